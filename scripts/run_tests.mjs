@@ -1,0 +1,47 @@
+// Runs the type check and every test file, then ends on one plain summary line for CI readers.
+// Node 20's test runner expands no globs, so the files are collected here.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { run } from 'node:test';
+import { spec } from 'node:test/reporters';
+
+const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
+
+function collect(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...collect(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+let files = collect(join(root, 'test'));
+if (only.length) files = files.filter((f) => only.some((o) => relative(root, f).includes(o)));
+
+let tscFailed = 0;
+if (!only.length) {
+  const tsc = spawnSync(join(root, 'node_modules/.bin/tsc'), ['--noEmit', '-p', root], { stdio: 'inherit' });
+  if (tsc.status !== 0) {
+    tscFailed = 1;
+    console.error('tsc --noEmit failed');
+  }
+}
+
+let passed = 0;
+let failed = 0;
+const stream = run({ files, concurrency: 4, timeout: 10 * 60_000 });
+stream.on('test:pass', (ev) => { if (ev.details?.type !== 'suite') passed++; });
+stream.on('test:fail', (ev) => { if (ev.details?.type !== 'suite') failed++; });
+stream.compose(spec).pipe(process.stdout);
+stream.on('end', () => {
+  const total = failed + tscFailed;
+  setImmediate(() => {
+    console.log(`\n${passed + (only.length ? 0 : 1 - tscFailed)} passed, ${total} failed`);
+    process.exitCode = total ? 1 : 0;
+  });
+});

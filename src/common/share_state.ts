@@ -1,0 +1,84 @@
+// The immutable snapshot of the running share; the record of all defaults is the idle state.
+
+import { SharedFile } from './shared_file.ts';
+
+export type Completions = ReadonlyMap<number, number>;
+
+export interface ShareStateInit {
+  active?: boolean;
+  ready?: boolean;
+  files?: readonly SharedFile[];
+  shareUrl?: string | null;
+  lanUrl?: string | null;
+  downloadBase?: string | null;
+  pin?: string | null;
+  secret?: string | null;
+  publicTried?: boolean;
+  completions?: Completions;
+}
+
+export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
+
+export class ShareState {
+  readonly active: boolean;
+  readonly ready: boolean;
+  readonly files: readonly SharedFile[];
+  readonly shareUrl: string | null;
+  readonly lanUrl: string | null;
+  readonly downloadBase: string | null;
+  readonly pin: string | null;
+  readonly secret: string | null;
+  readonly publicTried: boolean;
+  readonly completions: Completions;
+
+  constructor(init: ShareStateInit = {}) {
+    this.active = init.active ?? false;
+    this.ready = init.ready ?? false;
+    // A frozen list is already someone's published copy and can be shared; anything else is copied.
+    const files = init.files ?? [];
+    this.files = Object.isFrozen(files) ? files : Object.freeze([...files]);
+    this.shareUrl = init.shareUrl ?? null;
+    this.lanUrl = init.lanUrl ?? null;
+    this.downloadBase = init.downloadBase ?? null;
+    this.pin = init.pin ?? null;
+    this.secret = init.secret ?? null;
+    this.publicTried = init.publicTried ?? false;
+    this.completions = frozenMap(init.completions ?? new Map());
+    Object.freeze(this);
+  }
+
+  /** A given argument replaces its field; an absent one, or one given as null, keeps it. */
+  copyWith(c: ShareStateCopy = {}): ShareState {
+    return new ShareState({
+      active: this.active,
+      files: this.files,
+      ready: c.ready ?? this.ready,
+      shareUrl: c.shareUrl ?? this.shareUrl,
+      lanUrl: c.lanUrl ?? this.lanUrl,
+      downloadBase: c.downloadBase ?? this.downloadBase,
+      pin: c.pin ?? this.pin,
+      secret: c.secret ?? this.secret,
+      publicTried: c.publicTried ?? this.publicTried,
+      completions: c.completions ?? this.completions,
+    });
+  }
+
+  get totalSize(): number {
+    let sum = 0;
+    for (const f of this.files) sum += f.size;
+    return sum;
+  }
+}
+
+function refuse(): never {
+  throw new TypeError('published completions are read-only');
+}
+
+/** A map whose mutators throw, so a published count map can never change under its readers. */
+function frozenMap(src: Completions): Completions {
+  const m = new Map(src);
+  m.set = refuse;
+  m.delete = refuse;
+  m.clear = refuse;
+  return Object.freeze(m);
+}

@@ -1,0 +1,75 @@
+// Keeps the layers honest: common imports nothing of ours, host only common, ui only common and
+// type-only host, relay common and host, and nothing imports ui.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const src = join(root, 'src');
+
+type Layer = 'common' | 'host' | 'ui' | 'relay';
+const ALLOWED: Record<Layer, { value: Layer[]; type: Layer[] }> = {
+  common: { value: ['common'], type: ['common'] },
+  host: { value: ['common', 'host'], type: ['common', 'host'] },
+  ui: { value: ['common', 'ui'], type: ['common', 'ui', 'host'] },
+  relay: { value: ['common', 'host', 'relay'], type: ['common', 'host', 'relay'] },
+};
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const n of readdirSync(dir)) {
+    const p = join(dir, n);
+    if (statSync(p).isDirectory()) out.push(...files(p));
+    else if (/\.(ts|tsx|mts)$/.test(n)) out.push(p);
+  }
+  return out;
+}
+
+const layerOf = (file: string): Layer | null => {
+  const first = relative(src, file).split(sep)[0];
+  return first === 'common' || first === 'host' || first === 'ui' || first === 'relay' ? first : null;
+};
+
+// import/export ... from '...', import '...', and dynamic import('...').
+const IMPORT_RE = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
+
+export function violations(file: string, text: string): string[] {
+  const from = layerOf(file);
+  if (!from) return [];
+  const out: string[] = [];
+  for (const m of text.matchAll(IMPORT_RE)) {
+    const spec = m[4] ?? m[5];
+    if (!spec || !spec.startsWith('.')) continue;
+    const target = layerOf(resolve(dirname(file), spec));
+    const typeOnly = Boolean(m[2]);
+    if (!target) {
+      out.push(`${relative(root, file)}: imports ${spec} outside src layers`);
+      continue;
+    }
+    const allowed = typeOnly ? ALLOWED[from].type : ALLOWED[from].value;
+    if (!allowed.includes(target)) out.push(`${relative(root, file)}: ${from} may not ${typeOnly ? 'type-import' : 'import'} ${target} (${spec})`);
+  }
+  return out;
+}
+
+test('no layer imports one it may not', () => {
+  const bad = files(src).flatMap((f) => violations(f, readFileSync(f, 'utf8')));
+  assert.deepEqual(bad, []);
+});
+
+test('the check itself catches each forbidden direction', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['common/a.ts', "import { x } from '../host/b.ts';", true],
+    ['host/a.ts', "import { x } from '../ui/b.tsx';", true],
+    ['host/a.ts', "import { x } from '../relay/b.ts';", true],
+    ['ui/a.tsx', "import { x } from '../host/b.ts';", true],
+    ['ui/a.tsx', "import type { X } from '../host/b.ts';", false],
+    ['relay/a.ts', "import { x } from '../host/b.ts';", false],
+    ['relay/a.ts', "const m = await import('../ui/b.tsx');", true],
+    ['host/providers/a.ts', "export { y } from '../../common/c.ts';", false],
+  ];
+  for (const [file, text, bad] of cases) {
+    assert.equal(violations(join(src, file), text).length > 0, bad, `${file}: ${text}`);
+  }
+});
