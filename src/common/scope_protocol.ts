@@ -1,0 +1,74 @@
+// The wire shapes between the host's app-wide state holders and their mirrors in the UI tabs.
+// One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
+
+import type { SharedFileMap } from './shared_file.ts';
+
+/** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
+export interface ShareStateWire {
+  active: boolean;
+  ready: boolean;
+  files: SharedFileMap[];
+  shareUrl: string | null;
+  lanUrl: string | null;
+  downloadBase: string | null;
+  pin: string | null;
+  publicTried: boolean;
+  /** [file id, completed downloads] pairs; a file not named has 0. */
+  completions: Array<[number, number]>;
+}
+
+export interface HolderValues {
+  share: ShareStateWire;
+  selected: SharedFileMap[];
+  /** True while the keep-alive service runs: visible tabs then hold a screen wake lock. */
+  wakeLock: boolean;
+}
+
+export type HolderName = keyof HolderValues;
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  /** Bytes for files; 0 for directories. */
+  size: number;
+  hidden: boolean;
+}
+
+export interface DirListing {
+  path: string;
+  /** null at the file-system root. */
+  parent: string | null;
+  entries: DirEntry[];
+}
+
+/** Every RPC the UI may call, with its arguments and result. */
+export interface Methods {
+  'share.start': { args: [files: SharedFileMap[]]; result: null };
+  'share.stop': { args: []; result: null };
+  'selected.add': { args: [name: string, size: number, path: string]; result: null };
+  'selected.clear': { args: []; result: null };
+  'config.getHost': { args: []; result: string };
+  'config.getDeviceName': { args: []; result: string };
+  'config.setHost': { args: [text: string]; result: null };
+  'config.setDeviceName': { args: [text: string]; result: null };
+  'tessro.hello': { args: []; result: string };
+  /** The user's home directory, where the picker opens. */
+  'fs.home': { args: []; result: string };
+  /** Lists a directory; hidden entries are included and flagged, the UI filters them. */
+  'fs.list': { args: [path: string]; result: DirListing };
+}
+
+export type MethodName = keyof Methods;
+
+export type ClientMessage = { type: 'call'; id: number; method: MethodName; args: unknown[] };
+
+export type ServerMessage =
+  | { type: 'state'; holder: HolderName; value: HolderValues[HolderName] }
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; error: string };
+
+/** Path of the socket on the UI server; the per-launch token rides in the query as `t`. */
+export const SCOPE_SOCKET_PATH = '/ws';
+/** Query parameter and cookie name of the per-launch token. */
+export const SCOPE_TOKEN_PARAM = 't';
