@@ -1,0 +1,168 @@
+// The tunnel protocol between the relay library and the relay server: message shapes, limits,
+// time-outs and the length-prefixed JSON framing, kept in one place so docs/tunnel_protocol.md and
+// the Rust side have a single counterpart here.
+
+export const PROTOCOL_VERSION = 1;
+export const DEFAULT_TUNNEL_PORT = 7000;
+export const DEFAULT_HTTP_PORT = 8080;
+
+/** Any frame after the first on a connection, either direction. */
+export const MAX_FRAME = 64 * 1024;
+/** The first frame of a connection: a hello carries the whole file list. */
+export const MAX_HELLO_FRAME = 1024 * 1024;
+export const MIN_FRAME = 2;
+export const MAX_FILES = 10_000;
+export const MAX_NAME_CHARS = 1024;
+export const MAX_CODE_CHARS = 32;
+export const MAX_DEVICE_CHARS = 256;
+export const MAX_LAN_CHARS = 64;
+export const MAX_PIN_CHARS = 64;
+export const MAX_SECRET_CHARS = 256;
+
+export const FIRST_FRAME_TIMEOUT_MS = 10_000;
+export const OPEN_TIMEOUT_MS = 10_000;
+export const PING_INTERVAL_MS = 10_000;
+export const IDLE_TIMEOUT_MS = 30_000;
+/** How long a dropped share's public code stays reserved for its owner. */
+export const RESERVE_MS = 10 * 60_000;
+
+export const MAX_STREAMS_PER_TUNNEL = 32;
+export const MAX_TUNNELS_PER_ADDRESS = 16;
+export const MAX_PENDING_PER_ADDRESS = 64;
+export const HELLO_BURST = 30;
+export const HELLO_REFILL_MS = 2_000;
+
+export const PUBLIC_CODE_LENGTH = 10;
+/** Lower-case letters and digits without 0, 1, l and o: 32 symbols, 5 bits each. */
+export const PUBLIC_CODE_ALPHABET = '23456789abcdefghijkmnpqrstuvwxyz';
+
+export interface WireFile {
+  id: number;
+  name: string;
+  size: number;
+}
+
+export interface HelloMsg {
+  t: 'hello';
+  v: number;
+  code: string;
+  device: string;
+  lan: string;
+  pin: string;
+  secret: string;
+  files: WireFile[];
+  want: string | null;
+}
+export interface DataMsg { t: 'data'; sid: number; token: string }
+export interface FailMsg { t: 'fail'; sid: number; status: number }
+export interface LanMsg { t: 'lan'; lan: string }
+export interface PingMsg { t: 'ping' }
+export interface PongMsg { t: 'pong' }
+export interface ByeMsg { t: 'bye' }
+export interface WelcomeMsg { t: 'welcome'; public: string }
+export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
+export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number }
+export interface DoneMsg { t: 'done'; sid: number; ok: boolean }
+
+export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown';
+export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg;
+
+/** Thrown for any frame the peer must be disconnected for. */
+export class FrameError extends Error {
+  readonly code = 'FRAME_INVALID';
+}
+
+export function encodeFrame(msg: RelayMsg | LibMsg): Buffer {
+  const body = Buffer.from(JSON.stringify(msg), 'utf8');
+  const out = Buffer.allocUnsafe(4 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  body.copy(out, 4);
+  return out;
+}
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Incremental frame reader. The caller feeds socket chunks; the reader returns complete messages
+ * and, once asked to stop framing (a data connection switching to raw bytes), hands back the bytes
+ * that followed the last frame untouched.
+ */
+export class FrameReader {
+  private _buf: Buffer = Buffer.alloc(0);
+  private _count = 0;
+
+  push(chunk: Buffer): void {
+    this._buf = this._buf.length ? Buffer.concat([this._buf, chunk]) : chunk;
+  }
+
+  /** The next complete message, or null when more bytes are needed. Throws FrameError. */
+  next(): { t: string; [k: string]: unknown } | null {
+    if (this._buf.length < 4) return null;
+    const len = this._buf.readUInt32BE(0);
+    const limit = this._count === 0 ? MAX_HELLO_FRAME : MAX_FRAME;
+    // Checked before waiting for the body, so an oversized length never makes us buffer it.
+    if (len > limit || len < MIN_FRAME) throw new FrameError(`frame length ${len} out of bounds`);
+    if (this._buf.length < 4 + len) return null;
+    const body = this._buf.subarray(4, 4 + len);
+    this._buf = this._buf.subarray(4 + len);
+    this._count++;
+    let value: unknown;
+    try {
+      value = JSON.parse(_utf8.decode(body));
+    } catch {
+      throw new FrameError('frame is not UTF-8 JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FrameError('frame is not an object');
+    const t = (value as { t?: unknown }).t;
+    if (typeof t !== 'string') throw new FrameError('frame has no type');
+    return value as { t: string; [k: string]: unknown };
+  }
+
+  /** Bytes received after the last complete frame. */
+  rest(): Buffer {
+    const r = this._buf;
+    this._buf = Buffer.alloc(0);
+    return r;
+  }
+}
+
+function _str(v: unknown, max: number, min = 0): v is string {
+  return typeof v === 'string' && v.length >= min && v.length <= max;
+}
+
+function _nat(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+export function isPublicCode(s: unknown): s is string {
+  if (typeof s !== 'string' || s.length !== PUBLIC_CODE_LENGTH) return false;
+  for (const ch of s) if (!PUBLIC_CODE_ALPHABET.includes(ch)) return false;
+  return true;
+}
+
+/** Checks a hello; returns the refuse reason, or the normalised message (paths dropped). */
+export function checkHello(m: { [k: string]: unknown }): HelloMsg | RefuseReason {
+  if (m.v !== PROTOCOL_VERSION) return 'version';
+  if (!_str(m.code, MAX_CODE_CHARS, 1) || !_str(m.device, MAX_DEVICE_CHARS) || !_str(m.lan, MAX_LAN_CHARS)) return 'bad-hello';
+  if (!_str(m.pin, MAX_PIN_CHARS) || !_str(m.secret, MAX_SECRET_CHARS)) return 'bad-hello';
+  if (!(m.want === null || m.want === undefined || typeof m.want === 'string')) return 'bad-hello';
+  if (!Array.isArray(m.files) || m.files.length > MAX_FILES) return 'bad-hello';
+  const files: WireFile[] = [];
+  const seen = new Set<number>();
+  for (const f of m.files as unknown[]) {
+    if (typeof f !== 'object' || f === null) return 'bad-hello';
+    const { id, name, size } = f as { id?: unknown; name?: unknown; size?: unknown };
+    if (!_nat(id) || !_str(name, MAX_NAME_CHARS, 1) || !_nat(size) || seen.has(id)) return 'bad-hello';
+    seen.add(id);
+    files.push({ id, name, size });
+  }
+  return {
+    t: 'hello', v: PROTOCOL_VERSION, code: m.code, device: m.device, lan: m.lan, pin: m.pin, secret: m.secret,
+    files, want: typeof m.want === 'string' ? m.want : null,
+  };
+}
+
+export function isDataMsg(m: { [k: string]: unknown }): m is { t: 'data'; sid: number; token: string } {
+  return m.t === 'data' && _nat(m.sid) && typeof m.token === 'string' && m.token.length <= 64;
+}
