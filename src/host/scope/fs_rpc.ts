@@ -1,0 +1,85 @@
+// The picker's view of the host's file system: directory listings and the checks a picked path
+// must pass before it may be shared. Paths only, never a shell.
+
+import { constants } from 'node:fs';
+import { access, readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { DirEntry, DirListing } from '../../common/scope_protocol.ts';
+
+// Stat calls go to the thread pool; a few dozen at a time keeps a huge folder from queueing
+// thousands of them at once.
+const STAT_BATCH = 32;
+
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+function byName(a: DirEntry, b: DirEntry): number {
+  if (a.dir !== b.dir) return a.dir ? -1 : 1;
+  return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+function reason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT':
+      return '不存在';
+    case 'ENOTDIR':
+      return '不是文件夹';
+    case 'EACCES':
+    case 'EPERM':
+      return '没有权限';
+    default:
+      return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** Lists a folder: folders first, then files, each group by name; unreadable entries are left out. */
+export async function listDirectory(path: string): Promise<DirListing> {
+  if (!isAbsolute(path)) throw new Error(`无法打开文件夹: ${path}: 需要绝对路径`);
+  const dir = resolve(path);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    throw new Error(`无法打开文件夹: ${dir}: ${reason(err)}`);
+  }
+  const entries: DirEntry[] = [];
+  for (let i = 0; i < names.length; i += STAT_BATCH) {
+    const batch = names.slice(i, i + STAT_BATCH);
+    const found = await Promise.all(batch.map((name) => _entry(dir, name)));
+    for (const e of found) if (e) entries.push(e);
+  }
+  entries.sort(byName);
+  const parent = dirname(dir);
+  return { path: dir, parent: parent === dir ? null : parent, entries };
+}
+
+// stat, not lstat: a link to a folder opens like a folder. Sockets, pipes and devices are left
+// out because a share can only serve regular files.
+async function _entry(dir: string, name: string): Promise<DirEntry | null> {
+  const path = join(dir, name);
+  try {
+    const st = await stat(path);
+    if (!st.isDirectory() && !st.isFile()) return null;
+    const isDir = st.isDirectory();
+    return { name, path, dir: isDir, size: isDir ? 0 : st.size, hidden: name.startsWith('.') };
+  } catch {
+    return null;
+  }
+}
+
+/** Fails with a message naming the path unless it is an existing, readable regular file. */
+export async function checkShareable(path: string): Promise<void> {
+  if (!isAbsolute(path)) throw new Error(`无法分享: ${path}: 需要绝对路径`);
+  let st;
+  try {
+    st = await stat(path);
+  } catch (err) {
+    throw new Error(`无法分享: ${path}: ${reason(err)}`);
+  }
+  if (!st.isFile()) throw new Error(`无法分享: ${path}: 不是普通文件`);
+  try {
+    await access(path, constants.R_OK);
+  } catch (err) {
+    throw new Error(`无法分享: ${path}: ${reason(err)}`);
+  }
+}

@@ -1,0 +1,108 @@
+// The RPCs the UI may call over its socket: every argument is checked for type before anything
+// of the host is touched, and every failure comes back as a message rather than a dropped call.
+
+import type { MethodName, Methods } from '../../common/scope_protocol.ts';
+import { SharedFile } from '../protocol.ts';
+import { checkShareable, listDirectory } from './fs_rpc.ts';
+import type { ScopeServices } from './scope_services.ts';
+
+/** A call the UI got wrong: bad method, argument count or type. */
+export class RpcArgumentError extends Error {
+  readonly code = 'ERR_SCOPE_ARGUMENT';
+}
+
+type Handler<M extends MethodName> = (s: ScopeServices, args: unknown[]) => Promise<Methods[M]['result']> | Methods[M]['result'];
+
+function arity(args: unknown[], n: number, method: string): void {
+  if (args.length !== n) throw new RpcArgumentError(`${method}: expected ${n} argument(s), got ${args.length}`);
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new RpcArgumentError(`${what} must be a string`);
+  return v;
+}
+
+function count(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new RpcArgumentError(`${what} must be a non-negative integer`);
+  return v;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Turns the UI's file maps into records, refusing anything a share could not serve. */
+async function sharedFiles(v: unknown): Promise<SharedFile[]> {
+  if (!Array.isArray(v)) throw new RpcArgumentError('share.start: files must be a list');
+  const seen = new Set<number>();
+  const out: SharedFile[] = [];
+  for (const [i, m] of v.entries()) {
+    if (!isRecord(m)) throw new RpcArgumentError(`share.start: file ${i} must be an object`);
+    const id = count(m.id, `share.start: file ${i} id`);
+    // Ids key the file links and the download counts, so two files with one id would shadow each other.
+    if (seen.has(id)) throw new RpcArgumentError(`share.start: file id ${id} appears twice`);
+    seen.add(id);
+    const name = str(m.name, `share.start: file ${i} name`);
+    const size = count(m.size, `share.start: file ${i} size`);
+    const path = str(m.path, `share.start: file ${i} path`);
+    const kind = m.kind === undefined ? 'file' : str(m.kind, `share.start: file ${i} kind`);
+    if (m.text !== undefined && m.text !== null) str(m.text, `share.start: file ${i} text`);
+    const text = typeof m.text === 'string' ? m.text : null;
+    out.push(new SharedFile({ id, name, size, path, kind, text }));
+  }
+  for (const f of out) await checkShareable(f.path);
+  return out;
+}
+
+const handlers: { [M in MethodName]: Handler<M> } = {
+  'share.start': async (s, a) => {
+    arity(a, 1, 'share.start');
+    const files = await sharedFiles(a[0]);
+    await s.controller.start(files);
+    return null;
+  },
+  'share.stop': (s, a) => {
+    arity(a, 0, 'share.stop');
+    s.controller.stop();
+    return null;
+  },
+  'selected.add': (s, a) => {
+    arity(a, 3, 'selected.add');
+    s.selected.add(str(a[0], 'name'), count(a[1], 'size'), str(a[2], 'path'));
+    return null;
+  },
+  'selected.clear': (s, a) => {
+    arity(a, 0, 'selected.clear');
+    s.selected.clear();
+    return null;
+  },
+  'config.getHost': (s, a) => (arity(a, 0, 'config.getHost'), s.config.getHost()),
+  'config.getDeviceName': (s, a) => (arity(a, 0, 'config.getDeviceName'), s.config.getDeviceName()),
+  'config.setHost': async (s, a) => {
+    arity(a, 1, 'config.setHost');
+    await s.config.setHost(str(a[0], 'text'));
+    return null;
+  },
+  'config.setDeviceName': async (s, a) => {
+    arity(a, 1, 'config.setDeviceName');
+    await s.config.setDeviceName(str(a[0], 'text'));
+    return null;
+  },
+  'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),
+  'fs.home': (s, a) => (arity(a, 0, 'fs.home'), s.home()),
+  'fs.list': (_s, a) => (arity(a, 1, 'fs.list'), listDirectory(str(a[0], 'path'))),
+};
+
+export function isMethodName(v: unknown): v is MethodName {
+  return typeof v === 'string' && Object.hasOwn(handlers, v);
+}
+
+/** Runs one call; a thrown error of any kind becomes its message. */
+export async function dispatch(services: ScopeServices, method: MethodName, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  try {
+    const value = await (handlers[method] as Handler<MethodName>)(services, args);
+    return { ok: true, value: value ?? null };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

@@ -1,0 +1,110 @@
+// Carries the host's app-wide holders to every open UI tab and the tabs' calls back: each socket
+// gets the current value of every holder when it opens, then every publication, so several tabs
+// follow one share.
+
+import type { WebSocket } from 'ws';
+import type { ShareState } from '../../common/share_state.ts';
+import type { SharedFile } from '../protocol.ts';
+import type { HolderName, HolderValues, ServerMessage, ShareStateWire } from '../../common/scope_protocol.ts';
+import { dispatch, isMethodName } from './rpc_methods.ts';
+import type { ScopeServices } from './scope_services.ts';
+
+// A tab that stops reading must not make the host buffer state for it without end.
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+/** The share as the UI may see it: everything but the signing secret. */
+export function shareStateWire(s: ShareState): ShareStateWire {
+  return {
+    active: s.active,
+    ready: s.ready,
+    files: s.files.map((f) => f.toMap()),
+    shareUrl: s.shareUrl,
+    lanUrl: s.lanUrl,
+    downloadBase: s.downloadBase,
+    pin: s.pin,
+    publicTried: s.publicTried,
+    completions: [...s.completions.entries()],
+  };
+}
+
+function selectedWire(files: readonly SharedFile[]) {
+  return files.map((f) => f.toMap());
+}
+
+export class ScopeBridge {
+  private readonly _sockets = new Set<WebSocket>();
+  private readonly _unsubscribe: Array<() => void> = [];
+
+  constructor(private readonly _services: ScopeServices) {
+    const s = _services;
+    this._unsubscribe.push(
+      s.controller.subscribe((v) => this._broadcast('share', shareStateWire(v))),
+      s.selected.subscribe((v) => this._broadcast('selected', selectedWire(v))),
+      s.wakeLock.subscribe((v) => this._broadcast('wakeLock', v)),
+    );
+  }
+
+  get socketCount(): number {
+    return this._sockets.size;
+  }
+
+  /** Takes over an accepted socket: sends every holder's value now, then follows them. */
+  attach(ws: WebSocket): void {
+    this._sockets.add(ws);
+    ws.on('close', () => this._sockets.delete(ws));
+    ws.on('error', () => this._sockets.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return void ws.close(1003, 'text frames only');
+      void this._onMessage(ws, data.toString());
+    });
+    const s = this._services;
+    this._send(ws, { type: 'state', holder: 'share', value: shareStateWire(s.controller.state) });
+    this._send(ws, { type: 'state', holder: 'selected', value: selectedWire(s.selected.state) });
+    this._send(ws, { type: 'state', holder: 'wakeLock', value: s.wakeLock.state });
+  }
+
+  /** Stops following the holders and closes every socket. */
+  close(): void {
+    for (const u of this._unsubscribe.splice(0)) u();
+    for (const ws of this._sockets) ws.close(1001, 'host stopping');
+    this._sockets.clear();
+  }
+
+  private async _onMessage(ws: WebSocket, text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return void ws.close(1007, 'not JSON');
+    }
+    const m = msg as { type?: unknown; id?: unknown; method?: unknown; args?: unknown };
+    if (typeof msg !== 'object' || msg === null || m.type !== 'call' || !Number.isSafeInteger(m.id)) {
+      // Without a usable id there is nobody to answer; the tab is not speaking our protocol.
+      return void ws.close(1008, 'not a call');
+    }
+    const id = m.id as number;
+    if (!isMethodName(m.method)) return this._send(ws, { type: 'result', id, ok: false, error: `unknown method: ${String(m.method)}` });
+    if (!Array.isArray(m.args)) return this._send(ws, { type: 'result', id, ok: false, error: `${m.method}: args must be a list` });
+    const r = await dispatch(this._services, m.method, m.args);
+    this._send(ws, { type: 'result', id, ...r });
+  }
+
+  private _broadcast<H extends HolderName>(holder: H, value: HolderValues[H]): void {
+    const text = JSON.stringify({ type: 'state', holder, value } satisfies ServerMessage);
+    for (const ws of this._sockets) this._sendText(ws, text);
+  }
+
+  private _send(ws: WebSocket, msg: ServerMessage): void {
+    this._sendText(ws, JSON.stringify(msg));
+  }
+
+  private _sendText(ws: WebSocket, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      ws.terminate();
+      this._sockets.delete(ws);
+      return;
+    }
+    ws.send(text);
+  }
+}

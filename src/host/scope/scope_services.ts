@@ -1,0 +1,41 @@
+// What the UI bridge reaches in the host: the app-wide holders and the few services the screens
+// call. Kept as an interface so the bridge names no singleton; the app wires the real ones.
+
+import type { StateHolder } from '../../common/state_holder.ts';
+import type { ShareState } from '../../common/share_state.ts';
+import type { SharedFile } from '../protocol.ts';
+
+/** The share controller as the UI uses it: watch its state, start and stop. */
+export interface ScopeShareController {
+  readonly state: ShareState;
+  subscribe(listener: (value: ShareState) => void): () => void;
+  start(files: readonly SharedFile[]): Promise<void>;
+  stop(): void;
+}
+
+/** The picked-files holder as the UI uses it. */
+export interface ScopeSelectedFiles {
+  readonly state: readonly SharedFile[];
+  subscribe(listener: (value: readonly SharedFile[]) => void): () => void;
+  add(name: string, size: number, path: string): void;
+  clear(): void;
+}
+
+export interface ScopeConfig {
+  getHost(): Promise<string>;
+  getDeviceName(): Promise<string>;
+  setHost(text: string): Promise<void>;
+  setDeviceName(text: string): Promise<void>;
+}
+
+export interface ScopeServices {
+  controller: ScopeShareController;
+  selected: ScopeSelectedFiles;
+  /** True while the keep-alive service runs. */
+  wakeLock: Pick<StateHolder<boolean>, 'state' | 'subscribe'>;
+  config: ScopeConfig;
+  /** The relay library's self-test; throws the loader's error when the library is missing. */
+  hello(): string;
+  /** Where the picker opens. */
+  home(): string;
+}
