@@ -1,0 +1,72 @@
+// The keep-alive facility on Android under Termux: an ongoing notification with a fixed id, and
+// Termux's wake lock (which holds the processor and the Wi-Fi awake) while the share runs.
+
+import {
+  runCommand,
+  type KeepAliveFacility,
+  type KeepAliveSettings,
+  type PermissionStatus,
+  type ServiceType,
+} from './keepalive_facility.ts';
+
+export class TermuxFacility implements KeepAliveFacility {
+  readonly name = 'termux';
+  private _settings: KeepAliveSettings | null = null;
+  private _running = false;
+  private readonly _run: typeof runCommand;
+
+  constructor(run: typeof runCommand = runCommand) {
+    this._run = run;
+  }
+
+  configure(settings: KeepAliveSettings): void {
+    this._settings = settings;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running;
+  }
+
+  async startService(_type: ServiceType, title: string, text: string): Promise<void> {
+    this._running = true;
+    if (this._settings?.allowWakeLock ?? true) await this._run('termux-wake-lock', []);
+    await this._notify(title, text);
+  }
+
+  async updateService(title: string, text: string): Promise<void> {
+    if (this._running) await this._notify(title, text);
+  }
+
+  async stopService(): Promise<void> {
+    this._running = false;
+    await this._run('termux-notification-remove', [this._id()]);
+    if (this._settings?.allowWakeLock ?? true) await this._run('termux-wake-unlock', []);
+  }
+
+  // Termux:API has no way to ask about either; Termux itself holds both for its users.
+  async notificationPermission(): Promise<PermissionStatus> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<void> {}
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<void> {}
+
+  private _id(): string {
+    return this._settings?.channelId ?? 'ferrydock_share';
+  }
+
+  /** The same id every time, so an update replaces the notification instead of adding one. */
+  private async _notify(title: string, text: string): Promise<void> {
+    const args = ['--id', this._id(), '--ongoing', '--title', title, '--content', text];
+    // Low priority and neither sound nor vibration are termux-notification's defaults except
+    // the priority, so only that one is spelled out.
+    if ((this._settings?.priority ?? -1) < 0) args.push('--priority', 'low');
+    if (this._settings?.sound) args.push('--sound');
+    await this._run('termux-notification', args);
+  }
+}
