@@ -1,0 +1,203 @@
+// The page stack over a browser-like session history: push, pop (the back button), go, forward
+// and reload, with the history's asynchronous traversal imitated by a fake window.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { StackRouter, locationFromHash, type RouterWindow } from '../../src/ui/routing/stack_router.ts';
+
+interface Entry {
+  url: string;
+  state: unknown;
+}
+
+/** A session history as browsers keep it: pushState drops forward entries, go() traverses later. */
+class FakeWindow implements RouterWindow {
+  entries: Entry[];
+  index = 0;
+  private _listeners = new Set<(ev: { state: unknown }) => void>();
+
+  constructor(url = '/') {
+    this.entries = [{ url, state: null }];
+  }
+
+  get current(): Entry {
+    return this.entries[this.index];
+  }
+
+  readonly history = {
+    get state(): unknown {
+      return win().current.state;
+    },
+    pushState: (data: unknown, _u: string, url?: string) => {
+      this.entries.splice(this.index + 1);
+      this.entries.push({ url: this._resolve(url), state: structuredClone(data) });
+      this.index++;
+    },
+    replaceState: (data: unknown, _u: string, url?: string) => {
+      this.entries[this.index] = { url: this._resolve(url), state: structuredClone(data) };
+    },
+    go: (delta: number) => {
+      const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      if (to === this.index) return;
+      setTimeout(() => {
+        this.index = to;
+        for (const l of [...this._listeners]) l({ state: this.current.state });
+      }, 1);
+    },
+  };
+
+  get location() {
+    const u = new URL(this.current.url, 'http://127.0.0.1');
+    return { hash: u.hash, pathname: u.pathname, search: u.search };
+  }
+
+  addEventListener(_t: 'popstate', l: (ev: { state: unknown }) => void): void {
+    this._listeners.add(l);
+  }
+
+  removeEventListener(_t: 'popstate', l: (ev: { state: unknown }) => void): void {
+    this._listeners.delete(l);
+  }
+
+  /** The user edits the fragment by hand: a new entry without state. */
+  typeHash(hash: string): void {
+    this.entries.splice(this.index + 1);
+    this.entries.push({ url: this.location.pathname + hash, state: null });
+    this.index++;
+    for (const l of [...this._listeners]) l({ state: null });
+  }
+
+  private _resolve(url?: string): string {
+    if (url === undefined) return this.current.url;
+    const u = new URL(url, new URL(this.current.url, 'http://127.0.0.1'));
+    return u.pathname + u.search + u.hash;
+  }
+}
+
+let active: FakeWindow;
+const win = () => active;
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const locs = (r: StackRouter) => r.stack.map((e) => e.location);
+
+function make(url = '/') {
+  active = new FakeWindow(url);
+  const router = new StackRouter(active);
+  return { w: active, router };
+}
+
+test('fragments map to locations, the empty one to the root', () => {
+  for (const [hash, want] of [['', '/'], ['#', '/'], ['#/', '/'], ['#/share', '/share'], ['#settings', '/settings']]) {
+    assert.equal(locationFromHash(hash), want, hash);
+  }
+});
+
+test('starts with the location of the URL alone and records it in the entry', () => {
+  const { w, router } = make('/');
+  assert.deepEqual(locs(router), ['/']);
+  assert.equal(w.entries.length, 1);
+  const { router: r2 } = make('/#/nowhere');
+  assert.deepEqual(locs(r2), ['/nowhere']);
+});
+
+test('push adds a history entry; back pops it and keeps the screen below', async () => {
+  const { w, router } = make();
+  const homeKey = router.stack[0].key;
+  router.push('/share');
+  assert.deepEqual(locs(router), ['/', '/share']);
+  assert.equal(w.entries.length, 2);
+  assert.equal(w.current.url, '/#/share');
+  assert.ok(router.canPop);
+  router.pop();
+  await settle();
+  assert.deepEqual(locs(router), ['/']);
+  assert.equal(router.stack[0].key, homeKey, 'the home screen lives on');
+  assert.equal(router.canPop, false);
+  router.pop();
+  await settle();
+  assert.deepEqual(locs(router), ['/'], 'pop at the root does nothing');
+});
+
+test('go replaces the stack and back cannot return to the replaced page', async () => {
+  const { w, router } = make();
+  router.push('/share');
+  router.push('/settings');
+  router.go('/');
+  assert.deepEqual(locs(router), ['/'], 'the screen changes at once');
+  await settle();
+  assert.equal(w.index, 0, 'the history walked back to the first entry');
+  assert.equal(w.current.url, '/');
+  // Back has nowhere to go; forward reaches a stale entry and is walked straight back.
+  w.history.go(-1);
+  await settle();
+  w.history.go(1);
+  await settle();
+  await settle();
+  assert.equal(w.index, 0);
+  assert.deepEqual(locs(router), ['/']);
+  // A push after the go drops the stale forward entries.
+  router.push('/settings');
+  assert.equal(w.entries.length, 2);
+  assert.deepEqual(locs(router), ['/', '/settings']);
+});
+
+test('a push made while a go is walking back lands on top of the new stack', async () => {
+  const { w, router } = make();
+  router.push('/share');
+  router.go('/');
+  router.push('/settings');
+  await settle();
+  assert.deepEqual(locs(router), ['/', '/settings']);
+  assert.equal(w.entries.length, 2);
+  assert.equal(w.index, 1);
+});
+
+test('go from the root replaces its entry without walking', () => {
+  const { w, router } = make('/#/nowhere');
+  router.go('/');
+  assert.deepEqual(locs(router), ['/']);
+  assert.equal(w.entries.length, 1);
+  assert.equal(w.current.url, '/');
+});
+
+test('forward after a back re-enters the page as a new screen', async () => {
+  const { w, router } = make();
+  router.push('/share');
+  const shareKey = router.stack[1].key;
+  router.pop();
+  await settle();
+  w.history.go(1);
+  await settle();
+  assert.deepEqual(locs(router), ['/', '/share']);
+  assert.notEqual(router.stack[1].key, shareKey);
+});
+
+test('a reload restores the stack from the entry', async () => {
+  const { w, router } = make();
+  router.push('/settings');
+  router.dispose();
+  const again = new StackRouter(w);
+  assert.deepEqual(locs(again), ['/', '/settings']);
+  again.pop();
+  await settle();
+  assert.deepEqual(locs(again), ['/']);
+});
+
+test('a fragment typed by hand is pushed', async () => {
+  const { w, router } = make();
+  w.typeHash('#/settings');
+  assert.deepEqual(locs(router), ['/', '/settings']);
+  router.pop();
+  await settle();
+  assert.deepEqual(locs(router), ['/']);
+});
+
+test('listeners hear every change of the stack', async () => {
+  const { router } = make();
+  let calls = 0;
+  const off = router.subscribe(() => calls++);
+  router.push('/share');
+  router.pop();
+  await settle();
+  off();
+  router.push('/settings');
+  assert.equal(calls, 2);
+});
