@@ -1,0 +1,154 @@
+// The one place that knows the C side of the relay library: koffi types and the signatures of its
+// seven entry points, the loader, the C heap and the copy of returned bytes, so that the bridge
+// above deals only in texts, integers and ownership.
+import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
+
+/** A C pointer as koffi hands it over: a BigInt, or null for NULL. */
+export type CPointer = bigint | null;
+
+/** The errors of the bridge; `code` is stable for callers that branch on it. */
+export class TessroError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+    this.code = code;
+  }
+}
+
+/** The library could not be opened anywhere; the message carries each loader error. */
+export class TessroLoadError extends TessroError {
+  constructor(message: string) {
+    super('TESSRO_LOAD_FAILED', message);
+  }
+}
+
+/** The library is open but lacks an entry point. */
+export class TessroSymbolError extends TessroError {
+  constructor(symbol: string, cause: unknown) {
+    super('TESSRO_SYMBOL_MISSING', `libtessro.so has no ${symbol}: ${errorText(cause)}`, { cause });
+  }
+}
+
+/** A returned text was a null pointer or not UTF-8. */
+export class TessroTextError extends TessroError {
+  constructor(message: string) {
+    super('TESSRO_BAD_TEXT', message);
+  }
+}
+
+/** The C heap could not give a buffer for an argument. */
+export class TessroHeapError extends TessroError {
+  constructor(message: string) {
+    super('TESSRO_NO_MEMORY', message);
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// Texts in both directions are declared as opaque pointers, never as koffi's `char *`/`str`:
+// a returned text must stay a pointer so it can go back to TessroFree after a strict copy, and
+// arguments are our own malloc'd buffers whose release we control.
+const TEXT = koffi.pointer(koffi.opaque());
+
+/** The bound entry points, as the bridge calls them. */
+export interface TessroFunctions {
+  hello: () => CPointer;
+  free: (text: CPointer) => void;
+  start: (a1: bigint, a2: bigint, a3: bigint, a4: bigint, a5: bigint, a6: bigint, a7: bigint) => number;
+  stop: () => void;
+  updateLan: (lan: bigint) => number;
+  progress: () => CPointer;
+  currentCode: () => CPointer;
+}
+
+export type EntryName = keyof TessroFunctions;
+
+const ENTRY_POINTS: Record<EntryName, { symbol: string; result: string | TypeObject; args: TypeObject[] }> = {
+  hello: { symbol: 'TessroHello', result: TEXT, args: [] },
+  free: { symbol: 'TessroFree', result: 'void', args: [TEXT] },
+  start: { symbol: 'TessroStart', result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
+  stop: { symbol: 'TessroStop', result: 'void', args: [] },
+  updateLan: { symbol: 'TessroUpdateLan', result: 'int32_t', args: [TEXT] },
+  progress: { symbol: 'TessroProgress', result: TEXT, args: [] },
+  currentCode: { symbol: 'TessroCurrentCode', result: TEXT, args: [] },
+};
+
+export function symbolOf(name: EntryName): string {
+  return ENTRY_POINTS[name].symbol;
+}
+
+/** Opens a shared library by path or bare name; the error carries the loader's own text. */
+export function loadLibrary(path: string): LibraryHandle {
+  try {
+    return koffi.load(path);
+  } catch (e) {
+    // koffi puts its own prefix before dlerror()'s text; the user wants the loader's words.
+    throw new Error(errorText(e).replace(/^Failed to load shared library:\s*/, ''));
+  }
+}
+
+/** Looks up one entry point and binds it to its signature. */
+export function bindEntry<K extends EntryName>(lib: LibraryHandle, name: K): TessroFunctions[K] {
+  const { symbol, result, args } = ENTRY_POINTS[name];
+  try {
+    return lib.func(symbol, result, args) as unknown as TessroFunctions[K];
+  } catch (e) {
+    throw new TessroSymbolError(symbol, e);
+  }
+}
+
+/** The C heap that argument buffers come from. */
+export interface CHeap {
+  malloc(size: number): CPointer;
+  free(ptr: bigint): void;
+}
+
+interface Libc extends CHeap {
+  strlen(ptr: bigint): number | bigint;
+}
+
+// glibc's soname first; bionic (Android) and musl answer to the plain name.
+const LIBC_NAMES = ['libc.so.6', 'libc.so', 'libSystem.B.dylib'];
+let _libc: Libc | undefined;
+
+function libc(): Libc {
+  if (_libc) return _libc;
+  const failures: string[] = [];
+  for (const name of LIBC_NAMES) {
+    let lib: LibraryHandle;
+    try {
+      lib = koffi.load(name);
+    } catch (e) {
+      failures.push(`${name}: ${errorText(e)}`);
+      continue;
+    }
+    const malloc = lib.func('malloc', 'void *', ['size_t']);
+    const free = lib.func('free', 'void', ['void *']);
+    const strlen = lib.func('strlen', 'size_t', ['void *']);
+    _libc = { malloc: (n) => malloc(n), free: (p) => free(p), strlen: (p) => strlen(p) };
+    return _libc;
+  }
+  throw new TessroHeapError(`cannot load the C library: ${failures.join('; ')}`);
+}
+
+/** libc's malloc and free. */
+export function libcHeap(): CHeap {
+  const c = libc();
+  return { malloc: (n) => c.malloc(n), free: (p) => c.free(p) };
+}
+
+/** Writes bytes and a NUL into a buffer of at least bytes.length + 1 bytes. */
+export function writeCString(ptr: bigint, bytes: Uint8Array): void {
+  const view = new Uint8Array(koffi.view(ptr, bytes.length + 1));
+  view.set(bytes);
+  view[bytes.length] = 0;
+}
+
+/** A copy of the bytes before the first NUL at ptr. */
+export function copyCString(ptr: bigint): Uint8Array {
+  const len = Number(libc().strlen(ptr));
+  return new Uint8Array(koffi.view(ptr, len)).slice();
+}

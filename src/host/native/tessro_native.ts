@@ -1,0 +1,171 @@
+// The application's only contact with the relay library libtessro.so: loads it on first use,
+// binds each entry point when first needed, and owns every byte that crosses the boundary
+// (arguments malloc'd and freed around each call, returned texts copied and handed back).
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LibraryHandle } from 'koffi';
+import {
+  bindEntry,
+  copyCString,
+  errorText,
+  libcHeap,
+  loadLibrary,
+  symbolOf,
+  TessroHeapError,
+  TessroLoadError,
+  TessroTextError,
+  writeCString,
+  type CHeap,
+  type CPointer,
+  type EntryName,
+  type TessroFunctions,
+} from './tessro_ffi.ts';
+
+export { TessroError, TessroHeapError, TessroLoadError, TessroSymbolError, TessroTextError, type CHeap } from './tessro_ffi.ts';
+
+const LIB_NAME = 'libtessro.so';
+// The build output of native/tessro, found from this module's place in the tree.
+const BUILD_OUTPUT = fileURLToPath(new URL('../../../native/tessro/target/release/libtessro.so', import.meta.url));
+
+const encoder = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF: the copy is the library's text byte for byte.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+type Member = `_${EntryName}`;
+
+// Everything is static and reached through the class name, never `this`, so that callers may
+// pass the class around as an object or take single wrappers off it.
+export class TessroNative {
+  static _lib: LibraryHandle | undefined;
+  static _hello: TessroFunctions['hello'] | undefined;
+  static _free: TessroFunctions['free'] | undefined;
+  static _start: TessroFunctions['start'] | undefined;
+  static _stop: TessroFunctions['stop'] | undefined;
+  static _updateLan: TessroFunctions['updateLan'] | undefined;
+  static _progress: TessroFunctions['progress'] | undefined;
+  static _currentCode: TessroFunctions['currentCode'] | undefined;
+  /** Where argument buffers come from; libc unless a test wraps it to watch the releases. */
+  static _heap: CHeap | undefined;
+
+  /** The library's self-test text. */
+  static hello(): string {
+    return TessroNative._takeText('hello');
+  }
+
+  /** Starts the relay share; 0 means under way. The seven texts are only lent for the call. */
+  static start(tunnel: string, code: string, device: string, lan: string, pin: string, secret: string, files: string): number {
+    return TessroNative._withTexts([tunnel, code, device, lan, pin, secret, files], (p) =>
+      TessroNative._fn('start')(p[0], p[1], p[2], p[3], p[4], p[5], p[6]));
+  }
+
+  /** Ends whatever relay share runs; harmless when none does. */
+  static stop(): void {
+    TessroNative._fn('stop')();
+  }
+
+  /** Tells the library the share's new LAN address text. */
+  static updateLan(lan: string): number {
+    return TessroNative._withTexts([lan], (p) => TessroNative._fn('updateLan')(p[0]));
+  }
+
+  /** The progress report, a JSON text. */
+  static progress(): string {
+    return TessroNative._takeText('progress');
+  }
+
+  /** The public code of the latest start, or the empty text while there is none. */
+  static currentCode(): string {
+    return TessroNative._takeText('currentCode');
+  }
+
+  /**
+   * Opens the library: the app's own native library first (FERRYDOCK_NATIVE_DIR when set, else
+   * the build output), then the system loader by bare name. A process cannot widen the loader's
+   * path for itself (LD_LIBRARY_PATH is read at start-up), hence the explicit first path.
+   */
+  static _open(): LibraryHandle {
+    const dir = process.env.FERRYDOCK_NATIVE_DIR;
+    const candidates = [dir ? join(dir, LIB_NAME) : BUILD_OUTPUT, LIB_NAME];
+    const failures: string[] = [];
+    for (const path of candidates) {
+      try {
+        return loadLibrary(path);
+      } catch (e) {
+        failures.push(`${path}: ${errorText(e)}`);
+      }
+    }
+    throw new TessroLoadError(`cannot load ${LIB_NAME} (${failures.join('; ')})`);
+  }
+
+  /** Drops the handles so the next call loads afresh; for tests only. */
+  static _reset(): void {
+    TessroNative._lib = undefined;
+    TessroNative._hello = undefined;
+    TessroNative._free = undefined;
+    TessroNative._start = undefined;
+    TessroNative._stop = undefined;
+    TessroNative._updateLan = undefined;
+    TessroNative._progress = undefined;
+    TessroNative._currentCode = undefined;
+    TessroNative._heap = undefined;
+  }
+
+  // A member that failed to be made stays unset, so the next call tries again from the start.
+  static _fn<K extends EntryName>(name: K): TessroFunctions[K] {
+    const key = `_${name}` as Member;
+    const have = TessroNative[key] as TessroFunctions[K] | undefined;
+    if (have) return have;
+    TessroNative._lib ??= TessroNative._open();
+    const made = bindEntry(TessroNative._lib, name);
+    (TessroNative as unknown as Record<Member, unknown>)[key] = made;
+    return made;
+  }
+
+  /**
+   * Calls with every text in a malloc'd NUL-terminated UTF-8 buffer, all made before the call in
+   * argument order, and frees them all afterwards, also when opening, binding or the call fails.
+   */
+  static _withTexts(texts: string[], call: (ptrs: bigint[]) => number): number {
+    for (const t of texts) if (typeof t !== 'string') throw new TypeError(`libtessro arguments must be texts, got ${typeof t}`);
+    const heap = (TessroNative._heap ??= libcHeap());
+    const ptrs: bigint[] = [];
+    try {
+      for (const t of texts) {
+        const bytes = encoder.encode(t);
+        const ptr = heap.malloc(bytes.length + 1);
+        if (ptr === null || ptr === 0n) throw new TessroHeapError(`malloc(${bytes.length + 1}) failed`);
+        ptrs.push(ptr);
+        writeCString(ptr, bytes);
+      }
+      return call(ptrs) | 0;
+    } finally {
+      for (const p of ptrs) heap.free(p);
+    }
+  }
+
+  /** Calls a text-returning entry point, copies the text and hands the pointer back once. */
+  static _takeText(name: 'hello' | 'progress' | 'currentCode'): string {
+    const ptr = TessroNative._fn(name)();
+    let text: string | undefined;
+    let failure: unknown;
+    try {
+      text = TessroNative._copy(ptr, symbolOf(name));
+    } catch (e) {
+      failure = e;
+    }
+    // Bound only now, at the first returned text: a library lacking it still lets the copy fail
+    // or succeed first, and the error then says why the text could not be given back.
+    TessroNative._fn('free')(ptr);
+    if (failure !== undefined) throw failure;
+    return text as string;
+  }
+
+  static _copy(ptr: CPointer, symbol: string): string {
+    if (ptr === null || ptr === 0n) throw new TessroTextError(`${symbol} returned a null pointer`);
+    try {
+      return decoder.decode(copyCString(ptr));
+    } catch (e) {
+      throw new TessroTextError(`${symbol} returned a text that is not UTF-8: ${errorText(e)}`);
+    }
+  }
+}
