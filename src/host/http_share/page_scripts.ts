@@ -1,0 +1,75 @@
+// The browser scripts of the download and prompt pages. Plain ES5-level script text, since the
+// receiver's browser can be anything; the texts they show come from the page's message table T.
+
+export const DOWNLOAD_SCRIPT = `<script>
+// The LAN page is plain HTTP, which the browser does not count as a secure context, so
+// navigator.clipboard is undefined there and calling it directly would throw a TypeError with no
+// feedback to the user. The legacy copy through a temporary textarea does work over plain HTTP,
+// as long as it runs inside the click.
+function copyText(t) {
+  if (navigator.clipboard && navigator.clipboard.writeText) return navigator.clipboard.writeText(t);
+  return new Promise(function (resolve, reject) {
+    var ta = document.createElement('textarea');
+    ta.value = t;
+    ta.setAttribute('readonly', '');
+    ta.style.position = 'fixed';
+    ta.style.top = '-9999px';
+    ta.style.left = '0';
+    document.body.appendChild(ta);
+    ta.select();
+    ta.setSelectionRange(0, t.length);
+    var ok = false;
+    try { ok = document.execCommand('copy'); } catch (e) { ok = false; }
+    document.body.removeChild(ta);
+    if (ok) resolve(); else reject(new Error('copy failed'));
+  });
+}
+// The server routes by the id alone; the name segment is there for people to recognise the link
+// and for download tools to name the file at once. Relative, so it resolves under /{code}/.
+function furl(id, name, q) {
+  return 'f/' + id + '/' + encodeURIComponent(name) + (q ? '?' + q : '');
+}
+function _absUrl(b) {
+  return new URL(furl(b.getAttribute('data-id'), b.getAttribute('data-name'), b.getAttribute('data-q')), location.href).href;
+}
+// Shows a label for a while, then the button's own label again. The own label is remembered once,
+// so a second click during the pause cannot make the temporary label stick.
+function _flash(b, text, ms, back) {
+  if (b._ownLabel === undefined) b._ownLabel = b.textContent;
+  clearTimeout(b._flashTimer);
+  b.textContent = text;
+  b._flashTimer = setTimeout(function () { b.textContent = back === undefined ? b._ownLabel : back; }, ms);
+}
+function dl(b) {
+  var a = document.createElement('a');
+  a.href = furl(b.getAttribute('data-id'), b.getAttribute('data-name'), b.getAttribute('data-q'));
+  a.download = b.getAttribute('data-name');
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  document.body.removeChild(a);
+}
+// One direct link per button: a single link pastes more reliably into a download tool.
+function cpl(b) {
+  copyText(_absUrl(b)).then(function () { _flash(b, T.copied, 1500); });
+}
+function cpAll(btn) {
+  var bs = document.querySelectorAll('.dlbtn');
+  var links = [];
+  for (var i = 0; i < bs.length; i++) links.push(_absUrl(bs[i]));
+  copyText(links.join('\\n')).then(function () {
+    _flash(btn, T.copiedN.replace('{n}', String(links.length)), 1800, T.copyAll);
+  });
+}
+</script>`;
+
+export const PROMPT_SCRIPT = `<script>
+function go() {
+  var v = document.getElementById('k').value.trim();
+  if (!v) return;
+  document.getElementById('go').textContent = T.promptVerifying;
+  // Loads the same path with only this query; the server answers with the download page or,
+  // for a wrong code, with this page again showing its error line.
+  location.search = '?k=' + encodeURIComponent(v);
+}
+</script>`;

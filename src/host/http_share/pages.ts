@@ -1,0 +1,103 @@
+// The three pages of a LAN share: the download page with a freshly signed link per file, the
+// extraction-code prompt, and the small not-found page.
+import { ANDROID, extensionOf, iconKindFor } from '../../common/file_types.ts';
+import { humanSize } from '../../common/size_text.ts';
+import type { SharedFile } from '../protocol.ts';
+import { signedQuery } from '../share_sign.ts';
+import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
+import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
+import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
+
+export { htmlEscape } from './page_head.ts';
+
+/** What a row needs of a file. */
+export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'>;
+
+// The green Android robot: head with antennae and white eyes, body, arms and legs.
+const ROBOT_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="22" height="22" aria-hidden="true">' +
+  '<g fill="#3DDC84">' +
+  '<path d="M16.5 9.5L13 4M31.5 9.5L35 4" stroke="#3DDC84" stroke-width="2" stroke-linecap="round"/>' +
+  '<path d="M10 22a14 13 0 0 1 28 0z"/>' +
+  '<path d="M10 24h28v14a3 3 0 0 1-3 3H13a3 3 0 0 1-3-3z"/>' +
+  '<rect x="3" y="24" width="5.5" height="13" rx="2.75"/>' +
+  '<rect x="39.5" y="24" width="5.5" height="13" rx="2.75"/>' +
+  '<rect x="15.5" y="37" width="5.5" height="9" rx="2.75"/>' +
+  '<rect x="27" y="37" width="5.5" height="9" rx="2.75"/>' +
+  '</g>' +
+  '<circle cx="18" cy="16" r="1.9" fill="#fff"/><circle cx="30" cy="16" r="1.9" fill="#fff"/>' +
+  '</svg>';
+
+/** The size text of the page, by the same rule as the app's files card. */
+export function shareHumanSize(bytes: number | bigint): string {
+  return humanSize(Number(bytes));
+}
+
+/** The icon of a file: an emoji, or the robot's SVG markup for Android packages. */
+export function _iconFor(name: string): string {
+  const kind = iconKindFor(extensionOf(name));
+  return kind === ANDROID ? ROBOT_SVG : kind;
+}
+
+/** The download page: every call signs each link anew, good for 12 hours from `nowMs`. */
+export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now()): string {
+  const rows = files.map((f) => _row(f, pin, secret, nowMs)).join('');
+  const copyAll =
+    files.length > 0 ? '<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>' : '';
+  return (
+    pageHead(DOWNLOAD_CSS, true) +
+    '<div class="wrap">' +
+    '<h1>Ferrydock</h1>' +
+    `<div class="cnt">共 ${files.length} 个文件</div>` +
+    '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
+    `<tbody>${rows}</tbody></table>` +
+    copyAll +
+    '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
+    DOWNLOAD_SCRIPT +
+    '</div>' +
+    PAGE_END
+  );
+}
+
+function _row(f: PageFile, pin: string, secret: string, nowMs: number): string {
+  const name = htmlEscape(f.name);
+  const q = htmlEscape(signedQuery(pin, secret, f.id, nowMs));
+  const data = `data-id="${f.id}" data-name="${name}" data-q="${q}"`;
+  return (
+    '<tr>' +
+    `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
+    `<td class="sz">${shareHumanSize(f.size)}</td>` +
+    '<td><div class="ops">' +
+    `<button class="cp" ${data} onclick="cpl(this)">复制</button>` +
+    `<button class="dlbtn" ${data} onclick="dl(this)">下载</button>` +
+    '</div></td>' +
+    '</tr>'
+  );
+}
+
+/** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
+export function buildPromptPage(wrong: boolean): string {
+  return (
+    pageHead(PROMPT_CSS, true) +
+    '<div class="box">' +
+    '<div class="lock">🔒</div>' +
+    '<h1>输入提取码</h1>' +
+    '<p class="sub">请输入发送方提供的提取码查看文件</p>' +
+    (wrong ? '<p class="err">提取码不对, 请重试</p>' : '') +
+    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •"' +
+    ` onkeydown="if(event.key==='Enter')go()">` +
+    '<button id="go" onclick="go()">进 入</button>' +
+    PROMPT_SCRIPT +
+    '</div>' +
+    PAGE_END
+  );
+}
+
+/** The small not-found page; title and text are escaped. */
+export function buildErrorPage(title: string, text: string): string {
+  return (
+    pageHead(ERROR_CSS, false) +
+    `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p></div>` +
+    PAGE_END
+  );
+}
