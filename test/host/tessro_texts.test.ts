@@ -1,0 +1,62 @@
+// The file list written for the relay library and the reading of its progress report.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { fileListJson, ProgressReportError, readProgress } from '../../src/host/native/tessro_texts.ts';
+
+test('file list: six members in order, compact, non-ASCII unescaped', () => {
+  const one = [new SharedFile({ id: 0, name: 'a.txt', size: 12, path: '/x/a.txt' })];
+  assert.equal(fileListJson(one), '[{"id":0,"name":"a.txt","size":12,"path":"/x/a.txt","kind":"file","text":null}]');
+
+  const two = [
+    new SharedFile({ id: 0, name: '报告 "终稿".pdf', size: 3, path: '/照片/报告.pdf' }),
+    new SharedFile({ id: 1, name: 'b', size: 0, path: '/b' }),
+  ];
+  const json = fileListJson(two);
+  assert.equal(json, '[{"id":0,"name":"报告 \\"终稿\\".pdf","size":3,"path":"/照片/报告.pdf","kind":"file","text":null},'
+    + '{"id":1,"name":"b","size":0,"path":"/b","kind":"file","text":null}]');
+  assert.deepEqual(JSON.parse(json).map((o: object) => Object.keys(o)), [
+    ['id', 'name', 'size', 'path', 'kind', 'text'], ['id', 'name', 'size', 'path', 'kind', 'text']]);
+  assert.equal(fileListJson([]), '[]');
+});
+
+test('progress report: what each report yields', () => {
+  const cases: [string, [number, number][], string?][] = [
+    ['null', []],
+    ['[]', []],
+    ['[{"id":0,"completions":3},{"id":1,"completions":0}]', [[0, 3], [1, 0]]],
+    ['[{"id":2.7,"completions":1.9}]', [[2, 1]], 'fractions dropped'],
+    ['[{"id":2}]', [[2, 0]], 'missing completions is 0'],
+    ['[{"id":2,"completions":null}]', [[2, 0]], 'null completions is 0'],
+    ['[5,"x",true,null,[1],{"id":1,"completions":2}]', [[1, 2]], 'non-objects passed over'],
+    ['[{"completions":4},{"id":null,"completions":4},{"id":0,"completions":1}]', [[0, 1]], 'no id: passed over'],
+    ['[{"id":3,"completions":1},{"id":3,"completions":7}]', [[3, 7]], 'later duplicate wins'],
+    ['[{"id":-0.5,"completions":-0.2}]', [[0, 0]], 'negative fractions truncate to plain 0'],
+    ['[{"id":1,"completions":2,"name":"x","extra":{}}]', [[1, 2]], 'other members ignored'],
+  ];
+  for (const [text, want, note] of cases) {
+    const got = readProgress(text);
+    assert.deepEqual([...got.entries()], want, note ?? text);
+    for (const [, v] of got) assert.ok(!Object.is(v, -0), text);
+  }
+});
+
+test('progress report: reports that are disregarded throw', () => {
+  const cases: [string, string][] = [
+    ['', 'empty text'],
+    ['[{"id":1', 'truncated JSON'],
+    ['{"id":1,"completions":2}', 'top-level object'],
+    ['3', 'top-level number'],
+    ['"[]"', 'top-level text'],
+    ['[{"id":"3","completions":1}]', 'id as text'],
+    ['[{"id":1,"completions":"2"}]', 'completions as text'],
+    ['[{"id":true}]', 'id as boolean'],
+    ['[{"id":1,"completions":[1]}]', 'completions as array'],
+    ['[{"completions":"x"}]', 'bad completions, even without an id'],
+    ['[{"id":1e400,"completions":1}]', 'id overflows to Infinity'],
+    ['[{"id":1,"completions":1e300}]', 'count beyond exact integers'],
+  ];
+  for (const [text, note] of cases) {
+    assert.throws(() => readProgress(text), (e: unknown) => e instanceof ProgressReportError && e.code === 'PROGRESS_REPORT_INVALID', note);
+  }
+});
