@@ -1,0 +1,174 @@
+// The receivers' side of the relay: `/g/{code}/…` and `/d/{code}/…` answered with the LAN server's
+// own routing, pages and signed links, with the tunnel as the file source. Only what a receiver
+// asked for crosses the tunnel, and nothing about the sender (address, device) reaches a receiver.
+// Wrong extraction codes are rate-limited per (public code, client address).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SharedFile } from '../host/protocol.ts';
+import { pinOK } from '../host/share_sign.ts';
+import { buildErrorPage } from '../host/http_share/pages.ts';
+import { parseRange } from '../host/http_share/range.ts';
+import {
+  endEmpty, parseQuery, responseDone, routeShare, splitPath, writeFileHead, type ShareSite,
+} from '../host/http_share/router.ts';
+import { RateLimiter } from './limits.ts';
+import type { Registry } from './registry.ts';
+import type { StreamResult, Tunnel } from './tunnels.ts';
+
+export interface ReceiverOptions {
+  trustProxy: boolean;
+  pinBurst: number;
+  pinRefillMs: number;
+}
+
+const HTML = 'text/html; charset=utf-8';
+const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
+const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
+const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
+
+export class ReceiverSide {
+  readonly pins: RateLimiter;
+  private readonly _sites = new WeakMap<Tunnel, ShareSite>();
+
+  constructor(
+    private readonly _registry: Registry<Tunnel>,
+    private readonly _opts: ReceiverOptions,
+  ) {
+    this.pins = new RateLimiter(_opts.pinBurst, _opts.pinRefillMs);
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse): void {
+    this._route(req, res).catch(() => {
+      // One request's failure ends that request only.
+      res.destroy();
+    });
+  }
+
+  private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const m = MOUNT_RE.exec(target);
+    if (!m) return this._page(res, 404, buildErrorPage(...SHARE_GONE));
+    const rest = target.slice(2) || '/';
+    const segs = splitPath(rest);
+    if (segs === null) return endEmpty(res, 400);
+    const tunnel = segs.length > 0 ? this._registry.lookup(segs[0]) : null;
+    if (!tunnel || tunnel.closed) return this._page(res, 404, buildErrorPage(...SHARE_GONE));
+    if (segs.length === 2 && segs[1] === '') {
+      const k = parseQuery(rest).get('k') ?? '';
+      if (k !== '') {
+        const key = `${tunnel.publicCode}|${this._client(req)}`;
+        // While the bucket is empty even a right code is refused: otherwise the limit would
+        // only slow down the wrong guesses and still confirm the right one.
+        if (!this.pins.allows(key)) {
+          res.setHeader('Retry-After', String(Math.max(1, Math.ceil(this.pins.waitMs(key) / 1000))));
+          return this._page(res, 429, buildErrorPage(...TOO_MANY));
+        }
+        if (!pinOK(tunnel.pin, parseQuery(rest))) this.pins.take(key);
+      }
+    }
+    req.url = rest;
+    return routeShare(this._site(tunnel), req, res, { mount: `/${m[1]}` });
+  }
+
+  private _site(tunnel: Tunnel): ShareSite {
+    let site = this._sites.get(tunnel);
+    if (!site) {
+      site = {
+        code: tunnel.publicCode,
+        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
+        pin: tunnel.pin,
+        secret: tunnel.secret,
+        serveFile: (req, res, file) => this._serveFile(tunnel, req, res, file),
+      };
+      this._sites.set(tunnel, site);
+    }
+    return site;
+  }
+
+  private async _serveFile(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
+    const range = parseRange(req.headers.range, file.size);
+    const head = req.method === 'HEAD';
+    // A HEAD or a 416 sends no bytes, but still asks the device, so a file deleted since the
+    // share began answers 404 here exactly as on the LAN.
+    const probe = head || (range !== null && range.start < 0);
+    const start = probe ? 0 : (range?.start ?? 0);
+    const end = probe ? -1 : (range ? range.end : file.size - 1);
+    const r = await tunnel.openStream(file.id, start, end);
+    if (r.kind !== 'data') return this._noStream(tunnel, res, r);
+    if (res.destroyed) {
+      r.socket.destroy();
+      tunnel.finish(r.sid, false);
+      return;
+    }
+    const bytes = writeFileHead(res, range, file.size, file.name);
+    if (probe || bytes === null) {
+      r.socket.destroy();
+      tunnel.finish(r.sid, false);
+      return endEmpty(res, res.statusCode);
+    }
+    return this._pump(tunnel, r, res, end - start + 1);
+  }
+
+  private _noStream(tunnel: Tunnel, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>): Promise<void> {
+    if (r.kind !== 'busy') tunnel.finish(r.sid, false);
+    switch (r.kind) {
+      case 'busy':
+        res.setHeader('Retry-After', '2');
+        return endEmpty(res, 503);
+      case 'fail':
+        return endEmpty(res, 404);
+      case 'timeout':
+        return endEmpty(res, 504);
+      case 'gone':
+        return endEmpty(res, 502);
+    }
+  }
+
+  /** Copies exactly `count` bytes from the data connection into the response, with back-pressure. */
+  private _pump(tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number): Promise<void> {
+    const sock = r.socket;
+    let left = count;
+    const take = (chunk: Buffer): void => {
+      if (left <= 0) return;
+      const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
+      left -= part.length;
+      if (left === 0) {
+        res.end(part);
+        sock.destroy();
+      } else if (!res.write(part)) {
+        sock.pause();
+      }
+    };
+    res.on('drain', () => sock.resume());
+    res.on('close', () => {
+      sock.destroy();
+      tunnel.finish(r.sid, left === 0 && res.writableFinished);
+    });
+    sock.on('data', take);
+    // A short stream is never padded: the receiver sees a cut response and can resume.
+    sock.on('close', () => {
+      if (left > 0) res.destroy();
+    });
+    if (count === 0) res.end();
+    else if (r.head.length) take(r.head);
+    if (left > 0) sock.resume();
+    return responseDone(res);
+  }
+
+  private _client(req: IncomingMessage): string {
+    if (this._opts.trustProxy) {
+      // The proxy appends the address it saw; entries further left are the client's own claims.
+      const xff = req.headers['x-forwarded-for'];
+      const text = Array.isArray(xff) ? xff.join(',') : xff;
+      const last = text?.split(',').map((s) => s.trim()).filter(Boolean).pop();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? '';
+  }
+
+  private _page(res: ServerResponse, status: number, html: string): Promise<void> {
+    res.statusCode = status;
+    res.setHeader('Content-Type', HTML);
+    res.end(html);
+    return responseDone(res);
+  }
+}

@@ -1,0 +1,104 @@
+// Which public code belongs to which share. A share whose tunnel dropped keeps its code reserved
+// for a while so links already handed out work again after the library reconnects; the reserve
+// is given back only to the same share (same share code and secret), and expired reserves are
+// removed by the server's sweep timer.
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, isPublicCode } from './protocol.ts';
+
+/** What the registry needs of a live tunnel. */
+export interface RegisteredTunnel {
+  readonly shareCode: string;
+  readonly secret: string;
+  /** Ends the tunnel because another connection of the same share took over. */
+  replace(): void;
+}
+
+interface _Entry<T extends RegisteredTunnel> {
+  shareCode: string;
+  secret: string;
+  tunnel: T | null;
+  droppedAt: number;
+}
+
+export function newPublicCode(): string {
+  let s = '';
+  for (let i = 0; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[randomInt(PUBLIC_CODE_ALPHABET.length)];
+  return s;
+}
+
+function _sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length) {
+    timingSafeEqual(x, x);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}
+
+export class Registry<T extends RegisteredTunnel> {
+  private readonly _entries = new Map<string, _Entry<T>>();
+
+  constructor(
+    private readonly _reserveMs: number,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** Gives `tunnel` a public code: `want` when it is free or reserved for this same share, else a new one. */
+  register(tunnel: T, want: string | null): string {
+    if (want !== null && isPublicCode(want)) {
+      const e = this._entries.get(want);
+      if (!e) {
+        this._entries.set(want, { shareCode: tunnel.shareCode, secret: tunnel.secret, tunnel, droppedAt: 0 });
+        return want;
+      }
+      // Both comparisons always run, so the answer's timing says nothing about which one failed.
+      const sameCode = _sameText(e.shareCode, tunnel.shareCode);
+      const sameSecret = _sameText(e.secret, tunnel.secret);
+      if (sameCode && sameSecret) {
+        const old = e.tunnel;
+        e.tunnel = tunnel;
+        e.droppedAt = 0;
+        e.secret = tunnel.secret;
+        if (old && old !== tunnel) old.replace();
+        return want;
+      }
+    }
+    let code = newPublicCode();
+    while (this._entries.has(code)) code = newPublicCode();
+    this._entries.set(code, { shareCode: tunnel.shareCode, secret: tunnel.secret, tunnel, droppedAt: 0 });
+    return code;
+  }
+
+  /** The live tunnel behind a public code, or null (unknown, ended or reconnecting). */
+  lookup(code: string): T | null {
+    return this._entries.get(code)?.tunnel ?? null;
+  }
+
+  /** The tunnel's connection dropped without a goodbye: keep its code reserved. */
+  drop(code: string, tunnel: T): void {
+    const e = this._entries.get(code);
+    if (e && e.tunnel === tunnel) {
+      e.tunnel = null;
+      e.droppedAt = this._now();
+    }
+  }
+
+  /** The share ended: its code is free at once. */
+  forget(code: string, tunnel: T): void {
+    const e = this._entries.get(code);
+    if (e && e.tunnel === tunnel) this._entries.delete(code);
+  }
+
+  /** Removes reserves older than the reserve time. */
+  sweep(): void {
+    const now = this._now();
+    for (const [code, e] of [...this._entries]) {
+      if (!e.tunnel && now - e.droppedAt >= this._reserveMs) this._entries.delete(code);
+    }
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+}

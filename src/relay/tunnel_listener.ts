@@ -1,0 +1,135 @@
+// The relay's tunnel port: accepts the library's TCP connections, reads each one's first frame to
+// learn whether it is a share's control connection (hello) or a file stream's data connection,
+// and applies the per-address limits before anything is kept.
+import { createServer, type Server, type Socket } from 'node:net';
+import {
+  FrameError, FrameReader, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
+} from './protocol.ts';
+import { CountLimiter, RateLimiter } from './limits.ts';
+import { Registry } from './registry.ts';
+import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
+
+export interface TunnelLimits {
+  maxStreamsPerTunnel: number;
+  maxTunnelsPerAddress: number;
+  maxPendingPerAddress: number;
+  helloBurst: number;
+  helloRefillMs: number;
+}
+
+export class TunnelListener {
+  readonly server: Server;
+  readonly table = new StreamTable();
+  readonly hellos: RateLimiter;
+  private readonly _tunnels: CountLimiter;
+  private readonly _pending: CountLimiter;
+  private readonly _live = new Set<Tunnel>();
+  private readonly _sockets = new Set<Socket>();
+  private _stopping = false;
+
+  constructor(
+    private readonly _registry: Registry<Tunnel>,
+    private readonly _timings: TunnelTimings,
+    private readonly _limits: TunnelLimits,
+  ) {
+    this.hellos = new RateLimiter(_limits.helloBurst, _limits.helloRefillMs);
+    this._tunnels = new CountLimiter(_limits.maxTunnelsPerAddress);
+    this._pending = new CountLimiter(_limits.maxPendingPerAddress);
+    this.server = createServer({ noDelay: true }, (socket) => this._accept(socket));
+    this.server.on('error', () => {});
+  }
+
+  get liveTunnels(): number {
+    return this._live.size;
+  }
+
+  /** Refuses new hellos and closes every connection. */
+  closeAll(): void {
+    this._stopping = true;
+    for (const t of [...this._live]) t.close();
+    for (const s of [...this._sockets]) s.destroy();
+  }
+
+  private _accept(socket: Socket): void {
+    socket.on('error', () => {});
+    const address = socket.remoteAddress ?? '';
+    if (this._stopping || !this._pending.acquire(address)) {
+      socket.destroy();
+      return;
+    }
+    this._sockets.add(socket);
+    socket.on('close', () => this._sockets.delete(socket));
+    const reader = new FrameReader();
+    let pending = true;
+    const release = (): void => {
+      if (pending) this._pending.release(address);
+      pending = false;
+    };
+    const timer = setTimeout(() => socket.destroy(), this._timings.firstFrameMs);
+    timer.unref();
+    socket.on('close', () => {
+      clearTimeout(timer);
+      release();
+    });
+    const onData = (chunk: Buffer): void => {
+      reader.push(chunk);
+      let first;
+      try {
+        first = reader.next();
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e;
+        socket.destroy();
+        return;
+      }
+      if (!first) return;
+      // Stop the flow before unhooking, so no byte after the first frame is lost in between.
+      socket.pause();
+      socket.off('data', onData);
+      clearTimeout(timer);
+      release();
+      if (first.t === 'hello') this._hello(socket, reader, first, address);
+      else if (first.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
+      else socket.destroy();
+    };
+    socket.on('data', onData);
+  }
+
+  private _hello(socket: Socket, reader: FrameReader, m: { [k: string]: unknown }, address: string): void {
+    this._sockets.delete(socket);
+    if (this._stopping) return this._refuse(socket, 'shutdown');
+    if (!this.hellos.take(address)) return this._refuse(socket, 'limit');
+    const hello = checkHello(m);
+    if (typeof hello === 'string') return this._refuse(socket, hello);
+    if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
+    const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
+      (t, bye) => {
+        this._live.delete(t);
+        this._tunnels.release(address);
+        if (bye) this._registry.forget(t.publicCode, t);
+        else this._registry.drop(t.publicCode, t);
+      });
+    this._live.add(tunnel);
+    tunnel.publicCode = this._registry.register(tunnel, hello.want);
+    tunnel.send({ t: 'welcome', public: tunnel.publicCode });
+    // Frames that came in the same chunk as the hello are already in the reader.
+    socket.resume();
+    socket.emit('data', Buffer.alloc(0));
+  }
+
+  private _data(socket: Socket, reader: FrameReader, sid: number, token: string): void {
+    const head = reader.rest();
+    if (!this.table.claim(sid, token, socket, head)) {
+      socket.destroy();
+      return;
+    }
+    this._sockets.delete(socket);
+    socket.setTimeout(this._timings.idleMs, () => socket.destroy());
+  }
+
+  private _refuse(socket: Socket, reason: RefuseReason): void {
+    const msg: RelayMsg = { t: 'refused', reason };
+    socket.end(encodeFrame(msg));
+    const t = setTimeout(() => socket.destroy(), 1000);
+    t.unref();
+  }
+}

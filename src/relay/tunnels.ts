@@ -1,0 +1,213 @@
+// One registered share on the relay: its control connection (heartbeats, idle time-out, the
+// library's messages) and the file streams it has been asked to open. A stream waits for the
+// library's data connection, which finds its stream through the relay-wide table by (sid, token).
+import type { Socket } from 'node:net';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { FrameError, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
+import type { RegisteredTunnel } from './registry.ts';
+
+export interface TunnelTimings {
+  firstFrameMs: number;
+  openMs: number;
+  pingMs: number;
+  idleMs: number;
+}
+
+/** What a stream request ends in before any byte reaches the receiver. */
+export type StreamResult =
+  | { kind: 'data'; sid: number; socket: Socket; head: Buffer }
+  | { kind: 'fail'; sid: number; status: number }
+  | { kind: 'timeout'; sid: number }
+  | { kind: 'gone'; sid: number }
+  | { kind: 'busy' };
+
+interface _Stream {
+  sid: number;
+  token: string;
+  tunnel: Tunnel;
+  resolve: ((r: StreamResult) => void) | null;
+  timer: NodeJS.Timeout | null;
+  socket: Socket | null;
+}
+
+/** Every stream waiting on the relay, by sid: data connections carry only (sid, token). */
+export class StreamTable {
+  private readonly _streams = new Map<number, _Stream>();
+  private _nextSid = 1;
+
+  allocate(tunnel: Tunnel, resolve: (r: StreamResult) => void): _Stream {
+    const s: _Stream = { sid: this._nextSid++, token: randomBytes(16).toString('hex'), tunnel, resolve, timer: null, socket: null };
+    this._streams.set(s.sid, s);
+    return s;
+  }
+
+  /** Hands a data connection to its waiting stream; false when no stream waits for this pair. */
+  claim(sid: number, token: string, socket: Socket, head: Buffer): boolean {
+    const s = this._streams.get(sid);
+    const want = Buffer.from(s?.token ?? '0'.repeat(32), 'utf8');
+    const got = Buffer.from(token, 'utf8');
+    const match = want.length === got.length ? timingSafeEqual(want, got) : (timingSafeEqual(want, want), false);
+    if (!s || !match || !s.resolve) return false;
+    s.socket = socket;
+    s.tunnel.settle(s, { kind: 'data', sid, socket, head });
+    return true;
+  }
+
+  remove(sid: number): void {
+    this._streams.delete(sid);
+  }
+
+  get size(): number {
+    return this._streams.size;
+  }
+}
+
+export class Tunnel implements RegisteredTunnel {
+  publicCode = '';
+  lan: string;
+  readonly shareCode: string;
+  readonly secret: string;
+  readonly pin: string;
+  readonly device: string;
+  readonly files: readonly WireFile[];
+  private readonly _streams = new Map<number, _Stream>();
+  private _lastRecv = Date.now();
+  private _lastSent = Date.now();
+  private _ticker: NodeJS.Timeout | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _socket: Socket,
+    private readonly _reader: FrameReader,
+    hello: HelloMsg,
+    readonly address: string,
+    private readonly _table: StreamTable,
+    private readonly _timings: TunnelTimings,
+    private readonly _maxStreams: number,
+    private readonly _onClose: (t: Tunnel, bye: boolean) => void,
+  ) {
+    this.shareCode = hello.code;
+    this.secret = hello.secret;
+    this.pin = hello.pin;
+    this.device = hello.device;
+    this.lan = hello.lan;
+    this.files = hello.files;
+    _socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    _socket.on('close', () => this._shutdown(false));
+    _socket.on('error', () => this._shutdown(false));
+    // Ticks a few times per period so a shortened period in tests still fires close to on time.
+    const tick = Math.max(10, Math.floor(Math.min(_timings.pingMs, _timings.idleMs) / 4));
+    this._ticker = setInterval(() => this._heartbeat(), tick);
+    this._ticker.unref();
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get streamCount(): number {
+    return this._streams.size;
+  }
+
+  send(msg: RelayMsg): void {
+    if (this._closed) return;
+    this._lastSent = Date.now();
+    this._socket.write(encodeFrame(msg));
+  }
+
+  /** Asks the library for bytes start..end of file `id` (end = start - 1: none, a probe). */
+  openStream(id: number, start: number, end: number): Promise<StreamResult> {
+    if (this._closed) return Promise.resolve({ kind: 'gone', sid: 0 });
+    if (this._streams.size >= this._maxStreams) return Promise.resolve({ kind: 'busy' });
+    return new Promise((resolve) => {
+      const s = this._table.allocate(this, resolve);
+      this._streams.set(s.sid, s);
+      s.timer = setTimeout(() => this.settle(s, { kind: 'timeout', sid: s.sid }), this._timings.openMs);
+      s.timer.unref();
+      this.send({ t: 'open', sid: s.sid, token: s.token, id, start, end });
+    });
+  }
+
+  /** Resolves a waiting stream once; later outcomes for it are ignored. */
+  settle(s: _Stream, r: StreamResult): void {
+    const resolve = s.resolve;
+    if (!resolve) return;
+    s.resolve = null;
+    if (s.timer) clearTimeout(s.timer);
+    s.timer = null;
+    resolve(r);
+  }
+
+  /** The receiver's side of stream `sid` is over: tell the library how it went. */
+  finish(sid: number, ok: boolean): void {
+    const s = this._streams.get(sid);
+    if (!s) return;
+    this._streams.delete(sid);
+    this._table.remove(sid);
+    this.send({ t: 'done', sid, ok });
+  }
+
+  replace(): void {
+    this._shutdown(false);
+  }
+
+  /** Ends the tunnel as a share ending would: streams cut, connection closed. */
+  close(): void {
+    this._shutdown(false);
+  }
+
+  private _onData(chunk: Buffer): void {
+    this._lastRecv = Date.now();
+    this._reader.push(chunk);
+    try {
+      for (let m = this._reader.next(); m && !this._closed; m = this._reader.next()) this._onMessage(m);
+    } catch (e) {
+      if (e instanceof FrameError) this._shutdown(false);
+      else throw e;
+    }
+  }
+
+  private _onMessage(m: { t: string; [k: string]: unknown }): void {
+    switch (m.t) {
+      case 'ping':
+        this.send({ t: 'pong' });
+        break;
+      case 'fail': {
+        const s = typeof m.sid === 'number' ? this._streams.get(m.sid) : undefined;
+        const status = m.status === 404 || m.status === 500 ? m.status : 404;
+        if (s) this.settle(s, { kind: 'fail', sid: s.sid, status });
+        break;
+      }
+      case 'lan':
+        if (typeof m.lan === 'string' && m.lan.length <= 64) this.lan = m.lan;
+        break;
+      case 'bye':
+        this._shutdown(true);
+        break;
+      default:
+        // pong, and types of later versions: receiving them already counted as life.
+        break;
+    }
+  }
+
+  private _heartbeat(): void {
+    const now = Date.now();
+    if (now - this._lastRecv >= this._timings.idleMs) this._shutdown(false);
+    else if (now - this._lastSent >= this._timings.pingMs) this.send({ t: 'ping' });
+  }
+
+  private _shutdown(bye: boolean): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._ticker) clearInterval(this._ticker);
+    this._ticker = null;
+    for (const s of [...this._streams.values()]) {
+      this.settle(s, { kind: 'gone', sid: s.sid });
+      s.socket?.destroy();
+      this._table.remove(s.sid);
+    }
+    this._streams.clear();
+    this._socket.destroy();
+    this._onClose(this, bye);
+  }
+}
