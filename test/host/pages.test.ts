@@ -1,0 +1,185 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import vm from 'node:vm';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { signedQuery } from '../../src/host/share_sign.ts';
+import {
+  _iconFor,
+  buildDownloadPage,
+  buildErrorPage,
+  buildPromptPage,
+  htmlEscape,
+  shareHumanSize,
+} from '../../src/host/http_share/pages.ts';
+
+const NOW_MS = 1_766_186_000_500;
+const PIN = '4821';
+const SECRET = '0123456789abcdef0123456789abcdef';
+const NASTY = `a<b>&"c'/d.txt`;
+const NASTY_ESC = 'a&lt;b&gt;&amp;&quot;c&#39;&#47;d.txt';
+
+const file = (id: number, name: string, size: number) => new SharedFile({ id, name, size, path: `/nowhere/${id}` });
+
+/** The global T a page's message script defines, evaluated as the browser would. */
+function messageTable(page: string): Record<string, string> | undefined {
+  const m = /<script>(var T=[^<]*)<\/script>/.exec(page);
+  if (!m) return undefined;
+  const ctx: { T?: Record<string, string> } = {};
+  vm.runInNewContext(m[1]!, ctx);
+  return ctx.T;
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+test('htmlEscape replaces exactly six characters', () => {
+  const cases: Array<[string, string]> = [
+    ['&', '&amp;'],
+    ['<', '&lt;'],
+    ['>', '&gt;'],
+    ['"', '&quot;'],
+    ["'", '&#39;'],
+    ['/', '&#47;'],
+    ['k=1&e=2&s=3', 'k=1&amp;e=2&amp;s=3'],
+    ['&amp;', '&amp;amp;'], // escaped text is escaped again, never taken for markup
+    ['普通 文本 `=\\?#%', '普通 文本 `=\\?#%'],
+    ['', ''],
+  ];
+  for (const [input, want] of cases) assert.equal(htmlEscape(input), want, input);
+});
+
+test('every page opens with the common head; T only on download and prompt pages', () => {
+  const pages: Array<[string, string, boolean]> = [
+    ['download', buildDownloadPage([], '', ''), true],
+    ['prompt', buildPromptPage(false), true],
+    ['error', buildErrorPage('t', 'x'), false],
+  ];
+  for (const [what, page, withT] of pages) {
+    assert.match(
+      page,
+      /^<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,[^"]+"><title>Ferrydock<\/title><style>[^<]+<\/style>/,
+      what,
+    );
+    assert.ok(page.endsWith('</body></html>'), what);
+    const T = messageTable(page);
+    if (withT) {
+      assert.deepEqual({ ...T }, { copied: '✓ 已复制', copiedN: '✓ 已复制 {n} 条链接', copyAll: '📋 复制全部下载链接', promptVerifying: '验证中…' }, what);
+    } else {
+      assert.equal(T, undefined, what);
+    }
+  }
+  const href = /rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)"/.exec(buildPromptPage(false))![1]!;
+  assert.doesNotMatch(href, /[<>" ]/, 'the SVG is percent-encoded');
+  const svg = decodeURIComponent(href);
+  for (const part of ["viewBox='0 0 120 120'", "rx='28' fill='#0EA5E9'", "r='30' stroke-width='6' opacity='0.35'", "stroke-width='7'", "stroke-linejoin='round'"]) {
+    assert.ok(svg.includes(part), part);
+  }
+});
+
+test('download page: rows in order, escaped names and queries, copy-all and footer', () => {
+  const files = [file(3, NASTY, 1536), file(0, 'app.apk', 0), file(9, '年终 总结.pdf', 1073741824)];
+  const page = buildDownloadPage(files, PIN, SECRET, NOW_MS);
+  assert.ok(page.includes('<div class="wrap"><h1>Ferrydock</h1><div class="cnt">共 3 个文件</div>'));
+  assert.ok(page.includes('<thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>'));
+  assert.ok(!page.includes('<b>'), 'a name is never read as markup');
+  const rows = /<tbody>(.*)<\/tbody>/.exec(page)![1]!.split('</tr><tr>');
+  assert.equal(rows.length, 3, 'rows follow one another directly');
+  for (const [i, f] of files.entries()) {
+    const row = rows[i]!;
+    const name = htmlEscape(f.name);
+    const q = htmlEscape(signedQuery(PIN, SECRET, f.id, NOW_MS));
+    assert.ok(row.includes(`<div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>`), f.name);
+    assert.ok(row.includes(`<td class="sz">${shareHumanSize(f.size)}</td>`), f.name);
+    const data = `data-id="${f.id}" data-name="${name}" data-q="${q}"`;
+    assert.ok(row.includes(`<div class="ops"><button class="cp" ${data} onclick="cpl(this)">复制</button><button class="dlbtn" ${data} onclick="dl(this)">下载</button></div>`), f.name);
+  }
+  assert.ok(rows[0]!.includes(`title="${NASTY_ESC}">${NASTY_ESC}</span>`));
+  assert.match(rows[0]!, /data-q="k=4821&amp;e=1766229200&amp;s=[0-9a-f]{16}"/);
+  assert.ok(page.includes('<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>'));
+  assert.ok(page.includes('<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>'));
+  assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
+  for (const fn of ['copyText(t)', 'furl(id, name, q)', 'dl(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
+
+  // Every build signs anew, from its own clock.
+  const later = buildDownloadPage(files, PIN, SECRET, NOW_MS + 60_000);
+  assert.ok(later.includes('e=1766229260'));
+  assert.ok(!later.includes('e=1766229200'));
+});
+
+test('download page without files or without protection', () => {
+  const empty = buildDownloadPage([], PIN, SECRET, NOW_MS);
+  assert.ok(empty.includes('共 0 个文件'));
+  assert.ok(empty.includes('<tbody></tbody>'));
+  assert.ok(!empty.includes('class="allrow"') && !empty.includes('cpAll(this)'));
+
+  const open = buildDownloadPage([file(0, 'a.txt', 1), file(1, 'b.txt', 2)], '', '', NOW_MS);
+  assert.equal(count(open, 'data-q=""'), 4, 'both buttons of both rows');
+  assert.ok(!open.includes('data-q="e='));
+});
+
+test('prompt page with and without the error line', () => {
+  const plain = buildPromptPage(false);
+  const wrong = buildPromptPage(true);
+  assert.ok(!plain.includes('class="err"') && !plain.includes('提取码不对'));
+  assert.ok(
+    wrong.includes('<p class="sub">请输入发送方提供的提取码查看文件</p><p class="err">提取码不对, 请重试</p><input id="k"'),
+    'error line between the sub line and the field',
+  );
+  for (const page of [plain, wrong]) {
+    assert.ok(page.includes('<div class="box"><div class="lock">🔒</div><h1>输入提取码</h1>'));
+    const input = /<input id="k"[^>]*>/.exec(page)![0];
+    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', "event.key==='Enter'"]) {
+      assert.ok(input.includes(attr), attr);
+    }
+    assert.ok(page.includes('<button id="go" onclick="go()">进 入</button>'));
+    assert.ok(page.includes('function go()'));
+  }
+});
+
+test('error page escapes its title and text', () => {
+  const page = buildErrorPage('<i>找不到</i> & "x"', "a<script>alert('/')</script>b");
+  assert.ok(page.includes('<div class="box"><div class="ic">🔍</div><h1>&lt;i&gt;找不到&lt;&#47;i&gt; &amp; &quot;x&quot;</h1>'));
+  assert.ok(page.includes('<p>a&lt;script&gt;alert(&#39;&#47;&#39;)&lt;&#47;script&gt;b</p>'));
+  assert.equal(count(page, '<script'), 0);
+});
+
+test('shareHumanSize', () => {
+  const cases: Array<[number | bigint, string]> = [
+    [0, '0B'],
+    [1023, '1023B'],
+    [1024, '1.0KB'],
+    [1280, '1.3KB'], // exact half rounds up
+    [1536, '1.5KB'],
+    [1048575, '1024.0KB'], // the unit is chosen before rounding
+    [1048576, '1.0MB'],
+    [1073741824, '1.0GB'],
+    [1024 * 1073741824, '1024.0GB'], // GB is the largest unit
+    [5n * 2n ** 40n, '5120.0GB'],
+  ];
+  for (const [bytes, want] of cases) assert.equal(shareHumanSize(bytes), want, String(bytes));
+});
+
+test('_iconFor', () => {
+  const cases: Array<[string, string]> = [
+    ['Movie.MP4', '🎬'],
+    ['archive.tar.gz', '🗜️'],
+    ['README', '📄'],
+    ['ends.with.', '📄'],
+    ['photo.HEIC', '🖼️'],
+    ['a.mp3', '🎵'],
+    ['a.pdf', '📕'],
+    ['a.docx', '📘'],
+    ['a.csv', '📗'],
+    ['a.pptx', '📙'],
+    ['a.yaml', '📃'],
+    ['a.deb', '⚙️'],
+    ['a.img', '💿'],
+    ['a.unknown', '📄'],
+  ];
+  for (const [name, want] of cases) assert.equal(_iconFor(name), want, name);
+  assert.equal(_iconFor('x.png'), '\u{1F5BC}\u{FE0F}');
+  for (const name of ['app.apk', 'a.XAPK', 'b.apks', 'c.aab']) {
+    const svg = _iconFor(name);
+    assert.match(svg, /^<svg [^>]*viewBox="0 0 48 48" width="22" height="22"/, name);
+    assert.ok(svg.includes('#3DDC84') && svg.endsWith('</svg>'), name);
+  }
+});
