@@ -1,0 +1,192 @@
+// Routing of one share's web requests, kept apart from the LAN server so the relay server can
+// answer its public links with exactly the same rules.
+//
+// Contract:
+// - `routeShare(site, req, res, opts)` answers one request for the share `site` and resolves once
+//   the answer is complete. The path below `opts.mount` ('' on the LAN, '/g' on the relay; the
+//   caller strips it before the request gets here, and it only prefixes the 301 target) is:
+//     /{code}            301 to {mount}/{code}/ (a query is not carried over)
+//     /{code}/           200 prompt page, or the download page once "k" is right
+//     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body
+//     anything else      404 with an error page
+//   The method is not looked at and the body is never read. A path whose percent-encoding is
+//   broken answers 400 without a body: it names nothing, and saying so beats guessing a 404.
+// - `splitPath`, `contentDisposition` and `writeFileHead` are the pieces a file server needs to
+//   answer in the same shape; `writeFileHead` sets status and headers in the order clients see.
+// - `opts.now` is the millisecond clock handed to signing and verifying (tests move it).
+// Errors thrown from here (a page builder, a broken socket) are the caller's to contain: it
+// should end that one request by destroying its socket.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SharedFile } from '../protocol.ts';
+import { fileOK, pinOK } from '../share_sign.ts';
+import { buildDownloadPage, buildErrorPage, buildPromptPage } from './pages.ts';
+import type { ByteRange } from './range.ts';
+
+/** One running share as the router sees it. */
+export interface ShareSite {
+  readonly code: string;
+  readonly files: readonly SharedFile[];
+  readonly pin: string;
+  readonly secret: string;
+  /** Sends one file and ends the response (status, headers and body are its own). */
+  serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void>;
+}
+
+export interface RouteOptions {
+  /** Path prefix in front of the share code: '' on the LAN, '/g' on the relay. */
+  readonly mount?: string;
+  /** Milliseconds since the epoch; defaults to the wall clock. */
+  readonly now?: () => number;
+}
+
+/** What a lookup yields when no offered file has the id. */
+export const MISSING_FILE = new SharedFile({ id: -1, name: '', size: 0, path: '' });
+
+const HTML = 'text/html; charset=utf-8';
+const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
+const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
+
+export async function routeShare(site: ShareSite, req: IncomingMessage, res: ServerResponse, opts: RouteOptions = {}): Promise<void> {
+  const target = req.url ?? '/';
+  const segs = splitPath(target);
+  if (segs === null) return endEmpty(res, 400);
+  if (segs.length === 0 || !_sameText(segs[0], site.code)) return endPage(res, 404, buildErrorPage(...SHARE_GONE));
+  if (segs.length === 1) {
+    res.statusCode = 301;
+    res.setHeader('Location', `${opts.mount ?? ''}/${encodeURIComponent(site.code)}/`);
+    return endEmpty(res, 301);
+  }
+  const query = parseQuery(target);
+  const nowMs = opts.now?.();
+  if (segs.length === 2 && segs[1] === '') {
+    if (pinOK(site.pin, query)) return endPage(res, 200, buildDownloadPage(site.files, site.pin, site.secret, nowMs));
+    return endPage(res, 200, buildPromptPage((query.get('k') ?? '') !== ''));
+  }
+  if (segs.length >= 3 && segs[1] === 'f') {
+    // Segments after the id carry the file name for people and download tools; routing ignores them.
+    const id = parseId(segs[2]);
+    const file = (id === null ? undefined : site.files.find((f) => f.id === id)) ?? MISSING_FILE;
+    if (file.id === -1) return endEmpty(res, 404);
+    if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) return endEmpty(res, 403);
+    return site.serveFile(req, res, file);
+  }
+  return endPage(res, 404, buildErrorPage(...CONTENT_GONE));
+}
+
+/**
+ * The percent-decoded segments of a request target's path: "/" gives none, a trailing "/" gives
+ * an empty last segment, "+" stays "+". Null when a segment's percent-encoding is broken.
+ */
+export function splitPath(target: string): string[] | null {
+  let path = target;
+  const cut = path.search(/[?#]/);
+  if (cut >= 0) path = path.slice(0, cut);
+  if (!path.startsWith('/')) {
+    // The absolute form ("GET http://host/x"), which proxies send; "*" and the like name no path.
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      return [];
+    }
+  }
+  path = path.slice(1);
+  if (path === '') return [];
+  const out: string[] = [];
+  for (const raw of path.split('/')) {
+    try {
+      out.push(decodeURIComponent(raw));
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+/** The request's query decoded as a form query; of a repeated parameter the first counts. */
+export function parseQuery(target: string): URLSearchParams {
+  const q = target.indexOf('?');
+  if (q < 0) return new URLSearchParams();
+  const hash = target.indexOf('#', q);
+  return new URLSearchParams(target.slice(q + 1, hash < 0 ? undefined : hash));
+}
+
+/**
+ * "attachment; filename*=UTF-8''" and the name's UTF-8 bytes percent-encoded, where exactly
+ * A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay as they are: the set encodeURIComponent keeps.
+ */
+export function contentDisposition(name: string): string {
+  // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw.
+  const wellFormed = name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return `attachment; filename*=UTF-8''${encodeURIComponent(wellFormed)}`;
+}
+
+/**
+ * Sets status and headers of a file answer for `range` (from `parseRange`) in a file of
+ * `length` bytes. Returns the bytes to send (end may be start - 1 for an empty file), or null
+ * after a 416, which has no body and only "Content-Range".
+ */
+export function writeFileHead(res: ServerResponse, range: ByteRange | null, length: number, name: string): ByteRange | null {
+  let start = 0;
+  let end = length - 1;
+  if (range === null) {
+    res.statusCode = 200;
+  } else if (range.start < 0) {
+    res.statusCode = 416;
+    res.setHeader('Content-Range', `bytes */${length}`);
+    return null;
+  } else {
+    ({ start, end } = range);
+    res.statusCode = 206;
+    res.setHeader('Content-Range', `bytes ${start}-${end}/${length}`);
+  }
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Content-Length', String(end - start + 1));
+  res.setHeader('Content-Type', 'application/octet-stream');
+  res.setHeader('Content-Disposition', contentDisposition(name));
+  return { start, end };
+}
+
+/** Resolves once the response is complete or its connection is gone, whichever comes first. */
+export function responseDone(res: ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('finish', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('finish', done);
+    res.on('close', done);
+  });
+}
+
+/** Ends the response with `status` and no body, and waits for that. */
+export function endEmpty(res: ServerResponse, status: number): Promise<void> {
+  res.statusCode = status;
+  res.end();
+  return responseDone(res);
+}
+
+function endPage(res: ServerResponse, status: number, html: string): Promise<void> {
+  res.statusCode = status;
+  res.setHeader('Content-Type', HTML);
+  res.end(html);
+  return responseDone(res);
+}
+
+/** A decimal id, or null for anything else (including numbers beyond the exact range). */
+function parseId(seg: string): number | null {
+  if (!/^[+-]?\d+$/.test(seg)) return null;
+  const n = BigInt(seg);
+  if (n > BigInt(Number.MAX_SAFE_INTEGER) || n < BigInt(Number.MIN_SAFE_INTEGER)) return null;
+  return Number(n);
+}
+
+// The share code is what a stranger would guess at; compare it without leaking how much matched.
+function _sameText(got: string, want: string): boolean {
+  const a = Buffer.from(got, 'utf8');
+  const b = Buffer.from(want, 'utf8');
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}

@@ -1,0 +1,230 @@
+// The LAN web server of one running share: the pages and the signed file links under
+// /{code}/, on every IPv4 address, on a port the system picks.
+//
+// Files stream from disk in reused 1 MiB buffers with the socket's back-pressure pacing the
+// reads; a small file is answered with one read. Nothing is ever read whole, and a failure in one
+// request ends that request's connection only.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import { promisify } from 'node:util';
+import type { SharedFile } from '../protocol.ts';
+import { BufferPool } from './buffer_pool.ts';
+import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
+import { parseRange } from './range.ts';
+import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from './router.ts';
+
+export interface HttpShareOptions {
+  /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
+  now?: () => number;
+}
+
+const fsOpen = promisify(fs.open);
+const fsFstat = promisify(fs.fstat);
+// Not promisify: its custom form of fs.read resolves to an object, and only the count matters here.
+function fsRead(fd: number, buf: Buffer, off: number, len: number, pos: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, off, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+/** Chunk size of a streamed file: large enough that per-chunk costs vanish against the copying. */
+const CHUNK = 1 << 20;
+/** At most this many chunks lent out at once: bounds memory whatever the number of downloads. */
+const POOL_CAP = 48;
+/** Answers up to this size are read in one go into a buffer of their own. */
+const SMALL = 64 * 1024;
+// O_NONBLOCK keeps an offered FIFO from pinning a pool thread in open(); regular files ignore it.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+// One pool for every share: buffers outlive a share, so starting a new one allocates nothing.
+const pool = new BufferPool(CHUNK, POOL_CAP);
+
+export class HttpShare implements ShareSite {
+  /** Where `lanIp` reads the interfaces from; tests replace it. */
+  static interfaceSource: () => InterfaceList = os.networkInterfaces;
+
+  readonly files: readonly SharedFile[];
+  readonly code: string;
+  readonly pin: string;
+  readonly secret: string;
+  server: http.Server | null = null;
+  private readonly _now: (() => number) | undefined;
+  private readonly _sockets = new Set<Socket>();
+  private _closing: Promise<void> | null = null;
+
+  constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
+    this.files = Object.freeze([...files]);
+    this.code = code;
+    this.pin = pin;
+    this.secret = secret;
+    this._now = opts.now;
+  }
+
+  /** The listening port, 0 when no server is present. */
+  get port(): number {
+    const a = this.server?.address();
+    return a && typeof a === 'object' ? a.port : 0;
+  }
+
+  /** Buffers of the shared download pool lent out right now (for tests and diagnostics). */
+  static get _buffersInUse(): number {
+    return pool.inUse;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) throw new Error('HttpShare already started');
+    const server = http.createServer((req, res) => void this._handle(req, res));
+    server.on('connection', (s: Socket) => {
+      this._sockets.add(s);
+      s.once('close', () => this._sockets.delete(s));
+    });
+    // A malformed request ends its own connection; nothing it sends can reach the other ones.
+    server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      if (socket.writable && err.code !== 'ECONNRESET') socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '0.0.0.0', port: 0, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // Errors the listening server reports later change nothing: it keeps serving.
+    server.on('error', () => {});
+    this.server = server;
+  }
+
+  /** Closes the server and cuts every open connection, downloads included; no-op without a server. */
+  stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return Promise.resolve();
+    if (!this._closing) {
+      this._closing = new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of this._sockets) s.destroy();
+        server.closeAllConnections();
+      }).finally(() => {
+        this.server = null;
+        this._closing = null;
+      });
+    }
+    return this._closing;
+  }
+
+  /** This device's LAN IPv4 address, or null; needs no running server. */
+  static async lanIp(source: () => InterfaceList = HttpShare.interfaceSource): Promise<string | null> {
+    return pickLanIp(source());
+  }
+
+  static _lanScore(name: string, address: string): number {
+    return lanScore(name, address);
+  }
+
+  /** Answers one request. Never rejects: a failure ends this request's connection only. */
+  async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    req.on('error', () => {});
+    res.on('error', () => {});
+    try {
+      await routeShare(this, req, res, { mount: '', now: this._now });
+    } catch {
+      res.destroy();
+    }
+  }
+
+  serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
+    return this._serveFile(req, res, file);
+  }
+
+  /** Sends one file (whole, a range, or 416) and ends the response; 404 when it cannot be opened. */
+  async _serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
+    let fd: number;
+    let length: number;
+    try {
+      fd = await fsOpen(file.path, OPEN_FLAGS);
+    } catch {
+      return endEmpty(res, 404);
+    }
+    try {
+      try {
+        const st = await fsFstat(fd);
+        // A directory or device has no length to offer: for the receiver the file is not there.
+        if (!st.isFile()) return await endEmpty(res, 404);
+        length = st.size;
+      } catch {
+        return await endEmpty(res, 404);
+      }
+      const span = writeFileHead(res, parseRange(req.headers.range, length), length, file.name);
+      // HEAD gets the headers of a GET and never costs a read.
+      if (span === null || span.end < span.start || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
+      const count = span.end - span.start + 1;
+      if (count <= SMALL) {
+        const buf = Buffer.allocUnsafe(count);
+        const n = await fsRead(fd, buf, 0, count, span.start);
+        if (n !== count) throw new Error('file shrank while being served');
+        res.end(buf);
+        return await responseDone(res);
+      }
+      await _pump(fd, span.start, span.end, res);
+    } catch {
+      // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
+      res.destroy();
+    } finally {
+      fs.close(fd, () => {});
+    }
+  }
+}
+
+/**
+ * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers. The next chunk is
+ * read while the previous one drains, so disk and socket overlap; a buffer goes back to the pool
+ * when the socket is done with it, or when the response closes, whichever comes first.
+ */
+async function _pump(fd: number, start: number, end: number, res: ServerResponse): Promise<void> {
+  const lent = new Set<Buffer>();
+  const giveBack = (b: Buffer): void => {
+    if (lent.delete(b)) pool.release(b);
+  };
+  let gone = res.destroyed;
+  let wake: (() => void) | null = null;
+  const onClose = (): void => {
+    gone = true;
+    // The connection is closed, so no write can still be reading any of these buffers.
+    for (const b of [...lent]) giveBack(b);
+    wake?.();
+  };
+  let mustDrain = false;
+  const onDrain = (): void => {
+    mustDrain = false;
+    wake?.();
+  };
+  res.once('close', onClose);
+  res.on('drain', onDrain);
+  let pos = start;
+  try {
+    while (pos <= end) {
+      const got = pool.acquire();
+      const buf = got instanceof Promise ? await got : got;
+      if (gone) {
+        pool.release(buf);
+        return;
+      }
+      lent.add(buf);
+      const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos);
+      if (n <= 0) throw new Error('file shrank while being served');
+      // The drain may have come during the read already; then there is nothing to wait for.
+      if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+      if (gone) return;
+      pos += n;
+      mustDrain = !res.write(n === buf.length ? buf : buf.subarray(0, n), () => giveBack(buf));
+    }
+    res.end();
+    await responseDone(res);
+  } finally {
+    res.off('drain', onDrain);
+    // A buffer read but never handed to the socket is still ours to return.
+    if (gone) for (const b of [...lent]) giveBack(b);
+  }
+}
