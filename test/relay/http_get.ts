@@ -1,0 +1,42 @@
+// A plain HTTP/1.1 request helper for relay tests: whole body as bytes, an optional source address
+// (distinct loopback addresses play distinct receivers), and a bound on time.
+import { request } from 'node:http';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+export function httpGet(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; localAddress?: string; timeoutMs?: number } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, localAddress: opts.localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+      });
+      res.on('error', reject);
+      res.on('aborted', () => reject(new Error('response aborted')));
+    });
+    req.setTimeout(opts.timeoutMs ?? 20_000, () => req.destroy(new Error(`request timed out: ${url}`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The file links of a download page, in page order, as the page's script forms them from each row's data. */
+export function fileLinks(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/class="dlbtn" data-id="(\d+)" data-name="([^"]*)" data-q="([^"]*)"/g)) {
+    const name = m[2].replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&');
+    const q = m[3].replaceAll('&amp;', '&');
+    out.push(`f/${m[1]}/${encodeURIComponent(name)}${q ? `?${q}` : ''}`);
+  }
+  return out;
+}

@@ -1,0 +1,143 @@
+// A small library-side peer for relay tests: registers a share over the tunnel protocol and serves
+// file streams from in-memory contents, so the relay can be exercised frame by frame.
+import { connect, type Socket } from 'node:net';
+import { FrameReader, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
+
+export interface ClientFile {
+  id: number;
+  name: string;
+  data: Buffer;
+}
+
+export interface ClientOptions {
+  host: string;
+  port: number;
+  code?: string;
+  pin?: string;
+  secret?: string;
+  lan?: string;
+  want?: string | null;
+  files: ClientFile[];
+  /** Source address of the tunnel connections (distinct loopback addresses act as distinct clients). */
+  localAddress?: string;
+  /** Answer pings (default true). */
+  pong?: boolean;
+  /** How to answer an open: serve the bytes, report a failure, or send a wrong token first. */
+  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token';
+}
+
+export interface OpenFrame { sid: number; token: string; id: number; start: number; end: number }
+
+export class TunnelClient {
+  socket!: Socket;
+  publicCode = '';
+  refused: string | null = null;
+  readonly opens: OpenFrame[] = [];
+  readonly dones: { sid: number; ok: boolean }[] = [];
+  readonly pings: number[] = [];
+  readonly badTokenClosed: number[] = [];
+  closed = false;
+  private readonly _reader = new FrameReader();
+  private _closeWaiters: (() => void)[] = [];
+
+  constructor(readonly opts: ClientOptions) {}
+
+  /** Connects and sends hello; resolves with the welcome's public code, or rejects on refusal. */
+  start(): Promise<string> {
+    const o = this.opts;
+    return new Promise((resolve, reject) => {
+      this.socket = connect({ host: o.host, port: o.port, localAddress: o.localAddress });
+      this.socket.on('error', () => {});
+      this.socket.on('close', () => {
+        this.closed = true;
+        for (const w of this._closeWaiters.splice(0)) w();
+        if (!this.publicCode) reject(new Error(`closed before welcome (refused: ${this.refused})`));
+      });
+      this.socket.on('connect', () => {
+        this.send({
+          t: 'hello', v: 1, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
+          pin: o.pin ?? '1234', secret: o.secret ?? '0123456789abcdef0123456789abcdef',
+          files: o.files.map((f) => ({ id: f.id, name: f.name, size: f.data.length })), want: o.want ?? null,
+        });
+      });
+      this.socket.on('data', (chunk: Buffer) => {
+        this._reader.push(chunk);
+        for (let m = this._reader.next(); m; m = this._reader.next()) {
+          if (m.t === 'welcome') {
+            this.publicCode = String(m.public);
+            resolve(this.publicCode);
+          } else if (m.t === 'refused') {
+            this.refused = String(m.reason);
+          } else if (m.t === 'ping') {
+            this.pings.push(Date.now());
+            if (o.pong !== false) this.send({ t: 'pong' });
+          } else if (m.t === 'open') {
+            this._open(m as unknown as OpenFrame);
+          } else if (m.t === 'done') {
+            this.dones.push({ sid: Number(m.sid), ok: Boolean(m.ok) });
+          }
+        }
+      });
+    });
+  }
+
+  send(msg: LibMsg): void {
+    this.socket.write(encodeFrame(msg));
+  }
+
+  /** Resolves once the control connection is closed (by either side). */
+  whenClosed(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((r) => this._closeWaiters.push(r));
+  }
+
+  bye(): void {
+    this.send({ t: 'bye' });
+  }
+
+  drop(): void {
+    this.socket.destroy();
+  }
+
+  private _open(m: OpenFrame): void {
+    this.opens.push(m);
+    const how = this.opts.onOpen?.(m) ?? 'serve';
+    if (how === 'ignore') return;
+    const file = this.opts.files.find((f) => f.id === m.id);
+    if (how === 'fail' || !file) {
+      this.send({ t: 'fail', sid: m.sid, status: 404 });
+      return;
+    }
+    if (how === 'bad-token') {
+      const bad = this._dial();
+      bad.on('close', () => {
+        this.badTokenClosed.push(m.sid);
+        this._serve(m, file);
+      });
+      bad.write(encodeFrame({ t: 'data', sid: m.sid, token: 'f'.repeat(32) }));
+      return;
+    }
+    this._serve(m, file);
+  }
+
+  private _serve(m: OpenFrame, file: ClientFile): void {
+    const s = this._dial();
+    s.write(encodeFrame({ t: 'data', sid: m.sid, token: m.token }));
+    s.end(file.data.subarray(m.start, m.end + 1));
+  }
+
+  private _dial(): Socket {
+    const s = connect({ host: this.opts.host, port: this.opts.port, localAddress: this.opts.localAddress });
+    s.on('error', () => {});
+    return s;
+  }
+}
+
+/** Polls `check` every 20 ms until it holds, failing after `ms`. */
+export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
