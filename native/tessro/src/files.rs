@@ -1,0 +1,129 @@
+//! Serving byte ranges of the shared files from their paths: checked against the size the relay
+//! was told, streamed through reused buffers, never read whole.
+
+use crate::protocol::{STATUS_MISSING, STATUS_READ_ERROR};
+use crate::share::{lock, FileEntry};
+use std::fs::File;
+use std::io::{self, ErrorKind, Write};
+use std::os::unix::fs::FileExt;
+use std::sync::Mutex;
+
+/// Large enough that per-call costs vanish next to copying, small enough for many streams.
+pub const BUFFER_SIZE: usize = 256 * 1024;
+/// Buffers kept for the next streams; more concurrent streams allocate and drop their own.
+const POOL_MAX: usize = 16;
+
+static POOL: Mutex<Vec<Vec<u8>>> = Mutex::new(Vec::new());
+
+/// A stream buffer that goes back to the pool when dropped.
+pub struct Buffer(Vec<u8>);
+
+impl Buffer {
+    pub fn take() -> Buffer {
+        Buffer(lock(&POOL).pop().unwrap_or_else(|| vec![0u8; BUFFER_SIZE]))
+    }
+}
+
+impl Drop for Buffer {
+    fn drop(&mut self) {
+        let mut pool = lock(&POOL);
+        if pool.len() < POOL_MAX {
+            pool.push(std::mem::take(&mut self.0));
+        }
+    }
+}
+
+/// An opened range: `len` bytes from `start`.
+pub struct Range {
+    file: File,
+    pub start: u64,
+    pub len: u64,
+}
+
+/// Opens the file for `start..=end` (`end == start - 1` for no bytes). The error is the `fail`
+/// status: 404 when the file is gone, unreadable or no longer the size it was shared with.
+pub fn open_range(entry: &FileEntry, start: u64, end: i64) -> Result<Range, u64> {
+    let file = File::open(&entry.path).map_err(|e| match e.kind() {
+        ErrorKind::NotFound | ErrorKind::PermissionDenied => STATUS_MISSING,
+        _ if e.raw_os_error() == Some(21) => STATUS_MISSING, // EISDIR
+        _ => STATUS_READ_ERROR,
+    })?;
+    let meta = file.metadata().map_err(|_| STATUS_READ_ERROR)?;
+    if !meta.is_file() || meta.len() != entry.size {
+        return Err(STATUS_MISSING);
+    }
+    let len = end + 1 - start as i64;
+    if len < 0 || end >= entry.size as i64 {
+        return Err(STATUS_READ_ERROR);
+    }
+    Ok(Range { file, start, len: len as u64 })
+}
+
+/// Copies the range to `out`. A file that shrinks underneath ends the copy short with an error,
+/// never with made-up bytes: the relay then cuts the receiver's response.
+pub fn copy_range(r: &Range, out: &mut impl Write, buf: &mut Buffer) -> io::Result<u64> {
+    let mut pos = r.start;
+    let end = r.start + r.len;
+    while pos < end {
+        let want = ((end - pos) as usize).min(buf.0.len());
+        let n = match r.file.read_at(&mut buf.0[..want], pos) {
+            Ok(0) => return Err(ErrorKind::UnexpectedEof.into()),
+            Ok(n) => n,
+            Err(e) if e.kind() == ErrorKind::Interrupted => continue,
+            Err(e) => return Err(e),
+        };
+        out.write_all(&buf.0[..n])?;
+        pos += n as u64;
+    }
+    Ok(pos - r.start)
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::path::PathBuf;
+
+    fn fixture(name: &str, bytes: &[u8]) -> FileEntry {
+        let dir = std::env::temp_dir().join(format!("tessro-files-{}", std::process::id()));
+        std::fs::create_dir_all(&dir).unwrap();
+        let path = dir.join(name);
+        std::fs::write(&path, bytes).unwrap();
+        FileEntry { id: 0, name: name.into(), size: bytes.len() as u64, path }
+    }
+
+    #[test]
+    fn ranges_copy_exact_bytes() {
+        let bytes: Vec<u8> = (0..(BUFFER_SIZE * 2 + 17)).map(|i| (i * 7 % 251) as u8).collect();
+        let f = fixture("big", &bytes);
+        let n = bytes.len() as i64;
+        for (start, end) in [(0, n - 1), (5, 5), (BUFFER_SIZE as i64 - 1, n - 2), (n as i64, n - 1), (0, -1)] {
+            let r = open_range(&f, start as u64, end).unwrap();
+            let mut out = Vec::new();
+            copy_range(&r, &mut out, &mut Buffer::take()).unwrap();
+            assert_eq!(out, &bytes[start as usize..(end + 1) as usize], "{start}-{end}");
+        }
+    }
+
+    #[test]
+    fn missing_changed_and_bad_ranges() {
+        let f = fixture("small", b"hello");
+        let gone = FileEntry { path: PathBuf::from("/nonexistent/x"), ..fixture("g", b"") };
+        let resized = FileEntry { size: 6, ..fixture("r", b"hello") };
+        let dir = FileEntry { path: std::env::temp_dir(), ..fixture("d", b"") };
+        assert_eq!(open_range(&gone, 0, -1).err(), Some(STATUS_MISSING));
+        assert_eq!(open_range(&resized, 0, 5).err(), Some(STATUS_MISSING));
+        assert_eq!(open_range(&dir, 0, -1).err(), Some(STATUS_MISSING));
+        assert_eq!(open_range(&f, 0, 5).err(), Some(STATUS_READ_ERROR));
+        assert_eq!(open_range(&f, 3, 1).err(), Some(STATUS_READ_ERROR));
+    }
+
+    #[test]
+    fn shrinking_file_ends_short() {
+        let f = fixture("shrink", &[1u8; 1000]);
+        let r = open_range(&f, 0, 999).unwrap();
+        std::fs::write(&f.path, [1u8; 10]).unwrap();
+        let mut out = Vec::new();
+        assert!(copy_range(&r, &mut out, &mut Buffer::take()).is_err());
+        assert_eq!(out.len(), 10);
+    }
+}

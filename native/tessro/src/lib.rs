@@ -1,0 +1,207 @@
+//! libtessro's C ABI: the seven entry points that Ferrydock's relay bridge binds. Every entry
+//! point catches panics, checks its pointers and copies its arguments before it returns; the
+//! work happens on the share's own threads, so no call here waits for the network.
+
+mod files;
+mod json;
+mod protocol;
+mod share;
+mod tunnel;
+
+use share::{lock, Share, ShareArgs};
+use std::ffi::{c_char, CStr, CString};
+use std::panic::{catch_unwind, AssertUnwindSafe};
+use std::ptr;
+use std::sync::{Arc, Mutex};
+use std::time::{Duration, Instant};
+
+/// Results of TessroStart and TessroUpdateLan.
+pub const OK: i32 = 0;
+/// TessroUpdateLan only: no share runs, so the address was not kept.
+pub const NOT_RUNNING: i32 = 1;
+pub const ERR_TUNNEL: i32 = share::StartError::BadTunnel as i32;
+pub const ERR_NULL: i32 = -2;
+pub const ERR_UTF8: i32 = -3;
+pub const ERR_FILES: i32 = share::StartError::BadFiles as i32;
+pub const ERR_SHARE: i32 = share::StartError::BadShare as i32;
+pub const ERR_INTERNAL: i32 = -6;
+
+/// How long TessroStop waits for the control thread before leaving it to end by itself; it is
+/// cut off from the share and from its sockets by then, so it can only wind down.
+const STOP_WAIT: Duration = Duration::from_millis(60);
+
+static CURRENT: Mutex<Option<Arc<Share>>> = Mutex::new(None);
+/// Keeps a start and a stop from interleaving if two threads ever call in at once.
+static LIFECYCLE: Mutex<()> = Mutex::new(());
+
+/// Copies a C text argument; null and invalid UTF-8 become the entry point's error result.
+unsafe fn arg(p: *const c_char) -> Result<String, i32> {
+    if p.is_null() {
+        return Err(ERR_NULL);
+    }
+    CStr::from_ptr(p).to_str().map(str::to_string).map_err(|_| ERR_UTF8)
+}
+
+/// A text for the caller, released only by TessroFree. Our texts hold no NUL (JSON escapes
+/// control characters), so the fallback is never reached in practice.
+fn give(s: &str) -> *mut c_char {
+    CString::new(s).unwrap_or_default().into_raw()
+}
+
+fn current() -> Option<Arc<Share>> {
+    lock(&CURRENT).clone()
+}
+
+fn stop_current() {
+    let Some(old) = lock(&CURRENT).take() else { return };
+    old.shut();
+    let handle = lock(&old.thread).take();
+    if let Some(h) = handle {
+        let deadline = Instant::now() + STOP_WAIT;
+        while !h.is_finished() && Instant::now() < deadline {
+            std::thread::sleep(Duration::from_millis(1));
+        }
+        if h.is_finished() {
+            let _ = h.join();
+        }
+    }
+}
+
+/// The self-test text, e.g. "libtessro 0.1.0 (Rust std) ok".
+///
+/// Returns a text owned by the caller: release it with TessroFree. Null only if the library
+/// failed internally.
+#[no_mangle]
+pub extern "C" fn TessroHello() -> *mut c_char {
+    catch_unwind(|| give(&format!("libtessro {} (Rust std) ok", env!("CARGO_PKG_VERSION")))).unwrap_or(ptr::null_mut())
+}
+
+/// Starts offering a share through the relay at `tunnel` ("host:port") and returns at once; the
+/// share's own thread resolves, connects and registers. A share that was running is stopped
+/// first, also when this start fails.
+///
+/// All seven arguments are borrowed for the call only: the library copies them. Returns 0 when
+/// the share is under way; -1 for a tunnel address that cannot work (empty host, a name under
+/// ".invalid", no or bad port), -2 for a NULL argument, -3 for an argument that is not UTF-8,
+/// -4 for a file list that is not a JSON array of {id, name, size, path} with unique ids, -5
+/// for share texts the relay would refuse (too long, empty code, too many files), -6 when the
+/// library failed internally.
+///
+/// # Safety
+/// Each pointer is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroStart(
+    tunnel: *const c_char,
+    code: *const c_char,
+    device: *const c_char,
+    lan: *const c_char,
+    pin: *const c_char,
+    secret: *const c_char,
+    files_json: *const c_char,
+) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| {
+        let copied: Result<Vec<String>, i32> =
+            [tunnel, code, device, lan, pin, secret, files_json].into_iter().map(|p| arg(p)).collect();
+        let _g = lock(&LIFECYCLE);
+        stop_current();
+        let a = match copied {
+            Ok(a) => a,
+            Err(e) => return e,
+        };
+        let args = ShareArgs {
+            tunnel: &a[0],
+            code: &a[1],
+            device: &a[2],
+            lan: &a[3],
+            pin: &a[4],
+            secret: &a[5],
+            files_json: &a[6],
+        };
+        let share = match Share::new(&args) {
+            Ok(s) => Arc::new(s),
+            Err(e) => return e as i32,
+        };
+        let worker = share.clone();
+        let spawned = std::thread::Builder::new().name("tessro-control".into()).spawn(move || tunnel::run(worker));
+        match spawned {
+            Ok(h) => *lock(&share.thread) = Some(h),
+            Err(_) => return ERR_INTERNAL,
+        }
+        *lock(&CURRENT) = Some(share);
+        OK
+    }))
+    .unwrap_or(ERR_INTERNAL)
+}
+
+/// Ends the running share: tells the relay, cuts its connections, and forgets its public code and
+/// counts. Returns within about a tenth of a second whatever the network does; harmless when no
+/// share runs.
+#[no_mangle]
+pub extern "C" fn TessroStop() {
+    let _ = catch_unwind(|| {
+        let _g = lock(&LIFECYCLE);
+        stop_current();
+    });
+}
+
+/// Gives the running share a new LAN address text; the control thread passes it to the relay
+/// within moments, or in its next hello while it is reconnecting.
+///
+/// `lan` is borrowed for the call only. Returns 0 when a share took it, 1 when no share runs,
+/// -2 for NULL, -3 for text that is not UTF-8, -5 for a text over 64 UTF-16 units, -6 on an
+/// internal failure.
+///
+/// # Safety
+/// `lan` is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| {
+        let lan = match arg(lan) {
+            Ok(l) => l,
+            Err(e) => return e,
+        };
+        if protocol::utf16_len(&lan) > protocol::MAX_LAN_UNITS {
+            return ERR_SHARE;
+        }
+        match current() {
+            Some(s) => {
+                s.set_lan(&lan);
+                OK
+            }
+            None => NOT_RUNNING,
+        }
+    }))
+    .unwrap_or(ERR_INTERNAL)
+}
+
+/// The running share's download counts as JSON, `[{"id":0,"completions":2},...]` in file-list
+/// order; `[]` when no share runs.
+///
+/// Returns a text owned by the caller: release it with TessroFree. Null only if the library
+/// failed internally.
+#[no_mangle]
+pub extern "C" fn TessroProgress() -> *mut c_char {
+    catch_unwind(|| give(&current().map_or_else(|| "[]".to_string(), |s| s.progress_json()))).unwrap_or(ptr::null_mut())
+}
+
+/// The public code the relay gave the latest started share, or "" until it is known.
+///
+/// Returns a text owned by the caller: release it with TessroFree. Null only if the library
+/// failed internally.
+#[no_mangle]
+pub extern "C" fn TessroCurrentCode() -> *mut c_char {
+    catch_unwind(|| give(&current().map(|s| lock(&s.public).clone()).unwrap_or_default())).unwrap_or(ptr::null_mut())
+}
+
+/// Releases a text returned by TessroHello, TessroProgress or TessroCurrentCode. Calling with
+/// NULL is fine; any other pointer, or the same one twice, is undefined behaviour.
+///
+/// # Safety
+/// `text` is NULL or a pointer this library returned and that was not released yet.
+#[no_mangle]
+pub unsafe extern "C" fn TessroFree(text: *mut c_char) {
+    if text.is_null() {
+        return;
+    }
+    let _ = catch_unwind(AssertUnwindSafe(|| drop(CString::from_raw(text))));
+}

@@ -1,0 +1,323 @@
+//! The tunnel protocol as docs/tunnel_protocol.md describes it: limits, time-outs, the
+//! length-prefixed JSON framing and the messages, so the tunnel client holds no wire details.
+
+use crate::json::{self, Value};
+use std::io::{self, Read, Write};
+use std::time::Duration;
+
+pub const PROTOCOL_VERSION: u64 = 1;
+
+/// Any frame after a connection's first; the relay never sends more, so it bounds every read.
+pub const MAX_FRAME: usize = 64 * 1024;
+/// The first frame of a connection: our hello, which carries the file list.
+pub const MAX_HELLO_FRAME: usize = 1024 * 1024;
+pub const MIN_FRAME: usize = 2;
+
+pub const MAX_FILES: usize = 10_000;
+/// Text limits in UTF-16 code units, because the relay measures them as JavaScript strings.
+pub const MAX_NAME_UNITS: usize = 1024;
+pub const MAX_CODE_UNITS: usize = 32;
+pub const MAX_DEVICE_UNITS: usize = 256;
+pub const MAX_LAN_UNITS: usize = 64;
+pub const MAX_PIN_UNITS: usize = 64;
+pub const MAX_SECRET_UNITS: usize = 256;
+/// Ids and sizes must survive the relay's JavaScript numbers exactly.
+pub const MAX_SAFE_INTEGER: u64 = (1 << 53) - 1;
+
+pub const PING_INTERVAL: Duration = Duration::from_secs(10);
+pub const IDLE_TIMEOUT: Duration = Duration::from_secs(30);
+
+/// Reconnect delays: first retry, doubling up to the cap, each with ±20 % jitter.
+pub const BACKOFF_FIRST: Duration = Duration::from_millis(250);
+pub const BACKOFF_CAP: Duration = Duration::from_secs(10);
+pub const BACKOFF_JITTER: f64 = 0.2;
+
+/// Status values of a `fail` message.
+pub const STATUS_MISSING: u64 = 404;
+pub const STATUS_READ_ERROR: u64 = 500;
+
+/// One frame: 4-byte big-endian payload length, then the JSON object.
+pub fn encode(msg: &Value) -> Vec<u8> {
+    let body = msg.to_json().into_bytes();
+    let mut out = Vec::with_capacity(4 + body.len());
+    out.extend_from_slice(&(body.len() as u32).to_be_bytes());
+    out.extend_from_slice(&body);
+    out
+}
+
+pub fn write_frame(w: &mut impl Write, msg: &Value) -> io::Result<()> {
+    w.write_all(&encode(msg))?;
+    w.flush()
+}
+
+#[derive(Debug)]
+pub enum FrameError {
+    /// The peer broke the framing rules; the connection must close without reading further.
+    Invalid,
+    Closed,
+    Io,
+}
+
+/// Collects frames from a socket that has a read time-out, so that the control loop can wake up
+/// regularly without losing a frame that was half read when the time-out struck.
+pub struct FrameReader {
+    buf: Vec<u8>,
+    limit: usize,
+}
+
+impl FrameReader {
+    pub fn new(limit: usize) -> FrameReader {
+        FrameReader { buf: Vec::with_capacity(4096), limit }
+    }
+
+    /// The next complete message, `Ok(None)` when the read timed out first.
+    pub fn next(&mut self, r: &mut impl Read) -> Result<Option<Value>, FrameError> {
+        loop {
+            if let Some(msg) = self.take()? {
+                return Ok(Some(msg));
+            }
+            let mut chunk = [0u8; 16 * 1024];
+            match r.read(&mut chunk) {
+                Ok(0) => return Err(FrameError::Closed),
+                Ok(n) => self.buf.extend_from_slice(&chunk[..n]),
+                Err(e) if matches!(e.kind(), io::ErrorKind::WouldBlock | io::ErrorKind::TimedOut) => {
+                    return Ok(None)
+                }
+                Err(e) if e.kind() == io::ErrorKind::Interrupted => {}
+                Err(_) => return Err(FrameError::Io),
+            }
+        }
+    }
+
+    fn take(&mut self) -> Result<Option<Value>, FrameError> {
+        if self.buf.len() < 4 {
+            return Ok(None);
+        }
+        let len = u32::from_be_bytes([self.buf[0], self.buf[1], self.buf[2], self.buf[3]]) as usize;
+        // Judged on the length alone, so an oversized frame is never buffered.
+        if len > self.limit || len < MIN_FRAME {
+            return Err(FrameError::Invalid);
+        }
+        if self.buf.len() < 4 + len {
+            return Ok(None);
+        }
+        let parsed = std::str::from_utf8(&self.buf[4..4 + len])
+            .map_err(|_| FrameError::Invalid)
+            .and_then(|text| json::parse(text).map_err(|_| FrameError::Invalid));
+        self.buf.drain(..4 + len);
+        let msg = parsed?;
+        match msg.get("t") {
+            Some(Value::Str(_)) if matches!(msg, Value::Obj(_)) => Ok(Some(msg)),
+            _ => Err(FrameError::Invalid),
+        }
+    }
+}
+
+/// A file as the relay learns it: never its path.
+pub struct WireFile<'a> {
+    pub id: u64,
+    pub name: &'a str,
+    pub size: u64,
+}
+
+pub struct Hello<'a> {
+    pub code: &'a str,
+    pub device: &'a str,
+    pub lan: &'a str,
+    pub pin: &'a str,
+    pub secret: &'a str,
+    pub files: Vec<WireFile<'a>>,
+    pub want: Option<&'a str>,
+}
+
+pub fn hello(h: &Hello) -> Value {
+    let files = h
+        .files
+        .iter()
+        .map(|f| Value::obj(vec![("id", Value::num(f.id)), ("name", Value::str(f.name)), ("size", Value::num(f.size))]))
+        .collect();
+    Value::obj(vec![
+        ("t", Value::str("hello")),
+        ("v", Value::num(PROTOCOL_VERSION)),
+        ("code", Value::str(h.code)),
+        ("device", Value::str(h.device)),
+        ("lan", Value::str(h.lan)),
+        ("pin", Value::str(h.pin)),
+        ("secret", Value::str(h.secret)),
+        ("files", Value::Arr(files)),
+        ("want", h.want.map_or(Value::Null, Value::str)),
+    ])
+}
+
+pub fn data(sid: u64, token: &str) -> Value {
+    Value::obj(vec![("t", Value::str("data")), ("sid", Value::num(sid)), ("token", Value::str(token))])
+}
+
+pub fn fail(sid: u64, status: u64) -> Value {
+    Value::obj(vec![("t", Value::str("fail")), ("sid", Value::num(sid)), ("status", Value::num(status))])
+}
+
+pub fn lan(lan: &str) -> Value {
+    Value::obj(vec![("t", Value::str("lan")), ("lan", Value::str(lan))])
+}
+
+pub fn bare(t: &str) -> Value {
+    Value::obj(vec![("t", Value::str(t))])
+}
+
+/// What the relay may send on the control connection, checked.
+#[derive(Debug, PartialEq)]
+pub enum RelayMsg {
+    Welcome { public: String },
+    /// `fatal` when retrying cannot help (`version`, `bad-hello`).
+    Refused { reason: String, fatal: bool },
+    /// `end` is `start - 1` for zero bytes, hence signed.
+    Open { sid: u64, token: String, id: u64, start: u64, end: i64 },
+    /// An `open` whose sid is usable but whose other members are not: answered with `fail`.
+    BadOpen { sid: u64 },
+    Done { sid: u64, ok: bool },
+    Ping,
+    Pong,
+    /// Unknown types, and known ones too broken to answer: ignored, as later versions may add them.
+    Other,
+}
+
+fn signed(v: Option<&Value>) -> Option<i64> {
+    match v {
+        Some(Value::Num(n)) if n.strip_prefix('-').unwrap_or(n).bytes().all(|b| b.is_ascii_digit()) => n.parse().ok(),
+        _ => None,
+    }
+}
+
+fn sid_of(msg: &Value) -> Option<u64> {
+    msg.get("sid").and_then(Value::as_u64).filter(|&s| s > 0 && s <= MAX_SAFE_INTEGER)
+}
+
+/// The longest public code taken from a relay (ours are 10 characters).
+pub const MAX_PUBLIC_CODE: usize = 64;
+
+/// A public code goes verbatim into links, so only a short run of URL-safe letters is taken.
+pub fn public_code_ok(code: &str) -> bool {
+    (1..=MAX_PUBLIC_CODE).contains(&code.len()) && code.bytes().all(|b| b.is_ascii_alphanumeric())
+}
+
+pub fn classify(msg: &Value) -> RelayMsg {
+    let t = msg.get("t").and_then(Value::as_str).unwrap_or("");
+    match t {
+        "welcome" => match msg.get("public").and_then(Value::as_str) {
+            Some(p) if public_code_ok(p) => RelayMsg::Welcome { public: p.to_string() },
+            // A welcome without a usable code is treated as a refusal worth retrying.
+            _ => RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false },
+        },
+        "refused" => {
+            let reason = msg.get("reason").and_then(Value::as_str).unwrap_or("").to_string();
+            let fatal = reason == "version" || reason == "bad-hello";
+            RelayMsg::Refused { reason, fatal }
+        }
+        "open" => {
+            let Some(sid) = sid_of(msg) else { return RelayMsg::Other };
+            let token = msg.get("token").and_then(Value::as_str).filter(|t| !t.is_empty() && t.len() <= 64);
+            let id = msg.get("id").and_then(Value::as_u64);
+            let start = msg.get("start").and_then(Value::as_u64).filter(|&s| s <= MAX_SAFE_INTEGER);
+            let end = signed(msg.get("end"));
+            match (token, id, start, end) {
+                (Some(token), Some(id), Some(start), Some(end)) if end >= start as i64 - 1 => {
+                    RelayMsg::Open { sid, token: token.to_string(), id, start, end }
+                }
+                _ => RelayMsg::BadOpen { sid },
+            }
+        }
+        "done" => match (sid_of(msg), msg.get("ok").and_then(Value::as_bool)) {
+            (Some(sid), Some(ok)) => RelayMsg::Done { sid, ok },
+            _ => RelayMsg::Other,
+        },
+        "ping" => RelayMsg::Ping,
+        "pong" => RelayMsg::Pong,
+        _ => RelayMsg::Other,
+    }
+}
+
+/// Length as the relay's JavaScript counts it.
+pub fn utf16_len(s: &str) -> usize {
+    s.encode_utf16().count()
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn frames_survive_arbitrary_splits() {
+        let mut wire = encode(&bare("ping"));
+        wire.extend(encode(&fail(3, 404)));
+        // Feed one byte per read, with a "time-out" between every byte.
+        struct Drip(Vec<u8>, usize, bool);
+        impl Read for Drip {
+            fn read(&mut self, b: &mut [u8]) -> io::Result<usize> {
+                self.2 = !self.2;
+                if self.2 {
+                    return Err(io::ErrorKind::WouldBlock.into());
+                }
+                if self.1 == self.0.len() {
+                    return Ok(0);
+                }
+                b[0] = self.0[self.1];
+                self.1 += 1;
+                Ok(1)
+            }
+        }
+        let mut src = Drip(wire, 0, false);
+        let mut r = FrameReader::new(MAX_FRAME);
+        let mut got = Vec::new();
+        loop {
+            match r.next(&mut src) {
+                Ok(Some(v)) => got.push(v.to_json()),
+                Ok(None) => {}
+                Err(FrameError::Closed) => break,
+                Err(e) => panic!("{e:?}"),
+            }
+        }
+        assert_eq!(got, vec![r#"{"t":"ping"}"#, r#"{"t":"fail","sid":3,"status":404}"#]);
+    }
+
+    #[test]
+    fn bad_frames_are_rejected() {
+        let mut over = ((MAX_FRAME + 1) as u32).to_be_bytes().to_vec();
+        over.extend([b'{'; 8]);
+        let cases: Vec<Vec<u8>> = vec![
+            over,
+            vec![0, 0, 0, 1, b'{'],
+            [&[0u8, 0, 0, 2][..], b"[]"].concat(),
+            [&[0u8, 0, 0, 8][..], b"{\"t\":1} "].concat(),
+            [&[0u8, 0, 0, 4][..], &[b'"', 0xff, 0xfe, b'"']].concat(),
+        ];
+        for wire in cases {
+            let mut r = FrameReader::new(MAX_FRAME);
+            assert!(matches!(r.next(&mut &wire[..]), Err(FrameError::Invalid)), "{wire:?}");
+        }
+    }
+
+    #[test]
+    fn relay_messages_classify() {
+        let cases = [
+            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into() }),
+            (r#"{"t":"welcome","public":"../x"}"#, RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false }),
+            (r#"{"t":"refused","reason":"version"}"#, RelayMsg::Refused { reason: "version".into(), fatal: true }),
+            (r#"{"t":"refused","reason":"limit"}"#, RelayMsg::Refused { reason: "limit".into(), fatal: false }),
+            (
+                r#"{"t":"open","sid":7,"token":"ab","id":0,"start":0,"end":-1}"#,
+                RelayMsg::Open { sid: 7, token: "ab".into(), id: 0, start: 0, end: -1 },
+            ),
+            (r#"{"t":"open","sid":7,"token":"ab","id":0,"start":5,"end":3}"#, RelayMsg::BadOpen { sid: 7 }),
+            (r#"{"t":"open","sid":7,"id":0,"start":0,"end":1}"#, RelayMsg::BadOpen { sid: 7 }),
+            (r#"{"t":"open","sid":0,"token":"ab","id":0,"start":0,"end":1}"#, RelayMsg::Other),
+            (r#"{"t":"done","sid":7,"ok":true}"#, RelayMsg::Done { sid: 7, ok: true }),
+            (r#"{"t":"done","sid":7,"ok":1}"#, RelayMsg::Other),
+            (r#"{"t":"ping"}"#, RelayMsg::Ping),
+            (r#"{"t":"later"}"#, RelayMsg::Other),
+        ];
+        for (text, want) in cases {
+            assert_eq!(classify(&json::parse(text).unwrap()), want, "{text}");
+        }
+    }
+}

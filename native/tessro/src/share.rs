@@ -1,0 +1,335 @@
+//! One running relay share: the copied arguments of TessroStart, checked once, and the state its
+//! threads share with the entry points (public code, LAN address, counts, sockets to cut on stop).
+
+use crate::json::{self, Value};
+use crate::protocol::{self, MAX_SAFE_INTEGER};
+use std::collections::HashMap;
+use std::net::{Ipv6Addr, Shutdown, TcpStream};
+use std::path::PathBuf;
+use std::sync::atomic::{AtomicBool, AtomicU64, AtomicUsize, Ordering};
+use std::sync::{Arc, Condvar, Mutex, MutexGuard};
+use std::thread::JoinHandle;
+use std::time::Duration;
+
+/// Why TessroStart refused; the numbers are the entry point's results.
+#[derive(Debug, Clone, Copy, PartialEq)]
+pub enum StartError {
+    BadTunnel = -1,
+    BadFiles = -4,
+    BadShare = -5,
+}
+
+pub struct FileEntry {
+    pub id: u64,
+    pub name: String,
+    pub size: u64,
+    pub path: PathBuf,
+}
+
+/// Where the relay listens: `host:port`, `[v6]:port`. Kept as text, resolved on the worker.
+#[derive(Debug, Clone, PartialEq)]
+pub struct TunnelAddr {
+    pub host: String,
+    pub port: u16,
+}
+
+/// Rejects addresses that can never connect, so the caller learns it at once instead of after
+/// its code poll runs out.
+pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
+    let (host, port) = if let Some(rest) = text.strip_prefix('[') {
+        let (inner, after) = rest.split_once(']').ok_or(StartError::BadTunnel)?;
+        inner.parse::<Ipv6Addr>().map_err(|_| StartError::BadTunnel)?;
+        (inner, after.strip_prefix(':').ok_or(StartError::BadTunnel)?)
+    } else {
+        text.rsplit_once(':').ok_or(StartError::BadTunnel)?
+    };
+    if port.is_empty() || port.len() > 5 || !port.bytes().all(|b| b.is_ascii_digit()) {
+        return Err(StartError::BadTunnel);
+    }
+    let port: u16 = port.parse().map_err(|_| StartError::BadTunnel)?;
+    if port == 0 || host.is_empty() || host.contains(':') && !text.starts_with('[') {
+        return Err(StartError::BadTunnel);
+    }
+    if !text.starts_with('[') {
+        let ok_char = |b: u8| b.is_ascii_alphanumeric() || b == b'.' || b == b'-' || b == b'_';
+        if !host.bytes().all(ok_char) || host.starts_with('.') || host.contains("..") {
+            return Err(StartError::BadTunnel);
+        }
+        // RFC 6761 section 6.4: names under .invalid never resolve.
+        let name = host.strip_suffix('.').unwrap_or(host).to_ascii_lowercase();
+        if name.is_empty() || name == "invalid" || name.ends_with(".invalid") {
+            return Err(StartError::BadTunnel);
+        }
+    }
+    Ok(TunnelAddr { host: host.to_string(), port })
+}
+
+/// The file-list JSON: an array of objects with at least id, name, size and path.
+pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
+    let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
+    let items = v.as_array().ok_or(StartError::BadFiles)?;
+    if items.len() > protocol::MAX_FILES {
+        return Err(StartError::BadShare);
+    }
+    let mut out: Vec<FileEntry> = Vec::with_capacity(items.len());
+    for item in items {
+        let id = item.get("id").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
+        let size = item.get("size").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
+        let name = item.get("name").and_then(Value::as_str);
+        let path = item.get("path").and_then(Value::as_str);
+        let (Some(id), Some(size), Some(name), Some(path)) = (id, size, name, path) else {
+            return Err(StartError::BadFiles);
+        };
+        // Ids name files in counts and requests, so a repeated id would make both ambiguous.
+        if name.is_empty() || path.is_empty() || out.iter().any(|f| f.id == id) {
+            return Err(StartError::BadFiles);
+        }
+        if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
+            return Err(StartError::BadShare);
+        }
+        out.push(FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path) });
+    }
+    Ok(out)
+}
+
+/// Cuts a text to at most `max` UTF-16 units on a character boundary.
+fn clip_utf16(s: &str, max: usize) -> String {
+    let mut units = 0;
+    let mut end = 0;
+    for (i, c) in s.char_indices() {
+        units += c.len_utf16();
+        if units > max {
+            break;
+        }
+        end = i + c.len_utf8();
+    }
+    s[..end].to_string()
+}
+
+pub struct ShareArgs<'a> {
+    pub tunnel: &'a str,
+    pub code: &'a str,
+    pub device: &'a str,
+    pub lan: &'a str,
+    pub pin: &'a str,
+    pub secret: &'a str,
+    pub files_json: &'a str,
+}
+
+/// The live control connection: the writer every frame goes through, and a handle to cut it.
+pub struct Control {
+    pub writer: Arc<Mutex<TcpStream>>,
+    pub kill: TcpStream,
+}
+
+pub struct Share {
+    pub tunnel: TunnelAddr,
+    pub code: String,
+    pub device: String,
+    pub pin: String,
+    pub secret: String,
+    pub files: Vec<FileEntry>,
+    /// Download counts, parallel to `files`.
+    pub counts: Vec<AtomicU64>,
+    /// The latest LAN address and a number that grows with every change.
+    pub lan: Mutex<(String, u64)>,
+    pub public: Mutex<String>,
+    pub stopped: AtomicBool,
+    pub control: Mutex<Option<Control>>,
+    pub data_sockets: Mutex<HashMap<u64, TcpStream>>,
+    pub next_socket: AtomicU64,
+    pub active_streams: AtomicUsize,
+    pub thread: Mutex<Option<JoinHandle<()>>>,
+    wake: (Mutex<()>, Condvar),
+}
+
+/// Locks and ignores poisoning: a panicked holder leaves plain data that is still consistent.
+pub fn lock<T>(m: &Mutex<T>) -> MutexGuard<'_, T> {
+    m.lock().unwrap_or_else(|e| e.into_inner())
+}
+
+impl Share {
+    pub fn new(a: &ShareArgs) -> Result<Share, StartError> {
+        let tunnel = parse_tunnel(a.tunnel)?;
+        let files = parse_files(a.files_json)?;
+        let too_long = |s: &str, max| protocol::utf16_len(s) > max;
+        // The relay would refuse these for good; saying so now spares the caller its wait.
+        if a.code.is_empty()
+            || too_long(a.code, protocol::MAX_CODE_UNITS)
+            || too_long(a.lan, protocol::MAX_LAN_UNITS)
+            || too_long(a.pin, protocol::MAX_PIN_UNITS)
+            || too_long(a.secret, protocol::MAX_SECRET_UNITS)
+        {
+            return Err(StartError::BadShare);
+        }
+        // Only a label that receivers never see: a long one is shortened, not refused.
+        let device = clip_utf16(a.device.trim(), protocol::MAX_DEVICE_UNITS);
+        let wire: Vec<protocol::WireFile> =
+            files.iter().map(|f| protocol::WireFile { id: f.id, name: &f.name, size: f.size }).collect();
+        let probe = protocol::Hello {
+            code: a.code,
+            device: &device,
+            lan: &"0".repeat(protocol::MAX_LAN_UNITS),
+            pin: a.pin,
+            secret: a.secret,
+            files: wire,
+            want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
+        };
+        // Sized with the longest LAN text and public code a later hello may carry.
+        if protocol::encode(&protocol::hello(&probe)).len() - 4 > protocol::MAX_HELLO_FRAME {
+            return Err(StartError::BadShare);
+        }
+        Ok(Share {
+            tunnel,
+            code: a.code.to_string(),
+            device,
+            pin: a.pin.to_string(),
+            secret: a.secret.to_string(),
+            counts: files.iter().map(|_| AtomicU64::new(0)).collect(),
+            files,
+            lan: Mutex::new((a.lan.to_string(), 0)),
+            public: Mutex::new(String::new()),
+            stopped: AtomicBool::new(false),
+            control: Mutex::new(None),
+            data_sockets: Mutex::new(HashMap::new()),
+            next_socket: AtomicU64::new(1),
+            active_streams: AtomicUsize::new(0),
+            thread: Mutex::new(None),
+            wake: (Mutex::new(()), Condvar::new()),
+        })
+    }
+
+    pub fn is_stopped(&self) -> bool {
+        self.stopped.load(Ordering::SeqCst)
+    }
+
+    pub fn index_of(&self, id: u64) -> Option<usize> {
+        self.files.iter().position(|f| f.id == id)
+    }
+
+    pub fn set_lan(&self, lan: &str) {
+        let mut g = lock(&self.lan);
+        if g.0 != lan {
+            g.0 = lan.to_string();
+            g.1 += 1;
+        }
+    }
+
+    pub fn progress_json(&self) -> String {
+        let items = self
+            .files
+            .iter()
+            .zip(&self.counts)
+            .map(|(f, n)| Value::obj(vec![("id", Value::num(f.id)), ("completions", Value::num(n.load(Ordering::SeqCst)))]))
+            .collect();
+        Value::Arr(items).to_json()
+    }
+
+    /// Sleeps up to `d`, returning early (true) once the share is stopped.
+    pub fn sleep(&self, d: Duration) -> bool {
+        let g = lock(&self.wake.0);
+        let _ = self.wake.1.wait_timeout_while(g, d, |_| !self.is_stopped());
+        self.is_stopped()
+    }
+
+    /// Registers a data socket so that stop can cut it; None when the share already stopped.
+    /// The stop flag is read after the insert so that stop either sees the socket or we see it.
+    pub fn add_data_socket(&self, s: &TcpStream) -> Option<u64> {
+        let key = self.next_socket.fetch_add(1, Ordering::SeqCst);
+        lock(&self.data_sockets).insert(key, s.try_clone().ok()?);
+        if self.is_stopped() {
+            self.remove_data_socket(key);
+            return None;
+        }
+        Some(key)
+    }
+
+    pub fn remove_data_socket(&self, key: u64) {
+        lock(&self.data_sockets).remove(&key);
+    }
+
+    /// Same ordering rule as data sockets.
+    pub fn set_control(&self, c: Option<Control>) -> bool {
+        *lock(&self.control) = c;
+        !self.is_stopped()
+    }
+
+    /// Ends the share from another thread: says `bye` if the control connection is free within a
+    /// moment, then cuts every socket so that blocked reads and writes return, and wakes sleepers.
+    pub fn shut(&self) {
+        self.stopped.store(true, Ordering::SeqCst);
+        {
+            let _g = lock(&self.wake.0);
+            self.wake.1.notify_all();
+        }
+        if let Some(c) = lock(&self.control).as_ref() {
+            say_bye(c);
+            let _ = c.kill.shutdown(Shutdown::Both);
+        }
+        for s in lock(&self.data_sockets).values() {
+            let _ = s.shutdown(Shutdown::Both);
+        }
+    }
+}
+
+/// A hello of a megabyte may hold the writer while the relay is slow; then the share ends
+/// without `bye` and the relay treats it as a drop, which only keeps the code reserved a while.
+fn say_bye(c: &Control) {
+    for _ in 0..20 {
+        if let Ok(mut w) = c.writer.try_lock() {
+            let _ = w.set_write_timeout(Some(Duration::from_millis(20)));
+            let _ = protocol::write_frame(&mut *w, &protocol::bare("bye"));
+            return;
+        }
+        std::thread::sleep(Duration::from_millis(1));
+    }
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn tunnel_addresses() {
+        let good = [
+            ("relay.example.com:7000", "relay.example.com", 7000),
+            ("127.0.0.41:7000", "127.0.0.41", 7000),
+            ("[::1]:7000", "::1", 7000),
+            ("LOCALHOST:1", "LOCALHOST", 1),
+            ("invalid.example:7000", "invalid.example", 7000),
+        ];
+        for (text, host, port) in good {
+            assert_eq!(parse_tunnel(text), Ok(TunnelAddr { host: host.into(), port }), "{text}");
+        }
+        let bad = [
+            "", ":7000", "relay", "relay:", "relay:0", "relay:65536", "relay:70a", "relay:+70", "a.invalid:7000",
+            "A.INVALID.:7000", "invalid:7000", "invalid.:7000", "[::1]7000", "[nope]:7000", "::1:7000",
+            "rel ay:7000", "http://relay:7000", "relay/x:7000", ".:7000", "a..b:7000", "relay:123456",
+        ];
+        for text in bad {
+            assert_eq!(parse_tunnel(text), Err(StartError::BadTunnel), "{text}");
+        }
+    }
+
+    #[test]
+    fn file_lists() {
+        let ok = r#"[{"id":0,"name":"a.txt","size":3,"path":"/tmp/a","kind":"file","text":null},{"id":5,"name":"图","size":0,"path":"/b"}]"#;
+        let files = parse_files(ok).unwrap();
+        assert_eq!((files[1].id, files[1].name.as_str(), files[1].size), (5, "图", 0));
+        assert!(parse_files("[]").unwrap().is_empty());
+        for bad in [
+            "", "{}", "null", "[1]", r#"[{"id":0,"name":"a","size":1}]"#, r#"[{"id":-1,"name":"a","size":1,"path":"/a"}]"#,
+            r#"[{"id":0,"name":"a","size":1.5,"path":"/a"}]"#, r#"[{"id":0,"name":"","size":1,"path":"/a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a"},{"id":0,"name":"b","size":1,"path":"/b"}]"#,
+        ] {
+            assert!(parse_files(bad).is_err(), "{bad}");
+        }
+    }
+
+    #[test]
+    fn clipping_keeps_whole_characters() {
+        assert_eq!(clip_utf16("ab😀c", 3), "ab");
+        assert_eq!(clip_utf16("ab😀c", 4), "ab😀");
+        assert_eq!(clip_utf16("我的手机", 10), "我的手机");
+    }
+}

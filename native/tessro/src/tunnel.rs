@@ -1,0 +1,329 @@
+//! The tunnel client: one control thread per share that connects, registers the share, answers
+//! the relay's stream requests on data connections of their own, and reconnects with backoff
+//! asking for its previous public code back.
+
+use crate::files::{self, Buffer};
+use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
+use crate::share::{lock, Control, Share};
+use std::collections::hash_map::RandomState;
+use std::collections::HashMap;
+use std::hash::{BuildHasher, Hasher};
+use std::io::{self, Read};
+use std::net::{Shutdown, SocketAddr, TcpStream, ToSocketAddrs};
+use std::sync::atomic::Ordering;
+use std::sync::{Arc, Mutex};
+use std::time::{Duration, Instant};
+
+/// How long one connection attempt may take before the next address or the next backoff.
+const CONNECT_TIMEOUT: Duration = Duration::from_secs(5);
+/// The control loop wakes this often to send LAN changes and heartbeats and to notice a stop.
+const POLL: Duration = Duration::from_millis(50);
+/// A control write that makes no progress for this long means the relay is gone.
+const CONTROL_WRITE_TIMEOUT: Duration = Duration::from_secs(10);
+/// A data write may wait on a slow receiver, but not longer than the relay's own idle limit.
+const DATA_WRITE_TIMEOUT: Duration = Duration::from_secs(35);
+/// After the last byte, how long to wait for the relay to close before closing ourselves.
+const LINGER: Duration = Duration::from_secs(35);
+/// Data threads per share at once; the relay asks for at most 32 per tunnel, the rest is slack
+/// for streams of a connection that just dropped.
+pub const MAX_DATA_STREAMS: usize = 64;
+/// Streams opened and not yet reported done; bounds what a misbehaving relay can make us hold.
+const MAX_PENDING_STREAMS: usize = 1024;
+
+/// Runs the control thread's whole life; returns once the share is stopped or the relay refused
+/// it for good.
+pub fn run(share: Arc<Share>) {
+    let mut backoff = Backoff::new();
+    while !share.is_stopped() {
+        match connect(&share) {
+            Some((stream, addr)) => match session(&share, stream, addr, &mut backoff) {
+                Ended::Fatal => return,
+                Ended::Retry => {}
+            },
+            None if share.is_stopped() => return,
+            None => {}
+        }
+        if share.sleep(backoff.next()) {
+            return;
+        }
+    }
+}
+
+/// Resolves on this thread (never the caller's) and tries each address in turn.
+fn connect(share: &Share) -> Option<(TcpStream, SocketAddr)> {
+    let addrs = (share.tunnel.host.as_str(), share.tunnel.port).to_socket_addrs().ok()?;
+    for addr in addrs {
+        if share.is_stopped() {
+            return None;
+        }
+        if let Ok(s) = TcpStream::connect_timeout(&addr, CONNECT_TIMEOUT) {
+            return Some((s, addr));
+        }
+    }
+    None
+}
+
+enum Ended {
+    Fatal,
+    Retry,
+}
+
+/// One stream the relay asked for: which file, and whether it carries the file's last byte.
+struct Pending {
+    index: usize,
+    last: bool,
+}
+
+fn session(share: &Arc<Share>, stream: TcpStream, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
+    let _ = stream.set_nodelay(true);
+    let setup = stream
+        .set_read_timeout(Some(POLL))
+        .and_then(|_| stream.set_write_timeout(Some(CONTROL_WRITE_TIMEOUT)))
+        .and_then(|_| Ok((stream.try_clone()?, stream.try_clone()?)));
+    let Ok((writer, kill)) = setup else { return Ended::Retry };
+    let writer = Arc::new(Mutex::new(writer));
+    let mut reader = stream;
+    if !share.set_control(Some(Control { writer: writer.clone(), kill })) {
+        return Ended::Fatal;
+    }
+    let ended = converse(share, &mut reader, addr, &writer, backoff);
+    share.set_control(None);
+    let _ = reader.shutdown(Shutdown::Both);
+    ended
+}
+
+fn send(writer: &Mutex<TcpStream>, msg: &crate::json::Value) -> io::Result<()> {
+    protocol::write_frame(&mut *lock(writer), msg)
+}
+
+fn converse(
+    share: &Arc<Share>,
+    reader: &mut TcpStream,
+    addr: SocketAddr,
+    writer: &Arc<Mutex<TcpStream>>,
+    backoff: &mut Backoff,
+) -> Ended {
+    let (lan, mut lan_seq) = lock(&share.lan).clone();
+    let want = lock(&share.public).clone();
+    let hello = protocol::Hello {
+        code: &share.code,
+        device: &share.device,
+        lan: &lan,
+        pin: &share.pin,
+        secret: &share.secret,
+        files: share.files.iter().map(|f| protocol::WireFile { id: f.id, name: &f.name, size: f.size }).collect(),
+        want: if want.is_empty() { None } else { Some(&want) },
+    };
+    if send(writer, &protocol::hello(&hello)).is_err() {
+        return Ended::Retry;
+    }
+    drop(hello);
+    let mut frames = FrameReader::new(protocol::MAX_FRAME);
+    let mut pending: HashMap<u64, Pending> = HashMap::new();
+    let mut welcomed = false;
+    let mut last_rx = Instant::now();
+    let mut last_tx = Instant::now();
+    loop {
+        if share.is_stopped() {
+            return Ended::Fatal;
+        }
+        let msg = match frames.next(reader) {
+            Ok(m) => m,
+            Err(FrameError::Closed | FrameError::Io | FrameError::Invalid) => return Ended::Retry,
+        };
+        let now = Instant::now();
+        if let Some(msg) = msg {
+            last_rx = now;
+            match protocol::classify(&msg) {
+                RelayMsg::Welcome { public } => {
+                    *lock(&share.public) = public;
+                    welcomed = true;
+                    backoff.reset();
+                }
+                RelayMsg::Refused { fatal, .. } => return if fatal { Ended::Fatal } else { Ended::Retry },
+                RelayMsg::Open { sid, token, id, start, end } => {
+                    let index = share.index_of(id);
+                    if !welcomed || pending.contains_key(&sid) {
+                        continue;
+                    }
+                    let status = match index {
+                        None => Some(protocol::STATUS_MISSING),
+                        Some(_) if pending.len() >= MAX_PENDING_STREAMS => Some(protocol::STATUS_READ_ERROR),
+                        Some(_) => None,
+                    };
+                    if let Some(status) = status {
+                        if send(writer, &protocol::fail(sid, status)).is_err() {
+                            return Ended::Retry;
+                        }
+                        continue;
+                    }
+                    let index = index.unwrap_or_default();
+                    let size = share.files[index].size;
+                    // An empty file's only stream is the zero-byte one, which then counts.
+                    let last = end + 1 == size as i64;
+                    pending.insert(sid, Pending { index, last });
+                    start_stream(share, Stream { sid, token, index, start, end, addr, control: writer.clone() });
+                }
+                RelayMsg::BadOpen { sid } => {
+                    if send(writer, &protocol::fail(sid, protocol::STATUS_READ_ERROR)).is_err() {
+                        return Ended::Retry;
+                    }
+                }
+                RelayMsg::Done { sid, ok } => {
+                    if let Some(p) = pending.remove(&sid) {
+                        if ok && p.last {
+                            share.counts[p.index].fetch_add(1, Ordering::SeqCst);
+                        }
+                    }
+                }
+                RelayMsg::Ping => {
+                    if send(writer, &protocol::bare("pong")).is_err() {
+                        return Ended::Retry;
+                    }
+                    last_tx = now;
+                }
+                RelayMsg::Pong | RelayMsg::Other => {}
+            }
+        }
+        if welcomed {
+            let (lan, seq) = lock(&share.lan).clone();
+            if seq != lan_seq {
+                if send(writer, &protocol::lan(&lan)).is_err() {
+                    return Ended::Retry;
+                }
+                lan_seq = seq;
+                last_tx = now;
+            }
+        }
+        if now.duration_since(last_rx) >= protocol::IDLE_TIMEOUT {
+            return Ended::Retry;
+        }
+        if now.duration_since(last_tx) >= protocol::PING_INTERVAL {
+            if send(writer, &protocol::bare("ping")).is_err() {
+                return Ended::Retry;
+            }
+            last_tx = now;
+        }
+    }
+}
+
+struct Stream {
+    sid: u64,
+    token: String,
+    index: usize,
+    start: u64,
+    end: i64,
+    addr: SocketAddr,
+    control: Arc<Mutex<TcpStream>>,
+}
+
+/// Holds one of the share's stream slots until dropped.
+struct Slot(Arc<Share>);
+
+impl Drop for Slot {
+    fn drop(&mut self) {
+        self.0.active_streams.fetch_sub(1, Ordering::SeqCst);
+    }
+}
+
+fn start_stream(share: &Arc<Share>, s: Stream) {
+    if share.active_streams.fetch_add(1, Ordering::SeqCst) >= MAX_DATA_STREAMS {
+        share.active_streams.fetch_sub(1, Ordering::SeqCst);
+        let _ = send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
+        return;
+    }
+    let (sid, control) = (s.sid, s.control.clone());
+    let slot = Slot(share.clone());
+    let spawned = std::thread::Builder::new().name("tessro-data".into()).spawn(move || serve(slot, s));
+    if spawned.is_err() {
+        // The closure, and with it the slot, went down with the error.
+        let _ = send(&control, &protocol::fail(sid, protocol::STATUS_READ_ERROR));
+    }
+}
+
+/// Opens the file first, so a missing one becomes `fail` and the receiver a clean 404, then
+/// dials the data connection and streams the range.
+fn serve(slot: Slot, s: Stream) {
+    let share = &slot.0;
+    let entry = &share.files[s.index];
+    let range = match files::open_range(entry, s.start, s.end) {
+        Ok(r) => r,
+        Err(status) => {
+            let _ = send(&s.control, &protocol::fail(s.sid, status));
+            return;
+        }
+    };
+    let Ok(mut conn) = TcpStream::connect_timeout(&s.addr, CONNECT_TIMEOUT) else {
+        let _ = send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
+        return;
+    };
+    let Some(key) = share.add_data_socket(&conn) else { return };
+    let _ = conn.set_nodelay(true);
+    let _ = conn.set_write_timeout(Some(DATA_WRITE_TIMEOUT));
+    let mut buf = Buffer::take();
+    let sent = protocol::write_frame(&mut conn, &protocol::data(s.sid, &s.token))
+        .and_then(|_| files::copy_range(&range, &mut conn, &mut buf));
+    drop(buf);
+    if sent.is_ok() {
+        // Half-close, then wait for the relay to close: closing with unread input would reset
+        // the connection and could destroy bytes still in flight.
+        let _ = conn.shutdown(Shutdown::Write);
+        let _ = conn.set_read_timeout(Some(LINGER));
+        let mut sink = [0u8; 512];
+        let deadline = Instant::now() + LINGER;
+        while Instant::now() < deadline && !share.is_stopped() {
+            match conn.read(&mut sink) {
+                Ok(0) | Err(_) => break,
+                Ok(_) => {}
+            }
+        }
+    }
+    share.remove_data_socket(key);
+}
+
+/// Reconnect delays: doubling from the first to the cap, each scaled by a random ±20 %.
+pub struct Backoff {
+    next: Duration,
+    rng: u64,
+}
+
+impl Backoff {
+    pub fn new() -> Backoff {
+        let mut h = RandomState::new().build_hasher();
+        h.write_u128(Instant::now().elapsed().as_nanos() ^ std::process::id() as u128);
+        Backoff { next: protocol::BACKOFF_FIRST, rng: h.finish() | 1 }
+    }
+
+    pub fn reset(&mut self) {
+        self.next = protocol::BACKOFF_FIRST;
+    }
+
+    pub fn next(&mut self) -> Duration {
+        // xorshift64: jitter needs spread, not secrecy.
+        self.rng ^= self.rng << 13;
+        self.rng ^= self.rng >> 7;
+        self.rng ^= self.rng << 17;
+        let unit = (self.rng >> 11) as f64 / (1u64 << 53) as f64;
+        let factor = 1.0 + protocol::BACKOFF_JITTER * (2.0 * unit - 1.0);
+        let d = self.next.mul_f64(factor);
+        self.next = (self.next * 2).min(protocol::BACKOFF_CAP);
+        d
+    }
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn backoff_doubles_to_the_cap_with_jitter() {
+        let mut b = Backoff::new();
+        let base = [0.25, 0.5, 1.0, 2.0, 4.0, 8.0, 10.0, 10.0];
+        for want in base {
+            let got = b.next().as_secs_f64();
+            assert!(got >= want * 0.8 - 1e-9 && got <= want * 1.2 + 1e-9, "{got} vs {want}");
+        }
+        b.reset();
+        assert!(b.next() <= Duration::from_millis(300));
+    }
+}
