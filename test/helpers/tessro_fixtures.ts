@@ -9,8 +9,9 @@
 //   ... readFixtureLog(fx.log) → events such as { op: 'start', ret: '0', a3: '<hex>', p3: '0x…' }
 //
 // Variants: 'recording' (all seven entry points, controllable), 'no_update_lan' (lacks
-// TessroUpdateLan), 'null_texts' (the three text entry points return NULL), 'bad_utf8' (they
-// return bytes that are not UTF-8). Every variant records to the log and counts frees.
+// TessroUpdateLan), 'no_free' (lacks TessroFree), 'null_texts' (the three text entry points
+// return NULL), 'bad_utf8' (they return bytes that are not UTF-8). Every variant records to the
+// log and counts frees.
 //
 // Knobs of the control file (re-read by the library at every call, so a test may change them
 // while a share runs); see the head of test/fixtures/tessro/recording.c for the full story:
@@ -24,11 +25,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFile
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 
-export type TessroFixtureKind = 'recording' | 'no_update_lan' | 'null_texts' | 'bad_utf8';
+export type TessroFixtureKind = 'recording' | 'no_update_lan' | 'no_free' | 'null_texts' | 'bad_utf8';
 
 const FLAGS: Record<TessroFixtureKind, string[]> = {
   recording: [],
   no_update_lan: ['-DFIXTURE_NO_UPDATE_LAN'],
+  no_free: ['-DFIXTURE_NO_FREE'],
   null_texts: ['-DFIXTURE_TEXTS_NULL'],
   bad_utf8: ['-DFIXTURE_TEXTS_BAD_UTF8'],
 };
