@@ -1,0 +1,185 @@
+// The relay's defences and recovery: oversized frames, idle time-outs, the wrong-code limit,
+// registration limits, code reserves after a drop, and the exit code for a port already taken.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
+import { MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/relay/protocol.ts';
+import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
+import { httpGet } from './http_get.ts';
+
+const HOST = '127.0.0.22';
+const files: ClientFile[] = [{ id: 0, name: 'a.txt', data: Buffer.from('hello relay') }];
+
+async function relayWith(opts: RelayOptions = {}): Promise<{ relay: RelayServer; port: number; base: string }> {
+  const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0, ...opts });
+  await relay.start();
+  after(() => relay.stop());
+  return { relay, port: relay.tunnelAddress.port, base: `http://${HOST}:${relay.httpAddress.port}` };
+}
+
+async function client(port: number, extra: Partial<ConstructorParameters<typeof TunnelClient>[0]> = {}): Promise<TunnelClient> {
+  const c = new TunnelClient({ host: HOST, port, files, ...extra });
+  after(() => c.drop());
+  await c.start();
+  return c;
+}
+
+function closes(port: number, bytes: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    const s = connect({ host: HOST, port });
+    s.on('error', () => {});
+    s.on('close', () => resolve());
+    s.write(bytes);
+  });
+}
+
+test('frames over their limit close the connection', async () => {
+  const { port, base } = await relayWith();
+  const header = (n: number): Buffer => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(n);
+    return b;
+  };
+  // First frame over the hello limit, a zero-length frame, and a frame that is not JSON.
+  await closes(port, header(MAX_HELLO_FRAME + 1));
+  await closes(port, header(0));
+  await closes(port, Buffer.concat([header(3), Buffer.from('abc')]));
+  await closes(port, encodeFrame({ t: 'pong' }));
+  // After the hello, a frame over 64 KiB drops the tunnel and its link stops answering.
+  const c = await client(port);
+  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 200);
+  c.socket.write(header(MAX_FRAME + 1));
+  await c.whenClosed();
+  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 404);
+});
+
+test('a silent connection is closed after the idle time, and one that never says hello too', async () => {
+  const { port } = await relayWith({ timings: { pingMs: 50, idleMs: 300, firstFrameMs: 300 } });
+  const c = await client(port, { pong: false });
+  await c.whenClosed();
+  assert.ok(c.pings.length >= 1, 'pinged before giving up');
+  await closes(port, Buffer.alloc(0));
+});
+
+test('wrong extraction codes: 429 after the burst, per code and client address, even for the right code', async () => {
+  const { base, port } = await relayWith({ pinBurst: 3, pinRefillMs: 60_000 });
+  const c = await client(port);
+  const page = `${base}/g/${c.publicCode}/`;
+  for (let i = 0; i < 3; i++) assert.equal((await httpGet(`${page}?k=000${i}`, { localAddress: '127.0.0.23' })).status, 200);
+  const limited = await httpGet(`${page}?k=0009`, { localAddress: '127.0.0.23' });
+  assert.equal(limited.status, 429);
+  assert.match(limited.text, /尝试次数过多/);
+  assert.ok(Number(limited.headers['retry-after']) > 0);
+  assert.equal((await httpGet(`${page}?k=1234`, { localAddress: '127.0.0.23' })).status, 429);
+  // The prompt itself (no code) still shows, and another receiver address is not affected.
+  assert.equal((await httpGet(page, { localAddress: '127.0.0.23' })).status, 200);
+  const other = await httpGet(`${page}?k=1234`, { localAddress: '127.0.0.24' });
+  assert.equal(other.status, 200);
+  assert.match(other.text, /共 1 个文件/);
+});
+
+test('X-Forwarded-For names the client only with trust-proxy', async () => {
+  for (const [trustProxy, want] of [[false, 429], [true, 200]] as const) {
+    const { base, port } = await relayWith({ pinBurst: 1, pinRefillMs: 60_000, trustProxy });
+    const c = await client(port);
+    const page = `${base}/g/${c.publicCode}/`;
+    await httpGet(`${page}?k=0000`, { headers: { 'x-forwarded-for': '203.0.113.7' } });
+    const a = await httpGet(`${page}?k=1234`, { headers: { 'x-forwarded-for': '203.0.113.8' } });
+    assert.equal(a.status, want, `trustProxy ${trustProxy}`);
+  }
+});
+
+test('registrations per client address: live tunnels and hellos are bounded', async () => {
+  const { port } = await relayWith({ limits: { maxTunnelsPerAddress: 2, helloBurst: 4, helloRefillMs: 60_000 } });
+  const a = await client(port, { localAddress: '127.0.0.25' });
+  await client(port, { localAddress: '127.0.0.25' });
+  const third = new TunnelClient({ host: HOST, port, files, localAddress: '127.0.0.25' });
+  await assert.rejects(third.start());
+  assert.equal(third.refused, 'limit');
+  await client(port, { localAddress: '127.0.0.26' });
+  // Closing one frees a tunnel slot, but the hello budget (4) is now spent.
+  a.bye();
+  await a.whenClosed();
+  await client(port, { localAddress: '127.0.0.25' });
+  const fifth = new TunnelClient({ host: HOST, port, files, localAddress: '127.0.0.25' });
+  await assert.rejects(fifth.start());
+  assert.equal(fifth.refused, 'limit');
+});
+
+test('hellos that break the rules are refused with a reason', async () => {
+  const { port } = await relayWith();
+  const cases: [Record<string, unknown>, string][] = [
+    [{ v: 2 }, 'version'],
+    [{ secret: 7 }, 'bad-hello'],
+    [{ files: [{ id: 1, name: 'x', size: 1 }, { id: 1, name: 'y', size: 2 }] }, 'bad-hello'],
+    [{ files: [{ id: -1, name: 'x', size: 1 }] }, 'bad-hello'],
+    [{ files: [{ id: 0, name: '', size: 1 }] }, 'bad-hello'],
+  ];
+  for (const [change, reason] of cases) {
+    const hello = { t: 'hello', v: 1, code: '123456', device: 'd', lan: '', pin: '1', secret: 's', files: [], want: null, ...change };
+    const got = await new Promise<string>((resolve) => {
+      const s = connect({ host: HOST, port });
+      let buf = Buffer.alloc(0);
+      s.on('error', () => {});
+      s.on('data', (b: Buffer) => { buf = Buffer.concat([buf, b]); });
+      s.on('close', () => resolve(buf.length > 4 ? JSON.parse(buf.subarray(4).toString()).reason : ''));
+      s.write(encodeFrame(hello as never));
+    });
+    assert.equal(got, reason, JSON.stringify(change));
+  }
+});
+
+test('a dropped share gets its code back on reconnect; a wrong secret gets a new one', async () => {
+  const { base, port } = await relayWith();
+  const first = await client(port);
+  const code = first.publicCode;
+  first.drop();
+  await until(() => first.closed);
+  // While it is away, the link answers not-found; it is not handed to someone else.
+  assert.equal((await httpGet(`${base}/g/${code}/`)).status, 404);
+  const thief = await client(port, { want: code, secret: 'ffffffffffffffffffffffffffffffff' });
+  assert.notEqual(thief.publicCode, code);
+  const back = await client(port, { want: code });
+  assert.equal(back.publicCode, code);
+  assert.equal((await httpGet(`${base}/g/${code}/?k=1234`)).status, 200);
+  // A second connection of the same share (the library noticed a dead link first) takes over.
+  const again = await client(port, { want: code });
+  assert.equal(again.publicCode, code);
+  await back.whenClosed();
+  assert.match((await httpGet(`${base}/g/${code}/?k=1234`)).text, /a\.txt/);
+});
+
+test('a free code asked for after a relay restart is granted; reserves expire on the sweep', async () => {
+  const { relay, port } = await relayWith({ reserveMs: 50 });
+  const c = await client(port, { want: 'abcdefghjk' });
+  assert.equal(c.publicCode, 'abcdefghjk');
+  const malformed = await client(port, { want: 'NOT-A-CODE' });
+  assert.notEqual(malformed.publicCode, 'NOT-A-CODE');
+  c.drop();
+  await c.whenClosed();
+  await new Promise((r) => setTimeout(r, 100));
+  relay.sweep();
+  const other = await client(port, { want: 'abcdefghjk', secret: 'another' });
+  assert.equal(other.publicCode, 'abcdefghjk');
+});
+
+test('a port already in use ends `ferrydock relay` with exit 2 and names address and port', async () => {
+  const blocker = createServer();
+  await new Promise<void>((r) => blocker.listen(0, '127.0.0.27', () => r()));
+  after(() => blocker.close());
+  const port = (blocker.address() as AddressInfo).port;
+  const bin = fileURLToPath(new URL('../../bin/ferrydock.mjs', import.meta.url));
+  const child = spawn(process.execPath, [bin, 'relay', '--bind', '127.0.0.27', '--http-port', String(port), '--tunnel-port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => { err += b; });
+  const timer = setTimeout(() => child.kill(), 60_000);
+  const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  clearTimeout(timer);
+  assert.equal(code, 2);
+  assert.match(err, new RegExp(`127\\.0\\.0\\.27:${port}`));
+});
