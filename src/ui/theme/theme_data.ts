@@ -128,6 +128,7 @@ function build(): Theme {
             color: c.white,
             border: 'none',
             '&:hover': { backgroundColor: m3.onPrimaryContainer },
+            '&.Mui-disabled': { backgroundColor: 'rgba(15, 23, 42, 0.12)', color: 'rgba(15, 23, 42, 0.38)' },
           },
           outlined: {
             ...TypeRoles.labelLarge,

@@ -1,0 +1,192 @@
+// The tab's end of the scope socket: mirrors of the host's app-wide holders, fed by its
+// publications, and RPC calls that resolve with the host's answer. Reconnects on its own.
+
+import type {
+  ClientMessage, HolderName, HolderValues, MethodName, Methods, ServerMessage, ShareStateWire,
+} from '../../common/scope_protocol.ts';
+
+/** A value React reads through useSyncExternalStore; every set is a new snapshot. */
+export class Mirror<T> {
+  private _value: T;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(initial: T) {
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set(value: T): void {
+    this._value = value;
+    for (const l of [...this._listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): T => this._value;
+}
+
+export const IDLE_SHARE: ShareStateWire = Object.freeze({
+  active: false,
+  ready: false,
+  files: [],
+  shareUrl: null,
+  lanUrl: null,
+  downloadBase: null,
+  pin: null,
+  publicTried: false,
+  completions: [],
+});
+
+/** 'connecting' only before the first open; after a drop it stays 'closed' until reopened. */
+export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+
+/** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+const OPEN = 1;
+// Backoff after a drop: quick at first (the host restarting), then no faster than every 5 s.
+const RETRY_MS = [250, 500, 1000, 2000, 4000, 5000];
+export const CONNECTION_LOST = '与 Ferrydock 的连接已断开';
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  message: string;
+  sent: boolean;
+}
+
+export class ScopeClient {
+  readonly holders: { [H in HolderName]: Mirror<HolderValues[H]> } = {
+    share: new Mirror<ShareStateWire>(IDLE_SHARE),
+    selected: new Mirror<HolderValues['selected']>([]),
+    wakeLock: new Mirror<boolean>(false),
+  };
+  readonly status = new Mirror<ConnectionStatus>('connecting');
+
+  private _socket: SocketLike | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _attempt = 0;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _open: (url: string) => SocketLike = (u) => new WebSocket(u) as unknown as SocketLike,
+  ) {}
+
+  start(): void {
+    if (!this._socket && !this._closed) this._connect();
+  }
+
+  /** Ends the client for good: no reconnect, every open call rejected. */
+  close(): void {
+    this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    const s = this._socket;
+    this._socket = null;
+    if (s) s.close();
+    this._failAll(false);
+  }
+
+  /**
+   * Calls a host method. A call made while the socket is down waits for the next connection; a
+   * call already sent when the socket drops is rejected, since its outcome is unknown.
+   */
+  call<M extends MethodName>(method: M, ...args: Methods[M]['args']): Promise<Methods[M]['result']> {
+    if (this._closed) return Promise.reject(new Error(CONNECTION_LOST));
+    const id = this._nextId++;
+    const message = JSON.stringify({ type: 'call', id, method, args } satisfies ClientMessage);
+    return new Promise((resolve, reject) => {
+      const p: Pending = { resolve: resolve as (v: unknown) => void, reject, message, sent: false };
+      this._pending.set(id, p);
+      this._flush();
+    });
+  }
+
+  private _connect(): void {
+    const s = this._open(this._url);
+    this._socket = s;
+    s.onopen = () => {
+      if (this._socket !== s) return;
+      this._attempt = 0;
+      this.status.set('open');
+      this._flush();
+    };
+    s.onmessage = (ev) => {
+      if (this._socket === s && typeof ev.data === 'string') this._onMessage(ev.data);
+    };
+    // Browsers fire error and then close; only close decides, so a failure is handled once.
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (this._socket !== s) return;
+      this._socket = null;
+      this.status.set('closed');
+      this._failAll(true);
+      this._scheduleRetry();
+    };
+  }
+
+  private _scheduleRetry(): void {
+    if (this._closed || this._retry) return;
+    const delay = RETRY_MS[Math.min(this._attempt, RETRY_MS.length - 1)];
+    this._attempt++;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      if (!this._closed && !this._socket) this._connect();
+    }, delay);
+  }
+
+  private _flush(): void {
+    const s = this._socket;
+    if (!s || s.readyState !== OPEN) return;
+    for (const p of this._pending.values()) {
+      if (p.sent) continue;
+      p.sent = true;
+      s.send(p.message);
+    }
+  }
+
+  /** Rejects the calls whose answer can no longer come; unsent ones wait when `onlySent`. */
+  private _failAll(onlySent: boolean): void {
+    for (const [id, p] of this._pending) {
+      if (onlySent && !p.sent) continue;
+      this._pending.delete(id);
+      p.reject(new Error(CONNECTION_LOST));
+    }
+  }
+
+  private _onMessage(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.type === 'state') {
+      const mirror = this.holders[msg.holder] as Mirror<unknown> | undefined;
+      mirror?.set(msg.value);
+    } else if (msg.type === 'result') {
+      const p = this._pending.get(msg.id);
+      if (!p) return;
+      this._pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error));
+    }
+  }
+}

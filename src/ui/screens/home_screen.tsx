@@ -1,0 +1,115 @@
+// The start screen: what the app does, the one button that picks files and starts a share, and
+// while a share runs a banner that leads to it.
+
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import ShareIcon from '@mui/icons-material/Share';
+import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { usePickFiles } from '../picker/file_picker.tsx';
+import { useRouter } from '../routing/router_context.tsx';
+import { useHolder, useScope } from '../scope/scope_context.tsx';
+import { TopBar } from '../shell/top_bar.tsx';
+import { AppColors } from '../theme/theme_data.ts';
+
+export function HomeScreen() {
+  const share = useHolder('share');
+  const scope = useScope();
+  const router = useRouter();
+  const pickFiles = usePickFiles();
+  const [picking, setPicking] = useState(false);
+  // The ref is the guard itself: state updates land a render later, a second tap may not wait.
+  const pickingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _pickAndShare = async () => {
+    if (pickingRef.current) return;
+    pickingRef.current = true;
+    setPicking(true);
+    try {
+      const picked = await pickFiles();
+      if (!picked || picked.length === 0) return;
+      await scope.call('selected.clear');
+      for (const f of picked) {
+        if (!f.path) continue;
+        await scope.call('selected.add', f.name, f.size, f.path);
+      }
+      // The host publishes each change before it answers the call, so the mirror is current here.
+      const files = scope.holders.selected.value;
+      if (files.length === 0 || !mounted.current) return;
+      await scope.call('share.start', [...files]);
+      if (!mounted.current) return;
+      router.push('/share');
+    } finally {
+      pickingRef.current = false;
+      if (mounted.current) setPicking(false);
+    }
+  };
+
+  return (
+    <>
+      <TopBar
+        title="Ferrydock"
+        titleVariant="headlineSmall"
+        centerTitle={false}
+        titleSpacing={20}
+        actions={
+          <IconButton aria-label="设置" data-testid="home-settings" onClick={() => router.push('/settings')} sx={{ mr: '8px' }}>
+            <SettingsOutlinedIcon sx={{ color: AppColors.textSecondary }} />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {share.active && <_activeBanner fileCount={share.files.length} onTap={() => router.push('/share')} />}
+        <Typography variant="titleLarge" component="h2">
+          选择文件, 生成链接发给对方
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
+          对方在浏览器打开链接即可下载, 无需安装客户端.
+        </Typography>
+        <Button
+          variant="contained"
+          data-testid="home-share"
+          fullWidth
+          disabled={picking}
+          startIcon={<ShareIcon />}
+          onClick={() => void _pickAndShare()}
+          sx={{ mt: '28px', height: 56, borderRadius: '28px' }}
+        >
+          <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
+            {picking ? '选择中...' : '分享文件'}
+          </Typography>
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void }) {
+  return (
+    <ButtonBase
+      data-testid="home-banner"
+      onClick={onTap}
+      sx={{
+        width: '100%', mb: '20px', p: '16px', borderRadius: '12px', bgcolor: AppColors.successBg,
+        display: 'flex', alignItems: 'center', gap: '12px', justifyContent: 'flex-start', textAlign: 'start',
+      }}
+    >
+      <WifiTetheringIcon sx={{ color: AppColors.success }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.successText, lineHeight: 1.4 }}>分享进行中</Typography>
+        <Typography variant="labelSmall" component="div" sx={{ mt: '2px' }}>
+          {`${fileCount} 个文件 · 点击查看详情`}
+        </Typography>
+      </Box>
+      <ChevronRightIcon sx={{ color: AppColors.success }} />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,114 @@
+// The settings page: edits the device name and the relay host, and probes the native relay
+// library. Nothing typed counts until "保存"; leaving by back discards it.
+
+import MemoryIcon from '@mui/icons-material/Memory';
+import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useRouter } from './routing/router_context.tsx';
+import { useScope } from './scope/scope_context.tsx';
+import { useSnackBar } from './shell/snack_bar.tsx';
+import { TopBar } from './shell/top_bar.tsx';
+
+const labelSx = { fontSize: 15, fontWeight: 600, color: 'inherit', lineHeight: 1.4 } as const;
+const greySx = { fontSize: 13, color: '#9E9E9E', lineHeight: 1.5 } as const;
+
+export function SettingsPage() {
+  const scope = useScope();
+  const router = useRouter();
+  const snack = useSnackBar();
+  const [deviceName, setDeviceName] = useState('');
+  const [host, setHost] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Both at once; a failed read leaves the page on its busy indicator.
+    Promise.all([scope.call('config.getHost'), scope.call('config.getDeviceName')]).then(
+      ([h, name]) => {
+        if (!mounted.current) return;
+        setHost(h);
+        setDeviceName(name);
+        setLoaded(true);
+      },
+      () => {},
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [scope]);
+
+  const _save = async () => {
+    await scope.call('config.setDeviceName', deviceName);
+    await scope.call('config.setHost', host);
+    if (!mounted.current) return;
+    snack('已保存', 4000);
+    router.pop();
+  };
+
+  const _selfTest = async () => {
+    try {
+      snack(await scope.call('tessro.hello'));
+    } catch (e) {
+      snack('libtessro 加载失败: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  };
+
+  return (
+    <>
+      <TopBar title="设置" />
+      {!loaded ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress data-testid="settings-busy" />
+        </Box>
+      ) : (
+        <Box component="main" sx={{ p: '20px', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+          <Typography component="label" htmlFor="settings-device" sx={labelSx}>
+            设备名
+          </Typography>
+          <TextField
+            id="settings-device"
+            value={deviceName}
+            onChange={(e) => setDeviceName(e.target.value)}
+            placeholder="别人在设备列表里看到的名字"
+            slotProps={{ htmlInput: { 'data-testid': 'settings-device-name' } }}
+            sx={{ mt: '8px' }}
+          />
+          <Typography component="label" htmlFor="settings-host" sx={{ ...labelSx, mt: '20px' }}>
+            中转服务器地址
+          </Typography>
+          <TextField
+            id="settings-host"
+            value={host}
+            onChange={(e) => setHost(e.target.value)}
+            placeholder="域名或 IP:端口"
+            slotProps={{ htmlInput: { 'data-testid': 'settings-host', spellCheck: false, autoCapitalize: 'off' } }}
+            sx={{ mt: '8px' }}
+          />
+          <Typography component="p" sx={{ ...greySx, mt: '8px' }}>
+            默认为远端服务节点; 局域网调试可填电脑 IP:端口 (如 192.168.1.5:8080).
+          </Typography>
+          <Button variant="contained" data-testid="settings-save" onClick={() => void _save()} sx={{ mt: '24px' }}>
+            保存
+          </Button>
+          <Divider sx={{ my: '24px' }} />
+          <Typography component="h2" sx={labelSx}>
+            Native 隧道自检 (调试)
+          </Typography>
+          <Button
+            variant="outlined"
+            data-testid="settings-self-test"
+            startIcon={<MemoryIcon />}
+            onClick={() => void _selfTest()}
+            sx={{ mt: '12px' }}
+          >
+            FFI 自检 (调 Go 原生)
+          </Button>
+          <Typography component="p" sx={{ ...greySx, mt: '32px', textAlign: 'center' }}>
+            Ferrydock · v0.1.0
+          </Typography>
+        </Box>
+      )}
+    </>
+  );
+}
