@@ -1,0 +1,71 @@
+// The app's two settings, the relay host and the device name, and the two addresses the public
+// link is made from: the tunnel address for the relay library and the base of public links.
+import { PrefsStore } from './platform/prefs_store.ts';
+
+export { PrefsCorruptError } from './platform/prefs_store.ts';
+
+/**
+ * The relay host when nothing is stored and no deployment names one. A share sends its codes,
+ * secret and file list to whatever this name reaches, and no public relay exists, so the name
+ * is under ".invalid", which is reserved never to resolve (RFC 6761).
+ */
+export const DEFAULT_RELAY_HOST = 'relay.ferrydock.invalid';
+export const DEFAULT_DEVICE_NAME = '我的手机';
+
+const HOST_KEY = 'server_host';
+const DEVICE_KEY = 'device_name';
+const TUNNEL_PORT = 7000;
+const SCHEME_PREFIX = /^(https?|wss?):\/\//i;
+
+export class AppConfig {
+  /** Where the settings live; tests may swap it. Nothing is cached: every get reads the file. */
+  static _store = new PrefsStore();
+
+  /** The stored relay host exactly as stored (also empty); the default only when none is stored. */
+  static async getHost(): Promise<string> {
+    const stored = await AppConfig._store.getString(HOST_KEY);
+    return stored ?? AppConfig.defaultHost();
+  }
+
+  /** FERRYDOCK_RELAY_HOST when a deployment sets it, else the reserved name. */
+  static defaultHost(): string {
+    const env = process.env.FERRYDOCK_RELAY_HOST;
+    return env && env.trim() ? env : DEFAULT_RELAY_HOST;
+  }
+
+  /** The stored device name, trimmed; "我的手机" when none is stored or it is blank. */
+  static async getDeviceName(): Promise<string> {
+    const name = (await AppConfig._store.getString(DEVICE_KEY))?.trim();
+    return name ? name : DEFAULT_DEVICE_NAME;
+  }
+
+  /** Stores the host in its normal form; an empty result is stored as the empty text. */
+  static async setHost(text: string): Promise<void> {
+    await AppConfig._store.setString(HOST_KEY, AppConfig._normalize(text));
+  }
+
+  /** Stores the name trimmed; an empty one reads back as the default. */
+  static async setDeviceName(text: string): Promise<void> {
+    if (typeof text !== 'string') throw new TypeError('device name must be a text');
+    await AppConfig._store.setString(DEVICE_KEY, text.trim());
+  }
+
+  /** Trimmed, one leading http/https/ws/wss scheme removed, trailing slashes removed. */
+  static _normalize(text: string): string {
+    if (typeof text !== 'string') throw new TypeError('relay host must be a text');
+    return text.trim().replace(SCHEME_PREFIX, '').replace(/\/+$/, '');
+  }
+
+  /** A host given with a port is reached over plain HTTP, a bare name over HTTPS. */
+  static linkBase(host: string): string {
+    const n = AppConfig._normalize(host);
+    return `${n.includes(':') ? 'http' : 'https'}://${n}`;
+  }
+
+  /** The tunnel always goes to port 7000, whatever port the links use. */
+  static tunnelHost(host: string): string {
+    const n = AppConfig._normalize(host);
+    const colon = n.indexOf(':');
+    return `${colon < 0 ? n : n.slice(0, colon)}:${TUNNEL_PORT}`;
+  }
+}
