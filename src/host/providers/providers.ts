@@ -1,0 +1,27 @@
+// The two app-wide state holders, each made at its first use and kept for the life of the
+// process; disposeProviders ends the scope (the controller's dispose runs then).
+
+import { SelectedFilesNotifier } from './selected_files_provider.ts';
+import { ShareController } from './share_controller.ts';
+
+let _selectedFiles: SelectedFilesNotifier | null = null;
+let _shareController: ShareController | null = null;
+
+/** The picked files of the home screen. */
+export function selectedFilesProvider(): SelectedFilesNotifier {
+  _selectedFiles ??= new SelectedFilesNotifier();
+  return _selectedFiles;
+}
+
+/** The share controller and, through it, the current ShareState. */
+export function shareControllerProvider(): ShareController {
+  _shareController ??= new ShareController();
+  return _shareController;
+}
+
+/** Ends the scope: the controller tears its share down; the next use makes fresh holders. */
+export function disposeProviders(): void {
+  _shareController?.dispose();
+  _shareController = null;
+  _selectedFiles = null;
+}

@@ -1,0 +1,328 @@
+// Runs the share: makes its credentials, starts and stops its LAN server, hands it to the relay
+// library for a public link, keeps the keep-alive service going, watches the LAN address and the
+// download counts, and publishes every change as a new ShareState.
+//
+// Everything here runs on the one event loop and interleaves only at the awaits. Each share gets
+// a generation number; after every wait the work of a share checks that its generation is still
+// the current one, so a share that was stopped or replaced while it waited publishes nothing,
+// keeps no server, sets no timer and never talks to the relay library on the new share's behalf.
+
+import { randomInt } from 'node:crypto';
+import { StateHolder } from '../../common/state_holder.ts';
+import { ShareState, type Completions } from '../../common/share_state.ts';
+import { AppConfig } from '../config.ts';
+import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
+import { KeepAliveService } from '../keepalive.ts';
+import { TessroNative } from '../native/tessro_native.ts';
+import { fileListJson, readProgress } from '../native/tessro_texts.ts';
+import type { SharedFile } from '../protocol.ts';
+
+export { ShareState } from '../../common/share_state.ts';
+
+/** The relay library's surface as the controller uses it: TessroNative's class-level calls. */
+export interface RelayBridge {
+  stop(): void;
+  start(tunnel: string, code: string, device: string, lan: string, pin: string, secret: string, files: string): number;
+  currentCode(): string;
+  progress(): string;
+  updateLan(lan: string): number;
+}
+
+/** The settings and address rules the public attempt needs: AppConfig's class-level calls. */
+export interface RelaySettings {
+  getHost(): Promise<string>;
+  getDeviceName(): Promise<string>;
+  tunnelHost(host: string): string;
+  linkBase(host: string): string;
+}
+
+/** The keep-alive calls: KeepAliveService's class-level calls. */
+export interface KeepAlive {
+  requestPermissions(): Promise<void>;
+  start(files: number): Promise<void>;
+  stop(): Promise<void>;
+  updateDownloads(total: number, name: string): Promise<void>;
+}
+
+export type TimerHandle = unknown;
+
+export interface ShareControllerOptions {
+  relay?: RelayBridge;
+  config?: RelaySettings;
+  keepAlive?: KeepAlive;
+  setInterval?: (fn: () => void, ms: number) => TimerHandle;
+  clearInterval?: (handle: TimerHandle) => void;
+  /** Wall clock in milliseconds, for the public-code deadline. */
+  now?: () => number;
+  /** The pause between two public-code polls. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Passed to every HttpShare the controller makes. */
+  server?: HttpShareOptions;
+}
+
+export const LAN_PERIOD_MS = 4000;
+export const PROGRESS_PERIOD_MS = 1500;
+export const CODE_WAIT_MS = 15_000;
+export const CODE_POLL_MS = 50;
+
+const drop = (): void => {};
+
+export class ShareController extends StateHolder<ShareState> {
+  private _server: HttpShare | null = null;
+  private _lanTimer: TimerHandle | null = null;
+  private _progressTimer: TimerHandle | null = null;
+  private _lastTotal = 0;
+  private _lanHost = '';
+  /** The running share's code; null between shares. */
+  private _code: string | null = null;
+  /** Bumped by every start, stop and dispose: work of an older generation is superseded. */
+  private _generation = 0;
+  private _disposed = false;
+  /**
+   * Keep-alive calls run one after another: a stop must not overtake a start still talking to
+   * the platform, or the notification of a stopped share would stay up.
+   */
+  private _keepAliveQueue: Promise<void> = Promise.resolve();
+  private readonly _closing = new Set<Promise<void>>();
+
+  private readonly _relay: RelayBridge;
+  private readonly _config: RelaySettings;
+  private readonly _keepAlive: KeepAlive;
+  private readonly _setInterval: (fn: () => void, ms: number) => TimerHandle;
+  private readonly _clearInterval: (handle: TimerHandle) => void;
+  private readonly _now: () => number;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _serverOptions: HttpShareOptions;
+
+  constructor(opts: ShareControllerOptions = {}) {
+    super(new ShareState());
+    this._relay = opts.relay ?? TessroNative;
+    this._config = opts.config ?? AppConfig;
+    this._keepAlive = opts.keepAlive ?? KeepAliveService;
+    this._setInterval = opts.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+    this._clearInterval = opts.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
+    this._now = opts.now ?? Date.now;
+    this._sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this._serverOptions = opts.server ?? {};
+  }
+
+  /** The running share's listening port; 0 while none listens. */
+  get port(): number {
+    return this._server?.port ?? 0;
+  }
+
+  /** The running share's 6-digit code (the first path segment of its LAN link), or null. */
+  get code(): string | null {
+    return this.state.active ? this._code : null;
+  }
+
+  async start(files: readonly SharedFile[]): Promise<void> {
+    if (this._disposed) throw new Error('ShareController is disposed');
+    const { code, pin, secret } = makeCredentials();
+    const gen = ++this._generation;
+
+    this._teardown();
+    this._code = code;
+    this.state = new ShareState({ active: true, files: [...files] });
+
+    const server = new HttpShare(this.state.files, code, pin, secret, this._serverOptions);
+    await server.start();
+    if (!this._isCurrent(gen)) {
+      // Replaced while binding: this server belongs to nobody now.
+      this._stopServer(server);
+      return;
+    }
+    this._server = server;
+
+    const ip = await HttpShare.lanIp();
+    const port = server.port;
+    const lanUrl = ip !== null ? `http://${ip}:${port}/${code}/` : null;
+    if (!this._isCurrent(gen)) return;
+    this._lanHost = ip !== null ? `${ip}:${port}` : '';
+
+    this.state = this.state.copyWith({ ready: true, lanUrl, pin, secret });
+
+    this._keepAlive.requestPermissions().then(
+      () => this._queueKeepAlive(() => (this._isCurrent(gen) ? this._keepAlive.start(this.state.files.length) : undefined)),
+      drop,
+    );
+    this._connectPublic(code, pin, secret, gen).catch(drop);
+
+    if (this._lanTimer !== null) this._clearInterval(this._lanTimer);
+    this._lanTimer = this._setInterval(() => void this._refreshLan().catch(drop), LAN_PERIOD_MS);
+    if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
+    this._lastTotal = 0;
+    this._progressTimer = this._setInterval(() => this._refreshProgress(), PROGRESS_PERIOD_MS);
+  }
+
+  /** Tears the share down and publishes the idle state before it returns. */
+  stop(): void {
+    this._generation++;
+    this._teardown();
+    this.state = new ShareState();
+  }
+
+  dispose(): void {
+    this._generation++;
+    this._teardown();
+    this._disposed = true;
+  }
+
+  /** Resolves once every server close and keep-alive call begun so far has finished. */
+  async drain(): Promise<void> {
+    for (;;) {
+      const queue = this._keepAliveQueue;
+      await Promise.all([...this._closing, queue]);
+      if (this._closing.size === 0 && queue === this._keepAliveQueue) return;
+    }
+  }
+
+  /** Ends whatever runs, without a single wait, so nothing else can run in between. */
+  private _teardown(): void {
+    if (this._lanTimer !== null) this._clearInterval(this._lanTimer);
+    this._lanTimer = null;
+    if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
+    this._progressTimer = null;
+    this._lastTotal = 0;
+    this._lanHost = '';
+    if (this._server !== null) this._stopServer(this._server);
+    this._server = null;
+    this._code = null;
+    try {
+      this._relay.stop();
+    } catch {
+      // A relay library that cannot be loaded costs the public link only: the rest of the
+      // teardown, and the next share, go on without it.
+    }
+    this._queueKeepAlive(() => this._keepAlive.stop());
+  }
+
+  private async _connectPublic(code: string, pin: string, secret: string, gen: number): Promise<void> {
+    try {
+      const hosts = await this._pickHosts();
+      if (!this._isCurrent(gen)) return;
+      const device = await this._config.getDeviceName();
+      if (!this._isCurrent(gen)) return;
+      const files = fileListJson(this.state.files);
+      const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
+      if (rc === 0) {
+        const publicCode = await this._awaitCode(gen);
+        if (publicCode !== '' && this._isCurrent(gen)) {
+          this.state = this.state.copyWith({
+            shareUrl: `${hosts.linkBase}/g/${publicCode}`,
+            downloadBase: `${hosts.linkBase}/d/${publicCode}`,
+            publicTried: true,
+          });
+          return;
+        }
+      }
+    } catch {
+      // Any failure of the attempt ends it the same way: LAN link only.
+    }
+    if (this._isCurrent(gen) && this.state.shareUrl === null) {
+      this.state = this.state.copyWith({ publicTried: true });
+    }
+  }
+
+  /** One read of the relay host, which serves both as the tunnel and as the public links' base. */
+  private async _pickHosts(): Promise<{ tunnel: string; linkBase: string }> {
+    const host = await this._config.getHost();
+    return { tunnel: this._config.tunnelHost(host), linkBase: this._config.linkBase(host) };
+  }
+
+  /** Polls for the public code until the deadline; a superseded share stops asking at once. */
+  private async _awaitCode(gen: number = this._generation): Promise<string> {
+    const deadline = this._now() + CODE_WAIT_MS;
+    while (this._now() < deadline) {
+      if (!this._isCurrent(gen)) return '';
+      const c = this._relay.currentCode();
+      if (c !== '') return c;
+      await this._sleep(CODE_POLL_MS);
+    }
+    return '';
+  }
+
+  private async _refreshLan(): Promise<void> {
+    const server = this._server;
+    const gen = this._generation;
+    if (server === null || !this.state.active) return;
+    const port = server.port;
+    const ip = await HttpShare.lanIp();
+    // The share may have ended or been replaced during the lookup; its address is news to nobody.
+    if (!this._isCurrent(gen) || this._server !== server) return;
+    const host = ip !== null ? `${ip}:${port}` : '';
+    if (host === this._lanHost) return;
+    this._lanHost = host;
+    this._relay.updateLan(host);
+    const s = this.state;
+    if (!s.active) return;
+    // Built field by field: copyWith cannot clear lanUrl.
+    this.state = new ShareState({
+      active: s.active,
+      ready: s.ready,
+      files: s.files,
+      shareUrl: s.shareUrl,
+      lanUrl: ip !== null ? `http://${ip}:${port}/${this._code}/` : null,
+      downloadBase: s.downloadBase,
+      pin: s.pin,
+      secret: s.secret,
+      publicTried: s.publicTried,
+      completions: s.completions,
+    });
+  }
+
+  private _refreshProgress(): void {
+    const s = this.state;
+    if (!s.active) return;
+    try {
+      const counts = readProgress(this._relay.progress());
+      let total = 0;
+      for (const n of counts.values()) total += n;
+      if (total > this._lastTotal) {
+        const named = s.files.find((f) => (counts.get(f.id) ?? 0) > (s.completions.get(f.id) ?? 0));
+        const name = named?.name ?? '';
+        this._queueKeepAlive(() => this._keepAlive.updateDownloads(total, name));
+        this._lastTotal = total;
+      }
+      if (!this._mapEq(s.completions, counts)) this.state = s.copyWith({ completions: counts });
+    } catch {
+      // An unreadable report changes nothing; the next tick asks again.
+    }
+  }
+
+  private _mapEq(a: Completions, b: Completions): boolean {
+    if (a.size !== b.size) return false;
+    for (const [k, v] of a) {
+      if (!b.has(k) || b.get(k) !== v) return false;
+    }
+    return true;
+  }
+
+  private _isCurrent(gen: number): boolean {
+    return gen === this._generation && !this._disposed;
+  }
+
+  private _stopServer(server: HttpShare): void {
+    const closing = server.stop().catch(drop);
+    this._closing.add(closing);
+    void closing.then(() => this._closing.delete(closing));
+  }
+
+  private _queueKeepAlive(op: () => Promise<void> | undefined): void {
+    this._keepAliveQueue = this._keepAliveQueue.then(op).catch(drop);
+  }
+}
+
+/** A share's three credentials, in the order they are made: share code, extraction code, secret. */
+export function makeCredentials(): { code: string; pin: string; secret: string } {
+  const code = String(randomInt(0, 900_000) + 100_000);
+  const pin = String(randomInt(0, 9000) + 1000);
+  return { code, pin, secret: _randHex() };
+}
+
+/** 32 lower-case hex digits from the secure source, one byte at a time. */
+export function _randHex(): string {
+  let out = '';
+  for (let i = 0; i < 16; i++) out += randomInt(0, 256).toString(16).padStart(2, '0');
+  return out;
+}

@@ -1,0 +1,548 @@
+// The share controller on fake time, with the real HttpShare reached over 127.0.0.1, the real
+// settings store in a temp directory, the real keep-alive service over a recording facility,
+// and a recording stand-in for the relay library.
+
+import { test, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { NetworkInterfaceInfo } from 'node:os';
+
+const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-ctl-'));
+process.env.FERRYDOCK_CONFIG_DIR = configDir;
+// No relay library anywhere: the real bridge then fails to load, as on a device without it.
+process.env.FERRYDOCK_NATIVE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-nolib-'));
+
+const { ShareController, _randHex, makeCredentials } = await import('../../src/host/providers/share_controller.ts');
+type Controller = InstanceType<typeof ShareController>;
+const { ShareState } = await import('../../src/host/providers/share_controller.ts');
+const { HttpShare } = await import('../../src/host/http_share/index.ts');
+const { AppConfig } = await import('../../src/host/config.ts');
+const { TessroNative } = await import('../../src/host/native/tessro_native.ts');
+const { KeepAliveService, screenWakeLock } = await import('../../src/host/keepalive.ts');
+const { SharedFile } = await import('../../src/host/protocol.ts');
+const { FakeFacility } = await import('../helpers/fake_keepalive.ts');
+const { FakeTime, settle, waitFor } = await import('../helpers/fake_time.ts');
+
+after(() => fs.rmSync(configDir, { recursive: true, force: true }));
+
+const fileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-ctl-files-'));
+after(() => fs.rmSync(fileDir, { recursive: true, force: true }));
+const FILES = ['a.txt', 'b.txt', 'c.txt'].map((name, id) => {
+  const p = path.join(fileDir, name);
+  fs.writeFileSync(p, `file ${name}\n`);
+  return new SharedFile({ id, name, size: fs.statSync(p).size, path: p });
+});
+
+/** Records what the relay library is asked, and answers as the test sets it. */
+class FakeRelay {
+  log: string[] = [];
+  startArgs: string[][] = [];
+  startResult = 0;
+  /** The code the library knows, or '' while it has none. */
+  code = '';
+  /** When set, the code appears only from this clock time on. */
+  codeFrom: number | null = null;
+  progressText = '[]';
+  codeCalls = 0;
+  progressCalls = 0;
+  updates: string[] = [];
+  throwOnStop = false;
+  constructor(private readonly _now: () => number) {}
+  stop(): void {
+    this.log.push('stop');
+    if (this.throwOnStop) throw new Error('libtessro.so: cannot open shared object file');
+  }
+  start(...args: string[]): number {
+    this.log.push('start');
+    this.startArgs.push(args);
+    return this.startResult;
+  }
+  currentCode(): string {
+    this.codeCalls++;
+    if (this.codeFrom !== null && this._now() < this.codeFrom) return '';
+    return this.code;
+  }
+  progress(): string {
+    this.progressCalls++;
+    return this.progressText;
+  }
+  updateLan(lan: string): number {
+    this.log.push(`updateLan:${lan}`);
+    this.updates.push(lan);
+    return 0;
+  }
+  count(op: string): number {
+    return this.log.filter((l) => l === op).length;
+  }
+}
+
+function iface(address: string): NetworkInterfaceInfo {
+  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/24` };
+}
+const WIFI = () => ({ wlan0: [iface('192.168.1.20')] });
+const NONE = () => ({ lo: [{ ...iface('127.0.0.1'), internal: true }] });
+
+interface Rig {
+  c: Controller;
+  relay: FakeRelay;
+  time: InstanceType<typeof FakeTime>;
+  facility: InstanceType<typeof FakeFacility>;
+  records: InstanceType<typeof ShareState>[];
+}
+
+const rigs: Controller[] = [];
+after(async () => {
+  for (const c of rigs) {
+    c.dispose();
+    await c.drain();
+  }
+});
+
+let rejections: unknown[] = [];
+process.on('unhandledRejection', (e) => rejections.push(e));
+
+beforeEach(async () => {
+  HttpShare.interfaceSource = WIFI;
+  rejections = [];
+  await AppConfig.setHost('127.0.0.9:8080');
+});
+
+function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
+  KeepAliveService._resetForTests();
+  const facility = new FakeFacility();
+  KeepAliveService.facility = facility;
+  const time = new FakeTime();
+  const relay = new FakeRelay(time.now);
+  const c = new ShareController({
+    relay: opts.relay === 'real' ? TessroNative : relay,
+    setInterval: time.setInterval,
+    clearInterval: time.clearInterval,
+    now: time.now,
+    sleep: time.sleep,
+  });
+  rigs.push(c);
+  const records: InstanceType<typeof ShareState>[] = [];
+  c.subscribe((s) => records.push(s));
+  return { c, relay, time, facility, records };
+}
+
+/** Lets the begun-not-awaited work after start (settings reads, keep-alive) reach its waits. */
+async function publicAttemptUnderWay(r: Rig): Promise<void> {
+  await waitFor(() => r.relay.count('start') === 1 || r.c.state.publicTried, 'the relay start');
+  await settle();
+}
+
+function portClosed(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(false);
+    });
+    s.once('error', () => resolve(true));
+  });
+}
+
+async function get(url: string): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+test('a start publishes the starting record, then ready with link, code and secret', async () => {
+  const r = rig();
+  const files = FILES.slice(0, 2);
+  r.relay.startResult = -1;
+  await r.c.start(files);
+  assert.equal(r.records.length, 2);
+  const [first, second] = r.records;
+  assert.equal(first!.active, true);
+  assert.equal(first!.ready, false);
+  assert.deepEqual(first!.files.map((f) => f.name), ['a.txt', 'b.txt']);
+  assert.notEqual(first!.files, files, 'the controller keeps its own copy');
+  assert.deepEqual([first!.lanUrl, first!.pin, first!.secret, first!.shareUrl, first!.publicTried], [null, null, null, null, false]);
+  assert.equal(first!.completions.size, 0);
+
+  const port = r.c.port;
+  const code = r.c.code!;
+  assert.equal(second!.ready, true);
+  assert.equal(second!.lanUrl, `http://192.168.1.20:${port}/${code}/`);
+  assert.match(second!.pin!, /^[1-9]\d{3}$/);
+  assert.match(second!.secret!, /^[0-9a-f]{32}$/);
+  assert.equal(second!.publicTried, false);
+  // The LAN server is the real one and carries the same credentials.
+  assert.equal(await get(`http://127.0.0.1:${port}/${code}/?k=${second!.pin}`), 200);
+
+  // Timers are set, neither has ticked.
+  assert.deepEqual(r.time.periods, [4000, 1500]);
+  assert.equal(r.relay.progressCalls, 0);
+
+  await publicAttemptUnderWay(r);
+  await r.c.drain();
+  assert.deepEqual(r.relay.log, ['stop', 'start']);
+  assert.deepEqual(r.relay.startArgs[0], [
+    '127.0.0.9:7000', code, '我的手机', `192.168.1.20:${port}`, second!.pin, second!.secret,
+    JSON.stringify(files.map((f) => f.toMap())),
+  ]);
+  assert.deepEqual(r.facility.calls, [
+    'isRunning', 'permission?', 'exempt?', 'configure', 'isRunning', 'start:dataSync:正在分享文件:共 2 个文件, 保持运行以传输',
+  ]);
+  assert.equal(screenWakeLock.state, true);
+  r.c.stop();
+});
+
+test('a start while a share runs: new credentials, old server closed, relay stopped first', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES.slice(0, 1));
+  const old = r.records.at(-1)!;
+  const oldPort = r.c.port;
+  const oldCode = r.c.code!;
+  const oldServer = r.c['_server']!;
+  await publicAttemptUnderWay(r);
+
+  let atFirstRecord: { stops: number; port: number } | null = null;
+  const off = r.c.subscribe(() => {
+    atFirstRecord ??= { stops: r.relay.count('stop'), port: r.c.port };
+  });
+  await r.c.start(FILES);
+  off();
+  assert.deepEqual(atFirstRecord, { stops: 2, port: 0 }, 'the relay is stopped before the new server exists');
+  const now = r.records.at(-1)!;
+  assert.notEqual(now.secret, old.secret);
+  assert.notDeepEqual([r.c.code, now.pin], [oldCode, old.pin]);
+  assert.equal(now.files.length, 3);
+  await r.c.drain();
+  assert.equal(oldServer.port, 0);
+  assert.equal(await portClosed(oldPort), true, 'the old LAN link no longer answers');
+  assert.equal(await get(`http://127.0.0.1:${r.c.port}/${r.c.code}/`), 200);
+  // The notification was taken down and put up again for the new share.
+  assert.deepEqual(r.facility.calls.filter((c) => c === 'stop' || c.startsWith('start:')), [
+    'start:dataSync:正在分享文件:共 1 个文件, 保持运行以传输', 'stop', 'start:dataSync:正在分享文件:共 3 个文件, 保持运行以传输',
+  ]);
+  assert.equal(r.time.activeTimers, 2);
+  r.c.stop();
+});
+
+test('the LAN link follows the address: none at start, then one, then none again', async () => {
+  HttpShare.interfaceSource = NONE;
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES.slice(0, 1));
+  const port = r.c.port;
+  assert.equal(r.c.state.ready, true);
+  assert.equal(r.c.state.lanUrl, null);
+  await publicAttemptUnderWay(r);
+  assert.equal(r.relay.startArgs[0]![3], '');
+  const before = r.records.length;
+
+  await r.time.advance(4000);
+  assert.equal(r.records.length, before, 'an unchanged address publishes nothing');
+  HttpShare.interfaceSource = WIFI;
+  await r.time.advance(4000);
+  assert.deepEqual(r.relay.updates, [`192.168.1.20:${port}`]);
+  assert.equal(r.c.state.lanUrl, `http://192.168.1.20:${port}/${r.c.code}/`);
+  assert.equal(r.c.state.publicTried, true, 'the other fields are kept');
+  HttpShare.interfaceSource = NONE;
+  await r.time.advance(4000);
+  assert.deepEqual(r.relay.updates, [`192.168.1.20:${port}`, '']);
+  assert.equal(r.c.state.lanUrl, null);
+  assert.equal(r.c.state.ready, true);
+  r.c.stop();
+});
+
+test('relay start -1: publicTried without shareUrl, and the code is never asked', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  await waitFor(() => r.c.state.publicTried, 'publicTried');
+  assert.equal(r.c.state.shareUrl, null);
+  assert.equal(r.c.state.downloadBase, null);
+  assert.equal(r.relay.codeCalls, 0);
+  r.c.stop();
+});
+
+const HOSTS: Array<[string, string, string]> = [
+  // bare host name with a trailing slash: HTTPS links, tunnel on 7000
+  ['relay.example.org/', 'https://relay.example.org', 'relay.example.org:7000'],
+  // address with a port: plain HTTP links on that port, the tunnel still on 7000
+  ['127.0.0.9:8080', 'http://127.0.0.9:8080', '127.0.0.9:7000'],
+];
+for (const [host, base, tunnel] of HOSTS) {
+  test(`a public code after 3 s with relay host ${host}`, async () => {
+    await AppConfig.setHost(host);
+    const r = rig();
+    r.relay.code = 'k3x9';
+    r.relay.codeFrom = r.time.nowMs + 3000;
+    await r.c.start(FILES.slice(0, 2));
+    await publicAttemptUnderWay(r);
+    // The first question is asked at once, then every 50 ms.
+    assert.equal(r.relay.codeCalls, 1);
+    await r.time.advance(2950);
+    assert.equal(r.c.state.shareUrl, null);
+    assert.equal(r.c.state.publicTried, false);
+    await r.time.advance(50);
+    assert.equal(r.relay.startArgs[0]![0], tunnel);
+    assert.equal(r.c.state.shareUrl, `${base}/g/k3x9`);
+    assert.equal(r.c.state.downloadBase, `${base}/d/k3x9`);
+    assert.equal(r.c.state.publicTried, true);
+    assert.equal(r.relay.codeCalls, 61);
+    await r.time.advance(1000);
+    assert.equal(r.relay.codeCalls, 61, 'polling ends with the code');
+    r.c.stop();
+  });
+}
+
+test('no code within 15 s: about 300 questions, publicTried, no second attempt', async () => {
+  const r = rig();
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  await r.time.advance(14_900);
+  assert.equal(r.c.state.publicTried, false);
+  await r.time.advance(200);
+  assert.equal(r.relay.codeCalls, 300);
+  assert.equal(r.c.state.publicTried, true);
+  assert.equal(r.c.state.shareUrl, null);
+  await r.time.advance(60_000);
+  assert.equal(r.relay.count('start'), 1);
+  assert.equal(r.relay.codeCalls, 300);
+  assert.equal(r.c.state.lanUrl !== null, true, 'the share goes on with its LAN link');
+  r.c.stop();
+});
+
+test('progress reports: counts, the notification and its naming rule', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES);
+  await publicAttemptUnderWay(r);
+  await r.c.drain();
+  const steps: Array<[string, string, Record<number, number> | 'same', string | null]> = [
+    // report, what it is, counts published afterwards ('same' = nothing published), notification text
+    ['[]', 'an empty list equals the empty counts', 'same', null],
+    ['[{"id":0,"completions":1}]', 'the first download', { 0: 1 }, '已下载 1 次 · 最近: a.txt'],
+    ['[{"id":0,"completions":1}]', 'the same report again', 'same', null],
+    ['[{"id":2,"completions":1},{"id":0,"completions":2}]', 'files 2 and 0 rose: file 0 comes first in files', { 2: 1, 0: 2 }, '已下载 3 次 · 最近: a.txt'],
+    ['[{"id":1,"completions":3}]', 'total not above the last: counts only', { 1: 3 }, null],
+    ['not json', 'unreadable', 'same', null],
+    ['[{"id":"3","completions":9}]', 'an id as a text', 'same', null],
+    ['{"id":1}', 'a top-level object', 'same', null],
+    ['null', 'null is an empty list: a falling total', {}, null],
+    ['[{"id":1.9,"completions":2.7},{"id":1,"completions":4},"x",{"completions":5}]', 'later wins, fractions dropped, non-objects and id-less skipped', { 1: 4 }, '已下载 4 次 · 最近: b.txt'],
+    ['[{"id":7,"completions":5}]', 'a rise with no file of the share to name', { 7: 5 }, '已下载 5 次'],
+  ];
+  for (const [report, what, want, note] of steps) {
+    r.relay.progressText = report;
+    const n = r.records.length;
+    const calls = r.facility.calls.length;
+    await r.time.advance(1500);
+    await r.c.drain();
+    if (want === 'same') {
+      assert.equal(r.records.length, n, `${what}: nothing published`);
+    } else {
+      assert.equal(r.records.length, n + 1, `${what}: one record`);
+      assert.deepEqual(Object.fromEntries(r.c.state.completions), want, what);
+    }
+    const updates = r.facility.calls.slice(calls).filter((c) => c.startsWith('update:'));
+    assert.deepEqual(updates, note === null ? [] : [`update:正在分享文件:${note}`], what);
+  }
+  r.c.stop();
+});
+
+test('stop publishes the idle state before it returns, and nothing publishes afterwards', async () => {
+  const r = rig();
+  r.relay.code = '';
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  await r.time.advance(1000); // in the middle of the code wait
+  const port = r.c.port;
+  const n = r.records.length;
+  r.c.stop();
+  assert.equal(r.records.length, n + 1);
+  const idle = r.records.at(-1)!;
+  assert.deepEqual([idle.active, idle.ready, idle.files.length, idle.lanUrl, idle.pin, idle.secret], [false, false, 0, null, null, null]);
+  const codeCalls = r.relay.codeCalls;
+  r.relay.code = 'late';
+  r.relay.progressText = '[{"id":0,"completions":3}]';
+  HttpShare.interfaceSource = NONE;
+  await r.time.advance(60_000);
+  assert.equal(r.records.length, n + 1);
+  assert.equal(r.relay.codeCalls, codeCalls, 'a stopped share asks for no code');
+  assert.equal(r.relay.progressCalls, 0);
+  assert.equal(r.time.activeTimers, 0);
+  await r.c.drain();
+  assert.equal(await portClosed(port), true);
+  assert.equal(r.facility.running, false);
+  assert.equal(screenWakeLock.state, false);
+});
+
+test('a relay library that cannot be loaded costs the public link only', async () => {
+  const r = rig({ relay: 'real' });
+  assert.throws(() => TessroNative.stop(), 'the bridge really fails here');
+  await r.c.start(FILES.slice(0, 1));
+  assert.equal(r.c.state.ready, true);
+  await waitFor(() => r.c.state.publicTried, 'publicTried');
+  assert.equal(r.c.state.shareUrl, null);
+  await r.c.drain();
+  assert.equal(r.facility.running, true);
+  // A second share replaces the first although every relay stop fails.
+  const firstPort = r.c.port;
+  await r.c.start(FILES.slice(0, 2));
+  assert.equal(r.c.state.ready, true);
+  await r.c.drain();
+  assert.equal(await portClosed(firstPort), true);
+  assert.equal(r.facility.calls.filter((c) => c === 'stop').length, 1, 'the keep-alive was stopped in the failing teardown');
+  const port = r.c.port;
+  r.c.stop();
+  assert.equal(r.c.state.active, false);
+  await r.c.drain();
+  assert.equal(await portClosed(port), true);
+  assert.equal(r.facility.running, false);
+  assert.deepEqual(rejections, []);
+});
+
+test('a start superseded while its server binds publishes nothing and keeps no server', async () => {
+  for (const how of ['second start', 'stop then start'] as const) {
+    const r = rig();
+    r.relay.startResult = -1;
+    const started: InstanceType<typeof HttpShare>[] = [];
+    const realStart = HttpShare.prototype.start;
+    HttpShare.prototype.start = function (this: InstanceType<typeof HttpShare>) {
+      started.push(this);
+      return realStart.call(this);
+    };
+    try {
+      const a = r.c.start(FILES.slice(0, 1));
+      if (how === 'stop then start') r.c.stop();
+      const b = r.c.start(FILES.slice(0, 2));
+      await Promise.all([a, b]);
+    } finally {
+      HttpShare.prototype.start = realStart;
+    }
+    await publicAttemptUnderWay(r);
+    await r.c.drain();
+    const secret = r.c.state.secret;
+    const firstOfB = r.records.findIndex((s) => s.files.length === 2);
+    assert.ok(r.records.slice(firstOfB).every((s) => s.files.length === 2 && (s.secret === null || s.secret === secret)), how);
+    assert.ok(r.records.every((s) => !(s.files.length === 1 && s.ready)), `${how}: the superseded share never became ready`);
+    assert.equal(started.length, 2);
+    assert.equal(started[0]!.port, 0, `${how}: the superseded server was closed`);
+    assert.notEqual(started[1]!.port, 0);
+    assert.equal(r.time.activeTimers, 2, `${how}: one pair of timers`);
+    assert.equal(r.relay.count('start'), 1, `${how}: one public attempt`);
+    assert.equal(r.facility.calls.filter((c) => c.startsWith('start:')).length, 1);
+    r.c.stop();
+  }
+});
+
+test('a share stopped while its public attempt waits leaves the next share alone', async () => {
+  const r = rig();
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  await r.time.advance(500);
+  await r.c.start(FILES.slice(0, 2));
+  await waitFor(() => r.relay.count('start') === 2, 'the second relay start');
+  const calls = r.relay.codeCalls;
+  r.relay.code = 'zz';
+  await r.time.advance(50);
+  // Only the new share's poll asks, once per 50 ms; the old one gave up at its next turn.
+  assert.equal(r.relay.codeCalls - calls, 1);
+  assert.equal(r.c.state.shareUrl, 'http://127.0.0.9:8080/g/zz');
+  assert.equal(r.c.state.files.length, 2);
+  r.c.stop();
+});
+
+test('a share stopped while the permission requests are open never starts the keep-alive', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  r.facility.permission = 'denied';
+  let answer!: () => void;
+  r.facility.permissionGate = new Promise((res) => (answer = res));
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => r.facility.calls.includes('permission!'), 'the permission request');
+  r.c.stop();
+  answer();
+  await settle();
+  await r.c.drain();
+  assert.equal(r.facility.calls.some((c) => c.startsWith('start:')), false);
+  assert.equal(r.facility.running, false);
+  assert.equal(screenWakeLock.state, false);
+});
+
+test('a stop that overtakes a keep-alive start still reaching the platform wins', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  let release!: () => void;
+  const gate = new Promise<void>((res) => (release = res));
+  const realStart = r.facility.startService.bind(r.facility);
+  r.facility.startService = async (...args) => {
+    await gate;
+    await realStart(...args);
+  };
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => r.facility.calls.includes('configure'), 'the keep-alive start');
+  r.c.stop();
+  release();
+  await r.c.drain();
+  assert.equal(r.facility.running, false);
+  assert.equal(screenWakeLock.state, false);
+});
+
+test('errors of work nobody waits for are dropped', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  r.relay.updateLan = () => {
+    throw new Error('updateLan missing');
+  };
+  r.facility.isRunning = async () => {
+    throw new Error('platform gone');
+  };
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  HttpShare.interfaceSource = () => {
+    throw new Error('no interfaces');
+  };
+  await r.time.advance(4000);
+  HttpShare.interfaceSource = NONE;
+  await r.time.advance(4000);
+  // _lanHost took the new text before updateLan failed, so the tick published nothing...
+  assert.notEqual(r.c.state.lanUrl, null);
+  await r.time.advance(4000);
+  // ...and the address is not sent again until it changes once more.
+  assert.notEqual(r.c.state.lanUrl, null);
+  r.relay.progressText = '[{"id":0,"completions":1}]';
+  await r.time.advance(1500);
+  assert.equal(r.c.state.completions.get(0), 1);
+  r.c.stop();
+  await r.c.drain();
+  await settle();
+  assert.deepEqual(rejections, []);
+});
+
+test('dispose tears down and refuses later starts', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES.slice(0, 1));
+  const port = r.c.port;
+  r.c.dispose();
+  await r.c.drain();
+  assert.equal(await portClosed(port), true);
+  assert.equal(r.time.activeTimers, 0);
+  await assert.rejects(r.c.start(FILES), /disposed/);
+});
+
+test('credentials: 6-digit code, 4-digit pin, 32 hex digits, over many draws', () => {
+  const codes = new Set<string>();
+  for (let i = 0; i < 3000; i++) {
+    const { code, pin, secret } = makeCredentials();
+    assert.match(code, /^[1-9]\d{5}$/);
+    assert.match(pin, /^[1-9]\d{3}$/);
+    assert.match(secret, /^[0-9a-f]{32}$/);
+    codes.add(code);
+    assert.match(_randHex(), /^[0-9a-f]{32}$/);
+  }
+  assert.ok(codes.size > 2900, 'codes are spread over the range');
+});
