@@ -2,6 +2,7 @@
 // saves that survive failures and each other.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +192,28 @@ test('a save that fails mid-way leaves the previous file whole and no temp file'
     assert.deepEqual(readdirSync(dir), ['settings.json'], note);
     assert.equal(await AppConfig.getHost(), 'before.example', note);
   }
+});
+
+test('a process killed while saving leaves a whole settings file', async () => {
+  await AppConfig.setDeviceName('保留');
+  // The child saves in a loop until it is killed at some point inside one of its saves.
+  const script = `import { AppConfig } from './src/host/config.ts';
+    process.stdout.write('go\\n');
+    for (let i = 0; i < 20000; i++) await AppConfig.setHost('h' + i + '.example/' + 'x'.repeat(4096));`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: join(import.meta.dirname, '../..'), env: { ...process.env, FERRYDOCK_CONFIG_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((r) => child.on('exit', r));
+  await new Promise<void>((r) => child.stdout.once('data', () => r()));
+  // Kill only once saves are landing, so the kill falls among them.
+  for (let t = 0; t < 1500 && stored().server_host === undefined; t++) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50));
+  child.kill('SIGKILL');
+  await exited;
+  const after = stored();
+  assert.equal(after.device_name, '保留');
+  assert.ok(/^h\d+\.example\/x{4096}$/.test(after.server_host), 'an old or a new value, never a torn one');
+  assert.ok(readdirSync(dir).filter((n) => !n.startsWith('.settings.json.tmp-')).length === 1, 'only the settings file besides a temp file of the killed save');
 });
 
 test('concurrent saves in one process keep each other\'s keys', async () => {
