@@ -201,7 +201,8 @@ class HumanView implements View {
       let text = block;
       if (link !== null) {
         const qr = await QRCode.toString(link, { type: 'terminal', small: true }).catch(() => '');
-        if (qr) text += '\n' + qr.replace(/\n+$/, '');
+        // The terminal renderer ends on a line of colour codes only; drop it with the newlines.
+        if (qr) text += '\n' + qr.replace(/(\n(\x1b\[[0-9;]*m)*)+$/, '');
       }
       this._printBlock(text);
     });
