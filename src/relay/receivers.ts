@@ -5,11 +5,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SharedFile } from '../host/protocol.ts';
 import { pinOK } from '../host/share_sign.ts';
-import { buildErrorPage } from '../host/http_share/pages.ts';
-import { parseRange } from '../host/http_share/range.ts';
 import {
-  endEmpty, parseQuery, responseDone, routeShare, splitPath, writeFileHead, type ShareSite,
-} from '../host/http_share/router.ts';
+  buildErrorPage, endEmpty, parseQuery, parseRange, responseDone, routeShare, splitPath, writeFileHead, type ShareSite,
+} from '../host/http_share/index.ts';
 import { RateLimiter } from './limits.ts';
 import type { Registry } from './registry.ts';
 import type { StreamResult, Tunnel } from './tunnels.ts';
@@ -23,6 +21,7 @@ export interface ReceiverOptions {
 const HTML = 'text/html; charset=utf-8';
 const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
+const PUMP_BACKLOG = 1 << 20;
 const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
 
 export class ReceiverSide {
@@ -127,16 +126,32 @@ export class ReceiverSide {
   private _pump(tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number): Promise<void> {
     const sock = r.socket;
     let left = count;
+    // Socket reads arrive in pieces of at most 64 KiB; corking until the loop's next turn lets
+    // the reads of one turn leave in a single writev instead of one write each.
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      res.uncork();
+    };
     const take = (chunk: Buffer): void => {
       if (left <= 0) return;
       const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
       left -= part.length;
       if (left === 0) {
+        if (corked) uncork();
         res.end(part);
         sock.destroy();
-      } else if (!res.write(part)) {
-        sock.pause();
+        return;
       }
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(uncork);
+      }
+      res.write(part);
+      // The response socket's own mark (16 KiB) is below one read; pausing at every full mark
+      // stalls the tunnel side once per chunk, so a larger, still bounded, backlog is allowed.
+      if (res.writableLength >= PUMP_BACKLOG) sock.pause();
     };
     res.on('drain', () => sock.resume());
     res.on('close', () => {
