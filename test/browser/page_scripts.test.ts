@@ -1,0 +1,323 @@
+// The LAN pages' scripts and layout in real headless Chromium, served by a real HttpShare on
+// loopback: the prompt's go(), copying one link and all links (read back from the clipboard),
+// the label timings, the legacy copy path on a page that is not a secure context, and dl().
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { HttpShare } from '../../src/host/http_share/index.ts';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { launchBrowser, mapHostArg } from '../helpers/browser.ts';
+
+const CODE = '314159';
+const OPEN_CODE = '271828';
+const PIN = '4821';
+const SECRET = '9f86d081884c7d659a2feaa0c55ad015';
+const LEGACY_HOST = 'ferry.test';
+
+const LOCKED = [
+  { name: 'alpha.txt', body: 'alpha\n' },
+  { name: "年终 总结 R&D's v2.txt", body: '第二个文件 beta\n'.repeat(200) },
+];
+const OPEN = [
+  { name: `a<b>&"c'/d.txt`, body: 'markup-looking name\n' },
+  { name: 'a holiday video with a really long name that never fits on a phone screen, 2026 final cut.mp4', body: 'x' },
+];
+
+let dir = '';
+let browser: Browser;
+let locked: HttpShare;
+let open: HttpShare;
+let origin = '';
+
+function shareOf(code: string, pin: string, secret: string, list: Array<{ name: string; body: string }>, tag: string): HttpShare {
+  const files = list.map((f, id) => {
+    const p = path.join(dir, `${tag}${id}`);
+    fs.writeFileSync(p, f.body);
+    return new SharedFile({ id, name: f.name, size: Buffer.byteLength(f.body), path: p });
+  });
+  return new HttpShare(files, code, pin, secret);
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-pages-'));
+  locked = shareOf(CODE, PIN, SECRET, LOCKED, 'l');
+  open = shareOf(OPEN_CODE, '', '', OPEN, 'o');
+  await locked.start();
+  await open.start();
+  origin = `http://127.0.0.1:${locked.port}`;
+  browser = await launchBrowser([mapHostArg(LEGACY_HOST)]);
+});
+
+after(async () => {
+  await browser?.close();
+  await locked?.stop();
+  await open?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function newPage(t: { after(fn: () => Promise<void>): void }, opts: Parameters<Browser['newContext']>[0] = {}): Promise<[Page, BrowserContext]> {
+  const ctx = await browser.newContext(opts);
+  ctx.setDefaultTimeout(30_000);
+  t.after(() => ctx.close());
+  return [await ctx.newPage(), ctx];
+}
+
+/** Records every label a button shows, with the page's own clock, from now on. */
+async function watchLabels(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const b = document.querySelector(sel)!;
+    const log: Array<[string, number]> = [];
+    ((window as unknown as Record<string, unknown>).__labels ??= {} as Record<string, unknown>) as Record<string, unknown>;
+    ((window as unknown as { __labels: Record<string, unknown> }).__labels)[sel] = log;
+    new MutationObserver(() => {
+      const text = b.textContent ?? '';
+      if (log.length === 0 || log[log.length - 1]![0] !== text) log.push([text, performance.now()]);
+    }).observe(b, { childList: true, characterData: true, subtree: true });
+  }, selector);
+}
+
+/** Waits until the button has shown `n` labels and returns them with their times. */
+async function labels(page: Page, selector: string, n: number): Promise<Array<[string, number]>> {
+  await page
+    .waitForFunction(
+      ([sel, k]) => (window as unknown as { __labels: Record<string, unknown[]> }).__labels[sel as string]!.length >= (k as number),
+      [selector, n] as const,
+      { timeout: 20_000 },
+    )
+    .catch(() => {}); // the assertion on what was seen explains a shortfall better than a time-out
+  return page.evaluate((sel) => (window as unknown as { __labels: Record<string, Array<[string, number]>> }).__labels[sel]!, selector);
+}
+
+/** Fetches a link the page handed out, always over loopback. */
+async function fetchBody(link: string): Promise<string> {
+  const u = new URL(link);
+  u.hostname = '127.0.0.1';
+  const res = await fetch(u, { signal: AbortSignal.timeout(30_000) });
+  assert.equal(res.status, 200, link);
+  return res.text();
+}
+
+/** The absolute link of row i as the page's attributes describe it, checked to carry k, e and s. */
+async function expectedLink(page: Page, row: number): Promise<string> {
+  const [id, name, q] = await page.$eval(`tbody tr:nth-child(${row + 1}) .cp`, (b) => [b.getAttribute('data-id'), b.getAttribute('data-name'), b.getAttribute('data-q')]);
+  const params = new URLSearchParams(q!);
+  assert.deepEqual([...params.keys()], ['k', 'e', 's']);
+  assert.equal(params.get('k'), PIN);
+  return new URL(`f/${id}/${encodeURIComponent(name!)}?${q}`, page.url()).href;
+}
+
+test('prompt: go() ignores empty input, trims, encodes into one k, and the field takes 6 characters', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t);
+  await page.goto(`${origin}/${CODE}/`);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'k', 'the field is focused on load');
+  assert.equal(await page.locator('.err').count(), 0);
+
+  await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
+  const cases: Array<[string, 'Enter' | 'click']> = [['', 'Enter'], ['   ', 'Enter'], ['', 'click'], [' \t  ', 'click']];
+  for (const [value, how] of cases) {
+    await page.fill('#k', value);
+    if (how === 'Enter') await page.press('#k', 'Enter');
+    else await page.click('#go');
+    // go() sets the label before it navigates, in the same task, so it would already show here.
+    assert.equal(await page.textContent('#go'), '进 入', JSON.stringify([value, how]));
+  }
+  await page.waitForTimeout(300);
+  assert.equal(await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay), true, 'no navigation happened');
+  assert.equal(page.url(), `${origin}/${CODE}/`);
+
+  await page.fill('#k', '');
+  await page.locator('#k').pressSequentially('12345678');
+  assert.equal(await page.inputValue('#k'), '123456');
+
+  // Hold the navigation so the label of the waiting page can be read.
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route((u) => u.search.startsWith('?k='), async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.fill('#k', `  ${PIN}  `);
+  // The press waits for the navigation it starts, which the gate holds: release it first.
+  const pressed = page.press('#k', 'Enter');
+  await page.waitForFunction(() => document.getElementById('go')?.textContent === '验证中…');
+  release();
+  await pressed;
+  await page.waitForURL((u) => u.search === `?k=${PIN}`);
+  await page.waitForSelector('.wrap');
+  assert.equal(await page.textContent('.cnt'), '共 2 个文件');
+  await page.unroute(() => true);
+
+  await page.goto(`${origin}/${CODE}/`);
+  await page.fill('#k', ' 12 &3 ');
+  await page.click('#go');
+  await page.waitForURL((u) => u.search.startsWith('?k='));
+  const u = new URL(page.url());
+  assert.equal(u.search, '?k=12%20%263');
+  assert.deepEqual([...u.searchParams], [['k', '12 &3']], 'one k parameter');
+  assert.equal(await page.textContent('.err'), '提取码不对, 请重试');
+});
+
+test('copy one link and all links through the async clipboard, with the label timings', { timeout: 180_000 }, async (t) => {
+  const [page, ctx] = await newPage(t);
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  await page.goto(`${origin}/${CODE}/?k=${PIN}`);
+  assert.deepEqual(await page.evaluate(() => [window.isSecureContext, typeof navigator.clipboard?.writeText]), [true, 'function']);
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+  const first = 'tbody tr:nth-child(1) .cp';
+  await watchLabels(page, first);
+  await page.click(first);
+  const seen = await labels(page, first, 2);
+  assert.deepEqual(seen.map(([l]) => l), ['✓ 已复制', '复制']);
+  const shown = seen[1]![1] - seen[0]![1];
+  assert.ok(shown >= 1450 && shown < 15_000, `shown for ${shown} ms`);
+  const link = await clipboard();
+  assert.equal(link, await expectedLink(page, 0));
+  assert.ok(link.startsWith(`${origin}/${CODE}/f/0/alpha.txt?k=${PIN}&e=`), link);
+  assert.equal(await fetchBody(link), LOCKED[0]!.body);
+
+  // A second click while the confirmation shows must not make it stick.
+  const second = 'tbody tr:nth-child(2) .cp';
+  await watchLabels(page, second);
+  await page.click(second);
+  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '✓ 已复制', second);
+  await page.click(second);
+  await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === '复制', second, { timeout: 20_000 });
+  // Longer than any timer of either click could still be pending.
+  await page.waitForTimeout(2000);
+  const again = await labels(page, second, 2);
+  assert.deepEqual(again.map(([l]) => l), ['✓ 已复制', '复制']);
+  assert.equal(await clipboard(), await expectedLink(page, 1));
+
+  await watchLabels(page, '.actall');
+  await page.click('.actall');
+  const all = await labels(page, '.actall', 2);
+  assert.deepEqual(all.map(([l]) => l), ['✓ 已复制 2 条链接', '📋 复制全部下载链接']);
+  const allShown = all[1]![1] - all[0]![1];
+  assert.ok(allShown >= 1750 && allShown < 15_000, `shown for ${allShown} ms`);
+  const lines = (await clipboard()).split('\n');
+  assert.deepEqual(lines, [await expectedLink(page, 0), await expectedLink(page, 1)]);
+  for (const [i, l] of lines.entries()) assert.equal(await fetchBody(l), LOCKED[i]!.body);
+});
+
+test('legacy copy works on a plain-HTTP host name that is not a secure context', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t);
+  const legacyOrigin = `http://${LEGACY_HOST}:${locked.port}`;
+  await page.goto(`${legacyOrigin}/${CODE}/?k=${PIN}`);
+  assert.deepEqual(await page.evaluate(() => [window.isSecureContext, navigator.clipboard === undefined]), [false, true]);
+
+  // What the legacy copy put on the clipboard, read back through a real paste.
+  const paste = async (): Promise<string> => {
+    await page.evaluate(() => {
+      document.getElementById('paste-here')?.remove();
+      const ta = document.createElement('textarea');
+      ta.id = 'paste-here';
+      document.body.appendChild(ta);
+      ta.focus();
+    });
+    await page.keyboard.press('Control+V');
+    return page.inputValue('#paste-here');
+  };
+
+  await page.click('tbody tr:nth-child(2) .cp');
+  await page.waitForFunction(() => document.querySelector('tbody tr:nth-child(2) .cp')?.textContent === '✓ 已复制');
+  assert.equal(await page.locator('textarea').count(), 0, 'the temporary textarea is gone');
+  const link = await paste();
+  assert.equal(link, await expectedLink(page, 1));
+  assert.ok(link.startsWith(`${legacyOrigin}/${CODE}/f/1/`), link);
+  assert.equal(await fetchBody(link), LOCKED[1]!.body);
+
+  await page.click('.actall');
+  await page.waitForFunction(() => document.querySelector('.actall')?.textContent === '✓ 已复制 2 条链接');
+  const lines = (await paste()).split('\n');
+  assert.deepEqual(lines, [await expectedLink(page, 0), await expectedLink(page, 1)]);
+  await page.waitForFunction(() => document.querySelector('.actall')?.textContent === '📋 复制全部下载链接', undefined, { timeout: 20_000 });
+});
+
+test('dl() downloads every file under its real name', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t, { acceptDownloads: true });
+  await page.goto(`${origin}/${CODE}/?k=${PIN}`);
+  for (const [i, f] of LOCKED.entries()) {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click(`tbody tr:nth-child(${i + 1}) .dlbtn`)]);
+    assert.equal(download.suggestedFilename(), f.name);
+    assert.equal(download.url(), await expectedLink(page, i));
+    assert.equal(fs.readFileSync(await download.path(), 'utf8'), f.body);
+  }
+});
+
+test('an unprotected share: real characters of an escaped name, links without a query', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t, { acceptDownloads: true });
+  const openOrigin = `http://127.0.0.1:${open.port}`;
+  await page.goto(`${openOrigin}/${OPEN_CODE}/`);
+  const name = OPEN[0]!.name;
+  const row = await page.$eval('tbody tr:nth-child(1)', (tr) => {
+    const nm = tr.querySelector('.nm')!;
+    const b = tr.querySelector('.dlbtn')!;
+    return [nm.textContent, nm.getAttribute('title'), b.getAttribute('data-name'), b.getAttribute('data-q'), tr.querySelectorAll('b').length];
+  });
+  assert.deepEqual(row, [name, name, name, '', 0]);
+  // Observe what dl() hands the browser without changing it.
+  await page.evaluate(() => {
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      (window as unknown as { __anchor: string[] }).__anchor = [this.getAttribute('href')!, this.download];
+      click.call(this);
+    };
+  });
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('tbody tr:nth-child(1) .dlbtn')]);
+  const [href, saveAs] = await page.evaluate(() => (window as unknown as { __anchor: string[] }).__anchor);
+  assert.equal(href, `f/0/${encodeURIComponent(name)}`);
+  assert.equal(saveAs, name);
+  assert.equal(download.url(), `${openOrigin}/${OPEN_CODE}/f/0/${encodeURIComponent(name)}`);
+  assert.equal(fs.readFileSync(await download.path(), 'utf8'), OPEN[0]!.body);
+});
+
+test('download page layout at phone and desktop widths', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t);
+  const measure = () =>
+    // No helper functions inside: the test loader would wrap them in a naming helper the page lacks.
+    page.evaluate(() => {
+      const wrap = document.querySelector('.wrap')!;
+      const nm = document.querySelector('tbody tr:nth-child(2) .nm')!;
+      const cs = getComputedStyle(wrap);
+      return {
+        cols: [...document.querySelectorAll('th')].map((th) => th.getBoundingClientRect().width),
+        table: document.querySelector('table')!.getBoundingClientRect().width,
+        wrap: wrap.getBoundingClientRect().width,
+        marginTop: cs.marginTop,
+        border: cs.borderTopWidth,
+        cut: nm.scrollWidth > nm.clientWidth,
+        buttonFont: getComputedStyle(document.querySelector('.dlbtn')!).fontSize,
+        page: document.documentElement.scrollWidth,
+      };
+    });
+  const cases: Array<[number, number[] | null, string, boolean]> = [
+    // width, column shares of the table (null: check the minimums), card margin, phone layout
+    [1280, [0.58, 0.14, 0.28], '24px', false],
+    [769, [0.58, 0.14, 0.28], '24px', false],
+    [768, [0.44, 0.2, 0.36], '0px', true],
+    [412, [0.44, 0.2, 0.36], '0px', true],
+    [320, null, '0px', true],
+    [280, null, '0px', true],
+  ];
+  await page.goto(`http://127.0.0.1:${open.port}/${OPEN_CODE}/`);
+  for (const [width, shares, margin, phone] of cases) {
+    await page.setViewportSize({ width, height: 800 });
+    const m = await measure();
+    const note = `at ${width}: ${JSON.stringify(m)}`;
+    assert.ok(m.page <= width, `nothing wider than the screen ${note}`);
+    assert.ok(m.cut, `long name cut short ${note}`);
+    assert.equal(m.marginTop, margin, note);
+    assert.ok(m.wrap <= 1080, note);
+    if (shares) for (const [i, s] of shares.entries()) assert.ok(Math.abs(m.cols[i]! - s * m.table) <= 1.5, `column ${i} ${note}`);
+    else {
+      assert.ok(m.cols[1]! >= 53.5 && m.cols[2]! >= 119.5, `minimum widths ${note}`);
+      assert.ok(Math.abs(m.cols[0]! + m.cols[1]! + m.cols[2]! - m.table) <= 1.5, note);
+    }
+    assert.equal(m.border, phone ? '0px' : '1px', note);
+    assert.equal(m.buttonFont, phone ? '12px' : '13px', note);
+  }
+});
