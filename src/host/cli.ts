@@ -2,6 +2,7 @@
 // own module. (`ferrydock relay ...` never reaches here: bin/ferrydock.mjs sends it to the relay.)
 
 import { Command, CommanderError } from 'commander';
+import { parsePort, runApp } from './cli_app.ts';
 import { registerShareCommand } from './cli_share.ts';
 
 /** Exit status of a refused command line or a refused file. */
@@ -13,11 +14,15 @@ export function buildProgram(): Command {
     .description('把文件直接从本机交给别人: 局域网链接, 以及经中继的公网链接')
     .usage('[command] [options]')
     .showHelpAfterError()
-    .exitOverride();
+    .exitOverride()
+    // The app's options belong to the app mode only: after `share` they are the share's own.
+    .enablePositionalOptions()
+    .option('--no-open', '不自动打开浏览器 (地址仍会打印)')
+    .option('--port <port>', '界面服务的端口 (默认取一个空闲端口)', parsePort);
   registerShareCommand(program);
-  // With no subcommand: until the app mode is wired in, say how to use the command.
-  program.action(() => {
-    program.outputHelp();
+  // With no subcommand: the app, served to the browser on a loopback address.
+  program.action(async (opts: { open: boolean; port?: number }) => {
+    await runApp({ open: opts.open, port: opts.port });
   });
   return program;
 }

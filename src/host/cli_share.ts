@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Command } from 'commander';
 import QRCode from 'qrcode';
 import type { ShareState } from '../common/share_state.ts';
+import { startUi } from './cli_app.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility, type TerminalLine } from './platform/keepalive_terminal.ts';
@@ -17,6 +18,8 @@ import type { SharedFileMap } from './protocol.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
+  /** Open the app's address in the browser (false with --no-open). */
+  open?: boolean;
 }
 
 /** Exit status when a given path cannot be shared. */
@@ -30,6 +33,7 @@ export function registerShareCommand(program: Command): Command {
     .description('分享这些文件, 直到按下 Ctrl-C')
     .argument('<files...>', '要分享的文件')
     .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
+    .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
     .action(async (files: string[], opts: ShareCommandOptions) => {
       await runShare(files, opts);
     });
@@ -123,6 +127,10 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   for (const f of checked) selected.add(f.name, f.size, f.path);
 
   const controller = shareControllerProvider();
+  // The app follows this share too; with --json its address goes to stderr so stdout stays JSON.
+  await startUi({ open: opts.open !== false, out: opts.json ? process.stderr : process.stdout }).catch((err: Error) => {
+    process.stderr.write(`ferrydock share: 界面服务未启动: ${err.message}\n`);
+  });
   const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
   const unsubscribe = controller.subscribe((s) => view.show(s));
 

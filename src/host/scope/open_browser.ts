@@ -14,7 +14,9 @@ export function openers(platform: NodeJS.Platform = process.platform, env: NodeJ
   const out: Opener[] = [];
   if (env.TERMUX_VERSION || env.PREFIX?.includes('com.termux')) out.push({ cmd: 'termux-open-url', args: [] });
   if (platform === 'darwin') out.push({ cmd: 'open', args: [] });
-  else if (platform !== 'win32') out.push({ cmd: 'xdg-open', args: [] });
+  // Without a graphical session xdg-open could only start a text browser in the background,
+  // which nobody would see.
+  else if (platform !== 'win32' && (env.DISPLAY || env.WAYLAND_DISPLAY)) out.push({ cmd: 'xdg-open', args: [] });
   return out;
 }
 

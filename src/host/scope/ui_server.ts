@@ -95,6 +95,8 @@ export class ScopeServer {
 
   async close(): Promise<void> {
     this._bridge.close();
+    // A tab that does not answer the close handshake must not hold the process open.
+    for (const ws of this._wss.clients) ws.terminate();
     this._wss.close();
     await new Promise<void>((resolve) => {
       this._http.close(() => resolve());

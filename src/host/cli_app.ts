@@ -1,0 +1,79 @@
+// The app mode of `ferrydock`: the host with its loopback UI server, opened in the default
+// browser. Closing the tab leaves the host and any share running; Ctrl-C or SIGTERM stops the
+// share and ends the process.
+
+import { InvalidArgumentError } from 'commander';
+import { openBrowser } from './scope/open_browser.ts';
+import { ScopeServer } from './scope/ui_server.ts';
+import { appServices } from './scope/app_services.ts';
+import type { ScopeServices } from './scope/scope_services.ts';
+import { disposeProviders, shareControllerProvider } from './providers/providers.ts';
+
+/** How long a stop may wait for the share's server and keep-alive to end before exiting. */
+const SHUTDOWN_LIMIT_MS = 5000;
+
+export interface UiOptions {
+  /** Open the default browser on the address. */
+  open: boolean;
+  /** Port of the UI server; 0 takes a free one. */
+  port?: number;
+  /** Where the address line goes: stdout normally, stderr when stdout carries JSON lines. */
+  out?: NodeJS.WritableStream;
+}
+
+/** Parses `--port`: an integer from 0 to 65535. */
+export function parsePort(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535) throw new InvalidArgumentError(`--port must be a number from 0 to 65535, not "${text}"`);
+  return n;
+}
+
+/**
+ * Starts the UI server on the app's holders, prints its address on a line of its own and opens
+ * it unless told not to. Resolves once the server listens.
+ */
+export async function startUi(opts: UiOptions, services: ScopeServices = appServices()): Promise<ScopeServer> {
+  const out = opts.out ?? process.stdout;
+  const server = new ScopeServer(services, { port: opts.port ?? 0 });
+  try {
+    await server.listen();
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new Error(e.code === 'EADDRINUSE' ? `端口 ${opts.port} 已被占用, 换一个 --port 或不指定` : `无法启动界面服务: ${e.message}`);
+  }
+  // The token in this line is what lets the tab in; the address is loopback-only, so it is shown
+  // to the one user at this terminal and nowhere else.
+  out.write(`在浏览器中打开 Ferrydock:\n${server.url}\n`);
+  if (opts.open) {
+    void openBrowser(server.url).then((ok) => {
+      if (!ok) process.stderr.write('没有找到可以打开的浏览器, 请在浏览器中打开上面的地址.\n');
+    });
+  }
+  return server;
+}
+
+/** `ferrydock` with no subcommand. */
+export async function runApp(opts: UiOptions): Promise<void> {
+  let server: ScopeServer;
+  try {
+    server = await startUi(opts, appServices());
+  } catch (err) {
+    process.stderr.write(`ferrydock: ${(err as Error).message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  let stopping = false;
+  const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
+    const controller = shareControllerProvider();
+    controller.stop();
+    const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
+    void Promise.race([Promise.all([controller.drain(), server.close()]), limit]).then(() => {
+      disposeProviders();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}

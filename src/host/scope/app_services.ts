@@ -1,0 +1,25 @@
+// Wires the UI bridge to the app's real holders and services: the two app-wide providers, the
+// keep-alive's screen wake lock, the settings and the relay library's self-test.
+
+import os from 'node:os';
+import { AppConfig } from '../config.ts';
+import { screenWakeLock } from '../keepalive.ts';
+import { TessroNative } from '../native/tessro_native.ts';
+import { selectedFilesProvider, shareControllerProvider } from '../providers/providers.ts';
+import type { ScopeServices } from './scope_services.ts';
+
+export function appServices(): ScopeServices {
+  return {
+    controller: shareControllerProvider(),
+    selected: selectedFilesProvider(),
+    wakeLock: screenWakeLock,
+    config: {
+      getHost: () => AppConfig.getHost(),
+      getDeviceName: () => AppConfig.getDeviceName(),
+      setHost: (t) => AppConfig.setHost(t),
+      setDeviceName: (t) => AppConfig.setDeviceName(t),
+    },
+    hello: () => TessroNative.hello(),
+    home: () => os.homedir(),
+  };
+}

@@ -1,0 +1,362 @@
+// The UI server against a real HTTP client and a real ws client: token, Host, Origin and method
+// checks, the holders arriving on a socket, RPCs, and the secret never leaving the host.
+
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { ScopeServer } from '../../src/host/scope/index.ts';
+import type { ScopeServices } from '../../src/host/scope/index.ts';
+import type { ServerMessage } from '../../src/common/scope_protocol.ts';
+import { appServices } from '../../src/host/scope/app_services.ts';
+import { disposeProviders } from '../../src/host/providers/providers.ts';
+import { emptyNativeDir } from '../helpers/tessro_fixtures.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-scope-'));
+const uiDir = path.join(tmp, 'ui');
+fs.mkdirSync(path.join(uiDir, 'assets'), { recursive: true });
+fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>APP-MARKER</title>');
+fs.writeFileSync(path.join(uiDir, 'assets', 'app.js'), 'console.log("JS-MARKER")');
+fs.writeFileSync(path.join(tmp, 'secret.txt'), 'OUTSIDE-MARKER');
+const files = path.join(tmp, 'files');
+fs.mkdirSync(files);
+fs.writeFileSync(path.join(files, 'a.txt'), 'aaaa');
+fs.writeFileSync(path.join(files, 'b.bin'), Buffer.alloc(1500, 7));
+
+// The real holders and services of the app, with settings in a temp folder and no relay library,
+// so the public attempt of a share ends at once.
+process.env.FERRYDOCK_CONFIG_DIR = path.join(tmp, 'config');
+process.env.FERRYDOCK_NATIVE_DIR = emptyNativeDir();
+for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'TERMUX_VERSION']) delete process.env[k];
+
+let services: ScopeServices;
+let server: ScopeServer;
+let port: number;
+
+before(async () => {
+  services = appServices();
+  server = new ScopeServer(services, { uiDir });
+  await server.listen();
+  port = server.port;
+});
+
+after(async () => {
+  await server.close();
+  disposeProviders();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: p, method, headers: { host: `127.0.0.1:${port}`, ...headers }, timeout: 30_000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.end();
+  });
+}
+
+const served = (r: Reply) => /APP-MARKER|JS-MARKER|OUTSIDE-MARKER/.test(r.body);
+
+test('requests without the token, or with a foreign Host, get nothing of the app', async () => {
+  const t = server.token;
+  const cases: Array<[string, Record<string, string>, number, string]> = [
+    ['/', {}, 403, 'no token'],
+    ['/assets/app.js', {}, 403, 'asset without token'],
+    ['/?t=' + '0'.repeat(64), {}, 403, 'wrong token of the right length'],
+    ['/?t=abc', {}, 403, 'short token'],
+    ['/', { cookie: 't=' + 'f'.repeat(64) }, 403, 'wrong cookie'],
+    [`/?t=${t}`, { host: `evil.example:${port}` }, 421, 'rebinding host'],
+    [`/?t=${t}`, { host: `127.0.0.1:${port + 1}` }, 421, 'other port'],
+    [`/?t=${t}`, { host: '127.0.0.1' }, 421, 'no port'],
+  ];
+  for (const [p, h, status, note] of cases) {
+    const r = await get(p, h);
+    assert.equal(r.status, status, note);
+    assert.ok(!served(r), `${note}: nothing served`);
+    assert.equal(r.headers['set-cookie'], undefined, `${note}: no cookie`);
+  }
+  const page = await get('/');
+  assert.match(page.body, /\?t=/, 'the refusal tells the user to use the printed address');
+});
+
+test('the token in the query serves the app and sets a strict cookie that later requests use', async () => {
+  const first = await get(`/?t=${server.token}`);
+  assert.equal(first.status, 200);
+  assert.match(first.body, /APP-MARKER/);
+  const cookie = String(first.headers['set-cookie']);
+  assert.match(cookie, new RegExp(`^t=${server.token};`));
+  for (const attr of ['HttpOnly', 'SameSite=Strict', 'Path=/']) assert.ok(cookie.includes(attr), attr);
+  assert.equal(first.headers['referrer-policy'], 'no-referrer');
+
+  const c = { cookie: `t=${server.token}` };
+  const cases: Array<[string, Record<string, string>, number, RegExp | null, string]> = [
+    ['/assets/app.js', c, 200, /JS-MARKER/, 'asset with cookie'],
+    ['/share', c, 200, /APP-MARKER/, 'a route location gets the app'],
+    ['/no/such/place', c, 200, /APP-MARKER/, 'unknown locations are the router\'s to show'],
+    ['/assets/none.js', c, 404, null, 'a missing asset'],
+    ['/..%2fsecret.txt', c, 404, null, 'encoded dot-dot stays inside the bundle'],
+    ['/assets/..%2f..%2fsecret.txt', c, 404, null, 'deeper dot-dot'],
+    ['/', { ...c, host: `localhost:${port}` }, 200, /APP-MARKER/, 'localhost is our own name too'],
+  ];
+  for (const [p, h, status, body, note] of cases) {
+    const r = await get(p, h);
+    assert.equal(r.status, status, note);
+    if (body) assert.match(r.body, body, note);
+    assert.ok(!r.body.includes('OUTSIDE-MARKER'), note);
+  }
+  const js = await get('/assets/app.js', c);
+  assert.match(String(js.headers['content-type']), /javascript/);
+});
+
+test('only GET and HEAD are answered, even with the token', async () => {
+  const c = { cookie: `t=${server.token}` };
+  for (const m of ['POST', 'PUT', 'DELETE', 'PATCH']) {
+    const r = await get('/', c, m);
+    assert.equal(r.status, 405, m);
+    assert.equal(r.headers.allow, 'GET, HEAD');
+    assert.ok(!served(r));
+  }
+  const h = await get('/', c, 'HEAD');
+  assert.equal(h.status, 200);
+  assert.equal(h.body, '');
+});
+
+test('a missing UI bundle gets a page that says how to build it', async () => {
+  const bare = new ScopeServer(services, { uiDir: path.join(tmp, 'nothing-here') });
+  await bare.listen();
+  try {
+    const r = await new Promise<Reply>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: bare.port, path: `/?t=${bare.token}`, headers: { host: `127.0.0.1:${bare.port}` } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      }).on('error', reject).end();
+    });
+    assert.equal(r.status, 503);
+    assert.match(r.body, /npm install/);
+    assert.match(r.body, /vite build/);
+  } finally {
+    await bare.close();
+  }
+});
+
+/** Opens a socket; resolves with it once open, or rejects with the refusal's status. */
+function connect(opts: { token?: string | null; origin?: string | null; host?: string; cookie?: string } = {}): Promise<{ ws: WebSocket; messages: ServerMessage[]; raw: string[] }> {
+  const token = opts.token === undefined ? server.token : opts.token;
+  const q = token === null ? '' : `?t=${token}`;
+  const headers: Record<string, string> = { host: opts.host ?? `127.0.0.1:${port}` };
+  if (opts.cookie) headers.cookie = opts.cookie;
+  const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${q}`, { headers, ...(origin === null ? {} : { origin }), handshakeTimeout: 30_000 });
+  const messages: ServerMessage[] = [];
+  const raw: string[] = [];
+  ws.on('message', (d) => {
+    raw.push(d.toString());
+    messages.push(JSON.parse(d.toString()));
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, messages, raw }));
+    ws.once('unexpected-response', (_req, res) => {
+      reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode }));
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+async function until<T>(what: string, f: () => T | undefined | null | false, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = f();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('the socket is refused without the token, from a foreign origin or a foreign host', async () => {
+  const cases: Array<[Parameters<typeof connect>[0], number, string]> = [
+    [{ token: null }, 403, 'no token'],
+    [{ token: 'a'.repeat(64) }, 403, 'wrong token'],
+    [{ origin: 'http://evil.example' }, 403, 'foreign origin'],
+    [{ origin: `http://127.0.0.1:${port + 1}` }, 403, 'our address on another port'],
+    [{ origin: null }, 403, 'no origin at all'],
+    [{ host: `evil.example:${port}` }, 421, 'rebinding host'],
+  ];
+  for (const [opts, status, note] of cases) {
+    await assert.rejects(connect(opts), (e: { status?: number }) => e.status === status, note);
+  }
+  const before = server.socketCount;
+  assert.equal(before, 0);
+  // The cookie alone will do: a reloaded tab has no token in its address any more.
+  const { ws } = await connect({ token: null, cookie: `t=${server.token}`, origin: `http://localhost:${port}` });
+  ws.close();
+});
+
+function callOn(ws: WebSocket, messages: ServerMessage[]) {
+  let next = 1;
+  return async (method: string, ...args: unknown[]) => {
+    const id = next++;
+    ws.send(JSON.stringify({ type: 'call', id, method, args }));
+    const r = await until(`result of ${method}`, () => messages.find((m) => m.type === 'result' && m.id === id));
+    return r as Extract<ServerMessage, { type: 'result' }>;
+  };
+}
+
+test('holders arrive on connect and follow every publication in every tab; RPCs work; no secret is sent', async () => {
+  const a = await connect();
+  const b = await connect({ origin: `http://localhost:${port}` });
+  try {
+    for (const t of [a, b]) {
+      await until('three holders', () => t.messages.filter((m) => m.type === 'state').length >= 3);
+      const holders = t.messages.filter((m) => m.type === 'state').map((m) => (m as { holder: string }).holder);
+      assert.deepEqual(holders.sort(), ['selected', 'share', 'wakeLock']);
+    }
+    const call = callOn(a.ws, a.messages);
+    assert.deepEqual(await call('selected.clear'), { type: 'result', id: 1, ok: true, value: null });
+    const pa = path.join(files, 'a.txt');
+    const pb = path.join(files, 'b.bin');
+    assert.equal((await call('selected.add', 'a.txt', 4, pa)).ok, true);
+    assert.equal((await call('selected.add', 'b.bin', 1500, pb)).ok, true);
+    // The other tab sees the picked files too.
+    await until('selected in tab b', () =>
+      b.messages.some((m) => m.type === 'state' && m.holder === 'selected' && (m.value as unknown[]).length === 2),
+    );
+    const list = [
+      { id: 0, name: 'a.txt', size: 4, path: pa, kind: 'file', text: null },
+      { id: 1, name: 'b.bin', size: 1500, path: pb, kind: 'file', text: null },
+    ];
+    const started = await call('share.start', list);
+    assert.deepEqual(started, { type: 'result', id: 4, ok: true, value: null });
+    const secret = services.controller.state.secret;
+    assert.match(secret ?? '', /^[0-9a-f]{32}$/);
+    await until('ready share in tab b', () =>
+      b.messages.some((m) => m.type === 'state' && m.holder === 'share' && (m.value as { ready: boolean }).ready),
+    );
+    const ready = b.messages.filter((m) => m.type === 'state' && m.holder === 'share').map((m) => (m as { value: { pin: string | null; ready: boolean; files: unknown[] } }).value).find((v) => v.ready)!;
+    assert.equal(ready.pin, services.controller.state.pin);
+    assert.equal(ready.files.length, 2);
+    assert.ok(!('secret' in ready));
+
+    assert.equal((await call('share.stop')).ok, true);
+    await until('idle share in tab b', () => {
+      const last = b.messages.filter((m) => m.type === 'state' && m.holder === 'share').at(-1) as { value: { active: boolean } };
+      return !last.value.active;
+    });
+    for (const t of [a, b]) for (const text of t.raw) assert.ok(!text.includes(secret!), 'secret never on the wire');
+  } finally {
+    a.ws.close();
+    b.ws.close();
+  }
+});
+
+test('bad calls come back as clear errors and leave the share alone', async () => {
+  const { ws, messages } = await connect();
+  const call = callOn(ws, messages);
+  try {
+    const dir = path.join(files);
+    const cases: Array<[string, unknown[], RegExp, string]> = [
+      ['no.such', [], /unknown method/, 'unknown method'],
+      ['selected.add', ['x', '12', '/p'], /size/, 'size as text'],
+      ['selected.add', ['x', 1], /3 argument/, 'missing argument'],
+      ['config.setHost', [42], /string/, 'host as number'],
+      ['share.start', ['nope'], /list/, 'files not a list'],
+      ['share.start', [[{ id: 1.5, name: 'a', size: 1, path: dir }]], /id/, 'fractional id'],
+      ['share.start', [[{ id: 0, name: 'a', size: 1, path: 5 }]], /path/, 'path as number'],
+      ['share.start', [[{ id: 0, name: 'a', size: 4, path: path.join(files, 'a.txt') }, { id: 0, name: 'b', size: 1, path: path.join(files, 'a.txt') }]], /twice/, 'duplicate id'],
+      ['share.start', [[{ id: 0, name: 'gone', size: 1, path: path.join(files, 'gone.txt') }]], /gone\.txt.*不存在/, 'missing file'],
+      ['share.start', [[{ id: 0, name: 'files', size: 0, path: dir }]], /不是普通文件/, 'a directory'],
+      ['share.start', [[{ id: 0, name: 'rel', size: 0, path: 'a.txt' }]], /绝对路径/, 'relative path'],
+      ['fs.list', ['relative/dir'], /无法打开文件夹/, 'relative folder'],
+      ['fs.list', [path.join(files, 'nope')], /无法打开文件夹: .*nope/, 'missing folder'],
+      ['fs.list', [path.join(files, 'a.txt')], /无法打开文件夹: .*不是文件夹/, 'a file as folder'],
+    ];
+    for (const [method, args, error, note] of cases) {
+      const r = await call(method, ...args);
+      assert.equal(r.ok, false, note);
+      assert.match((r as { error: string }).error, error, note);
+    }
+    assert.equal(services.controller.state.active, false, 'no share began');
+    // A call that carries its arguments not as a list.
+    ws.send(JSON.stringify({ type: 'call', id: 999, method: 'fs.home', args: 'x' }));
+    const r = await until('args error', () => messages.find((m) => m.type === 'result' && m.id === 999));
+    assert.equal((r as { ok: boolean }).ok, false);
+  } finally {
+    ws.close();
+  }
+});
+
+test('a message above the size bound or outside the protocol closes that socket only', async () => {
+  const cases: Array<[string, number]> = [
+    [JSON.stringify({ type: 'call', id: 1, method: 'fs.home', args: ['x'.repeat(1024 * 1024 + 10)] }), 1009],
+    ['{not json', 1007],
+    [JSON.stringify({ type: 'call', method: 'fs.home', args: [] }), 1008],
+  ];
+  const other = await connect();
+  try {
+    for (const [text, code] of cases) {
+      const { ws } = await connect();
+      const closed = new Promise<number>((r) => ws.once('close', (c) => r(c)));
+      ws.send(text);
+      assert.equal(await closed, code);
+    }
+    const call = callOn(other.ws, other.messages);
+    const home = await call('fs.home');
+    assert.equal(home.ok, true);
+    assert.equal(typeof (home as { value: unknown }).value, 'string');
+  } finally {
+    other.ws.close();
+  }
+});
+
+test('fs.list: folders first, then files, by name; links followed; hidden flagged; broken entries left out', async () => {
+  const d = path.join(tmp, 'browse');
+  fs.mkdirSync(path.join(d, 'zeta'), { recursive: true });
+  fs.mkdirSync(path.join(d, 'Alpha'));
+  fs.mkdirSync(path.join(d, '.hidden-dir'));
+  fs.writeFileSync(path.join(d, 'b10.txt'), '1234567890');
+  fs.writeFileSync(path.join(d, 'b9.txt'), '');
+  fs.writeFileSync(path.join(d, '.env'), 'x');
+  fs.symlinkSync(path.join(d, 'zeta'), path.join(d, 'link-to-dir'));
+  fs.symlinkSync(path.join(d, 'nowhere'), path.join(d, 'broken-link'));
+  const { ws, messages } = await connect();
+  const call = callOn(ws, messages);
+  try {
+    const r = await call('fs.list', d + '/zeta/..');
+    assert.equal(r.ok, true);
+    const listing = (r as { value: { path: string; parent: string; entries: Array<{ name: string; path: string; dir: boolean; size: number; hidden: boolean }> } }).value;
+    assert.equal(listing.path, d);
+    assert.equal(listing.parent, tmp);
+    assert.deepEqual(
+      listing.entries.map((e) => [e.name, e.dir, e.size, e.hidden]),
+      [
+        ['.hidden-dir', true, 0, true],
+        ['Alpha', true, 0, false],
+        ['link-to-dir', true, 0, false],
+        ['zeta', true, 0, false],
+        ['.env', false, 1, true],
+        ['b9.txt', false, 0, false],
+        ['b10.txt', false, 10, false],
+      ],
+    );
+    assert.equal(listing.entries[1].path, path.join(d, 'Alpha'));
+    const root = await call('fs.list', '/');
+    assert.equal((root as { value: { parent: unknown } }).value.parent, null);
+  } finally {
+    ws.close();
+  }
+});
