@@ -114,7 +114,7 @@ interface Libc extends CHeap {
 const LIBC_NAMES = ['libc.so.6', 'libc.so', 'libSystem.B.dylib'];
 let _libc: Libc | undefined;
 
-function libc(): Libc {
+function _libcFns(): Libc {
   if (_libc) return _libc;
   const failures: string[] = [];
   for (const name of LIBC_NAMES) {
@@ -136,7 +136,7 @@ function libc(): Libc {
 
 /** libc's malloc and free. */
 export function libcHeap(): CHeap {
-  const c = libc();
+  const c = _libcFns();
   return { malloc: (n) => c.malloc(n), free: (p) => c.free(p) };
 }
 
@@ -149,6 +149,6 @@ export function writeCString(ptr: bigint, bytes: Uint8Array): void {
 
 /** A copy of the bytes before the first NUL at ptr. */
 export function copyCString(ptr: bigint): Uint8Array {
-  const len = Number(libc().strlen(ptr));
+  const len = Number(_libcFns().strlen(ptr));
   return new Uint8Array(koffi.view(ptr, len)).slice();
 }

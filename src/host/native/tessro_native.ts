@@ -27,9 +27,9 @@ const LIB_NAME = 'libtessro.so';
 // The build output of native/tessro, found from this module's place in the tree.
 const BUILD_OUTPUT = fileURLToPath(new URL('../../../native/tessro/target/release/libtessro.so', import.meta.url));
 
-const encoder = new TextEncoder();
+const _encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: the copy is the library's text byte for byte.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Member = `_${EntryName}`;
 
@@ -131,7 +131,7 @@ export class TessroNative {
     const ptrs: bigint[] = [];
     try {
       for (const t of texts) {
-        const bytes = encoder.encode(t);
+        const bytes = _encoder.encode(t);
         const ptr = heap.malloc(bytes.length + 1);
         if (ptr === null || ptr === 0n) throw new TessroHeapError(`malloc(${bytes.length + 1}) failed`);
         ptrs.push(ptr);
@@ -163,7 +163,7 @@ export class TessroNative {
   static _copy(ptr: CPointer, symbol: string): string {
     if (ptr === null || ptr === 0n) throw new TessroTextError(`${symbol} returned a null pointer`);
     try {
-      return decoder.decode(copyCString(ptr));
+      return _decoder.decode(copyCString(ptr));
     } catch (e) {
       throw new TessroTextError(`${symbol} returned a text that is not UTF-8: ${errorText(e)}`);
     }

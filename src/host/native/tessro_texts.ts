@@ -39,11 +39,11 @@ export function readProgress(text: string): Map<number, number> {
   }
   const counts = new Map<number, number>();
   if (report === null) return counts;
-  if (!Array.isArray(report)) throw new ProgressReportError(`progress report is ${kindOf(report)}, not an array`);
+  if (!Array.isArray(report)) throw new ProgressReportError(`progress report is ${_kindOf(report)}, not an array`);
   for (const el of report) {
     if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
-    const id = member(el, 'id');
-    const completions = member(el, 'completions');
+    const id = _member(el, 'id');
+    const completions = _member(el, 'completions');
     if (id === null) continue;
     counts.set(id, completions ?? 0);
   }
@@ -53,16 +53,16 @@ export function readProgress(text: string): Map<number, number> {
 // A number member, fraction dropped; null when missing or null. JSON.parse turns literals such
 // as 1e400 into Infinity, and huge ones lose their integer meaning: such a report is as
 // unreadable as one with a text in the member.
-function member(el: object, key: 'id' | 'completions'): number | null {
+function _member(el: object, key: 'id' | 'completions'): number | null {
   const v = (el as Record<string, unknown>)[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new ProgressReportError(`progress "${key}" is ${kindOf(v)}, not a number`);
+  if (typeof v !== 'number') throw new ProgressReportError(`progress "${key}" is ${_kindOf(v)}, not a number`);
   const n = Math.trunc(v);
   if (!Number.isSafeInteger(n)) throw new ProgressReportError(`progress "${key}" ${v} is out of range`);
   return n === 0 ? 0 : n; // -0.5 truncates to -0; counts and ids are plain 0
 }
 
-function kindOf(v: unknown): string {
+function _kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'an array';
   return typeof v === 'object' ? 'an object' : `a ${typeof v}`;

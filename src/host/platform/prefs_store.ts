@@ -116,7 +116,7 @@ export class PrefsStore {
 
   private async _readAll(path: string): Promise<Record<string, string>> {
     const bytes = await this._fs.read(path);
-    return bytes === null ? Object.create(null) : parseSettings(path, bytes);
+    return bytes === null ? Object.create(null) : _parseSettings(path, bytes);
   }
 
   private async _save(key: string, value: string): Promise<void> {
@@ -169,7 +169,7 @@ export class PrefsStore {
   }
 }
 
-function parseSettings(path: string, bytes: Buffer): Record<string, string> {
+function _parseSettings(path: string, bytes: Buffer): Record<string, string> {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
