@@ -1,0 +1,281 @@
+// libtessro driven through the application's own bridge against a real tunnel peer on loopback:
+// argument checks, registration, ranged streams, download counts, LAN updates, stop, reconnect.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { fileListJson, readProgress } from '../../src/host/native/tessro_texts.ts';
+import { buildTessro, rawTessro, releaseDir } from './native_build.ts';
+import { TunnelPeer, type StreamOutcome } from './tunnel_peer.ts';
+
+const skip = buildTessro();
+process.env.FERRYDOCK_NATIVE_DIR = releaseDir;
+const { TessroNative } = await import('../../src/host/native/tessro_native.ts');
+const HOST = '127.0.0.41';
+
+const dir = mkdtempSync(join(tmpdir(), 'tessro-test-'));
+const big = randomBytes(3 * 1024 * 1024 + 7);
+const files = [
+  new SharedFile({ id: 0, name: 'big.bin', size: big.length, path: join(dir, 'big.bin') }),
+  new SharedFile({ id: 1, name: '空.txt', size: 0, path: join(dir, 'empty.txt') }),
+  new SharedFile({ id: 7, name: 'gone.txt', size: 5, path: join(dir, 'gone.txt') }),
+  new SharedFile({ id: 8, name: 'grows.txt', size: 5, path: join(dir, 'grows.txt') }),
+];
+writeFileSync(files[0].path, big);
+writeFileSync(files[1].path, '');
+writeFileSync(files[2].path, 'gone!');
+writeFileSync(files[3].path, 'grows');
+const list = fileListJson(files);
+
+function start(tunnel: string, lan = '192.168.1.20:41234', fileList = list): number {
+  return TessroNative.start(tunnel, '493021', '我的手机', lan, '4821', 'ab'.repeat(16), fileList);
+}
+
+async function code(timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const c = TessroNative.currentCode();
+    if (c) return c;
+    if (Date.now() > deadline) throw new Error('no public code in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function counts(want: Record<number, number>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const expected = new Map(files.map((f) => [f.id, want[f.id] ?? 0]));
+  for (;;) {
+    const got = readProgress(TessroNative.progress());
+    if (JSON.stringify([...got]) === JSON.stringify([...expected]) || Date.now() > deadline) {
+      assert.deepEqual(got, expected);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function bytes(o: StreamOutcome): Buffer {
+  assert.ok('data' in o, `stream failed with ${'fail' in o ? o.fail : '?'}`);
+  return o.data;
+}
+
+describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
+  after(() => {
+    TessroNative.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('hello names the library; NULL is fine to free', () => {
+    assert.match(TessroNative.hello(), /^libtessro \d+\.\d+\.\d+ \(Rust std\) ok$/);
+    rawTessro().free(null);
+  });
+
+  test('start refuses at once what cannot work, and leaves nothing running', () => {
+    const ok = list;
+    const cases: [string, string, number, string][] = [
+      ['', ok, -1, 'empty address'],
+      [':7000', ok, -1, 'empty host'],
+      ['relay.invalid:7000', ok, -1, 'reserved name'],
+      ['Relay.INVALID.:7000', ok, -1, 'reserved name, any case, trailing dot'],
+      ['invalid:7000', ok, -1, 'the reserved name itself'],
+      ['127.0.0.41', ok, -1, 'no port'],
+      ['127.0.0.41:', ok, -1, 'empty port'],
+      ['127.0.0.41:0', ok, -1, 'port 0'],
+      ['127.0.0.41:65536', ok, -1, 'port too large'],
+      ['127.0.0.41:70x', ok, -1, 'port not a number'],
+      ['http://127.0.0.41:7000', ok, -1, 'a URL, not an address'],
+      ['127.0.0.41:7000', '', -4, 'file list not JSON'],
+      ['127.0.0.41:7000', '{}', -4, 'file list not an array'],
+      ['127.0.0.41:7000', '[{"id":0,"name":"a","size":1}]', -4, 'file without path'],
+      ['127.0.0.41:7000', '[{"id":0,"name":"a","size":1,"path":"/a"},{"id":0,"name":"b","size":1,"path":"/b"}]', -4, 'repeated id'],
+    ];
+    for (const [tunnel, fileList, want, note] of cases) {
+      assert.equal(start(tunnel, '', fileList), want, note);
+      assert.equal(TessroNative.currentCode(), '', note);
+      assert.equal(TessroNative.progress(), '[]', note);
+    }
+    const raw = rawTessro();
+    const args = ['127.0.0.41:7000', '493021', 'd', '', '4821', 'ab', '[]'];
+    for (let i = 0; i < 7; i++) {
+      const nul = args.map((a, j) => (j === i ? null : a));
+      assert.equal(raw.start(...nul), -2, `NULL argument ${i + 1}`);
+      const bad = args.map((a, j) => (j === i ? Buffer.from([0x61, 0xff, 0]) : a));
+      assert.equal(raw.start(...bad), -3, `non-UTF-8 argument ${i + 1}`);
+    }
+    assert.equal(raw.updateLan(null), -2);
+    assert.equal(raw.updateLan(Buffer.from([0xc3, 0])), -3);
+    assert.equal(TessroNative.updateLan('10.0.0.1:1'), 1, 'no share runs');
+  });
+
+  describe('against a tunnel peer', () => {
+    let peer: TunnelPeer;
+    before(async () => {
+      peer = await TunnelPeer.listen(HOST);
+    });
+    after(async () => {
+      TessroNative.stop();
+      await peer.close();
+    });
+
+    test('registers the share without paths and learns the public code', async () => {
+      peer.answer = (h) => ({ t: 'welcome', public: typeof h.want === 'string' ? h.want : 'k7m2xq9dfa' });
+      assert.equal(start(peer.address), 0);
+      assert.equal(await code(), 'k7m2xq9dfa');
+      assert.deepEqual(peer.hellos[0], {
+        t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
+        files: files.map((f) => ({ id: f.id, name: f.name, size: f.size })), want: null,
+      });
+      await counts({});
+    });
+
+    test('streams byte ranges and counts a download when its last byte lands', async () => {
+      const n = big.length;
+      const ranges: [number, number][] = [[0, n - 1], [0, 0], [1_000_000, 2_500_000], [n - 1, n - 1]];
+      const got = await Promise.all(ranges.map(([s, e]) => peer.open(0, s, e)));
+      for (const [i, [s, e]] of ranges.entries()) assert.ok(bytes(got[i]).equals(big.subarray(s, e + 1)), `${s}-${e}`);
+      // Only streams that end at the last byte count, and only when the relay says they landed.
+      peer.done(got[0].sid, false);
+      peer.done(got[1].sid, true);
+      peer.done(got[2].sid, true);
+      await counts({});
+      peer.done(got[3].sid, true);
+      await counts({ 0: 1 });
+      peer.done(got[3].sid, true);
+
+      // Eight segments at once, as a segmented downloader asks: one more download.
+      const seg = Math.ceil(n / 8);
+      const parts = await Promise.all([...Array(8).keys()].map((i) => peer.open(0, i * seg, Math.min(n, (i + 1) * seg) - 1)));
+      assert.ok(Buffer.concat(parts.map(bytes)).equals(big));
+      for (const p of parts) peer.done(p.sid, true);
+      const empty = await peer.open(1, 0, -1);
+      assert.equal(bytes(empty).length, 0);
+      peer.done(empty.sid, true);
+      await counts({ 0: 2, 1: 1 });
+    });
+
+    test('a file that is gone or changed, or an unknown id, fails its stream', async () => {
+      unlinkSync(files[2].path);
+      writeFileSync(files[3].path, 'grows more');
+      const cases: [number, number, number, number, string][] = [
+        [7, 0, 4, 404, 'deleted'],
+        [8, 0, 4, 404, 'size changed'],
+        [99, 0, 0, 404, 'unknown id'],
+        [0, 5, 2, 500, 'broken range'],
+        [0, 0, big.length, 500, 'past the end'],
+      ];
+      for (const [id, s, e, status, note] of cases) {
+        const o = await peer.open(id, s, e);
+        assert.equal('fail' in o ? o.fail : 'data', status, note);
+      }
+      // Other files still stream.
+      assert.ok(bytes(await peer.open(0, 10, 19)).equals(big.subarray(10, 20)));
+      writeFileSync(files[2].path, 'gone!');
+      truncateSync(files[3].path, 5);
+    });
+
+    test('a new LAN address reaches the relay; heartbeats are answered', async () => {
+      assert.equal(TessroNative.updateLan('192.168.1.21:41234'), 0);
+      assert.equal((await peer.next((m) => m.t === 'lan')).lan, '192.168.1.21:41234');
+      peer.send({ t: 'ping' });
+      await peer.next((m) => m.t === 'pong');
+      peer.send({ t: 'later-version', x: 1 });
+      assert.equal(TessroNative.updateLan(''), 0);
+      assert.equal((await peer.next((m) => m.t === 'lan')).lan, '', 'unknown types are ignored');
+    });
+
+    test('a dropped tunnel reconnects and asks for its code back', async () => {
+      const before = await code();
+      const seen = peer.hellos.length;
+      TessroNative.updateLan('192.168.1.22:41234');
+      peer.dropControl();
+      const again = await peer.nextHello(seen + 1);
+      assert.equal(again.want, before);
+      assert.equal(again.lan, '192.168.1.22:41234', 'the latest LAN address travels in the hello');
+      // A relay restart: the port goes away and comes back.
+      await peer.restart();
+      assert.equal((await peer.nextHello(seen + 2)).want, before);
+      assert.equal(await code(), before);
+      // Counts belong to the share, not to one connection.
+      await counts({ 0: 2, 1: 1 });
+      const o = await peer.open(1, 0, -1);
+      peer.done(o.sid, true);
+      await counts({ 0: 2, 1: 2 });
+    });
+
+    test('a refusal worth retrying is retried; a new code is adopted', async () => {
+      const seen = peer.hellos.length;
+      let first = true;
+      peer.answer = () => {
+        if (first) {
+          first = false;
+          return { t: 'refused', reason: 'limit' };
+        }
+        return { t: 'welcome', public: 'zzzzzzzzzz' };
+      };
+      peer.dropControl();
+      await peer.nextHello(seen + 2);
+      const deadline = Date.now() + 20_000;
+      while (TessroNative.currentCode() !== 'zzzzzzzzzz' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(TessroNative.currentCode(), 'zzzzzzzzzz');
+    });
+
+    test('stop says bye and forgets code and counts; a second start replaces the first', async () => {
+      peer.answer = (h) => ({ t: 'welcome', public: typeof h.want === 'string' ? h.want : 'k7m2xq9dfa' });
+      TessroNative.stop();
+      await peer.next((m) => m.t === 'bye');
+      assert.equal(TessroNative.currentCode(), '');
+      assert.equal(TessroNative.progress(), '[]');
+      TessroNative.stop();
+
+      const seen = peer.hellos.length;
+      for (let i = 0; i < 15; i++) {
+        assert.equal(start(peer.address), 0);
+        await code();
+        await counts({});
+      }
+      assert.equal(start(peer.address), 0, 'start while one runs');
+      await code();
+      assert.ok(peer.hellos.slice(seen).every((h) => h.want === null), 'every new share starts fresh');
+      const byes = peer.messages.filter((m) => m.t === 'bye').length;
+      assert.ok(byes >= 16, `each replaced share said bye (${byes})`);
+      TessroNative.stop();
+    });
+  });
+
+  test('stop does not wait for a connection attempt that hangs', async () => {
+    // A listener whose process never gets to accept: once its backlog is full, the kernel drops
+    // further connection attempts and they hang.
+    const jam = spawn(process.execPath, ['-e', `
+      const s = require('node:net').createServer().listen({ port: 0, host: '${HOST}', backlog: 1 }, () => {
+        console.log(s.address().port);
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+      });`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const fillers: Socket[] = [];
+    try {
+      const port = Number(await new Promise<string>((r) => jam.stdout.once('data', (d: Buffer) => r(d.toString()))));
+      for (let i = 0; i < 8; i++) fillers.push(connect(port, HOST).on('error', () => {}));
+      await new Promise((r) => setTimeout(r, 300));
+      const hanging = connect(port, HOST).on('error', () => {});
+      fillers.push(hanging);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(hanging.readyState, 'opening', 'the jam holds connection attempts');
+      assert.equal(start(`${HOST}:${port}`), 0);
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = performance.now();
+      TessroNative.stop();
+      const took = performance.now() - t0;
+      // The library gives a connection attempt 5 s; a stop that waited for it would take that long.
+      assert.ok(took < 2_500, `stop took ${took.toFixed(0)} ms`);
+      assert.equal(TessroNative.progress(), '[]');
+      assert.equal(TessroNative.currentCode(), '');
+    } finally {
+      for (const s of fillers) s.destroy();
+      jam.kill();
+    }
+  });
+});
