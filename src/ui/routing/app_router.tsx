@@ -56,7 +56,6 @@ function RouterErrorPage({ location }: { location: string }) {
     <Box data-testid="router-error" sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
       <TopBar title="页面不存在" />
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'flex-start' }}>
-        <Typography variant="titleLarge">页面不存在</Typography>
         <Typography variant="bodyMedium" sx={{ wordBreak: 'break-all' }}>
           没有与此地址对应的页面: <code data-testid="router-error-location">{location}</code>
         </Typography>
