@@ -105,7 +105,7 @@ function portClosed(port: number): Promise<boolean> {
 }
 
 test('share --json: JSON lines, a download with the signed link, SIGTERM ends it cleanly', async () => {
-  const run = new Running(['share', '--json', filePath], childEnv(emptyNativeDir()));
+  const run = new Running(['share', '--no-open', '--json', filePath], childEnv(emptyNativeDir()));
   const first = await run.waitFor(json(() => true), 'first state');
   assert.deepEqual([first.active, first.ready, first.port], [true, false, 0]);
   const ready = await run.waitFor(json((s) => s.ready), 'ready state');
@@ -139,7 +139,7 @@ test('share --json with a relay library: public link and download counts reach t
   const session = recordingSession({ code: 'pub123', code_after_calls: 2, progress: '[{"id":0,"completions":2}]' });
   after(() => fs.rmSync(session.dir, { recursive: true, force: true }));
   const env = childEnv(tessroFixtureDir('recording'), { ...session.env, FERRYDOCK_RELAY_HOST: '127.0.0.9:8080' });
-  const run = new Running(['share', '--json', filePath], env);
+  const run = new Running(['share', '--no-open', '--json', filePath], env);
   const pub = await run.waitFor(json((s) => s.shareUrl !== null), 'the public link');
   assert.equal(pub.shareUrl, 'http://127.0.0.9:8080/g/pub123');
   assert.equal(pub.downloadBase, 'http://127.0.0.9:8080/d/pub123');
@@ -153,7 +153,7 @@ test('share --json with a relay library: public link and download counts reach t
 test('share without --json: share message, QR code and status line; Ctrl-C ends it', async () => {
   const second = path.join(tmp, 'b.txt');
   fs.writeFileSync(second, 'b');
-  const run = new Running(['share', filePath, second], childEnv(emptyNativeDir()));
+  const run = new Running(['share', '--no-open', filePath, second], childEnv(emptyNativeDir()));
   await run.waitFor((l) => (l === '生成链接中…' ? true : undefined), 'the pending line');
   await run.waitFor((l) => (l === '[Ferrydock] 给你分享了 2 个文件' ? true : undefined), 'the share message');
   const at = run.lines.indexOf('[Ferrydock] 给你分享了 2 个文件');
@@ -190,7 +190,7 @@ test('paths that cannot be shared are refused before anything starts, with exit 
     cases.push([[locked], /无法分享 ".*locked\.txt": 无法读取/, 'unreadable']);
   }
   for (const [files, message, what] of cases) {
-    const r = spawnSync(process.execPath, [bin, 'share', '--json', ...files], { env: childEnv(emptyNativeDir()), encoding: 'utf8', timeout: 60_000 });
+    const r = spawnSync(process.execPath, [bin, 'share', '--no-open', '--json', ...files], { env: childEnv(emptyNativeDir()), encoding: 'utf8', timeout: 60_000 });
     assert.equal(r.status, 2, `${what}: ${r.stderr}`);
     assert.equal(r.stdout, '', `${what}: nothing started`);
     if (message) assert.match(r.stderr, message, what);
