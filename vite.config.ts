@@ -8,8 +8,8 @@ const outDir = fileURLToPath(new URL('./dist/ui', import.meta.url));
 
 export default defineConfig({
   root,
-  // Relative asset URLs: the bundle works wherever the host mounts it.
-  base: './',
+  // Absolute asset URLs: every location is a path the host answers with this one document.
+  base: '/',
   plugins: [react()],
   build: {
     outDir,

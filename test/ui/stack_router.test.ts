@@ -2,7 +2,7 @@
 // and reload, with the history's asynchronous traversal imitated by a fake window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { StackRouter, locationFromHash, type RouterWindow } from '../../src/ui/routing/stack_router.ts';
+import { StackRouter, locationFromPath, type RouterWindow } from '../../src/ui/routing/stack_router.ts';
 
 interface Entry {
   url: string;
@@ -47,7 +47,7 @@ class FakeWindow implements RouterWindow {
 
   get location() {
     const u = new URL(this.current.url, 'http://127.0.0.1');
-    return { hash: u.hash, pathname: u.pathname, search: u.search };
+    return { pathname: u.pathname };
   }
 
   addEventListener(_t: 'popstate', l: (ev: { state: unknown }) => void): void {
@@ -58,10 +58,10 @@ class FakeWindow implements RouterWindow {
     this._listeners.delete(l);
   }
 
-  /** The user edits the fragment by hand: a new entry without state. */
-  typeHash(hash: string): void {
+  /** A same-document navigation the app did not make (a fragment link): a new entry without state. */
+  navigateInPage(url: string): void {
     this.entries.splice(this.index + 1);
-    this.entries.push({ url: this.location.pathname + hash, state: null });
+    this.entries.push({ url, state: null });
     this.index++;
     for (const l of [...this._listeners]) l({ state: null });
   }
@@ -84,9 +84,9 @@ function make(url = '/') {
   return { w: active, router };
 }
 
-test('fragments map to locations, the empty one to the root', () => {
-  for (const [hash, want] of [['', '/'], ['#', '/'], ['#/', '/'], ['#/share', '/share'], ['#settings', '/settings']]) {
-    assert.equal(locationFromHash(hash), want, hash);
+test('paths map to locations, the empty one to the root', () => {
+  for (const [path, want] of [['', '/'], ['/', '/'], ['/index.html', '/'], ['/share', '/share'], ['settings', '/settings']]) {
+    assert.equal(locationFromPath(path), want, path);
   }
 });
 
@@ -94,7 +94,7 @@ test('starts with the location of the URL alone and records it in the entry', ()
   const { w, router } = make('/');
   assert.deepEqual(locs(router), ['/']);
   assert.equal(w.entries.length, 1);
-  const { router: r2 } = make('/#/nowhere');
+  const { router: r2 } = make('/nowhere');
   assert.deepEqual(locs(r2), ['/nowhere']);
 });
 
@@ -104,7 +104,7 @@ test('push adds a history entry; back pops it and keeps the screen below', async
   router.push('/share');
   assert.deepEqual(locs(router), ['/', '/share']);
   assert.equal(w.entries.length, 2);
-  assert.equal(w.current.url, '/#/share');
+  assert.equal(w.current.url, '/share');
   assert.ok(router.canPop);
   router.pop();
   await settle();
@@ -151,7 +151,7 @@ test('a push made while a go is walking back lands on top of the new stack', asy
 });
 
 test('go from the root replaces its entry without walking', () => {
-  const { w, router } = make('/#/nowhere');
+  const { w, router } = make('/nowhere');
   router.go('/');
   assert.deepEqual(locs(router), ['/']);
   assert.equal(w.entries.length, 1);
@@ -181,9 +181,11 @@ test('a reload restores the stack from the entry', async () => {
   assert.deepEqual(locs(again), ['/']);
 });
 
-test('a fragment typed by hand is pushed', async () => {
+test('an entry the app did not make is taken in: a new location is pushed, the same one kept', async () => {
   const { w, router } = make();
-  w.typeHash('#/settings');
+  w.navigateInPage('/#top');
+  assert.deepEqual(locs(router), ['/']);
+  w.navigateInPage('/settings');
   assert.deepEqual(locs(router), ['/', '/settings']);
   router.pop();
   await settle();

@@ -2,8 +2,8 @@
 // go replaces the whole stack so that back afterwards cannot reach a page that was replaced.
 //
 // Every history entry we make carries the full stack of locations up to itself, so a back, a
-// forward or a reload restores the stack from the entry alone. The locations live in the URL's
-// fragment ("#/share"), so the host serves one document for every location.
+// forward or a reload restores the stack from the entry alone. A location is the URL's path
+// ("/share"); the host answers every path without a file extension with the app's one document.
 
 /** The slice of `window` the router needs; tests give it a fake history. */
 export interface RouterWindow {
@@ -13,7 +13,7 @@ export interface RouterWindow {
     replaceState(data: unknown, unused: string, url?: string): void;
     go(delta: number): void;
   };
-  readonly location: { readonly hash: string; readonly pathname: string; readonly search: string };
+  readonly location: { readonly pathname: string };
   addEventListener(type: 'popstate', listener: (ev: { state: unknown }) => void): void;
   removeEventListener(type: 'popstate', listener: (ev: { state: unknown }) => void): void;
 }
@@ -36,11 +36,10 @@ const STATE_KEY = 'ferrydock.route';
 // it (entries already gone), the go completes on the entry we are on after this long.
 const GO_SETTLE_MS = 1500;
 
-/** "" and "#" and "#/" are the root; anything else is the fragment, always with a leading "/". */
-export function locationFromHash(hash: string): string {
-  const h = hash.startsWith('#') ? hash.slice(1) : hash;
-  if (h === '' || h === '/') return '/';
-  return h.startsWith('/') ? h : '/' + h;
+/** The empty path and the document's own name are the root; any other path is its location. */
+export function locationFromPath(pathname: string): string {
+  if (pathname === '' || pathname === '/' || pathname === '/index.html') return '/';
+  return pathname.startsWith('/') ? pathname : '/' + pathname;
 }
 
 function readState(raw: unknown): EntryState | null {
@@ -68,7 +67,7 @@ export class StackRouter<L extends string = string> {
 
   constructor(private readonly _win: RouterWindow) {
     const saved = readState(_win.history.state);
-    const here = locationFromHash(_win.location.hash);
+    const here = locationFromPath(_win.location.pathname);
     if (saved && saved.stack[saved.stack.length - 1] === here) {
       this._gen = saved.gen;
       this._stack = saved.stack.map((l) => this._entry(l));
@@ -142,9 +141,10 @@ export class StackRouter<L extends string = string> {
     if (this._pendingGo) return this._finishGo();
     const s = readState(raw);
     if (!s) {
-      // An entry we did not make (the fragment edited by hand): treat it as a push of that location.
-      const loc = locationFromHash(this._win.location.hash);
-      this._setStack([...this._stack, this._entry(loc)]);
+      // An entry we did not make (a fragment link, an address edited by hand): a new location is
+      // a push of it; the same location only needs our record.
+      const loc = locationFromPath(this._win.location.pathname);
+      if (loc !== this.location) this._setStack([...this._stack, this._entry(loc)]);
       this._write('replace', this._locations());
       return;
     }
@@ -188,9 +188,7 @@ export class StackRouter<L extends string = string> {
   }
 
   private _write(how: 'push' | 'replace', stack: string[]): void {
-    const loc = stack[stack.length - 1];
-    const { pathname, search } = this._win.location;
-    const url = loc === '/' ? pathname + search : pathname + search + '#' + loc;
+    const url = stack[stack.length - 1];
     const data = { [STATE_KEY]: { gen: this._gen, stack } satisfies EntryState };
     if (how === 'push') this._win.history.pushState(data, '', url);
     else this._win.history.replaceState(data, '', url);
