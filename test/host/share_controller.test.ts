@@ -101,8 +101,14 @@ after(async () => {
   }
 });
 
+// Nothing the controller begins without waiting may reject unhandled, in any test of this file.
 let rejections: unknown[] = [];
-process.on('unhandledRejection', (e) => rejections.push(e));
+const allRejections: unknown[] = [];
+process.on('unhandledRejection', (e) => {
+  rejections.push(e);
+  allRejections.push(e);
+});
+after(() => assert.deepEqual(allRejections, []));
 
 beforeEach(async () => {
   HttpShare.interfaceSource = WIFI;
