@@ -196,3 +196,23 @@ test('paths that cannot be shared are refused before anything starts, with exit 
     if (message) assert.match(r.stderr, message, what);
   }
 });
+
+test('the shown link and the share message follow the share detail screen', async () => {
+  const { shareMessage, shownLink } = await import('../../src/host/cli_share.ts');
+  const { ShareState } = await import('../../src/common/share_state.ts');
+  const { SharedFile } = await import('../../src/host/protocol.ts');
+  const files = [0, 1].map((id) => new SharedFile({ id, name: `f${id}`, size: 1, path: `/x/f${id}` }));
+  const lan = 'http://192.0.2.9:4000/123456/';
+  const pub = 'https://relay.example.org/g/k3';
+  const cases: Array<[ConstructorParameters<typeof ShareState>[0], string | null]> = [
+    [{ active: true, ready: true, files, lanUrl: lan }, null], // public attempt pending: "生成链接中…"
+    [{ active: true, ready: true, files, lanUrl: lan, publicTried: true }, lan],
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, downloadBase: 'd', publicTried: true }, pub],
+    [{ active: true, ready: true, files, publicTried: true }, null], // neither: the failure line
+  ];
+  for (const [init, want] of cases) assert.equal(shownLink(new ShareState(init)), want, JSON.stringify(init));
+  const s = new ShareState({ active: true, ready: true, files, lanUrl: lan, pin: '4821', publicTried: true });
+  assert.equal(shareMessage(s, lan), `[Ferrydock] 给你分享了 2 个文件\n链接: ${lan}\n提取码: 4821\n打开链接并输入提取码即可下载`);
+  const noPin = new ShareState({ active: true, ready: true, files: files.slice(0, 1), shareUrl: pub, downloadBase: 'd', publicTried: true });
+  assert.equal(shareMessage(noPin, pub), `[Ferrydock] 给你分享了 1 个文件\n链接: ${pub}\n打开链接即可下载`);
+});
