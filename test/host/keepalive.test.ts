@@ -179,9 +179,14 @@ test('linux desktop: the notification replaces itself, the inhibitor is held and
 test('a missing command is a quiet result, not an error', async () => {
   const r = await runCommand('ferrydock-no-such-command', ['x']);
   assert.equal(r.code, null);
-  const t = new TermuxFacility(); // the real runner, on a machine without Termux
-  await t.startService('dataSync', 't', 'x');
-  await t.stopService();
+  // The real runners, on a machine without Termux or a desktop session: nothing throws or hangs.
+  for (const f of [new TermuxFacility(), new LinuxDesktopFacility()]) {
+    f.configure({ ...KEEPALIVE_SETTINGS });
+    await f.startService('dataSync', 't', 'x');
+    await f.updateService('t', 'y');
+    await f.stopService();
+    assert.equal(await f.isRunning(), false);
+  }
 });
 
 test('a held child lives until released', async () => {
