@@ -30,7 +30,7 @@ export function MyApp({ router }: { router: AppRouter }) {
         <SnackBarHost>
           <FilePickerHost>
             <ConnectionBanner />
-            <Box sx={{ maxWidth: COLUMN_WIDTH, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.default' }}>
+            <Box sx={{ maxWidth: COLUMN_WIDTH, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.default', pt: 'var(--fd-top-inset, 0px)' }}>
               <RouterView router={router} />
             </Box>
           </FilePickerHost>

@@ -1,19 +1,31 @@
-// A slim strip at the top while the tab has lost the host; it goes once the socket is back.
+// A slim strip at the top while the tab has lost the host; it goes once the socket is back. The
+// page moves down by the strip's height meanwhile, so it never covers the app bar.
 
 import { Box } from '@mui/material';
+import { useEffect } from 'react';
 import { useConnectionStatus } from '../scope/scope_context.tsx';
 
+const HEIGHT = 24;
+
 export function ConnectionBanner() {
-  const status = useConnectionStatus();
-  if (status !== 'closed') return null;
+  const lost = useConnectionStatus() === 'closed';
+  useEffect(() => {
+    if (!lost) return;
+    const root = document.documentElement;
+    root.style.setProperty('--fd-top-inset', `${HEIGHT}px`);
+    return () => {
+      root.style.removeProperty('--fd-top-inset');
+    };
+  }, [lost]);
+  if (!lost) return null;
   return (
     <Box
       role="status"
       data-testid="connection-banner"
       sx={{
-        position: 'fixed', top: 0, left: 0, right: 0, zIndex: 1400, textAlign: 'center',
-        py: '4px', px: 2, fontSize: 12, lineHeight: 1.4, bgcolor: '#FEF3C7', color: '#92400E',
-        pointerEvents: 'none',
+        position: 'fixed', top: 0, left: 0, right: 0, height: HEIGHT, zIndex: 1400, display: 'flex',
+        alignItems: 'center', justifyContent: 'center', px: 2, fontSize: 12, bgcolor: '#FEF3C7', color: '#92400E',
+        whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', pointerEvents: 'none',
       }}
     >
       与 Ferrydock 的连接已断开, 正在重连…

@@ -111,7 +111,7 @@ function build(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: c.page, color: c.text, boxShadow: 'none', backgroundImage: 'none' },
+          root: { backgroundColor: c.page, color: c.text, boxShadow: 'none', backgroundImage: 'none', top: 'var(--fd-top-inset, 0px)' },
         },
       },
       MuiToolbar: {
