@@ -28,7 +28,7 @@ pub const ERR_INTERNAL: i32 = -6;
 
 /// How long TessroStop waits for the control thread before leaving it to end by itself; it is
 /// cut off from the share and from its sockets by then, so it can only wind down.
-const STOP_WAIT: Duration = Duration::from_millis(60);
+const STOP_WAIT: Duration = Duration::from_millis(50);
 
 static CURRENT: Mutex<Option<Arc<Share>>> = Mutex::new(None);
 /// Keeps a start and a stop from interleaving if two threads ever call in at once.

@@ -275,9 +275,9 @@ impl Share {
 /// A hello of a megabyte may hold the writer while the relay is slow; then the share ends
 /// without `bye` and the relay treats it as a drop, which only keeps the code reserved a while.
 fn say_bye(c: &Control) {
-    for _ in 0..20 {
+    for _ in 0..10 {
         if let Ok(mut w) = c.writer.try_lock() {
-            let _ = w.set_write_timeout(Some(Duration::from_millis(20)));
+            let _ = w.set_write_timeout(Some(Duration::from_millis(10)));
             let _ = protocol::write_frame(&mut *w, &protocol::bare("bye"));
             return;
         }

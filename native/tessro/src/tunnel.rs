@@ -84,6 +84,7 @@ fn session(share: &Arc<Share>, stream: TcpStream, addr: SocketAddr, backoff: &mu
     let writer = Arc::new(Mutex::new(writer));
     let mut reader = stream;
     if !share.set_control(Some(Control { writer: writer.clone(), kill })) {
+        share.set_control(None);
         return Ended::Fatal;
     }
     let ended = converse(share, &mut reader, addr, &writer, backoff);
