@@ -149,6 +149,9 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   };
   process.once('SIGINT', () => shutdown(0));
   process.once('SIGTERM', () => shutdown(0));
+  // A reader that went away (a script piping into `head`) ends the share like a signal would,
+  // instead of an EPIPE crash that skips the teardown.
+  process.stdout.on('error', () => shutdown(0));
 
   try {
     await controller.start(selected.state);
