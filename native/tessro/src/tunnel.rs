@@ -142,29 +142,24 @@ fn converse(
                     backoff.reset();
                 }
                 RelayMsg::Refused { fatal, .. } => return if fatal { Ended::Fatal } else { Ended::Retry },
-                RelayMsg::Open { sid, token, id, start, end } => {
-                    let index = share.index_of(id);
-                    if !welcomed || pending.contains_key(&sid) {
-                        continue;
-                    }
-                    let status = match index {
-                        None => Some(protocol::STATUS_MISSING),
-                        Some(_) if pending.len() >= MAX_PENDING_STREAMS => Some(protocol::STATUS_READ_ERROR),
-                        Some(_) => None,
-                    };
-                    if let Some(status) = status {
-                        if send(writer, &protocol::fail(sid, status)).is_err() {
-                            return Ended::Retry;
+                RelayMsg::Open { sid, token, id, start, end } if welcomed && !pending.contains_key(&sid) => {
+                    match share.index_of(id) {
+                        Some(index) if pending.len() < MAX_PENDING_STREAMS => {
+                            // An empty file's only stream is the zero-byte one, which then counts.
+                            let last = end + 1 == share.files[index].size as i64;
+                            pending.insert(sid, Pending { index, last });
+                            start_stream(share, Stream { sid, token, index, start, end, addr, control: writer.clone() });
                         }
-                        continue;
+                        found => {
+                            let status = if found.is_none() { protocol::STATUS_MISSING } else { protocol::STATUS_READ_ERROR };
+                            if send(writer, &protocol::fail(sid, status)).is_err() {
+                                return Ended::Retry;
+                            }
+                        }
                     }
-                    let index = index.unwrap_or_default();
-                    let size = share.files[index].size;
-                    // An empty file's only stream is the zero-byte one, which then counts.
-                    let last = end + 1 == size as i64;
-                    pending.insert(sid, Pending { index, last });
-                    start_stream(share, Stream { sid, token, index, start, end, addr, control: writer.clone() });
                 }
+                // Before the welcome, or a sid already in use: not a stream we can answer.
+                RelayMsg::Open { .. } => {}
                 RelayMsg::BadOpen { sid } => {
                     if send(writer, &protocol::fail(sid, protocol::STATUS_READ_ERROR)).is_err() {
                         return Ended::Retry;
