@@ -22,7 +22,6 @@ export interface HttpShareOptions {
 }
 
 const fsOpen = promisify(fs.open);
-const fsFstat = promisify(fs.fstat);
 // Not promisify: its custom form of fs.read resolves to an object, and only the count matters here.
 function fsRead(fd: number, buf: Buffer, off: number, len: number, pos: number): Promise<number> {
   return new Promise((resolve, reject) => fs.read(fd, buf, off, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
@@ -140,21 +139,25 @@ export class HttpShare implements ShareSite {
   /** Sends one file (whole, a range, or 416) and ends the response; 404 when it cannot be opened. */
   async _serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
     let fd: number;
-    let length: number;
     try {
+      // Opening walks the path and may wait on storage: that one goes to the thread pool.
       fd = await fsOpen(file.path, OPEN_FLAGS);
     } catch {
       return endEmpty(res, 404);
     }
     try {
+      let st: fs.Stats;
       try {
-        const st = await fsFstat(fd);
-        // A directory or device has no length to offer: for the receiver the file is not there.
-        if (!st.isFile()) return await endEmpty(res, 404);
-        length = st.size;
+        // fstat of a descriptor just opened reads the inode that open already brought in, so it
+        // is cheaper in place than another round trip through the thread pool (each trip costs
+        // more than the call itself here).
+        st = fs.fstatSync(fd);
       } catch {
         return await endEmpty(res, 404);
       }
+      // A directory or device has no length to offer: for the receiver the file is not there.
+      if (!st.isFile()) return await endEmpty(res, 404);
+      const length = st.size;
       const span = writeFileHead(res, parseRange(req.headers.range, length), length, file.name);
       // HEAD gets the headers of a GET and never costs a read.
       if (span === null || span.end < span.start || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
@@ -171,7 +174,12 @@ export class HttpShare implements ShareSite {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
     } finally {
-      fs.close(fd, () => {});
+      // Closing a read-only descriptor writes nothing back; done in place for the same reason as fstat.
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing was written through it: there is nothing a failed close could lose.
+      }
     }
   }
 }
