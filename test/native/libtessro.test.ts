@@ -207,6 +207,15 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       await counts({ 0: 2, 1: 2 });
     });
 
+    test('a frame over the limit closes the connection, and the library comes back', async () => {
+      const before = await code();
+      const seen = peer.hellos.length;
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(64 * 1024 + 1);
+      peer.control?.write(head);
+      assert.equal((await peer.nextHello(seen + 1)).want, before);
+    });
+
     test('a refusal worth retrying is retried; a new code is adopted', async () => {
       const seen = peer.hellos.length;
       let first = true;
@@ -243,6 +252,19 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       assert.ok(peer.hellos.slice(seen).every((h) => h.want === null), 'every new share starts fresh');
       const byes = peer.messages.filter((m) => m.t === 'bye').length;
       assert.ok(byes >= 16, `each replaced share said bye (${byes})`);
+      TessroNative.stop();
+    });
+
+    test('a final refusal ends the attempts', async () => {
+      TessroNative.stop();
+      peer.answer = () => ({ t: 'refused', reason: 'bad-hello' });
+      const seen = peer.hellos.length;
+      assert.equal(start(peer.address), 0);
+      await peer.nextHello(seen + 1);
+      // Retries would come after 0.25 s, 0.5 s, 1 s: none may come.
+      await new Promise((r) => setTimeout(r, 2_500));
+      assert.equal(peer.hellos.length, seen + 1);
+      assert.equal(TessroNative.currentCode(), '');
       TessroNative.stop();
     });
   });
