@@ -1,0 +1,276 @@
+// The LAN share server over real HTTP: every route, status and header, the signed-link checks
+// with a moved clock, and the byte-range answers.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { signedQuery, signFile } from '../../src/host/share_sign.ts';
+import { CODE, PIN, SECRET, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
+
+const dir = tempDir();
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const hundred = randomBytes(100);
+const files = [offer(dir, 0, 'report 报告.pdf', hundred), offer(dir, 1, 'empty.txt', Buffer.alloc(0)), offer(dir, 2, 'b.bin', randomBytes(300_000))];
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0, 250);
+let clock = T0;
+const share = await startShare(files, PIN, SECRET, { now: () => clock });
+after(() => share.stop());
+const port = share.port;
+const q = (id: number, at = T0) => signedQuery(PIN, SECRET, id, at);
+const HTML = 'text/html; charset=utf-8';
+
+test('routes answer by the table', async () => {
+  const rows: Array<[string, number, string | null, string | null]> = [
+    // [target, status, page text expected in the body, or null for no body; location]
+    ['/', 404, '找不到这个分享', null],
+    ['/favicon.ico', 404, '这个码可能输错了, 或分享已结束。请核对后重试。', null],
+    ['/654321/', 404, '找不到这个分享', null],
+    ['/1234567/', 404, '找不到这个分享', null],
+    [`/${CODE}`, 301, null, `/${CODE}/`],
+    [`/${CODE}?k=${PIN}`, 301, null, `/${CODE}/`],
+    [`/${CODE}/x`, 404, '找不到内容', null],
+    [`/${CODE}/f`, 404, '链接可能不完整或文件已不在分享中。', null],
+    [`/${CODE}/g/0/a`, 404, '找不到内容', null],
+    [`/${CODE}//`, 404, '找不到内容', null],
+    [`/${CODE}/f/abc?${q(0)}`, 404, null, null],
+    [`/${CODE}/f/-1?${q(0)}`, 404, null, null],
+    [`/${CODE}/f/99?${q(99)}`, 404, null, null],
+    [`/${CODE}/f/?${q(0)}`, 404, null, null],
+    [`/${CODE}/f/0.0?${q(0)}`, 404, null, null],
+    [`/${CODE}/f/99999999999999999999?${q(0)}`, 404, null, null],
+  ];
+  for (const [target, status, text, location] of rows) {
+    const r = await request(port, target);
+    assert.equal(r.status, status, target);
+    if (text === null) {
+      assert.equal(r.body.length, 0, target);
+    } else {
+      assert.equal(r.headers['content-type'], HTML, target);
+      assert.ok(r.body.toString().includes(text), `${target} shows ${text}`);
+    }
+    if (location !== null) assert.equal(r.headers.location, location, target);
+  }
+});
+
+test('the share page: prompt, prompt with error line, download page', async () => {
+  const cases: Array<[string, string, boolean]> = [
+    // [query, what the page must contain, whether the error line shows]
+    ['', '输入提取码', false],
+    ['?k=', '输入提取码', false],
+    ['?k=0000', '输入提取码', true],
+    [`?k=%20${PIN}`, '输入提取码', true],
+    [`?k=${PIN}`, '共 3 个文件', false],
+  ];
+  for (const [query, want, wrong] of cases) {
+    const r = await request(port, `/${CODE}/${query}`);
+    assert.equal(r.status, 200, query);
+    assert.equal(r.headers['content-type'], HTML);
+    const html = r.body.toString();
+    assert.ok(html.includes(want), `${query} shows ${want}`);
+    assert.equal(html.includes('提取码不对, 请重试'), wrong, query);
+  }
+  // The method is not looked at.
+  const post = await request(port, `/${CODE}/?k=${PIN}`, { method: 'POST' });
+  assert.ok(post.body.toString().includes('共 3 个文件'));
+});
+
+test('a share without a pin shows the download page at once and its links need no query', async () => {
+  const open = await startShare([files[0]], '', '');
+  try {
+    const page = await request(open.port, `/${CODE}/`);
+    assert.ok(page.body.toString().includes('共 1 个文件'));
+    const r = await request(open.port, `/${CODE}/f/0/x`);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, hundred);
+  } finally {
+    await open.stop();
+  }
+});
+
+test('a file answer carries its headers in order, whatever name segment the link has', async () => {
+  for (const target of [`/${CODE}/f/0/report?${q(0)}`, `/${CODE}/f/0?${q(0)}`, `/${CODE}/f/0/other/extra?${q(0)}`]) {
+    const r = await request(port, target);
+    assert.equal(r.status, 200, target);
+    assert.deepEqual(r.body, hundred);
+    assert.equal(r.headers['accept-ranges'], 'bytes');
+    assert.equal(r.headers['content-length'], '100');
+    assert.equal(r.headers['content-type'], 'application/octet-stream');
+    assert.equal(r.headers['content-disposition'], "attachment; filename*=UTF-8''report%20%E6%8A%A5%E5%91%8A.pdf");
+    const ours = r.order.filter((h) => ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition'].includes(h));
+    assert.deepEqual(ours, ['accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+  }
+  const part = await request(port, `/${CODE}/f/0?${q(0)}`, { headers: { range: 'bytes=1-2' } });
+  assert.deepEqual(part.order.slice(0, 5), ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+});
+
+test('ranges of a 100-byte file', async () => {
+  const rows: Array<[string | undefined, number, string | undefined, number, number]> = [
+    // [range header, status, content-range, first byte, last byte] (-1 for no body)
+    [undefined, 200, undefined, 0, 99],
+    ['bytes=0-', 206, 'bytes 0-99/100', 0, 99],
+    ['bytes=10-19', 206, 'bytes 10-19/100', 10, 19],
+    ['bytes=-10', 206, 'bytes 90-99/100', 90, 99],
+    ['bytes=-500', 206, 'bytes 0-99/100', 0, 99],
+    ['bytes=-0', 416, 'bytes */100', -1, -1],
+    ['bytes=100-', 416, 'bytes */100', -1, -1],
+    ['bytes=0-100', 416, 'bytes */100', -1, -1],
+    ['bytes=20-10', 416, 'bytes */100', -1, -1],
+    ['bytes=0-1,5-6', 206, 'bytes 0-1/100', 0, 1],
+    ['bytes=abc', 206, 'bytes 0-99/100', 0, 99],
+    ['bytes=-', 206, 'bytes 0-99/100', 0, 99],
+    ['Bytes=0-1', 200, undefined, 0, 99],
+    ['items=0-1', 200, undefined, 0, 99],
+    ['bytes=12345678901234567890-', 416, 'bytes */100', -1, -1],
+    ['bytes=0-12345678901234567890', 416, 'bytes */100', -1, -1],
+    ['bytes=-12345678901234567890', 416, 'bytes */100', -1, -1],
+  ];
+  for (const [range, status, contentRange, first, last] of rows) {
+    const r = await request(port, `/${CODE}/f/0?${q(0)}`, { headers: range === undefined ? {} : { range } });
+    const note = String(range);
+    assert.equal(r.status, status, note);
+    assert.equal(r.headers['content-range'], contentRange, note);
+    if (first < 0) {
+      assert.equal(r.body.length, 0, note);
+    } else {
+      assert.deepEqual(r.body, hundred.subarray(first, last + 1), note);
+      assert.equal(r.headers['content-length'], String(last - first + 1), note);
+      assert.equal(r.headers['accept-ranges'], 'bytes', note);
+    }
+  }
+});
+
+test('an empty file: 200 with length 0, any bytes= range 416', async () => {
+  const whole = await request(port, `/${CODE}/f/1?${q(1)}`);
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers['content-length'], '0');
+  for (const range of ['bytes=0-', 'bytes=-1', 'bytes=0-0', 'bytes=abc']) {
+    const r = await request(port, `/${CODE}/f/1?${q(1)}`, { headers: { range } });
+    assert.equal(r.status, 416, range);
+    assert.equal(r.headers['content-range'], 'bytes */0', range);
+  }
+});
+
+test('a streamed file and its ranges arrive intact', async () => {
+  const big = fs.readFileSync(files[2].path);
+  const whole = await request(port, `/${CODE}/f/2?${q(2)}`);
+  assert.deepEqual(whole.body, big);
+  const tail = await request(port, `/${CODE}/f/2?${q(2)}`, { headers: { range: 'bytes=70000-' } });
+  assert.equal(tail.headers['content-range'], `bytes 70000-${big.length - 1}/${big.length}`);
+  assert.deepEqual(tail.body, big.subarray(70000));
+});
+
+test('every bad link gets 403 without a body', async () => {
+  const good = new URLSearchParams(q(0));
+  const e = Number(good.get('e'));
+  const s = good.get('s')!;
+  const other = signedQuery(PIN, 'ffffffffffffffffffffffffffffffff', 0, T0);
+  const rows: Array<[string, string]> = [
+    ['no query', ''],
+    ['wrong k', `k=1111&e=${e}&s=${s}`],
+    ['k with spaces', `k=+${PIN}+&e=${e}&s=${s}`],
+    ['no k', `e=${e}&s=${s}`],
+    ['no e', `k=${PIN}&s=${s}`],
+    ['garbled e', `k=${PIN}&e=${e}x&s=${s}`],
+    ['e in exponent form', `k=${PIN}&e=1e10&s=${s}`],
+    ['e of the past', `k=${PIN}&e=${e - 43_201}&s=${signFile(SECRET, 0, e - 43_201)}`],
+    ['changed e', `k=${PIN}&e=${e + 1}&s=${s}`],
+    ['no s', `k=${PIN}&e=${e}`],
+    ['wrong s', `k=${PIN}&e=${e}&s=${s.slice(0, 15)}${s[15] === '0' ? '1' : '0'}`],
+    ['upper-case s', `k=${PIN}&e=${e}&s=${s.toUpperCase()}`],
+    ['s for another id', q(2)],
+    ["another share's secret", other],
+  ];
+  assert.notEqual(s, s.toUpperCase(), 'the signature has letters to upper-case');
+  for (const [note, query] of rows) {
+    const r = await request(port, `/${CODE}/f/0/x${query ? '?' + query : ''}`);
+    assert.equal(r.status, 403, note);
+    assert.equal(r.body.length, 0, note);
+  }
+  assert.equal((await request(port, `/${CODE}/f/0/x?${good}`)).status, 200, 'the control link works');
+});
+
+test('a link is good up to and including its expiry second', async () => {
+  const query = q(0, T0);
+  const e = Number(new URLSearchParams(query).get('e'));
+  try {
+    for (const [at, status] of [[e * 1000, 200], [e * 1000 + 999, 200], [e * 1000 + 1000, 403]] as const) {
+      clock = at;
+      assert.equal((await request(port, `/${CODE}/f/0?${query}`)).status, status, `clock ${at - e * 1000} ms past e`);
+    }
+  } finally {
+    clock = T0;
+  }
+});
+
+test('the download page signs with the injected clock', async () => {
+  const page = (await request(port, `/${CODE}/?k=${PIN}`)).body.toString();
+  assert.ok(page.includes(`e=${Math.floor(T0 / 1000) + 43_200}`), 'expiry counted from the injected clock');
+});
+
+test('a file removed from disk during the share is 404; the others still serve', async () => {
+  const d = tempDir();
+  try {
+    const gone = offer(d, 0, 'gone.txt', Buffer.from('soon gone'));
+    const stays = offer(d, 1, 'stays.txt', Buffer.from('here'));
+    const fifo = path.join(d, 'fifo');
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('mkfifo', [fifo]);
+    const odd = [
+      new SharedFile({ id: 2, name: 'dir', size: 0, path: d }),
+      new SharedFile({ id: 3, name: 'fifo', size: 0, path: fifo }),
+    ];
+    const s2 = await startShare([gone, stays, ...odd], '', '');
+    try {
+      assert.equal((await request(s2.port, `/${CODE}/f/0`)).status, 200);
+      fs.unlinkSync(gone.path);
+      const r = await request(s2.port, `/${CODE}/f/0`);
+      assert.equal(r.status, 404);
+      assert.equal(r.body.length, 0);
+      // A directory or a FIFO has no length to serve: 404 at once, and no pool thread is left waiting.
+      assert.equal((await request(s2.port, `/${CODE}/f/2`)).status, 404);
+      assert.equal((await request(s2.port, `/${CODE}/f/3`)).status, 404);
+      assert.equal((await request(s2.port, `/${CODE}/f/1`)).body.toString(), 'here');
+    } finally {
+      await s2.stop();
+    }
+  } finally {
+    fs.rmSync(d, { recursive: true, force: true });
+  }
+});
+
+test('a broken percent-encoding ends that request with 400; the server goes on', async () => {
+  for (const target of ['/%E0%A4%A', `/${CODE}/%`, `/${CODE}/f/%ZZ/x`, '/%C0%AF/']) {
+    const r = await request(port, target);
+    assert.equal(r.status, 400, target);
+    assert.equal(r.body.length, 0);
+  }
+  // A request the HTTP parser itself refuses closes only its own connection.
+  const net = await import('node:net');
+  await new Promise<void>((resolve) => {
+    const sock = net.connect(port, '127.0.0.1', () => sock.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'));
+    sock.on('data', () => {});
+    sock.on('error', () => resolve());
+    sock.on('close', () => resolve());
+  });
+  assert.equal((await request(port, `/${CODE}/f/0?${q(0)}`)).status, 200);
+});
+
+test('percent-encoded code and id segments are decoded before matching', async () => {
+  const r = await request(port, `/%31%32%33%34%35%36/f/%30/x?${q(0)}`);
+  assert.equal(r.status, 200);
+  assert.deepEqual(r.body, hundred);
+});
+
+test('HEAD gets the headers of GET and never reads the file', async (t) => {
+  const read = t.mock.method(fs, 'read');
+  const head = await request(port, `/${CODE}/f/2?${q(2)}`, { method: 'HEAD', headers: { range: 'bytes=5-9' } });
+  assert.equal(head.status, 206);
+  assert.equal(head.headers['content-range'], `bytes 5-9/${files[2].size}`);
+  assert.equal(head.headers['content-length'], '5');
+  assert.equal(head.body.length, 0);
+  assert.equal(read.mock.callCount(), 0);
+  await request(port, `/${CODE}/f/2?${q(2)}`, { headers: { range: 'bytes=5-9' } });
+  assert.ok(read.mock.callCount() > 0, 'the GET did read');
+});
