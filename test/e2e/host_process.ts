@@ -1,0 +1,169 @@
+// Starts the real host the way a user does (`node bin/ferrydock.mjs --no-open`) in a sandbox of
+// temp directories, reads the app's address from its output, and drives headless Chromium at
+// a phone viewport against it. Shared by the end-to-end tests and the screenshots script.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { emptyNativeDir, recordingSession, tessroFixtureDir, writeFixtureControl, type FixtureControl, type RecordingSession } from '../helpers/tessro_fixtures.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+export const ADDRESS_LINE = /^http:\/\/127\.0\.0\.1:(\d+)\/\?t=([0-9a-f]{64})$/m;
+export const VIEWPORT = { width: 412, height: 915 };
+
+export interface HostOptions {
+  /** 'recording': the controllable C fixture stands in for libtessro; 'none': no library at all. */
+  native?: 'recording' | 'none';
+  /** Knobs of the fixture at start (it re-reads them on every call; see `setControl`). */
+  control?: FixtureControl;
+  /** Files to put in the temp home folder, name → content. */
+  homeFiles?: Record<string, string | Buffer>;
+  /** A settings file to start with. */
+  settings?: Record<string, string>;
+  /** Extra command-line arguments after `--no-open`. */
+  args?: string[];
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  token: string;
+  home: string;
+  configDir: string;
+  proc: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  fixture: RecordingSession | null;
+  setControl(c: FixtureControl): void;
+  /** SIGTERM, then waits for the exit; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/**
+ * Builds the UI bundle when the install step has not (a fresh checkout). Test files run in
+ * parallel, so one builds under a lock directory and the others wait for its index.html.
+ */
+export async function ensureUiBuilt(): Promise<void> {
+  const index = path.join(root, 'dist/ui/index.html');
+  if (fs.existsSync(index)) return;
+  const lock = path.join(root, 'test/.fixtures/ui-build.lock');
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  let mine = false;
+  try {
+    fs.mkdirSync(lock);
+    mine = true;
+  } catch {
+    // Someone else is building.
+  }
+  if (mine) {
+    try {
+      const r = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', timeout: 300_000 });
+      if (r.status !== 0) throw new Error('vite build of the UI failed');
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+    return;
+  }
+  const end = Date.now() + 300_000;
+  while (!fs.existsSync(index) || fs.existsSync(lock)) {
+    if (Date.now() > end) throw new Error('timed out waiting for the UI bundle to be built');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  await ensureUiBuilt();
+  const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-e2e-'));
+  const home = path.join(sandbox, 'home');
+  const configDir = path.join(sandbox, 'config');
+  fs.mkdirSync(home);
+  fs.mkdirSync(configDir);
+  for (const [name, content] of Object.entries(opts.homeFiles ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(home, name)), { recursive: true });
+    fs.writeFileSync(path.join(home, name), content);
+  }
+  if (opts.settings) fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify(opts.settings));
+  const native = opts.native ?? 'recording';
+  const fixture = native === 'recording' ? recordingSession(opts.control ?? {}) : null;
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, FERRYDOCK_CONFIG_DIR: configDir, XDG_CONFIG_HOME: path.join(sandbox, 'xdg') };
+  env.FERRYDOCK_NATIVE_DIR = native === 'recording' ? tessroFixtureDir('recording') : emptyNativeDir();
+  if (fixture) Object.assign(env, fixture.env);
+  // No desktop session and no Termux: the keep-alive falls back to what a bare terminal has, so
+  // a test never raises a notification or an inhibitor on the machine it runs on.
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'TERMUX_VERSION', 'FERRYDOCK_RELAY_HOST']) delete env[k];
+
+  const proc = spawn(process.execPath, [path.join(root, 'bin/ferrydock.mjs'), '--no-open', ...(opts.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  proc.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
+  proc.stderr!.setEncoding('utf8').on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+
+  const match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host printed no address within 60 s\nstdout: ${out}\nstderr: ${err}`)), 60_000);
+    const look = () => {
+      const m = out.match(ADDRESS_LINE);
+      if (m) {
+        clearTimeout(timer);
+        proc.stdout!.off('data', look);
+        resolve(m);
+      }
+    };
+    proc.stdout!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code} before printing its address\nstdout: ${out}\nstderr: ${err}`));
+    });
+  });
+  return {
+    url: match[0],
+    port: Number(match[1]),
+    token: match[2],
+    home,
+    configDir,
+    proc,
+    stdout: () => out,
+    stderr: () => err,
+    fixture,
+    setControl: (c) => {
+      if (!fixture) throw new Error('this host runs without the fixture library');
+      writeFixtureControl(fixture.control, c);
+    },
+    stop: async () => {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      const code = await Promise.race([exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 30_000))]);
+      if (code === 'late') {
+        proc.kill('SIGKILL');
+        throw new Error('host did not exit within 30 s of SIGTERM');
+      }
+      fs.rmSync(sandbox, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context that may use the clipboard on the host's origin. */
+export async function phoneContext(browser: Browser, host: Host): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN' });
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${host.port}` });
+  ctx.setDefaultTimeout(30_000);
+  return ctx;
+}
+
+/** Opens the app with the token and waits for the home screen. */
+export async function openApp(ctx: BrowserContext, host: Host): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(host.url);
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  return page;
+}

@@ -1,0 +1,103 @@
+// The app in a real browser against the real host process: the printed address opens it; without
+// the token, under a foreign host name, or from a page of another origin nothing is served and
+// the socket is refused.
+
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
+import { VIEWPORT, startHost, type Host } from './host_process.ts';
+
+let host: Host;
+let browser: Browser;
+let foreign: Server;
+let foreignPort: number;
+
+before(async () => {
+  host = await startHost({ native: 'none' });
+  // "rebind.test" resolves to our loopback address, as a DNS-rebinding attacker would arrange.
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP rebind.test 127.0.0.1'],
+  });
+  // A page of another origin that tries to drive the host through a socket of its own.
+  foreign = createServer((req, res) => {
+    const target = new URL(req.url ?? '/', 'http://x').searchParams.get('ws') ?? '';
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><script>
+      const ws = new WebSocket(${JSON.stringify(target)});
+      ws.onopen = () => { document.title = 'OPENED'; };
+      ws.onmessage = (e) => { document.title = 'MESSAGE'; };
+      ws.onclose = () => { if (document.title !== 'OPENED' && document.title !== 'MESSAGE') document.title = 'REFUSED'; };
+    </script>`);
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+  foreignPort = (foreign.address() as AddressInfo).port;
+});
+
+after(async () => {
+  await browser?.close();
+  foreign?.close();
+  assert.equal(await host.stop(), 0);
+});
+
+test('the printed address opens the app and its socket', async () => {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await ctx.newPage();
+    await page.goto(host.url);
+    await page.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
+    assert.equal(await page.title(), 'Ferrydock');
+    // The token leaves the visible address; a reload still gets in with the cookie.
+    assert.ok(!page.url().includes(host.token));
+    await page.reload();
+    await page.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('without the token, or under a foreign host name, nothing of the app is served', async () => {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await ctx.newPage();
+    const cases: Array<[string, number, string]> = [
+      [`http://127.0.0.1:${host.port}/`, 403, 'no token'],
+      [`http://127.0.0.1:${host.port}/share`, 403, 'a route without token'],
+      [`http://127.0.0.1:${host.port}/?t=${'0'.repeat(64)}`, 403, 'a wrong token'],
+      [`http://rebind.test:${host.port}/?t=${host.token}`, 421, 'a rebound host name, even with the token'],
+    ];
+    for (const [url, status, note] of cases) {
+      const res = await page.goto(url);
+      assert.equal(res?.status(), status, note);
+      const html = await page.content();
+      assert.ok(!/<script/i.test(html), `${note}: no app script`);
+      assert.ok(!html.includes('选择文件'), note);
+    }
+    assert.deepEqual(await ctx.cookies(), [], 'no cookie was handed out');
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a page of another origin cannot open the socket, even with the cookie and the token', async () => {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    // Open the app first so the browser holds the cookie, which also rides along to other ports.
+    const app = await ctx.newPage();
+    await app.goto(host.url);
+    await app.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
+    const targets = [`ws://127.0.0.1:${host.port}/ws`, `ws://127.0.0.1:${host.port}/ws?t=${host.token}`];
+    for (const target of targets) {
+      const page = await ctx.newPage();
+      await page.goto(`http://127.0.0.1:${foreignPort}/?ws=${encodeURIComponent(target)}`);
+      await page.waitForFunction(() => document.title !== '', undefined, { timeout: 30_000 });
+      assert.equal(await page.title(), 'REFUSED', target);
+      await page.close();
+    }
+  } finally {
+    await ctx.close();
+  }
+});

@@ -1,0 +1,107 @@
+// A share from the browser, end to end: the picker, the share detail screen in its LAN-only and
+// public-link forms, the QR code, the copied share message, and the download counts the relay
+// library reports. The C fixture library stands in for libtessro.
+
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
+import { HolderWatch, pickAndShare } from './ui_steps.ts';
+
+let host: Host;
+let browser: Browser;
+let ctx: BrowserContext;
+let watch: HolderWatch;
+
+before(async () => {
+  host = await startHost({
+    native: 'recording',
+    // The relay start fails at once, so the public attempt ends without waiting out its time.
+    control: { start_result: -1 },
+    homeFiles: { 'report.pdf': 'x'.repeat(2048), 'photo.jpg': 'y'.repeat(100), 'notes.txt': 'z' },
+  });
+  browser = await launchBrowser();
+  ctx = await phoneContext(browser, host);
+  watch = await HolderWatch.open(host);
+});
+
+after(async () => {
+  watch?.close();
+  await browser?.close();
+  assert.equal(await host.stop(), 0);
+});
+
+async function lanOnlyShare(page: Page) {
+  await pickAndShare(page, ['photo.jpg', 'report.pdf']);
+  await page.getByTestId('share-lan-only').waitFor();
+}
+
+test('two picked files: LAN link with its note, extraction code, QR code, and the four-line message on the clipboard', async () => {
+  const page = await openApp(ctx, host);
+  await lanOnlyShare(page);
+  await watch.until('ready share', (v) => !!v.share?.ready && v.share.publicTried);
+  const share = watch.latest.share!;
+  assert.deepEqual(share.files.map((f) => [f.id, f.name]), [[0, 'photo.jpg'], [1, 'report.pdf']], 'picker order, ids from 0');
+  assert.match(share.lanUrl ?? '', /^http:\/\/[\d.]+:\d+\/\d{6}\/$/);
+
+  assert.equal(await page.getByTestId('share-lan-only').innerText(), '仅局域网 - 同一 WiFi 下可用');
+  assert.equal(await page.getByTestId('share-link-row').innerText(), share.lanUrl);
+  assert.equal(await page.getByTestId('share-pin').innerText(), share.pin);
+  assert.ok(await page.getByText('对方打开此链接即可下载全部文件').isVisible());
+  const qr = page.getByTestId('share-qr');
+  assert.ok(await qr.isVisible());
+  assert.ok((await qr.boundingBox())!.width >= 96, 'a QR code big enough to scan');
+
+  await page.getByTestId('share-link-row').click();
+  await page.getByText('已复制分享信息(含提取码)').waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(copied, ['[Ferrydock] 给你分享了 2 个文件', `链接: ${share.lanUrl}`, `提取码: ${share.pin}`, '打开链接并输入提取码即可下载'].join('\n'));
+
+  // The fixture reports downloads; the controller polls it every 1.5 s.
+  host.setControl({ start_result: -1, progress: '[{"id":1,"completions":3},{"id":0,"completions":0}]' });
+  const rows = page.getByTestId('file-row');
+  await page.getByText('✓ 已下载 3 次').waitFor();
+  assert.equal(await rows.nth(1).getByTestId('file-downloads').innerText(), '✓ 已下载 3 次');
+  assert.equal(await rows.nth(0).getByTestId('file-downloads').count(), 0, 'a count of 0 shows nothing');
+  await page.close();
+});
+
+test('with a public code from the library the public link shows and the LAN link does not', async () => {
+  // The code arrives a moment after the relay start, long enough to see the busy line.
+  host.setControl({ start_result: 0, code: 'pub42x', code_after_ms: 1500 });
+  const page = await openApp(ctx, host);
+  await pickAndShare(page, ['notes.txt']);
+  await page.getByTestId('share-generating').waitFor();
+  assert.equal(await page.getByTestId('share-generating').innerText(), '生成链接中…');
+  const row = page.getByTestId('share-link-row');
+  await row.waitFor();
+  await watch.until('public link', (v) => !!v.share?.shareUrl);
+  const share = watch.latest.share!;
+  assert.match(share.shareUrl!, /\/g\/pub42x$/);
+  assert.equal(await row.innerText(), share.shareUrl);
+  assert.equal(await page.getByTestId('share-lan-only').count(), 0);
+  assert.ok(!(await page.locator('body').innerText()).includes(share.lanUrl!), 'the LAN link is not on the screen');
+  await row.click();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(copied.split('\n')[1], `链接: ${share.shareUrl}`);
+  await page.getByTestId('share-stop').click();
+  await page.close();
+});
+
+test('seven files open the card collapsed; a tap expands it', async () => {
+  host.setControl({ start_result: -1 });
+  const names = Array.from({ length: 7 }, (_, i) => `f${i}.txt`);
+  for (const n of names) (await import('node:fs')).writeFileSync(`${host.home}/${n}`, n);
+  const page = await openApp(ctx, host);
+  await pickAndShare(page, names);
+  await page.getByTestId('share-lan-only').waitFor();
+  const header = page.getByTestId('files-card-header');
+  assert.match(await header.innerText(), /^7 个文件 · 42B/);
+  assert.equal(await page.getByTestId('file-row').count(), 0, 'collapsed: header alone');
+  await header.click();
+  await page.getByTestId('file-row').first().waitFor();
+  assert.equal(await page.getByTestId('file-row').count(), 7);
+  await header.click();
+  await page.getByTestId('file-row').first().waitFor({ state: 'detached' });
+  await page.close();
+});
