@@ -1,0 +1,170 @@
+// End to end on loopback: the real `ferrydock relay`, the real libtessro inside a real
+// `ferrydock share`, and real download tools (curl with a resume, wget, aria2c -x8) fetching
+// through the public link; counts, a relay restart and the end of the share.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { until } from './tunnel_client.ts';
+import { fileLinks, httpGet } from './http_get.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const bin = path.join(root, 'bin/ferrydock.mjs');
+const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
+const haveLib = fs.existsSync(path.join(nativeDir, 'libtessro.so'));
+const tools = ['curl', 'wget', 'aria2c'].filter((t) => spawnSync(t, ['--version']).status !== 0);
+const skip = !haveLib
+  ? `libtessro.so is not built (${nativeDir}); build it with cargo build --release --offline --manifest-path native/tessro/Cargo.toml`
+  : tools.length ? `missing download tools: ${tools.join(', ')}` : false;
+
+const RELAY = '127.0.0.31';
+const base = `http://${RELAY}:8080`;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-relay-e2e-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const configDir = path.join(dir, 'config');
+fs.mkdirSync(configDir);
+fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ server_host: `${RELAY}:8080`, device_name: '端到端' }));
+const payload = randomBytes(6 * 1024 * 1024 + 123);
+const filePath = path.join(dir, '数据 file.bin');
+fs.writeFileSync(filePath, payload);
+
+const children = new Set<ChildProcess>();
+after(() => { for (const c of children) c.kill('SIGKILL'); });
+
+function spawnTracked(args: string[]): ChildProcess {
+  const child = spawn(process.execPath, [bin, ...args], {
+    cwd: root,
+    env: { ...process.env, FERRYDOCK_CONFIG_DIR: configDir, FERRYDOCK_NATIVE_DIR: nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+async function startRelay(): Promise<ChildProcess> {
+  const relay = spawnTracked(['relay', '--bind', RELAY]);
+  let out = '';
+  relay.stdout!.on('data', (b: Buffer) => { out += b; });
+  relay.stderr!.on('data', (b: Buffer) => { out += b; });
+  await until(() => /http on/.test(out) || relay.exitCode !== null, 30_000, 'relay start');
+  assert.match(out, /http on 127\.0\.0\.31:8080/, out);
+  return relay;
+}
+
+function stopped(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((r) => child.on('exit', (code) => r(code)));
+}
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { cwd: dir, timeout: 120_000, encoding: 'utf8' });
+  assert.equal(r.status, 0, `${cmd} ${args.join(' ')}: ${r.stderr}`);
+}
+
+function sameBytes(file: string): void {
+  assert.ok(fs.readFileSync(file).equals(payload), `${path.basename(file)} differs`);
+}
+
+async function pageLink(shareUrl: string, pin: string): Promise<string> {
+  const page = await httpGet(`${shareUrl}/?k=${pin}`);
+  assert.equal(page.status, 200);
+  assert.match(page.text, /数据 file\.bin/);
+  return `${shareUrl}/${fileLinks(page.text)[0]}`;
+}
+
+test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x8, counts, restart, stop', { skip, timeout: 300_000 }, async (t) => {
+  t.after(() => { for (const c of children) c.kill('SIGKILL'); });
+  let relay = await startRelay();
+  const share = spawnTracked(['share', '--json', '--no-open', filePath]);
+  const states: Record<string, unknown>[] = [];
+  let buf = '';
+  share.stdout!.on('data', (b: Buffer) => {
+    buf += b;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      const line = buf.slice(0, i).trim();
+      buf = buf.slice(i + 1);
+      if (line.startsWith('{')) states.push({ ...JSON.parse(line), at: performance.now() });
+    }
+  });
+  await until(() => states.some((s) => s.shareUrl || s.publicTried), 30_000, 'public link');
+  const ready = states.find((s) => s.ready)!;
+  const linked = states.find((s) => s.shareUrl)!;
+  assert.ok(linked, `no public link: ${JSON.stringify(states.at(-1))}`);
+  t.diagnostic(`ready to shareUrl: ${((linked.at as number) - (ready.at as number)).toFixed(0)} ms`);
+  const shareUrl = String(linked.shareUrl);
+  const pin = String(linked.pin);
+  assert.match(shareUrl, /^http:\/\/127\.0\.0\.31:8080\/g\/[2-9a-z]{10}$/);
+  assert.equal(linked.downloadBase, shareUrl.replace('/g/', '/d/'));
+
+  const redirect = await httpGet(shareUrl);
+  assert.equal(redirect.status, 301);
+  const prompt = await httpGet(`${shareUrl}/`);
+  assert.match(prompt.text, /输入提取码/);
+  assert.doesNotMatch(prompt.text, /数据 file\.bin/);
+  const link = await pageLink(shareUrl, pin);
+
+  const out = (n: string): string => path.join(dir, n);
+  const count = (): number => (states.at(-1)?.completions as Record<string, number> | undefined)?.['0'] ?? 0;
+  const counted = (n: number, what: string): Promise<void> =>
+    until(() => count() >= n, 30_000, what).catch((e: Error) => { throw new Error(`${e.message}: count ${count()}`); });
+  run('curl', ['-sSf', '-o', out('curl.bin'), link]);
+  sameBytes(out('curl.bin'));
+  await counted(1, 'count after curl');
+  run('curl', ['-sSf', '-r', '0-999999', '-o', out('resumed.bin'), link]);
+  assert.equal(fs.statSync(out('resumed.bin')).size, 1_000_000);
+  run('curl', ['-sSf', '-C', '-', '-o', out('resumed.bin'), link]);
+  sameBytes(out('resumed.bin'));
+  // The first part did not carry the last byte: the resumed download counts once, as one.
+  await counted(2, 'count after the resume');
+  run('wget', ['-q', '-O', out('wget.bin'), link]);
+  sameBytes(out('wget.bin'));
+  await counted(3, 'count after wget');
+  assert.equal(count(), 3);
+  run('aria2c', ['-q', '-x8', '-s8', '-k1M', '--allow-overwrite=true', '-d', dir, '-o', 'aria.bin', link]);
+  sameBytes(out('aria.bin'));
+  // aria2c's last segment counts; its dropped first request may count as well when all of its
+  // bytes had already been handed to the kernel, so only the lower bound is certain.
+  await counted(4, 'count after aria2c');
+
+  // The relay goes away and comes back: the library reconnects and the same code works again.
+  relay.kill('SIGTERM');
+  await stopped(relay);
+  relay = await startRelay();
+  let back = 0;
+  await until(() => {
+    void httpGet(`${shareUrl}/`).then((a) => { back = a.status; }, () => {});
+    return back === 200;
+  }, 60_000, 'the same public code after a relay restart');
+  run('curl', ['-sSf', '-o', out('after.bin'), await pageLink(shareUrl, pin)]);
+  sameBytes(out('after.bin'));
+
+  share.kill('SIGTERM');
+  assert.equal(await stopped(share), 0);
+  const gone = await httpGet(`${shareUrl}/`);
+  assert.equal(gone.status, 404);
+  assert.match(gone.text, /找不到这个分享/);
+  relay.kill('SIGTERM');
+  await stopped(relay);
+});
+
+test('the status line of a terminal share counts a download through the relay', { skip, timeout: 300_000 }, async (t) => {
+  t.after(() => { for (const c of children) c.kill('SIGKILL'); });
+  const relay = await startRelay();
+  const share = spawnTracked(['share', '--no-open', filePath]);
+  let out = '';
+  share.stdout!.on('data', (b: Buffer) => { out += b; });
+  await until(() => /链接: http:\/\/127\.0\.0\.31:8080\/g\/\w+/.test(out), 30_000, 'public link in the share message');
+  const shareUrl = /链接: (http:\/\/127\.0\.0\.31:8080\/g\/\w+)/.exec(out)![1];
+  const pin = /提取码: (\d{4})/.exec(out)![1];
+  run('curl', ['-sSf', '-o', path.join(dir, 'status.bin'), await pageLink(shareUrl, pin)]);
+  await until(() => /已下载 1 次/.test(out), 30_000, 'status line with one download');
+  share.kill('SIGTERM');
+  assert.equal(await stopped(share), 0);
+  relay.kill('SIGTERM');
+  await stopped(relay);
+});
