@@ -109,6 +109,26 @@ test('registrations per client address: live tunnels and hellos are bounded', as
   assert.equal(fifth.refused, 'limit');
 });
 
+test('streams: 504 when the device never answers, 503 over the per-share limit, a short stream cuts the response', async () => {
+  const { base, port } = await relayWith({ timings: { openMs: 5_000 }, limits: { maxStreamsPerTunnel: 1 } });
+  const big: ClientFile[] = [{ id: 0, name: 'a.txt', data: Buffer.alloc(200_000, 7) }];
+  const silent = await client(port, { files: big, pin: '', secret: '', onOpen: () => 'ignore' });
+  const url = `${base}/g/${silent.publicCode}/f/0/a.txt`;
+  const waiting = httpGet(url);
+  await until(() => silent.opens.length === 1, 10_000, 'first open');
+  const busy = await httpGet(url);
+  assert.equal(busy.status, 503);
+  assert.equal(busy.headers['retry-after'], '2');
+  assert.equal((await waiting).status, 504);
+  await until(() => silent.dones.length === 1, 10_000, 'done after the time-out');
+  assert.equal(silent.dones[0].ok, false);
+
+  const short = await client(port, { files: big, pin: '', secret: '', onOpen: () => 'short' });
+  await assert.rejects(httpGet(`${base}/g/${short.publicCode}/f/0/a.txt`));
+  await until(() => short.dones.length === 1, 10_000, 'done after the cut');
+  assert.equal(short.dones[0].ok, false);
+});
+
 test('hellos that break the rules are refused with a reason', async () => {
   const { port } = await relayWith();
   const cases: [Record<string, unknown>, string][] = [

@@ -23,7 +23,7 @@ export interface ClientOptions {
   /** Answer pings (default true). */
   pong?: boolean;
   /** How to answer an open: serve the bytes, report a failure, or send a wrong token first. */
-  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token';
+  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short';
 }
 
 export interface OpenFrame { sid: number; token: string; id: number; start: number; end: number }
@@ -117,13 +117,13 @@ export class TunnelClient {
       bad.write(encodeFrame({ t: 'data', sid: m.sid, token: 'f'.repeat(32) }));
       return;
     }
-    this._serve(m, file);
+    this._serve(m, file, how === 'short' ? 1 : 0);
   }
 
-  private _serve(m: OpenFrame, file: ClientFile): void {
+  private _serve(m: OpenFrame, file: ClientFile, missing = 0): void {
     const s = this._dial();
     s.write(encodeFrame({ t: 'data', sid: m.sid, token: m.token }));
-    s.end(file.data.subarray(m.start, m.end + 1));
+    s.end(file.data.subarray(m.start, m.end + 1 - missing));
   }
 
   private _dial(): Socket {
