@@ -1,0 +1,91 @@
+// `npm run screenshots`: runs the real host with the C fixture library standing in for libtessro,
+// drives headless Chromium at a phone viewport through every screen and writes one PNG per
+// screen to docs/screenshots/.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startHost } from '../test/e2e/host_process.ts';
+import { pickAndShare } from '../test/e2e/ui_steps.ts';
+
+const out = path.resolve(import.meta.dirname, '../docs/screenshots');
+fs.mkdirSync(out, { recursive: true });
+
+const files: Record<string, string | Buffer> = {
+  '旅行照片.jpg': Buffer.alloc(2_345_678, 1),
+  '会议纪要.docx': Buffer.alloc(48_213, 2),
+  'Ferrydock.apk': Buffer.alloc(15_728_640, 3),
+  'demo.mp4': Buffer.alloc(7_340_032, 4),
+  'backup.tar.gz': Buffer.alloc(1_048_576, 5),
+  '报价单.xlsx': Buffer.alloc(20_480, 6),
+  'README.md': Buffer.alloc(1_536, 7),
+  'Documents/合同.pdf': Buffer.alloc(300_000, 8),
+  '.bashrc': 'x',
+};
+
+const host = await startHost({
+  native: 'recording',
+  // LAN-only first: the relay start fails at once, so the LAN link shows without waiting.
+  control: { start_result: -1, progress: '[{"id":0,"completions":3}]' },
+  homeFiles: files,
+  settings: { server_host: 'relay.example.com', device_name: '小王的电脑' },
+});
+const browser = await launchBrowser();
+let failed = false;
+try {
+  const ctx = await phoneContext(browser, host);
+  const page = await openApp(ctx, host);
+  // Fonts, icons and the transitions of a screen settle before it is taken.
+  const shot = async (p: Page, name: string) => {
+    await p.waitForTimeout(600);
+    await p.screenshot({ path: path.join(out, `${name}.png`) });
+    console.log(`docs/screenshots/${name}.png`);
+  };
+
+  await shot(page, 'home');
+
+  await page.getByTestId('home-share').click();
+  await page.getByTestId('picker-dialog').waitFor();
+  for (const n of ['旅行照片.jpg', 'Ferrydock.apk']) await page.locator(`[data-testid="picker-entry"][data-name="${n}"]`).click();
+  await shot(page, 'picker');
+  await page.getByTestId('picker-cancel').click();
+  await page.getByTestId('picker-dialog').waitFor({ state: 'detached' });
+
+  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk']);
+  await page.getByTestId('share-lan-only').waitFor();
+  await page.getByText('✓ 已下载 3 次').waitFor({ timeout: 30_000 });
+  await shot(page, 'share_lan_only');
+
+  await page.goBack();
+  await page.getByTestId('home-banner').waitFor();
+  await shot(page, 'home_banner');
+
+  host.setControl({ start_result: 0, code: 'k7m2qp' });
+  await pickAndShare(page, ['demo.mp4', 'README.md']);
+  await page.getByTestId('share-link-row').waitFor();
+  await page.getByTestId('share-generating').waitFor({ state: 'detached' });
+  await shot(page, 'share_public');
+
+  host.setControl({ start_result: -1 });
+  await page.goBack();
+  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk', 'demo.mp4', 'backup.tar.gz', '报价单.xlsx', 'README.md']);
+  await page.getByTestId('share-lan-only').waitFor();
+  await shot(page, 'files_collapsed');
+  await page.getByTestId('share-stop').click();
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
+
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('settings-host').waitFor();
+  await shot(page, 'settings');
+
+  await page.goto(`http://127.0.0.1:${host.port}/no-such-screen`);
+  await page.getByTestId('router-error').waitFor();
+  await shot(page, 'error_page');
+} catch (err) {
+  failed = true;
+  console.error(err);
+} finally {
+  await browser.close();
+  await host.stop();
+}
+process.exitCode = failed ? 1 : 0;
