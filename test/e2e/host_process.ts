@@ -153,7 +153,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context that may use the clipboard on the host's origin. */
-export async function phoneContext(browser: Browser, host: Host): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, host: Pick<Host, 'port'>): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN' });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${host.port}` });
   ctx.setDefaultTimeout(30_000);
