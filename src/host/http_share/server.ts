@@ -138,10 +138,14 @@ export class HttpShare implements ShareSite {
 
   /** Sends one file (whole, a range, or 416) and ends the response; 404 when it cannot be opened. */
   async _serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
+    // A thread-pool round trip costs more than a cached open or a small read itself, and a small
+    // answer is mostly such trips. So a file offered as small is opened and read in place: the
+    // worst case is one bounded read holding the loop, as a native server does on every request.
+    // Anything bigger is opened through the pool, since walking a path may wait on storage.
+    const inPlace = file.size <= SMALL;
     let fd: number;
     try {
-      // Opening walks the path and may wait on storage: that one goes to the thread pool.
-      fd = await fsOpen(file.path, OPEN_FLAGS);
+      fd = inPlace ? fs.openSync(file.path, OPEN_FLAGS) : await fsOpen(file.path, OPEN_FLAGS);
     } catch {
       return endEmpty(res, 404);
     }
@@ -164,7 +168,7 @@ export class HttpShare implements ShareSite {
       const count = span.end - span.start + 1;
       if (count <= SMALL) {
         const buf = Buffer.allocUnsafe(count);
-        const n = await fsRead(fd, buf, 0, count, span.start);
+        const n = inPlace ? fs.readSync(fd, buf, 0, count, span.start) : await fsRead(fd, buf, 0, count, span.start);
         if (n !== count) throw new Error('file shrank while being served');
         res.end(buf);
         return await responseDone(res);
