@@ -69,7 +69,8 @@ async function curlRate(url: string, n: number): Promise<number> {
       const c = spawn('curl', ['-sS', '--max-time', '600', '-o', '/dev/null', '-w', '%{size_download} %{http_code}', url]);
       let out = '';
       c.stdout.on('data', (b: Buffer) => { out += b; });
-      c.on('exit', () => {
+      // 'close', not 'exit': the output may still be in the pipe when the process ends.
+      c.on('close', () => {
         const [size, status] = out.trim().split(' ');
         if (status !== '200') reject(new Error(`curl ${url}: status ${status}`));
         else resolve(Number(size));
@@ -82,9 +83,9 @@ async function curlRate(url: string, n: number): Promise<number> {
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc. */
-function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number): { user: number; sys: number } {
   const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
+  return { user: Number(f[11]) / 100, sys: Number(f[12]) / 100 };
 }
 
 function median(xs: number[]): number {
@@ -129,14 +130,17 @@ async function main(): Promise<void> {
     const direct = `http://127.0.0.1:${lan.port}/${code}/f/0/payload.bin?${q}`;
     const relayed = `http://${RELAY_HOST}:${httpPort}/g/${publicCode}/f/0/payload.bin?${q}`;
     const rates: Record<string, number[]> = { d1: [], r1: [], dn: [], rn: [] };
-    let relayCpu = 0;
+    let relayUser = 0;
+    let relaySys = 0;
     let relayWall = 0;
     for (let round = 0; round < ROUNDS; round++) {
       rates.d1.push(await curlRate(direct, 1));
       const c0 = cpuSeconds(child.pid!);
       const w0 = performance.now();
       rates.r1.push(await curlRate(relayed, 1));
-      relayCpu += cpuSeconds(child.pid!) - c0;
+      const c1 = cpuSeconds(child.pid!);
+      relayUser += c1.user - c0.user;
+      relaySys += c1.sys - c0.sys;
       relayWall += (performance.now() - w0) / 1000;
       rates.dn.push(await curlRate(direct, STREAMS));
       rates.rn.push(await curlRate(relayed, STREAMS));
@@ -145,7 +149,8 @@ async function main(): Promise<void> {
     const [d1, r1, dn, rn] = [median(rates.d1), median(rates.r1), median(rates.dn), median(rates.rn)];
     console.log(`file ${MIB} MiB, ${ROUNDS} rounds, medians`);
     console.log(`single stream: direct ${mb(d1)}, relay ${mb(r1)}, ratio ${(r1 / d1).toFixed(2)} (target >= 0.6)`);
-    console.log(`relay process CPU during single streams: ${((100 * relayCpu) / relayWall).toFixed(0)} % of one core`);
+    const pct = (x: number): string => `${((100 * x) / relayWall).toFixed(0)} %`;
+    console.log(`relay process CPU during single streams: user ${pct(relayUser)}, system ${pct(relaySys)} of one core`);
     console.log(`${STREAMS} streams:     direct ${mb(dn)}, relay ${mb(rn)}, ratio ${(rn / dn).toFixed(2)}`);
     console.log(`TessroStart to public code: median ${median(starts).toFixed(1)} ms over ${STARTS} runs ` +
       `(min ${Math.min(...starts).toFixed(1)}, max ${Math.max(...starts).toFixed(1)}; target < 100 ms)`);
