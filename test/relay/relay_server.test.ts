@@ -60,6 +60,10 @@ test('pages: redirect, prompt, wrong code, download page, and no trace of the se
   for (const a of [prompt, page]) {
     assert.doesNotMatch(a.text + JSON.stringify(a.headers), /192\.168\.9\.9|4321|测试机/);
   }
+  const headPage = await httpGet(`${g}/`, { method: 'HEAD' });
+  assert.equal(headPage.status, 200);
+  assert.equal(headPage.headers['content-type'], 'text/html; charset=utf-8');
+  assert.equal(headPage.body.length, 0);
   const other = await httpGet(`${g}/nope`);
   assert.equal(other.status, 404);
   assert.match(other.text, /找不到内容/);
