@@ -115,3 +115,21 @@ test('many parallel downloads share the capped pool and all arrive whole', async
     await share.stop();
   }
 });
+
+test('stalled receivers cannot hold up other downloads', async () => {
+  const data = randomBytes(24 * 1024 * 1024);
+  const other = randomBytes(6 * 1024 * 1024);
+  const share = await startShare([offer(dir, 5, 'stall.bin', data), offer(dir, 6, 'other.bin', other)], '', '');
+  try {
+    // More stalled receivers than the big pool has buffers; each keeps its connection open and reads nothing.
+    const stalled = await Promise.all(Array.from({ length: 40 }, () => firstBytes(share.port, `/${CODE}/f/5`)));
+    const held = await eventually(() => HttpShare._buffersInUse, (n) => n >= 40);
+    assert.ok(held >= 40, `the stalled downloads hold ${held} pooled buffers, more than the big pool has`);
+    const r = await request(share.port, `/${CODE}/f/6`);
+    assert.ok(r.body.equals(other), 'a fresh download still arrives whole');
+    for (const s of stalled) s.req.destroy();
+    assert.equal(await eventually(() => HttpShare._buffersInUse, (n) => n === 0), 0);
+  } finally {
+    await share.stop();
+  }
+});

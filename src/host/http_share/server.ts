@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
-import { BufferPool } from './buffer_pool.ts';
+import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { parseRange } from './range.ts';
 import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from './router.ts';
@@ -28,16 +28,18 @@ function fsRead(fd: number, buf: Buffer, off: number, len: number, pos: number):
 }
 
 /** Chunk size of a streamed file: large enough that per-chunk costs vanish against the copying. */
-const CHUNK = 1 << 20;
-/** At most this many chunks lent out at once: bounds memory whatever the number of downloads. */
-const POOL_CAP = 48;
+const CHUNK = 2 * 1024 * 1024;
+const CHUNK_CAP = 24;
+/** Chunks for downloads beyond what the big pool serves: slower per byte, but they keep moving. */
+const SPARE_CHUNK = 256 * 1024;
+const SPARE_CAP = 64;
 /** Answers up to this size are read in one go into a buffer of their own. */
 const SMALL = 64 * 1024;
 // O_NONBLOCK keeps an offered FIFO from pinning a pool thread in open(); regular files ignore it.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-// One pool for every share: buffers outlive a share, so starting a new one allocates nothing.
-const pool = new BufferPool(CHUNK, POOL_CAP);
+// One set of pools for every share: buffers outlive a share, so a new one allocates nothing.
+const chunks = new ChunkSource(new BufferPool(CHUNK, CHUNK_CAP), new BufferPool(SPARE_CHUNK, SPARE_CAP));
 
 export class HttpShare implements ShareSite {
   /** Where `lanIp` reads the interfaces from; tests replace it. */
@@ -66,9 +68,9 @@ export class HttpShare implements ShareSite {
     return a && typeof a === 'object' ? a.port : 0;
   }
 
-  /** Buffers of the shared download pool lent out right now (for tests and diagnostics). */
+  /** Pooled download buffers lent out right now (for tests and diagnostics). */
   static get _buffersInUse(): number {
-    return pool.inUse;
+    return chunks.inUse;
   }
 
   async start(): Promise<void> {
@@ -189,14 +191,14 @@ export class HttpShare implements ShareSite {
 }
 
 /**
- * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers. The next chunk is
- * read while the previous one drains, so disk and socket overlap; a buffer goes back to the pool
- * when the socket is done with it, or when the response closes, whichever comes first.
+ * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
+ * socket. A buffer goes back to the pool when the socket is done with it, or
+ * when the response closes, whichever comes first.
  */
 async function _pump(fd: number, start: number, end: number, res: ServerResponse): Promise<void> {
   const lent = new Set<Buffer>();
   const giveBack = (b: Buffer): void => {
-    if (lent.delete(b)) pool.release(b);
+    if (lent.delete(b)) chunks.give(b);
   };
   let gone = res.destroyed;
   let wake: (() => void) | null = null;
@@ -216,12 +218,13 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
   let pos = start;
   try {
     while (pos <= end) {
-      const got = pool.acquire();
-      const buf = got instanceof Promise ? await got : got;
-      if (gone) {
-        pool.release(buf);
-        return;
-      }
+      // While the pool has room, the next chunk is read as the last one drains, so disk and wire
+      // overlap. Once it runs short, a backed-up socket waits before taking a buffer: a slow
+      // receiver then holds only the chunk it is still taking in, never one that others need.
+      if (mustDrain && !gone && !chunks.big.roomy) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+      if (gone) return;
+      const buf = chunks.take();
       lent.add(buf);
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos);
       if (n <= 0) throw new Error('file shrank while being served');
