@@ -105,3 +105,41 @@ test('seven files open the card collapsed; a tap expands it', async () => {
   await page.getByTestId('file-row').first().waitFor({ state: 'detached' });
   await page.close();
 });
+
+test('while the keep-alive runs the tab holds a screen wake lock, and lets go when the share stops', async () => {
+  host.setControl({ start_result: -1 });
+  const page = await ctx.newPage();
+  // The browser's wake-lock API is the platform interface here: a recorder stands in for it.
+  // (A script text, not a function: the test runner's transform would add helpers the page lacks.)
+  await page.addInitScript(`
+    const log = { requests: 0, releases: 0 };
+    window.__wake = log;
+    const api = {
+      request: async () => {
+        log.requests++;
+        const listeners = [];
+        const s = {
+          released: false,
+          release: async () => {
+            if (s.released) return;
+            s.released = true;
+            log.releases++;
+            listeners.forEach((l) => l());
+          },
+          addEventListener: (_t, l) => listeners.push(l),
+        };
+        return s;
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => api, configurable: true });
+  `);
+  await page.goto(host.url);
+  await pickAndShare(page, ['notes.txt']);
+  await page.getByTestId('share-lan-only').waitFor();
+  await watch.until('wake lock on', (v) => v.wakeLock === true);
+  await page.waitForFunction(() => (window as unknown as { __wake: { requests: number } }).__wake.requests >= 1);
+  await page.getByTestId('share-stop').click();
+  await watch.until('wake lock off', (v) => v.wakeLock === false);
+  await page.waitForFunction(() => (window as unknown as { __wake: { releases: number } }).__wake.releases >= 1);
+  await page.close();
+});
