@@ -3,8 +3,9 @@
 //
 // Contract:
 // - `routeShare(site, req, res, opts)` answers one request for the share `site` and resolves once
-//   the answer is complete. The path below `opts.mount` ('' on the LAN, '/g' on the relay; the
-//   caller strips it before the request gets here, and it only prefixes the 301 target) is:
+//   the answer is complete. `opts.mount` is the path in front of the code ('' on the LAN, '/g' on
+//   the relay): it is taken off the request path (a path outside it is a share not found) and
+//   put in front of the 301 target. Below the mount:
 //     /{code}            301 to {mount}/{code}/ (a query is not carried over)
 //     /{code}/           200 prompt page, or the download page once "k" is right
 //     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body
@@ -48,13 +49,14 @@ const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能�
 const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
 
 export async function routeShare(site: ShareSite, req: IncomingMessage, res: ServerResponse, opts: RouteOptions = {}): Promise<void> {
+  const mount = opts.mount ?? '';
   const target = req.url ?? '/';
-  const segs = splitPath(target);
+  const segs = _belowMount(splitPath(target), mount);
   if (segs === null) return endEmpty(res, 400);
   if (segs.length === 0 || !_sameText(segs[0], site.code)) return endPage(res, 404, buildErrorPage(...SHARE_GONE));
   if (segs.length === 1) {
     res.statusCode = 301;
-    res.setHeader('Location', `${opts.mount ?? ''}/${encodeURIComponent(site.code)}/`);
+    res.setHeader('Location', `${mount}/${encodeURIComponent(site.code)}/`);
     return endEmpty(res, 301);
   }
   const query = parseQuery(target);
@@ -173,6 +175,14 @@ function endPage(res: ServerResponse, status: number, html: string): Promise<voi
   res.setHeader('Content-Type', HTML);
   res.end(html);
   return responseDone(res);
+}
+
+/** The segments below `mount` ("/g" → ["g"]); a path outside it keeps none, so it reads as no share. */
+function _belowMount(segs: string[] | null, mount: string): string[] | null {
+  if (segs === null || mount === '') return segs;
+  const prefix = mount.split('/').slice(1);
+  if (prefix.length > segs.length || prefix.some((p, i) => p !== segs[i])) return [];
+  return segs.slice(prefix.length);
 }
 
 /** A decimal id, or null for anything else (including numbers beyond the exact range). */
