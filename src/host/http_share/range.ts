@@ -3,7 +3,8 @@
 // Follows the byte-range form of RFC 9110 §14.1.2 (`bytes=first-last`, `bytes=-suffix`), with the
 // narrower answers this server has always given: only the first range of a list counts, a range
 // whose end reaches past the last byte is refused rather than shortened, and a header that says
-// "bytes=" but holds no readable range serves the whole file as a 206.
+// "bytes=" but holds no readable range serves the whole file as a 206. Several "range" headers
+// reach us joined with ", " by node's parser, so there too the first range counts.
 
 /** A byte range, both ends included. `{ start: -1, end: -1 }` is the unsatisfiable marker (416). */
 export interface ByteRange {
