@@ -70,6 +70,13 @@ test('lanIp picks by score from the injected interfaces', async () => {
   }
 });
 
+test('an interface list the system refuses means no LAN address', async () => {
+  HttpShare.interfaceSource = () => {
+    throw Object.assign(new Error('uv_interface_addresses returned Unknown system error 13'), { code: 'ERR_SYSTEM_ERROR' });
+  };
+  assert.equal(await HttpShare.lanIp(), null);
+});
+
 test('the default source is the system list', () => {
   assert.equal(original, os.networkInterfaces);
 });

@@ -47,6 +47,11 @@ test('port is 0 before start and after stop; a second stop does nothing', async 
   assert.equal(share.port, 0);
   await share.stop();
   assert.equal(share.port, 0);
+  // Two starts racing still make one server.
+  const both = await Promise.allSettled([share.start(), share.start()]);
+  assert.deepEqual(both.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
+  assert.ok(share.port > 0);
+  await share.stop();
 });
 
 test('stop cuts a download in progress at once and gives everything back', async () => {

@@ -53,6 +53,7 @@ export class HttpShare implements ShareSite {
   private readonly _now: (() => number) | undefined;
   private readonly _sockets = new Set<Socket>();
   private _closing: Promise<void> | null = null;
+  private _starting = false;
 
   constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
     this.files = Object.freeze([...files]);
@@ -74,7 +75,16 @@ export class HttpShare implements ShareSite {
   }
 
   async start(): Promise<void> {
-    if (this.server) throw new Error('HttpShare already started');
+    if (this.server || this._starting) throw new Error('HttpShare already started');
+    this._starting = true;
+    try {
+      this.server = await this._listen();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _listen(): Promise<http.Server> {
     const server = http.createServer((req, res) => void this._handle(req, res));
     server.on('connection', (s: Socket) => {
       this._sockets.add(s);
@@ -94,7 +104,7 @@ export class HttpShare implements ShareSite {
     });
     // Errors the listening server reports later change nothing: it keeps serving.
     server.on('error', () => {});
-    this.server = server;
+    return server;
   }
 
   /** Closes the server and cuts every open connection, downloads included; no-op without a server. */
@@ -116,7 +126,15 @@ export class HttpShare implements ShareSite {
 
   /** This device's LAN IPv4 address, or null; needs no running server. */
   static async lanIp(source: () => InterfaceList = HttpShare.interfaceSource): Promise<string | null> {
-    return pickLanIp(source());
+    let list: InterfaceList;
+    try {
+      list = source();
+    } catch {
+      // Some systems refuse the interface list outright (Android 11 and later to apps such as
+      // Termux): then there is no LAN address to offer, which the caller already handles.
+      return null;
+    }
+    return pickLanIp(list);
   }
 
   static _lanScore(name: string, address: string): number {
