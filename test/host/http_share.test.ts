@@ -265,14 +265,22 @@ test('percent-encoded code and id segments are decoded before matching', async (
 
 test('HEAD gets the headers of GET and never reads the file', async (t) => {
   const read = t.mock.method(fs, 'read');
-  const head = await request(port, `/${CODE}/f/2?${q(2)}`, { method: 'HEAD', headers: { range: 'bytes=5-9' } });
-  assert.equal(head.status, 206);
-  assert.equal(head.headers['content-range'], `bytes 5-9/${files[2].size}`);
-  assert.equal(head.headers['content-length'], '5');
-  assert.equal(head.body.length, 0);
-  assert.equal(read.mock.callCount(), 0);
-  await request(port, `/${CODE}/f/2?${q(2)}`, { headers: { range: 'bytes=5-9' } });
-  assert.ok(read.mock.callCount() > 0, 'the GET did read');
+  const readSync = t.mock.method(fs, 'readSync');
+  const reads = (): number => read.mock.callCount() + readSync.mock.callCount();
+  // A streamed file and one small enough to be answered in place take different paths.
+  for (const [id, size] of [[2, files[2].size], [0, 100]]) {
+    const head = await request(port, `/${CODE}/f/${id}?${q(id)}`, { method: 'HEAD', headers: { range: 'bytes=5-9' } });
+    assert.equal(head.status, 206);
+    assert.equal(head.headers['content-range'], `bytes 5-9/${size}`);
+    assert.equal(head.headers['content-length'], '5');
+    assert.equal(head.body.length, 0);
+    assert.equal(reads(), 0, `HEAD of file ${id} read nothing`);
+    const get = await request(port, `/${CODE}/f/${id}?${q(id)}`, { headers: { range: 'bytes=5-9' } });
+    assert.equal(get.body.length, 5);
+    assert.ok(reads() > 0, `the GET of file ${id} did read`);
+    read.mock.resetCalls();
+    readSync.mock.resetCalls();
+  }
 });
 
 test('under a mount the same routes answer, and the redirect keeps the mount', async () => {
