@@ -224,7 +224,7 @@ function report(results: Record<string, Sample[]>): void {
     ['4 KiB requests/s', ratio('rate'), '>= 0.25', ratio('rate') >= 0.25],
   ];
   console.log('\nmedians, share server / nginx (1 worker):');
-  for (const [label, r, target, ok] of rows) console.log(`  ${label.padEnd(24)} ${r.toFixed(2).padStart(6)}  target ${target}  ${ok ? 'ok' : 'MISSED'}`);
+  for (const [label, r, target, ok] of rows) console.log(`  ${label.padEnd(24)} ${r.toFixed(3).padStart(6)}  target ${target}  ${ok ? 'ok' : 'MISSED'}`);
   const rss = Math.max(...results.share.map((s) => s.peakRssMB));
   console.log(`  share CPU ${m('share', 'cpuPerGiB').toFixed(3)} s/GiB vs nginx ${m('nginx', 'cpuPerGiB').toFixed(3)} s/GiB`);
   console.log(`  share peak RSS under ${CONC} downloads ${rss.toFixed(0)} MB  target < 200 MB  ${rss < 200 ? 'ok' : 'MISSED'}`);
