@@ -106,9 +106,9 @@ test('a second tab follows the same share', async () => {
 
 test('an unknown location shows the router\'s error page', async () => {
   const page = await ctx.newPage();
-  await page.goto(`http://127.0.0.1:${host.port}/no-such-screen?t=${host.token}`);
+  await page.goto(`http://127.0.0.1:${host.port}/no/such/screen?t=${host.token}`);
   await page.getByTestId('router-error').waitFor();
-  assert.equal(await page.getByTestId('router-error-location').innerText(), '/no-such-screen');
+  assert.equal(await page.getByTestId('router-error-location').innerText(), '/no/such/screen');
   assert.equal(await page.getByText('选择文件, 生成链接发给对方').count(), 0, 'not the home screen');
   await page.close();
 });
