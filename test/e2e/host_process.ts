@@ -6,7 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser as launchChromium } from '../helpers/browser.ts';
 import { emptyNativeDir, recordingSession, tessroFixtureDir, writeFixtureControl, type FixtureControl, type RecordingSession } from '../helpers/tessro_fixtures.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -144,12 +145,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+/** Headless Chromium with the quiet switches; `extraArgs` adds host-resolver rules and the like. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return launchChromium(extraArgs);
 }
 
 /** A phone-sized context that may use the clipboard on the host's origin. */

@@ -6,8 +6,9 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
-import { VIEWPORT, startHost, type Host } from './host_process.ts';
+import type { Browser } from 'playwright-core';
+import { mapHostArg } from '../helpers/browser.ts';
+import { VIEWPORT, launchBrowser, startHost, type Host } from './host_process.ts';
 
 let host: Host;
 let browser: Browser;
@@ -17,11 +18,7 @@ let foreignPort: number;
 before(async () => {
   host = await startHost({ native: 'none' });
   // "rebind.test" resolves to our loopback address, as a DNS-rebinding attacker would arrange.
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP rebind.test 127.0.0.1'],
-  });
+  browser = await launchBrowser([mapHostArg('rebind.test')]);
   // A page of another origin that tries to drive the host through a socket of its own.
   foreign = createServer((req, res) => {
     const target = new URL(req.url ?? '/', 'http://x').searchParams.get('ws') ?? '';
