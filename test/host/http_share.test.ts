@@ -286,14 +286,24 @@ test('HEAD gets the headers of GET and never reads the file', async (t) => {
 test('under a mount the same routes answer, and the redirect keeps the mount', async () => {
   const http = await import('node:http');
   const { routeShare } = await import('../../src/host/http_share/index.ts');
-  const server = http.createServer((req, res) => void routeShare(share, req, res, { mount: '/g', now: () => clock }));
+  // The caller takes the mount off the path, as the relay does for its public links.
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (!/^\/g(\/|$)/.test(url)) {
+      res.statusCode = 404;
+      res.end('找不到这个分享');
+      return;
+    }
+    req.url = url.slice(2) || '/';
+    void routeShare(share, req, res, { mount: '/g', now: () => clock });
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   try {
     const p = (server.address() as import('node:net').AddressInfo).port;
     assert.equal((await request(p, `/g/${CODE}`)).headers.location, `/g/${CODE}/`);
     assert.ok((await request(p, `/g/${CODE}/?k=${PIN}`)).body.toString().includes('共 3 个文件'));
     assert.deepEqual((await request(p, `/g/${CODE}/f/0/x?${q(0)}`)).body, hundred);
-    for (const target of [`/${CODE}/`, `/d/${CODE}/`, '/g', '/g/']) {
+    for (const target of ['/g', '/g/', `/g/654321/`]) {
       const r = await request(p, target);
       assert.equal(r.status, 404, target);
       assert.ok(r.body.toString().includes('找不到这个分享'), target);

@@ -4,8 +4,8 @@
 // Contract:
 // - `routeShare(site, req, res, opts)` answers one request for the share `site` and resolves once
 //   the answer is complete. `opts.mount` is the path in front of the code ('' on the LAN, '/g' on
-//   the relay): it is taken off the request path (a path outside it is a share not found) and
-//   put in front of the 301 target. Below the mount:
+//   the relay): the caller takes it off `req.url` before the request gets here, and it only goes
+//   in front of the 301 target. Below the mount:
 //     /{code}            301 to {mount}/{code}/ (a query is not carried over)
 //     /{code}/           200 prompt page, or the download page once "k" is right
 //     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body
@@ -51,7 +51,7 @@ const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完�
 export async function routeShare(site: ShareSite, req: IncomingMessage, res: ServerResponse, opts: RouteOptions = {}): Promise<void> {
   const mount = opts.mount ?? '';
   const target = req.url ?? '/';
-  const segs = _belowMount(splitPath(target), mount);
+  const segs = splitPath(target);
   if (segs === null) return endEmpty(res, 400);
   if (segs.length === 0 || !_sameText(segs[0], site.code)) return endPage(res, 404, buildErrorPage(...SHARE_GONE));
   if (segs.length === 1) {
@@ -175,14 +175,6 @@ function endPage(res: ServerResponse, status: number, html: string): Promise<voi
   res.setHeader('Content-Type', HTML);
   res.end(html);
   return responseDone(res);
-}
-
-/** The segments below `mount` ("/g" → ["g"]); a path outside it keeps none, so it reads as no share. */
-function _belowMount(segs: string[] | null, mount: string): string[] | null {
-  if (segs === null || mount === '') return segs;
-  const prefix = mount.split('/').slice(1);
-  if (prefix.length > segs.length || prefix.some((p, i) => p !== segs[i])) return [];
-  return segs.slice(prefix.length);
 }
 
 /** A decimal id, or null for anything else (including numbers beyond the exact range). */
