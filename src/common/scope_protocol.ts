@@ -70,5 +70,5 @@ export type ServerMessage =
 
 /** Path of the socket on the UI server; the per-launch token rides in the query as `t`. */
 export const SCOPE_SOCKET_PATH = '/ws';
-/** Query parameter and cookie name of the per-launch token. */
+/** Query parameter of the per-launch token; the host's cookie is named after it and its port (`t_PORT`). */
 export const SCOPE_TOKEN_PARAM = 't';

@@ -51,6 +51,20 @@ test('the printed address opens the app and its socket', async () => {
     assert.ok(!page.url().includes(host.token));
     await page.reload();
     await page.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
+
+    // A second Ferrydock on another port, opened in the same browser, leaves this one's cookie be.
+    const other = await startHost({ native: 'none' });
+    try {
+      const page2 = await ctx.newPage();
+      await page2.goto(other.url);
+      await page2.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
+      await page.bringToFront();
+      const again = await page.reload();
+      assert.equal(again?.status(), 200);
+      await page.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
+    } finally {
+      assert.equal(await other.stop(), 0);
+    }
   } finally {
     await ctx.close();
   }

@@ -78,7 +78,8 @@ test('requests without the token, or with a foreign Host, get nothing of the app
     ['/assets/app.js', {}, 403, 'asset without token'],
     ['/?t=' + '0'.repeat(64), {}, 403, 'wrong token of the right length'],
     ['/?t=abc', {}, 403, 'short token'],
-    ['/', { cookie: 't=' + 'f'.repeat(64) }, 403, 'wrong cookie'],
+    ['/', { cookie: `t_${port}=` + 'f'.repeat(64) }, 403, 'wrong cookie'],
+    ['/', { cookie: `t_${port + 1}=${t}` }, 403, 'the token under another port\'s name'],
     [`/?t=${t}`, { host: `evil.example:${port}` }, 421, 'rebinding host'],
     [`/?t=${t}`, { host: `127.0.0.1:${port + 1}` }, 421, 'other port'],
     [`/?t=${t}`, { host: '127.0.0.1' }, 421, 'no port'],
@@ -98,11 +99,11 @@ test('the token in the query serves the app and sets a strict cookie that later 
   assert.equal(first.status, 200);
   assert.match(first.body, /APP-MARKER/);
   const cookie = String(first.headers['set-cookie']);
-  assert.match(cookie, new RegExp(`^t=${server.token};`));
+  assert.match(cookie, new RegExp(`^t_${port}=${server.token};`));
   for (const attr of ['HttpOnly', 'SameSite=Strict', 'Path=/']) assert.ok(cookie.includes(attr), attr);
   assert.equal(first.headers['referrer-policy'], 'no-referrer');
 
-  const c = { cookie: `t=${server.token}` };
+  const c = { cookie: `t_${port}=${server.token}` };
   const cases: Array<[string, Record<string, string>, number, RegExp | null, string]> = [
     ['/assets/app.js', c, 200, /JS-MARKER/, 'asset with cookie'],
     ['/share', c, 200, /APP-MARKER/, 'a route location gets the app'],
@@ -123,7 +124,7 @@ test('the token in the query serves the app and sets a strict cookie that later 
 });
 
 test('only GET and HEAD are answered, even with the token', async () => {
-  const c = { cookie: `t=${server.token}` };
+  const c = { cookie: `t_${port}=${server.token}` };
   for (const m of ['POST', 'PUT', 'DELETE', 'PATCH']) {
     const r = await get('/', c, m);
     assert.equal(r.status, 405, m);
@@ -203,7 +204,7 @@ test('the socket is refused without the token, from a foreign origin or a foreig
   const before = server.socketCount;
   assert.equal(before, 0);
   // The cookie alone will do: a reloaded tab has no token in its address any more.
-  const { ws } = await connect({ token: null, cookie: `t=${server.token}`, origin: `http://localhost:${port}` });
+  const { ws } = await connect({ token: null, cookie: `other=1; t_${port}=${server.token}`, origin: `http://localhost:${port}` });
   ws.close();
 });
 

@@ -34,12 +34,12 @@ const SAFETY_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'",
 };
 
-function cookieToken(header: string | undefined): string | null {
+function cookieToken(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === SCOPE_TOKEN_PARAM) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
 }
@@ -80,6 +80,14 @@ export class ScopeServer {
 
   get socketCount(): number {
     return this._bridge.socketCount;
+  }
+
+  /**
+   * Cookies are kept per host, not per port, so the name carries the port: a second Ferrydock on
+   * another port (the app and a `ferrydock share` at once) must not overwrite this one's token.
+   */
+  get cookieName(): string {
+    return `${SCOPE_TOKEN_PARAM}_${this._port}`;
   }
 
   async listen(): Promise<void> {
@@ -127,14 +135,14 @@ export class ScopeServer {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${this._port}`);
     const fromQuery = url.searchParams.get(SCOPE_TOKEN_PARAM);
     const queryOk = this._tokenOk(fromQuery);
-    if (!queryOk && !this._tokenOk(cookieToken(req.headers.cookie))) {
+    if (!queryOk && !this._tokenOk(cookieToken(req.headers.cookie, this.cookieName))) {
       return plainPage(res, 403, '需要访问令牌', '请打开 Ferrydock 启动时在终端打印的完整地址 (含 ?t=…).', head);
     }
     if (req.method !== 'GET' && !head) {
       res.setHeader('allow', 'GET, HEAD');
       return plainPage(res, 405, '不支持的请求', '这里只接受 GET 和 HEAD.', false);
     }
-    if (queryOk) res.setHeader('set-cookie', `${SCOPE_TOKEN_PARAM}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+    if (queryOk) res.setHeader('set-cookie', `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
     if (url.pathname === SCOPE_SOCKET_PATH) return plainPage(res, 426, '需要 WebSocket', '这个地址只接受 WebSocket 连接.', head);
     await this._static.serve(req, res, url.pathname);
   }
@@ -144,7 +152,7 @@ export class ScopeServer {
     if (!this._hostOk(req.headers.host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${this._port}`);
     if (url.pathname !== SCOPE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    const tokenOk = this._tokenOk(url.searchParams.get(SCOPE_TOKEN_PARAM)) || this._tokenOk(cookieToken(req.headers.cookie));
+    const tokenOk = this._tokenOk(url.searchParams.get(SCOPE_TOKEN_PARAM)) || this._tokenOk(cookieToken(req.headers.cookie, this.cookieName));
     // The Origin check is what keeps a page of another site from driving the host through a
     // socket opened from the user's own browser.
     if (!tokenOk || !this._originOk(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
