@@ -51,6 +51,41 @@ export interface KeepAliveFacility {
   requestIgnoreBatteryOptimizations(): Promise<void>;
 }
 
+/**
+ * What the command-driven facilities share: they keep their settings and whether their service
+ * runs, and have nobody to ask for permissions (a desktop asks nobody; Termux:API cannot ask, and
+ * Termux holds both for its users).
+ */
+export abstract class CommandFacility implements KeepAliveFacility {
+  abstract readonly name: string;
+  protected _settings: KeepAliveSettings | null = null;
+  protected _running = false;
+
+  configure(settings: KeepAliveSettings): void {
+    this._settings = settings;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running;
+  }
+
+  abstract startService(type: ServiceType, title: string, text: string): Promise<void>;
+  abstract updateService(title: string, text: string): Promise<void>;
+  abstract stopService(): Promise<void>;
+
+  async notificationPermission(): Promise<PermissionStatus> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<void> {}
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimizations(): Promise<void> {}
+}
+
 /** A facility command must never hold the keep-alive service up for long (a hung D-Bus, say). */
 export const COMMAND_TIMEOUT_MS = 10_000;
 

@@ -6,32 +6,21 @@ import {
   holdChild,
   releaseChild,
   runCommand,
-  type KeepAliveFacility,
-  type KeepAliveSettings,
-  type PermissionStatus,
+  CommandFacility,
   type ServiceType,
 } from './keepalive_facility.ts';
 
-export class LinuxDesktopFacility implements KeepAliveFacility {
+export class LinuxDesktopFacility extends CommandFacility {
   readonly name = 'linux-desktop';
-  private _settings: KeepAliveSettings | null = null;
-  private _running = false;
   private _notificationId: string | null = null;
   private _inhibitor: ChildProcess | null = null;
   private readonly _run: typeof runCommand;
   private readonly _hold: typeof holdChild;
 
   constructor(run: typeof runCommand = runCommand, hold: typeof holdChild = holdChild) {
+    super();
     this._run = run;
     this._hold = hold;
-  }
-
-  configure(settings: KeepAliveSettings): void {
-    this._settings = settings;
-  }
-
-  async isRunning(): Promise<boolean> {
-    return this._running;
   }
 
   async startService(_type: ServiceType, title: string, text: string): Promise<void> {
@@ -70,19 +59,6 @@ export class LinuxDesktopFacility implements KeepAliveFacility {
       ]);
     }
   }
-
-  // A desktop session asks nobody for either.
-  async notificationPermission(): Promise<PermissionStatus> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<void> {}
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimizations(): Promise<void> {}
 
   private async _notify(title: string, text: string): Promise<void> {
     const args = ['--print-id', '--urgency=low', '--app-name=Ferrydock', '--expire-time=0'];

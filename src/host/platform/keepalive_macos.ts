@@ -5,29 +5,18 @@ import type { ChildProcess } from 'node:child_process';
 import {
   holdChild,
   releaseChild,
-  type KeepAliveFacility,
-  type KeepAliveSettings,
-  type PermissionStatus,
+  CommandFacility,
   type ServiceType,
 } from './keepalive_facility.ts';
 
-export class MacosFacility implements KeepAliveFacility {
+export class MacosFacility extends CommandFacility {
   readonly name = 'macos';
-  private _settings: KeepAliveSettings | null = null;
   private _child: ChildProcess | null = null;
-  private _running = false;
   private readonly _hold: typeof holdChild;
 
   constructor(hold: typeof holdChild = holdChild) {
+    super();
     this._hold = hold;
-  }
-
-  configure(settings: KeepAliveSettings): void {
-    this._settings = settings;
-  }
-
-  async isRunning(): Promise<boolean> {
-    return this._running;
   }
 
   async startService(_type: ServiceType, _title: string, _text: string): Promise<void> {
@@ -44,15 +33,4 @@ export class MacosFacility implements KeepAliveFacility {
     await releaseChild(child);
   }
 
-  async notificationPermission(): Promise<PermissionStatus> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<void> {}
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimizations(): Promise<void> {}
 }

@@ -3,28 +3,17 @@
 
 import {
   runCommand,
-  type KeepAliveFacility,
-  type KeepAliveSettings,
-  type PermissionStatus,
+  CommandFacility,
   type ServiceType,
 } from './keepalive_facility.ts';
 
-export class TermuxFacility implements KeepAliveFacility {
+export class TermuxFacility extends CommandFacility {
   readonly name = 'termux';
-  private _settings: KeepAliveSettings | null = null;
-  private _running = false;
   private readonly _run: typeof runCommand;
 
   constructor(run: typeof runCommand = runCommand) {
+    super();
     this._run = run;
-  }
-
-  configure(settings: KeepAliveSettings): void {
-    this._settings = settings;
-  }
-
-  async isRunning(): Promise<boolean> {
-    return this._running;
   }
 
   async startService(_type: ServiceType, title: string, text: string): Promise<void> {
@@ -42,19 +31,6 @@ export class TermuxFacility implements KeepAliveFacility {
     await this._run('termux-notification-remove', [this._id()]);
     if (this._settings?.allowWakeLock ?? true) await this._run('termux-wake-unlock', []);
   }
-
-  // Termux:API has no way to ask about either; Termux itself holds both for its users.
-  async notificationPermission(): Promise<PermissionStatus> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<void> {}
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimizations(): Promise<void> {}
 
   private _id(): string {
     return this._settings?.channelId ?? 'ferrydock_share';
