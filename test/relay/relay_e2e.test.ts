@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,10 @@ const skip = !haveLib
   ? `libtessro.so is not built (${nativeDir}); build it with cargo build --release --offline --manifest-path native/tessro/Cargo.toml`
   : tools.length ? `missing download tools: ${tools.join(', ')}` : false;
 
-const RELAY = '127.0.0.31';
+// The library always dials port 7000 and links use 8080, so only the address can keep this run
+// apart from another run of the same test on the machine: a random one in 127.0.0.0/8.
+const RELAY = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
+const RELAY_RE = RELAY.replaceAll('.', '\\.');
 const base = `http://${RELAY}:8080`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-relay-e2e-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -52,7 +55,7 @@ async function startRelay(): Promise<ChildProcess> {
   relay.stdout!.on('data', (b: Buffer) => { out += b; });
   relay.stderr!.on('data', (b: Buffer) => { out += b; });
   await until(() => /http on/.test(out) || relay.exitCode !== null, 30_000, 'relay start');
-  assert.match(out, /http on 127\.0\.0\.31:8080/, out);
+  assert.match(out, new RegExp(`http on ${RELAY_RE}:8080`), out);
   return relay;
 }
 
@@ -98,7 +101,7 @@ test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x
   t.diagnostic(`ready to shareUrl: ${((linked.at as number) - (ready.at as number)).toFixed(0)} ms`);
   const shareUrl = String(linked.shareUrl);
   const pin = String(linked.pin);
-  assert.match(shareUrl, /^http:\/\/127\.0\.0\.31:8080\/g\/[2-9a-z]{10}$/);
+  assert.match(shareUrl, new RegExp(`^http://${RELAY_RE}:8080/g/[2-9a-z]{10}$`));
   assert.equal(linked.downloadBase, shareUrl.replace('/g/', '/d/'));
 
   const redirect = await httpGet(shareUrl);
@@ -158,8 +161,9 @@ test('the status line of a terminal share counts a download through the relay', 
   const share = spawnTracked(['share', '--no-open', filePath]);
   let out = '';
   share.stdout!.on('data', (b: Buffer) => { out += b; });
-  await until(() => /链接: http:\/\/127\.0\.0\.31:8080\/g\/\w+/.test(out), 30_000, 'public link in the share message');
-  const shareUrl = /链接: (http:\/\/127\.0\.0\.31:8080\/g\/\w+)/.exec(out)![1];
+  const linkRe = new RegExp(`链接: (http://${RELAY_RE}:8080/g/\\w+)`);
+  await until(() => linkRe.test(out), 30_000, 'public link in the share message');
+  const shareUrl = linkRe.exec(out)![1];
   const pin = /提取码: (\d{4})/.exec(out)![1];
   run('curl', ['-sSf', '-o', path.join(dir, 'status.bin'), await pageLink(shareUrl, pin)]);
   await until(() => /已下载 1 次/.test(out), 30_000, 'status line with one download');
