@@ -35,10 +35,12 @@ class FakeWindow implements RouterWindow {
     replaceState: (data: unknown, _u: string, url?: string) => {
       this.entries[this.index] = { url: this._resolve(url), state: structuredClone(data) };
     },
+    // Like a browser's traversal queue: the target is taken from where the history is when the
+    // traversal runs, so two quick go(-1) walk back two entries.
     go: (delta: number) => {
-      const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-      if (to === this.index) return;
       setTimeout(() => {
+        const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+        if (to === this.index) return;
         this.index = to;
         for (const l of [...this._listeners]) l({ state: this.current.state });
       }, 1);
@@ -114,6 +116,32 @@ test('push adds a history entry; back pops it and keeps the screen below', async
   router.pop();
   await settle();
   assert.deepEqual(locs(router), ['/'], 'pop at the root does nothing');
+});
+
+test('a second pop before the first has arrived waits for it and never walks out of the app', async () => {
+  const cases: Array<[string, string[], number, string[]]> = [
+    // [note, pushes, pops, stack after]
+    ['double tap on back over one page', ['/share'], 2, ['/']],
+    ['two pops over two pages', ['/share', '/settings'], 2, ['/']],
+    ['three pops over two pages', ['/share', '/settings'], 3, ['/']],
+  ];
+  for (const [note, pushes, pops, want] of cases) {
+    const { w, router } = make();
+    for (const l of pushes) router.push(l as '/share');
+    for (let i = 0; i < pops; i++) router.pop();
+    for (let i = 0; i <= pops; i++) await settle();
+    assert.deepEqual(locs(router), want, note);
+    assert.equal(w.index, want.length - 1, `${note}: history index`);
+  }
+  // A push right after a pop lands on the stack the pop left.
+  const { w, router } = make();
+  router.push('/settings');
+  router.pop();
+  router.push('/share');
+  await settle();
+  await settle();
+  assert.deepEqual(locs(router), ['/', '/share']);
+  assert.equal(w.current.url, '/share');
 });
 
 test('go replaces the stack and back cannot return to the replaced page', async () => {

@@ -32,8 +32,8 @@ interface EntryState {
 
 const STATE_KEY = 'ferrydock.route';
 
-// A go walks back with history.go, whose popstate arrives later; if the browser never delivers
-// it (entries already gone), the go completes on the entry we are on after this long.
+// A go or a pop walks back with history.go, whose popstate arrives later; if the browser never
+// delivers it (entries already gone), the walk counts as done on the entry we are on after this long.
 const GO_SETTLE_MS = 1500;
 
 /** The empty path and the document's own name are the root; any other path is its location. */
@@ -61,6 +61,9 @@ export class StackRouter<L extends string = string> {
   private _gen: string;
   private _nextKey = 0;
   private _pendingGo: { gen: string; location: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  // A pop waits for its popstate before the stack shrinks; a second pop in that time (a double
+  // tap on back) would otherwise walk past the first page and out of the app.
+  private _pendingPop: ReturnType<typeof setTimeout> | null = null;
   private _deferred: Array<() => void> = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _onPop = (ev: { state: unknown }) => this._popped(ev.state);
@@ -94,20 +97,22 @@ export class StackRouter<L extends string = string> {
 
   /** Puts a page above the current one. */
   push(location: L): void {
-    if (this._pendingGo) return void this._deferred.push(() => this.push(location));
+    if (this._busy) return void this._deferred.push(() => this.push(location));
     this._setStack([...this._stack, this._entry(location)]);
     this._write('push', this._locations());
   }
 
   /** The system back action: the browser walks back and the popstate shrinks the stack. */
   pop(): void {
-    if (this._pendingGo) return void this._deferred.push(() => this.pop());
-    if (this._stack.length > 1) this._win.history.go(-1);
+    if (this._busy) return void this._deferred.push(() => this.pop());
+    if (this._stack.length <= 1) return;
+    this._pendingPop = setTimeout(() => this._finishPop(), GO_SETTLE_MS);
+    this._win.history.go(-1);
   }
 
   /** Replaces the whole stack by one page. */
   go(location: L): void {
-    if (this._pendingGo) return void this._deferred.push(() => this.go(location));
+    if (this._busy) return void this._deferred.push(() => this.go(location));
     const gen = newGen();
     const depth = this._stack.length;
     // The screen changes at once; the history catches up when the walk back has arrived.
@@ -132,13 +137,25 @@ export class StackRouter<L extends string = string> {
   dispose(): void {
     this._win.removeEventListener('popstate', this._onPop);
     if (this._pendingGo) clearTimeout(this._pendingGo.timer);
+    if (this._pendingPop) clearTimeout(this._pendingPop);
     this._pendingGo = null;
+    this._pendingPop = null;
     this._deferred = [];
     this._listeners.clear();
   }
 
+  /** A walk back of ours is under way: router calls wait for it to arrive. */
+  private get _busy(): boolean {
+    return this._pendingGo !== null || this._pendingPop !== null;
+  }
+
   private _popped(raw: unknown): void {
     if (this._pendingGo) return this._finishGo();
+    this._takeEntry(raw);
+    if (this._pendingPop) this._finishPop();
+  }
+
+  private _takeEntry(raw: unknown): void {
     const s = readState(raw);
     if (!s) {
       // An entry we did not make (a fragment link, an address edited by hand): a new location is
@@ -170,6 +187,16 @@ export class StackRouter<L extends string = string> {
     this._pendingGo = null;
     this._gen = p.gen;
     this._write('replace', [p.location]);
+    this._runDeferred();
+  }
+
+  private _finishPop(): void {
+    if (this._pendingPop) clearTimeout(this._pendingPop);
+    this._pendingPop = null;
+    this._runDeferred();
+  }
+
+  private _runDeferred(): void {
     const deferred = this._deferred.splice(0);
     for (const op of deferred) op();
   }
