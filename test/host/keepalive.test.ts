@@ -197,6 +197,12 @@ test('a held child lives until released', async () => {
   assert.equal(child.exitCode, null);
   await releaseChild(child);
   assert.ok(child.exitCode !== null || child.signalCode !== null);
-  // A command that does not exist gives a child that is already gone; releasing it is harmless.
-  await releaseChild(holdChild('ferrydock-no-such-command', []));
+  // A command that does not exist gives a child that is already gone; releasing it is harmless,
+  // and share after share on such a machine leaves nothing behind on the process.
+  const listeners = process.listenerCount('exit');
+  for (let i = 0; i < 12; i++) {
+    await releaseChild(holdChild('ferrydock-no-such-command', []));
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.equal(process.listenerCount('exit'), listeners);
 });

@@ -139,13 +139,17 @@ export function holdChild(cmd: string, args: readonly string[], stdinPipe = fals
   } catch {
     return null;
   }
-  child.on('error', () => {});
   child.stdin?.on('error', () => {});
   const onExit = (): void => {
     child.kill();
   };
   process.once('exit', onExit);
   child.once('exit', () => process.removeListener('exit', onExit));
+  // A command that is missing never starts and never emits 'exit': without this, every share
+  // on such a machine would leave one more listener on the process.
+  child.on('error', () => {
+    if (child.pid === undefined) process.removeListener('exit', onExit);
+  });
   return child;
 }
 
