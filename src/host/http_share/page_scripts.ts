@@ -1,5 +1,5 @@
-// The browser scripts of the download and prompt pages. Plain ES5-level script text, since the
-// receiver's browser can be anything; the texts they show come from the page's message table T.
+// The browser scripts of the download and prompt pages: plain script text without modules or a
+// build step, since the receiver's browser can be anything; their texts come from the message table T.
 
 export const DOWNLOAD_SCRIPT = `<script>
 // The LAN page is plain HTTP, which the browser does not count as a secure context, so
