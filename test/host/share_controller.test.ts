@@ -402,6 +402,13 @@ test('a relay library that cannot be loaded costs the public link only', async (
   assert.equal(await portClosed(firstPort), true);
   assert.equal(r.facility.calls.filter((c) => c === 'stop').length, 1, 'the keep-alive was stopped in the failing teardown');
   const port = r.c.port;
+  // The LAN link, the only one such a share has, still follows the address.
+  HttpShare.interfaceSource = NONE;
+  await r.time.advance(4000);
+  assert.equal(r.c.state.lanUrl, null);
+  HttpShare.interfaceSource = WIFI;
+  await r.time.advance(4000);
+  assert.equal(r.c.state.lanUrl, `http://192.168.1.20:${port}/${r.c.code}/`);
   r.c.stop();
   assert.equal(r.c.state.active, false);
   await r.c.drain();
@@ -500,7 +507,9 @@ test('a stop that overtakes a keep-alive start still reaching the platform wins'
 test('errors of work nobody waits for are dropped', async () => {
   const r = rig();
   r.relay.startResult = -1;
-  r.relay.updateLan = () => {
+  const lanSent: string[] = [];
+  r.relay.updateLan = (lan: string) => {
+    lanSent.push(lan);
     throw new Error('updateLan missing');
   };
   r.facility.isRunning = async () => {
@@ -512,13 +521,17 @@ test('errors of work nobody waits for are dropped', async () => {
     throw new Error('no interfaces');
   };
   await r.time.advance(4000);
+  // A failing updateLan costs the relay its news only: the shown LAN link still follows.
+  assert.equal(r.c.state.lanUrl, null);
   HttpShare.interfaceSource = NONE;
   await r.time.advance(4000);
-  // _lanHost took the new text before updateLan failed, so the tick published nothing...
-  assert.notEqual(r.c.state.lanUrl, null);
+  // _lanHost took the new text before updateLan failed: the same address is not sent again...
+  assert.deepEqual(lanSent, ['']);
+  HttpShare.interfaceSource = WIFI;
   await r.time.advance(4000);
-  // ...and the address is not sent again until it changes once more.
-  assert.notEqual(r.c.state.lanUrl, null);
+  // ...until it changes once more.
+  assert.deepEqual(lanSent, ['', `192.168.1.20:${r.c.port}`]);
+  assert.equal(r.c.state.lanUrl, `http://192.168.1.20:${r.c.port}/${r.c.code}/`);
   r.relay.progressText = '[{"id":0,"completions":1}]';
   await r.time.advance(1500);
   assert.equal(r.c.state.completions.get(0), 1);

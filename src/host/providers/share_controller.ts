@@ -253,7 +253,12 @@ export class ShareController extends StateHolder<ShareState> {
     const host = ip !== null ? `${ip}:${port}` : '';
     if (host === this._lanHost) return;
     this._lanHost = host;
-    this._relay.updateLan(host);
+    try {
+      this._relay.updateLan(host);
+    } catch {
+      // The relay library missing or failing costs the public side only: the LAN link shown
+      // must still follow the address, or it would point where the server no longer is.
+    }
     const s = this.state;
     if (!s.active) return;
     // Built field by field: copyWith cannot clear lanUrl.
