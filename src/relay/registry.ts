@@ -1,8 +1,10 @@
 // Which public code belongs to which share. A share whose tunnel dropped keeps its code reserved
 // for a while so links already handed out work again after the library reconnects; the reserve
 // is given back only to the same share (same share code and secret), and expired reserves are
-// removed by the server's sweep timer.
-import { randomInt, timingSafeEqual } from 'node:crypto';
+// removed by the server's sweep timer. A share's first code is made from its own share code and
+// secret, so that after a relay restart, when nothing is reserved any more, only that share can
+// ask for it back: anyone who merely saw a link cannot take it over.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, isPublicCode } from './protocol.ts';
 
 /** What the registry needs of a live tunnel. */
@@ -26,6 +28,18 @@ export function newPublicCode(): string {
   return s;
 }
 
+/**
+ * The public code that a share's credentials make: 50 bits of SHA-256 over them. Without the
+ * secret nobody can make a share that earns a given code.
+ */
+export function shareBoundCode(shareCode: string, secret: string): string {
+  const h = createHash('sha256').update('ferrydock public code\0').update(shareCode, 'utf8').update('\0').update(secret, 'utf8').digest();
+  const bits = h.readBigUInt64BE(0);
+  let s = '';
+  for (let i = 0; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[Number((bits >> BigInt(59 - 5 * i)) & 31n)];
+  return s;
+}
+
 function _sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
@@ -44,11 +58,16 @@ export class Registry<T extends RegisteredTunnel> {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Gives `tunnel` a public code: `want` when it is free or reserved for this same share, else a new one. */
+  /**
+   * Gives `tunnel` a public code: `want` when it is reserved for this same share, or free and
+   * made by this share's credentials; else the share's own code if free, else a random one.
+   */
   register(tunnel: T, want: string | null): string {
+    const own = shareBoundCode(tunnel.shareCode, tunnel.secret);
     if (want !== null && isPublicCode(want)) {
       const e = this._entries.get(want);
       if (!e) {
+        if (want !== own) return this._fresh(tunnel, own);
         this._entries.set(want, { shareCode: tunnel.shareCode, secret: tunnel.secret, tunnel, droppedAt: 0 });
         return want;
       }
@@ -64,7 +83,13 @@ export class Registry<T extends RegisteredTunnel> {
         return want;
       }
     }
-    let code = newPublicCode();
+    return this._fresh(tunnel, own);
+  }
+
+  private _fresh(tunnel: T, own: string): string {
+    // A random code only when the share's own one is taken (by the same credentials, in practice);
+    // such a code cannot be claimed back after a restart, which is no worse than a new share.
+    let code = own;
     while (this._entries.has(code)) code = newPublicCode();
     this._entries.set(code, { shareCode: tunnel.shareCode, secret: tunnel.secret, tunnel, droppedAt: 0 });
     return code;

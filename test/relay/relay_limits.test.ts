@@ -172,18 +172,28 @@ test('a dropped share gets its code back on reconnect; a wrong secret gets a new
   assert.match((await httpGet(`${base}/g/${code}/?k=1234`)).text, /a\.txt/);
 });
 
-test('a free code asked for after a relay restart is granted; reserves expire on the sweep', async () => {
+test('only the share that made a code gets it back once its reserve is gone, as after a relay restart', async () => {
   const { relay, port } = await relayWith({ reserveMs: 50 });
-  const c = await client(port, { want: 'abcdefghjk' });
-  assert.equal(c.publicCode, 'abcdefghjk');
-  const malformed = await client(port, { want: 'NOT-A-CODE' });
-  assert.notEqual(malformed.publicCode, 'NOT-A-CODE');
+  const c = await client(port);
+  const code = c.publicCode;
   c.drop();
   await c.whenClosed();
   await new Promise((r) => setTimeout(r, 100));
   relay.sweep();
-  const other = await client(port, { want: 'abcdefghjk', secret: 'another' });
-  assert.equal(other.publicCode, 'abcdefghjk');
+  // Someone who saw the link asks for the free code: a guess and a well-formed code are both refused.
+  const thief = await client(port, { want: code, secret: 'another' });
+  assert.notEqual(thief.publicCode, code);
+  for (const want of ['abcdefghjk', 'NOT-A-CODE']) {
+    const other = await client(port, { code: '654321', want });
+    assert.notEqual(other.publicCode, want);
+  }
+  const back = await client(port, { want: code });
+  assert.equal(back.publicCode, code);
+
+  // A new relay process knows nothing of the share; its credentials alone earn the code again.
+  const fresh = await relayWith();
+  assert.notEqual((await client(fresh.port, { want: code, secret: 'another' })).publicCode, code);
+  assert.equal((await client(fresh.port, { want: code })).publicCode, code);
 });
 
 test('a port already in use ends `ferrydock relay` with exit 2 and names address and port', async () => {
