@@ -42,6 +42,14 @@ test('back keeps the share, the banner leads back, stop goes home and back does 
   await page.getByTestId('share-pin').waitFor();
   assert.equal(await page.getByTestId('share-pin').innerText(), pin, 'the same share');
 
+  // A double tap on the app bar's back stops at Home instead of walking out of the app.
+  await page.locator('[data-testid="app-bar-back"]:visible').dblclick();
+  await banner.waitFor();
+  await page.waitForTimeout(300);
+  assert.equal(new URL(page.url()).pathname, '/', `double back went to ${page.url()}`);
+  await banner.click();
+  await page.getByTestId('share-pin').waitFor();
+
   await page.getByTestId('share-stop').click();
   await page.getByText('选择文件, 生成链接发给对方').waitFor();
   await watch.until('idle share and empty selection', (v) => v.share?.active === false && v.selected?.length === 0);
