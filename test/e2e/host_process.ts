@@ -42,13 +42,36 @@ export interface Host {
   stop(): Promise<number | null>;
 }
 
+// What the UI bundle is built from: a change in any of them makes dist/ui stale.
+const UI_SOURCES = ['src/ui', 'src/common', 'vite.config.ts'].map((p) => path.join(root, p));
+
+function newestMtime(p: string): number {
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** The bundle exists and is newer than every source it is built from. */
+function uiBundleFresh(index: string): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(index).mtimeMs;
+  } catch {
+    return false;
+  }
+  return UI_SOURCES.every((p) => !fs.existsSync(p) || newestMtime(p) <= built);
+}
+
 /**
- * Builds the UI bundle when the install step has not (a fresh checkout). Test files run in
- * parallel, so one builds under a lock directory and the others wait for its index.html.
+ * Builds the UI bundle when the install step has not (a fresh checkout) or when a UI source
+ * changed since: a stale bundle would test yesterday's screens. Test files run in parallel, so
+ * one builds under a lock directory and the others wait for it.
  */
 export async function ensureUiBuilt(): Promise<void> {
   const index = path.join(root, 'dist/ui/index.html');
-  if (fs.existsSync(index)) return;
+  if (uiBundleFresh(index)) return;
   const lock = path.join(root, 'test/.fixtures/ui-build.lock');
   fs.mkdirSync(path.dirname(lock), { recursive: true });
   let mine = false;
@@ -60,15 +83,28 @@ export async function ensureUiBuilt(): Promise<void> {
   }
   if (mine) {
     try {
-      const r = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', timeout: 300_000 });
-      if (r.status !== 0) throw new Error('vite build of the UI failed');
+      // Another file may have rebuilt it between our check and the lock: building again would
+      // empty dist/ui under that file's open pages.
+      if (uiBundleFresh(index)) return;
+      // Built aside and swapped in, so a host of another test file never serves a half-built folder.
+      const dist = path.join(root, 'dist/ui');
+      const fresh = `${dist}.build-${process.pid}`;
+      const old = `${dist}.old-${process.pid}`;
+      const r = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', fresh, '--emptyOutDir'], { cwd: root, stdio: 'inherit', timeout: 300_000 });
+      if (r.status !== 0) {
+        fs.rmSync(fresh, { recursive: true, force: true });
+        throw new Error('vite build of the UI failed');
+      }
+      if (fs.existsSync(dist)) fs.renameSync(dist, old);
+      fs.renameSync(fresh, dist);
+      fs.rmSync(old, { recursive: true, force: true });
     } finally {
       fs.rmSync(lock, { recursive: true, force: true });
     }
     return;
   }
   const end = Date.now() + 300_000;
-  while (!fs.existsSync(index) || fs.existsSync(lock)) {
+  while (fs.existsSync(lock) || !fs.existsSync(index)) {
     if (Date.now() > end) throw new Error('timed out waiting for the UI bundle to be built');
     await new Promise((r) => setTimeout(r, 200));
   }
