@@ -6,6 +6,12 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { FrameError, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
 import type { RegisteredTunnel } from './registry.ts';
 
+/**
+ * Control frames the library has not taken yet. The relay answers every ping, so a peer that
+ * sends but never reads would otherwise make it buffer without end.
+ */
+export const MAX_CONTROL_BACKLOG = 1 << 20;
+
 export interface TunnelTimings {
   firstFrameMs: number;
   openMs: number;
@@ -111,6 +117,7 @@ export class Tunnel implements RegisteredTunnel {
 
   send(msg: RelayMsg): void {
     if (this._closed) return;
+    if (this._socket.writableLength > MAX_CONTROL_BACKLOG) return this._shutdown(false);
     this._lastSent = Date.now();
     this._socket.write(encodeFrame(msg));
   }

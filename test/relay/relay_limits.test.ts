@@ -56,6 +56,19 @@ test('frames over their limit close the connection', async () => {
   assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 404);
 });
 
+test('a library that sends pings but never reads its pongs is cut before the relay buffers much', async () => {
+  const { port, base } = await relayWith();
+  const c = await client(port);
+  c.socket.pause();
+  const pings = Buffer.concat(Array.from({ length: 4096 }, () => encodeFrame({ t: 'ping' })));
+  // 64 MiB of pings at most: far beyond what the kernel buffers of both ends can hold.
+  for (let i = 0; i < 1024 && !c.closed; i++) {
+    if (!c.socket.write(pings)) await new Promise((r) => { c.socket.once('drain', r); c.socket.once('close', r); });
+  }
+  await until(() => c.closed, 30_000, 'the tunnel to be cut');
+  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 404);
+});
+
 test('a silent connection is closed after the idle time, and one that never says hello too', async () => {
   const { port } = await relayWith({ timings: { pingMs: 50, idleMs: 300, firstFrameMs: 300 } });
   const c = await client(port, { pong: false });
