@@ -1,6 +1,7 @@
 /* Drives every libtessro entry point from C, for valgrind memcheck: failing starts, a share
  * against the tunnel peer the test runs (argv[1]) that downloads the shared file (argv[2], of
- * argv[3] bytes) once, stop, a start against a closed port, and a start that replaces another. */
+ * argv[3] bytes) once, stop, a start against a closed port, and a start that replaces another;
+ * also a text freed twice and a pointer that is not the library's. */
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -65,6 +66,12 @@ int main(int argc, char **argv) {
   CHECK(strncmp(hello, "libtessro ", 10) == 0, "hello text");
   free(hello);
   TessroFree(NULL);
+  /* A text released twice and a pointer that is not the library's must leave the heap alone. */
+  char *twice = TessroHello();
+  TessroFree(twice);
+  TessroFree(twice);
+  char foreign[] = "not the library's";
+  TessroFree(foreign);
   TessroStop(); /* nothing runs yet */
 
   CHECK(TessroStart("relay.invalid:7000", "493021", "d", "", "4821", secret, files) != 0, "reserved name");

@@ -9,6 +9,7 @@ mod share;
 mod tunnel;
 
 use share::{lock, Share, ShareArgs};
+use std::collections::BTreeSet;
 use std::ffi::{c_char, CStr, CString};
 use std::panic::{catch_unwind, AssertUnwindSafe};
 use std::ptr;
@@ -33,6 +34,9 @@ const STOP_WAIT: Duration = Duration::from_millis(50);
 static CURRENT: Mutex<Option<Arc<Share>>> = Mutex::new(None);
 /// Keeps a start and a stop from interleaving if two threads ever call in at once.
 static LIFECYCLE: Mutex<()> = Mutex::new(());
+/// Texts handed out and not released yet: TessroFree takes back only these, so a pointer freed
+/// twice or one that is not ours is ignored instead of corrupting the caller's heap.
+static GIVEN: Mutex<BTreeSet<usize>> = Mutex::new(BTreeSet::new());
 
 /// Copies a C text argument; null and invalid UTF-8 become the entry point's error result.
 unsafe fn arg(p: *const c_char) -> Result<String, i32> {
@@ -45,7 +49,9 @@ unsafe fn arg(p: *const c_char) -> Result<String, i32> {
 /// A text for the caller, released only by TessroFree. Our texts hold no NUL (JSON escapes
 /// control characters), so the fallback is never reached in practice.
 fn give(s: &str) -> *mut c_char {
-    CString::new(s).unwrap_or_default().into_raw()
+    let p = CString::new(s).unwrap_or_default().into_raw();
+    lock(&GIVEN).insert(p as usize);
+    p
 }
 
 fn current() -> Option<Arc<Share>> {
@@ -193,15 +199,19 @@ pub extern "C" fn TessroCurrentCode() -> *mut c_char {
     catch_unwind(|| give(&current().map(|s| lock(&s.public).clone()).unwrap_or_default())).unwrap_or(ptr::null_mut())
 }
 
-/// Releases a text returned by TessroHello, TessroProgress or TessroCurrentCode. Calling with
-/// NULL is fine; any other pointer, or the same one twice, is undefined behaviour.
+/// Releases a text returned by TessroHello, TessroProgress or TessroCurrentCode. NULL, a
+/// pointer that did not come from these, and one already released are ignored.
 ///
 /// # Safety
-/// `text` is NULL or a pointer this library returned and that was not released yet.
+/// Any pointer value is accepted; only one of the library's own unreleased texts is touched.
 #[no_mangle]
 pub unsafe extern "C" fn TessroFree(text: *mut c_char) {
     if text.is_null() {
         return;
     }
-    let _ = catch_unwind(AssertUnwindSafe(|| drop(CString::from_raw(text))));
+    let _ = catch_unwind(AssertUnwindSafe(|| {
+        if lock(&GIVEN).remove(&(text as usize)) {
+            drop(CString::from_raw(text));
+        }
+    }));
 }
