@@ -22,6 +22,8 @@ const HTML = 'text/html; charset=utf-8';
 const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
 const PUMP_BACKLOG = 1 << 20;
+/** A paused data connection reads again once this much of the backlog has left for the receiver. */
+const PUMP_RESUME_GAP = 128 << 10;
 const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
 
 export class ReceiverSide {
@@ -126,6 +128,25 @@ export class ReceiverSide {
   private _pump(tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number): Promise<void> {
     const sock = r.socket;
     let left = count;
+    // While the receiver works through the backlog the data connection is paused by us, not
+    // silent by itself: its idle time-out waits meanwhile, and the receiver's connection gets the
+    // same time-out, which counts every byte the kernel takes from it as life.
+    const idleMs = sock.timeout ?? 0;
+    if (idleMs > 0) res.setTimeout(idleMs, () => res.destroy());
+    const pause = (): void => {
+      sock.pause();
+      sock.setTimeout(0);
+    };
+    const resume = (): void => {
+      if (left <= 0 || !sock.isPaused()) return;
+      sock.setTimeout(idleMs);
+      sock.resume();
+    };
+    // Waiting for 'drain' (backlog all but gone) would keep the device's side silent for as long
+    // as a slow receiver needs for a whole backlog; reading on as writes land keeps it short.
+    const flushed = (): void => {
+      if (res.writableLength <= PUMP_BACKLOG - PUMP_RESUME_GAP) resume();
+    };
     // Socket reads arrive in pieces of at most 64 KiB; corking until the loop's next turn lets
     // the reads of one turn leave in a single writev instead of one write each.
     let corked = false;
@@ -148,12 +169,12 @@ export class ReceiverSide {
         res.cork();
         setImmediate(uncork);
       }
-      res.write(part);
+      res.write(part, flushed);
       // The response socket's own mark (16 KiB) is below one read; pausing at every full mark
       // stalls the tunnel side once per chunk, so a larger, still bounded, backlog is allowed.
-      if (res.writableLength >= PUMP_BACKLOG) sock.pause();
+      if (res.writableLength >= PUMP_BACKLOG) pause();
     };
-    res.on('drain', () => sock.resume());
+    res.on('drain', resume);
     res.on('close', () => {
       sock.destroy();
       tunnel.finish(r.sid, left === 0 && res.writableFinished);
@@ -165,7 +186,7 @@ export class ReceiverSide {
     });
     if (count === 0) res.end();
     else if (r.head.length) take(r.head);
-    if (left > 0) sock.resume();
+    if (left > 0 && res.writableLength < PUMP_BACKLOG) sock.resume();
     return responseDone(res);
   }
 

@@ -3,7 +3,11 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, createServer, type AddressInfo } from 'node:net';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/relay/protocol.ts';
@@ -140,6 +144,39 @@ test('streams: 504 when the device never answers, 503 over the per-share limit, 
   await assert.rejects(httpGet(`${base}/g/${short.publicCode}/f/0/a.txt`));
   await until(() => short.dones.length === 1, 10_000, 'done after the cut');
   assert.equal(short.dones[0].ok, false);
+});
+
+const noGcc = spawnSync('sh', ['-c', 'command -v gcc'], { stdio: 'ignore' }).status !== 0 ? 'gcc is not installed' : false;
+
+test('a slow receiver keeps its stream while it takes bytes; a stalled one is cut', { skip: noGcc, timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-slow-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const receiver = join(dir, 'slow_receiver');
+  const cc = spawnSync('gcc', ['-Wall', '-Wextra', '-Werror', '-O1', '-o', receiver, join(import.meta.dirname, 'slow_receiver.c')], { encoding: 'utf8' });
+  assert.equal(cc.status, 0, cc.stderr);
+  const { relay, port } = await relayWith({ timings: { idleMs: 1_500, pingMs: 200 } });
+  const data = randomBytes(5 * 1024 * 1024);
+  const c = await client(port, { files: [{ id: 0, name: 'slow.bin', data }], pin: '', secret: '' });
+  const fetch = (intervalMs: number) => {
+    const child = spawn(receiver, [HOST, String(relay.httpAddress.port), `/g/${c.publicCode}/f/0/slow.bin`, '16384', String(intervalMs)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => { out += b; });
+    const timer = setTimeout(() => child.kill(), 100_000);
+    return { child, body: new Promise<number>((r) => child.on('exit', () => { clearTimeout(timer); r(Number(out.trim())); })) };
+  };
+  // About 0.5 MB/s: working through the relay's 1 MiB backlog takes longer than the idle time,
+  // yet bytes move all the while.
+  assert.equal(await fetch(33).body, data.length);
+  await until(() => c.dones.length === 1, 10_000, 'done of the slow download');
+  assert.equal(c.dones[0].ok, true);
+  // One read, then nothing: after the idle time the relay gives up on it.
+  const stalled = fetch(100_000);
+  await until(() => c.dones.length === 2, 30_000, 'done of the stalled download');
+  assert.equal(c.dones[1].ok, false);
+  stalled.child.kill();
+  await stalled.body;
 });
 
 test('hellos that break the rules are refused with a reason', async () => {
