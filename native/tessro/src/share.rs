@@ -3,7 +3,7 @@
 
 use crate::json::{self, Value};
 use crate::protocol::{self, MAX_SAFE_INTEGER};
-use std::collections::HashMap;
+use std::collections::{HashMap, HashSet};
 use std::net::{Ipv6Addr, Shutdown, TcpStream};
 use std::path::PathBuf;
 use std::sync::atomic::{AtomicBool, AtomicU64, AtomicUsize, Ordering};
@@ -72,6 +72,7 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
         return Err(StartError::BadShare);
     }
     let mut out: Vec<FileEntry> = Vec::with_capacity(items.len());
+    let mut ids = HashSet::with_capacity(items.len());
     for item in items {
         let id = item.get("id").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let size = item.get("size").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
@@ -81,7 +82,7 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
             return Err(StartError::BadFiles);
         };
         // Ids name files in counts and requests, so a repeated id would make both ambiguous.
-        if name.is_empty() || path.is_empty() || out.iter().any(|f| f.id == id) {
+        if name.is_empty() || path.is_empty() || !ids.insert(id) {
             return Err(StartError::BadFiles);
         }
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
