@@ -164,10 +164,13 @@ export class Tunnel implements RegisteredTunnel {
   }
 
   private _onData(chunk: Buffer): void {
-    this._lastRecv = Date.now();
     this._reader.push(chunk);
     try {
-      for (let m = this._reader.next(); m && !this._closed; m = this._reader.next()) this._onMessage(m);
+      // Only whole frames count as life: a peer that trickles the bytes of one frame is idle.
+      for (let m = this._reader.next(); m && !this._closed; m = this._reader.next()) {
+        this._lastRecv = Date.now();
+        this._onMessage(m);
+      }
     } catch (e) {
       if (e instanceof FrameError) this._shutdown(false);
       else throw e;

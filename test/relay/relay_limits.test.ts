@@ -79,6 +79,13 @@ test('a silent connection is closed after the idle time, and one that never says
   await c.whenClosed();
   assert.ok(c.pings.length >= 1, 'pinged before giving up');
   await closes(port, Buffer.alloc(0));
+  // Bytes that never make up a frame are no sign of life either.
+  const trickle = await client(port, { pong: false });
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(MAX_FRAME);
+  trickle.socket.write(head);
+  const timer = setInterval(() => trickle.socket.write(' '), 50);
+  await until(() => trickle.closed, 10_000, 'the trickling tunnel to be closed').finally(() => clearInterval(timer));
 });
 
 test('wrong extraction codes: 429 after the burst, per code and client address, even for the right code', async () => {
