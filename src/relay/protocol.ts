@@ -89,23 +89,31 @@ const _utf8 = new TextDecoder('utf-8', { fatal: true });
  * that followed the last frame untouched.
  */
 export class FrameReader {
-  private _buf: Buffer = Buffer.alloc(0);
+  // Chunks are kept apart until a whole frame is there: joining on every push would copy a
+  // megabyte hello once per arriving piece, which a peer sending tiny pieces turns into minutes.
+  private _chunks: Buffer[] = [];
+  private _size = 0;
   private _count = 0;
 
   push(chunk: Buffer): void {
-    this._buf = this._buf.length ? Buffer.concat([this._buf, chunk]) : chunk;
+    if (chunk.length === 0) return;
+    this._chunks.push(chunk);
+    this._size += chunk.length;
   }
 
   /** The next complete message, or null when more bytes are needed. Throws FrameError. */
   next(): { t: string; [k: string]: unknown } | null {
-    if (this._buf.length < 4) return null;
-    const len = this._buf.readUInt32BE(0);
+    if (this._size < 4) return null;
+    const len = this._front(4).readUInt32BE(0);
     const limit = this._count === 0 ? MAX_HELLO_FRAME : MAX_FRAME;
     // Checked before waiting for the body, so an oversized length never makes us buffer it.
     if (len > limit || len < MIN_FRAME) throw new FrameError(`frame length ${len} out of bounds`);
-    if (this._buf.length < 4 + len) return null;
-    const body = this._buf.subarray(4, 4 + len);
-    this._buf = this._buf.subarray(4 + len);
+    if (this._size < 4 + len) return null;
+    const front = this._front(4 + len);
+    const body = front.subarray(4, 4 + len);
+    if (front.length > 4 + len) this._chunks[0] = front.subarray(4 + len);
+    else this._chunks.shift();
+    this._size -= 4 + len;
     this._count++;
     let value: unknown;
     try {
@@ -121,9 +129,16 @@ export class FrameReader {
 
   /** Bytes received after the last complete frame. */
   rest(): Buffer {
-    const r = this._buf;
-    this._buf = Buffer.alloc(0);
-    return r;
+    const r = this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks, this._size);
+    this._chunks = [];
+    this._size = 0;
+    return r ?? Buffer.alloc(0);
+  }
+
+  /** The first chunk, joined with the following ones until it holds at least `n` bytes. */
+  private _front(n: number): Buffer {
+    if (this._chunks[0].length < n) this._chunks = [Buffer.concat(this._chunks, this._size)];
+    return this._chunks[0];
   }
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
-import { MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/relay/protocol.ts';
+import { FrameReader, MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/relay/protocol.ts';
 import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
 import { httpGet } from './http_get.ts';
 
@@ -58,6 +58,23 @@ test('frames over their limit close the connection', async () => {
   c.socket.write(header(MAX_FRAME + 1));
   await c.whenClosed();
   assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 404);
+});
+
+test('frames arriving in pieces of any size are read whole, and the bytes after the last one are kept', () => {
+  const files = Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `文件-${i}.bin`.padEnd(150, 'x'), size: i }));
+  const hello = { t: 'hello', v: 1, code: '123456', device: 'd', lan: '', pin: '', secret: '', files, want: null } as const;
+  const wire = Buffer.concat([encodeFrame(hello), encodeFrame({ t: 'ping' }), encodeFrame({ t: 'lan', lan: 'x' }), Buffer.from('raw')]);
+  for (const piece of [1, 3, 4, 7, 64 * 1024, wire.length]) {
+    const r = new FrameReader();
+    const got: { t: string }[] = [];
+    // A megabyte in single bytes: the reader must not copy what it holds on every piece.
+    for (let i = 0; i < wire.length; i += piece) {
+      r.push(wire.subarray(i, i + piece));
+      for (let m = r.next(); m && got.length < 3; m = got.length < 3 ? r.next() : null) got.push(m);
+    }
+    assert.deepEqual(got, [hello, { t: 'ping' }, { t: 'lan', lan: 'x' }], `pieces of ${piece}`);
+    assert.equal(r.rest().toString(), 'raw', `pieces of ${piece}`);
+  }
 });
 
 test('a library that sends pings but never reads its pongs is cut before the relay buffers much', async () => {
