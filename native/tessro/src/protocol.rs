@@ -219,7 +219,8 @@ pub fn classify(msg: &Value) -> RelayMsg {
             let token = msg.get("token").and_then(Value::as_str).filter(|t| !t.is_empty() && t.len() <= 64);
             let id = msg.get("id").and_then(Value::as_u64);
             let start = msg.get("start").and_then(Value::as_u64).filter(|&s| s <= MAX_SAFE_INTEGER);
-            let end = signed(msg.get("end"));
+            // Bounded like start, so `end + 1` can never overflow further on.
+            let end = signed(msg.get("end")).filter(|&e| e <= MAX_SAFE_INTEGER as i64);
             match (token, id, start, end) {
                 (Some(token), Some(id), Some(start), Some(end)) if end >= start as i64 - 1 => {
                     RelayMsg::Open { sid, token: token.to_string(), id, start, end }
@@ -310,6 +311,7 @@ mod tests {
             ),
             (r#"{"t":"open","sid":7,"token":"ab","id":0,"start":5,"end":3}"#, RelayMsg::BadOpen { sid: 7 }),
             (r#"{"t":"open","sid":7,"id":0,"start":0,"end":1}"#, RelayMsg::BadOpen { sid: 7 }),
+            (r#"{"t":"open","sid":7,"token":"ab","id":0,"start":0,"end":9223372036854775807}"#, RelayMsg::BadOpen { sid: 7 }),
             (r#"{"t":"open","sid":0,"token":"ab","id":0,"start":0,"end":1}"#, RelayMsg::Other),
             (r#"{"t":"done","sid":7,"ok":true}"#, RelayMsg::Done { sid: 7, ok: true }),
             (r#"{"t":"done","sid":7,"ok":1}"#, RelayMsg::Other),
