@@ -178,7 +178,7 @@ test('a slow receiver keeps its stream while it takes bytes; a stalled one is cu
   const receiver = join(dir, 'slow_receiver');
   const cc = spawnSync('gcc', ['-Wall', '-Wextra', '-Werror', '-O1', '-o', receiver, join(import.meta.dirname, 'slow_receiver.c')], { encoding: 'utf8' });
   assert.equal(cc.status, 0, cc.stderr);
-  const { relay, port } = await relayWith({ timings: { idleMs: 1_500, pingMs: 200 } });
+  const { relay, port } = await relayWith({ timings: { idleMs: 2_000, pingMs: 200 } });
   const data = randomBytes(5 * 1024 * 1024);
   const c = await client(port, { files: [{ id: 0, name: 'slow.bin', data }], pin: '', secret: '' });
   const fetch = (intervalMs: number) => {
@@ -190,9 +190,9 @@ test('a slow receiver keeps its stream while it takes bytes; a stalled one is cu
     const timer = setTimeout(() => child.kill(), 100_000);
     return { child, body: new Promise<number>((r) => child.on('exit', () => { clearTimeout(timer); r(Number(out.trim())); })) };
   };
-  // About 0.5 MB/s: working through the relay's 1 MiB backlog takes longer than the idle time,
+  // About 0.4 MB/s: working through the relay's 1 MiB backlog takes longer than the idle time,
   // yet bytes move all the while.
-  assert.equal(await fetch(33).body, data.length);
+  assert.equal(await fetch(40).body, data.length);
   await until(() => c.dones.length === 1, 10_000, 'done of the slow download');
   assert.equal(c.dones[0].ok, true);
   // One read, then nothing: after the idle time the relay gives up on it.
