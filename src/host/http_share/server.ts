@@ -1,9 +1,10 @@
 // The LAN web server of one running share: the pages and the signed file links under
 // /{code}/, on every IPv4 address, on a port the system picks.
 //
-// Files stream from disk in reused 1 MiB buffers with the socket's back-pressure pacing the
-// reads; a small file is answered with one read. Nothing is ever read whole, and a failure in one
-// request ends that request's connection only.
+// Files go to the socket with sendfile where the system has it (see zero_copy.ts), otherwise
+// from disk in reused pool buffers with the socket's back-pressure pacing the reads; a small file
+// is answered with one read. Nothing is ever read whole, and a failure in one request ends that
+// request's connection only.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -15,6 +16,7 @@ import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { parseRange } from './range.ts';
 import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from './router.ts';
+import { sendZeroCopy } from './zero_copy.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
@@ -193,7 +195,8 @@ export class HttpShare implements ShareSite {
         res.end(buf);
         return await responseDone(res);
       }
-      await _pump(fd, span.start, span.end, res);
+      const rest = await sendZeroCopy(fd, span.start, span.end, res, chunks);
+      if (rest !== null) await _pump(fd, rest, span.end, res);
     } catch {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
@@ -220,10 +223,12 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
   };
   let gone = res.destroyed;
   let wake: (() => void) | null = null;
+  // The buffer a pool thread is reading into: it must not go to another download before that ends.
+  let filling: Buffer | null = null;
   const onClose = (): void => {
     gone = true;
     // The connection is closed, so no write can still be reading any of these buffers.
-    for (const b of [...lent]) giveBack(b);
+    for (const b of [...lent]) if (b !== filling) giveBack(b);
     wake?.();
   };
   let mustDrain = false;
@@ -244,7 +249,8 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       if (gone) return;
       const buf = chunks.take();
       lent.add(buf);
-      const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos);
+      filling = buf;
+      const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
       if (n <= 0) throw new Error('file shrank while being served');
       // The drain may have come during the read already; then there is nothing to wait for.
       if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));

@@ -1,0 +1,68 @@
+// Downloads with and without sendfile: the bytes arrive whole through the waits for a full
+// socket, a kept-alive connection serves the next answer after one, and with zero-copy on they
+// really skip the copy.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { zeroCopyControl } from '../../src/host/http_share/zero_copy.ts';
+import { CODE, offer, randomBytes, startShare, tempDir } from './http_share_fixture.ts';
+
+const dir = tempDir();
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const skip = process.platform !== 'linux' && process.platform !== 'android' ? 'sendfile is used on Linux and Android only' : false;
+const data = randomBytes(24 * 1024 * 1024);
+
+/** One GET on `agent`; `slow` makes the reader stop now and then so the server finds the socket full. */
+function get(port: number, agent: http.Agent, range?: string, slow = false): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: `/${CODE}/f/0`, agent, headers: range ? { range } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      let n = 0;
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        if (slow && ++n % 16 === 0) {
+          res.pause();
+          setTimeout(() => res.resume(), 5);
+        }
+      });
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.setTimeout(60_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+for (const zeroCopy of [true, false]) {
+  test(`downloads arrive whole and the connection serves on, zero-copy ${zeroCopy ? 'on' : 'off'}`, { skip: zeroCopy && skip }, async () => {
+    const share = await startShare([offer(dir, 0, 'z.bin', data)], '', '');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    zeroCopyControl.enabled = zeroCopy;
+    try {
+      const sent0 = zeroCopyControl.sentBytes;
+      const whole = await get(share.port, agent, undefined, true);
+      assert.equal(whole.status, 200);
+      assert.ok(whole.body.equals(data), 'a reader that keeps stopping still gets every byte in order');
+      const rows: Array<[string, number, number]> = [
+        ['bytes=1000-', 1000, data.length - 1],
+        ['bytes=5000000-5999999', 5_000_000, 5_999_999],
+        ['bytes=-70000', data.length - 70_000, data.length - 1],
+      ];
+      // All on the one kept-alive connection: each answer ends where the next one starts.
+      for (const [range, first, last] of rows) {
+        const r = await get(share.port, agent, range);
+        assert.equal(r.status, 206, range);
+        assert.ok(r.body.equals(data.subarray(first, last + 1)), range);
+      }
+      const total = data.length + rows.reduce((s, [, a, b]) => s + b - a + 1, 0);
+      const zeroCopied = zeroCopyControl.sentBytes - sent0;
+      if (zeroCopy) assert.ok(zeroCopied > total * 0.8, `${zeroCopied} of ${total} bytes went through sendfile`);
+      else assert.equal(zeroCopied, 0);
+    } finally {
+      zeroCopyControl.enabled = true;
+      agent.destroy();
+      await share.stop();
+    }
+  });
+}
