@@ -1,9 +1,10 @@
 // LAN server throughput against nginx with one worker, both on loopback, measured in the same run.
 //
-// Rounds alternate the two servers so page-cache state and machine noise hit both alike. Per
-// round: one 1 GiB download (curl), 64 concurrent 10 MiB downloads (curl), and 4 KiB requests
-// per second (wrk, 64 connections). The share server runs in a child process so its CPU time and
-// RSS are its own. Run with `npm run bench:lan [rounds]`; never part of the tests.
+// Rounds alternate the two servers so page-cache state and machine noise hit both alike; an
+// untimed pass on each comes first. Per round: one 1 GiB download (curl), 64 concurrent 10 MiB
+// downloads (curl), and 4 KiB requests per second (wrk, 64 connections). The share server runs
+// in a child process so its CPU time and RSS are its own. Run with `npm run bench:lan [rounds]`;
+// never part of the tests.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,6 +66,14 @@ async function main(rounds: number): Promise<void> {
     const share = await startShare(dir);
     const nginx = await startNginx(dir);
     try {
+      // One untimed pass per server first: the share server's JIT compiles its serving path over
+      // the first few hundred requests (its CPU per GiB fell by a third from round 1 to round 3
+      // without this), and a running share is long past that.
+      for (const t of [share, nginx]) {
+        warm(dir);
+        await curlMany(t.urls.mid, CONC);
+        await wrkRate(t.urls.small, 1);
+      }
       const results: Record<string, Sample[]> = { share: [], nginx: [] };
       for (let r = 0; r < rounds; r++) {
         const order = r % 2 === 0 ? [share, nginx] : [nginx, share];
@@ -187,8 +196,8 @@ async function curlMany(url: string, n: number): Promise<number> {
   return (n * 10 * MiB) / secs;
 }
 
-async function wrkRate(url: string): Promise<number> {
-  const out = await run('wrk', ['-t', '4', '-c', String(CONC), '-d', `${WRK_SECONDS}s`, url]);
+async function wrkRate(url: string, seconds = WRK_SECONDS): Promise<number> {
+  const out = await run('wrk', ['-t', '4', '-c', String(CONC), '-d', `${seconds}s`, url]);
   const m = /Requests\/sec:\s*([\d.]+)/.exec(out);
   if (!m) throw new Error(`wrk printed no rate:\n${out}`);
   if (/Non-2xx/.test(out)) throw new Error(`wrk saw errors:\n${out}`);
