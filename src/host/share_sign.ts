@@ -9,6 +9,15 @@ export const LINK_LIFETIME_S = 43_200;
 /** Hex characters of the MAC kept in a link: the first 8 of its 32 bytes. */
 const SIG_CHARS = 16;
 
+// Every request for a file recomputes the MAC of its link, and the links in use carry few
+// distinct values (all links of one page share an expiry), so the MACs are remembered: a key
+// set-up and two hash passes per request were a tenth of a small download's time. The lookup
+// is keyed by the signed message, never by the MAC a request brings, so it reveals nothing about
+// the MAC; a flood of made-up expiries only empties the map now and then.
+const MAC_ENTRIES = 1024;
+const MAC_SECRETS = 64;
+const _macs = new Map<string, Map<string, string>>();
+
 /**
  * A request's decoded query parameters: a plain record (only its own keys are read), a map, or
  * `URLSearchParams`. A missing parameter is absent; a value that is not a string (a repeated
@@ -33,10 +42,20 @@ export function signedQuery(pin: string, secret: string, id: number, nowMs: numb
 
 /** The 16 lower-case hex characters of HMAC-SHA-256(secret as UTF-8, "{id}.{expiry}"). */
 export function signFile(secret: string, id: number, expiry: number): string {
-  return createHmac('sha256', Buffer.from(secret, 'utf8'))
-    .update(`${_decimal(id)}.${_decimal(expiry)}`, 'utf8')
-    .digest('hex')
-    .slice(0, SIG_CHARS);
+  const message = `${_decimal(id)}.${_decimal(expiry)}`;
+  let known = _macs.get(secret);
+  const hit = known?.get(message);
+  if (hit !== undefined) return hit;
+  const mac = createHmac('sha256', Buffer.from(secret, 'utf8')).update(message, 'utf8').digest('hex').slice(0, SIG_CHARS);
+  if (known === undefined) {
+    if (_macs.size >= MAC_SECRETS) _macs.clear();
+    known = new Map();
+    _macs.set(secret, known);
+  } else if (known.size >= MAC_ENTRIES) {
+    known.clear();
+  }
+  known.set(message, mac);
+  return mac;
 }
 
 /** Whether a file request with this query may have file `id`. Never throws: anything malformed is false. */

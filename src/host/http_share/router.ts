@@ -96,6 +96,11 @@ export function splitPath(target: string): string[] | null {
   if (path === '') return [];
   const out: string[] = [];
   for (const raw of path.split('/')) {
+    // Without a "%" there is nothing to decode, and decoding could not fail.
+    if (!raw.includes('%')) {
+      out.push(raw);
+      continue;
+    }
     try {
       out.push(decodeURIComponent(raw));
     } catch {
@@ -118,10 +123,20 @@ export function parseQuery(target: string): URLSearchParams {
  * A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay as they are: the set encodeURIComponent keeps.
  */
 export function contentDisposition(name: string): string {
+  const known = _dispositions.get(name);
+  if (known !== undefined) return known;
   // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw.
   const wellFormed = name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  return `attachment; filename*=UTF-8''${encodeURIComponent(wellFormed)}`;
+  const value = `attachment; filename*=UTF-8''${encodeURIComponent(wellFormed)}`;
+  if (_dispositions.size >= DISPOSITIONS) _dispositions.clear();
+  _dispositions.set(name, value);
+  return value;
 }
+
+// The same few names are answered over and over; building the header each time was a visible
+// part of a small download.
+const DISPOSITIONS = 1024;
+const _dispositions = new Map<string, string>();
 
 /**
  * Sets status and headers of a file answer for `range` (from `parseRange`) in a file of
@@ -129,23 +144,22 @@ export function contentDisposition(name: string): string {
  * after a 416, which has no body and only "Content-Range".
  */
 export function writeFileHead(res: ServerResponse, range: ByteRange | null, length: number, name: string): ByteRange | null {
-  let start = 0;
-  let end = length - 1;
-  if (range === null) {
-    res.statusCode = 200;
-  } else if (range.start < 0) {
+  // The 416 stays unwritten so that ending it empty adds "Content-Length: 0" (a written head
+  // would end it chunked).
+  if (range !== null && range.start < 0) {
     res.statusCode = 416;
     res.setHeader('Content-Range', `bytes */${length}`);
     return null;
-  } else {
-    ({ start, end } = range);
-    res.statusCode = 206;
-    res.setHeader('Content-Range', `bytes ${start}-${end}/${length}`);
   }
-  res.setHeader('Accept-Ranges', 'bytes');
-  res.setHeader('Content-Length', String(end - start + 1));
-  res.setHeader('Content-Type', 'application/octet-stream');
-  res.setHeader('Content-Disposition', contentDisposition(name));
+  // The rest in one writeHead with the whole list: setting headers one by one cost a map entry
+  // and a validation pass each, a visible part of a small download. Content-Length is always in
+  // the list, so ending without a body adds nothing, and the head still goes out with the first
+  // body bytes or the end.
+  const start = range === null ? 0 : range.start;
+  const end = range === null ? length - 1 : range.end;
+  const tail = ['Accept-Ranges', 'bytes', 'Content-Length', String(end - start + 1), 'Content-Type', 'application/octet-stream', 'Content-Disposition', contentDisposition(name)];
+  if (range === null) res.writeHead(200, tail);
+  else res.writeHead(206, ['Content-Range', `bytes ${start}-${end}/${length}`, ...tail]);
   return { start, end };
 }
 
@@ -179,16 +193,28 @@ function endPage(res: ServerResponse, status: number, html: string): Promise<voi
 
 /** A decimal id, or null for anything else (including numbers beyond the exact range). */
 function parseId(seg: string): number | null {
-  if (!/^[+-]?\d+$/.test(seg)) return null;
+  if (!ID_RE.test(seg)) return null;
+  // Up to 15 digits always lie inside the exact range, so only longer ones need BigInt.
+  if (seg.length <= 15) return Number(seg);
   const n = BigInt(seg);
-  if (n > BigInt(Number.MAX_SAFE_INTEGER) || n < BigInt(Number.MIN_SAFE_INTEGER)) return null;
+  if (n > MAX_ID || n < -MAX_ID) return null;
   return Number(n);
 }
+
+const ID_RE = /^[+-]?\d+$/;
+const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+let _wantText = '';
+let _wantBytes = Buffer.alloc(0);
 
 // The share code is what a stranger would guess at; compare it without leaking how much matched.
 function _sameText(got: string, want: string): boolean {
   const a = Buffer.from(got, 'utf8');
-  const b = Buffer.from(want, 'utf8');
+  if (want !== _wantText) {
+    _wantText = want;
+    _wantBytes = Buffer.from(want, 'utf8');
+  }
+  const b = _wantBytes;
   if (a.length !== b.length) return false;
   return timingSafeEqual(a, b);
 }
