@@ -42,6 +42,9 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 // One set of pools for every share: buffers outlive a share, so a new one allocates nothing.
 const chunks = new ChunkSource(new BufferPool(CHUNK, CHUNK_CAP), new BufferPool(SPARE_CHUNK, SPARE_CAP));
+// Small answers read into reused buffers too: a fresh one per request (and the collector's work
+// after it) was a visible part of a 4 KiB download. When all are lent, an answer gets its own.
+const smallBuffers = new BufferPool(SMALL, 16);
 
 export class HttpShare implements ShareSite {
   /** Where `lanIp` reads the interfaces from; tests replace it. */
@@ -189,11 +192,18 @@ export class HttpShare implements ShareSite {
       if (span === null || span.end < span.start || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
       const count = span.end - span.start + 1;
       if (count <= SMALL) {
-        const buf = Buffer.allocUnsafe(count);
-        const n = inPlace ? fs.readSync(fd, buf, 0, count, span.start) : await fsRead(fd, buf, 0, count, span.start);
-        if (n !== count) throw new Error('file shrank while being served');
-        res.end(buf);
-        return await responseDone(res);
+        const pooled = smallBuffers.tryAcquire();
+        try {
+          const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
+          const n = inPlace ? fs.readSync(fd, buf, 0, count, span.start) : await fsRead(fd, buf, 0, count, span.start);
+          if (n !== count) throw new Error('file shrank while being served');
+          res.end(buf);
+          return await responseDone(res);
+        } finally {
+          // Finished or closed, the socket reads the buffer no more; a read through the pool has
+          // ended too, since it is awaited above.
+          if (pooled !== null) smallBuffers.release(pooled);
+        }
       }
       const rest = await sendZeroCopy(fd, span.start, span.end, res, chunks);
       if (rest !== null) await _pump(fd, rest, span.end, res);
