@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { LINK_LIFETIME_S, fileOK, pinOK, signFile, signedQuery, type QueryParams } from '../../src/host/share_sign.ts';
 
 const PIN = '4821';
@@ -104,4 +105,24 @@ test('fileOK and pinOK over a table of queries', () => {
     [PIN, Object.create({ k: PIN }) as Record<string, string>, false], // inherited keys are not parameters
   ];
   for (const [pin, query, want] of pinCases) assert.equal(pinOK(pin, query), want, `${pin}/${JSON.stringify([...Object.entries(query)])}`);
+});
+
+test('signFile stays right when asked again, across secrets and past any number of messages', () => {
+  const want = (secret: string, id: number, e: number): string =>
+    createHmac('sha256', Buffer.from(secret, 'utf8')).update(`${id}.${e}`).digest('hex').slice(0, 16);
+  // Many messages under one secret, then many secrets, then the first ones again.
+  for (let e = 0; e < 3000; e++) assert.equal(signFile(SECRET, 7, e), want(SECRET, 7, e));
+  for (let i = 0; i < 200; i++) assert.equal(signFile(`s${i}`, 7, 5), want(`s${i}`, 7, 5));
+  for (const [secret, e] of [[SECRET, 0], [SECRET, 2999], ['s0', 5], ['s199', 5]] as const) {
+    assert.equal(signFile(secret, 7, e), want(secret, 7, e));
+    assert.equal(signFile(secret, 7, e), want(secret, 7, e));
+  }
+  // Asking under the same message with another secret or id never yields the first answer.
+  assert.notEqual(signFile('other', 7, 5), signFile('s0', 7, 5));
+  assert.notEqual(signFile('s0', 8, 5), signFile('s0', 7, 5));
+  const e = NOW_S + 60;
+  const s = signFile(SECRET, 7, e);
+  assert.equal(fileOK(PIN, SECRET, 7, { k: PIN, e: String(e), s }, NOW_MS), true);
+  assert.equal(fileOK(PIN, 'another secret', 7, { k: PIN, e: String(e), s }, NOW_MS), false);
+  assert.equal(fileOK(PIN, SECRET, 8, { k: PIN, e: String(e), s }, NOW_MS), false);
 });
