@@ -40,6 +40,16 @@ export function signedQuery(pin: string, secret: string, id: number, nowMs: numb
   return params.toString();
 }
 
+/** Drops the MACs remembered for a secret, so an ended share's key does not outlive it here. */
+export function forgetSecret(secret: string): void {
+  _macs.delete(secret);
+}
+
+/** Whether MACs of this secret are remembered; for tests. */
+export function _remembers(secret: string): boolean {
+  return _macs.has(secret);
+}
+
 /** The 16 lower-case hex characters of HMAC-SHA-256(secret as UTF-8, "{id}.{expiry}"). */
 export function signFile(secret: string, id: number, expiry: number): string {
   const message = `${_decimal(id)}.${_decimal(expiry)}`;

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { FrameError, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
 import type { RegisteredTunnel } from './registry.ts';
+import { forgetSecret } from '../host/share_sign.ts';
 
 /**
  * Control frames the library has not taken yet. The relay answers every ping, so a peer that
@@ -218,6 +219,7 @@ export class Tunnel implements RegisteredTunnel {
     }
     this._streams.clear();
     this._socket.destroy();
+    forgetSecret(this.secret);
     this._onClose(this, bye);
   }
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { HttpShare } from '../../src/host/http_share/index.ts';
+import { _remembers, signedQuery } from '../../src/host/share_sign.ts';
 import { CODE, eventually, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
 
 const dir = tempDir();
@@ -137,4 +138,14 @@ test('stalled receivers cannot hold up other downloads', async () => {
   } finally {
     await share.stop();
   }
+});
+
+test('a stopped share leaves its signing secret nowhere in the link checks', async () => {
+  const secret = 'c0ffee'.repeat(5) + 'ab';
+  const share = await startShare([offer(dir, 0, 'k.bin', randomBytes(100))], '4321', secret);
+  const q = signedQuery('4321', secret, 0);
+  assert.equal((await request(share.port, `/${CODE}/f/0/k.bin?${q}`)).status, 200);
+  assert.ok(_remembers(secret), 'the verified link is remembered while the share runs');
+  await share.stop();
+  assert.equal(_remembers(secret), false);
 });

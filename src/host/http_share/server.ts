@@ -17,6 +17,7 @@ import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { parseRange } from './range.ts';
 import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from './router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
+import { forgetSecret } from '../share_sign.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
@@ -124,6 +125,7 @@ export class HttpShare implements ShareSite {
       }).finally(() => {
         this.server = null;
         this._closing = null;
+        forgetSecret(this.secret);
       });
     }
     return this._closing;
