@@ -6,10 +6,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { emptyNativeDir, recordingSession, tessroFixtureDir } from '../helpers/tessro_fixtures.ts';
+import { portClosed, unescapeHtml } from '../helpers/net_checks.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const bin = path.join(root, 'bin/ferrydock.mjs');
@@ -88,21 +88,6 @@ const json = (pred: (s: StateLine) => boolean) => (line: string): StateLine | un
   const s = JSON.parse(line) as StateLine;
   return pred(s) ? s : undefined;
 };
-
-function unescapeHtml(s: string): string {
-  return s.replace(/&(amp|lt|gt|quot|#39|#47);/g, (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#47': '/' })[e]!);
-}
-
-function portClosed(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ host: '127.0.0.1', port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(false);
-    });
-    s.once('error', () => resolve(true));
-  });
-}
 
 test('share --json: JSON lines, a download with the signed link, SIGTERM ends it cleanly', async () => {
   const run = new Running(['share', '--no-open', '--json', filePath], childEnv(emptyNativeDir()));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { CODE, PIN, eventually, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
+import { unescapeHtml } from '../helpers/net_checks.ts';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -39,11 +40,6 @@ async function linkFromPage(port: number, id: number): Promise<string> {
   const [name, q] = [button[1], button[2]].map(unescapeHtml);
   assert.match(q, /^k=\d{4}&e=\d+&s=[0-9a-f]{16}$/);
   return new URL(`f/${id}/${encodeURIComponent(name)}?${q}`, `http://127.0.0.1:${port}/${CODE}/`).href;
-}
-
-function unescapeHtml(s: string): string {
-  const map: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&#47;': '/' };
-  return s.replace(/&(amp|lt|gt|quot|#39|#47);/g, (m) => map[m]);
 }
 
 function sha256(file: string): string {

@@ -5,10 +5,10 @@
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { portClosed } from '../helpers/net_checks.ts';
 
 const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-ctl-'));
 process.env.FERRYDOCK_CONFIG_DIR = configDir;
@@ -139,17 +139,6 @@ function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
 async function publicAttemptUnderWay(r: Rig): Promise<void> {
   await waitFor(() => r.relay.count('start') === 1 || r.c.state.publicTried, 'the relay start');
   await settle();
-}
-
-function portClosed(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ host: '127.0.0.1', port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(false);
-    });
-    s.once('error', () => resolve(true));
-  });
 }
 
 async function get(url: string): Promise<number> {
