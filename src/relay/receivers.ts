@@ -10,6 +10,7 @@ import {
 } from '../host/http_share/index.ts';
 import { RateLimiter } from './limits.ts';
 import type { Registry } from './registry.ts';
+import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
 import type { StreamResult, Tunnel } from './tunnels.ts';
 
 export interface ReceiverOptions {
@@ -133,6 +134,8 @@ export class ReceiverSide {
     // same time-out, which counts every byte the kernel takes from it as life.
     const idleMs = sock.timeout ?? 0;
     if (idleMs > 0) res.setTimeout(idleMs, () => res.destroy());
+    const pipe = canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
+    if (pipe) return this._splice(tunnel, r, res, pipe, count, idleMs);
     const pause = (): void => {
       sock.pause();
       sock.setTimeout(0);
@@ -187,6 +190,22 @@ export class ReceiverSide {
     if (count === 0) res.end();
     else if (r.head.length) take(r.head);
     if (left > 0 && res.writableLength < PUMP_BACKLOG) sock.resume();
+    return responseDone(res);
+  }
+
+  /** The pump's zero-copy form, for streams large enough to pay for a pipe. */
+  private _splice(
+    tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, pipe: SplicePipe, count: number, idleMs: number,
+  ): Promise<void> {
+    const state: SpliceState = { left: count };
+    res.on('close', () => {
+      r.socket.destroy();
+      tunnel.finish(r.sid, state.left === 0 && res.writableFinished);
+    });
+    forwardSpliced(r.socket, res, pipe, r.head, state, idleMs).catch(() => {
+      r.socket.destroy();
+      res.destroy();
+    });
     return responseDone(res);
   }
 

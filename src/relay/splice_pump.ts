@@ -1,0 +1,283 @@
+// Forwarding a stream from the device's data connection to the receiver's socket with splice(2),
+// through a pipe, so the bytes never pass through a buffer of ours.
+//
+// Copying each byte out of one socket and into the other is what held the relay to one core's
+// worth of memcpy. Node has no splice, so the C library's is called through koffi, non-blocking,
+// from the event loop, while Node neither reads the data connection (its handle is stopped) nor
+// has anything queued on the receiver's socket. Node also has no way to wait for readiness
+// without moving bytes, so each wait is one small ordinary transfer: when the data connection is
+// empty, Node reads it once (the wait for data) and that piece goes out as a write; when the
+// receiver's socket is full, a piece of the pipe is read out and written (the wait for room).
+// Then splice takes over again.
+//
+// Only on Linux and Android; anywhere else, or without koffi or a descriptor, the caller pumps.
+import type { ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+
+type Koffi = typeof import('koffi');
+
+interface _Libc {
+  koffi: Koffi;
+  splice: (fdIn: number, offIn: null, fdOut: number, offOut: null, len: number, flags: number) => number | bigint;
+  pipe2: (fds: Int32Array, flags: number) => number;
+  fcntl: (fd: number, cmd: number, ...args: unknown[]) => number;
+  read: (fd: number, buf: Buffer, len: number) => number | bigint;
+  close: (fd: number) => number;
+  ioctl: (fd: number, req: number, ...args: unknown[]) => number;
+}
+
+interface _Handle {
+  fd?: number;
+  reading?: boolean;
+  readStart?: () => number;
+  readStop?: () => number;
+}
+
+type _Sock = Socket & { _handle?: _Handle | null; _unrefTimer?: () => void };
+
+const SPLICE_F_MOVE = 1;
+const SPLICE_F_NONBLOCK = 2;
+const SPLICE_F_MORE = 4;
+const O_NONBLOCK = 0o4000;
+const O_CLOEXEC = 0o2000000;
+const F_SETPIPE_SZ = 1031;
+const F_GETPIPE_SZ = 1032;
+/** Bytes a socket holds that its peer has not yet acknowledged. */
+const SIOCOUTQ = 0x5411;
+const EINTR = 4;
+const EAGAIN = 11;
+/** A pipe this large lets one call move what a busy socket holds, yet stays within the default limit. */
+const PIPE_WANT = 1 << 20;
+/** Bytes of one wait-for-room write: small, since every byte of it is copied. */
+const BRIDGE = 64 * 1024;
+/** Bytes one stream moves before it lets the others have the event loop. */
+const TURN = 4 * 1024 * 1024;
+/** Below this a stream is pumped: setting up a pipe would cost more than it saves. */
+export const SPLICE_MIN = 256 * 1024;
+
+/** Tests turn splicing off to exercise the pump, and read how much went without copying. */
+export const spliceControl = { enabled: true, splicedBytes: 0 };
+
+let _libc: _Libc | null | undefined;
+
+function _bind(): _Libc | null {
+  if (_libc !== undefined) return _libc;
+  _libc = null;
+  if (process.platform !== 'linux' && process.platform !== 'android') return null;
+  let koffi: Koffi;
+  try {
+    // Loaded here rather than imported: a relay without koffi's native part still forwards.
+    koffi = createRequire(import.meta.url)('koffi') as Koffi;
+  } catch {
+    return null;
+  }
+  for (const name of ['libc.so.6', 'libc.so']) {
+    try {
+      const lib = koffi.load(name);
+      _libc = {
+        koffi,
+        splice: lib.func('intptr_t splice(int, void *, int, void *, size_t, unsigned int)') as unknown as _Libc['splice'],
+        pipe2: lib.func('int pipe2(int *, int)') as unknown as _Libc['pipe2'],
+        fcntl: lib.func('int fcntl(int, int, ...)') as unknown as _Libc['fcntl'],
+        read: lib.func('intptr_t read(int, void *, size_t)') as unknown as _Libc['read'],
+        close: lib.func('int close(int)') as unknown as _Libc['close'],
+        ioctl: lib.func('int ioctl(int, unsigned long, ...)') as unknown as _Libc['ioctl'],
+      };
+      return _libc;
+    } catch {
+      // Not this library, or a symbol missing in it: try the next name.
+    }
+  }
+  return null;
+}
+
+function _fdOf(sock: _Sock | null | undefined): number {
+  const h = sock?._handle;
+  return h && typeof h.fd === 'number' && h.fd >= 0 && typeof h.readStop === 'function' && typeof h.readStart === 'function' ? h.fd : -1;
+}
+
+/** Whether `forwardSpliced` can move this pair; false sends the caller to its pump. */
+export function canSplice(src: Socket, res: ServerResponse, count: number): boolean {
+  if (!spliceControl.enabled || count < SPLICE_MIN) return false;
+  const out = res.socket as _Sock | null;
+  if (!out || typeof out._unrefTimer !== 'function' || _fdOf(out) < 0 || _fdOf(src as _Sock) < 0) return false;
+  return _bind() !== null;
+}
+
+/** The pipe a spliced stream passes through; `forwardSpliced` closes it. */
+export interface SplicePipe {
+  r: number;
+  w: number;
+  cap: number;
+}
+
+/** A fresh non-blocking pipe, or null (descriptors run out) so that the caller pumps instead. */
+export function openSplicePipe(): SplicePipe | null {
+  const lib = _bind();
+  const fds = new Int32Array(2);
+  if (!lib || lib.pipe2(fds, O_NONBLOCK | O_CLOEXEC) !== 0) return null;
+  lib.fcntl(fds[1], F_SETPIPE_SZ, 'int', PIPE_WANT);
+  const cap = lib.fcntl(fds[1], F_GETPIPE_SZ);
+  return { r: fds[0], w: fds[1], cap: Math.max(4096, cap) };
+}
+
+/** How far a spliced stream got: `left` bytes still owed to the receiver. */
+export interface SpliceState {
+  left: number;
+}
+
+/**
+ * Moves `state.left` bytes (after `head`, which already came in) from `src` into `res`, whose
+ * headers are set, then ends `res`. A data connection that ends short or stays silent for `idleMs`
+ * cuts the response; a receiver gone or cut by its own time-out ends the forwarding. Always ends
+ * with `src` destroyed and `res` ended or destroyed.
+ */
+export async function forwardSpliced(
+  src: Socket, res: ServerResponse, pipe: SplicePipe, head: Buffer, state: SpliceState, idleMs: number,
+): Promise<void> {
+  const lib = _bind()!;
+  const inSock = src as _Sock;
+  const outSock = res.socket as _Sock;
+  const inH = inSock._handle!;
+  const outH = outSock._handle!;
+  const inFd = inH.fd!;
+  const outFd = outH.fd!;
+  let inPipe = 0;
+  const { r: pr, w: pw, cap: pipeCap } = pipe;
+  let gone = res.destroyed;
+  let wake: (() => void) | null = null;
+  const onClose = (): void => {
+    gone = true;
+    wake?.();
+  };
+  res.once('close', onClose);
+  src.once('close', onClose);
+  // The splices themselves are invisible to Node's timers; the data connection's silence is
+  // timed only while we wait on it, the receiver's by its own time-out, refreshed on progress.
+  src.setTimeout(0);
+  // A receiver's socket can hold megabytes in the kernel, and a slow receiver may need longer
+  // than the time-out to make room for one more write; bytes it acknowledges meanwhile are life.
+  const outq = new Int32Array(1);
+  let lastOutq = -1;
+  const watch = idleMs > 0 ? setInterval(() => {
+    if (outSock._handle !== outH || lib.ioctl(outFd, SIOCOUTQ, 'int *', outq) !== 0) return;
+    if (lastOutq >= 0 && outq[0] < lastOutq) outSock._unrefTimer!();
+    lastOutq = outq[0];
+  }, Math.max(20, Math.floor(idleMs / 4))) : null;
+  const alive = (): boolean => !gone && !res.destroyed && !src.destroyed && inSock._handle === inH && outSock._handle === outH;
+
+  /** Stops Node reading the data connection; returns what it had already read. */
+  const stopReading = (): Buffer[] => {
+    src.pause();
+    const got: Buffer[] = [];
+    for (let c = src.read() as Buffer | null; c !== null; c = src.read() as Buffer | null) got.push(c);
+    if (inH.reading !== false) {
+      inH.reading = false;
+      inH.readStop!();
+    }
+    return got;
+  };
+  /** Writes bytes through Node and waits until they have left its queue. */
+  const write = (buf: Buffer): Promise<void> => new Promise<void>((resolve) => {
+    wake = resolve;
+    res.write(buf, () => resolve());
+  }).then(() => {
+    wake = null;
+  });
+  const send = async (bufs: Buffer[]): Promise<void> => {
+    for (const b of bufs) {
+      if (state.left <= 0 || !alive()) return;
+      const part = b.length > state.left ? b.subarray(0, state.left) : b;
+      state.left -= part.length;
+      await write(part);
+    }
+  };
+  /** Waits for the device's next piece, reading it the ordinary way. Null: the connection ended or went silent. */
+  const readOnce = (): Promise<Buffer[] | null> => new Promise<Buffer[] | null>((resolve) => {
+    const timer = idleMs > 0 ? setTimeout(() => finish(null), idleMs) : null;
+    const onData = (c: Buffer): void => finish([c, ...stopReading()]);
+    const onEnd = (): void => finish(null);
+    function finish(v: Buffer[] | null): void {
+      if (timer) clearTimeout(timer);
+      src.off('data', onData);
+      src.off('end', onEnd);
+      wake = null;
+      resolve(v);
+    }
+    wake = () => finish(null);
+    src.on('data', onData);
+    src.once('end', onEnd);
+    src.resume();
+    if (inSock._handle === inH && !inH.reading) {
+      inH.reading = true;
+      inH.readStart!();
+    }
+  });
+
+  try {
+    await send([head, ...stopReading()]);
+    let turn = 0;
+    while (state.left > 0 && alive()) {
+      let inEmpty = false;
+      let outFull = false;
+      const want = Math.min(pipeCap - inPipe, state.left - inPipe);
+      if (want > 0) {
+        const r = Number(lib.splice(inFd, null, pw, null, want, SPLICE_F_MOVE | SPLICE_F_NONBLOCK));
+        if (r > 0) inPipe += r;
+        else if (r === 0) {
+          if (inPipe === 0) break; // the device ended the stream short
+        } else {
+          const e = lib.koffi.errno();
+          if (e === EAGAIN) inEmpty = true;
+          else if (e !== EINTR) break;
+        }
+      }
+      if (inPipe > 0) {
+        if (!alive()) break;
+        const more = state.left > inPipe ? SPLICE_F_MORE : 0;
+        const r = Number(lib.splice(pr, null, outFd, null, inPipe, SPLICE_F_MOVE | SPLICE_F_NONBLOCK | more));
+        if (r > 0) {
+          inPipe -= r;
+          state.left -= r;
+          turn += r;
+          spliceControl.splicedBytes += r;
+          outSock._unrefTimer!();
+        } else {
+          const e = lib.koffi.errno();
+          if (e === EAGAIN) outFull = true;
+          else if (e !== EINTR) break; // the receiver's connection failed
+        }
+      }
+      if (outFull) {
+        // Waiting for room: a piece of the pipe goes out the ordinary way.
+        const buf = Buffer.allocUnsafe(Math.min(BRIDGE, inPipe));
+        const n = Number(lib.read(pr, buf, buf.length));
+        if (n <= 0) break;
+        inPipe -= n;
+        state.left -= n;
+        await write(buf.subarray(0, n));
+        turn = 0;
+      } else if (inEmpty && inPipe === 0) {
+        // Waiting for data: the device's next piece comes in the ordinary way.
+        const got = await readOnce();
+        if (got === null) break;
+        await send(got);
+        turn = 0;
+      } else if (turn >= TURN) {
+        turn = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  } finally {
+    if (watch) clearInterval(watch);
+    res.off('close', onClose);
+    src.off('close', onClose);
+    lib.close(pr);
+    lib.close(pw);
+  }
+  src.destroy();
+  // A short stream is never padded: the receiver sees a cut response and can resume.
+  if (state.left > 0 || inPipe > 0) res.destroy();
+  else if (!res.destroyed) res.end();
+}

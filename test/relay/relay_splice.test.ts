@@ -1,0 +1,90 @@
+// Forwarding through the relay with and without splice: the bytes arrive whole and in order through
+// the waits for data and for room, a kept-alive connection serves the next answer after one, a
+// stream that ends short cuts the response, and with splice on the bytes really skip the copy.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { RelayServer } from '../../src/relay/server.ts';
+import { spliceControl } from '../../src/relay/splice_pump.ts';
+import { TunnelClient, until } from './tunnel_client.ts';
+
+const HOST = '127.0.0.50';
+const skip = process.platform !== 'linux' && process.platform !== 'android' ? 'splice is used on Linux and Android only' : false;
+const data = randomBytes(12 * 1024 * 1024 + 5);
+
+const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0 });
+await relay.start();
+after(() => relay.stop());
+
+async function share(how: 'serve' | 'short' = 'serve'): Promise<TunnelClient> {
+  const c = new TunnelClient({
+    host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '',
+    files: [{ id: 0, name: 'big.bin', data }], onOpen: () => how,
+  });
+  after(() => c.drop());
+  await c.start();
+  return c;
+}
+
+/** One GET on `agent`; `slow` makes the reader stop now and then so the relay finds the socket full. */
+function get(path: string, agent: http.Agent | false, range?: string, slow = false): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: HOST, port: relay.httpAddress.port, path, agent, headers: range ? { range } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      let n = 0;
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        if (slow && ++n % 16 === 0) {
+          res.pause();
+          setTimeout(() => res.resume(), 5);
+        }
+      });
+      res.on('error', reject);
+      res.on('aborted', () => reject(new Error('response aborted')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.setTimeout(60_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+for (const splice of [true, false]) {
+  test(`streams arrive whole, ranged and cut as they should, splice ${splice ? 'on' : 'off'}`, { skip: splice && skip, timeout: 120_000 }, async () => {
+    const c = await share();
+    const path = `/g/${c.publicCode}/f/0/big.bin`;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    spliceControl.enabled = splice;
+    try {
+      const spliced0 = spliceControl.splicedBytes;
+      const whole = await get(path, agent, undefined, true);
+      assert.equal(whole.status, 200);
+      assert.ok(whole.body.equals(data), 'a reader that keeps stopping still gets every byte in order');
+      const rows: Array<[string, number, number]> = [
+        ['bytes=1000-', 1000, data.length - 1],
+        ['bytes=5000000-6999999', 5_000_000, 6_999_999],
+        ['bytes=-70000', data.length - 70_000, data.length - 1],
+      ];
+      // All on the one kept-alive connection: each answer ends where the next one starts.
+      for (const [range, first, last] of rows) {
+        const r = await get(path, agent, range);
+        assert.equal(r.status, 206, range);
+        assert.ok(r.body.equals(data.subarray(first, last + 1)), range);
+      }
+      await until(() => c.dones.length === 1 + rows.length, 10_000, 'dones of the downloads');
+      assert.ok(c.dones.every((d) => d.ok), JSON.stringify(c.dones));
+      const total = data.length + rows.reduce((s, [, a, b]) => s + b - a + 1, 0);
+      const spliced = spliceControl.splicedBytes - spliced0;
+      if (splice) assert.ok(spliced > total * 0.5, `${spliced} of ${total} bytes went through splice`);
+      else assert.equal(spliced, 0);
+
+      const short = await share('short');
+      await assert.rejects(get(`/g/${short.publicCode}/f/0/big.bin`, false));
+      await until(() => short.dones.length === 1, 10_000, 'done after the cut');
+      assert.equal(short.dones[0].ok, false);
+    } finally {
+      spliceControl.enabled = true;
+      agent.destroy();
+    }
+  });
+}
