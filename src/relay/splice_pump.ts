@@ -12,10 +12,9 @@
 //
 // Only on Linux and Android; anywhere else, or without koffi or a descriptor, the caller pumps.
 import type { ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
+import { bindLibc, type Koffi } from '../host/platform/libc.ts';
 
-type Koffi = typeof import('koffi');
 
 interface _Libc {
   koffi: Koffi;
@@ -63,33 +62,16 @@ let _libc: _Libc | null | undefined;
 
 function _bind(): _Libc | null {
   if (_libc !== undefined) return _libc;
-  _libc = null;
-  if (process.platform !== 'linux' && process.platform !== 'android') return null;
-  let koffi: Koffi;
-  try {
-    // Loaded here rather than imported: a relay without koffi's native part still forwards.
-    koffi = createRequire(import.meta.url)('koffi') as Koffi;
-  } catch {
-    return null;
-  }
-  for (const name of ['libc.so.6', 'libc.so']) {
-    try {
-      const lib = koffi.load(name);
-      _libc = {
-        koffi,
-        splice: lib.func('intptr_t splice(int, void *, int, void *, size_t, unsigned int)') as unknown as _Libc['splice'],
-        pipe2: lib.func('int pipe2(int *, int)') as unknown as _Libc['pipe2'],
-        fcntl: lib.func('int fcntl(int, int, ...)') as unknown as _Libc['fcntl'],
-        read: lib.func('intptr_t read(int, void *, size_t)') as unknown as _Libc['read'],
-        close: lib.func('int close(int)') as unknown as _Libc['close'],
-        ioctl: lib.func('int ioctl(int, unsigned long, ...)') as unknown as _Libc['ioctl'],
-      };
-      return _libc;
-    } catch {
-      // Not this library, or a symbol missing in it: try the next name.
-    }
-  }
-  return null;
+  _libc = bindLibc((lib, koffi) => ({
+    koffi,
+    splice: lib.func('intptr_t splice(int, void *, int, void *, size_t, unsigned int)') as unknown as _Libc['splice'],
+    pipe2: lib.func('int pipe2(int *, int)') as unknown as _Libc['pipe2'],
+    fcntl: lib.func('int fcntl(int, int, ...)') as unknown as _Libc['fcntl'],
+    read: lib.func('intptr_t read(int, void *, size_t)') as unknown as _Libc['read'],
+    close: lib.func('int close(int)') as unknown as _Libc['close'],
+    ioctl: lib.func('int ioctl(int, unsigned long, ...)') as unknown as _Libc['ioctl'],
+  }));
+  return _libc;
 }
 
 function _fdOf(sock: _Sock | null | undefined): number {

@@ -14,10 +14,10 @@
 // library or the file system refuses, the caller streams with its copying path.
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { ChunkSource } from './buffer_pool.ts';
 import { responseDone } from './router.ts';
+import { bindLibc, type Koffi } from '../platform/libc.ts';
 
 type SendFileFn = (outFd: number, inFd: number, offset: BigInt64Array, count: number) => number | bigint;
 
@@ -33,7 +33,6 @@ const EAGAIN = 11;
 /** What a file system, or a kernel, says when it has no sendfile for this pair of descriptors. */
 const UNSUPPORTED = new Set([22 /* EINVAL */, 38 /* ENOSYS */, 95 /* EOPNOTSUPP */]);
 
-type Koffi = typeof import('koffi');
 let _koffi: Koffi | null = null;
 
 /** Tests turn zero-copy off to exercise the copying path, and read how much went without copying. */
@@ -44,36 +43,21 @@ let _sendfile: SendFileFn | null | undefined;
 /** The C library's sendfile with a 64-bit offset, or null where there is none to use. */
 function _bind(): SendFileFn | null {
   if (_sendfile !== undefined) return _sendfile;
-  _sendfile = null;
-  if (process.platform !== 'linux' && process.platform !== 'android') return null;
-  let koffi: Koffi;
-  try {
-    // Loaded here rather than imported: a machine without koffi's native part still serves files.
-    koffi = createRequire(import.meta.url)('koffi') as Koffi;
-  } catch {
-    return null;
-  }
-  _koffi = koffi;
-  for (const name of ['libc.so.6', 'libc.so']) {
-    let lib;
-    try {
-      lib = koffi.load(name);
-    } catch {
-      continue;
-    }
+  _sendfile = bindLibc((lib, koffi) => {
+    _koffi = koffi;
     // sendfile64 takes a 64-bit offset on every ABI; plain sendfile does so only where off_t is
     // 64 bits, which a 64-bit process may rely on (musl has dropped the *64 names).
     const symbols = koffi.sizeof('long') === 8 ? ['sendfile64', 'sendfile'] : ['sendfile64'];
     for (const symbol of symbols) {
       try {
-        _sendfile = lib.func(symbol, 'intptr_t', ['int', 'int', 'int64_t *', 'size_t']) as unknown as SendFileFn;
-        return _sendfile;
+        return lib.func(symbol, 'intptr_t', ['int', 'int', 'int64_t *', 'size_t']) as unknown as SendFileFn;
       } catch {
-        // Not in this library: try the next name.
+        // Not in this library under this name: try the next one.
       }
     }
-  }
-  return null;
+    throw new Error('no sendfile');
+  });
+  return _sendfile;
 }
 
 interface HandleHolder {
