@@ -7,32 +7,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { zeroCopyControl } from '../../src/host/http_share/zero_copy.ts';
 import { CODE, offer, randomBytes, startShare, tempDir } from './http_share_fixture.ts';
+import { getBody } from '../helpers/net_checks.ts';
 
 const dir = tempDir();
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const skip = process.platform !== 'linux' && process.platform !== 'android' ? 'sendfile is used on Linux and Android only' : false;
 const data = randomBytes(24 * 1024 * 1024);
 
-/** One GET on `agent`; `slow` makes the reader stop now and then so the server finds the socket full. */
-function get(port: number, agent: http.Agent, range?: string, slow = false): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: `/${CODE}/f/0`, agent, headers: range ? { range } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      let n = 0;
-      res.on('data', (c: Buffer) => {
-        chunks.push(c);
-        if (slow && ++n % 16 === 0) {
-          res.pause();
-          setTimeout(() => res.resume(), 5);
-        }
-      });
-      res.on('error', reject);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
-    req.setTimeout(60_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
-}
+const get = (port: number, agent: http.Agent, range?: string, slow = false) => getBody('127.0.0.1', port, `/${CODE}/f/0`, agent, range, slow);
 
 for (const zeroCopy of [true, false]) {
   test(`downloads arrive whole and the connection serves on, zero-copy ${zeroCopy ? 'on' : 'off'}`, { skip: zeroCopy && skip }, async () => {

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { RelayServer } from '../../src/relay/server.ts';
 import { spliceControl } from '../../src/relay/splice_pump.ts';
 import { TunnelClient, until } from './tunnel_client.ts';
+import { getBody } from '../helpers/net_checks.ts';
 
 const HOST = '127.0.0.50';
 const skip = process.platform !== 'linux' && process.platform !== 'android' ? 'splice is used on Linux and Android only' : false;
@@ -27,27 +28,7 @@ async function share(how: 'serve' | 'short' = 'serve'): Promise<TunnelClient> {
   return c;
 }
 
-/** One GET on `agent`; `slow` makes the reader stop now and then so the relay finds the socket full. */
-function get(path: string, agent: http.Agent | false, range?: string, slow = false): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: HOST, port: relay.httpAddress.port, path, agent, headers: range ? { range } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      let n = 0;
-      res.on('data', (c: Buffer) => {
-        chunks.push(c);
-        if (slow && ++n % 16 === 0) {
-          res.pause();
-          setTimeout(() => res.resume(), 5);
-        }
-      });
-      res.on('error', reject);
-      res.on('aborted', () => reject(new Error('response aborted')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
-    req.setTimeout(60_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
-}
+const get = (path: string, agent: http.Agent | false, range?: string, slow = false) => getBody(HOST, relay.httpAddress.port, path, agent, range, slow);
 
 for (const splice of [true, false]) {
   test(`streams arrive whole, ranged and cut as they should, splice ${splice ? 'on' : 'off'}`, { skip: splice && skip, timeout: 120_000 }, async () => {
