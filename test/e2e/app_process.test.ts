@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ADDRESS_LINE, ensureUiBuilt, launchBrowser, openApp, phoneContext, startHost } from './host_process.ts';
 import { emptyNativeDir } from '../helpers/tessro_fixtures.ts';
+import { portClosed } from '../helpers/net_checks.ts';
 import { HolderWatch, pickAndShare } from './ui_steps.ts';
 
 let browser: Browser;
@@ -28,15 +29,7 @@ after(async () => {
 /** The share's own address on loopback: the LAN link names this machine's other address. */
 const loopbackOf = (lanUrl: string) => lanUrl.replace(/^http:\/\/[^/]+:(\d+)\//, 'http://127.0.0.1:$1/');
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ host: '127.0.0.1', port }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.on('error', () => resolve(false));
-  });
-}
+const portOpen = async (port: number): Promise<boolean> => !(await portClosed(port));
 
 async function freePort(): Promise<number> {
   const srv = net.createServer();

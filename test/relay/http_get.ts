@@ -1,6 +1,7 @@
 // A plain HTTP/1.1 request helper for relay tests: whole body as bytes, an optional source address
 // (distinct loopback addresses play distinct receivers), and a bound on time.
 import { request } from 'node:http';
+import { unescapeHtml } from '../helpers/net_checks.ts';
 
 export interface Answer {
   status: number;
@@ -34,8 +35,8 @@ export function httpGet(
 export function fileLinks(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/class="dlbtn" data-id="(\d+)" data-name="([^"]*)" data-q="([^"]*)"/g)) {
-    const name = m[2].replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&');
-    const q = m[3].replaceAll('&amp;', '&');
+    const name = unescapeHtml(m[2]);
+    const q = unescapeHtml(m[3]);
     out.push(`f/${m[1]}/${encodeURIComponent(name)}${q ? `?${q}` : ''}`);
   }
   return out;
