@@ -77,7 +77,7 @@ export function fileOK(pin: string, secret: string, id: number, query: QueryPara
   if (e === null) return false;
   // Good up to and including the second e.
   if (e < _nowSeconds(nowMs)) return false;
-  return _safeEqual(signFile(secret, id, e), _param(query, 's') ?? '');
+  return safeEqual(signFile(secret, id, e), _param(query, 's') ?? '');
 }
 
 /** Whether a page request may see the download page: no pin, or "k" equal to it exactly. */
@@ -87,7 +87,7 @@ export function pinOK(pin: string, query: QueryParams): boolean {
 
 function _codeMatches(pin: string, query: QueryParams): boolean {
   const k = _param(query, 'k');
-  return k !== undefined && _safeEqual(pin, k);
+  return k !== undefined && safeEqual(pin, k);
 }
 
 function _param(query: QueryParams, name: string): string | undefined {
@@ -117,7 +117,7 @@ function _decimal(n: number): string {
 
 // Constant-time in the content. On a length mismatch the answer is false; comparing a buffer with
 // itself keeps that path doing the same kind of work without touching the other text's bytes.
-function _safeEqual(want: string, got: string): boolean {
+export function safeEqual(want: string, got: string): boolean {
   const a = Buffer.from(want, 'utf8');
   const b = Buffer.from(got, 'utf8');
   if (a.length !== b.length) {

@@ -4,7 +4,8 @@
 // removed by the server's sweep timer. A share's first code is made from its own share code and
 // secret, so that after a relay restart, when nothing is reserved any more, only that share can
 // ask for it back: anyone who merely saw a link cannot take it over.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
+import { safeEqual } from '../host/share_sign.ts';
 import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, isPublicCode } from './protocol.ts';
 
 /** What the registry needs of a live tunnel. */
@@ -40,16 +41,6 @@ export function shareBoundCode(shareCode: string, secret: string): string {
   return s;
 }
 
-function _sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  if (x.length !== y.length) {
-    timingSafeEqual(x, x);
-    return false;
-  }
-  return timingSafeEqual(x, y);
-}
-
 export class Registry<T extends RegisteredTunnel> {
   private readonly _entries = new Map<string, _Entry<T>>();
 
@@ -72,8 +63,8 @@ export class Registry<T extends RegisteredTunnel> {
         return want;
       }
       // Both comparisons always run, so the answer's timing says nothing about which one failed.
-      const sameCode = _sameText(e.shareCode, tunnel.shareCode);
-      const sameSecret = _sameText(e.secret, tunnel.secret);
+      const sameCode = safeEqual(e.shareCode, tunnel.shareCode);
+      const sameSecret = safeEqual(e.secret, tunnel.secret);
       if (sameCode && sameSecret) {
         const old = e.tunnel;
         e.tunnel = tunnel;

@@ -2,10 +2,10 @@
 // library's messages) and the file streams it has been asked to open. A stream waits for the
 // library's data connection, which finds its stream through the relay-wide table by (sid, token).
 import type { Socket } from 'node:net';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { FrameError, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
 import type { RegisteredTunnel } from './registry.ts';
-import { forgetSecret } from '../host/share_sign.ts';
+import { forgetSecret, safeEqual } from '../host/share_sign.ts';
 
 /**
  * Control frames the library has not taken yet. The relay answers every ping, so a peer that
@@ -51,9 +51,7 @@ export class StreamTable {
   /** Hands a data connection to its waiting stream; false when no stream waits for this pair. */
   claim(sid: number, token: string, socket: Socket, head: Buffer): boolean {
     const s = this._streams.get(sid);
-    const want = Buffer.from(s?.token ?? '0'.repeat(32), 'utf8');
-    const got = Buffer.from(token, 'utf8');
-    const match = want.length === got.length ? timingSafeEqual(want, got) : (timingSafeEqual(want, want), false);
+    const match = safeEqual(s?.token ?? '0'.repeat(32), token);
     if (!s || !match || !s.resolve) return false;
     s.socket = socket;
     s.tunnel.settle(s, { kind: 'data', sid, socket, head });

@@ -17,10 +17,9 @@
 // - `opts.now` is the millisecond clock handed to signing and verifying (tests move it).
 // Errors thrown from here (a page builder, a broken socket) are the caller's to contain: it
 // should end that one request by destroying its socket.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SharedFile } from '../protocol.ts';
-import { fileOK, pinOK } from '../share_sign.ts';
+import { fileOK, pinOK, safeEqual } from '../share_sign.ts';
 import { buildDownloadPage, buildErrorPage, buildPromptPage } from './pages.ts';
 import type { ByteRange } from './range.ts';
 
@@ -53,7 +52,8 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
   const target = req.url ?? '/';
   const segs = splitPath(target);
   if (segs === null) return endEmpty(res, 400);
-  if (segs.length === 0 || !_sameText(segs[0], site.code)) return endPage(res, 404, buildErrorPage(...SHARE_GONE));
+  // The share code is what a stranger would guess at: compare it without leaking how much matched.
+  if (segs.length === 0 || !safeEqual(site.code, segs[0])) return endPage(res, 404, buildErrorPage(...SHARE_GONE));
   if (segs.length === 1) {
     res.statusCode = 301;
     res.setHeader('Location', `${mount}/${encodeURIComponent(site.code)}/`);
@@ -204,17 +204,3 @@ function parseId(seg: string): number | null {
 const ID_RE = /^[+-]?\d+$/;
 const MAX_ID = BigInt(Number.MAX_SAFE_INTEGER);
 
-let _wantText = '';
-let _wantBytes = Buffer.alloc(0);
-
-// The share code is what a stranger would guess at; compare it without leaking how much matched.
-function _sameText(got: string, want: string): boolean {
-  const a = Buffer.from(got, 'utf8');
-  if (want !== _wantText) {
-    _wantText = want;
-    _wantBytes = Buffer.from(want, 'utf8');
-  }
-  const b = _wantBytes;
-  if (a.length !== b.length) return false;
-  return timingSafeEqual(a, b);
-}
