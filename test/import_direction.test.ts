@@ -1,5 +1,6 @@
-// Keeps the layers honest: common imports nothing of ours, host only common, ui only common and
-// type-only host, relay common and host, and nothing imports ui.
+// Keeps the layers honest: common imports nothing (not even a package: it runs in the browser and
+// in Node alike), share_web only common, host common and share_web, ui only common and type-only
+// host, relay common and share_web, and nothing imports ui.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -8,12 +9,14 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const src = join(root, 'src');
 
-type Layer = 'common' | 'host' | 'ui' | 'relay';
+type Layer = 'common' | 'share_web' | 'host' | 'ui' | 'relay';
+const LAYERS: readonly string[] = ['common', 'share_web', 'host', 'ui', 'relay'];
 const ALLOWED: Record<Layer, { value: Layer[]; type: Layer[] }> = {
   common: { value: ['common'], type: ['common'] },
-  host: { value: ['common', 'host'], type: ['common', 'host'] },
+  share_web: { value: ['common', 'share_web'], type: ['common', 'share_web'] },
+  host: { value: ['common', 'share_web', 'host'], type: ['common', 'share_web', 'host'] },
   ui: { value: ['common', 'ui'], type: ['common', 'ui', 'host'] },
-  relay: { value: ['common', 'host', 'relay'], type: ['common', 'host', 'relay'] },
+  relay: { value: ['common', 'share_web', 'relay'], type: ['common', 'share_web', 'relay'] },
 };
 
 function files(dir: string): string[] {
@@ -28,7 +31,7 @@ function files(dir: string): string[] {
 
 const layerOf = (file: string): Layer | null => {
   const first = relative(src, file).split(sep)[0];
-  return first === 'common' || first === 'host' || first === 'ui' || first === 'relay' ? first : null;
+  return LAYERS.includes(first) ? (first as Layer) : null;
 };
 
 // import/export ... from '...', import '...', and dynamic import('...').
@@ -40,7 +43,11 @@ export function violations(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(IMPORT_RE)) {
     const spec = m[4] ?? m[5];
-    if (!spec || !spec.startsWith('.')) continue;
+    if (!spec) continue;
+    if (!spec.startsWith('.')) {
+      if (from === 'common') out.push(`${relative(root, file)}: common may not import a package (${spec})`);
+      continue;
+    }
     const target = layerOf(resolve(dirname(file), spec));
     const typeOnly = Boolean(m[2]);
     if (!target) {
@@ -65,7 +72,15 @@ test('the check itself catches each forbidden direction', () => {
     ['host/a.ts', "import { x } from '../relay/b.ts';", true],
     ['ui/a.tsx', "import { x } from '../host/b.ts';", true],
     ['ui/a.tsx', "import type { X } from '../host/b.ts';", false],
-    ['relay/a.ts', "import { x } from '../host/b.ts';", false],
+    ['relay/a.ts', "import { x } from '../host/b.ts';", true],
+    ['relay/a.ts', "import { x } from '../share_web/b.ts';", false],
+    ['share_web/a.ts', "import { x } from '../host/b.ts';", true],
+    ['share_web/a.ts', "import { x } from '../relay/b.ts';", true],
+    ['share_web/a.ts', "import { x } from '../common/b.ts';", false],
+    ['host/a.ts', "import { x } from '../share_web/b.ts';", false],
+    ['common/a.ts', "import fs from 'node:fs';", true],
+    ['common/a.ts', "import { x } from 'react';", true],
+    ['share_web/a.ts', "import { createHmac } from 'node:crypto';", false],
     ['relay/a.ts', "const m = await import('../ui/b.tsx');", true],
     ['host/providers/a.ts', "export { y } from '../../common/c.ts';", false],
   ];

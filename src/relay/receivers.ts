@@ -3,11 +3,11 @@
 // asked for crosses the tunnel, and nothing about the sender (address, device) reaches a receiver.
 // Wrong extraction codes are rate-limited per (public code, client address).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SharedFile } from '../host/protocol.ts';
-import { pinOK } from '../host/share_sign.ts';
+import { SharedFile } from '../common/shared_file.ts';
+import { pinOK } from '../share_web/share_sign.ts';
 import {
   buildErrorPage, endEmpty, parseQuery, parseRange, responseDone, routeShare, splitPath, writeFileHead, type ShareSite,
-} from '../host/http_share/index.ts';
+} from '../share_web/index.ts';
 import { RateLimiter } from './limits.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';

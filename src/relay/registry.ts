@@ -5,7 +5,7 @@
 // secret, so that after a relay restart, when nothing is reserved any more, only that share can
 // ask for it back: anyone who merely saw a link cannot take it over.
 import { createHash, randomInt } from 'node:crypto';
-import { safeEqual } from '../host/share_sign.ts';
+import { safeEqual } from '../share_web/share_sign.ts';
 import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, isPublicCode } from './protocol.ts';
 
 /** What the registry needs of a live tunnel. */

@@ -13,7 +13,7 @@
 // Only on Linux and Android; anywhere else, or without koffi or a descriptor, the caller pumps.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { bindLibc, type Koffi } from '../host/platform/libc.ts';
+import { bindLibc, type Koffi } from '../share_web/libc.ts';
 
 
 interface _Libc {

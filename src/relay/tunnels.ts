@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { FrameError, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
 import type { RegisteredTunnel } from './registry.ts';
-import { forgetSecret, safeEqual } from '../host/share_sign.ts';
+import { forgetSecret, safeEqual } from '../share_web/share_sign.ts';
 
 /**
  * Control frames the library has not taken yet. The relay answers every ping, so a peer that

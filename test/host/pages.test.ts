@@ -10,7 +10,7 @@ import {
   buildPromptPage,
   htmlEscape,
   shareHumanSize,
-} from '../../src/host/http_share/pages.ts';
+} from '../../src/share_web/pages.ts';
 
 const NOW_MS = 1_766_186_000_500;
 const PIN = '4821';

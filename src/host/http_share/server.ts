@@ -14,10 +14,10 @@ import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
 import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
-import { parseRange } from './range.ts';
-import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from './router.ts';
+import { parseRange } from '../../share_web/range.ts';
+import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
-import { forgetSecret } from '../share_sign.ts';
+import { forgetSecret } from '../../share_web/share_sign.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */

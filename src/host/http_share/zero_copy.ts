@@ -16,8 +16,8 @@ import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ChunkSource } from './buffer_pool.ts';
-import { responseDone } from './router.ts';
-import { bindLibc, type Koffi } from '../platform/libc.ts';
+import { responseDone } from '../../share_web/router.ts';
+import { bindLibc, type Koffi } from '../../share_web/libc.ts';
 
 type SendFileFn = (outFd: number, inFd: number, offset: BigInt64Array, count: number) => number | bigint;
 

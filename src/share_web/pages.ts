@@ -1,9 +1,9 @@
 // The three pages of a LAN share: the download page with a freshly signed link per file, the
 // extraction-code prompt, and the small not-found page.
-import { ANDROID, extensionOf, iconKindFor } from '../../common/file_types.ts';
-import { humanSize } from '../../common/size_text.ts';
-import type { SharedFile } from '../protocol.ts';
-import { signedQuery } from '../share_sign.ts';
+import { ANDROID, extensionOf, iconKindFor } from '../common/file_types.ts';
+import { humanSize } from '../common/size_text.ts';
+import type { SharedFile } from '../common/shared_file.ts';
+import { signedQuery } from './share_sign.ts';
 import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';

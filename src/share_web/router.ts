@@ -18,8 +18,8 @@
 // Errors thrown from here (a page builder, a broken socket) are the caller's to contain: it
 // should end that one request by destroying its socket.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SharedFile } from '../protocol.ts';
-import { fileOK, pinOK, safeEqual } from '../share_sign.ts';
+import { SharedFile } from '../common/shared_file.ts';
+import { fileOK, pinOK, safeEqual } from './share_sign.ts';
 import { buildDownloadPage, buildErrorPage, buildPromptPage } from './pages.ts';
 import type { ByteRange } from './range.ts';
 

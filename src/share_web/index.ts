@@ -1,0 +1,6 @@
+// What the LAN server and the relay both serve: a share's routing, range parsing, the pages and
+// link signing. Imports only common, so neither side drags in the other's server.
+export * from './router.ts';
+export * from './range.ts';
+export * from './pages.ts';
+export * from './share_sign.ts';
