@@ -34,14 +34,21 @@ if (!only.length) {
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const stream = run({ files, concurrency: 4, timeout: 10 * 60_000 });
-stream.on('test:pass', (ev) => { if (ev.details?.type !== 'suite') passed++; });
+stream.on('test:pass', (ev) => {
+  if (ev.details?.type === 'suite') return;
+  // A test skipped for a missing tool says why in its own line above; it neither passed nor failed.
+  if (ev.skip !== undefined && ev.skip !== false) skipped++;
+  else passed++;
+});
 stream.on('test:fail', (ev) => { if (ev.details?.type !== 'suite') failed++; });
 stream.compose(spec).pipe(process.stdout);
 stream.on('end', () => {
   const total = failed + tscFailed;
   setImmediate(() => {
-    console.log(`\n${passed + (only.length ? 0 : 1 - tscFailed)} passed, ${total} failed`);
+    const skips = skipped ? `, ${skipped} skipped` : '';
+    console.log(`\n${passed + (only.length ? 0 : 1 - tscFailed)} passed, ${total} failed${skips}`);
     process.exitCode = total ? 1 : 0;
   });
 });

@@ -9,6 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { emptyNativeDir, recordingSession, tessroFixtureDir } from '../helpers/tessro_fixtures.ts';
+import { needTools } from '../helpers/tools.ts';
+
+// The C stand-ins of the relay library are built with gcc.
+const noGcc = needTools('gcc');
 import { portClosed, unescapeHtml } from '../helpers/net_checks.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -120,7 +124,7 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.deepEqual([last.active, last.port, last.code], [false, 0, null], 'the idle state is the last line');
 });
 
-test('share --json with a relay library: public link and download counts reach the lines', async () => {
+test('share --json with a relay library: public link and download counts reach the lines', { skip: noGcc }, async () => {
   const session = recordingSession({ code: 'pub123', code_after_calls: 2, progress: '[{"id":0,"completions":2}]' });
   after(() => fs.rmSync(session.dir, { recursive: true, force: true }));
   const env = childEnv(tessroFixtureDir('recording'), { ...session.env, FERRYDOCK_RELAY_HOST: '127.0.0.9:8080' });

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { CODE, PIN, eventually, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
 import { unescapeHtml } from '../helpers/net_checks.ts';
+import { needTools } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -48,14 +49,14 @@ function sha256(file: string): string {
 
 const opts = { env, timeout: 60_000, maxBuffer: 4 * MiB };
 
-test('curl fetches the whole file; the name comes with it', async () => {
+test('curl fetches the whole file; the name comes with it', { skip: needTools('curl') }, async () => {
   const out = path.join(dir, 'curl.bin');
   const { stdout } = await run('curl', ['-sS', '--fail', '--noproxy', '*', '-D', '-', '-o', out, link], opts);
   assert.equal(sha256(out), digest);
   assert.match(stdout, /content-disposition: attachment; filename\*=UTF-8''%E5%A4%A7%20%E6%96%87%E4%BB%B6%20\(1\)\.bin/i);
 });
 
-test('curl -C - resumes a transfer that was killed half-way', async () => {
+test('curl -C - resumes a transfer that was killed half-way', { skip: needTools('curl') }, async () => {
   const out = path.join(dir, 'curl-resumed.bin');
   // A slow transfer killed once some bytes are on disk: a real interruption, not a planned range.
   const slow = spawn('curl', ['-sS', '--noproxy', '*', '--limit-rate', '2M', '-o', out, link], { env, stdio: 'ignore' });
@@ -70,7 +71,7 @@ test('curl -C - resumes a transfer that was killed half-way', async () => {
   assert.equal(sha256(out), digest);
 });
 
-test('wget -c continues a partial file', async () => {
+test('wget -c continues a partial file', { skip: needTools('wget') }, async () => {
   const out = path.join(dir, 'wget.bin');
   fs.writeFileSync(out, data.subarray(0, 3 * MiB + 17));
   const { stderr } = await run('wget', ['-S', '--no-proxy', '-c', '-O', out, link], opts);
@@ -79,7 +80,7 @@ test('wget -c continues a partial file', async () => {
   assert.equal(sha256(out), digest);
 });
 
-test('aria2c with 8 connections assembles the file from ranges', async () => {
+test('aria2c with 8 connections assembles the file from ranges', { skip: needTools('aria2c') }, async () => {
   const out = 'aria2.bin';
   let connections = 0;
   const count = (): void => void connections++;
@@ -95,7 +96,7 @@ test('aria2c with 8 connections assembles the file from ranges', async () => {
   assert.equal(sha256(path.join(dir, out)), digest);
 });
 
-test('a tool with a changed link gets 403 and no file', async () => {
+test('a tool with a changed link gets 403 and no file', { skip: needTools('curl') }, async () => {
   const bad = link.replace(/s=[0-9a-f]{16}/, 's=0000000000000000');
   const { stdout } = await run('curl', ['-sS', '--noproxy', '*', '-o', '/dev/null', '-w', '%{http_code}', bad], opts);
   assert.equal(stdout, '403');

@@ -11,6 +11,10 @@ import {
   emptyNativeDir, freshTessroFixtureDir, hexBytes, readFixtureLog, recordingSession, startArgs,
   tessroFixtureDir, writeFixtureControl, type FixtureControl, type FixtureEvent,
 } from '../helpers/tessro_fixtures.ts';
+import { needTools } from '../helpers/tools.ts';
+
+// The C stand-ins of the relay library are built with gcc.
+const noGcc = needTools('gcc');
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -56,7 +60,7 @@ beforeEach(() => {
   TessroNative._reset();
 });
 
-test('recording library: arguments arrive as UTF-8 and every buffer and text goes back once', () => {
+test('recording library: arguments arrive as UTF-8 and every buffer and text goes back once', { skip: noGcc }, () => {
   const fx = use(tessroFixtureDir('recording'), {
     hello: '\uFEFF自检 ok', code: 'k7Q2xz', code_after_calls: 2, progress: '[{"id":0,"completions":2}]',
   });
@@ -91,7 +95,7 @@ test('recording library: arguments arrive as UTF-8 and every buffer and text goe
   assert.deepEqual(heap.freed, heap.taken);
 });
 
-test('integer results come back as signed 32-bit values', () => {
+test('integer results come back as signed 32-bit values', { skip: noGcc }, () => {
   const fx = use(tessroFixtureDir('recording'));
   for (const n of [-1, 1, -2147483648, 2147483647]) {
     writeFixtureControl(fx.control, { start_result: n, update_lan_result: n });
@@ -101,7 +105,7 @@ test('integer results come back as signed 32-bit values', () => {
   assert.deepEqual(startArgs(fx.events()), ['', '', '', '', '', '', ''], 'empty texts arrive as empty C strings');
 });
 
-test('no library: each call fails with the loader error, buffers released, and a later call loads it', () => {
+test('no library: each call fails with the loader error, buffers released, and a later call loads it', { skip: noGcc }, () => {
   const dir = emptyNativeDir();
   const fx = use(dir);
   const heap = watchHeap();
@@ -126,7 +130,7 @@ test('no library: each call fails with the loader error, buffers released, and a
   assert.equal(fx.events().length, 2, 'hello and its free reached the library once it was there');
 });
 
-test('the library directory is read at every attempt to open', () => {
+test('the library directory is read at every attempt to open', { skip: noGcc }, () => {
   use(emptyNativeDir());
   assert.throws(() => TessroNative.hello(), TessroLoadError);
   process.env.FERRYDOCK_NATIVE_DIR = freshTessroFixtureDir('recording');
@@ -144,7 +148,7 @@ test('without FERRYDOCK_NATIVE_DIR the build output of native/tessro comes first
   }
 });
 
-test('the system loader by bare name is the fallback', () => {
+test('the system loader by bare name is the fallback', { skip: noGcc }, () => {
   // LD_LIBRARY_PATH reaches the loader only from a process's start, so a child shows it.
   const script = "import { TessroNative } from './src/host/native/tessro_native.ts'; process.stdout.write(TessroNative.hello());";
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -157,7 +161,7 @@ test('the system loader by bare name is the fallback', () => {
   assert.equal(r.stdout, 'from the loader path');
 });
 
-test('a missing TessroUpdateLan fails only updateLan, every time, and releases its buffer', () => {
+test('a missing TessroUpdateLan fails only updateLan, every time, and releases its buffer', { skip: noGcc }, () => {
   const fx = use(tessroFixtureDir('no_update_lan'), { code: '9x' });
   const heap = watchHeap();
   for (let i = 0; i < 2; i++) {
@@ -175,7 +179,7 @@ test('a missing TessroUpdateLan fails only updateLan, every time, and releases i
   assert.deepEqual(fx.events().map((e) => e.op), ['hello', 'free', 'start', 'current_code', 'free', 'progress', 'free', 'stop']);
 });
 
-test('null results: each wrapper fails after TessroFree got the null pointer once', () => {
+test('null results: each wrapper fails after TessroFree got the null pointer once', { skip: noGcc }, () => {
   const fx = use(tessroFixtureDir('null_texts'));
   for (const [call, symbol] of [[TessroNative.hello, 'TessroHello'], [TessroNative.progress, 'TessroProgress'], [TessroNative.currentCode, 'TessroCurrentCode']] as const) {
     assert.throws(call, (e: unknown) => e instanceof TessroTextError && e.code === 'TESSRO_BAD_TEXT' && e.message === `${symbol} returned a null pointer`);
@@ -186,7 +190,7 @@ test('null results: each wrapper fails after TessroFree got the null pointer onc
   assertEachReturnFreedOnce(events, 3);
 });
 
-test('bytes that are not UTF-8: each wrapper fails after TessroFree got the pointer once', () => {
+test('bytes that are not UTF-8: each wrapper fails after TessroFree got the pointer once', { skip: noGcc }, () => {
   const fx = use(tessroFixtureDir('bad_utf8'));
   for (const call of [TessroNative.hello, TessroNative.progress, TessroNative.currentCode]) {
     assert.throws(call, (e: unknown) => e instanceof TessroTextError && /not UTF-8/.test(e.message));
@@ -204,7 +208,7 @@ test('bytes that are not UTF-8: each wrapper fails after TessroFree got the poin
   assertEachReturnFreedOnce(rec.events(), 2);
 });
 
-test('a missing TessroFree: text wrappers fail after the copy and the text stays with the library', () => {
+test('a missing TessroFree: text wrappers fail after the copy and the text stays with the library', { skip: noGcc }, () => {
   const fx = use(tessroFixtureDir('no_free'));
   for (let i = 0; i < 2; i++) {
     assert.throws(() => TessroNative.hello(), (e: unknown) => e instanceof TessroSymbolError && e.message.includes('TessroFree'));
@@ -214,7 +218,7 @@ test('a missing TessroFree: text wrappers fail after the copy and the text stays
   assert.deepEqual(fx.events().map((e) => e.op), ['hello', 'hello', 'start', 'stop']);
 });
 
-test('arguments that are not texts are refused before anything is allocated', () => {
+test('arguments that are not texts are refused before anything is allocated', { skip: noGcc }, () => {
   use(tessroFixtureDir('recording'));
   const heap = watchHeap();
   assert.throws(() => TessroNative.updateLan(42 as unknown as string), TypeError);

@@ -11,10 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTessro, releaseDir } from './native_build.ts';
 import { TunnelPeer } from './tunnel_peer.ts';
+import { needTools } from '../helpers/tools.ts';
 
-const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const missing = ['gcc', 'valgrind'].filter((c) => !has(c));
-const skip = buildTessro() ?? (missing.length ? `${missing.join(' and ')} not installed` : false);
+const skip = buildTessro() ?? needTools('gcc', 'valgrind');
 
 test('the C ABI is free of leaks and invalid accesses under memcheck', { skip, timeout: 600_000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tessro-valgrind-'));

@@ -11,15 +11,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
+import { needTools } from '../helpers/tools.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
 const haveLib = fs.existsSync(path.join(nativeDir, 'libtessro.so'));
-const tools = ['curl', 'wget', 'aria2c'].filter((t) => spawnSync(t, ['--version']).status !== 0);
 const skip = !haveLib
   ? `libtessro.so is not built (${nativeDir}); build it with cargo build --release --offline --manifest-path native/tessro/Cargo.toml`
-  : tools.length ? `missing download tools: ${tools.join(', ')}` : false;
+  : needTools('curl', 'wget', 'aria2c');
 
 // The library always dials port 7000 and links use 8080, so only the address can keep this run
 // apart from another run of the same test on the machine: a random one in 127.0.0.0/8.

@@ -13,6 +13,7 @@ import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { FrameReader, MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/relay/protocol.ts';
 import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
 import { httpGet } from './http_get.ts';
+import { needTools } from '../helpers/tools.ts';
 
 const HOST = '127.0.0.22';
 const files: ClientFile[] = [{ id: 0, name: 'a.txt', data: Buffer.from('hello relay') }];
@@ -170,9 +171,7 @@ test('streams: 504 when the device never answers, 503 over the per-share limit, 
   assert.equal(short.dones[0].ok, false);
 });
 
-const noGcc = spawnSync('sh', ['-c', 'command -v gcc'], { stdio: 'ignore' }).status !== 0 ? 'gcc is not installed' : false;
-
-test('a slow receiver keeps its stream while it takes bytes; a stalled one is cut', { skip: noGcc, timeout: 120_000 }, async () => {
+test('a slow receiver keeps its stream while it takes bytes; a stalled one is cut', { skip: needTools('gcc'), timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'relay-slow-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   const receiver = join(dir, 'slow_receiver');

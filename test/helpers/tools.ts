@@ -1,0 +1,55 @@
+// External programs that some tests drive (download clients, compilers, valgrind). A fresh machine may
+// lack them: such a test is skipped with one line that names the program and how to get it, never
+// failed; `.ci/run` installs them all, so CI runs every test.
+//
+//   test('aria2c splits the download', { skip: needTools('aria2c') }, async () => { ... });
+//   const skip = needTools('gcc', 'valgrind') || otherReason;   // false when all are present
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** How to get each program on Debian; add a row for a new tool (the fallback names the tool alone). */
+const HOW: Record<string, string> = {
+  aria2c: 'apt-get install aria2',
+  bsdtar: 'apt-get install libarchive-tools',
+  cargo: 'install Rust from https://rustup.rs or apt-get install cargo',
+  curl: 'apt-get install curl',
+  gcc: 'apt-get install gcc libc6-dev',
+  nginx: 'apt-get install nginx',
+  openssl: 'apt-get install openssl',
+  unzip: 'apt-get install unzip',
+  valgrind: 'apt-get install valgrind',
+  wget: 'apt-get install wget',
+  wrk: 'apt-get install wrk',
+};
+
+/** Whether `name` is an executable regular file on PATH (a name bound over with /dev/null is not). */
+export function hasTool(name: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      if (!statSync(p).isFile()) continue;
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      // not here; the next PATH entry may hold it
+    }
+  }
+  return false;
+}
+
+/** How to get a missing program, for skip lines and error messages. */
+export function howToGet(name: string): string {
+  return HOW[name] ?? `install ${name}`;
+}
+
+/**
+ * False when every program is on PATH, else the skip line: which are missing and how to get them,
+ * e.g. "aria2c is not installed (apt-get install aria2)".
+ */
+export function needTools(...names: string[]): string | false {
+  const missing = names.filter((n) => !hasTool(n));
+  if (!missing.length) return false;
+  const what = missing.length === 1 ? `${missing[0]} is not installed` : `${missing.join(', ')} are not installed`;
+  return `${what} (${missing.map(howToGet).join('; ')})`;
+}
