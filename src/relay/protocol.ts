@@ -25,6 +25,14 @@ export const PING_INTERVAL_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 /** How long a dropped share's public code stays reserved for its owner. */
 export const RESERVE_MS = 10 * 60_000;
+/** Random bytes of a reclaim token (sent as lower-case hex). */
+export const RECLAIM_TOKEN_BYTES = 16;
+export const MAX_RECLAIM_CHARS = 64;
+/**
+ * A live tunnel whose code its owner claims again must show life (any frame after our ping)
+ * within this time, or it is taken for dead and closed, so the owner's next retry gets the code.
+ */
+export const PROBE_MS = 5_000;
 
 export const MAX_STREAMS_PER_TUNNEL = 32;
 export const MAX_TUNNELS_PER_ADDRESS = 16;
@@ -52,6 +60,8 @@ export interface HelloMsg {
   secret: string;
   files: WireFile[];
   want: string | null;
+  /** The token the relay issued with `want` in its latest welcome; null when none. */
+  reclaim: string | null;
 }
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }
@@ -59,12 +69,12 @@ export interface LanMsg { t: 'lan'; lan: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
-export interface WelcomeMsg { t: 'welcome'; public: string }
+export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
 export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number }
 export interface DoneMsg { t: 'done'; sid: number; ok: boolean }
 
-export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown';
+export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
 export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg;
 
@@ -162,6 +172,7 @@ export function checkHello(m: { [k: string]: unknown }): HelloMsg | RefuseReason
   if (!_str(m.code, MAX_CODE_CHARS, 1) || !_str(m.device, MAX_DEVICE_CHARS) || !_str(m.lan, MAX_LAN_CHARS)) return 'bad-hello';
   if (!_str(m.pin, MAX_PIN_CHARS) || !_str(m.secret, MAX_SECRET_CHARS)) return 'bad-hello';
   if (!(m.want === null || m.want === undefined || typeof m.want === 'string')) return 'bad-hello';
+  if (!(m.reclaim === null || m.reclaim === undefined || _str(m.reclaim, MAX_RECLAIM_CHARS))) return 'bad-hello';
   if (!Array.isArray(m.files) || m.files.length > MAX_FILES) return 'bad-hello';
   const files: WireFile[] = [];
   const seen = new Set<number>();
@@ -174,7 +185,7 @@ export function checkHello(m: { [k: string]: unknown }): HelloMsg | RefuseReason
   }
   return {
     t: 'hello', v: PROTOCOL_VERSION, code: m.code, device: m.device, lan: m.lan, pin: m.pin, secret: m.secret,
-    files, want: typeof m.want === 'string' ? m.want : null,
+    files, want: typeof m.want === 'string' ? m.want : null, reclaim: typeof m.reclaim === 'string' ? m.reclaim : null,
   };
 }
 

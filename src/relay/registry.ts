@@ -1,24 +1,34 @@
 // Which public code belongs to which share. A share whose tunnel dropped keeps its code reserved
-// for a while so links already handed out work again after the library reconnects; the reserve
-// is given back only to the same share (same share code and secret), and expired reserves are
-// removed by the server's sweep timer. A share's first code is made from its own share code and
-// secret, so that after a relay restart, when nothing is reserved any more, only that share can
-// ask for it back: anyone who merely saw a link cannot take it over.
-import { createHash, randomInt } from 'node:crypto';
+// for a while so links already handed out work again after the library reconnects. Every grant
+// issues a fresh reclaim token in `welcome`, and only that token earns the reserved code back: the
+// share's credentials do not, because they are what anyone who captured a hello holds. A live
+// tunnel is never replaced by a hello. Expired reserves are removed by the server's sweep timer. A
+// share's first code is made from its own share code and secret, so that after a relay restart,
+// when nothing is reserved any more, only that share can ask for it back: anyone who merely saw a
+// link cannot take it over.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { safeEqual } from '../share_web/share_sign.ts';
-import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, isPublicCode } from './protocol.ts';
+import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, RECLAIM_TOKEN_BYTES, isPublicCode } from './protocol.ts';
 
 /** What the registry needs of a live tunnel. */
 export interface RegisteredTunnel {
   readonly shareCode: string;
   readonly secret: string;
-  /** Ends the tunnel because another connection of the same share took over. */
-  replace(): void;
+  /**
+   * Someone proved to own this tunnel's code while the tunnel looks live: the library may have
+   * noticed a dead connection before we did, so the tunnel checks that it is still alive.
+   */
+  probe(): void;
+}
+
+/** A granted code and the token that earns it back after a drop. */
+export interface Grant {
+  code: string;
+  reclaim: string;
 }
 
 interface _Entry<T extends RegisteredTunnel> {
-  shareCode: string;
-  secret: string;
+  reclaim: string;
   tunnel: T | null;
   droppedAt: number;
 }
@@ -27,6 +37,10 @@ export function newPublicCode(): string {
   let s = '';
   for (let i = 0; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[randomInt(PUBLIC_CODE_ALPHABET.length)];
   return s;
+}
+
+function _newReclaim(): string {
+  return randomBytes(RECLAIM_TOKEN_BYTES).toString('hex');
 }
 
 /**
@@ -50,40 +64,53 @@ export class Registry<T extends RegisteredTunnel> {
   ) {}
 
   /**
-   * Gives `tunnel` a public code: `want` when it is reserved for this same share, or free and
-   * made by this share's credentials; else the share's own code if free, else a random one.
+   * Whether a hello asking for `want` with `reclaim` must wait: the token is right but the code's
+   * tunnel is still up. That tunnel is asked to prove it is alive, so a retry soon succeeds
+   * when it is not.
    */
-  register(tunnel: T, want: string | null): string {
+  claimIsLive(want: string | null, reclaim: string | null): boolean {
+    const e = want === null ? undefined : this._entries.get(want);
+    if (!e?.tunnel || !this._tokenOK(e, reclaim)) return false;
+    e.tunnel.probe();
+    return true;
+  }
+
+  /**
+   * Gives `tunnel` a public code: `want` when it is reserved and `reclaim` is its token, or when
+   * it is free and made by this share's credentials; else the share's own code if free, else a
+   * random one. A live code is never granted.
+   */
+  register(tunnel: T, want: string | null, reclaim: string | null): Grant {
     const own = shareBoundCode(tunnel.shareCode, tunnel.secret);
     if (want !== null && isPublicCode(want)) {
       const e = this._entries.get(want);
       if (!e) {
-        if (want !== own) return this._fresh(tunnel, own);
-        this._entries.set(want, { shareCode: tunnel.shareCode, secret: tunnel.secret, tunnel, droppedAt: 0 });
-        return want;
-      }
-      // Both comparisons always run, so the answer's timing says nothing about which one failed.
-      const sameCode = safeEqual(e.shareCode, tunnel.shareCode);
-      const sameSecret = safeEqual(e.secret, tunnel.secret);
-      if (sameCode && sameSecret) {
-        const old = e.tunnel;
-        e.tunnel = tunnel;
-        e.droppedAt = 0;
-        e.secret = tunnel.secret;
-        if (old && old !== tunnel) old.replace();
-        return want;
+        if (want === own) return this._grant(want, tunnel);
+      } else if (this._tokenOK(e, reclaim) && !e.tunnel) {
+        return this._grant(want, tunnel);
       }
     }
     return this._fresh(tunnel, own);
   }
 
-  private _fresh(tunnel: T, own: string): string {
+  private _tokenOK(e: _Entry<T>, reclaim: string | null): boolean {
+    // Compared even without a token, so the answer's timing says nothing about the entry.
+    return safeEqual(e.reclaim, reclaim ?? '') && reclaim !== null;
+  }
+
+  private _grant(code: string, tunnel: T): Grant {
+    // A new token with every grant: one that crossed the network once is spent.
+    const reclaim = _newReclaim();
+    this._entries.set(code, { reclaim, tunnel, droppedAt: 0 });
+    return { code, reclaim };
+  }
+
+  private _fresh(tunnel: T, own: string): Grant {
     // A random code only when the share's own one is taken (by the same credentials, in practice);
     // such a code cannot be claimed back after a restart, which is no worse than a new share.
     let code = own;
     while (this._entries.has(code)) code = newPublicCode();
-    this._entries.set(code, { shareCode: tunnel.shareCode, secret: tunnel.secret, tunnel, droppedAt: 0 });
-    return code;
+    return this._grant(code, tunnel);
   }
 
   /** The live tunnel behind a public code, or null (unknown, ended or reconnecting). */

@@ -47,7 +47,7 @@ export class RelayServer {
   constructor(private readonly _opts: RelayOptions = {}) {
     const timings: TunnelTimings = {
       firstFrameMs: P.FIRST_FRAME_TIMEOUT_MS, openMs: P.OPEN_TIMEOUT_MS, pingMs: P.PING_INTERVAL_MS,
-      idleMs: P.IDLE_TIMEOUT_MS, ..._opts.timings,
+      idleMs: P.IDLE_TIMEOUT_MS, probeMs: P.PROBE_MS, ..._opts.timings,
     };
     const limits: TunnelLimits = {
       maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS,

@@ -100,6 +100,7 @@ export class TunnelListener {
     if (!this.hellos.take(address)) return this._refuse(socket, 'limit');
     const hello = checkHello(m);
     if (typeof hello === 'string') return this._refuse(socket, hello);
+    if (this._registry.claimIsLive(hello.want, hello.reclaim)) return this._refuse(socket, 'live');
     if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
       (t, bye) => {
@@ -109,8 +110,9 @@ export class TunnelListener {
         else this._registry.drop(t.publicCode, t);
       });
     this._live.add(tunnel);
-    tunnel.publicCode = this._registry.register(tunnel, hello.want);
-    tunnel.send({ t: 'welcome', public: tunnel.publicCode });
+    const grant = this._registry.register(tunnel, hello.want, hello.reclaim);
+    tunnel.publicCode = grant.code;
+    tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim });
     // Frames that came in the same chunk as the hello are already in the reader.
     socket.resume();
     socket.emit('data', Buffer.alloc(0));

@@ -18,6 +18,7 @@ export interface TunnelTimings {
   openMs: number;
   pingMs: number;
   idleMs: number;
+  probeMs: number;
 }
 
 /** What a stream request ends in before any byte reaches the receiver. */
@@ -80,6 +81,8 @@ export class Tunnel implements RegisteredTunnel {
   private _lastSent = Date.now();
   private _ticker: NodeJS.Timeout | null = null;
   private _closed = false;
+  /** When a probe's ping went out; 0 when none waits for an answer. */
+  private _probeSince = 0;
 
   constructor(
     private readonly _socket: Socket,
@@ -153,8 +156,10 @@ export class Tunnel implements RegisteredTunnel {
     this.send({ t: 'done', sid, ok });
   }
 
-  replace(): void {
-    this._shutdown(false);
+  probe(): void {
+    if (this._closed || this._probeSince !== 0) return;
+    this._probeSince = Date.now();
+    this.send({ t: 'ping' });
   }
 
   /** Ends the tunnel as a share ending would: streams cut, connection closed. */
@@ -201,7 +206,9 @@ export class Tunnel implements RegisteredTunnel {
 
   private _heartbeat(): void {
     const now = Date.now();
-    if (now - this._lastRecv >= this._timings.idleMs) this._shutdown(false);
+    if (this._probeSince !== 0 && this._lastRecv >= this._probeSince) this._probeSince = 0;
+    if (this._probeSince !== 0 && now - this._probeSince >= this._timings.probeMs) this._shutdown(false);
+    else if (now - this._lastRecv >= this._timings.idleMs) this._shutdown(false);
     else if (now - this._lastSent >= this._timings.pingMs) this.send({ t: 'ping' });
   }
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson, readProgress } from '../../src/host/native/tessro_texts.ts';
 import { buildTessro, rawTessro, releaseDir } from './native_build.ts';
-import { TunnelPeer, type StreamOutcome } from './tunnel_peer.ts';
+import { TunnelPeer, type Msg, type StreamOutcome } from './tunnel_peer.ts';
 
 const skip = buildTessro();
 process.env.FERRYDOCK_NATIVE_DIR = releaseDir;
@@ -121,14 +121,18 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       TessroNative.stop();
       await peer.close();
     });
+    // Grants `want` as after a relay restart, with a new reclaim token every time.
+    const grant = (h: Msg): Msg => ({
+      t: 'welcome', public: typeof h.want === 'string' ? h.want : 'k7m2xq9dfa', reclaim: `r${peer.hellos.length}`,
+    });
 
     test('registers the share without paths and learns the public code', async () => {
-      peer.answer = (h) => ({ t: 'welcome', public: typeof h.want === 'string' ? h.want : 'k7m2xq9dfa' });
+      peer.answer = grant;
       assert.equal(start(peer.address), 0);
       assert.equal(await code(), 'k7m2xq9dfa');
       assert.deepEqual(peer.hellos[0], {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
-        files: files.map((f) => ({ id: f.id, name: f.name, size: f.size })), want: null,
+        files: files.map((f) => ({ id: f.id, name: f.name, size: f.size })), want: null, reclaim: null,
       });
       await counts({});
     });
@@ -195,10 +199,13 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       peer.dropControl();
       const again = await peer.nextHello(seen + 1);
       assert.equal(again.want, before);
+      assert.equal(again.reclaim, `r${seen}`, 'the token of the latest welcome comes back');
       assert.equal(again.lan, '192.168.1.22:41234', 'the latest LAN address travels in the hello');
       // A relay restart: the port goes away and comes back.
       await peer.restart();
-      assert.equal((await peer.nextHello(seen + 2)).want, before);
+      const third = await peer.nextHello(seen + 2);
+      assert.equal(third.want, before);
+      assert.equal(third.reclaim, `r${seen + 1}`);
       assert.equal(await code(), before);
       // Counts belong to the share, not to one connection.
       await counts({ 0: 2, 1: 1 });
@@ -234,7 +241,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
     });
 
     test('stop says bye and forgets code and counts; a second start replaces the first', async () => {
-      peer.answer = (h) => ({ t: 'welcome', public: typeof h.want === 'string' ? h.want : 'k7m2xq9dfa' });
+      peer.answer = grant;
       TessroNative.stop();
       await peer.next((m) => m.t === 'bye');
       assert.equal(TessroNative.currentCode(), '');

@@ -2,7 +2,7 @@
 // registration limits, code reserves after a drop, and the exit code for a port already taken.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { FrameReader, MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/relay/protocol.ts';
 import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
-import { httpGet } from './http_get.ts';
+import { fileLinks, httpGet } from './http_get.ts';
 import { needTools } from '../helpers/tools.ts';
 
 const HOST = '127.0.0.22';
@@ -63,7 +63,7 @@ test('frames over their limit close the connection', async () => {
 
 test('frames arriving in pieces of any size are read whole, and the bytes after the last one are kept', () => {
   const files = Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `文件-${i}.bin`.padEnd(150, 'x'), size: i }));
-  const hello = { t: 'hello', v: 1, code: '123456', device: 'd', lan: '', pin: '', secret: '', files, want: null } as const;
+  const hello = { t: 'hello', v: 1, code: '123456', device: 'd', lan: '', pin: '', secret: '', files, want: null, reclaim: null } as const;
   const wire = Buffer.concat([encodeFrame(hello), encodeFrame({ t: 'ping' }), encodeFrame({ t: 'lan', lan: 'x' }), Buffer.from('raw')]);
   for (const piece of [1, 3, 4, 7, 64 * 1024, wire.length]) {
     const r = new FrameReader();
@@ -225,24 +225,96 @@ test('hellos that break the rules are refused with a reason', async () => {
   }
 });
 
-test('a dropped share gets its code back on reconnect; a wrong secret gets a new one', async () => {
-  const { base, port } = await relayWith();
+test('a dropped share gets its code back only with its reclaim token; a live one is never replaced', async () => {
+  const { base, port } = await relayWith({ timings: { probeMs: 300 } });
   const first = await client(port);
   const code = first.publicCode;
+  assert.match(first.reclaim, /^[0-9a-f]{32}$/);
   first.drop();
   await until(() => first.closed);
   // While it is away, the link answers not-found; it is not handed to someone else.
   assert.equal((await httpGet(`${base}/g/${code}/`)).status, 404);
-  const thief = await client(port, { want: code, secret: 'ffffffffffffffffffffffffffffffff' });
-  assert.notEqual(thief.publicCode, code);
-  const back = await client(port, { want: code });
+  // The share's own credentials (a replayed hello), a wrong token and a cut one earn nothing.
+  for (const reclaim of [null, 'f'.repeat(32), first.reclaim.slice(0, 31)]) {
+    const thief = await client(port, { want: code, reclaim });
+    assert.notEqual(thief.publicCode, code, `reclaim ${reclaim}`);
+  }
+  const back = await client(port, { want: code, reclaim: first.reclaim });
   assert.equal(back.publicCode, code);
+  assert.notEqual(back.reclaim, first.reclaim, 'every grant issues a new token');
   assert.equal((await httpGet(`${base}/g/${code}/?k=1234`)).status, 200);
-  // A second connection of the same share (the library noticed a dead link first) takes over.
-  const again = await client(port, { want: code });
-  assert.equal(again.publicCode, code);
-  await back.whenClosed();
+
+  // The right token while the tunnel is up: refused, and the tunnel, which answers the probe, stays.
+  const early = new TunnelClient({ host: HOST, port, files, want: code, reclaim: back.reclaim });
+  await assert.rejects(early.start());
+  assert.equal(early.refused, 'live');
+  await new Promise((r) => setTimeout(r, 900));
+  assert.equal(back.closed, false);
   assert.match((await httpGet(`${base}/g/${code}/?k=1234`)).text, /a\.txt/);
+
+  // A tunnel that stopped answering (the library saw it die first) is closed by the probe, and
+  // the owner's retry gets the code; the spent first token still earns nothing.
+  back.drop();
+  await until(() => back.closed);
+  const mute = await client(port, { want: code, reclaim: back.reclaim, pong: false });
+  assert.equal(mute.publicCode, code);
+  assert.notEqual((await client(port, { want: code, reclaim: first.reclaim })).publicCode, code);
+  const retry = new TunnelClient({ host: HOST, port, files, want: code, reclaim: mute.reclaim });
+  await assert.rejects(retry.start());
+  assert.equal(retry.refused, 'live');
+  await until(() => mute.closed, 5_000, 'the silent tunnel to fail its probe');
+  assert.equal((await client(port, { want: code, reclaim: mute.reclaim })).publicCode, code);
+});
+
+test('a replayed hello from fresh addresses never serves its bytes under a live or a reserved link', async () => {
+  const { base, port } = await relayWith();
+  const mine = Buffer.from('the sender\'s own bytes');
+  const victim = await client(port, { files: [{ id: 0, name: 'a.txt', data: mine }] });
+  const code = victim.publicCode;
+  // The captured hello, in the documented framing: a 4-byte big-endian length, then the JSON.
+  const hello = Buffer.from(JSON.stringify({
+    t: 'hello', v: 1, code: '123456', device: '测试机', lan: '192.168.9.9:4321', pin: '1234',
+    secret: '0123456789abcdef0123456789abcdef', files: [{ id: 0, name: 'a.txt', size: mine.length }], want: code,
+  }));
+  const wire = Buffer.concat([Buffer.alloc(4), hello]);
+  wire.writeUInt32BE(hello.length);
+  const foreign = Buffer.alloc(mine.length, 'X');
+  const replays = new Set<Socket>();
+  after(() => { for (const s of replays) s.destroy(); });
+  const replay = (localAddress: string): Promise<unknown> => new Promise((resolve) => {
+    const s = connect({ host: HOST, port, localAddress });
+    replays.add(s);
+    const r = new FrameReader();
+    s.on('error', () => resolve(null));
+    s.on('close', () => resolve(null));
+    s.on('data', (b: Buffer) => {
+      r.push(b);
+      for (let m = r.next(); m; m = r.next()) {
+        if (m.t === 'welcome' || m.t === 'refused') resolve(m.public ?? m.reason);
+        if (m.t !== 'open') continue;
+        const d = connect({ host: HOST, port, localAddress });
+        d.on('error', () => {});
+        d.write(encodeFrame({ t: 'data', sid: Number(m.sid), token: String(m.token) }));
+        d.end(foreign.subarray(Number(m.start), Number(m.end) + 1));
+      }
+    });
+    s.write(wire);
+  });
+  const fetchAll = async (): Promise<string[]> => {
+    const page = await httpGet(`${base}/g/${code}/?k=1234`);
+    const link = `${base}/g/${code}/${fileLinks(page.text)[0]}`;
+    return Promise.all(Array.from({ length: 8 }, async () => (await httpGet(link)).text));
+  };
+  for (let i = 0; i < 28; i++) assert.notEqual(await replay(`127.0.1.${i + 2}`), code);
+  for (const body of await fetchAll()) assert.equal(body, mine.toString());
+  // Reserved after a drop: the replays still get codes of their own, and the owner its code back.
+  victim.drop();
+  await until(() => victim.closed);
+  for (let i = 0; i < 28; i++) assert.notEqual(await replay(`127.0.2.${i + 2}`), code);
+  assert.equal((await httpGet(`${base}/g/${code}/`)).status, 404);
+  const back = await client(port, { files: [{ id: 0, name: 'a.txt', data: mine }], want: code, reclaim: victim.reclaim });
+  assert.equal(back.publicCode, code);
+  for (const body of await fetchAll()) assert.equal(body, mine.toString());
 });
 
 test('only the share that made a code gets it back once its reserve is gone, as after a relay restart', async () => {

@@ -17,6 +17,8 @@ export interface ClientOptions {
   secret?: string;
   lan?: string;
   want?: string | null;
+  /** The reclaim token sent with `want`. */
+  reclaim?: string | null;
   files: ClientFile[];
   /** Source address of the tunnel connections (distinct loopback addresses act as distinct clients). */
   localAddress?: string;
@@ -31,6 +33,8 @@ export interface OpenFrame { sid: number; token: string; id: number; start: numb
 export class TunnelClient {
   socket!: Socket;
   publicCode = '';
+  /** The token the welcome issued for reclaiming `publicCode`. */
+  reclaim = '';
   refused: string | null = null;
   readonly opens: OpenFrame[] = [];
   readonly dones: { sid: number; ok: boolean }[] = [];
@@ -57,7 +61,7 @@ export class TunnelClient {
         this.send({
           t: 'hello', v: 1, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
           pin: o.pin ?? '1234', secret: o.secret ?? '0123456789abcdef0123456789abcdef',
-          files: o.files.map((f) => ({ id: f.id, name: f.name, size: f.data.length })), want: o.want ?? null,
+          files: o.files.map((f) => ({ id: f.id, name: f.name, size: f.data.length })), want: o.want ?? null, reclaim: o.reclaim ?? null,
         });
       });
       this.socket.on('data', (chunk: Buffer) => {
@@ -65,6 +69,7 @@ export class TunnelClient {
         for (let m = this._reader.next(); m; m = this._reader.next()) {
           if (m.t === 'welcome') {
             this.publicCode = String(m.public);
+            this.reclaim = String(m.reclaim);
             resolve(this.publicCode);
           } else if (m.t === 'refused') {
             this.refused = String(m.reason);

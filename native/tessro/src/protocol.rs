@@ -128,6 +128,8 @@ pub struct Hello<'a> {
     pub secret: &'a str,
     pub files: Vec<WireFile<'a>>,
     pub want: Option<&'a str>,
+    /// The token the relay issued with `want`; sent only with it.
+    pub reclaim: Option<&'a str>,
 }
 
 pub fn hello(h: &Hello) -> Value {
@@ -146,6 +148,7 @@ pub fn hello(h: &Hello) -> Value {
         ("secret", Value::str(h.secret)),
         ("files", Value::Arr(files)),
         ("want", h.want.map_or(Value::Null, Value::str)),
+        ("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)),
     ])
 }
 
@@ -168,7 +171,8 @@ pub fn bare(t: &str) -> Value {
 /// What the relay may send on the control connection, checked.
 #[derive(Debug, PartialEq)]
 pub enum RelayMsg {
-    Welcome { public: String },
+    /// `reclaim` is "" when the relay issued no usable token.
+    Welcome { public: String, reclaim: String },
     /// `fatal` when retrying cannot help (`version`, `bad-hello`).
     Refused { reason: String, fatal: bool },
     /// `end` is `start - 1` for zero bytes, hence signed.
@@ -196,16 +200,27 @@ fn sid_of(msg: &Value) -> Option<u64> {
 /// The longest public code taken from a relay (ours are 10 characters).
 pub const MAX_PUBLIC_CODE: usize = 64;
 
+/// The longest reclaim token taken from a relay (ours are 32 hex digits).
+pub const MAX_RECLAIM: usize = 64;
+
 /// A public code goes verbatim into links, so only a short run of URL-safe letters is taken.
 pub fn public_code_ok(code: &str) -> bool {
     (1..=MAX_PUBLIC_CODE).contains(&code.len()) && code.bytes().all(|b| b.is_ascii_alphanumeric())
+}
+
+/// A reclaim token goes back into a hello verbatim, so only a short run of letters and digits.
+pub fn reclaim_ok(token: &str) -> bool {
+    (1..=MAX_RECLAIM).contains(&token.len()) && token.bytes().all(|b| b.is_ascii_alphanumeric())
 }
 
 pub fn classify(msg: &Value) -> RelayMsg {
     let t = msg.get("t").and_then(Value::as_str).unwrap_or("");
     match t {
         "welcome" => match msg.get("public").and_then(Value::as_str) {
-            Some(p) if public_code_ok(p) => RelayMsg::Welcome { public: p.to_string() },
+            Some(p) if public_code_ok(p) => {
+                let reclaim = msg.get("reclaim").and_then(Value::as_str).filter(|r| reclaim_ok(r)).unwrap_or("");
+                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string() }
+            }
             // A welcome without a usable code is treated as a refusal worth retrying.
             _ => RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false },
         },
@@ -301,7 +316,15 @@ mod tests {
     #[test]
     fn relay_messages_classify() {
         let cases = [
-            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into() }),
+            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into() }),
+            (
+                r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b1f00"}"#,
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into() },
+            ),
+            (
+                r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b-x"}"#,
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into() },
+            ),
             (r#"{"t":"welcome","public":"../x"}"#, RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false }),
             (r#"{"t":"refused","reason":"version"}"#, RelayMsg::Refused { reason: "version".into(), fatal: true }),
             (r#"{"t":"refused","reason":"limit"}"#, RelayMsg::Refused { reason: "limit".into(), fatal: false }),

@@ -135,6 +135,8 @@ pub struct Share {
     /// The latest LAN address and a number that grows with every change.
     pub lan: Mutex<(String, u64)>,
     pub public: Mutex<String>,
+    /// The token that earns `public` back after a drop; kept in memory only, never logged.
+    pub reclaim: Mutex<String>,
     pub stopped: AtomicBool,
     pub control: Mutex<Option<Control>>,
     pub data_sockets: Mutex<HashMap<u64, TcpStream>>,
@@ -175,8 +177,9 @@ impl Share {
             secret: a.secret,
             files: wire,
             want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
+            reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
         };
-        // Sized with the longest LAN text and public code a later hello may carry.
+        // Sized with the longest LAN text, public code and token a later hello may carry.
         if protocol::encode(&protocol::hello(&probe)).len() - 4 > protocol::MAX_HELLO_FRAME {
             return Err(StartError::BadShare);
         }
@@ -190,6 +193,7 @@ impl Share {
             files,
             lan: Mutex::new((a.lan.to_string(), 0)),
             public: Mutex::new(String::new()),
+            reclaim: Mutex::new(String::new()),
             stopped: AtomicBool::new(false),
             control: Mutex::new(None),
             data_sockets: Mutex::new(HashMap::new()),

@@ -106,6 +106,7 @@ fn converse(
 ) -> Ended {
     let (lan, mut lan_seq) = lock(&share.lan).clone();
     let want = lock(&share.public).clone();
+    let reclaim = lock(&share.reclaim).clone();
     let hello = protocol::Hello {
         code: &share.code,
         device: &share.device,
@@ -114,6 +115,7 @@ fn converse(
         secret: &share.secret,
         files: share.files.iter().map(|f| protocol::WireFile { id: f.id, name: &f.name, size: f.size }).collect(),
         want: if want.is_empty() { None } else { Some(&want) },
+        reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
     };
     if send(writer, &protocol::hello(&hello)).is_err() {
         return Ended::Retry;
@@ -136,8 +138,9 @@ fn converse(
         if let Some(msg) = msg {
             last_rx = now;
             match protocol::classify(&msg) {
-                RelayMsg::Welcome { public } => {
+                RelayMsg::Welcome { public, reclaim } => {
                     *lock(&share.public) = public;
+                    *lock(&share.reclaim) = reclaim;
                     welcomed = true;
                     backoff.reset();
                 }
