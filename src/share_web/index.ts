@@ -4,3 +4,4 @@ export * from './router.ts';
 export * from './range.ts';
 export * from './pages.ts';
 export * from './share_sign.ts';
+export * from './page_cache.ts';

@@ -29,8 +29,20 @@ function copyText(t) {
 function furl(id, name, q) {
   return 'f/' + id + '/' + encodeURIComponent(name) + (q ? '?' + q : '');
 }
+// A row holds its file's id, name and MAC once; what all links share sits on the table body.
+function _row(b) {
+  while (b && b.tagName !== 'TR') b = b.parentNode;
+  return b;
+}
+function _name(tr) {
+  return tr.querySelector('.nm').textContent;
+}
+function _link(b) {
+  var tr = _row(b), q = tr.parentNode.getAttribute('data-q'), s = tr.getAttribute('data-s');
+  return furl(tr.getAttribute('data-id'), _name(tr), s ? q + '&s=' + s : q);
+}
 function _absUrl(b) {
-  return new URL(furl(b.getAttribute('data-id'), b.getAttribute('data-name'), b.getAttribute('data-q')), location.href).href;
+  return new URL(_link(b), location.href).href;
 }
 // Shows a label for a while, then the button's own label again. The own label is remembered once,
 // so a second click during the pause cannot make the temporary label stick.
@@ -42,8 +54,8 @@ function _flash(b, text, ms, back) {
 }
 function dl(b) {
   var a = document.createElement('a');
-  a.href = furl(b.getAttribute('data-id'), b.getAttribute('data-name'), b.getAttribute('data-q'));
-  a.download = b.getAttribute('data-name');
+  a.href = _link(b);
+  a.download = _name(_row(b));
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();
@@ -61,6 +73,14 @@ function cpAll(btn) {
     _flash(btn, T.copiedN.replace('{n}', String(links.length)), 1800, T.copyAll);
   });
 }
+// One listener for every row's buttons instead of an onclick attribute on each of them.
+document.querySelector('tbody').addEventListener('click', function (ev) {
+  var b = ev.target;
+  while (b && b.tagName !== 'BUTTON') b = b.parentNode;
+  if (!b) return;
+  if (b.classList.contains('cp')) cpl(b);
+  else if (b.classList.contains('dlbtn')) dl(b);
+});
 </script>`;
 
 export const PROMPT_SCRIPT = `<script>

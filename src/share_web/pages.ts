@@ -1,9 +1,9 @@
-// The three pages of a LAN share: the download page with a freshly signed link per file, the
+// The three pages of a LAN share: the download page with a signed link per file, the
 // extraction-code prompt, and the small not-found page.
 import { ANDROID, extensionOf, iconKindFor } from '../common/file_types.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
-import { signedQuery } from './share_sign.ts';
+import { LINK_LIFETIME_S, signFile } from './share_sign.ts';
 import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
@@ -39,9 +39,37 @@ export function _iconFor(name: string): string {
   return kind === ANDROID ? ROBOT_SVG : kind;
 }
 
-/** The download page: every call signs each link anew, good for 12 hours from `nowMs`. */
+/**
+ * The expiry of the links on a page built at `nowMs`: 12 hours from the start of the next whole
+ * minute. Every page built within one minute carries the same links, so a page can be built once
+ * a minute and served as it is, and no link dies sooner than 12 hours after its page was built.
+ */
+export function pageExpiry(nowMs: number = Date.now()): number {
+  return Math.ceil(nowMs / 60_000) * 60 + LINK_LIFETIME_S;
+}
+
+/**
+ * The download page with links good until `pageExpiry(nowMs)`. What every link shares (the code
+ * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
+ * (the name shows twice, as text and as the title of a cut name), and the buttons find all of it
+ * in their row, so a row costs about a third of what two buttons with their own attributes did.
+ */
 export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now()): string {
-  const rows = files.map((f) => _row(f, pin, secret, nowMs)).join('');
+  const signed = pin !== '' || secret !== '';
+  const e = pageExpiry(nowMs);
+  // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
+  const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
+  let rows = '';
+  for (const f of files) {
+    const name = htmlEscape(f.name);
+    const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
+    rows +=
+      `<tr data-id="${f.id}"${sig}>` +
+      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
+      `<td class="sz">${shareHumanSize(f.size)}</td>` +
+      '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button></div></td>' +
+      '</tr>';
+  }
   const copyAll =
     files.length > 0 ? '<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>' : '';
   return (
@@ -50,28 +78,12 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
     '<h1>Ferrydock</h1>' +
     `<div class="cnt">共 ${files.length} 个文件</div>` +
     '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
-    `<tbody>${rows}</tbody></table>` +
+    `<tbody data-q="${common}">${rows}</tbody></table>` +
     copyAll +
     '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
     DOWNLOAD_SCRIPT +
     '</div>' +
     PAGE_END
-  );
-}
-
-function _row(f: PageFile, pin: string, secret: string, nowMs: number): string {
-  const name = htmlEscape(f.name);
-  const q = htmlEscape(signedQuery(pin, secret, f.id, nowMs));
-  const data = `data-id="${f.id}" data-name="${name}" data-q="${q}"`;
-  return (
-    '<tr>' +
-    `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
-    `<td class="sz">${shareHumanSize(f.size)}</td>` +
-    '<td><div class="ops">' +
-    `<button class="cp" ${data} onclick="cpl(this)">复制</button>` +
-    `<button class="dlbtn" ${data} onclick="dl(this)">下载</button>` +
-    '</div></td>' +
-    '</tr>'
   );
 }
 

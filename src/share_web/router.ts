@@ -20,7 +20,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
 import { fileOK, pinOK, safeEqual } from './share_sign.ts';
-import { buildDownloadPage, buildErrorPage, buildPromptPage } from './pages.ts';
+import { buildErrorPage, buildPromptPage } from './pages.ts';
+import { acceptsGzip, downloadPageBytes } from './page_cache.ts';
 import type { ByteRange } from './range.ts';
 
 /** One running share as the router sees it. */
@@ -53,7 +54,7 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
   const segs = splitPath(target);
   if (segs === null) return endEmpty(res, 400);
   // The share code is what a stranger would guess at: compare it without leaking how much matched.
-  if (segs.length === 0 || !safeEqual(site.code, segs[0])) return endPage(res, 404, buildErrorPage(...SHARE_GONE));
+  if (segs.length === 0 || !safeEqual(site.code, segs[0])) return endPage(res, 404, _fixedPage('gone'));
   if (segs.length === 1) {
     res.statusCode = 301;
     res.setHeader('Location', `${mount}/${encodeURIComponent(site.code)}/`);
@@ -62,8 +63,8 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
   const query = parseQuery(target);
   const nowMs = opts.now?.();
   if (segs.length === 2 && segs[1] === '') {
-    if (pinOK(site.pin, query)) return endPage(res, 200, buildDownloadPage(site.files, site.pin, site.secret, nowMs));
-    return endPage(res, 200, buildPromptPage((query.get('k') ?? '') !== ''));
+    if (pinOK(site.pin, query)) return endDownloadPage(req, res, site, nowMs);
+    return endPage(res, 200, _fixedPage((query.get('k') ?? '') !== '' ? 'retry' : 'prompt'));
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
@@ -73,7 +74,37 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
     if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) return endEmpty(res, 403);
     return site.serveFile(req, res, file);
   }
-  return endPage(res, 404, buildErrorPage(...CONTENT_GONE));
+  return endPage(res, 404, _fixedPage('noContent'));
+}
+
+// The pages that never change, as bytes made once.
+const _FIXED = {
+  gone: () => buildErrorPage(...SHARE_GONE),
+  noContent: () => buildErrorPage(...CONTENT_GONE),
+  prompt: () => buildPromptPage(false),
+  retry: () => buildPromptPage(true),
+};
+const _fixed = new Map<keyof typeof _FIXED, Buffer>();
+
+function _fixedPage(which: keyof typeof _FIXED): Buffer {
+  let b = _fixed.get(which);
+  if (b === undefined) {
+    b = Buffer.from(_FIXED[which](), 'utf8');
+    _fixed.set(which, b);
+  }
+  return b;
+}
+
+/** Ends the response with the share's download page, compressed when the client takes gzip. */
+function endDownloadPage(req: IncomingMessage, res: ServerResponse, site: ShareSite, nowMs: number | undefined): Promise<void> {
+  const page = downloadPageBytes(site, nowMs);
+  const gzip = acceptsGzip(req.headers['accept-encoding']);
+  const body = gzip ? page.gzip : page.plain;
+  const head = ['Content-Type', HTML, 'Content-Length', String(body.length), 'Vary', 'Accept-Encoding'];
+  if (gzip) head.push('Content-Encoding', 'gzip');
+  res.writeHead(200, head);
+  res.end(body);
+  return responseDone(res);
 }
 
 /**
@@ -184,7 +215,7 @@ export function endEmpty(res: ServerResponse, status: number): Promise<void> {
   return responseDone(res);
 }
 
-function endPage(res: ServerResponse, status: number, html: string): Promise<void> {
+function endPage(res: ServerResponse, status: number, html: Buffer): Promise<void> {
   res.statusCode = status;
   res.setHeader('Content-Type', HTML);
   res.end(html);

@@ -102,8 +102,14 @@ async function fetchBody(link: string): Promise<string> {
 
 /** The absolute link of row i as the page's attributes describe it, checked to carry k, e and s. */
 async function expectedLink(page: Page, row: number): Promise<string> {
-  const [id, name, q] = await page.$eval(`tbody tr:nth-child(${row + 1}) .cp`, (b) => [b.getAttribute('data-id'), b.getAttribute('data-name'), b.getAttribute('data-q')]);
-  const params = new URLSearchParams(q!);
+  const [id, name, common, s] = await page.$eval(`tbody tr:nth-child(${row + 1})`, (tr) => [
+    tr.getAttribute('data-id'),
+    tr.querySelector('.nm')!.getAttribute('title'),
+    tr.parentElement!.getAttribute('data-q'),
+    tr.getAttribute('data-s'),
+  ]);
+  const q = `${common}&s=${s}`;
+  const params = new URLSearchParams(q);
   assert.deepEqual([...params.keys()], ['k', 'e', 's']);
   assert.equal(params.get('k'), PIN);
   return new URL(`f/${id}/${encodeURIComponent(name!)}?${q}`, page.url()).href;
@@ -255,10 +261,9 @@ test('an unprotected share: real characters of an escaped name, links without a 
   const name = OPEN[0]!.name;
   const row = await page.$eval('tbody tr:nth-child(1)', (tr) => {
     const nm = tr.querySelector('.nm')!;
-    const b = tr.querySelector('.dlbtn')!;
-    return [nm.textContent, nm.getAttribute('title'), b.getAttribute('data-name'), b.getAttribute('data-q'), tr.querySelectorAll('b').length];
+    return [nm.textContent, nm.getAttribute('title'), tr.parentElement!.getAttribute('data-q'), tr.getAttribute('data-s'), tr.querySelectorAll('b').length];
   });
-  assert.deepEqual(row, [name, name, name, '', 0]);
+  assert.deepEqual(row, [name, name, '', null, 0]);
   // Observe what dl() hands the browser without changing it.
   await page.evaluate(() => {
     const click = HTMLAnchorElement.prototype.click;

@@ -110,9 +110,9 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
 
   const base = `http://127.0.0.1:${ready.port}/${ready.code}/`;
   const page = await (await fetch(`${base}?k=${ready.pin}`)).text();
-  const m = /data-id="0" data-name="[^"]*" data-q="([^"]*)"/.exec(page);
+  const m = /<tbody data-q="([^"]*)"><tr data-id="0" data-s="([0-9a-f]+)">/.exec(page);
   assert.ok(m, 'the download page lists the file with its signed query');
-  const res = await fetch(`${base}f/0/${encodeURIComponent('报告 final.bin')}?${unescapeHtml(m[1]!)}`);
+  const res = await fetch(`${base}f/0/${encodeURIComponent('报告 final.bin')}?${unescapeHtml(m[1]!)}&s=${m[2]}`);
   assert.equal(res.status, 200);
   assert.deepEqual(Buffer.from(await res.arrayBuffer()), content);
 

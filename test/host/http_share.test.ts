@@ -4,6 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { signedQuery, signFile } from '../../src/host/share_sign.ts';
 import { CODE, PIN, SECRET, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
@@ -204,9 +205,18 @@ test('a link is good up to and including its expiry second', async () => {
   }
 });
 
-test('the download page signs with the injected clock', async () => {
-  const page = (await request(port, `/${CODE}/?k=${PIN}`)).body.toString();
-  assert.ok(page.includes(`e=${Math.floor(T0 / 1000) + 43_200}`), 'expiry counted from the injected clock');
+test('the download page signs with the injected clock, and goes compressed to a client that takes gzip', async () => {
+  const plain = await request(port, `/${CODE}/?k=${PIN}`);
+  // 12 hours from the next whole minute of the injected clock.
+  assert.ok(plain.body.toString().includes(`e=${Math.ceil(T0 / 60_000) * 60 + 43_200}`), 'expiry counted from the injected clock');
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(plain.headers.vary, 'Accept-Encoding');
+  assert.equal(Number(plain.headers['content-length']), plain.body.length);
+  const packed = await request(port, `/${CODE}/?k=${PIN}`, { headers: { 'accept-encoding': 'br, gzip' } });
+  assert.equal(packed.headers['content-encoding'], 'gzip');
+  assert.equal(packed.headers['content-type'], HTML);
+  assert.equal(Number(packed.headers['content-length']), packed.body.length);
+  assert.deepEqual(gunzipSync(packed.body), plain.body);
 });
 
 test('a file removed from disk during the share is 404; the others still serve', async () => {

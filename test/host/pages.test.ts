@@ -2,13 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { SharedFile } from '../../src/host/protocol.ts';
-import { signedQuery } from '../../src/host/share_sign.ts';
+import { fileOK } from '../../src/host/share_sign.ts';
+import { acceptsGzip, downloadPageBytes } from '../../src/share_web/page_cache.ts';
+import { gunzipSync } from 'node:zlib';
 import {
   _iconFor,
   buildDownloadPage,
   buildErrorPage,
   buildPromptPage,
   htmlEscape,
+  pageExpiry,
   shareHumanSize,
 } from '../../src/share_web/pages.ts';
 
@@ -75,45 +78,104 @@ test('every page opens with the common head; T only on download and prompt pages
   }
 });
 
-test('download page: rows in order, escaped names and queries, copy-all and footer', () => {
+/** The link the page's script makes of row `row` (its id, name and MAC, the body's common query). */
+function linkOf(page: string, row: string): { id: number; query: URLSearchParams } {
+  const common = /<tbody data-q="([^"]*)">/.exec(page)![1]!.replaceAll('&amp;', '&');
+  const m = /^<tr data-id="(\d+)"(?: data-s="([0-9a-f]{16})")?>/.exec(row)!;
+  return { id: Number(m[1]), query: new URLSearchParams(m[2] ? `${common}&s=${m[2]}` : common) };
+}
+
+test('download page: rows in order, escaped names, links that pass the check, copy-all and footer', () => {
   const files = [file(3, NASTY, 1536), file(0, 'app.apk', 0), file(9, '年终 总结.pdf', 1073741824)];
   const page = buildDownloadPage(files, PIN, SECRET, NOW_MS);
   assert.ok(page.includes('<div class="wrap"><h1>Ferrydock</h1><div class="cnt">共 3 个文件</div>'));
   assert.ok(page.includes('<thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>'));
   assert.ok(!page.includes('<b>'), 'a name is never read as markup');
-  const rows = /<tbody>(.*)<\/tbody>/.exec(page)![1]!.split('</tr><tr>');
+  // The links share code and expiry: 12 hours from the next whole minute after NOW_MS.
+  assert.ok(page.includes('<tbody data-q="k=4821&amp;e=1766229240">'));
+  const rows = /<tbody[^>]*>(.*)<\/tbody>/.exec(page)![1]!.split('</tr><tr');
   assert.equal(rows.length, 3, 'rows follow one another directly');
   for (const [i, f] of files.entries()) {
-    const row = rows[i]!;
+    const row = (i === 0 ? '' : '<tr') + rows[i]!;
     const name = htmlEscape(f.name);
-    const q = htmlEscape(signedQuery(PIN, SECRET, f.id, NOW_MS));
     assert.ok(row.includes(`<div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>`), f.name);
     assert.ok(row.includes(`<td class="sz">${shareHumanSize(f.size)}</td>`), f.name);
-    const data = `data-id="${f.id}" data-name="${name}" data-q="${q}"`;
-    assert.ok(row.includes(`<div class="ops"><button class="cp" ${data} onclick="cpl(this)">复制</button><button class="dlbtn" ${data} onclick="dl(this)">下载</button></div>`), f.name);
+    assert.ok(row.includes('<div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button></div>'), f.name);
+    assert.equal(count(row, name), 2, 'the name once as text and once as the title');
+    const { id, query } = linkOf(page, row);
+    assert.equal(id, f.id);
+    assert.deepEqual([...query.keys()], ['k', 'e', 's']);
+    assert.ok(fileOK(PIN, SECRET, f.id, query, NOW_MS + 12 * 3600_000), `${f.name}: still good 12 hours after the build`);
+    assert.ok(!fileOK(PIN, SECRET, f.id + 1, query, NOW_MS), `${f.name}: another id's MAC`);
   }
   assert.ok(rows[0]!.includes(`title="${NASTY_ESC}">${NASTY_ESC}</span>`));
-  assert.match(rows[0]!, /data-q="k=4821&amp;e=1766229200&amp;s=[0-9a-f]{16}"/);
   assert.ok(page.includes('<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>'));
   assert.ok(page.includes('<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>'));
   assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
   for (const fn of ['copyText(t)', 'furl(id, name, q)', 'dl(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
 
-  // Every build signs anew, from its own clock.
-  const later = buildDownloadPage(files, PIN, SECRET, NOW_MS + 60_000);
-  assert.ok(later.includes('e=1766229260'));
-  assert.ok(!later.includes('e=1766229200'));
+  // Builds within one minute carry the same links; the next minute moves the expiry by a minute.
+  assert.equal(buildDownloadPage(files, PIN, SECRET, NOW_MS + 39_000), page);
+  assert.ok(buildDownloadPage(files, PIN, SECRET, NOW_MS + 60_000).includes('e=1766229300'));
+});
+
+test('link expiry: 12 hours from the next whole minute', () => {
+  const cases: Array<[number, number]> = [
+    [1_766_186_040_000, 1_766_186_040 + 43_200], // on a minute: that minute
+    [1_766_186_040_001, 1_766_186_100 + 43_200],
+    [1_766_186_099_999, 1_766_186_100 + 43_200],
+  ];
+  for (const [now, want] of cases) {
+    assert.equal(pageExpiry(now), want, String(now));
+    assert.ok(want * 1000 - now >= 43_200_000 && want * 1000 - now < 43_260_000);
+  }
 });
 
 test('download page without files or without protection', () => {
   const empty = buildDownloadPage([], PIN, SECRET, NOW_MS);
   assert.ok(empty.includes('共 0 个文件'));
-  assert.ok(empty.includes('<tbody></tbody>'));
+  assert.ok(empty.includes('<tbody data-q="k=4821&amp;e=1766229240"></tbody>'));
   assert.ok(!empty.includes('class="allrow"') && !empty.includes('cpAll(this)'));
 
   const open = buildDownloadPage([file(0, 'a.txt', 1), file(1, 'b.txt', 2)], '', '', NOW_MS);
-  assert.equal(count(open, 'data-q=""'), 4, 'both buttons of both rows');
-  assert.ok(!open.includes('data-q="e='));
+  assert.ok(open.includes('<tbody data-q=""><tr data-id="0"><td>'));
+  assert.ok(!open.includes('data-s='));
+
+  // A secret without a pin: links carry only e and s.
+  const noPin = buildDownloadPage([file(0, 'a.txt', 1)], '', SECRET, NOW_MS);
+  assert.ok(noPin.includes('<tbody data-q="e=1766229240"><tr data-id="0" data-s="'));
+});
+
+test('the page bytes: one build per share and minute, gzip of the same page', () => {
+  const files = Object.freeze([file(0, 'a.txt', 1), file(1, NASTY, 2)]);
+  const site = { files, pin: PIN, secret: SECRET };
+  const first = downloadPageBytes(site, NOW_MS);
+  assert.equal(first.plain.toString('utf8'), buildDownloadPage(files, PIN, SECRET, NOW_MS));
+  assert.deepEqual(gunzipSync(first.gzip), first.plain);
+  assert.equal(downloadPageBytes(site, NOW_MS + 30_000), first, 'same minute: the same bytes');
+  assert.notEqual(downloadPageBytes(site, NOW_MS + 60_000), first, 'next minute: built anew');
+  const other = { files: Object.freeze([file(0, 'b.txt', 1)]), pin: PIN, secret: SECRET };
+  assert.ok(downloadPageBytes(other, NOW_MS + 60_000).plain.includes('b.txt'), 'each share its own page');
+});
+
+test('acceptsGzip', () => {
+  const cases: Array<[string | undefined, boolean]> = [
+    [undefined, false],
+    ['', false],
+    ['gzip', true],
+    ['gzip, deflate, br, zstd', true],
+    ['deflate, br', false],
+    ['GZIP;q=0.5', true],
+    ['x-gzip', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000, deflate', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['gzip;q=0, *', false], // named outright beats the wildcard
+    ['identity', false],
+    ['gzipped', false],
+  ];
+  for (const [header, want] of cases) assert.equal(acceptsGzip(header), want, String(header));
 });
 
 test('prompt page with and without the error line', () => {

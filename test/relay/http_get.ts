@@ -34,9 +34,10 @@ export function httpGet(
 /** The file links of a download page, in page order, as the page's script forms them from each row's data. */
 export function fileLinks(html: string): string[] {
   const out: string[] = [];
-  for (const m of html.matchAll(/class="dlbtn" data-id="(\d+)" data-name="([^"]*)" data-q="([^"]*)"/g)) {
-    const name = unescapeHtml(m[2]);
-    const q = unescapeHtml(m[3]);
+  const common = unescapeHtml(/<tbody data-q="([^"]*)">/.exec(html)?.[1] ?? '');
+  for (const m of html.matchAll(/<tr data-id="(\d+)"(?: data-s="([^"]*)")?>.*?<span class="nm" title="[^"]*">([^<]*)<\/span>/g)) {
+    const name = unescapeHtml(m[3]);
+    const q = m[2] ? `${common}&s=${m[2]}` : common;
     out.push(`f/${m[1]}/${encodeURIComponent(name)}${q ? `?${q}` : ''}`);
   }
   return out;

@@ -41,6 +41,11 @@ const SMALL = 64 * 1024;
 // O_NONBLOCK keeps an offered FIFO from pinning a pool thread in open(); regular files ignore it.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
+// Connections the kernel holds for us until the loop accepts them. Node's default of 511 let a
+// burst of a few hundred receivers opening at once (a link posted to a group) lose SYNs and wait
+// a second for the retry; Linux cuts the figure to net.core.somaxconn (4096 on current kernels).
+const LISTEN_BACKLOG = 4096;
+
 // One set of pools for every share: buffers outlive a share, so a new one allocates nothing.
 const chunks = new ChunkSource(new BufferPool(CHUNK, CHUNK_CAP), new BufferPool(SPARE_CHUNK, SPARE_CAP));
 // Small answers read into reused buffers too: a fresh one per request (and the collector's work
@@ -103,7 +108,7 @@ export class HttpShare implements ShareSite {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: '0.0.0.0', port: 0, exclusive: true }, () => {
+      server.listen({ host: '0.0.0.0', port: 0, exclusive: true, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
