@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { CODE, PIN, eventually, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
-import { unescapeHtml } from '../helpers/net_checks.ts';
+import { fileLinks } from '../relay/http_get.ts';
 import { needTools } from '../helpers/tools.ts';
 
 const run = promisify(execFile);
@@ -33,14 +33,13 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The absolute link of file `id`, built from its button's data on the page as the page script does. */
+/** The absolute link of file `id`, built from its row's data on the page as the page script does. */
 async function linkFromPage(port: number, id: number): Promise<string> {
   const page = (await request(port, `/${CODE}/?k=${PIN}`)).body.toString();
-  const button = new RegExp(`<button class="dlbtn" data-id="${id}" data-name="([^"]*)" data-q="([^"]*)"`).exec(page);
-  assert.ok(button, 'the page has a download button for the file');
-  const [name, q] = [button[1], button[2]].map(unescapeHtml);
-  assert.match(q, /^k=\d{4}&e=\d+&s=[0-9a-f]{16}$/);
-  return new URL(`f/${id}/${encodeURIComponent(name)}?${q}`, `http://127.0.0.1:${port}/${CODE}/`).href;
+  const rel = fileLinks(page).find((l) => l.startsWith(`f/${id}/`));
+  assert.ok(rel, 'the page has a row for the file');
+  assert.match(rel, /\?k=\d{4}&e=\d+&s=[0-9a-f]{16}$/);
+  return new URL(rel, `http://127.0.0.1:${port}/${CODE}/`).href;
 }
 
 function sha256(file: string): string {
