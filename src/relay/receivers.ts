@@ -1,14 +1,15 @@
 // The receivers' side of the relay: `/g/{code}/…` and `/d/{code}/…` answered with the LAN server's
 // own routing, pages and signed links, with the tunnel as the file source. Only what a receiver
 // asked for crosses the tunnel, and nothing about the sender (address, device) reaches a receiver.
-// Wrong extraction codes are rate-limited per (public code, client address).
+// Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
+// wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
-import { pinOK } from '../share_web/share_sign.ts';
 import {
-  buildErrorPage, endEmpty, parseQuery, parseRange, responseDone, routeShare, splitPath, writeFileHead, type ShareSite,
+  buildErrorPage, endEmpty, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
-import { RateLimiter } from './limits.ts';
+import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
+import { isPublicCode } from './protocol.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
 import type { StreamResult, Tunnel } from './tunnels.ts';
@@ -17,25 +18,26 @@ export interface ReceiverOptions {
   trustProxy: boolean;
   pinBurst: number;
   pinRefillMs: number;
+  /** Wrong extraction codes a share takes from all clients in an hour. */
+  shareBudget?: number;
 }
 
 const HTML = 'text/html; charset=utf-8';
 const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
-const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
 const PUMP_BACKLOG = 1 << 20;
 /** A paused data connection reads again once this much of the backlog has left for the receiver. */
 const PUMP_RESUME_GAP = 128 << 10;
 const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
 
 export class ReceiverSide {
-  readonly pins: RateLimiter;
+  readonly guard: GuessGuard;
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
     private readonly _opts: ReceiverOptions,
   ) {
-    this.pins = new RateLimiter(_opts.pinBurst, _opts.pinRefillMs);
+    this.guard = new GuessGuard({ burst: _opts.pinBurst, refillMs: _opts.pinRefillMs, ...(_opts.shareBudget ? { shareBudget: _opts.shareBudget } : {}) });
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
@@ -52,23 +54,18 @@ export class ReceiverSide {
     const rest = target.slice(2) || '/';
     const segs = splitPath(rest);
     if (segs === null) return endEmpty(res, 400);
+    const client = clientKey(this._client(req));
     const tunnel = segs.length > 0 ? this._registry.lookup(segs[0]) : null;
-    if (!tunnel || tunnel.closed) return this._page(res, 404, buildErrorPage(...SHARE_GONE));
-    if (segs.length === 2 && segs[1] === '') {
-      const k = parseQuery(rest).get('k') ?? '';
-      if (k !== '') {
-        const key = `${tunnel.publicCode}|${this._client(req)}`;
-        // While the bucket is empty even a right code is refused: otherwise the limit would
-        // only slow down the wrong guesses and still confirm the right one.
-        if (!this.pins.allows(key)) {
-          res.setHeader('Retry-After', String(Math.max(1, Math.ceil(this.pins.waitMs(key) / 1000))));
-          return this._page(res, 429, buildErrorPage(...TOO_MANY));
-        }
-        if (!pinOK(tunnel.pin, parseQuery(rest))) this.pins.take(key);
-      }
+    if (!tunnel || tunnel.closed) {
+      // Whether a code exists is what a guesser wants to learn: a client over its limit is not
+      // told, and a well-formed code that names no share counts against it.
+      const wait = this.guard.clientWait(client);
+      if (wait > 0) return tooMany(res, wait);
+      if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
+      return this._page(res, 404, buildErrorPage(...SHARE_GONE));
     }
     req.url = rest;
-    return routeShare(this._site(tunnel), req, res, { mount: `/${m[1]}` });
+    return routeShare(this._site(tunnel), req, res, { mount: `/${m[1]}`, guard: this.guard, client });
   }
 
   private _site(tunnel: Tunnel): ShareSite {

@@ -25,6 +25,8 @@ export interface RelayOptions {
   limits?: Partial<TunnelLimits>;
   pinBurst?: number;
   pinRefillMs?: number;
+  /** Wrong extraction codes one share takes from all clients in an hour (100 by default). */
+  shareBudget?: number;
   reserveMs?: number;
   sweepMs?: number;
 }
@@ -60,6 +62,7 @@ export class RelayServer {
       trustProxy: _opts.trustProxy ?? false,
       pinBurst: _opts.pinBurst ?? PIN_BURST,
       pinRefillMs: _opts.pinRefillMs ?? PIN_REFILL_MS,
+      shareBudget: _opts.shareBudget,
     });
     this.http = createServer((req, res) => this.receivers.handle(req, res));
     this.http.on('clientError', (_err, socket) => socket.destroy());
@@ -90,7 +93,7 @@ export class RelayServer {
   sweep(): void {
     this.registry.sweep();
     this.tunnels.hellos.sweep();
-    this.receivers.pins.sweep();
+    this.receivers.guard.sweep();
   }
 
   async stop(): Promise<void> {

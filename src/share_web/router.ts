@@ -10,6 +10,9 @@
 //     /{code}/           200 prompt page, or the download page once "k" is right
 //     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body
 //     anything else      404 with an error page
+//   With `opts.guard`, a client over its guessing limit gets 429 with a page and Retry-After for
+//   anything that would judge a code, and no extraction code is judged while the share's own
+//   budget is spent; a valid signed link is always served, since it proves the codes already.
 //   The method is not looked at and the body is never read. A path whose percent-encoding is
 //   broken answers 400 without a body: it names nothing, and saying so beats guessing a 404.
 // - `splitPath`, `contentDisposition` and `writeFileHead` are the pieces a file server needs to
@@ -23,6 +26,7 @@ import { fileOK, pinOK, safeEqual } from './share_sign.ts';
 import { buildErrorPage, buildPromptPage } from './pages.ts';
 import { acceptsGzip, downloadPageBytes } from './page_cache.ts';
 import type { ByteRange } from './range.ts';
+import type { GuessGuard } from './guess_limits.ts';
 
 /** One running share as the router sees it. */
 export interface ShareSite {
@@ -39,6 +43,10 @@ export interface RouteOptions {
   readonly mount?: string;
   /** Milliseconds since the epoch; defaults to the wall clock. */
   readonly now?: () => number;
+  /** Limits the codes a client may try; without it every code is judged. */
+  readonly guard?: GuessGuard;
+  /** The client's key for `guard` (see `clientKey`). */
+  readonly client?: string;
 }
 
 /** What a lookup yields when no offered file has the id. */
@@ -47,6 +55,7 @@ export const MISSING_FILE = new SharedFile({ id: -1, name: '', size: 0, path: ''
 const HTML = 'text/html; charset=utf-8';
 const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
+export const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
 
 export async function routeShare(site: ShareSite, req: IncomingMessage, res: ServerResponse, opts: RouteOptions = {}): Promise<void> {
   const mount = opts.mount ?? '';
@@ -54,17 +63,34 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
   const segs = splitPath(target);
   if (segs === null) return endEmpty(res, 400);
   // The share code is what a stranger would guess at: compare it without leaking how much matched.
-  if (segs.length === 0 || !safeEqual(site.code, segs[0])) return endPage(res, 404, _fixedPage('gone'));
+  const codeRight = segs.length > 0 && safeEqual(site.code, segs[0]);
+  const query = parseQuery(target);
+  const nowMs = opts.now?.();
+  const guard = opts.guard;
+  const client = opts.client ?? '';
+  if (guard) {
+    const wait = guard.clientWait(client);
+    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooMany(res, wait);
+  }
+  if (!codeRight) {
+    // Only what could have been the code is a guess: a browser's own /favicon.ico is not.
+    if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
+    return endPage(res, 404, _fixedPage('gone'));
+  }
   if (segs.length === 1) {
     res.statusCode = 301;
     res.setHeader('Location', `${mount}/${encodeURIComponent(site.code)}/`);
     return endEmpty(res, 301);
   }
-  const query = parseQuery(target);
-  const nowMs = opts.now?.();
   if (segs.length === 2 && segs[1] === '') {
+    const typed = (query.get('k') ?? '') !== '';
+    if (typed && guard) {
+      const wait = guard.shareWait(site.code);
+      if (wait > 0) return tooMany(res, wait);
+    }
     if (pinOK(site.pin, query)) return endDownloadPage(req, res, site, nowMs);
-    return endPage(res, 200, _fixedPage((query.get('k') ?? '') !== '' ? 'retry' : 'prompt'));
+    if (typed) guard?.wrongPin(site.code, client);
+    return endPage(res, 200, _fixedPage(typed ? 'retry' : 'prompt'));
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
@@ -83,6 +109,7 @@ const _FIXED = {
   noContent: () => buildErrorPage(...CONTENT_GONE),
   prompt: () => buildPromptPage(false),
   retry: () => buildPromptPage(true),
+  tooMany: () => buildErrorPage(...TOO_MANY),
 };
 const _fixed = new Map<keyof typeof _FIXED, Buffer>();
 
@@ -105,6 +132,19 @@ function endDownloadPage(req: IncomingMessage, res: ServerResponse, site: ShareS
   res.writeHead(200, head);
   res.end(body);
   return responseDone(res);
+}
+
+/** 429 with the page and the whole seconds to wait. */
+export function tooMany(res: ServerResponse, waitMs: number): Promise<void> {
+  res.setHeader('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return endPage(res, 429, _fixedPage('tooMany'));
+}
+
+/** Whether the request is a file link of this share with a valid signature. */
+function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, nowMs: number | undefined): boolean {
+  if (segs.length < 3 || segs[1] !== 'f') return false;
+  const id = parseId(segs[2]);
+  return id !== null && site.files.some((f) => f.id === id) && fileOK(site.pin, site.secret, id, query, nowMs);
 }
 
 /**

@@ -106,7 +106,7 @@ test('a silent connection is closed after the idle time, and one that never says
   await until(() => trickle.closed, 10_000, 'the trickling tunnel to be closed').finally(() => clearInterval(timer));
 });
 
-test('wrong extraction codes: 429 after the burst, per code and client address, even for the right code', async () => {
+test('wrong extraction codes: 429 after the burst, per client address, even for the right code', async () => {
   const { base, port } = await relayWith({ pinBurst: 3, pinRefillMs: 60_000 });
   const c = await client(port);
   const page = `${base}/g/${c.publicCode}/`;
@@ -116,8 +116,9 @@ test('wrong extraction codes: 429 after the burst, per code and client address, 
   assert.match(limited.text, /尝试次数过多/);
   assert.ok(Number(limited.headers['retry-after']) > 0);
   assert.equal((await httpGet(`${page}?k=1234`, { localAddress: '127.0.0.23' })).status, 429);
-  // The prompt itself (no code) still shows, and another receiver address is not affected.
-  assert.equal((await httpGet(page, { localAddress: '127.0.0.23' })).status, 200);
+  // Even the prompt is refused to that client (it would confirm the public code); another
+  // receiver address is not affected.
+  assert.equal((await httpGet(page, { localAddress: '127.0.0.23' })).status, 429);
   const other = await httpGet(`${page}?k=1234`, { localAddress: '127.0.0.24' });
   assert.equal(other.status, 200);
   assert.match(other.text, /共 1 个文件/);

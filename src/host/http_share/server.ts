@@ -18,11 +18,17 @@ import { parseRange } from '../../share_web/range.ts';
 import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
+import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
   now?: () => number;
+  /** Limits on wrong share and extraction codes; the defaults of `GuessGuard` otherwise. */
+  guessLimits?: Partial<GuessLimits>;
 }
+
+/** How often idle guessing entries are dropped. */
+const GUESS_SWEEP_MS = 60_000;
 
 const fsOpen = promisify(fs.open);
 // Not promisify: its custom form of fs.read resolves to an object, and only the count matters here.
@@ -65,6 +71,8 @@ export class HttpShare implements ShareSite {
   private readonly _sockets = new Set<Socket>();
   private _closing: Promise<void> | null = null;
   private _starting = false;
+  private readonly _guard: GuessGuard;
+  private _guardSweep: NodeJS.Timeout | null = null;
 
   constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
     this.files = Object.freeze([...files]);
@@ -72,6 +80,15 @@ export class HttpShare implements ShareSite {
     this.pin = pin;
     this.secret = secret;
     this._now = opts.now;
+    this._guard = new GuessGuard(opts.guessLimits, opts.now);
+  }
+
+  /**
+   * Milliseconds until extraction codes are judged again after the share's budget of wrong ones
+   * was spent; 0 while they are. The sender is shown this.
+   */
+  get pinLockMs(): number {
+    return this._guard.shareWait(this.code);
   }
 
   /** The listening port, 0 when no server is present. */
@@ -90,6 +107,8 @@ export class HttpShare implements ShareSite {
     this._starting = true;
     try {
       this.server = await this._listen();
+      this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
+      this._guardSweep.unref();
     } finally {
       this._starting = false;
     }
@@ -122,6 +141,8 @@ export class HttpShare implements ShareSite {
   stop(): Promise<void> {
     const server = this.server;
     if (!server) return Promise.resolve();
+    if (this._guardSweep) clearInterval(this._guardSweep);
+    this._guardSweep = null;
     if (!this._closing) {
       this._closing = new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -158,7 +179,7 @@ export class HttpShare implements ShareSite {
     req.on('error', () => {});
     res.on('error', () => {});
     try {
-      await routeShare(this, req, res, { mount: '', now: this._now });
+      await routeShare(this, req, res, { mount: '', now: this._now, guard: this._guard, client: clientKey(req.socket.remoteAddress) });
     } catch {
       res.destroy();
     }
