@@ -15,6 +15,8 @@ export interface ShareStateWire {
   publicTried: boolean;
   /** [file id, completed downloads] pairs; a file not named has 0. */
   completions: Array<[number, number]>;
+  /** Epoch ms from which extraction codes are judged again after too many wrong ones; 0 if none. */
+  pinLockUntil: number;
 }
 
 export interface HolderValues {

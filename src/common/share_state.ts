@@ -15,6 +15,11 @@ export interface ShareStateInit {
   secret?: string | null;
   publicTried?: boolean;
   completions?: Completions;
+  /**
+   * While the share's budget of wrong extraction codes is spent: the time (ms since the epoch)
+   * from which codes are judged again; 0 otherwise.
+   */
+  pinLockUntil?: number;
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
@@ -30,6 +35,7 @@ export class ShareState {
   readonly secret: string | null;
   readonly publicTried: boolean;
   readonly completions: Completions;
+  readonly pinLockUntil: number;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -44,6 +50,7 @@ export class ShareState {
     this.secret = init.secret ?? null;
     this.publicTried = init.publicTried ?? false;
     this.completions = frozenMap(init.completions ?? new Map());
+    this.pinLockUntil = init.pinLockUntil ?? 0;
     Object.freeze(this);
   }
 
@@ -60,6 +67,7 @@ export class ShareState {
       secret: c.secret ?? this.secret,
       publicTried: c.publicTried ?? this.publicTried,
       completions: c.completions ?? this.completions,
+      pinLockUntil: c.pinLockUntil ?? this.pinLockUntil,
     });
   }
 

@@ -11,7 +11,8 @@ import type { ShareState } from '../common/share_state.ts';
 import { startUi } from './cli_app.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
-import { TerminalLineFacility, type TerminalLine } from './platform/keepalive_terminal.ts';
+import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
+import { pinLockNote } from '../common/pin_lock.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileMap } from './protocol.ts';
@@ -96,6 +97,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     publicTried: s.publicTried,
     // An object keyed by file id; a file it does not name has 0 downloads.
     completions: Object.fromEntries(s.completions),
+    pinLockUntil: s.pinLockUntil,
     port: controller.port,
     code: controller.code,
   });
@@ -181,6 +183,8 @@ class JsonView implements View {
 class HumanView implements View {
   private readonly _tty: boolean;
   private _status: string | null = null;
+  private _facilityLine: string | null = null;
+  private _lockNote = '';
   private _statusShown = false;
   private _lastBlock: string | null = null;
   private _queue: Promise<void> = Promise.resolve();
@@ -190,10 +194,18 @@ class HumanView implements View {
     terminal: TerminalLineFacility,
   ) {
     this._tty = _out.isTTY === true;
-    terminal.subscribe((line) => this._setStatus(line));
+    terminal.subscribe((line) => {
+      this._facilityLine = line?.text ?? null;
+      this._setStatus();
+    });
   }
 
   show(s: ShareState): void {
+    const lock = s.active ? pinLockNote(s.pinLockUntil) : '';
+    if (lock !== this._lockNote) {
+      this._lockNote = lock;
+      this._setStatus();
+    }
     if (!s.ready) return;
     const link = shownLink(s);
     let block: string;
@@ -226,8 +238,9 @@ class HumanView implements View {
     this._out.write('分享已停止\n');
   }
 
-  private _setStatus(line: TerminalLine | null): void {
-    const text = line?.text ?? null;
+  private _setStatus(): void {
+    const base = this._facilityLine;
+    const text = base === null ? null : this._lockNote ? `${base} · ${this._lockNote}` : base;
     if (text === this._status) return;
     this._status = text;
     if (this._tty) {

@@ -273,10 +273,12 @@ export class ShareController extends StateHolder<ShareState> {
       secret: s.secret,
       publicTried: s.publicTried,
       completions: s.completions,
+      pinLockUntil: s.pinLockUntil,
     });
   }
 
   private _refreshProgress(): void {
+    this._refreshPinLock();
     const s = this.state;
     if (!s.active) return;
     try {
@@ -293,6 +295,15 @@ export class ShareController extends StateHolder<ShareState> {
     } catch {
       // An unreadable report changes nothing; the next tick asks again.
     }
+  }
+
+  /** Publishes when the share's budget of wrong extraction codes runs out or comes back. */
+  private _refreshPinLock(): void {
+    const s = this.state;
+    const wait = this._server?.pinLockMs ?? 0;
+    // The lock's end is fixed by its window; rounding keeps the clock's jitter from republishing.
+    const until = wait > 0 ? Math.ceil((this._now() + wait) / 1000) * 1000 : 0;
+    if (s.active && until !== s.pinLockUntil) this.state = s.copyWith({ pinLockUntil: until });
   }
 
   private _mapEq(a: Completions, b: Completions): boolean {

@@ -24,6 +24,7 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     pin: s.pin,
     publicTried: s.publicTried,
     completions: [...s.completions.entries()],
+    pinLockUntil: s.pinLockUntil,
   };
 }
 

@@ -41,6 +41,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   pin: null,
   publicTried: false,
   completions: [],
+  pinLockUntil: 0,
 });
 
 /** 'connecting' only before the first open; after a drop it stays 'closed' until reopened. */

@@ -18,6 +18,7 @@ import { AppColors, TypeRoles } from '../theme/theme_data.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { _FilesCard } from './files_card.tsx';
 import { linkArea, shareMessage } from './share_view.ts';
+import { pinLockNote } from '../../common/pin_lock.ts';
 
 const BOTTOM_BAR_HEIGHT = 88;
 
@@ -95,6 +96,11 @@ function _shareCard({ state, onCopy }: { state: ShareStateWire; onCopy(): void }
             对方打开此链接即可下载全部文件
           </Typography>
         </>
+      )}
+      {state.pinLockUntil > 0 && (
+        <Typography data-testid="share-pin-lock" variant="labelSmall" component="p" role="status" sx={{ mt: '8px', textAlign: 'center', color: AppColors.warning }}>
+          {pinLockNote(state.pinLockUntil)}
+        </Typography>
       )}
       {area.kind === 'link' && (
         <Box sx={{ mt: '12px' }}>
