@@ -347,6 +347,26 @@ test('progress reports: counts, the notification and its naming rule', async () 
   r.c.stop();
 });
 
+test('the sender sees when wrong extraction codes used up the share budget, and when it is back', async () => {
+  const time = new FakeTime();
+  const c = new ShareController({
+    relay: new FakeRelay(time.now), setInterval: time.setInterval, clearInterval: time.clearInterval, now: time.now, sleep: time.sleep,
+    server: { now: time.now, guessLimits: { burst: 10, shareBudget: 2, shareWindowMs: 60_000 } },
+  });
+  rigs.push(c);
+  await c.start(FILES);
+  const page = `http://127.0.0.1:${c.port}/${c.code}/`;
+  for (const k of ['0000', '0001']) assert.equal(await get(`${page}?k=${k}`), 200);
+  await time.advance(1500);
+  const until = c.state.pinLockUntil;
+  assert.ok(until > time.now() && until <= time.now() + 60_000, 'locked until the window passes');
+  assert.equal(await get(`${page}?k=${c.state.pin}`), 429);
+  await time.advance(60_000);
+  assert.equal(c.state.pinLockUntil, 0);
+  assert.equal(await get(`${page}?k=${c.state.pin}`), 200);
+  c.stop();
+});
+
 test('stop publishes the idle state before it returns, and nothing publishes afterwards', async () => {
   const r = rig();
   r.relay.code = '';
