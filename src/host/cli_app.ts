@@ -45,7 +45,7 @@ export async function startUi(opts: UiOptions, services: ScopeServices = appServ
   // to the one user at this terminal and nowhere else.
   out.write(`在浏览器中打开 Ferrydock:\n${server.url}\n`);
   if (opts.open) {
-    void openBrowser(server.url).then((ok) => {
+    void openBrowser(server.openerUrl()).then((ok) => {
       if (!ok) process.stderr.write('没有找到可以打开的浏览器, 请在浏览器中打开上面的地址.\n');
     });
   }

@@ -1,6 +1,6 @@
-// The app in a real browser against the real host process: the printed address opens it; without
-// the token, under a foreign host name, or from a page of another origin nothing is served and
-// the socket is refused.
+// The app in a real browser against the real host process: the printed address opens it and the
+// tab keeps the token to itself; without the token the tab says how to get in, under a foreign
+// host name nothing is served, and from a page of another origin the socket is refused.
 
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
@@ -47,12 +47,13 @@ test('the printed address opens the app and its socket', async () => {
     await page.goto(host.url);
     await page.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
     assert.equal(await page.title(), 'Ferrydock');
-    // The token leaves the visible address; a reload still gets in with the cookie.
+    // The token leaves the visible address; a reload still gets in with the tab's own copy.
     assert.ok(!page.url().includes(host.token));
+    assert.deepEqual(await ctx.cookies(), [], 'no cookie, which every port of 127.0.0.1 would be sent');
     await page.reload();
     await page.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });
 
-    // A second Ferrydock on another port, opened in the same browser, leaves this one's cookie be.
+    // A second Ferrydock on another port, opened in the same browser, leaves this one's token be.
     const other = await startHost({ native: 'none' });
     try {
       const page2 = await ctx.newPage();
@@ -70,33 +71,29 @@ test('the printed address opens the app and its socket', async () => {
   }
 });
 
-test('without the token, or under a foreign host name, nothing of the app is served', async () => {
+test('without the token the tab says how to get in; under a foreign host name nothing is served', async () => {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await ctx.newPage();
-    const cases: Array<[string, number, string]> = [
-      [`http://127.0.0.1:${host.port}/`, 403, 'no token'],
-      [`http://127.0.0.1:${host.port}/share`, 403, 'a route without token'],
-      [`http://127.0.0.1:${host.port}/?t=${'0'.repeat(64)}`, 403, 'a wrong token'],
-      [`http://rebind.test:${host.port}/?t=${host.token}`, 421, 'a rebound host name, even with the token'],
-    ];
-    for (const [url, status, note] of cases) {
-      const res = await page.goto(url);
-      assert.equal(res?.status(), status, note);
-      const html = await page.content();
-      assert.ok(!/<script/i.test(html), `${note}: no app script`);
-      assert.ok(!html.includes('选择文件'), note);
+    for (const url of [`http://127.0.0.1:${host.port}/`, `http://127.0.0.1:${host.port}/share`]) {
+      await page.goto(url);
+      await page.getByText('需要访问令牌').waitFor({ timeout: 30_000 });
+      assert.ok(!(await page.content()).includes('选择文件'), url);
     }
+    const res = await page.goto(`http://rebind.test:${host.port}/?t=${host.token}`);
+    assert.equal(res?.status(), 421, 'a rebound host name, even with the token');
+    const html = await page.content();
+    assert.ok(!/<script/i.test(html), 'no app script');
     assert.deepEqual(await ctx.cookies(), [], 'no cookie was handed out');
   } finally {
     await ctx.close();
   }
 });
 
-test('a page of another origin cannot open the socket, even with the cookie and the token', async () => {
+test('a page of another origin cannot open the socket, even with the token', async () => {
   const ctx = await browser.newContext({ viewport: VIEWPORT });
   try {
-    // Open the app first so the browser holds the cookie, which also rides along to other ports.
+    // The app is open in the same browser meanwhile, as it would be for a real user.
     const app = await ctx.newPage();
     await app.goto(host.url);
     await app.getByText('选择文件, 生成链接发给对方').waitFor({ timeout: 30_000 });

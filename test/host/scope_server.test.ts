@@ -71,60 +71,79 @@ function get(p: string, headers: Record<string, string> = {}, method = 'GET'): P
 
 const served = (r: Reply) => /APP-MARKER|JS-MARKER|OUTSIDE-MARKER/.test(r.body);
 
-test('requests without the token, or with a foreign Host, get nothing of the app', async () => {
+test('under a foreign Host nothing of the app is served; under our own the bundle is, with no cookie', async () => {
   const t = server.token;
-  const cases: Array<[string, Record<string, string>, number, string]> = [
-    ['/', {}, 403, 'no token'],
-    ['/assets/app.js', {}, 403, 'asset without token'],
-    ['/?t=' + '0'.repeat(64), {}, 403, 'wrong token of the right length'],
-    ['/?t=abc', {}, 403, 'short token'],
-    ['/', { cookie: `t_${port}=` + 'f'.repeat(64) }, 403, 'wrong cookie'],
-    ['/', { cookie: `t_${port + 1}=${t}` }, 403, 'the token under another port\'s name'],
-    [`/?t=${t}`, { host: `evil.example:${port}` }, 421, 'rebinding host'],
-    [`/?t=${t}`, { host: `127.0.0.1:${port + 1}` }, 421, 'other port'],
-    [`/?t=${t}`, { host: '127.0.0.1' }, 421, 'no port'],
+  const refused: Array<[string, Record<string, string>, string]> = [
+    [`/?t=${t}`, { host: `evil.example:${port}` }, 'rebinding host'],
+    [`/?t=${t}`, { host: `127.0.0.1:${port + 1}` }, 'other port'],
+    [`/?t=${t}`, { host: '127.0.0.1' }, 'no port'],
   ];
-  for (const [p, h, status, note] of cases) {
+  for (const [p, h, note] of refused) {
     const r = await get(p, h);
-    assert.equal(r.status, status, note);
+    assert.equal(r.status, 421, note);
     assert.ok(!served(r), `${note}: nothing served`);
-    assert.equal(r.headers['set-cookie'], undefined, `${note}: no cookie`);
   }
-  const page = await get('/');
-  assert.match(page.body, /\?t=/, 'the refusal tells the user to use the printed address');
-});
-
-test('the token in the query serves the app and sets a strict cookie that later requests use', async () => {
-  const first = await get(`/?t=${server.token}`);
-  assert.equal(first.status, 200);
-  assert.match(first.body, /APP-MARKER/);
-  const cookie = String(first.headers['set-cookie']);
-  assert.match(cookie, new RegExp(`^t_${port}=${server.token};`));
-  for (const attr of ['HttpOnly', 'SameSite=Strict', 'Path=/']) assert.ok(cookie.includes(attr), attr);
-  assert.equal(first.headers['referrer-policy'], 'no-referrer');
-
-  const c = { cookie: `t_${port}=${server.token}` };
+  // The bundle holds nothing of the user's: the token is checked where the host can be driven,
+  // on the socket, so a tab opened without it can say how to get in.
   const cases: Array<[string, Record<string, string>, number, RegExp | null, string]> = [
-    ['/assets/app.js', c, 200, /JS-MARKER/, 'asset with cookie'],
-    ['/share', c, 200, /APP-MARKER/, 'a route location gets the app'],
-    ['/no/such/place', c, 200, /APP-MARKER/, 'unknown locations are the router\'s to show'],
-    ['/assets/none.js', c, 404, null, 'a missing asset'],
-    ['/..%2fsecret.txt', c, 404, null, 'encoded dot-dot stays inside the bundle'],
-    ['/assets/..%2f..%2fsecret.txt', c, 404, null, 'deeper dot-dot'],
-    ['/', { ...c, host: `localhost:${port}` }, 200, /APP-MARKER/, 'localhost is our own name too'],
+    ['/', {}, 200, /APP-MARKER/, 'the app without a token'],
+    [`/?t=${t}`, {}, 200, /APP-MARKER/, 'the app with the token in the address'],
+    ['/assets/app.js', {}, 200, /JS-MARKER/, 'an asset'],
+    ['/share', {}, 200, /APP-MARKER/, 'a route location gets the app'],
+    ['/no/such/place', {}, 200, /APP-MARKER/, 'unknown locations are the router\'s to show'],
+    ['/assets/none.js', {}, 404, null, 'a missing asset'],
+    ['/..%2fsecret.txt', {}, 404, null, 'encoded dot-dot stays inside the bundle'],
+    ['/assets/..%2f..%2fsecret.txt', {}, 404, null, 'deeper dot-dot'],
+    ['/', { host: `localhost:${port}` }, 200, /APP-MARKER/, 'localhost is our own name too'],
   ];
   for (const [p, h, status, body, note] of cases) {
     const r = await get(p, h);
     assert.equal(r.status, status, note);
     if (body) assert.match(r.body, body, note);
     assert.ok(!r.body.includes('OUTSIDE-MARKER'), note);
+    assert.equal(r.headers['set-cookie'], undefined, `${note}: no cookie, which every port of the host would get`);
+    assert.equal(r.headers['referrer-policy'], 'no-referrer', note);
   }
-  const js = await get('/assets/app.js', c);
+  const js = await get('/assets/app.js');
   assert.match(String(js.headers['content-type']), /javascript/);
 });
 
-test('only GET and HEAD are answered, even with the token', async () => {
-  const c = { cookie: `t_${port}=${server.token}` };
+test("the opener's one-time path leads to the app with the token once, and is spent after", async () => {
+  const url = new URL(server.openerUrl());
+  assert.ok(!url.href.includes(server.token), 'no token on the opener\'s command line');
+  assert.equal((await get(url.pathname, {}, 'HEAD')).status, 303, 'HEAD does not spend it');
+  const first = await get(url.pathname);
+  assert.equal(first.status, 303);
+  assert.equal(first.headers.location, `/?t=${server.token}`);
+  const again = await get(url.pathname);
+  assert.equal(again.status, 410);
+  assert.ok(!again.body.includes(server.token));
+  assert.equal((await get('/open/' + 'a'.repeat(32))).status, 410, 'a made-up path');
+});
+
+test('a malformed request or upgrade gets 400 and the host lives on', async () => {
+  const { connect: rawConnect } = await import('node:net');
+  const raw = (text: string) =>
+    new Promise<string>((resolve) => {
+      const s = rawConnect({ host: '127.0.0.1', port });
+      let got = '';
+      s.on('data', (d) => (got += d));
+      s.on('close', () => resolve(got));
+      s.on('error', () => resolve(got));
+      s.write(text);
+    });
+  const host = `Host: 127.0.0.1:${port}\r\n`;
+  const cases: Array<[string, string]> = [
+    [`GET http://[ HTTP/1.1\r\n${host}Upgrade: websocket\r\nConnection: Upgrade\r\n\r\n`, 'an upgrade whose target is no URL'],
+    [`GET http://[ HTTP/1.1\r\n${host}Connection: close\r\n\r\n`, 'a request whose target is no URL'],
+    ['GARBAGE\r\n\r\n', 'not HTTP at all'],
+  ];
+  for (const [text, note] of cases) assert.match(await raw(text), /^HTTP\/1\.1 400 /, note);
+  assert.equal((await get('/')).status, 200, 'still serving');
+});
+
+test('only GET and HEAD are answered', async () => {
+  const c = {};
   for (const m of ['POST', 'PUT', 'DELETE', 'PATCH']) {
     const r = await get('/', c, m);
     assert.equal(r.status, 405, m);
@@ -201,10 +220,10 @@ test('the socket is refused without the token, from a foreign origin or a foreig
   for (const [opts, status, note] of cases) {
     await assert.rejects(connect(opts), (e: { status?: number }) => e.status === status, note);
   }
-  const before = server.socketCount;
-  assert.equal(before, 0);
-  // The cookie alone will do: a reloaded tab has no token in its address any more.
-  const { ws } = await connect({ token: null, cookie: `other=1; t_${port}=${server.token}`, origin: `http://localhost:${port}` });
+  assert.equal(server.socketCount, 0);
+  // A cookie is no way in any more: every service on 127.0.0.1 would have been sent it.
+  await assert.rejects(connect({ token: null, cookie: `t_${port}=${server.token}` }), (e: { status?: number }) => e.status === 403, 'cookie');
+  const { ws } = await connect({ origin: `http://localhost:${port}` });
   ws.close();
 });
 
@@ -238,7 +257,8 @@ test('holders arrive on connect and follow every publication in every tab; RPCs 
       b.messages.some((m) => m.type === 'state' && m.holder === 'selected' && (m.value as unknown[]).length === 2),
     );
     const list = [
-      { id: 0, name: 'a.txt', size: 4, path: pa, kind: 'file', text: null },
+      // The tab's size is not believed: the share offers what the file system says.
+      { id: 0, name: 'a.txt', size: 999, path: pa, kind: 'file', text: null },
       { id: 1, name: 'b.bin', size: 1500, path: pb, kind: 'file', text: null },
     ];
     const started = await call('share.start', list);
@@ -250,6 +270,7 @@ test('holders arrive on connect and follow every publication in every tab; RPCs 
     );
     const ready = b.messages.filter((m) => m.type === 'state' && m.holder === 'share').map((m) => (m as { value: { pin: string | null; ready: boolean; files: unknown[] } }).value).find((v) => v.ready)!;
     assert.equal(ready.pin, services.controller.state.pin);
+    assert.deepEqual(services.controller.state.files.map((f) => f.size), [fs.statSync(pa).size, fs.statSync(pb).size]);
     assert.equal(ready.files.length, 2);
     assert.ok(!('secret' in ready));
 

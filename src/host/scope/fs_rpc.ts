@@ -68,7 +68,8 @@ async function _entry(dir: string, name: string): Promise<DirEntry | null> {
 }
 
 /** Fails with a message naming the path unless it is an existing, readable regular file. */
-export async function checkShareable(path: string): Promise<void> {
+/** Refuses what a share could not serve; otherwise the file's size as the file system has it. */
+export async function checkShareable(path: string): Promise<number> {
   if (!isAbsolute(path)) throw new Error(`无法分享: ${path}: 需要绝对路径`);
   let st;
   try {
@@ -82,4 +83,5 @@ export async function checkShareable(path: string): Promise<void> {
   } catch (err) {
     throw new Error(`无法分享: ${path}: ${reason(err)}`);
   }
+  return st.size;
 }

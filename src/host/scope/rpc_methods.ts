@@ -31,11 +31,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Turns the UI's file maps into records, refusing anything a share could not serve. */
+/**
+ * Turns the UI's file maps into records, refusing anything a share could not serve. The size is
+ * the file system's: a tab's figure could be stale or wrong, and the page and the relay would
+ * then promise bytes the file does not have.
+ */
 async function sharedFiles(v: unknown): Promise<SharedFile[]> {
   if (!Array.isArray(v)) throw new RpcArgumentError('share.start: files must be a list');
   const seen = new Set<number>();
-  const out: SharedFile[] = [];
+  const out: Array<Omit<SharedFile, 'size' | 'toMap'>> = [];
   for (const [i, m] of v.entries()) {
     if (!isRecord(m)) throw new RpcArgumentError(`share.start: file ${i} must be an object`);
     const id = count(m.id, `share.start: file ${i} id`);
@@ -43,15 +47,13 @@ async function sharedFiles(v: unknown): Promise<SharedFile[]> {
     if (seen.has(id)) throw new RpcArgumentError(`share.start: file id ${id} appears twice`);
     seen.add(id);
     const name = str(m.name, `share.start: file ${i} name`);
-    const size = count(m.size, `share.start: file ${i} size`);
     const path = str(m.path, `share.start: file ${i} path`);
     const kind = m.kind === undefined ? 'file' : str(m.kind, `share.start: file ${i} kind`);
     if (m.text !== undefined && m.text !== null) str(m.text, `share.start: file ${i} text`);
     const text = typeof m.text === 'string' ? m.text : null;
-    out.push(new SharedFile({ id, name, size, path, kind, text }));
+    out.push({ id, name, path, kind, text });
   }
-  for (const f of out) await checkShareable(f.path);
-  return out;
+  return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: await checkShareable(f.path) })));
 }
 
 const handlers: { [M in MethodName]: Handler<M> } = {

@@ -1,6 +1,12 @@
 // The loopback server that hands the UI to a browser tab and carries the scope bridge. Reachable
-// only from this machine and only with the token of this launch: the Host header must name our
-// own loopback address (against DNS rebinding) and the socket accepts only our own origin.
+// only from this machine: the Host header must name our own loopback address (against DNS
+// rebinding). The bundle holds nothing of the user's, so it is served on that check alone; the
+// socket, which can drive the host, needs the token of this launch and our own origin.
+//
+// The token is never a cookie: browsers send cookies to every port of a host, so any other
+// service on 127.0.0.1 would receive it. The tab keeps it in its session storage and presents it
+// on the socket. The browser opener is handed a one-time path instead of the token, since a
+// command line can be read by every process of the machine.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -12,6 +18,10 @@ import { SCOPE_SOCKET_PATH, SCOPE_TOKEN_PARAM } from '../../common/scope_protoco
 import { ScopeBridge } from './scope_bridge.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { StaticFiles, plainPage } from './static_files.ts';
+
+/** How long the opener's one-time path stays valid. */
+const OPEN_PATH_MS = 60_000;
+const OPEN_PREFIX = '/open/';
 
 /** Largest message a tab may send; the biggest real call is a share of a few thousand files. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -34,14 +44,10 @@ const SAFETY_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'",
 };
 
-function cookieToken(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
+function badRequest(res: ServerResponse): void {
+  if (res.headersSent) return void res.destroy();
+  res.shouldKeepAlive = false;
+  plainPage(res, 400, '请求无效', '无法读懂这个请求.', false);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -58,36 +64,51 @@ export class ScopeServer {
   private readonly _static: StaticFiles;
   private readonly _wantPort: number;
   private _port = 0;
+  private readonly _openPaths = new Map<string, number>();
 
   constructor(services: ScopeServices, opts: ScopeServerOptions = {}) {
     this._wantPort = opts.port ?? 0;
     this._static = new StaticFiles(opts.uiDir ?? DEFAULT_UI_DIR);
     this._bridge = new ScopeBridge(services);
     this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    this._http = createServer((req, res) => void this._onRequest(req, res).catch(() => res.destroy()));
-    this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
-    this._http.on('clientError', (_err, socket) => socket.destroy());
+    this._http = createServer((req, res) => void this._onRequest(req, res).catch(() => badRequest(res)));
+    this._http.on('upgrade', (req, socket, head) => {
+      // Whatever a malformed upgrade makes throw ends that connection, never the host.
+      try {
+        this._onUpgrade(req, socket, head);
+      } catch {
+        refuseUpgrade(socket, 400, 'Bad Request');
+      }
+    });
+    this._http.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    });
   }
 
   get port(): number {
     return this._port;
   }
 
-  /** The address to open, token included. */
+  /** The address to open, token included: for the user's own eyes (the terminal), not for a command line. */
   get url(): string {
     return `http://127.0.0.1:${this._port}/?${SCOPE_TOKEN_PARAM}=${this.token}`;
   }
 
-  get socketCount(): number {
-    return this._bridge.socketCount;
+  /**
+   * An address for a browser opener: a path that works once, within a minute, and leads the tab
+   * to the app with the token; what a process list shows of it is spent by then.
+   */
+  openerUrl(): string {
+    const now = Date.now();
+    for (const [p, until] of this._openPaths) if (until <= now) this._openPaths.delete(p);
+    const path = randomBytes(16).toString('hex');
+    this._openPaths.set(path, now + OPEN_PATH_MS);
+    return `http://127.0.0.1:${this._port}${OPEN_PREFIX}${path}`;
   }
 
-  /**
-   * Cookies are kept per host, not per port, so the name carries the port: a second Ferrydock on
-   * another port (the app and a `ferrydock share` at once) must not overwrite this one's token.
-   */
-  get cookieName(): string {
-    return `${SCOPE_TOKEN_PARAM}_${this._port}`;
+  get socketCount(): number {
+    return this._bridge.socketCount;
   }
 
   async listen(): Promise<void> {
@@ -132,27 +153,45 @@ export class ScopeServer {
     if (!this._hostOk(req.headers.host)) {
       return plainPage(res, 421, '地址不对', '请使用 Ferrydock 启动时打印的地址 (http://127.0.0.1:端口/?t=…).', head);
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this._port}`);
-    const fromQuery = url.searchParams.get(SCOPE_TOKEN_PARAM);
-    const queryOk = this._tokenOk(fromQuery);
-    if (!queryOk && !this._tokenOk(cookieToken(req.headers.cookie, this.cookieName))) {
-      return plainPage(res, 403, '需要访问令牌', '请打开 Ferrydock 启动时在终端打印的完整地址 (含 ?t=…).', head);
-    }
+    const url = this._parse(req.url);
+    if (!url) return badRequest(res);
     if (req.method !== 'GET' && !head) {
       res.setHeader('allow', 'GET, HEAD');
       return plainPage(res, 405, '不支持的请求', '这里只接受 GET 和 HEAD.', false);
     }
-    if (queryOk) res.setHeader('set-cookie', `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+    if (url.pathname.startsWith(OPEN_PREFIX)) return this._openPath(res, url.pathname.slice(OPEN_PREFIX.length), head);
     if (url.pathname === SCOPE_SOCKET_PATH) return plainPage(res, 426, '需要 WebSocket', '这个地址只接受 WebSocket 连接.', head);
     await this._static.serve(req, res, url.pathname);
+  }
+
+  /** A request target as a URL on our own address; null when it is not one ("http://[", say). */
+  private _parse(target: string | undefined): URL | null {
+    try {
+      return new URL(target ?? '/', `http://127.0.0.1:${this._port}`);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The opener's one-time path: spent at first use, then on to the app with the token. */
+  private _openPath(res: ServerResponse, path: string, head: boolean): void {
+    const until = this._openPaths.get(path);
+    // HEAD does not spend it: a browser's prefetch must not use up the user's click.
+    if (!head) this._openPaths.delete(path);
+    if (until === undefined || until <= Date.now()) {
+      return plainPage(res, 410, '地址已失效', '这个打开地址只能用一次. 请打开 Ferrydock 启动时在终端打印的完整地址 (含 ?t=…).', head);
+    }
+    res.writeHead(303, { location: `/?${SCOPE_TOKEN_PARAM}=${this.token}`, 'cache-control': 'no-store', 'content-length': 0 });
+    res.end();
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     if (!this._hostOk(req.headers.host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this._port}`);
+    const url = this._parse(req.url);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== SCOPE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    const tokenOk = this._tokenOk(url.searchParams.get(SCOPE_TOKEN_PARAM)) || this._tokenOk(cookieToken(req.headers.cookie, this.cookieName));
+    const tokenOk = this._tokenOk(url.searchParams.get(SCOPE_TOKEN_PARAM));
     // The Origin check is what keeps a page of another site from driving the host through a
     // socket opened from the user's own browser.
     if (!tokenOk || !this._originOk(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
