@@ -3,7 +3,8 @@
 //
 // Files go to the socket with sendfile where the system has it (see zero_copy.ts), otherwise
 // from disk in reused pool buffers with the socket's back-pressure pacing the reads; a small file
-// is answered with one read. Nothing is ever read whole, and a failure in one request ends that
+// is answered with one read, and later from memory while one stat says it is unchanged (see
+// small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
 // request's connection only.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +18,7 @@ import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { parseRange } from '../../share_web/range.ts';
 import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
+import { GONE, SmallFileCache } from './small_files.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
 
@@ -57,6 +59,9 @@ const chunks = new ChunkSource(new BufferPool(CHUNK, CHUNK_CAP), new BufferPool(
 // Small answers read into reused buffers too: a fresh one per request (and the collector's work
 // after it) was a visible part of a 4 KiB download. When all are lent, an answer gets its own.
 const smallBuffers = new BufferPool(SMALL, 16);
+// Contents of small files for answers without any file call but one stat: bounded in bytes and
+// in entries, and emptied when a share stops.
+const smallFiles = new SmallFileCache(SMALL, 16 * 1024 * 1024, 4096);
 
 export class HttpShare implements ShareSite {
   /** Where `lanIp` reads the interfaces from; tests replace it. */
@@ -95,6 +100,11 @@ export class HttpShare implements ShareSite {
   get port(): number {
     const a = this.server?.address();
     return a && typeof a === 'object' ? a.port : 0;
+  }
+
+  /** Small files whose content is kept right now (for tests and diagnostics). */
+  static get _keptSmallFiles(): number {
+    return smallFiles.size;
   }
 
   /** Pooled download buffers lent out right now (for tests and diagnostics). */
@@ -152,6 +162,7 @@ export class HttpShare implements ShareSite {
         this.server = null;
         this._closing = null;
         forgetSecret(this.secret);
+        smallFiles.clear();
       });
     }
     return this._closing;
@@ -191,14 +202,16 @@ export class HttpShare implements ShareSite {
 
   /** Sends one file (whole, a range, or 416) and ends the response; 404 when it cannot be opened. */
   async _serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
-    // A thread-pool round trip costs more than a cached open or a small read itself, and a small
-    // answer is mostly such trips. So a file offered as small is opened and read in place: the
-    // worst case is one bounded read holding the loop, as a native server does on every request.
-    // Anything bigger is opened through the pool, since walking a path may wait on storage.
-    const inPlace = file.size <= SMALL;
+    if (file.size <= SMALL) {
+      const kept = smallFiles.lookup(file.path);
+      if (kept === GONE) return endEmpty(res, 404);
+      if (kept !== null) return _sendKept(req, res, file, kept);
+    }
+    // Opened through the thread pool: walking a path or reading a file not in the page cache may
+    // wait on storage, and the event loop must not. Small files pay this only until they are kept.
     let fd: number;
     try {
-      fd = inPlace ? fs.openSync(file.path, OPEN_FLAGS) : await fsOpen(file.path, OPEN_FLAGS);
+      fd = await fsOpen(file.path, OPEN_FLAGS);
     } catch {
       return endEmpty(res, 404);
     }
@@ -223,13 +236,14 @@ export class HttpShare implements ShareSite {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
-          const n = inPlace ? fs.readSync(fd, buf, 0, count, span.start) : await fsRead(fd, buf, 0, count, span.start);
+          const n = await fsRead(fd, buf, 0, count, span.start);
           if (n !== count) throw new Error('file shrank while being served');
+          if (count === length) smallFiles.remember(file.path, st, fs.fstatSync(fd), buf);
           res.end(buf);
           return await responseDone(res);
         } finally {
-          // Finished or closed, the socket reads the buffer no more; a read through the pool has
-          // ended too, since it is awaited above.
+          // Finished or closed, the socket reads the buffer no more; the read has ended too,
+          // since it is awaited above.
           if (pooled !== null) smallBuffers.release(pooled);
         }
       }
@@ -247,6 +261,15 @@ export class HttpShare implements ShareSite {
       }
     }
   }
+}
+
+/** Answers from a kept content, by the same rules as a file read from disk. */
+function _sendKept(req: IncomingMessage, res: ServerResponse, file: SharedFile, bytes: Buffer): Promise<void> {
+  const length = bytes.length;
+  const span = writeFileHead(res, parseRange(req.headers.range, length), length, file.name);
+  if (span === null || span.end < span.start || req.method === 'HEAD') return endEmpty(res, res.statusCode);
+  res.end(span.start === 0 && span.end === length - 1 ? bytes : bytes.subarray(span.start, span.end + 1));
+  return responseDone(res);
 }
 
 /**
