@@ -5,6 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { run } from 'node:test';
 import { spec } from 'node:test/reporters';
+import { buildJs } from './build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -23,7 +24,13 @@ function collect(dir) {
 let files = collect(join(root, 'test'));
 if (only.length) files = files.filter((f) => only.some((o) => relative(root, f).includes(o)));
 
+// The tests start bin/ferrydock.mjs, which runs build/: compile first so they meet today's sources.
 let tscFailed = 0;
+const buildError = buildJs();
+if (buildError) {
+  tscFailed = 1;
+  console.error(`compiling to build/ failed\n${buildError}`);
+}
 if (!only.length) {
   const tsc = spawnSync(join(root, 'node_modules/.bin/tsc'), ['--noEmit', '-p', root], { stdio: 'inherit' });
   if (tsc.status !== 0) {

@@ -1,8 +1,18 @@
-// Launches the machine's own headless Chromium through playwright-core for browser tests, with the
-// switches that keep it from reaching anything beyond loopback on its own.
+// Launches headless Chromium through playwright-core for browser tests, with the switches that keep
+// it from reaching anything beyond loopback on its own. Which Chromium: FERRYDOCK_CHROMIUM (a path),
+// else the system's (Debian's /usr/bin/chromium and the usual names on PATH), else the one that the
+// devDependency @sparticuz/chromium ships inside its package, unpacked once into node_modules/.cache.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findTool } from './tools.ts';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
+const root = resolve(import.meta.dirname, '../..');
+
+/** System Chromium names, in the order they are tried (Debian, then the other distributions' names). */
+const SYSTEM_PATHS = ['/usr/bin/chromium'];
+const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** Quiet, offline-minded switches; a test adds its own (host resolver rules, say) after these. */
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -14,13 +24,72 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The npm-shipped Chromium, unpacked on first use. The package unpacks into os.tmpdir() under fixed
+ * names and takes a half-written file there for a finished one, so a child unpacks it into a private
+ * folder that is then renamed into place: parallel test files share one copy and never see half of it.
+ */
+function packagedChromium(): string {
+  const pkg = join(root, 'node_modules/@sparticuz/chromium/package.json');
+  if (!existsSync(pkg)) {
+    throw new Error('no Chromium found: set FERRYDOCK_CHROMIUM, apt-get install chromium, or run npm install (brings @sparticuz/chromium)');
+  }
+  const { version } = JSON.parse(readFileSync(pkg, 'utf8')) as { version: string };
+  const cache = join(root, 'node_modules/.cache/ferrydock');
+  const dir = join(cache, `chromium-${version}`);
+  const exe = join(dir, 'chromium');
+  if (isFile(exe)) return exe;
+  mkdirSync(cache, { recursive: true });
+  const staging = mkdtempSync(join(cache, '.unpack-'));
+  const script = "const { default: c } = await import('@sparticuz/chromium'); await c.executablePath();";
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, TMPDIR: staging },
+    encoding: 'utf8',
+    timeout: 300_000,
+  });
+  if (r.status !== 0 || !isFile(join(staging, 'chromium'))) {
+    rmSync(staging, { recursive: true, force: true });
+    throw new Error(`unpacking @sparticuz/chromium failed: ${r.stderr || r.error?.message}`);
+  }
+  try {
+    renameSync(staging, dir);
+  } catch {
+    // Another test file finished first: its copy is as good as ours.
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return exe;
+}
+
+let found: string | undefined;
+
+/** The Chromium executable browser tests launch (see the head of this file for the order). */
+export function chromiumPath(): string {
+  if (found) return found;
+  const given = process.env.FERRYDOCK_CHROMIUM;
+  if (given) {
+    if (!isFile(given)) throw new Error(`FERRYDOCK_CHROMIUM=${given} is not a file`);
+    return (found = given);
+  }
+  const system = SYSTEM_PATHS.find(isFile) ?? SYSTEM_NAMES.map(findTool).find((p) => p !== null);
+  return (found = system ?? packagedChromium());
+}
+
 /** A headless Chromium; the caller closes it (`t.after(() => browser.close())`). */
 export function launchBrowser(extraArgs: readonly string[] = [], opts: Omit<LaunchOptions, 'args' | 'executablePath'> = {}): Promise<Browser> {
   return chromium.launch({
     headless: true,
     timeout: 60_000,
     ...opts,
-    executablePath: CHROMIUM_PATH,
+    executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }

@@ -22,20 +22,24 @@ const HOW: Record<string, string> = {
   wrk: 'apt-get install wrk',
 };
 
-/** Whether `name` is an executable regular file on PATH (a name bound over with /dev/null is not). */
-export function hasTool(name: string): boolean {
+/** Where `name` is on PATH as an executable regular file (a name bound over with /dev/null is not), or null. */
+export function findTool(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const p = join(dir, name);
     try {
       if (!statSync(p).isFile()) continue;
       accessSync(p, constants.X_OK);
-      return true;
+      return p;
     } catch {
       // not here; the next PATH entry may hold it
     }
   }
-  return false;
+  return null;
+}
+
+export function hasTool(name: string): boolean {
+  return findTool(name) !== null;
 }
 
 /** How to get a missing program, for skip lines and error messages. */

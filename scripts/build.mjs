@@ -1,0 +1,36 @@
+// Compiles the host and the relay (src/common, share_web, host, relay) to JavaScript in build/, the
+// code that `ferrydock` runs. Types are checked elsewhere (`npm run typecheck`, `npm test`), so this
+// only emits and takes about a second. build/.built records when the sources were read: the command
+// in a checkout compares source times with it and never runs a stale build (bin/ferrydock.mjs).
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = new URL('..', import.meta.url).pathname;
+export const BUILD_DIR = join(root, 'build');
+export const STAMP = join(BUILD_DIR, '.built');
+
+/** Whether this checkout can compile (typescript is a devDependency). */
+export function canBuild() {
+  return existsSync(join(root, 'node_modules/.bin/tsc')) && existsSync(join(root, 'tsconfig.build.json'));
+}
+
+/** Compiles into build/; returns null on success, else what went wrong. */
+export function buildJs() {
+  // Taken before tsc reads anything: a source saved during the build is newer than the stamp.
+  const started = new Date();
+  const r = spawnSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, 'tsconfig.build.json')], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) return `${r.stdout}${r.stderr}`.trim() || `tsc exited with ${r.status ?? r.signal}`;
+  closeSync(openSync(STAMP, 'w'));
+  utimesSync(STAMP, started, started);
+  return null;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const err = buildJs();
+  if (err) {
+    console.error(`ferrydock: compiling to build/ failed\n${err}`);
+    process.exit(1);
+  }
+}
