@@ -33,3 +33,34 @@ export function extensionOf(name: string): string {
 export function iconKindFor(ext: string): string {
   return BY_EXT.get(ext) ?? DEFAULT_EMOJI;
 }
+
+/** What every file answers with when its kind is not one a browser could show. */
+export const OCTET_STREAM = 'application/octet-stream';
+
+// The common kinds a browser can show or play, so a receiver's browser knows what it is given;
+// the answer still says "attachment", so a plain tap saves the file as before.
+const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'], ['jpeg', 'image/jpeg'], ['png', 'image/png'], ['gif', 'image/gif'], ['webp', 'image/webp'],
+  ['bmp', 'image/bmp'], ['svg', 'image/svg+xml'], ['heic', 'image/heic'], ['tiff', 'image/tiff'],
+  ['mp4', 'video/mp4'], ['m4v', 'video/mp4'], ['webm', 'video/webm'], ['mov', 'video/quicktime'], ['mkv', 'video/x-matroska'],
+  ['mp3', 'audio/mpeg'], ['wav', 'audio/wav'], ['flac', 'audio/flac'], ['aac', 'audio/aac'], ['ogg', 'audio/ogg'], ['m4a', 'audio/mp4'],
+  ['pdf', 'application/pdf'],
+  ['txt', 'text/plain'], ['log', 'text/plain'], ['md', 'text/markdown'], ['csv', 'text/csv'], ['json', 'application/json'],
+]);
+
+// What may be opened inline for a look before saving: kinds that common phone and desktop
+// browsers show themselves and that carry no script of their own. SVG is left out because an SVG
+// opened as a page runs its scripts; text is left out because its encoding is unknown.
+const PREVIEWABLE = new Set([
+  'jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'mp4', 'm4v', 'webm', 'mov', 'mp3', 'wav', 'flac', 'aac', 'ogg', 'm4a', 'pdf',
+]);
+
+/** The Content-Type of a file answer, from the name's extension. */
+export function contentTypeFor(name: string): string {
+  return CONTENT_TYPES.get(extensionOf(name)) ?? OCTET_STREAM;
+}
+
+/** True for the kinds the download page offers "预览" for and the server sends inline on request. */
+export function previewable(name: string): boolean {
+  return PREVIEWABLE.has(extensionOf(name));
+}

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
 import {
-  buildErrorPage, endEmpty, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
+  buildErrorPage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { isPublicCode } from './protocol.ts';
@@ -92,7 +92,7 @@ export class ReceiverSide {
     const start = probe ? 0 : (range?.start ?? 0);
     const end = probe ? -1 : (range ? range.end : file.size - 1);
     const r = await tunnel.openStream(file.id, start, end);
-    if (r.kind !== 'data') return this._noStream(tunnel, res, r);
+    if (r.kind !== 'data') return this._noStream(tunnel, req, res, r);
     if (res.destroyed) {
       r.socket.destroy();
       tunnel.finish(r.sid, false);
@@ -107,14 +107,14 @@ export class ReceiverSide {
     return this._pump(tunnel, r, res, end - start + 1);
   }
 
-  private _noStream(tunnel: Tunnel, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>): Promise<void> {
+  private _noStream(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>): Promise<void> {
     if (r.kind !== 'busy') tunnel.finish(r.sid, false);
     switch (r.kind) {
       case 'busy':
         res.setHeader('Retry-After', '2');
         return endEmpty(res, 503);
       case 'fail':
-        return endEmpty(res, 404);
+        return endFileMissing(req, res);
       case 'timeout':
         return endEmpty(res, 504);
       case 'gone':

@@ -61,6 +61,19 @@ function dl(b) {
   a.click();
   document.body.removeChild(a);
 }
+// A look before saving: the same signed link, asked for inline, in a tab of its own so the list
+// stays where it was. The server sends inline only the kinds that carry no script.
+function pv(b) {
+  var link = _link(b);
+  var a = document.createElement('a');
+  a.href = link + (link.indexOf('?') < 0 ? '?' : '&') + 'inline=1';
+  a.target = '_blank';
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  document.body.removeChild(a);
+}
 // One direct link per button: a single link pastes more reliably into a download tool.
 function cpl(b) {
   copyText(_absUrl(b)).then(function () { _flash(b, T.copied, 1500); });
@@ -80,6 +93,7 @@ document.querySelector('tbody').addEventListener('click', function (ev) {
   if (!b) return;
   if (b.classList.contains('cp')) cpl(b);
   else if (b.classList.contains('dlbtn')) dl(b);
+  else if (b.classList.contains('pv')) pv(b);
 });
 </script>`;
 

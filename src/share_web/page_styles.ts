@@ -1,54 +1,79 @@
 // Style sheets of the three LAN pages: phone-first, with the download table switching layout
-// between 768 and 769 CSS pixels.
+// between 768 and 769 CSS pixels, and a dark scheme that follows the receiver's system setting.
 
 const FONTS =
   '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif';
 
+// Every colour is a variable, so the dark scheme is one block instead of a second style sheet.
+// The dark values are the Material 3 dark roles of the app's seed #0EA5E9 (surface, on-surface,
+// primary and their containers), with green taken from the same generator harmonised to the seed.
+const LIGHT =
+  '--bg:#f1f5f9;--card:#fff;--line:#e2e8f0;--text:#0f172a;--muted:#64748b;--faint:#94a3b8;--head:#0369a1;' +
+  '--th-bg:#f1f5f9;--th-text:#475569;--hover:#f0f9ff;--green:#16a34a;--green-hover:#15803d;--on-green:#fff;' +
+  '--blue:#0ea5e9;--blue-hover:#0284c7;--on-blue:#fff;--link:#0284c7;--link-hover-bg:#f0f9ff;--pv-line:#cbd5e1;' +
+  '--badge:#e0f2fe;--err:#dc2626;--field-line:#cbd5e1;--field-glow:rgba(14,165,233,.18);--focus:#0284c7;' +
+  '--shadow:rgba(15,23,42,.07);--shadow-near:rgba(15,23,42,.04)';
+const DARK =
+  '--bg:#101417;--card:#1c2024;--line:#41474d;--text:#dfe3e8;--muted:#c1c7ce;--faint:#8b9198;--head:#94cdf7;' +
+  '--th-bg:#262a2e;--th-text:#c1c7ce;--hover:#262a2e;--green:#41dfa5;--green-hover:#64fcbf;--on-green:#003825;' +
+  '--blue:#94cdf7;--blue-hover:#c9e6ff;--on-blue:#00344d;--link:#94cdf7;--link-hover-bg:#262a2e;--pv-line:#8b9198;' +
+  '--badge:#004c6e;--err:#ffb4ab;--field-line:#8b9198;--field-glow:rgba(148,205,247,.25);--focus:#c9e6ff;' +
+  '--shadow:rgba(0,0,0,.35);--shadow-near:rgba(0,0,0,.2)';
+
 const BASE =
+  `:root{color-scheme:light dark;${LIGHT}}@media (prefers-color-scheme:dark){:root{${DARK}}}` +
   '*{box-sizing:border-box}' +
-  `html{-webkit-text-size-adjust:100%}body{margin:0;font-family:${FONTS};color:#0f172a;background:#f1f5f9;line-height:1.5}` +
-  'button{font:inherit;cursor:pointer;border:0;-webkit-tap-highlight-color:transparent}';
+  `html{-webkit-text-size-adjust:100%}body{margin:0;font-family:${FONTS};color:var(--text);background:var(--bg);line-height:1.5}` +
+  'button{font:inherit;cursor:pointer;border:0;-webkit-tap-highlight-color:transparent}' +
+  // A keyboard user sees where they are on every control; a tap or click draws no ring.
+  'button:focus-visible,a:focus-visible{outline:3px solid var(--focus);outline-offset:2px}';
 
 // The prompt and error pages sit in the middle of the screen, both ways.
 const CENTRED = 'body{min-height:100vh;display:flex;align-items:center;justify-content:center;padding:16px}';
 
+// At least 44 CSS pixels high, the size a finger hits without aiming.
+const TAP = 'min-height:44px;min-width:44px';
+
 export const DOWNLOAD_CSS =
   BASE +
-  '.wrap{max-width:1080px;margin:24px auto;background:#fff;border:1px solid #e2e8f0;border-radius:16px;' +
-  'box-shadow:0 1px 2px rgba(15,23,42,.04),0 8px 28px rgba(15,23,42,.07);padding:28px 28px 18px}' +
-  'h1{margin:0;font-size:24px;font-weight:700;letter-spacing:.2px;color:#0369a1}' +
-  '.cnt{margin:4px 0 18px;font-size:14px;color:#64748b}' +
-  // A fixed layout keeps long names from widening the table; the name is cut with an ellipsis.
+  '.wrap{max-width:1080px;margin:24px auto;background:var(--card);border:1px solid var(--line);border-radius:16px;' +
+  'box-shadow:0 1px 2px var(--shadow-near),0 8px 28px var(--shadow);padding:28px 28px 18px}' +
+  'h1{margin:0;font-size:24px;font-weight:700;letter-spacing:.2px;color:var(--head)}' +
+  '.cnt{margin:4px 0 18px;font-size:14px;color:var(--muted)}' +
+  // A fixed layout keeps long names from widening the table; a long name wraps, anywhere if it
+  // must, so it is always there in full.
   'table{width:100%;table-layout:fixed;border-collapse:collapse;font-size:14px}' +
-  'th{background:#f1f5f9;color:#475569;font-weight:600;font-size:13px;text-align:left;padding:10px 14px}' +
+  'th{background:var(--th-bg);color:var(--th-text);font-weight:600;font-size:13px;text-align:left;padding:10px 14px}' +
   'th:first-child{border-radius:10px 0 0 10px}th:last-child{border-radius:0 10px 10px 0}' +
   'td{padding:10px 14px;vertical-align:middle}' +
   'th:nth-child(2),td.sz{text-align:right}th:nth-child(3),td:nth-child(3){text-align:center}' +
-  'tbody tr{transition:background .15s}tbody tr:hover{background:#f0f9ff}' +
+  'tbody tr{transition:background .15s}tbody tr:hover{background:var(--hover)}' +
   '.fc{display:flex;align-items:center;gap:10px;min-width:0}' +
   '.fi{flex:none;width:24px;font-size:20px;line-height:22px;text-align:center}' +
   '.fi svg{display:block;margin:0 auto}' +
-  '.nm{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}' +
-  '.sz{color:#475569;white-space:nowrap;font-variant-numeric:tabular-nums}' +
-  '.ops{display:flex;justify-content:center;gap:8px}' +
-  '.cp,.dlbtn{padding:6px 14px;border-radius:8px;color:#fff;font-size:13px;font-weight:500;white-space:nowrap;' +
+  '.nm{flex:1;min-width:0;overflow-wrap:anywhere;word-break:break-word}' +
+  '.sz{color:var(--muted);white-space:nowrap;font-variant-numeric:tabular-nums}' +
+  '.ops{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}' +
+  `.cp,.dlbtn,.pv{${TAP};padding:0 14px;border-radius:10px;font-size:14px;font-weight:600;white-space:nowrap;` +
   'transition:background .15s,transform .1s}' +
-  '.cp:active,.dlbtn:active{transform:scale(.96)}' +
-  '.cp{background:#16a34a}.cp:hover{background:#15803d}' +
-  '.dlbtn{background:#0ea5e9}.dlbtn:hover{background:#0284c7}' +
+  '.cp:active,.dlbtn:active,.pv:active{transform:scale(.96)}' +
+  '.cp{background:var(--green);color:var(--on-green)}.cp:hover{background:var(--green-hover)}' +
+  '.dlbtn{background:var(--blue);color:var(--on-blue)}.dlbtn:hover{background:var(--blue-hover)}' +
+  '.pv{background:transparent;color:var(--text);border:1px solid var(--pv-line)}.pv:hover{background:var(--hover)}' +
   '.allrow{text-align:center;margin:18px 0 4px}' +
-  '.actall{background:none;color:#0284c7;font-size:14px;font-weight:500;padding:8px 16px;border-radius:8px;transition:background .15s}' +
-  '.actall:hover{background:#f0f9ff}' +
-  '.foot{margin-top:14px;padding-top:12px;text-align:center;font-size:12px;color:#94a3b8}' +
+  `.actall{${TAP};background:none;color:var(--link);font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}` +
+  '.actall:hover{background:var(--link-hover-bg)}' +
+  '.foot{margin-top:14px;padding-top:12px;text-align:center;font-size:12px;color:var(--faint)}' +
   '@media (min-width:769px){th:nth-child(1){width:58%}th:nth-child(2){width:14%}th:nth-child(3){width:28%}}' +
-  // On a phone the card is the screen, with tighter cells and smaller buttons.
+  // On a phone the card is the screen, with tighter cells; the buttons keep their height and
+  // wrap onto a second line when a row offers three.
   '@media (max-width:768px){' +
   '.wrap{margin:0;border:0;border-radius:0;box-shadow:none;min-height:100vh;padding:18px 10px 12px}' +
   'h1{font-size:21px;padding:0 4px}.cnt{padding:0 4px;margin-bottom:12px}' +
   'th,td{padding:8px 6px}' +
   'th:nth-child(1){width:44%}th:nth-child(2){width:20%}th:nth-child(3){width:36%}' +
   '.fc{gap:6px}.ops{gap:6px}' +
-  '.cp,.dlbtn{padding:5px 9px;font-size:12px;border-radius:7px}' +
+  '.cp,.dlbtn,.pv{padding:0 10px}' +
   '}' +
   // A fixed table honours no min-width on its cells (nor a max() that mixes % and px), so the
   // minimums of the size (54 px) and action (120 px) columns are set where their percentages of
@@ -60,28 +85,33 @@ export const DOWNLOAD_CSS =
 export const PROMPT_CSS =
   BASE +
   CENTRED +
-  '.box{width:100%;max-width:360px;background:#fff;border-radius:20px;' +
-  'box-shadow:0 1px 3px rgba(15,23,42,.05),0 12px 40px rgba(15,23,42,.09);padding:32px 28px 28px;text-align:center}' +
-  '.lock{width:64px;height:64px;margin:0 auto 16px;border-radius:50%;background:#e0f2fe;' +
+  '.box{width:100%;max-width:360px;background:var(--card);border-radius:20px;' +
+  'box-shadow:0 1px 3px var(--shadow-near),0 12px 40px var(--shadow);padding:32px 28px 28px;text-align:center}' +
+  '.lock{width:64px;height:64px;margin:0 auto 16px;border-radius:50%;background:var(--badge);' +
   'display:flex;align-items:center;justify-content:center;font-size:28px}' +
   'h1{margin:0 0 6px;font-size:20px;font-weight:700}' +
-  '.sub{margin:0 0 20px;font-size:14px;color:#64748b}' +
-  '.err{margin:-8px 0 14px;font-size:14px;color:#dc2626}' +
+  '.sub{margin:0 0 20px;font-size:14px;color:var(--muted)}' +
+  '.err{margin:-8px 0 14px;font-size:14px;color:var(--err)}' +
   // The letter spacing also trails the last digit; the same left padding keeps the digits centred.
-  '#k{display:block;width:100%;padding:12px 12px 12px 22px;border:1.5px solid #cbd5e1;border-radius:12px;outline:none;' +
-  'font:inherit;font-size:26px;font-weight:700;letter-spacing:10px;text-align:center;color:#0f172a;background:#fff;' +
+  '#k{display:block;width:100%;padding:12px 12px 12px 22px;border:1.5px solid var(--field-line);border-radius:12px;outline:none;' +
+  'font:inherit;font-size:26px;font-weight:700;letter-spacing:10px;text-align:center;color:var(--text);background:var(--card);' +
   'transition:border-color .15s,box-shadow .15s}' +
-  '#k:focus{border-color:#0ea5e9;box-shadow:0 0 0 4px rgba(14,165,233,.18)}' +
-  '#k::placeholder{color:#cbd5e1;font-size:18px;font-weight:400}' +
-  '#go{display:block;width:100%;margin-top:16px;padding:12px 0 12px 6px;border-radius:12px;background:#0ea5e9;color:#fff;' +
-  'font-size:16px;font-weight:600;letter-spacing:6px;transition:background .15s,transform .1s}' +
-  '#go:hover{background:#0284c7}#go:active{transform:scale(.97)}';
+  '#k:focus{border-color:var(--blue);box-shadow:0 0 0 4px var(--field-glow)}' +
+  '#k::placeholder{color:var(--field-line);font-size:18px;font-weight:400}' +
+  // The label is one word; the letter spacing (trailing the last character too, hence the left
+  // padding) draws it as the two spaced characters of the design.
+  `#go{display:block;width:100%;${TAP};margin-top:16px;padding:12px 0 12px 12px;border-radius:12px;background:var(--blue);color:var(--on-blue);` +
+  'font-size:16px;font-weight:600;letter-spacing:12px;transition:background .15s,transform .1s}' +
+  '#go:hover{background:var(--blue-hover)}#go:active{transform:scale(.97)}';
 
 export const ERROR_CSS =
   BASE +
   CENTRED +
-  '.box{width:100%;max-width:420px;background:#fff;border-radius:20px;' +
-  'box-shadow:0 1px 3px rgba(15,23,42,.05),0 12px 40px rgba(15,23,42,.09);padding:36px 28px;text-align:center}' +
+  '.box{width:100%;max-width:420px;background:var(--card);border-radius:20px;' +
+  'box-shadow:0 1px 3px var(--shadow-near),0 12px 40px var(--shadow);padding:36px 28px;text-align:center}' +
   '.ic{font-size:52px;line-height:1;margin-bottom:14px}' +
   'h1{margin:0 0 10px;font-size:20px;font-weight:700}' +
-  'p{margin:0;font-size:14px;line-height:1.7;color:#64748b}';
+  'p{margin:0;font-size:14px;line-height:1.7;color:var(--muted)}' +
+  `.back{display:inline-flex;align-items:center;justify-content:center;${TAP};margin-top:20px;padding:0 22px;border-radius:12px;` +
+  'background:var(--blue);color:var(--on-blue);font-size:15px;font-weight:600;text-decoration:none}' +
+  '.back:hover{background:var(--blue-hover)}';

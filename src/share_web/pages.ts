@@ -1,6 +1,6 @@
 // The three pages of a LAN share: the download page with a signed link per file, the
 // extraction-code prompt, and the small not-found page.
-import { ANDROID, extensionOf, iconKindFor } from '../common/file_types.ts';
+import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_types.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { LINK_LIFETIME_S, signFile } from './share_sign.ts';
@@ -51,7 +51,7 @@ export function pageExpiry(nowMs: number = Date.now()): number {
 /**
  * The download page with links good until `pageExpiry(nowMs)`. What every link shares (the code
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
- * (the name shows twice, as text and as the title of a cut name), and the buttons find all of it
+ * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
  */
 export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now()): string {
@@ -60,14 +60,18 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
   let rows = '';
+  let total = 0;
   for (const f of files) {
+    total += f.size;
     const name = htmlEscape(f.name);
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
     rows +=
       `<tr data-id="${f.id}"${sig}>` +
       `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
-      '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button></div></td>' +
+      '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
+      (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
+      '</div></td>' +
       '</tr>';
   }
   const copyAll =
@@ -76,7 +80,7 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
     pageHead(DOWNLOAD_CSS, true) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
-    `<div class="cnt">共 ${files.length} 个文件</div>` +
+    `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
     '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
     copyAll +
@@ -96,20 +100,29 @@ export function buildPromptPage(wrong: boolean): string {
     '<h1>输入提取码</h1>' +
     '<p class="sub">请输入发送方提供的提取码查看文件</p>' +
     (wrong ? '<p class="err">提取码不对, 请重试</p>' : '') +
-    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •"' +
+    // The dots only show what to type; the field's name for screen readers is its label.
+    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="提取码"' +
     ` onkeydown="if(event.key==='Enter')go()">` +
-    '<button id="go" onclick="go()">进 入</button>' +
+    // One word for screen readers; the gap between the two characters is letter spacing.
+    '<button id="go" onclick="go()">进入</button>' +
     PROMPT_SCRIPT +
     '</div>' +
     PAGE_END
   );
 }
 
-/** The small not-found page; title and text are escaped. */
-export function buildErrorPage(title: string, text: string): string {
+/** A link the error page offers below its text. */
+export interface PageLink {
+  href: string;
+  label: string;
+}
+
+/** The small error page; title, text and the optional link are escaped. */
+export function buildErrorPage(title: string, text: string, back?: PageLink): string {
+  const link = back ? `<a class="back" href="${htmlEscape(back.href)}">${htmlEscape(back.label)}</a>` : '';
   return (
     pageHead(ERROR_CSS, false) +
-    `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p></div>` +
+    `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>${link}</div>` +
     PAGE_END
   );
 }

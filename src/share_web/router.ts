@@ -8,7 +8,8 @@
 //   in front of the 301 target. Below the mount:
 //     /{code}            301 to {mount}/{code}/ (a query is not carried over)
 //     /{code}/           200 prompt page, or the download page once "k" is right
-//     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body
+//     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body; a
+//                        browser that asks for HTML gets a small page with the same status
 //     anything else      404 with an error page
 //   With `opts.guard`, a client over its guessing limit gets 429 with a page and Retry-After for
 //   anything that would judge a code, and no extraction code is judged while the share's own
@@ -21,6 +22,7 @@
 // Errors thrown from here (a page builder, a broken socket) are the caller's to contain: it
 // should end that one request by destroying its socket.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { contentTypeFor, previewable } from '../common/file_types.ts';
 import { SharedFile } from '../common/shared_file.ts';
 import { fileOK, pinOK, safeEqual } from './share_sign.ts';
 import { buildErrorPage, buildPromptPage } from './pages.ts';
@@ -56,6 +58,10 @@ const HTML = 'text/html; charset=utf-8';
 const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
 export const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
+const LINK_EXPIRED: [string, string] = ['链接已过期或无效', '下载链接在打开分享页后 12 小时内有效。请回到分享页获取新的链接。'];
+const FILE_GONE: [string, string] = ['找不到文件', '这个文件已不在分享中, 或链接不完整。'];
+/** The query parameter of a "预览" link: the file is sent inline when its kind allows it. */
+export const INLINE_PARAM = 'inline';
 
 export async function routeShare(site: ShareSite, req: IncomingMessage, res: ServerResponse, opts: RouteOptions = {}): Promise<void> {
   const mount = opts.mount ?? '';
@@ -96,8 +102,12 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
     // Segments after the id carry the file name for people and download tools; routing ignores them.
     const id = parseId(segs[2]);
     const file = (id === null ? undefined : site.files.find((f) => f.id === id)) ?? MISSING_FILE;
-    if (file.id === -1) return endEmpty(res, 404);
-    if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) return endEmpty(res, 403);
+    if (file.id === -1) return endFileMissing(req, res);
+    if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) {
+      if (!wantsHtml(req)) return endEmpty(res, 403);
+      const back = { href: `${mount}/${encodeURIComponent(site.code)}/`, label: '返回分享页' };
+      return endPage(res, 403, Buffer.from(buildErrorPage(...LINK_EXPIRED, back), 'utf8'));
+    }
     return site.serveFile(req, res, file);
   }
   return endPage(res, 404, _fixedPage('noContent'));
@@ -110,6 +120,7 @@ const _FIXED = {
   prompt: () => buildPromptPage(false),
   retry: () => buildPromptPage(true),
   tooMany: () => buildErrorPage(...TOO_MANY),
+  fileGone: () => buildErrorPage(...FILE_GONE),
 };
 const _fixed = new Map<keyof typeof _FIXED, Buffer>();
 
@@ -198,7 +209,7 @@ export function contentDisposition(name: string): string {
   if (known !== undefined) return known;
   // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw.
   const wellFormed = name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  const value = `attachment; filename*=UTF-8''${encodeURIComponent(wellFormed)}`;
+  const value = `${ATTACHMENT}; filename*=UTF-8''${encodeURIComponent(wellFormed)}`;
   if (_dispositions.size >= DISPOSITIONS) _dispositions.clear();
   _dispositions.set(name, value);
   return value;
@@ -207,6 +218,7 @@ export function contentDisposition(name: string): string {
 // The same few names are answered over and over; building the header each time was a visible
 // part of a small download.
 const DISPOSITIONS = 1024;
+const ATTACHMENT = 'attachment';
 const _dispositions = new Map<string, string>();
 
 /**
@@ -228,7 +240,12 @@ export function writeFileHead(res: ServerResponse, range: ByteRange | null, leng
   // body bytes or the end.
   const start = range === null ? 0 : range.start;
   const end = range === null ? length - 1 : range.end;
-  const tail = ['Accept-Ranges', 'bytes', 'Content-Length', String(end - start + 1), 'Content-Type', 'application/octet-stream', 'Content-Disposition', contentDisposition(name)];
+  // The type comes from the name alone, so the browser must not second-guess it from the bytes.
+  const disposition = wantsInline(res.req) && previewable(name) ? 'inline' + contentDisposition(name).slice(ATTACHMENT.length) : contentDisposition(name);
+  const tail = [
+    'Accept-Ranges', 'bytes', 'Content-Length', String(end - start + 1), 'Content-Type', contentTypeFor(name),
+    'Content-Disposition', disposition, 'X-Content-Type-Options', 'nosniff',
+  ];
   if (range === null) res.writeHead(200, tail);
   else res.writeHead(206, ['Content-Range', `bytes ${start}-${end}/${length}`, ...tail]);
   return { start, end };
@@ -253,6 +270,27 @@ export function endEmpty(res: ServerResponse, status: number): Promise<void> {
   res.statusCode = status;
   res.end();
   return responseDone(res);
+}
+
+/**
+ * The answer for a file link whose file is not there (no such id, or gone from the disk): 404,
+ * with the page "找不到文件" for a browser that asks for HTML and no body for anyone else.
+ */
+export function endFileMissing(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!wantsHtml(req)) return endEmpty(res, 404);
+  return endPage(res, 404, _fixedPage('fileGone'));
+}
+
+/** A browser opening a link asks for HTML; download tools and scripts do not, and keep empty answers. */
+function wantsHtml(req: IncomingMessage): boolean {
+  const accept = req.headers.accept;
+  return accept !== undefined && accept.toLowerCase().includes('text/html');
+}
+
+function wantsInline(req: IncomingMessage | undefined): boolean {
+  const url = req?.url;
+  // Most requests carry no such parameter: skip the query parse for them.
+  return url !== undefined && url.includes(INLINE_PARAM + '=') && parseQuery(url).get(INLINE_PARAM) === '1';
 }
 
 function endPage(res: ServerResponse, status: number, html: Buffer): Promise<void> {

@@ -9,6 +9,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { HttpShare } from '../../src/host/http_share/index.ts';
 import { SharedFile } from '../../src/host/protocol.ts';
+import zlib from 'node:zlib';
+import { signFile } from '../../src/share_web/share_sign.ts';
+import { axeBothSchemes } from '../helpers/axe.ts';
 import { launchBrowser, mapHostArg } from '../helpers/browser.ts';
 
 const CODE = '314159';
@@ -26,13 +29,33 @@ const OPEN = [
   { name: 'a holiday video with a really long name that never fits on a phone screen, 2026 final cut.mp4', body: 'x' },
 ];
 
+/** A 2x2 red PNG, made here so the test carries no binary fixture. */
+function png(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
+  const rows = Buffer.from([0, 255, 0, 0, 255, 0, 0, 0, 255, 0, 0, 255, 0, 0]);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const PREVIEW_CODE = '161803';
+const PREVIEW_PIN = '7777';
+const PREVIEW_SECRET = '00112233445566778899aabbccddeeff';
+
 let dir = '';
 let browser: Browser;
+let preview: HttpShare;
 let locked: HttpShare;
 let open: HttpShare;
 let origin = '';
 
-function shareOf(code: string, pin: string, secret: string, list: Array<{ name: string; body: string }>, tag: string): HttpShare {
+function shareOf(code: string, pin: string, secret: string, list: Array<{ name: string; body: string | Buffer }>, tag: string): HttpShare {
   const files = list.map((f, id) => {
     const p = path.join(dir, `${tag}${id}`);
     fs.writeFileSync(p, f.body);
@@ -45,8 +68,14 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-pages-'));
   locked = shareOf(CODE, PIN, SECRET, LOCKED, 'l');
   open = shareOf(OPEN_CODE, '', '', OPEN, 'o');
+  preview = shareOf(PREVIEW_CODE, PREVIEW_PIN, PREVIEW_SECRET, [
+    { name: '我的 文件 报告 2026 年终 总结 第三版 最终版 修订稿.png', body: png() },
+    { name: 'manual.pdf', body: '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n' },
+    { name: 'notes.txt', body: 'plain\n' },
+  ], 'p');
   await locked.start();
   await open.start();
+  await preview.start();
   origin = `http://127.0.0.1:${locked.port}`;
   browser = await launchBrowser([mapHostArg(LEGACY_HOST)]);
 });
@@ -55,6 +84,7 @@ after(async () => {
   await browser?.close();
   await locked?.stop();
   await open?.stop();
+  await preview?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -128,7 +158,7 @@ test('prompt: go() ignores empty input, trims, encodes into one k, and the field
     if (how === 'Enter') await page.press('#k', 'Enter');
     else await page.click('#go');
     // go() sets the label before it navigates, in the same task, so it would already show here.
-    assert.equal(await page.textContent('#go'), '进 入', JSON.stringify([value, how]));
+    assert.equal(await page.textContent('#go'), '进入', JSON.stringify([value, how]));
   }
   await page.waitForTimeout(300);
   assert.equal(await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay), true, 'no navigation happened');
@@ -153,7 +183,8 @@ test('prompt: go() ignores empty input, trims, encodes into one k, and the field
   await pressed;
   await page.waitForURL((u) => u.search === `?k=${PIN}`);
   await page.waitForSelector('.wrap');
-  assert.equal(await page.textContent('.cnt'), '共 2 个文件');
+  // 6 + 4200 bytes.
+  assert.equal(await page.textContent('.cnt'), '共 2 个文件 · 4.1KB');
   await page.unroute(() => true);
 
   await page.goto(`${origin}/${CODE}/`);
@@ -294,8 +325,10 @@ test('download page layout at phone and desktop widths', { timeout: 180_000 }, a
         wrap: wrap.getBoundingClientRect().width,
         marginTop: cs.marginTop,
         border: cs.borderTopWidth,
-        cut: nm.scrollWidth > nm.clientWidth,
-        buttonFont: getComputedStyle(document.querySelector('.dlbtn')!).fontSize,
+        whole: nm.scrollWidth <= nm.clientWidth && nm.scrollHeight <= nm.clientHeight,
+        lines: Math.round(nm.getBoundingClientRect().height / parseFloat(getComputedStyle(nm).lineHeight)),
+        buttons: [...document.querySelectorAll('.ops button')].map((b) => [b.getBoundingClientRect().height, parseFloat(getComputedStyle(b).fontSize)]),
+        outside: [...document.querySelectorAll('.ops button')].some((b) => b.getBoundingClientRect().right > b.closest('td')!.getBoundingClientRect().right + 0.5),
         page: document.documentElement.scrollWidth,
       };
     });
@@ -314,7 +347,10 @@ test('download page layout at phone and desktop widths', { timeout: 180_000 }, a
     const m = await measure();
     const note = `at ${width}: ${JSON.stringify(m)}`;
     assert.ok(m.page <= width, `nothing wider than the screen ${note}`);
-    assert.ok(m.cut, `long name cut short ${note}`);
+    assert.ok(m.whole, `the long name is shown whole ${note}`);
+    assert.ok(phone ? m.lines >= 2 : m.lines >= 1, `a long name wraps on a phone ${note}`);
+    assert.ok(m.buttons.every(([h, f]) => h >= 44 && f >= 14), `buttons at least 44 px high with 14 px text ${note}`);
+    assert.ok(!m.outside, `buttons stay inside their cell ${note}`);
     assert.equal(m.marginTop, margin, note);
     assert.ok(m.wrap <= 1080, note);
     if (shares) for (const [i, s] of shares.entries()) assert.ok(Math.abs(m.cols[i]! - s * m.table) <= 1.5, `column ${i} ${note}`);
@@ -323,6 +359,83 @@ test('download page layout at phone and desktop widths', { timeout: 180_000 }, a
       assert.ok(Math.abs(m.cols[0]! + m.cols[1]! + m.cols[2]! - m.table) <= 1.5, note);
     }
     assert.equal(m.border, phone ? '0px' : '1px', note);
-    assert.equal(m.buttonFont, phone ? '12px' : '13px', note);
   }
+});
+
+test('预览 opens an image or a PDF inline in a tab of its own; 下载 still saves; other kinds offer no preview', { timeout: 180_000 }, async (t) => {
+  const [page, ctx] = await newPage(t, { acceptDownloads: true, viewport: { width: 412, height: 915 } });
+  const base = `http://127.0.0.1:${preview.port}/${PREVIEW_CODE}/`;
+  await page.goto(`${base}?k=${PREVIEW_PIN}`);
+  assert.deepEqual(await page.$$eval('tbody tr', (trs) => trs.map((tr) => tr.querySelector('.pv')?.textContent ?? null)), ['预览', '预览', null]);
+  for (const [row, type] of [[1, 'image/png'], [2, 'application/pdf']] as const) {
+    const answered = ctx.waitForEvent('response', (r) => r.url().includes(`/f/${row - 1}/`));
+    const [tab] = await Promise.all([ctx.waitForEvent('page'), page.click(`tbody tr:nth-child(${row}) .pv`)]);
+    const r = await answered;
+    assert.equal(r.status(), 200);
+    assert.equal(r.headers()['content-type'], type);
+    assert.match(r.headers()['content-disposition']!, /^inline; filename\*=UTF-8''/);
+    assert.match(r.url(), /\?k=7777&e=\d+&s=[0-9a-f]{16}&inline=1$/);
+    if (type === 'image/png') {
+      await tab.waitForLoadState();
+      // Chromium shows an image document: the picture itself, decoded at its real size.
+      assert.deepEqual(await tab.$eval('img', (i) => [i.naturalWidth, i.naturalHeight]), [2, 2]);
+    }
+    await tab.close();
+  }
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('tbody tr:nth-child(1) .dlbtn')]);
+  assert.equal(download.suggestedFilename(), '我的 文件 报告 2026 年终 总结 第三版 最终版 修订稿.png');
+});
+
+test('a browser opening a stale or unknown file link sees a page that leads back to the share', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t, { viewport: { width: 412, height: 915 } });
+  const base = `http://127.0.0.1:${preview.port}/${PREVIEW_CODE}/`;
+  const e = Math.floor(Date.now() / 1000) - 60;
+  const stale = await page.goto(`${base}f/0/x.png?k=${PREVIEW_PIN}&e=${e}&s=${signFile(PREVIEW_SECRET, 0, e)}`);
+  assert.equal(stale!.status(), 403);
+  assert.equal(await page.textContent('h1'), '链接已过期或无效');
+  assert.deepEqual(await axeBothSchemes(page), []);
+  await page.click('a.back');
+  await page.waitForURL(base);
+  assert.equal(await page.textContent('h1'), '输入提取码');
+  const unknown = await page.goto(`${base}f/9/x?k=${PREVIEW_PIN}`);
+  assert.equal(unknown!.status(), 404);
+  assert.equal(await page.textContent('h1'), '找不到文件');
+});
+
+test('the pages pass the accessibility check at phone and desktop size, light and dark', { timeout: 180_000 }, async (t) => {
+  const base = `http://127.0.0.1:${preview.port}/${PREVIEW_CODE}/`;
+  for (const viewport of [{ width: 412, height: 915 }, { width: 1280, height: 800 }]) {
+    const [page] = await newPage(t, { viewport });
+    const screens: Array<[string, string]> = [
+      ['prompt', base],
+      ['prompt with its error line', `${base}?k=0000`],
+      ['download page', `${base}?k=${PREVIEW_PIN}`],
+      ['share not found', `http://127.0.0.1:${preview.port}/000000/`],
+    ];
+    for (const [what, url] of screens) {
+      await page.goto(url);
+      assert.deepEqual(await axeBothSchemes(page), [], `${what} at ${viewport.width}`);
+    }
+    // The code field and its button are named for screen readers by what they are.
+    await page.goto(base);
+    assert.equal(await page.getByRole('textbox', { name: '提取码', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: '进入', exact: true }).count(), 1);
+  }
+});
+
+test('dark scheme: the pages follow the system setting; a keyboard user sees where the focus is', { timeout: 180_000 }, async (t) => {
+  const [page] = await newPage(t, { viewport: { width: 412, height: 915 }, colorScheme: 'dark' });
+  await page.goto(`http://127.0.0.1:${preview.port}/${PREVIEW_CODE}/?k=${PREVIEW_PIN}`);
+  const colours = await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.wrap')!).backgroundColor, getComputedStyle(document.body).color]);
+  assert.deepEqual(colours, ['rgb(16, 20, 23)', 'rgb(28, 32, 36)', 'rgb(223, 227, 232)'], 'the seed\'s dark surface, container and on-surface');
+  const rings: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    rings.push(await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(el);
+      return `${el.className}:${cs.outlineStyle}:${parseFloat(cs.outlineWidth) >= 2}`;
+    }));
+  }
+  assert.deepEqual(rings, ['cp:solid:true', 'dlbtn:solid:true', 'pv:solid:true', 'cp:solid:true']);
 });

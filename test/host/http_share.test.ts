@@ -97,13 +97,93 @@ test('a file answer carries its headers in order, whatever name segment the link
     assert.deepEqual(r.body, hundred);
     assert.equal(r.headers['accept-ranges'], 'bytes');
     assert.equal(r.headers['content-length'], '100');
-    assert.equal(r.headers['content-type'], 'application/octet-stream');
+    assert.equal(r.headers['content-type'], 'application/pdf');
     assert.equal(r.headers['content-disposition'], "attachment; filename*=UTF-8''report%20%E6%8A%A5%E5%91%8A.pdf");
+    assert.equal(r.headers['x-content-type-options'], 'nosniff');
     const ours = r.order.filter((h) => ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition'].includes(h));
     assert.deepEqual(ours, ['accept-ranges', 'content-length', 'content-type', 'content-disposition']);
   }
   const part = await request(port, `/${CODE}/f/0?${q(0)}`, { headers: { range: 'bytes=1-2' } });
   assert.deepEqual(part.order.slice(0, 5), ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+});
+
+test('the content type follows the name; inline only when asked for and only for kinds without scripts', async () => {
+  const d = tempDir();
+  const names = ['a.JPG', 'b.png', 'c.mp4', 'd.mp3', 'e.pdf', 'f.txt', 'g.svg', 'h.html', 'i', 'j.apk', 'k.webm'];
+  const s2 = await startShare(names.map((n, id) => offer(d, id, n, Buffer.from(n))), '', '');
+  try {
+    const rows: Array<[string, string, boolean]> = [
+      // [name, content type, sent inline for "?inline=1"]
+      ['a.JPG', 'image/jpeg', true],
+      ['b.png', 'image/png', true],
+      ['c.mp4', 'video/mp4', true],
+      ['d.mp3', 'audio/mpeg', true],
+      ['e.pdf', 'application/pdf', true],
+      ['f.txt', 'text/plain', false],
+      ['g.svg', 'image/svg+xml', false], // an SVG page could run script
+      ['h.html', 'application/octet-stream', false],
+      ['i', 'application/octet-stream', false],
+      ['j.apk', 'application/octet-stream', false],
+      ['k.webm', 'video/webm', true],
+    ];
+    for (const [name, type, inline] of rows) {
+      const id = names.indexOf(name);
+      const saved = await request(s2.port, `/${CODE}/f/${id}/${name}`);
+      assert.equal(saved.headers['content-type'], type, name);
+      assert.equal(saved.headers['content-disposition'], `attachment; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+      const shown = await request(s2.port, `/${CODE}/f/${id}/${name}?inline=1`, { headers: { range: 'bytes=0-0' } });
+      assert.equal(shown.status, 206, name);
+      assert.equal(shown.headers['content-type'], type, name);
+      assert.equal(shown.headers['content-disposition'], `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+      assert.equal(shown.headers['x-content-type-options'], 'nosniff', name);
+    }
+    const other = await request(s2.port, `/${CODE}/f/0/a.JPG?inline=yes`);
+    assert.match(other.headers['content-disposition']!, /^attachment;/, 'only inline=1 asks');
+  } finally {
+    await s2.stop();
+    fs.rmSync(d, { recursive: true, force: true });
+  }
+});
+
+test('a browser gets a page for a refused or missing file; other clients get the empty answers', async () => {
+  const d = tempDir();
+  const gone = offer(d, 0, 'gone.txt', Buffer.from('x'));
+  const s2 = await startShare([gone], PIN, SECRET, { now: () => clock });
+  fs.unlinkSync(gone.path);
+  const browser = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+  try {
+    const e = Number(new URLSearchParams(q(0)).get('e'));
+    const expired = `k=${PIN}&e=${e - 43_201}&s=${signFile(SECRET, 0, e - 43_201)}`;
+    const rows: Array<[string, string, number, string | null]> = [
+      // [target, accept, status, text on the page or null for no body]
+      [`/${CODE}/f/0/x?${expired}`, browser, 403, '链接已过期或无效'],
+      [`/${CODE}/f/0/x?k=${PIN}&e=${e}&s=0000000000000000`, 'TEXT/HTML', 403, '链接已过期或无效'],
+      [`/${CODE}/f/0/x`, browser, 403, '链接已过期或无效'],
+      [`/${CODE}/f/7/x?${q(7)}`, browser, 404, '找不到文件'],
+      [`/${CODE}/f/0/x?${q(0)}`, browser, 404, '找不到文件'], // signed, but gone from the disk
+      [`/${CODE}/f/0/x?${expired}`, '*/*', 403, null],
+      [`/${CODE}/f/0/x?${expired}`, '', 403, null],
+      [`/${CODE}/f/7/x?${q(7)}`, 'application/json', 404, null],
+      [`/${CODE}/f/0/x?${q(0)}`, '*/*', 404, null],
+    ];
+    for (const [target, accept, status, text] of rows) {
+      const r = await request(s2.port, target, { headers: accept ? { accept } : {} });
+      const note = `${target} (${accept})`;
+      assert.equal(r.status, status, note);
+      if (text === null) {
+        assert.equal(r.body.length, 0, note);
+        continue;
+      }
+      assert.equal(r.headers['content-type'], HTML, note);
+      const html = r.body.toString();
+      assert.ok(html.includes(`<h1>${text}</h1>`), note);
+      // The refused link leads back to the share page, where fresh links are signed.
+      assert.equal(html.includes(`<a class="back" href="&#47;${CODE}&#47;">返回分享页</a>`), status === 403, note);
+    }
+  } finally {
+    await s2.stop();
+    fs.rmSync(d, { recursive: true, force: true });
+  }
 });
 
 test('ranges of a 100-byte file', async () => {

@@ -88,7 +88,8 @@ function linkOf(page: string, row: string): { id: number; query: URLSearchParams
 test('download page: rows in order, escaped names, links that pass the check, copy-all and footer', () => {
   const files = [file(3, NASTY, 1536), file(0, 'app.apk', 0), file(9, '年终 总结.pdf', 1073741824)];
   const page = buildDownloadPage(files, PIN, SECRET, NOW_MS);
-  assert.ok(page.includes('<div class="wrap"><h1>Ferrydock</h1><div class="cnt">共 3 个文件</div>'));
+  // 1536 B + 0 B + 1 GiB, in the count line.
+  assert.ok(page.includes('<div class="wrap"><h1>Ferrydock</h1><div class="cnt">共 3 个文件 · 1.0GB</div>'));
   assert.ok(page.includes('<thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>'));
   assert.ok(!page.includes('<b>'), 'a name is never read as markup');
   // The links share code and expiry: 12 hours from the next whole minute after NOW_MS.
@@ -100,7 +101,9 @@ test('download page: rows in order, escaped names, links that pass the check, co
     const name = htmlEscape(f.name);
     assert.ok(row.includes(`<div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>`), f.name);
     assert.ok(row.includes(`<td class="sz">${shareHumanSize(f.size)}</td>`), f.name);
-    assert.ok(row.includes('<div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button></div>'), f.name);
+    // Only the PDF offers a look before saving.
+    const preview = f.name.endsWith('.pdf') ? '<button class="pv">预览</button>' : '';
+    assert.ok(row.includes(`<div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>${preview}</div>`), f.name);
     assert.equal(count(row, name), 2, 'the name once as text and once as the title');
     const { id, query } = linkOf(page, row);
     assert.equal(id, f.id);
@@ -112,7 +115,7 @@ test('download page: rows in order, escaped names, links that pass the check, co
   assert.ok(page.includes('<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>'));
   assert.ok(page.includes('<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>'));
   assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
-  for (const fn of ['copyText(t)', 'furl(id, name, q)', 'dl(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
+  for (const fn of ['copyText(t)', 'furl(id, name, q)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
 
   // Builds within one minute carry the same links; the next minute moves the expiry by a minute.
   assert.equal(buildDownloadPage(files, PIN, SECRET, NOW_MS + 39_000), page);
@@ -133,7 +136,7 @@ test('link expiry: 12 hours from the next whole minute', () => {
 
 test('download page without files or without protection', () => {
   const empty = buildDownloadPage([], PIN, SECRET, NOW_MS);
-  assert.ok(empty.includes('共 0 个文件'));
+  assert.ok(empty.includes('<div class="cnt">共 0 个文件</div>'), 'no size without files');
   assert.ok(empty.includes('<tbody data-q="k=4821&amp;e=1766229240"></tbody>'));
   assert.ok(!empty.includes('class="allrow"') && !empty.includes('cpAll(this)'));
 
@@ -189,10 +192,10 @@ test('prompt page with and without the error line', () => {
   for (const page of [plain, wrong]) {
     assert.ok(page.includes('<div class="box"><div class="lock">🔒</div><h1>输入提取码</h1>'));
     const input = /<input id="k"[^>]*>/.exec(page)![0];
-    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', "event.key==='Enter'"]) {
+    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', 'aria-label="提取码"', "event.key==='Enter'"]) {
       assert.ok(input.includes(attr), attr);
     }
-    assert.ok(page.includes('<button id="go" onclick="go()">进 入</button>'));
+    assert.ok(page.includes('<button id="go" onclick="go()">进入</button>'));
     assert.ok(page.includes('function go()'));
   }
 });
@@ -202,6 +205,8 @@ test('error page escapes its title and text', () => {
   assert.ok(page.includes('<div class="box"><div class="ic">🔍</div><h1>&lt;i&gt;找不到&lt;&#47;i&gt; &amp; &quot;x&quot;</h1>'));
   assert.ok(page.includes('<p>a&lt;script&gt;alert(&#39;&#47;&#39;)&lt;&#47;script&gt;b</p>'));
   assert.equal(count(page, '<script'), 0);
+  const back = buildErrorPage('t', 'x', { href: '/g/1"2/', label: '<返回>' });
+  assert.ok(back.includes('<p>x</p><a class="back" href="&#47;g&#47;1&quot;2&#47;">&lt;返回&gt;</a></div>'));
 });
 
 test('shareHumanSize', () => {

@@ -111,6 +111,12 @@ test('files through the tunnel: whole, ranges, 416, HEAD, the empty file, and /d
   assert.ok(direct.body.equals(files[1].data.subarray(1000, 2000)));
   const unsigned = await httpGet(`${base}/d/${c.publicCode}/f/3/big.bin`);
   assert.equal(unsigned.status, 403);
+  assert.equal(unsigned.body.length, 0);
+  // A browser gets the page, whose button leads back to the share page under the same mount.
+  const page = await httpGet(`${base}/d/${c.publicCode}/f/3/big.bin`, { headers: { accept: 'text/html,*/*;q=0.8' } });
+  assert.equal(page.status, 403);
+  assert.match(page.text, /链接已过期或无效/);
+  assert.ok(page.text.includes(`href="&#47;d&#47;${c.publicCode}&#47;"`), page.text);
 });
 
 test('done reports ok only for a response written in full, and opens carry the asked range', async () => {
@@ -130,7 +136,10 @@ test('a file the device cannot serve answers 404, and a data connection with a w
   const failing = await share({ onOpen: () => 'fail' });
   const [small] = await links(failing.publicCode);
   assert.equal((await httpGet(small)).status, 404);
-  await until(() => failing.dones.length === 1, 10_000, 'done after fail');
+  const page = await httpGet(small, { headers: { accept: 'text/html' } });
+  assert.equal(page.status, 404);
+  assert.match(page.text, /找不到文件/);
+  await until(() => failing.dones.length === 2, 10_000, 'done after fail');
   assert.equal(failing.dones[0].ok, false);
 
   const tricky = await share({ onOpen: () => 'bad-token' });

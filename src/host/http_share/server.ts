@@ -16,7 +16,7 @@ import type { SharedFile } from '../protocol.ts';
 import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { parseRange } from '../../share_web/range.ts';
-import { endEmpty, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
+import { endEmpty, endFileMissing, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
@@ -213,7 +213,7 @@ export class HttpShare implements ShareSite {
     try {
       fd = await fsOpen(file.path, OPEN_FLAGS);
     } catch {
-      return endEmpty(res, 404);
+      return endFileMissing(req, res);
     }
     try {
       let st: fs.Stats;
@@ -223,10 +223,10 @@ export class HttpShare implements ShareSite {
         // more than the call itself here).
         st = fs.fstatSync(fd);
       } catch {
-        return await endEmpty(res, 404);
+        return await endFileMissing(req, res);
       }
       // A directory or device has no length to offer: for the receiver the file is not there.
-      if (!st.isFile()) return await endEmpty(res, 404);
+      if (!st.isFile()) return await endFileMissing(req, res);
       const length = st.size;
       const span = writeFileHead(res, parseRange(req.headers.range, length), length, file.name);
       // HEAD gets the headers of a GET and never costs a read.
