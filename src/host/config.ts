@@ -62,10 +62,19 @@ export class AppConfig {
     return `${n.includes(':') ? 'http' : 'https'}://${n}`;
   }
 
-  /** The tunnel always goes to port 7000, whatever port the links use. */
+  /**
+   * The tunnel always goes to port 7000, whatever port the links use. A bare name goes as it is:
+   * the relay library then speaks TLS and checks the relay's certificate against the name, as the
+   * links are `https://`. With a port (plain `http://` links) it is `name:7000`, plain TCP.
+   */
   static tunnelHost(host: string): string {
     const n = AppConfig._normalize(host);
     const colon = n.indexOf(':');
-    return `${colon < 0 ? n : n.slice(0, colon)}:${TUNNEL_PORT}`;
+    return colon < 0 ? n : `${n.slice(0, colon)}:${TUNNEL_PORT}`;
+  }
+
+  /** Whether the tunnel to this host is encrypted (TLS) or plain TCP. */
+  static tunnelEncrypted(host: string): boolean {
+    return !AppConfig._normalize(host).includes(':');
   }
 }

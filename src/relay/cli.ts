@@ -1,8 +1,10 @@
-// `ferrydock relay`: runs a relay server until SIGINT/SIGTERM. A port that cannot be bound ends
-// with exit code 2 and a line naming address and port; errors of single connections never end it.
+// `ferrydock relay`: runs a relay server until SIGINT/SIGTERM; SIGHUP reads the certificate files
+// again. A port that cannot be bound, options that do not fit together and certificate files
+// that do not load end it with exit code 2 and a line saying which; errors of single
+// connections never end it.
 import { Command, InvalidArgumentError } from 'commander';
 import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT } from './protocol.ts';
-import { RelayBindError, RelayServer } from './server.ts';
+import { RelayBindError, RelayConfigError, RelayServer } from './server.ts';
 
 function _port(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new InvalidArgumentError('not a port number (0-65535)');
@@ -14,37 +16,83 @@ function _where(address: string | undefined, port: number): string {
   return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
+function _collect(value: string, previous: string[]): string[] {
+  return [...previous, ...value.split(',').map((s) => s.trim()).filter(Boolean)];
+}
+
+interface _Opts {
+  bind?: string;
+  httpBind?: string;
+  tunnelBind?: string;
+  httpPort: number;
+  httpsPort?: number;
+  tunnelPort: number;
+  tlsCert?: string;
+  tlsKey?: string;
+  trustProxy: boolean;
+  trustProxyFrom: string[];
+}
+
+function _fail(message: string): never {
+  console.error(`ferrydock relay: ${message}`);
+  process.exit(2);
+}
+
 export async function main(argv: string[]): Promise<void> {
   const program = new Command('ferrydock relay')
     .description('Relay server for Ferrydock public links: tunnels from senders, HTTP for receivers.')
-    .option('--bind <address>', 'address to listen on (default: all addresses)')
+    .option('--bind <address>', 'address of both listeners (default: all addresses)')
+    .option('--http-bind <address>', 'address of the receivers\' HTTP and HTTPS listeners (default: --bind)')
+    .option('--tunnel-bind <address>', 'address of the senders\' tunnel listener (default: --bind)')
     .option('--http-port <port>', 'port for receivers\' HTTP', _port, DEFAULT_HTTP_PORT)
+    .option('--https-port <port>', 'port for receivers\' HTTPS, with the --tls-cert certificate', _port)
     .option('--tunnel-port <port>', 'port for the senders\' tunnels (the library always dials 7000)', _port, DEFAULT_TUNNEL_PORT)
-    .option('--trust-proxy', 'take the client address from X-Forwarded-For (only behind your own proxy)', false)
+    .option('--tls-cert <file>', 'certificate chain (PEM) for TLS on the tunnel port and for HTTPS; read again on SIGHUP')
+    .option('--tls-key <file>', 'private key (PEM) of --tls-cert')
+    .option('--trust-proxy', 'take the client address from X-Forwarded-For of loopback peers (needs --http-bind on loopback)', false)
+    .option('--trust-proxy-from <cidr>', 'take X-Forwarded-For only from these proxy addresses (CIDR; repeat or comma-separate)', _collect, [])
     .exitOverride((err) => {
       process.exit(err.exitCode === 0 ? 0 : 2);
     });
   program.parse(argv, { from: 'user' });
-  const o = program.opts<{ bind?: string; httpPort: number; tunnelPort: number; trustProxy: boolean }>();
+  const o = program.opts<_Opts>();
+  if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) _fail('--tls-cert and --tls-key go together');
 
   // A bug in one connection's handling must not take every share down with it.
   process.on('uncaughtException', (err) => console.error(`ferrydock relay: error: ${err.message}`));
   process.on('unhandledRejection', (err) => console.error(`ferrydock relay: error: ${String((err as Error)?.message ?? err)}`));
 
-  const relay = new RelayServer({ bind: o.bind, httpPort: o.httpPort, tunnelPort: o.tunnelPort, trustProxy: o.trustProxy });
+  let relay: RelayServer;
   try {
+    relay = new RelayServer({
+      bind: o.bind, httpBind: o.httpBind, tunnelBind: o.tunnelBind, httpPort: o.httpPort, httpsPort: o.httpsPort,
+      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom,
+      tls: o.tlsCert && o.tlsKey ? { certFile: o.tlsCert, keyFile: o.tlsKey } : undefined,
+    });
     await relay.start();
   } catch (e) {
+    if (e instanceof RelayConfigError) _fail(e.message);
     if (e instanceof RelayBindError) {
       const code = (e.cause as NodeJS.ErrnoException).code ?? e.cause.message;
-      console.error(`ferrydock relay: cannot listen on ${_where(o.bind, e.port)}: ${code}`);
-      process.exit(2);
+      _fail(`cannot listen on ${_where(e.address === '*' ? undefined : e.address, e.port)}: ${code}`);
     }
     throw e;
   }
-  console.log(`ferrydock relay: tunnels on ${_where(o.bind, relay.tunnelAddress.port)}`);
-  console.log(`ferrydock relay: http on ${_where(o.bind, relay.httpAddress.port)}${o.trustProxy ? ' (trusting X-Forwarded-For)' : ''}`);
+  const httpBind = o.httpBind ?? o.bind;
+  const trusting = o.trustProxyFrom.length ? ` (trusting X-Forwarded-For from ${o.trustProxyFrom.join(', ')})`
+    : o.trustProxy ? ' (trusting X-Forwarded-For from loopback)' : '';
+  console.log(`ferrydock relay: tunnels on ${_where(o.tunnelBind ?? o.bind, relay.tunnelAddress.port)}${o.tlsCert ? ' (TLS)' : ''}`);
+  console.log(`ferrydock relay: http on ${_where(httpBind, relay.httpAddress.port)}${trusting}`);
+  if (relay.httpsAddress) console.log(`ferrydock relay: https on ${_where(httpBind, relay.httpsAddress.port)}`);
 
+  process.on('SIGHUP', () => {
+    try {
+      relay.reloadTls();
+      if (o.tlsCert) console.log('ferrydock relay: certificate read again');
+    } catch (e) {
+      console.error(`ferrydock relay: ${(e as Error).message}; keeping the certificate in use`);
+    }
+  });
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

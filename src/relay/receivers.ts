@@ -10,12 +10,14 @@ import {
 } from '../share_web/index.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { isPublicCode } from './protocol.ts';
+import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
 import type { StreamResult, Tunnel } from './tunnels.ts';
 
 export interface ReceiverOptions {
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For names the client. */
+  proxy: ProxyTrust;
   pinBurst: number;
   pinRefillMs: number;
   /** Wrong extraction codes a share takes from all clients in an hour. */
@@ -207,7 +209,7 @@ export class ReceiverSide {
   }
 
   private _client(req: IncomingMessage): string {
-    if (this._opts.trustProxy) {
+    if (this._opts.proxy.trusts(req.socket.remoteAddress ?? '')) {
       // The proxy appends the address it saw; entries further left are the client's own claims.
       const xff = req.headers['x-forwarded-for'];
       const text = Array.isArray(xff) ? xff.join(',') : xff;

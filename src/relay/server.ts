@@ -1,9 +1,16 @@
 // The relay server: the tunnel port the relay library dials and the HTTP port receivers open
-// public links on, sharing one registry of live shares. Owns the sweep timer that drops expired
-// code reserves and idle limiter entries.
+// public links on (and, with a certificate, TLS on the tunnel port and an HTTPS port), sharing one
+// registry of live shares. Owns the sweep timer that drops expired code reserves and idle limiter
+// entries.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Server as NetServer } from 'node:net';
+import { createSecureContext, type SecureContext, type SecureContextOptions } from 'node:tls';
+import { capConnections, defaultHttpLimits, httpServerOptions, type HttpLimits } from './http_caps.ts';
+import { CountLimiter } from './limits.ts';
 import * as P from './protocol.ts';
+import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry } from './registry.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
@@ -14,13 +21,34 @@ export const PIN_BURST = 10;
 export const PIN_REFILL_MS = 30_000;
 export const SWEEP_MS = 60_000;
 
+export { RelayConfigError } from './proxy_trust.ts';
+
+/** The certificate and key files (PEM) for TLS on the tunnel port and for HTTPS. */
+export interface RelayTls {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface RelayOptions {
   /** Address to listen on; all addresses when absent. */
   bind?: string;
+  /** Address of the HTTP (and HTTPS) listener; `bind` when absent. */
+  httpBind?: string;
+  /** Address of the tunnel listener; `bind` when absent. */
+  tunnelBind?: string;
   tunnelPort?: number;
   httpPort?: number;
-  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  /** With `tls`: also serve the links over HTTPS on this port. */
+  httpsPort?: number;
+  tls?: RelayTls;
+  /**
+   * Read the client address from X-Forwarded-For: from loopback peers when the HTTP listener
+   * is on loopback, else only from peers in `trustProxyFrom`.
+   */
   trustProxy?: boolean;
+  /** The proxy's addresses (CIDR or single addresses); implies trustProxy. */
+  trustProxyFrom?: string[];
+  http?: Partial<HttpLimits>;
   timings?: Partial<TunnelTimings>;
   limits?: Partial<TunnelLimits>;
   pinBurst?: number;
@@ -44,9 +72,16 @@ export class RelayServer {
   readonly tunnels: TunnelListener;
   readonly receivers: ReceiverSide;
   readonly http: Server;
+  /** The HTTPS listener, when a certificate and an HTTPS port were given. */
+  readonly https: HttpsServer | null = null;
+  readonly httpLimits: HttpLimits;
   private _sweep: NodeJS.Timeout | null = null;
 
+  /** Throws RelayConfigError for options that do not fit together or certificate files that do not load. */
   constructor(private readonly _opts: RelayOptions = {}) {
+    const proxy = ProxyTrust.from(_opts.trustProxy ?? false, _opts.trustProxyFrom ?? [], this._httpBind);
+    if (_opts.httpsPort !== undefined && !_opts.tls) throw new RelayConfigError('--https-port needs --tls-cert and --tls-key');
+    const tls = _opts.tls ? _loadTls(_opts.tls) : null;
     const timings: TunnelTimings = {
       firstFrameMs: P.FIRST_FRAME_TIMEOUT_MS, openMs: P.OPEN_TIMEOUT_MS, pingMs: P.PING_INTERVAL_MS,
       idleMs: P.IDLE_TIMEOUT_MS, probeMs: P.PROBE_MS, ..._opts.timings,
@@ -58,24 +93,67 @@ export class RelayServer {
     };
     this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS);
     this.tunnels = new TunnelListener(this.registry, timings, limits);
+    this.tunnels.secureContext = tls?.context ?? null;
     this.receivers = new ReceiverSide(this.registry, {
-      trustProxy: _opts.trustProxy ?? false,
+      proxy,
       pinBurst: _opts.pinBurst ?? PIN_BURST,
       pinRefillMs: _opts.pinRefillMs ?? PIN_REFILL_MS,
       shareBudget: _opts.shareBudget,
     });
-    this.http = createServer((req, res) => this.receivers.handle(req, res));
-    this.http.on('clientError', (_err, socket) => socket.destroy());
+    this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
+    this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
+    const perClient = new CountLimiter(this.httpLimits.maxPerClient);
+    const exempt = (address: string): boolean => proxy.trusts(address);
+    const handler = (req: Parameters<ReceiverSide['handle']>[0], res: Parameters<ReceiverSide['handle']>[1]): void =>
+      this.receivers.handle(req, res);
+    this.http = createServer(httpServerOptions(this.httpLimits), handler);
+    if (tls && _opts.httpsPort !== undefined) {
+      this.https = createHttpsServer({
+        ...httpServerOptions(this.httpLimits), ...tls.options, handshakeTimeout: this.httpLimits.headersTimeoutMs,
+      }, handler);
+    }
+    for (const server of [this.http, this.https]) {
+      if (!server) continue;
+      server.on('clientError', (_err, socket) => socket.destroy());
+      capConnections(server, this.httpLimits, perClient, exempt);
+    }
   }
 
-  /** Binds the tunnel port, then the HTTP port; throws RelayBindError naming the one that failed. */
+  private get _httpBind(): string | undefined {
+    return this._opts.httpBind ?? this._opts.bind;
+  }
+
+  private get _tunnelBind(): string | undefined {
+    return this._opts.tunnelBind ?? this._opts.bind;
+  }
+
+  /**
+   * Reads the certificate files again (a renewed certificate) for new connections; live tunnels
+   * and downloads keep the one they began with. Throws RelayConfigError and keeps the old
+   * certificate when the new files do not load.
+   */
+  reloadTls(): void {
+    if (!this._opts.tls) return;
+    const tls = _loadTls(this._opts.tls);
+    this.tunnels.secureContext = tls.context;
+    this.https?.setSecureContext(tls.options);
+  }
+
+  /** Binds the tunnel port, then the HTTP port(s); throws RelayBindError naming the one that failed. */
   async start(): Promise<void> {
-    const bind = this._opts.bind;
-    await _listen(this.tunnels.server, bind, this._opts.tunnelPort ?? P.DEFAULT_TUNNEL_PORT);
+    const listeners: [NetServer, string | undefined, number][] = [
+      [this.tunnels.server, this._tunnelBind, this._opts.tunnelPort ?? P.DEFAULT_TUNNEL_PORT],
+      [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT],
+    ];
+    if (this.https) listeners.push([this.https, this._httpBind, this._opts.httpsPort ?? 443]);
+    const bound: NetServer[] = [];
     try {
-      await _listen(this.http, bind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT);
+      for (const [server, host, port] of listeners) {
+        await _listen(server, host, port);
+        bound.push(server);
+      }
     } catch (e) {
-      this.tunnels.server.close();
+      for (const server of bound) server.close();
       throw e;
     }
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
@@ -90,6 +168,10 @@ export class RelayServer {
     return this.http.address() as AddressInfo;
   }
 
+  get httpsAddress(): AddressInfo | null {
+    return (this.https?.address() as AddressInfo | null) ?? null;
+  }
+
   sweep(): void {
     this.registry.sweep();
     this.tunnels.hellos.sweep();
@@ -101,7 +183,18 @@ export class RelayServer {
     this._sweep = null;
     this.tunnels.closeAll();
     this.http.closeAllConnections();
-    await Promise.all([_close(this.tunnels.server), _close(this.http)]);
+    this.https?.closeAllConnections();
+    await Promise.all([_close(this.tunnels.server), _close(this.http), ...(this.https ? [_close(this.https)] : [])]);
+  }
+}
+
+function _loadTls(t: RelayTls): { options: SecureContextOptions; context: SecureContext } {
+  try {
+    const options: SecureContextOptions = { cert: readFileSync(t.certFile), key: readFileSync(t.keyFile), minVersion: 'TLSv1.2' };
+    return { options, context: createSecureContext(options) };
+  } catch (e) {
+    // Node's messages name the file's problem, never the key's contents.
+    throw new RelayConfigError(`cannot use the certificate ${t.certFile} with the key ${t.keyFile}: ${(e as Error).message}`);
   }
 }
 

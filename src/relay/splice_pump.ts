@@ -13,6 +13,7 @@
 // Only on Linux and Android; anywhere else, or without koffi or a descriptor, the caller pumps.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { bindLibc, type Koffi } from '../share_web/libc.ts';
 
 
@@ -82,6 +83,8 @@ function _fdOf(sock: _Sock | null | undefined): number {
 /** Whether `forwardSpliced` can move this pair; false sends the caller to its pump. */
 export function canSplice(src: Socket, res: ServerResponse, count: number): boolean {
   if (!spliceControl.enabled || count < SPLICE_MIN) return false;
+  // Encrypted bytes on either side must pass through Node's TLS, never around it.
+  if (src instanceof TLSSocket || res.socket instanceof TLSSocket) return false;
   const out = res.socket as _Sock | null;
   if (!out || typeof out._unrefTimer !== 'function' || _fdOf(out) < 0 || _fdOf(src as _Sock) < 0) return false;
   return _bind() !== null;

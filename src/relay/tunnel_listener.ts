@@ -2,6 +2,8 @@
 // learn whether it is a share's control connection (hello) or a file stream's data connection,
 // and applies the per-address limits before anything is kept.
 import { createServer, type Server, type Socket } from 'node:net';
+import { TLSSocket, type SecureContext } from 'node:tls';
+import { clientKey } from '../share_web/guess_limits.ts';
 import {
   FrameError, FrameReader, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
@@ -21,6 +23,8 @@ export class TunnelListener {
   readonly server: Server;
   readonly table = new StreamTable();
   readonly hellos: RateLimiter;
+  /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
+  secureContext: SecureContext | null = null;
   private readonly _tunnels: CountLimiter;
   private readonly _pending: CountLimiter;
   private readonly _live = new Set<Tunnel>();
@@ -50,13 +54,19 @@ export class TunnelListener {
     for (const s of [...this._sockets]) s.destroy();
   }
 
-  private _accept(socket: Socket): void {
-    socket.on('error', () => {});
-    const address = socket.remoteAddress ?? '';
+  private _accept(raw: Socket): void {
+    raw.on('error', () => {});
+    const address = clientKey(raw.remoteAddress ?? '');
+    // Counted before any handshake, and the first-frame time-out below covers the handshake too,
+    // so half-open TLS connections are bounded exactly like plain ones.
     if (this._stopping || !this._pending.acquire(address)) {
-      socket.destroy();
+      raw.destroy();
       return;
     }
+    const socket = this.secureContext
+      ? new TLSSocket(raw, { isServer: true, secureContext: this.secureContext, requestCert: false })
+      : raw;
+    socket.on('error', () => {});
     this._sockets.add(socket);
     socket.on('close', () => this._sockets.delete(socket));
     const reader = new FrameReader();

@@ -88,6 +88,11 @@ export function SettingsPage() {
           <Typography component="p" sx={{ ...greySx, mt: '8px' }}>
             默认为远端服务节点; 局域网调试可填电脑 IP:端口 (如 192.168.1.5:8080).
           </Typography>
+          {_plainTunnel(host) && (
+            <Typography component="p" data-testid="settings-plain-tunnel" sx={{ ...greySx, mt: '8px', color: 'error.main' }}>
+              带端口的地址使用未加密的隧道: 分享码、提取码和文件名会以明文经过网络, 只在可信的局域网里使用。
+            </Typography>
+          )}
           <Button variant="contained" data-testid="settings-save" onClick={() => void _save()} sx={{ mt: '24px' }}>
             保存
           </Button>
@@ -111,4 +116,9 @@ export function SettingsPage() {
       )}
     </>
   );
+}
+
+/** A host with a port is reached over plain TCP (the host's stored form drops a scheme and slashes first). */
+function _plainTunnel(host: string): boolean {
+  return host.trim().replace(/^(https?|wss?):\/\//i, '').replace(/\/+$/, '').includes(':');
 }

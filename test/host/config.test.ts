@@ -33,25 +33,26 @@ test('host texts: stored form, link base and tunnel address', () => {
   // [input, _normalize, linkBase, tunnelHost, note]
   const cases: [string, string, string, string, string][] = [
     ['  HTTPS://relay.example.org:8443///  ', 'relay.example.org:8443', 'http://relay.example.org:8443', 'relay.example.org:7000', 'spaces, upper-case scheme, port, slashes'],
-    ['wss://relay.example.org/', 'relay.example.org', 'https://relay.example.org', 'relay.example.org:7000', 'wss and one slash'],
+    ['wss://relay.example.org/', 'relay.example.org', 'https://relay.example.org', 'relay.example.org', 'wss and one slash'],
     ['ftp://relay.example.org', 'ftp://relay.example.org', 'http://ftp://relay.example.org', 'ftp:7000', 'other schemes stay'],
     ['x https://relay.example.org', 'x https://relay.example.org', 'http://x https://relay.example.org', 'x https:7000', 'scheme not at the start stays'],
     ['https://https://h', 'https://h', 'http://https://h', 'https:7000', 'only one prefix removed'],
-    ['Http://h', 'h', 'https://h', 'h:7000', 'mixed case'],
+    ['Http://h', 'h', 'https://h', 'h', 'mixed case'],
     ['ws://h:80', 'h:80', 'http://h:80', 'h:7000', 'ws with a port'],
-    ['h/path/x/', 'h/path/x', 'https://h/path/x', 'h/path/x:7000', 'a path in the middle stays'],
+    ['h/path/x/', 'h/path/x', 'https://h/path/x', 'h/path/x', 'a path in the middle stays'],
     ['192.168.1.9:8080', '192.168.1.9:8080', 'http://192.168.1.9:8080', '192.168.1.9:7000', 'IPv4 with port'],
-    ['relay.example.org', 'relay.example.org', 'https://relay.example.org', 'relay.example.org:7000', 'bare name'],
-    ['\t\n h \u3000', 'h', 'https://h', 'h:7000', 'tabs, newlines, ideographic space'],
-    ['', '', 'https://', ':7000', 'empty'],
-    ['   ', '', 'https://', ':7000', 'spaces only'],
-    ['https://', '', 'https://', ':7000', 'scheme only'],
-    ['///', '', 'https://', ':7000', 'slashes only'],
+    ['relay.example.org', 'relay.example.org', 'https://relay.example.org', 'relay.example.org', 'bare name: TLS, port 7000 by the library'],
+    ['\t\n h \u3000', 'h', 'https://h', 'h', 'tabs, newlines, ideographic space'],
+    ['', '', 'https://', '', 'empty'],
+    ['   ', '', 'https://', '', 'spaces only'],
+    ['https://', '', 'https://', '', 'scheme only'],
+    ['///', '', 'https://', '', 'slashes only'],
   ];
   for (const [input, norm, base, tunnel, note] of cases) {
     assert.equal(AppConfig._normalize(input), norm, note);
     assert.equal(AppConfig.linkBase(input), base, note);
     assert.equal(AppConfig.tunnelHost(input), tunnel, note);
+    assert.equal(AppConfig.tunnelEncrypted(input), base.startsWith('https:'), note);
   }
 });
 
@@ -73,7 +74,7 @@ test('host: default when nothing stored, env override, stored value wins, empty 
   const host = await AppConfig.getHost();
   assert.equal(host, '', 'an empty stored host is not the default');
   assert.equal(AppConfig.linkBase(host), 'https://');
-  assert.equal(AppConfig.tunnelHost(host), ':7000');
+  assert.equal(AppConfig.tunnelHost(host), '');
 });
 
 test('device name: trimmed, default when missing, empty or blank', async () => {

@@ -262,9 +262,9 @@ test('relay start -1: publicTried without shareUrl, and the code is never asked'
 });
 
 const HOSTS: Array<[string, string, string]> = [
-  // bare host name with a trailing slash: HTTPS links, tunnel on 7000
-  ['relay.example.org/', 'https://relay.example.org', 'relay.example.org:7000'],
-  // address with a port: plain HTTP links on that port, the tunnel still on 7000
+  // bare host name with a trailing slash: HTTPS links, the name alone (TLS to its port 7000)
+  ['relay.example.org/', 'https://relay.example.org', 'relay.example.org'],
+  // address with a port: plain HTTP links on that port, a plain tunnel on 7000
   ['127.0.0.9:8080', 'http://127.0.0.9:8080', '127.0.0.9:7000'],
 ];
 for (const [host, base, tunnel] of HOSTS) {

@@ -75,7 +75,7 @@ int main(int argc, char **argv) {
   TessroStop(); /* nothing runs yet */
 
   CHECK(TessroStart("relay.invalid:7000", "493021", "d", "", "4821", secret, files) != 0, "reserved name");
-  CHECK(TessroStart("127.0.0.1", "493021", "d", "", "4821", secret, files) != 0, "no port");
+  CHECK(TessroStart("127.0.0.1:", "493021", "d", "", "4821", secret, files) != 0, "empty port");
   CHECK(TessroStart(tunnel, NULL, "d", "", "4821", secret, files) == -2, "NULL argument");
   CHECK(TessroStart(tunnel, "493021", "d\xff", "", "4821", secret, files) == -3, "non-UTF-8 argument");
   CHECK(TessroStart(tunnel, "493021", "d", "", "4821", secret, "[{") != 0, "broken file list");

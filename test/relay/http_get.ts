@@ -1,6 +1,7 @@
-// A plain HTTP/1.1 request helper for relay tests: whole body as bytes, an optional source address
+// An HTTP/1.1 request helper for relay tests (HTTPS with the test's own roots): whole body as bytes, an optional source address
 // (distinct loopback addresses play distinct receivers), and a bound on time.
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { unescapeHtml } from '../helpers/net_checks.ts';
 
 export interface Answer {
@@ -12,10 +13,12 @@ export interface Answer {
 
 export function httpGet(
   url: string,
-  opts: { method?: string; headers?: Record<string, string>; localAddress?: string; timeoutMs?: number } = {},
+  opts: { method?: string; headers?: Record<string, string>; localAddress?: string; timeoutMs?: number; ca?: string | Buffer } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, localAddress: opts.localAddress, agent: false }, (res) => {
+    const send = url.startsWith('https:') ? httpsRequest : request;
+    const o = { method: opts.method ?? 'GET', headers: opts.headers, localAddress: opts.localAddress, agent: false, ca: opts.ca };
+    const req = send(url, o, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

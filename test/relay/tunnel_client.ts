@@ -1,6 +1,7 @@
 // A small library-side peer for relay tests: registers a share over the tunnel protocol and serves
 // file streams from in-memory contents, so the relay can be exercised frame by frame.
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { FrameReader, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
 
 export interface ClientFile {
@@ -22,6 +23,8 @@ export interface ClientOptions {
   files: ClientFile[];
   /** Source address of the tunnel connections (distinct loopback addresses act as distinct clients). */
   localAddress?: string;
+  /** Speak TLS on the tunnel, trusting these roots (PEM). */
+  ca?: string | Buffer;
   /** Answer pings (default true). */
   pong?: boolean;
   /** How to answer an open: serve the bytes, report a failure, or send a wrong token first. */
@@ -41,6 +44,8 @@ export class TunnelClient {
   readonly pings: number[] = [];
   readonly badTokenClosed: number[] = [];
   closed = false;
+  /** The last error of the control connection (a refused certificate, say). */
+  error: Error | null = null;
   private readonly _reader = new FrameReader();
   private _closeWaiters: (() => void)[] = [];
 
@@ -50,14 +55,14 @@ export class TunnelClient {
   start(): Promise<string> {
     const o = this.opts;
     return new Promise((resolve, reject) => {
-      this.socket = connect({ host: o.host, port: o.port, localAddress: o.localAddress });
-      this.socket.on('error', () => {});
+      this.socket = this._dial();
+      this.socket.on('error', (e) => { this.error = e; });
       this.socket.on('close', () => {
         this.closed = true;
         for (const w of this._closeWaiters.splice(0)) w();
         if (!this.publicCode) reject(new Error(`closed before welcome (refused: ${this.refused})`));
       });
-      this.socket.on('connect', () => {
+      this.socket.on(o.ca ? 'secureConnect' : 'connect', () => {
         this.send({
           t: 'hello', v: 1, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
           pin: o.pin ?? '1234', secret: o.secret ?? '0123456789abcdef0123456789abcdef',
@@ -132,7 +137,9 @@ export class TunnelClient {
   }
 
   private _dial(): Socket {
-    const s = connect({ host: this.opts.host, port: this.opts.port, localAddress: this.opts.localAddress });
+    const { host, port, localAddress, ca } = this.opts;
+    const raw = connect({ host, port, localAddress });
+    const s = ca ? tlsConnect({ socket: raw, host, ca }) : raw;
     s.on('error', () => {});
     return s;
   }

@@ -2,10 +2,12 @@
 //! point catches panics, checks its pointers and copies its arguments before it returns; the
 //! work happens on the share's own threads, so no call here waits for the network.
 
+mod conn;
 mod files;
 mod json;
 mod protocol;
 mod share;
+mod tls;
 mod tunnel;
 
 use share::{lock, Share, ShareArgs};

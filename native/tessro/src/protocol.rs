@@ -6,6 +6,8 @@ use std::io::{self, Read, Write};
 use std::time::Duration;
 
 pub const PROTOCOL_VERSION: u64 = 1;
+/// The port a bare relay host is dialled on, with TLS.
+pub const TUNNEL_PORT: u16 = 7000;
 
 /// Any frame after a connection's first; the relay never sends more, so it bounds every read.
 pub const MAX_FRAME: usize = 64 * 1024;

@@ -1,7 +1,9 @@
 //! One running relay share: the copied arguments of TessroStart, checked once, and the state its
 //! threads share with the entry points (public code, LAN address, counts, sockets to cut on stop).
 
+use crate::conn::Conn;
 use crate::json::{self, Value};
+use crate::tls;
 use crate::protocol::{self, MAX_SAFE_INTEGER};
 use std::collections::{HashMap, HashSet};
 use std::net::{Ipv6Addr, Shutdown, TcpStream};
@@ -26,22 +28,32 @@ pub struct FileEntry {
     pub path: PathBuf,
 }
 
-/// Where the relay listens: `host:port`, `[v6]:port`. Kept as text, resolved on the worker.
+/// Where the relay listens. Kept as text, resolved on the worker. A bare `host` or `[v6]` means
+/// TLS to port 7000, verified against the host; `host:port` and `[v6]:port` mean plain TCP, as
+/// the relay's links then are plain `http://` too.
 #[derive(Debug, Clone, PartialEq)]
 pub struct TunnelAddr {
     pub host: String,
     pub port: u16,
+    pub tls: bool,
 }
 
 /// Rejects addresses that can never connect, so the caller learns it at once instead of after
 /// its code poll runs out.
 pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
-    let (host, port) = if let Some(rest) = text.strip_prefix('[') {
+    let tls_port = protocol::TUNNEL_PORT.to_string();
+    let (host, port, tls) = if let Some(rest) = text.strip_prefix('[') {
         let (inner, after) = rest.split_once(']').ok_or(StartError::BadTunnel)?;
         inner.parse::<Ipv6Addr>().map_err(|_| StartError::BadTunnel)?;
-        (inner, after.strip_prefix(':').ok_or(StartError::BadTunnel)?)
+        match after {
+            "" => (inner, tls_port.as_str(), true),
+            _ => (inner, after.strip_prefix(':').ok_or(StartError::BadTunnel)?, false),
+        }
     } else {
-        text.rsplit_once(':').ok_or(StartError::BadTunnel)?
+        match text.rsplit_once(':') {
+            Some((host, port)) => (host, port, false),
+            None => (text, tls_port.as_str(), true),
+        }
     };
     if port.is_empty() || port.len() > 5 || !port.bytes().all(|b| b.is_ascii_digit()) {
         return Err(StartError::BadTunnel);
@@ -61,7 +73,7 @@ pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
             return Err(StartError::BadTunnel);
         }
     }
-    Ok(TunnelAddr { host: host.to_string(), port })
+    Ok(TunnelAddr { host: host.to_string(), port, tls })
 }
 
 /// The file-list JSON: an array of objects with at least id, name, size and path.
@@ -119,12 +131,15 @@ pub struct ShareArgs<'a> {
 
 /// The live control connection: the writer every frame goes through, and a handle to cut it.
 pub struct Control {
-    pub writer: Arc<Mutex<TcpStream>>,
+    pub writer: Arc<Mutex<Conn>>,
     pub kill: TcpStream,
 }
 
 pub struct Share {
     pub tunnel: TunnelAddr,
+    /// FERRYDOCK_RELAY_CA as it was at start: extra trusted roots for a TLS tunnel.
+    pub extra_roots: Option<PathBuf>,
+    tls: Mutex<Option<Arc<tls::Client>>>,
     pub code: String,
     pub device: String,
     pub pin: String,
@@ -185,6 +200,10 @@ impl Share {
         }
         Ok(Share {
             tunnel,
+            // Read here, on the caller's thread: reading the environment from another thread
+            // while the caller changes it is not safe.
+            extra_roots: std::env::var_os("FERRYDOCK_RELAY_CA").filter(|v| !v.is_empty()).map(PathBuf::from),
+            tls: Mutex::new(None),
             code: a.code.to_string(),
             device,
             pin: a.pin.to_string(),
@@ -202,6 +221,18 @@ impl Share {
             thread: Mutex::new(None),
             wake: (Mutex::new(()), Condvar::new()),
         })
+    }
+
+    /// The TLS setup every connection of this share uses, made on first use (on the share's
+    /// own thread: reading the trust store takes a while) and again after a failure.
+    pub fn tls_client(&self) -> Result<Arc<tls::Client>, tls::Error> {
+        let mut g = lock(&self.tls);
+        if let Some(c) = g.as_ref() {
+            return Ok(c.clone());
+        }
+        let c = Arc::new(tls::Client::new(self.extra_roots.as_deref())?);
+        *g = Some(c.clone());
+        Ok(c)
     }
 
     pub fn is_stopped(&self) -> bool {
@@ -297,17 +328,21 @@ mod tests {
     #[test]
     fn tunnel_addresses() {
         let good = [
-            ("relay.example.com:7000", "relay.example.com", 7000),
-            ("127.0.0.41:7000", "127.0.0.41", 7000),
-            ("[::1]:7000", "::1", 7000),
-            ("LOCALHOST:1", "LOCALHOST", 1),
-            ("invalid.example:7000", "invalid.example", 7000),
+            ("relay.example.com:7000", "relay.example.com", 7000, false),
+            ("127.0.0.41:7000", "127.0.0.41", 7000, false),
+            ("[::1]:7000", "::1", 7000, false),
+            ("LOCALHOST:1", "LOCALHOST", 1, false),
+            ("invalid.example:7000", "invalid.example", 7000, false),
+            ("relay.example.com", "relay.example.com", 7000, true),
+            ("relay", "relay", 7000, true),
+            ("127.0.0.41", "127.0.0.41", 7000, true),
+            ("[::1]", "::1", 7000, true),
         ];
-        for (text, host, port) in good {
-            assert_eq!(parse_tunnel(text), Ok(TunnelAddr { host: host.into(), port }), "{text}");
+        for (text, host, port, tls) in good {
+            assert_eq!(parse_tunnel(text), Ok(TunnelAddr { host: host.into(), port, tls }), "{text}");
         }
         let bad = [
-            "", ":7000", "relay", "relay:", "relay:0", "relay:65536", "relay:70a", "relay:+70", "a.invalid:7000",
+            "", ":7000", "::1", "[::1]:", "relay:", "a.invalid", "[::1]x", "relay:0", "relay:65536", "relay:70a", "relay:+70", "a.invalid:7000",
             "A.INVALID.:7000", "invalid:7000", "invalid.:7000", "[::1]7000", "[nope]:7000", "::1:7000",
             "rel ay:7000", "http://relay:7000", "relay/x:7000", ".:7000", "a..b:7000", "relay:123456",
         ];

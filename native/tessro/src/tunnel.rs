@@ -2,6 +2,7 @@
 //! the relay's stream requests on data connections of their own, and reconnects with backoff
 //! asking for its previous public code back.
 
+use crate::conn::Conn;
 use crate::files::{self, Buffer};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
 use crate::share::{lock, Control, Share};
@@ -9,7 +10,7 @@ use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
 use std::io::{self, Read};
-use std::net::{Shutdown, SocketAddr, TcpStream, ToSocketAddrs};
+use std::net::{Shutdown, SocketAddr, ToSocketAddrs};
 use std::sync::atomic::Ordering;
 use std::sync::{Arc, Mutex};
 use std::time::{Duration, Instant};
@@ -50,17 +51,27 @@ pub fn run(share: Arc<Share>) {
 }
 
 /// Resolves on this thread (never the caller's) and tries each address in turn.
-fn connect(share: &Share) -> Option<(TcpStream, SocketAddr)> {
+fn connect(share: &Share) -> Option<(Conn, SocketAddr)> {
     let addrs = (share.tunnel.host.as_str(), share.tunnel.port).to_socket_addrs().ok()?;
     for addr in addrs {
         if share.is_stopped() {
             return None;
         }
-        if let Ok(s) = TcpStream::connect_timeout(&addr, CONNECT_TIMEOUT) {
-            return Some((s, addr));
+        if let Ok(c) = dial(share, &addr) {
+            return Some((c, addr));
         }
     }
     None
+}
+
+/// One connection to the relay; a TLS one only once the relay's certificate checked out, so a
+/// relay we cannot verify never sees the hello, nor any file.
+fn dial(share: &Share, addr: &SocketAddr) -> io::Result<Conn> {
+    if !share.tunnel.tls {
+        return Conn::dial(addr, None, CONNECT_TIMEOUT);
+    }
+    let client = share.tls_client()?;
+    Conn::dial(addr, Some((&client, &share.tunnel.host)), CONNECT_TIMEOUT)
 }
 
 enum Ended {
@@ -74,12 +85,11 @@ struct Pending {
     last: bool,
 }
 
-fn session(share: &Arc<Share>, stream: TcpStream, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
-    let _ = stream.set_nodelay(true);
+fn session(share: &Arc<Share>, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
     let setup = stream
         .set_read_timeout(Some(POLL))
         .and_then(|_| stream.set_write_timeout(Some(CONTROL_WRITE_TIMEOUT)))
-        .and_then(|_| Ok((stream.try_clone()?, stream.try_clone()?)));
+        .and_then(|_| Ok((stream.try_clone()?, stream.tcp().try_clone()?)));
     let Ok((writer, kill)) = setup else { return Ended::Retry };
     let writer = Arc::new(Mutex::new(writer));
     let mut reader = stream;
@@ -89,19 +99,19 @@ fn session(share: &Arc<Share>, stream: TcpStream, addr: SocketAddr, backoff: &mu
     }
     let ended = converse(share, &mut reader, addr, &writer, backoff);
     share.set_control(None);
-    let _ = reader.shutdown(Shutdown::Both);
+    let _ = reader.tcp().shutdown(Shutdown::Both);
     ended
 }
 
-fn send(writer: &Mutex<TcpStream>, msg: &crate::json::Value) -> io::Result<()> {
+fn send(writer: &Mutex<Conn>, msg: &crate::json::Value) -> io::Result<()> {
     protocol::write_frame(&mut *lock(writer), msg)
 }
 
 fn converse(
     share: &Arc<Share>,
-    reader: &mut TcpStream,
+    reader: &mut Conn,
     addr: SocketAddr,
-    writer: &Arc<Mutex<TcpStream>>,
+    writer: &Arc<Mutex<Conn>>,
     backoff: &mut Backoff,
 ) -> Ended {
     let (lan, mut lan_seq) = lock(&share.lan).clone();
@@ -213,7 +223,7 @@ struct Stream {
     start: u64,
     end: i64,
     addr: SocketAddr,
-    control: Arc<Mutex<TcpStream>>,
+    control: Arc<Mutex<Conn>>,
 }
 
 /// Holds one of the share's stream slots until dropped.
@@ -252,12 +262,11 @@ fn serve(slot: Slot, s: Stream) {
             return;
         }
     };
-    let Ok(mut conn) = TcpStream::connect_timeout(&s.addr, CONNECT_TIMEOUT) else {
+    let Ok(mut conn) = dial(share, &s.addr) else {
         let _ = send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
         return;
     };
-    let Some(key) = share.add_data_socket(&conn) else { return };
-    let _ = conn.set_nodelay(true);
+    let Some(key) = share.add_data_socket(conn.tcp()) else { return };
     let _ = conn.set_write_timeout(Some(DATA_WRITE_TIMEOUT));
     let mut buf = Buffer::take();
     let sent = protocol::write_frame(&mut conn, &protocol::data(s.sid, &s.token))
@@ -266,7 +275,7 @@ fn serve(slot: Slot, s: Stream) {
     if sent.is_ok() {
         // Half-close, then wait for the relay to close: closing with unread input would reset
         // the connection and could destroy bytes still in flight.
-        let _ = conn.shutdown(Shutdown::Write);
+        let _ = conn.finish();
         let _ = conn.set_read_timeout(Some(LINGER));
         let mut sink = [0u8; 512];
         let deadline = Instant::now() + LINGER;
