@@ -124,14 +124,22 @@ test('wrong extraction codes: 429 after the burst, per client address, even for 
   assert.match(other.text, /共 1 个文件/);
 });
 
-test('X-Forwarded-For names the client only with trust-proxy', async () => {
-  for (const [trustProxy, want] of [[false, 429], [true, 200]] as const) {
-    const { base, port } = await relayWith({ pinBurst: 1, pinRefillMs: 60_000, trustProxy });
+test('X-Forwarded-For names the client only from a trusted proxy', async () => {
+  // [options, the request's source address, status of a right code after a wrong one from another
+  // claimed client, note]
+  const cases: [RelayOptions, string, number, string][] = [
+    [{}, '127.0.0.30', 429, 'no trust: one client, whatever the header says'],
+    [{ trustProxy: true }, '127.0.0.30', 200, 'HTTP on loopback: loopback peers are believed'],
+    [{ trustProxyFrom: ['127.0.0.30/31'] }, '127.0.0.31', 200, 'a peer inside the named CIDR'],
+    [{ trustProxyFrom: ['127.0.0.30'] }, '127.0.0.32', 429, 'a peer outside it is not believed'],
+  ];
+  for (const [opts, localAddress, want, note] of cases) {
+    const { base, port } = await relayWith({ pinBurst: 1, pinRefillMs: 60_000, ...opts });
     const c = await client(port);
     const page = `${base}/g/${c.publicCode}/`;
-    await httpGet(`${page}?k=0000`, { headers: { 'x-forwarded-for': '203.0.113.7' } });
-    const a = await httpGet(`${page}?k=1234`, { headers: { 'x-forwarded-for': '203.0.113.8' } });
-    assert.equal(a.status, want, `trustProxy ${trustProxy}`);
+    await httpGet(`${page}?k=0000`, { localAddress, headers: { 'x-forwarded-for': '203.0.113.7' } });
+    const a = await httpGet(`${page}?k=1234`, { localAddress, headers: { 'x-forwarded-for': '203.0.113.8' } });
+    assert.equal(a.status, want, note);
   }
 });
 
