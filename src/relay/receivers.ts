@@ -129,10 +129,9 @@ export class ReceiverSide {
     const sock = r.socket;
     let left = count;
     // While the receiver works through the backlog the data connection is paused by us, not
-    // silent by itself: its idle time-out waits meanwhile, and the receiver's connection gets the
-    // same time-out, which counts every byte the kernel takes from it as life.
+    // silent by itself: its idle time-out waits meanwhile, and the receiver's connection is held
+    // to the send time-out instead, which counts every byte its TCP acknowledges as progress.
     const idleMs = sock.timeout ?? 0;
-    if (idleMs > 0) res.setTimeout(idleMs, () => res.destroy());
     const pipe = canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
     if (pipe) return this._splice(tunnel, r, res, pipe, count, idleMs);
     const pause = (): void => {

@@ -12,6 +12,7 @@ import { CountLimiter } from './limits.ts';
 import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry } from './registry.ts';
+import { ConnectionGuard } from '../share_web/connection_guard.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
 import type { Tunnel, TunnelTimings } from './tunnels.ts';
@@ -57,6 +58,8 @@ export interface RelayOptions {
   shareBudget?: number;
   reserveMs?: number;
   sweepMs?: number;
+  /** A receiver that takes no byte for this long is cut; SEND_TIMEOUT_MS (2 minutes) by default. */
+  sendTimeoutMs?: number;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -106,15 +109,16 @@ export class RelayServer {
     const exempt = (address: string): boolean => proxy.trusts(address);
     const handler = (req: Parameters<ReceiverSide['handle']>[0], res: Parameters<ReceiverSide['handle']>[1]): void =>
       this.receivers.handle(req, res);
-    this.http = createServer(httpServerOptions(this.httpLimits), handler);
+    this.http = createServer(httpServerOptions(this.httpLimits));
     if (tls && _opts.httpsPort !== undefined) {
       this.https = createHttpsServer({
         ...httpServerOptions(this.httpLimits), ...tls.options, handshakeTimeout: this.httpLimits.headersTimeoutMs,
-      }, handler);
+      });
     }
     for (const server of [this.http, this.https]) {
       if (!server) continue;
-      server.on('clientError', (_err, socket) => socket.destroy());
+      // Pipelining, malformed requests and stalled receivers.
+      new ConnectionGuard(server, handler, { sendTimeoutMs: _opts.sendTimeoutMs });
       capConnections(server, this.httpLimits, perClient, exempt);
     }
   }

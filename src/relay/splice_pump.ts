@@ -24,7 +24,6 @@ interface _Libc {
   fcntl: (fd: number, cmd: number, ...args: unknown[]) => number;
   read: (fd: number, buf: Buffer, len: number) => number | bigint;
   close: (fd: number) => number;
-  ioctl: (fd: number, req: number, ...args: unknown[]) => number;
 }
 
 interface _Handle {
@@ -43,8 +42,6 @@ const O_NONBLOCK = 0o4000;
 const O_CLOEXEC = 0o2000000;
 const F_SETPIPE_SZ = 1031;
 const F_GETPIPE_SZ = 1032;
-/** Bytes a socket holds that its peer has not yet acknowledged. */
-const SIOCOUTQ = 0x5411;
 const EINTR = 4;
 const EAGAIN = 11;
 /** A pipe this large lets one call move what a busy socket holds, yet stays within the default limit. */
@@ -70,7 +67,6 @@ function _bind(): _Libc | null {
     fcntl: lib.func('int fcntl(int, int, ...)') as unknown as _Libc['fcntl'],
     read: lib.func('intptr_t read(int, void *, size_t)') as unknown as _Libc['read'],
     close: lib.func('int close(int)') as unknown as _Libc['close'],
-    ioctl: lib.func('int ioctl(int, unsigned long, ...)') as unknown as _Libc['ioctl'],
   }));
   return _libc;
 }
@@ -139,17 +135,9 @@ export async function forwardSpliced(
   res.once('close', onClose);
   src.once('close', onClose);
   // The splices themselves are invisible to Node's timers; the data connection's silence is
-  // timed only while we wait on it, the receiver's by its own time-out, refreshed on progress.
+  // timed only while we wait on it, the receiver's by the server's send time-out, which reads
+  // the receiver's progress from the kernel.
   src.setTimeout(0);
-  // A receiver's socket can hold megabytes in the kernel, and a slow receiver may need longer
-  // than the time-out to make room for one more write; bytes it acknowledges meanwhile are life.
-  const outq = new Int32Array(1);
-  let lastOutq = -1;
-  const watch = idleMs > 0 ? setInterval(() => {
-    if (outSock._handle !== outH || lib.ioctl(outFd, SIOCOUTQ, 'int *', outq) !== 0) return;
-    if (lastOutq >= 0 && outq[0] < lastOutq) outSock._unrefTimer!();
-    lastOutq = outq[0];
-  }, Math.max(20, Math.floor(idleMs / 4))) : null;
   const alive = (): boolean => !gone && !res.destroyed && !src.destroyed && inSock._handle === inH && outSock._handle === outH;
 
   /** Stops Node reading the data connection; returns what it had already read. */
@@ -255,7 +243,6 @@ export async function forwardSpliced(
       }
     }
   } finally {
-    if (watch) clearInterval(watch);
     res.off('close', onClose);
     src.off('close', onClose);
     lib.close(pr);

@@ -296,6 +296,8 @@ function wantsInline(req: IncomingMessage | undefined): boolean {
 function endPage(res: ServerResponse, status: number, html: Buffer): Promise<void> {
   res.statusCode = status;
   res.setHeader('Content-Type', HTML);
+  // Node gives an HTTP/1.0 keep-alive client no length of its own and closes after the page.
+  res.setHeader('Content-Length', Buffer.byteLength(html));
   res.end(html);
   return responseDone(res);
 }

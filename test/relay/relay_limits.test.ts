@@ -186,7 +186,7 @@ test('a slow receiver keeps its stream while it takes bytes; a stalled one is cu
   const receiver = join(dir, 'slow_receiver');
   const cc = spawnSync('gcc', ['-Wall', '-Wextra', '-Werror', '-O1', '-o', receiver, join(import.meta.dirname, 'slow_receiver.c')], { encoding: 'utf8' });
   assert.equal(cc.status, 0, cc.stderr);
-  const { relay, port } = await relayWith({ timings: { idleMs: 2_000, pingMs: 200 } });
+  const { relay, port } = await relayWith({ timings: { idleMs: 2_000, pingMs: 200 }, sendTimeoutMs: 2_000 });
   const data = randomBytes(5 * 1024 * 1024);
   const c = await client(port, { files: [{ id: 0, name: 'slow.bin', data }], pin: '', secret: '' });
   const fetch = (intervalMs: number) => {
@@ -203,7 +203,7 @@ test('a slow receiver keeps its stream while it takes bytes; a stalled one is cu
   assert.equal(await fetch(40).body, data.length);
   await until(() => c.dones.length === 1, 10_000, 'done of the slow download');
   assert.equal(c.dones[0].ok, true);
-  // One read, then nothing: after the idle time the relay gives up on it.
+  // One read, then nothing: after the send time-out the relay gives up on it.
   const stalled = fetch(100_000);
   await until(() => c.dones.length === 2, 30_000, 'done of the stalled download');
   assert.equal(c.dones[1].ok, false);

@@ -18,6 +18,7 @@ import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { parseRange } from '../../share_web/range.ts';
 import { endEmpty, endFileMissing, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
+import { ConnectionGuard } from '../../share_web/connection_guard.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
@@ -27,6 +28,8 @@ export interface HttpShareOptions {
   now?: () => number;
   /** Limits on wrong share and extraction codes; the defaults of `GuessGuard` otherwise. */
   guessLimits?: Partial<GuessLimits>;
+  /** A receiver that takes no byte for this long is cut; SEND_TIMEOUT_MS (2 minutes) by default. */
+  sendTimeoutMs?: number;
 }
 
 /** How often idle guessing entries are dropped. */
@@ -73,6 +76,7 @@ export class HttpShare implements ShareSite {
   readonly secret: string;
   server: http.Server | null = null;
   private readonly _now: (() => number) | undefined;
+  private readonly _sendTimeoutMs: number | undefined;
   private readonly _sockets = new Set<Socket>();
   private _closing: Promise<void> | null = null;
   private _starting = false;
@@ -85,6 +89,7 @@ export class HttpShare implements ShareSite {
     this.pin = pin;
     this.secret = secret;
     this._now = opts.now;
+    this._sendTimeoutMs = opts.sendTimeoutMs;
     this._guard = new GuessGuard(opts.guessLimits, opts.now);
   }
 
@@ -107,9 +112,9 @@ export class HttpShare implements ShareSite {
     return smallFiles.size;
   }
 
-  /** Pooled download buffers lent out right now (for tests and diagnostics). */
+  /** Pooled download buffers lent out right now, small ones included (for tests and diagnostics). */
   static get _buffersInUse(): number {
-    return chunks.inUse;
+    return chunks.inUse + smallBuffers.inUse;
   }
 
   async start(): Promise<void> {
@@ -125,16 +130,14 @@ export class HttpShare implements ShareSite {
   }
 
   private async _listen(): Promise<http.Server> {
-    const server = http.createServer((req, res) => void this._handle(req, res));
+    const server = http.createServer();
     server.on('connection', (s: Socket) => {
       this._sockets.add(s);
       s.once('close', () => this._sockets.delete(s));
     });
-    // A malformed request ends its own connection; nothing it sends can reach the other ones.
-    server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-      if (socket.writable && err.code !== 'ECONNRESET') socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-    });
+    // Pipelining, malformed requests and stalled receivers; a malformed request ends its own
+    // connection only.
+    new ConnectionGuard(server, (req, res) => void this._handle(req, res), { sendTimeoutMs: this._sendTimeoutMs });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: '0.0.0.0', port: 0, exclusive: true, backlog: LISTEN_BACKLOG }, () => {
