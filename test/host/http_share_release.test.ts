@@ -13,7 +13,7 @@ import { HttpShare } from '../../src/host/http_share/index.ts';
 import { signedQuery } from '../../src/host/share_sign.ts';
 import { CODE, PIN, SECRET, eventually, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
 import { emptyNativeDir } from '../helpers/tessro_fixtures.ts';
-import { unescapeHtml } from '../helpers/net_checks.ts';
+import { fileLinks } from '../relay/http_get.ts';
 
 const dir = tempDir();
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -84,11 +84,8 @@ test('`ferrydock share` under a 256-descriptor limit: 300 aborted pipelines, the
   assert.equal(fs.readFileSync(`/proc/${child.pid}/limits`, 'utf8').match(/Max open files\s+(\d+)/)?.[1], '256');
   const base = `/${ready.code}/`;
   const page = (await request(ready.port, `${base}?k=${ready.pin}`)).body.toString();
-  const q = [0, 1].map((id) => {
-    const m = new RegExp(`data-id="${id}" data-name="[^"]*" data-q="([^"]*)"`).exec(page);
-    assert.ok(m, `the page links file ${id}`);
-    return `${base}f/${id}/x?${unescapeHtml(m[1])}`;
-  });
+  const q = fileLinks(page).map((l) => base + l);
+  assert.equal(q.length, 2, 'the page links both files');
   const expected = [big, small];
   assert.ok((await request(ready.port, q[0])).body.equals(big));
   const fdsBefore = fdsOf(child.pid!);
