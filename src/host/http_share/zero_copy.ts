@@ -10,6 +10,19 @@
 // over again. Those bridge writes are a small share of the bytes (the room a socket reports
 // writable is far more than one bridge).
 //
+// sendfile reads the file where it sends it, so on a file that is not in the page cache a call
+// waits for storage. Called from the event loop, that stalled every other request for the length
+// of a disk read (17 ms at p99, 35 ms at worst, during one cold download). So before each call
+// the kernel is asked how much of the range is in the page cache (cachestat, Linux 6.5): a range
+// that is all there is sent from the loop, anything else on the thread pool (koffi's asynchronous
+// call). Sending every call through the pool cost a single fast stream about a third of its rate
+// (a thread hand-off each time the socket fills); where cachestat is missing, every call goes
+// there anyway, since a stalled loop is worse than a slower stream. The bridge reads follow the
+// same rule. Pool threads write on a duplicate of the socket's descriptor, taken for the whole
+// response: Node may close its own descriptor meanwhile (the receiver went away), and that
+// number could then belong to another connection, while the duplicate stays this socket until
+// it is closed here.
+//
 // Only on Linux and Android, whose sendfile has this signature; anywhere else, or when the
 // library or the file system refuses, the caller streams with its copying path.
 import fs from 'node:fs';
@@ -19,14 +32,22 @@ import type { ChunkSource } from './buffer_pool.ts';
 import { responseDone } from '../../share_web/router.ts';
 import { bindLibc, type Koffi } from '../../share_web/libc.ts';
 
-type SendFileFn = (outFd: number, inFd: number, offset: BigInt64Array, count: number) => number | bigint;
+interface SendFileFn {
+  (outFd: number, inFd: number, offset: BigInt64Array, count: number): number | bigint;
+  async(outFd: number, inFd: number, offset: BigInt64Array, count: number, done: (err: unknown, r: number | bigint) => void): void;
+}
+type DupFn = (fd: number) => number;
+type SyscallFn = (nr: number, ...typedArgs: unknown[]) => number | bigint;
 
 /** Bytes of one bridge write: small, since every byte of it is copied. */
 const BRIDGE = 16 * 1024;
-/** Bytes one download sends before it lets the others have the event loop. */
-const TURN = 4 * 1024 * 1024;
-/** The most one sendfile call is asked for, which bounds how long a call on a cold file holds the loop. */
+/** The most one sendfile call is asked for. */
 const CALL_MAX = 2 * 1024 * 1024;
+/** Bytes one download sends from the loop before it lets the others have it. */
+const TURN = 4 * 1024 * 1024;
+/** cachestat's number on x86-64 and arm64 (one table since Linux 6.5). */
+const SYS_CACHESTAT = 451;
+const SC_PAGESIZE = 30;
 
 const EINTR = 4;
 const EAGAIN = 11;
@@ -35,16 +56,51 @@ const UNSUPPORTED = new Set([22 /* EINVAL */, 38 /* ENOSYS */, 95 /* EOPNOTSUPP 
 
 let _koffi: Koffi | null = null;
 
-/** Tests turn zero-copy off to exercise the copying path, and read how much went without copying. */
-export const zeroCopyControl = { enabled: true, sentBytes: 0 };
+/**
+ * Tests turn zero-copy off to exercise the copying path, and read how much went without copying
+ * and how many calls are still running on the thread pool (a receiver may have all its bytes
+ * before the call that sent the last of them has reported back).
+ */
+export const zeroCopyControl = { enabled: true, sentBytes: 0, inFlight: 0 };
 
 let _sendfile: SendFileFn | null | undefined;
+let _dup: DupFn | null = null;
+let _syscall: SyscallFn | null = null;
+let _pageSize = 4096;
+const _range = new BigUint64Array(2);
+const _stat = new BigUint64Array(5);
+
+/**
+ * Whether every page of bytes pos..pos+len-1 of `fd` is in the page cache, so that reading them
+ * cannot wait for storage; false when the kernel cannot say.
+ */
+function _resident(fd: number, pos: number, len: number): boolean {
+  if (_syscall === null) return false;
+  _range[0] = BigInt(pos);
+  _range[1] = BigInt(len);
+  if (Number(_syscall(SYS_CACHESTAT, 'int', fd, 'void *', _range, 'void *', _stat, 'unsigned int', 0)) !== 0) {
+    // ENOSYS on an older kernel, or a file system without a page cache: ask no more.
+    if (_koffi!.errno() === 38) _syscall = null;
+    return false;
+  }
+  const pages = Math.floor((pos + len - 1) / _pageSize) - Math.floor(pos / _pageSize) + 1;
+  return Number(_stat[0]) >= pages;
+}
 
 /** The C library's sendfile with a 64-bit offset, or null where there is none to use. */
 function _bind(): SendFileFn | null {
   if (_sendfile !== undefined) return _sendfile;
   _sendfile = bindLibc((lib, koffi) => {
     _koffi = koffi;
+    _dup = lib.func('dup', 'int', ['int']) as unknown as DupFn;
+    if (process.arch === 'x64' || process.arch === 'arm64') {
+      try {
+        _syscall = lib.func('syscall', 'long', ['long', '...']) as unknown as SyscallFn;
+        _pageSize = Number((lib.func('sysconf', 'long', ['int']) as unknown as (n: number) => number | bigint)(SC_PAGESIZE)) || 4096;
+      } catch {
+        _syscall = null;
+      }
+    }
     // sendfile64 takes a 64-bit offset on every ABI; plain sendfile does so only where off_t is
     // 64 bits, which a 64-bit process may rely on (musl has dropped the *64 names).
     const symbols = koffi.sizeof('long') === 8 ? ['sendfile64', 'sendfile'] : ['sendfile64'];
@@ -76,7 +132,8 @@ export async function sendZeroCopy(fd: number, start: number, end: number, res: 
   const sock = res.socket as (Socket & HandleHolder) | null;
   const handle = sock?._handle;
   if (!sendfile || !sock || !handle || typeof handle.fd !== 'number' || handle.fd < 0) return start;
-  const sockFd = handle.fd;
+  const sockFd = _dup!(handle.fd);
+  if (sockFd < 0) return start;
 
   // The bridge buffer, from taking it until its write is done or the connection closes.
   let buf: Buffer | null = null;
@@ -86,23 +143,43 @@ export async function sendZeroCopy(fd: number, start: number, end: number, res: 
   };
   let gone = res.destroyed;
   let wake: (() => void) | null = null;
+  // While a pool thread reads into the bridge buffer, it must not go to another download.
+  let filling = false;
   const onClose = (): void => {
     gone = true;
     // The connection is closed, so no write can still be reading the bridge buffer.
-    giveBack();
+    if (!filling) giveBack();
     wake?.();
   };
   res.once('close', onClose);
   const offset = new BigInt64Array(1);
   let pos = start;
   let zeroCopied = false;
+  // Once part of the range was not in the page cache, this download reads from storage: pages
+  // the kernel reads ahead are in the cache (and counted) before their bytes arrive, so from
+  // then on every call goes through the pool, where waiting costs the loop nothing.
+  let cold = false;
+  const warm = (from: number, len: number): boolean => !cold && !(cold = !_resident(fd, from, len));
   try {
     while (pos <= end) {
-      // A bridge write: the first carries the headers out, each later one waits for room. It is
-      // read in place: the sendfile calls around it read the same file on this thread anyway.
+      // A bridge write: the first carries the headers out, each later one waits for room.
       const sent = chunks.take();
       buf = sent;
-      const n = fs.readSync(fd, sent, 0, Math.min(BRIDGE, sent.length, end - pos + 1), pos);
+      const want = Math.min(BRIDGE, sent.length, end - pos + 1);
+      let n: number;
+      if (warm(pos, want)) {
+        n = fs.readSync(fd, sent, 0, want, pos);
+      } else {
+        filling = true;
+        n = await new Promise<number>((resolve, reject) =>
+          fs.read(fd, sent, 0, want, pos, (err, got) => {
+            filling = false;
+            if (err) reject(err);
+            else resolve(got);
+          }),
+        );
+      }
+      if (gone) return null;
       if (n <= 0) throw new Error('file shrank while being served');
       pos += n;
       await new Promise<void>((resolve) => {
@@ -121,7 +198,25 @@ export async function sendZeroCopy(fd: number, start: number, end: number, res: 
         // Checked before every call: a destroyed socket's descriptor may already belong to another file.
         if (gone || sock.destroyed || sock._handle !== handle) return null;
         offset[0] = BigInt(pos);
-        const r = Number(sendfile(sockFd, fd, offset, Math.min(CALL_MAX, end - pos + 1)));
+        const count = Math.min(CALL_MAX, end - pos + 1);
+        let r: number;
+        let errno = 0;
+        if (warm(pos, count)) {
+          r = Number(sendfile(sockFd, fd, offset, count));
+          if (r < 0) errno = _koffi!.errno();
+        } else {
+          // koffi hands the pool thread's errno over to this one just before the callback; it is
+          // read there, since anything the loop does before the awaiting code resumes may change it.
+          zeroCopyControl.inFlight++;
+          r = await new Promise<number>((resolve, reject) => {
+            sendfile.async(sockFd, fd, offset, count, (err, got) => {
+              errno = _koffi!.errno();
+              zeroCopyControl.inFlight--;
+              if (err) reject(err);
+              else resolve(Number(got));
+            });
+          });
+        }
         if (r > 0) {
           zeroCopied = true;
           zeroCopyControl.sentBytes += r;
@@ -134,7 +229,6 @@ export async function sendZeroCopy(fd: number, start: number, end: number, res: 
           continue;
         }
         if (r === 0) throw new Error('file shrank while being served');
-        const errno = _koffi!.errno();
         if (errno === EINTR) continue;
         if (errno === EAGAIN) break;
         // A file system that sendfile does not serve: the copying path takes over where it is.
@@ -147,7 +241,9 @@ export async function sendZeroCopy(fd: number, start: number, end: number, res: 
     return null;
   } finally {
     res.off('close', onClose);
-    // Every way out leaves no write pending on the bridge buffer, or its connection closed.
+    // Every way out leaves no write pending on the bridge buffer, or its connection closed; and
+    // no call on the duplicate, since each is awaited.
     giveBack();
+    fs.closeSync(sockFd);
   }
 }
