@@ -2,11 +2,18 @@
 //
 // Rounds alternate the two servers so page-cache state and machine noise hit both alike; an
 // untimed pass on each comes first. Per round: one 1 GiB download (curl), 64 concurrent 10 MiB
-// downloads (curl), and 4 KiB requests per second (wrk, 64 connections). The share server runs
-// in a child process so its CPU time and RSS are its own. Run with `npm run bench:lan [rounds]`;
-// never part of the tests.
+// downloads (curl), 4 KiB requests per second (wrk, 64 connections), the download page of a
+// 1,000-file share against nginx's autoindex of the same files (wrk), a storm of 1,024
+// connections opening at once, and the latency of small requests while a 512 MiB file that is not
+// in the page cache downloads. Then both servers are started a few times, alternating, for the
+// time from process start to the first byte and the idle memory. The share server runs in a child
+// process so its CPU time and RSS are its own. Run with `npm run bench:lan [rounds]`; never part
+// of the tests. `--cpu-prof DIR` writes a V8 profile of the share server there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,11 +24,20 @@ const CONC = 64;
 const WRK_SECONDS = 4;
 const STEP_TIMEOUT_MS = 120_000;
 const CODE = '123456';
+const PAGE_CODE = '654321';
+const PAGE_FILES = 1000;
+const STORM = 1024;
+const COLD = 512 * MiB;
+const STARTS = 5;
+const ROOT = path.resolve(import.meta.dirname, '..');
+/** What a browser sends: with it the share server answers its page compressed; nginx's autoindex ignores it. */
+const GZIP = 'Accept-Encoding: gzip, deflate';
+let _fadvise: ((fd: number, off: number, len: number, advice: number) => number) | null = null;
 
 interface Target {
   name: 'share' | 'nginx';
   pid: number;
-  urls: { big: string; mid: string; small: string };
+  urls: { big: string; mid: string; small: string; cold: string; page: string };
   stop(): Promise<void>;
 }
 
@@ -31,10 +47,27 @@ interface Sample {
   rate: number;
   cpuPerGiB: number;
   peakRssMB: number;
+  pages: number;
+  cpuPerPageMs: number;
+  stormP99: number;
+  stormMax: number;
+  coldP99: number;
+  coldMax: number;
+  coldMiBs: number;
+  idleP99: number;
 }
 
-if (process.argv[2] === '--child') await runChild(process.argv[3]);
-else await main(Number(process.argv[2] ?? 3));
+interface StartSample {
+  firstByteMs: number;
+  rssMB: number;
+  pssMB: number;
+}
+
+const args = process.argv.slice(2);
+const profIdx = args.indexOf('--cpu-prof');
+const profDir = profIdx >= 0 ? path.resolve(args.splice(profIdx, 2)[1]!) : null;
+if (args[0] === '--child') await runChild(args[1]!);
+else await main(Number(args[0] ?? 3));
 
 // ---- child: one HttpShare with signed links, as the app would run it ----
 async function runChild(dir: string): Promise<void> {
@@ -45,12 +78,21 @@ async function runChild(dir: string): Promise<void> {
   const files = names.map((n, id) => new SharedFile({ id, name: n, size: fs.statSync(path.join(dir, n)).size, path: path.join(dir, n) }));
   const pin = '4821';
   const secret = '0123456789abcdef0123456789abcdef';
+  files.push(new SharedFile({ id: 3, name: 'cold.bin', size: COLD, path: path.join(dir, 'cold.bin') }));
   const share = new HttpShare(files, CODE, pin, secret);
   await share.start();
+  const many = fs.readdirSync(path.join(dir, 'many')).sort();
+  const pageShare = new HttpShare(
+    many.map((n, id) => new SharedFile({ id, name: n, size: fs.statSync(path.join(dir, 'many', n)).size, path: path.join(dir, 'many', n) })),
+    PAGE_CODE,
+    pin,
+    secret,
+  );
+  await pageShare.start();
   const q = files.map((f) => signedQuery(pin, secret, f.id));
-  process.stdout.write(JSON.stringify({ port: share.port, q }) + '\n');
+  process.stdout.write(JSON.stringify({ port: share.port, pagePort: pageShare.port, pin, q }) + '\n');
   process.stdin.resume();
-  process.stdin.on('end', () => void share.stop().then(() => process.exit(0)));
+  process.stdin.on('end', () => void Promise.all([share.stop(), pageShare.stop()]).then(() => process.exit(0)));
 }
 
 // ---- parent ----
@@ -73,22 +115,29 @@ async function main(rounds: number): Promise<void> {
         warm(dir);
         await curlMany(t.urls.mid, CONC);
         await wrkRate(t.urls.small, 1);
+        await wrkRate(t.urls.page, 1, 16, GZIP);
       }
+      const bytes = await pageBytes(share, nginx);
       const results: Record<string, Sample[]> = { share: [], nginx: [] };
       for (let r = 0; r < rounds; r++) {
         const order = r % 2 === 0 ? [share, nginx] : [nginx, share];
         for (const t of order) {
           warm(dir);
-          const s = await measure(t);
+          const s = await measure(t, dir);
           results[t.name].push(s);
-          console.log(`round ${r + 1} ${t.name.padEnd(5)} single ${fmt(s.single / MiB)} MiB/s  x${CONC} ${fmt(s.concurrent / MiB)} MiB/s  4KiB ${fmt(s.rate)} req/s  cpu ${s.cpuPerGiB.toFixed(3)} s/GiB  peak RSS ${s.peakRssMB.toFixed(0)} MB`);
+          console.log(
+            `round ${r + 1} ${t.name.padEnd(5)} single ${fmt(s.single / MiB)} MiB/s  x${CONC} ${fmt(s.concurrent / MiB)} MiB/s  4KiB ${fmt(s.rate)} req/s  ` +
+              `cpu ${s.cpuPerGiB.toFixed(3)} s/GiB  peak RSS ${s.peakRssMB.toFixed(0)} MB  page ${fmt(s.pages)}/s ${s.cpuPerPageMs.toFixed(2)} ms cpu  ` +
+              `storm p99 ${s.stormP99.toFixed(0)} ms max ${s.stormMax.toFixed(0)} ms  cold: ${s.coldMiBs.toFixed(0)} MiB/s, 4KiB p99 ${s.coldP99.toFixed(1)} ms max ${s.coldMax.toFixed(1)} ms (idle p99 ${s.idleP99.toFixed(1)} ms)`,
+          );
         }
       }
-      report(results);
+      report(results, bytes);
     } finally {
       await share.stop();
       await nginx.stop();
     }
+    reportStarts(await starts(dir));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -106,6 +155,13 @@ function makeFiles(dir: string): void {
   write('big.bin', GiB);
   write('mid.bin', 10 * MiB);
   write('small.bin', 4096);
+  write('cold.bin', COLD);
+  // A phone's camera folder: names of the usual length, sizes from a few KB to a few MB.
+  fs.mkdirSync(path.join(dir, 'many'));
+  for (let i = 0; i < PAGE_FILES; i++) {
+    const name = `IMG_20261220_${String(100000 + i * 37).padStart(6, '0')}.jpg`;
+    fs.writeFileSync(path.join(dir, 'many', name), block.subarray(0, 1 + ((i * 7919) % 4096)));
+  }
 }
 
 // This machine drops page cache that sat idle for about a minute: read everything before each round.
@@ -119,14 +175,21 @@ function warm(dir: string): void {
 }
 
 async function startShare(dir: string): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const prof = profDir ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', import.meta.filename, '--child', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await firstLine(child);
-  const { port, q } = JSON.parse(line) as { port: number; q: string[] };
+  const { port, pagePort, pin, q } = JSON.parse(line) as { port: number; pagePort: number; pin: string; q: string[] };
   const base = `http://127.0.0.1:${port}/${CODE}/f`;
   return {
     name: 'share',
     pid: child.pid!,
-    urls: { big: `${base}/0/big.bin?${q[0]}`, mid: `${base}/1/mid.bin?${q[1]}`, small: `${base}/2/small.bin?${q[2]}` },
+    urls: {
+      big: `${base}/0/big.bin?${q[0]}`,
+      mid: `${base}/1/mid.bin?${q[1]}`,
+      small: `${base}/2/small.bin?${q[2]}`,
+      cold: `${base}/3/cold.bin?${q[3]}`,
+      page: `http://127.0.0.1:${pagePort}/${PAGE_CODE}/?k=${pin}`,
+    },
     stop: () => endChild(child, () => child.stdin!.end()),
   };
 }
@@ -136,11 +199,25 @@ async function startNginx(dir: string): Promise<Target> {
   fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
-  fs.writeFileSync(conf, `daemon off;
+  fs.writeFileSync(conf, nginxConf(prefix, dir, port));
+  const master = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const worker = await waitFor(() => childPid(master.pid!), 10_000, 'nginx worker');
+  await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/small.bin`)).ok || null, 10_000, 'nginx answer');
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    name: 'nginx',
+    pid: worker,
+    urls: { big: `${base}/big.bin`, mid: `${base}/mid.bin`, small: `${base}/small.bin`, cold: `${base}/cold.bin`, page: `${base}/many/` },
+    stop: () => endChild(master, () => master.kill('SIGQUIT')),
+  };
+}
+
+function nginxConf(prefix: string, dir: string, port: number): string {
+  return `daemon off;
 worker_processes 1;
 error_log ${prefix}/logs/error.log;
 pid ${prefix}/nginx.pid;
-events { worker_connections 1024; }
+events { worker_connections 4096; }
 http {
   access_log off;
   sendfile on;
@@ -150,24 +227,15 @@ http {
   uwsgi_temp_path ${prefix}/tmp;
   scgi_temp_path ${prefix}/tmp;
   server {
-    listen 127.0.0.1:${port};
+    listen 127.0.0.1:${port} backlog=4096;
     root ${dir};
+    location /many/ { autoindex on; }
   }
 }
-`);
-  const master = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const worker = await waitFor(() => childPid(master.pid!), 10_000, 'nginx worker');
-  await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/small.bin`)).ok || null, 10_000, 'nginx answer');
-  const base = `http://127.0.0.1:${port}`;
-  return {
-    name: 'nginx',
-    pid: worker,
-    urls: { big: `${base}/big.bin`, mid: `${base}/mid.bin`, small: `${base}/small.bin` },
-    stop: () => endChild(master, () => master.kill('SIGQUIT')),
-  };
+`;
 }
 
-async function measure(t: Target): Promise<Sample> {
+async function measure(t: Target, dir: string): Promise<Sample> {
   const cpu0 = cpuSeconds(t.pid);
   const single = await curlOne(t.urls.big);
   const sampler = rssSampler(t.pid);
@@ -176,7 +244,130 @@ async function measure(t: Target): Promise<Sample> {
   const cpu = cpuSeconds(t.pid) - cpu0;
   const rate = await wrkRate(t.urls.small);
   const bytes = GiB + CONC * 10 * MiB;
-  return { single, concurrent, rate, cpuPerGiB: cpu / (bytes / GiB), peakRssMB };
+  const pageCpu0 = cpuSeconds(t.pid);
+  const page = await wrkRun(t.urls.page, WRK_SECONDS, 16, GZIP);
+  const cpuPerPageMs = ((cpuSeconds(t.pid) - pageCpu0) * 1000) / page.requests;
+  const storm = await stormLatencies(t.urls.small);
+  const idle = await pings(t.urls.small, () => false, 1000);
+  const cold = await coldLag(t, dir);
+  return {
+    single,
+    concurrent,
+    rate,
+    cpuPerGiB: cpu / (bytes / GiB),
+    peakRssMB,
+    pages: page.rate,
+    cpuPerPageMs,
+    stormP99: pct(storm, 0.99),
+    stormMax: pct(storm, 1),
+    coldP99: pct(cold.lat, 0.99),
+    coldMax: pct(cold.lat, 1),
+    coldMiBs: cold.rate / MiB,
+    idleP99: pct(idle, 0.99),
+  };
+}
+
+/** Bytes of one page as sent, plain and to a client that takes gzip. */
+async function pageBytes(share: Target, nginx: Target): Promise<Record<string, [number, number]>> {
+  const size = async (url: string, gzip: boolean): Promise<number> =>
+    Number(await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{size_download}', ...(gzip ? ['-H', GZIP] : []), url]));
+  const out: Record<string, [number, number]> = {};
+  for (const t of [share, nginx]) out[t.name] = [await size(t.urls.page, false), await size(t.urls.page, true)];
+  return out;
+}
+
+/**
+ * Milliseconds from opening to the end of the answer for each of STORM connections that all
+ * open in the same moment, each asking for the 4 KiB file once; from this one process.
+ */
+async function stormLatencies(url: string): Promise<number[]> {
+  const u = new URL(url);
+  const request = `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`;
+  const t0 = performance.now();
+  const one = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      let got = 0;
+      const s = net.connect(Number(u.port), u.hostname, () => s.write(request));
+      const timer = setTimeout(() => s.destroy(new Error('storm request timed out')), 20_000);
+      s.on('data', (d) => (got += d.length));
+      s.on('error', reject);
+      s.on('close', () => {
+        clearTimeout(timer);
+        if (got < 4096) reject(new Error(`storm answer of ${got} bytes`));
+        else resolve(performance.now() - t0);
+      });
+    });
+  return Promise.all(Array.from({ length: STORM }, one));
+}
+
+/**
+ * One download of a 512 MiB file just dropped from the page cache, and meanwhile a 4 KiB request
+ * every millisecond over one kept-alive connection: their latencies show how long the server's loop is
+ * held by reads that wait for storage.
+ */
+async function coldLag(t: Target, dir: string): Promise<{ lat: number[]; rate: number }> {
+  evict(path.join(dir, 'cold.bin'));
+  let done = false;
+  const download = curlSize(t.urls.cold).finally(() => (done = true));
+  const lat = await pings(t.urls.small, () => done, Infinity);
+  const [size, secs] = await download;
+  if (size !== COLD) throw new Error(`cold download got ${size} bytes`);
+  return { lat, rate: size / secs };
+}
+
+/** Latencies in ms of 4 KiB requests one after another, 1 ms apart, until `stop` or `count`. */
+async function pings(url: string, stop: () => boolean, count: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const lat: number[] = [];
+  const t0 = performance.now();
+  try {
+    while (!stop() && lat.length < count && performance.now() - t0 < STEP_TIMEOUT_MS) {
+      const s = performance.now();
+      await getOnce(url, agent);
+      lat.push(performance.now() - s);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  } finally {
+    agent.destroy();
+  }
+  return lat;
+}
+
+function getOnce(url: string, agent: http.Agent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+
+/** Drops a file's pages from the page cache (POSIX_FADV_DONTNEED); needs no privileges for clean pages. */
+function evict(file: string): void {
+  if (!_fadvise) {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    _fadvise = koffi.load('libc.so.6').func('posix_fadvise', 'int', ['int', 'int64_t', 'int64_t', 'int']) as unknown as typeof _fadvise;
+  }
+  const fd = fs.openSync(file, 'r');
+  try {
+    if (_fadvise!(fd, 0, 0, 4) !== 0) throw new Error('posix_fadvise failed');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function curlSize(url: string): Promise<[number, number]> {
+  const out = await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url]);
+  const [size, secs] = out.trim().split(' ').map(Number);
+  return [size!, secs!];
+}
+
+function pct(xs: number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
 }
 
 /** Bytes per second of one download to /dev/null. */
@@ -196,12 +387,17 @@ async function curlMany(url: string, n: number): Promise<number> {
   return (n * 10 * MiB) / secs;
 }
 
-async function wrkRate(url: string, seconds = WRK_SECONDS): Promise<number> {
-  const out = await run('wrk', ['-t', '4', '-c', String(CONC), '-d', `${seconds}s`, url]);
+async function wrkRate(url: string, seconds = WRK_SECONDS, conns = CONC, header?: string): Promise<number> {
+  return (await wrkRun(url, seconds, conns, header)).rate;
+}
+
+async function wrkRun(url: string, seconds: number, conns: number, header?: string): Promise<{ rate: number; requests: number }> {
+  const out = await run('wrk', ['-t', '4', '-c', String(conns), '-d', `${seconds}s`, ...(header ? ['-H', header] : []), url]);
   const m = /Requests\/sec:\s*([\d.]+)/.exec(out);
-  if (!m) throw new Error(`wrk printed no rate:\n${out}`);
+  const n = /(\d+) requests in/.exec(out);
+  if (!m || !n) throw new Error(`wrk printed no rate:\n${out}`);
   if (/Non-2xx/.test(out)) throw new Error(`wrk saw errors:\n${out}`);
-  return Number(m[1]);
+  return { rate: Number(m[1]), requests: Number(n[1]) };
 }
 
 function cpuSeconds(pid: number): number {
@@ -222,21 +418,160 @@ function rssSampler(pid: number): { stop(): number } {
   return { stop: () => (clearInterval(timer), read(), peak) };
 }
 
-function report(results: Record<string, Sample[]>): void {
-  const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const m = (name: string, k: keyof Sample): number => med(results[name].map((s) => s[k]));
-  const ratio = (k: keyof Sample): number => m('share', k) / m('nginx', k);
-  const rows: Array<[string, number, string, boolean]> = [
-    ['single 1 GiB download', ratio('single'), '>= 0.9', ratio('single') >= 0.9],
-    [`${CONC} concurrent 10 MiB`, ratio('concurrent'), '>= 0.9', ratio('concurrent') >= 0.9],
-    ['CPU seconds per GiB', ratio('cpuPerGiB'), '<= 1.5', ratio('cpuPerGiB') <= 1.5],
-    ['4 KiB requests/s', ratio('rate'), '>= 0.25', ratio('rate') >= 0.25],
+function med(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
+
+/** "median (min–max)" of a list. */
+function spread(xs: number[], digits = 0): string {
+  return `${med(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+}
+
+function report(results: Record<string, Sample[]>, bytes: Record<string, [number, number]>): void {
+  const col = (name: string, k: keyof Sample): number[] => results[name]!.map((s) => s[k]);
+  const ratio = (k: keyof Sample): number => med(col('share', k)) / med(col('nginx', k));
+  const rows: Array<[string, keyof Sample, string, (r: number) => boolean, number]> = [
+    ['single 1 GiB download', 'single', '>= 0.9', (r) => r >= 0.9, 0],
+    [`${CONC} concurrent 10 MiB`, 'concurrent', '>= 0.9', (r) => r >= 0.9, 0],
+    ['CPU seconds per GiB', 'cpuPerGiB', '<= 1.5', (r) => r <= 1.5, 3],
+    ['4 KiB requests/s', 'rate', '>= 0.6', (r) => r >= 0.6, 0],
+    [`page of ${PAGE_FILES} files/s`, 'pages', '>= 1.0', (r) => r >= 1.0, 0],
+    ['CPU ms per page', 'cpuPerPageMs', '', () => true, 2],
+    [`storm of ${STORM}, p99 ms`, 'stormP99', '', () => true, 0],
+    [`storm of ${STORM}, last ms`, 'stormMax', '< 1000 ms', () => med(col('share', 'stormMax')) < 1000, 0],
+    ['cold 512 MiB, MiB/s', 'coldMiBs', '', () => true, 0],
+    ['4 KiB p99 ms during it', 'coldP99', '< 5 ms', () => med(col('share', 'coldP99')) < 5, 1],
+    ['4 KiB max ms during it', 'coldMax', '', () => true, 1],
+    ['4 KiB p99 ms, idle', 'idleP99', '', () => true, 1],
   ];
-  console.log('\nmedians, share server / nginx (1 worker):');
-  for (const [label, r, target, ok] of rows) console.log(`  ${label.padEnd(24)} ${r.toFixed(3).padStart(6)}  target ${target}  ${ok ? 'ok' : 'MISSED'}`);
-  const rss = Math.max(...results.share.map((s) => s.peakRssMB));
-  console.log(`  share CPU ${m('share', 'cpuPerGiB').toFixed(3)} s/GiB vs nginx ${m('nginx', 'cpuPerGiB').toFixed(3)} s/GiB`);
+  console.log('\nmedians (min–max), share server against nginx (1 worker); ratio share / nginx:');
+  for (const [label, k, target, ok, digits] of rows) {
+    const r = ratio(k);
+    const verdict = target === '' ? '' : `target ${target}  ${ok(r) ? 'ok' : 'MISSED'}`;
+    console.log(`  ${label.padEnd(26)} ${r.toFixed(3).padStart(6)}   ${spread(col('share', k), digits).padEnd(24)} vs ${spread(col('nginx', k), digits).padEnd(24)} ${verdict}`);
+  }
+  const rss = Math.max(...col('share', 'peakRssMB'));
   console.log(`  share peak RSS under ${CONC} downloads ${rss.toFixed(0)} MB  target < 200 MB  ${rss < 200 ? 'ok' : 'MISSED'}`);
+  const [sp, sg] = bytes.share!;
+  const [np] = bytes.nginx!;
+  console.log(`  page bytes: share ${sp} plain, ${sg} to a gzip client; nginx autoindex ${np}; ratio ${(sp / np).toFixed(2)} plain, ${(sg / np).toFixed(2)} as a browser gets it  target <= 1.5`);
+}
+
+// ---- start-up: process start to the first byte of an answer, then the memory of an idle server ----
+async function starts(dir: string): Promise<Record<string, StartSample[]>> {
+  const out: Record<string, StartSample[]> = { share: [], nginx: [] };
+  for (let i = 0; i < STARTS; i++) {
+    const order = i % 2 === 0 ? ['share', 'nginx'] : ['nginx', 'share'];
+    for (const name of order) out[name]!.push(name === 'share' ? await startShareCli(dir) : await startNginxOnce(dir, i));
+  }
+  return out;
+}
+
+/** `ferrydock share FILE --json --no-open` as a user would start it, with a fresh config folder. */
+async function startShareCli(dir: string): Promise<StartSample> {
+  const config = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-cfg-'));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin/ferrydock.mjs'), 'share', path.join(dir, 'small.bin'), '--json', '--no-open'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, FERRYDOCK_CONFIG_DIR: config },
+  });
+  try {
+    const rl = createInterface({ input: child.stdout! });
+    const ready = await new Promise<{ port: number; code: string }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('share did not start')), 30_000);
+      rl.on('line', (l) => {
+        try {
+          const r = JSON.parse(l) as { port?: number; code?: string };
+          if (r.port && r.code) {
+            clearTimeout(timer);
+            resolve({ port: r.port, code: r.code });
+          }
+        } catch {
+          // not a state line
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`ferrydock share exited ${code}`)));
+    });
+    await firstByte(ready.port, `/${ready.code}/`);
+    const firstByteMs = performance.now() - t0;
+    rl.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    return { firstByteMs, ...memoryOf([child.pid!]) };
+  } finally {
+    await endChild(child, () => child.kill('SIGTERM'));
+    fs.rmSync(config, { recursive: true, force: true });
+  }
+}
+
+async function startNginxOnce(dir: string, i: number): Promise<StartSample> {
+  const prefix = path.join(dir, `nginx-start-${i}`);
+  fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
+  const port = await freePort();
+  const conf = path.join(prefix, 'nginx.conf');
+  fs.writeFileSync(conf, nginxConf(prefix, dir, port));
+  const t0 = performance.now();
+  const master = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    const end = t0 + 30_000;
+    for (;;) {
+      try {
+        await firstByte(port, '/small.bin');
+        break;
+      } catch (err) {
+        if (performance.now() > end) throw err;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    const firstByteMs = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 1500));
+    const worker = childPid(master.pid!);
+    return { firstByteMs, ...memoryOf(worker ? [master.pid!, worker] : [master.pid!]) };
+  } finally {
+    await endChild(master, () => master.kill('SIGQUIT'));
+  }
+}
+
+/** Connects and asks for `target`; resolves at the first byte of the answer. */
+function firstByte(port: number, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    const timer = setTimeout(() => s.destroy(new Error('no answer')), 10_000);
+    s.once('data', () => {
+      clearTimeout(timer);
+      s.destroy();
+      resolve();
+    });
+    s.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+}
+
+/** RSS and PSS in MB, summed over the processes. */
+function memoryOf(pids: number[]): { rssMB: number; pssMB: number } {
+  let rss = 0;
+  let pss = 0;
+  for (const pid of pids) {
+    const roll = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    rss += Number(/^Rss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) / 1024;
+    pss += Number(/^Pss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) / 1024;
+  }
+  return { rssMB: rss, pssMB: pss };
+}
+
+function reportStarts(out: Record<string, StartSample[]>): void {
+  const col = (name: string, k: keyof StartSample): number[] => out[name]!.map((s) => s[k]);
+  console.log(`\nstart-up over ${STARTS} starts each, medians (min–max):`);
+  const rows: Array<[string, keyof StartSample, string, (v: number) => boolean]> = [
+    ['process start to first byte, ms', 'firstByteMs', '<= 150 ms', (v) => v <= 150],
+    ['idle RSS, MB', 'rssMB', '<= 60 MB', (v) => v <= 60],
+    ['idle PSS, MB', 'pssMB', '', () => true],
+  ];
+  for (const [label, k, target, ok] of rows) {
+    const v = med(col('share', k));
+    console.log(`  ${label.padEnd(34)} share ${spread(col('share', k)).padEnd(18)} nginx ${spread(col('nginx', k)).padEnd(18)} ${target ? `target ${target}  ${ok(v) ? 'ok' : 'MISSED'}` : ''}`);
+  }
 }
 
 // ---- process helpers, every wait bounded ----
