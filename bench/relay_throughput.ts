@@ -1,91 +1,111 @@
-// Relay throughput against the LAN server in the same run, and the time from TessroStart to a
-// public code. Downloads run with curl (an outside client, as a receiver would be), alternating
-// LAN and relay round by round so page-cache and machine noise hit both alike.
+// Relay throughput against the LAN server in the same run. Senders are real devices in their own
+// processes (bench/relay_sender.ts: a LAN server and the real libtessro); one client process
+// (bench/load_client.c, on one epoll loop) drives every download, directly from the LAN servers or
+// through the relay, alternating which goes first round by round so page-cache and machine noise
+// hit both alike. Also times TessroStart to a public code.
 //
-//   npm run bench:relay [-- --mib 512 --rounds 3 --streams 4 --starts 20]
+//   npm run bench:relay [-- --rounds 3 --seconds 3 --workers N --starts 20]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { HttpShare } from '../src/host/http_share/index.ts';
-import { SharedFile } from '../src/host/protocol.ts';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
+import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 
 const RELAY_HOST = '127.0.0.30';
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 };
-const MIB = arg('mib', 512);
 const ROUNDS = arg('rounds', 3);
-const STREAMS = arg('streams', 4);
+const SECONDS = arg('seconds', 3);
+const WORKERS = arg('workers', -1);
 const STARTS = arg('starts', 20);
+/** --only 3 runs only the fourth scenario (for profiling one of them). */
+const ONLY = arg('only', -1);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-relay-'));
-const filePath = path.join(dir, 'payload.bin');
+const children: ChildProcess[] = [];
 
-function makeFile(): void {
+/** Files by name: a large one for one stream, a middle one for many, and a 4 KiB one. */
+const FILES: [string, number][] = [['large.bin', 256 << 20], ['middle.bin', 32 << 20], ['small.bin', 4096]];
+
+function makeFiles(): string[] {
   const block = Buffer.alloc(1 << 20);
   for (let i = 0; i < block.length; i++) block[i] = (i * 7919) & 0xff;
-  const fd = fs.openSync(filePath, 'w');
-  for (let i = 0; i < MIB; i++) fs.writeSync(fd, block);
-  fs.closeSync(fd);
-  // Warm the page cache once, so neither side pays the first read.
-  const r = fs.openSync(filePath, 'r');
-  const buf = Buffer.alloc(1 << 20);
-  while (fs.readSync(r, buf) > 0);
-  fs.closeSync(r);
-}
-
-function startRelay(): Promise<{ child: ChildProcess; httpPort: number }> {
-  return new Promise((resolve, reject) => {
-    // BENCH_RELAY_NODE_ARGS="--cpu-prof" profiles the relay process.
-    const extra = (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...extra, path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--http-port', '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('relay did not start')), 30_000);
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b;
-      const m = /http on [^\s]*:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, httpPort: Number(m[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+  return FILES.map(([name, size]) => {
+    const p = path.join(dir, name);
+    const fd = fs.openSync(p, 'w');
+    for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
+    fs.closeSync(fd);
+    return p;
   });
 }
 
-/** Runs `n` curls at once on `url`; returns total bytes per second across them. */
-async function curlRate(url: string, n: number): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  const sizes = await Promise.all(
-    Array.from({ length: n }, () => new Promise<number>((resolve, reject) => {
-      const c = spawn('curl', ['-sS', '--max-time', '600', '-o', '/dev/null', '-w', '%{size_download} %{http_code}', url]);
-      let out = '';
-      c.stdout.on('data', (b: Buffer) => { out += b; });
-      // 'close', not 'exit': the output may still be in the pipe when the process ends.
-      c.on('close', () => {
-        const [size, status] = out.trim().split(' ');
-        if (status !== '200') reject(new Error(`curl ${url}: status ${status}`));
-        else resolve(Number(size));
-      });
-    })),
-  );
-  const s = Number(process.hrtime.bigint() - t0) / 1e9;
-  for (const size of sizes) if (size !== MIB * 1048576) throw new Error(`short download: ${size}`);
-  return (sizes.reduce((a, b) => a + b, 0)) / s;
+/** Reads every file once: this VM drops page cache that sat idle for about a minute. */
+function warm(paths: string[]): void {
+  const buf = Buffer.alloc(1 << 20);
+  for (const p of paths) {
+    const fd = fs.openSync(p, 'r');
+    while (fs.readSync(fd, buf) > 0);
+    fs.closeSync(fd);
+  }
 }
 
-/** CPU seconds (user + system) a process has used so far, from /proc. */
-function cpuSeconds(pid: number): { user: number; sys: number } {
+function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 30_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const m = re.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+async function startRelay(): Promise<{ child: ChildProcess; httpPort: number }> {
+  // BENCH_RELAY_NODE_ARGS="--cpu-prof" profiles the relay process.
+  const extra = (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const workers = WORKERS >= 0 ? ['--workers', String(WORKERS)] : [];
+  const child = spawn(process.execPath, [...extra, path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--http-port', '0', ...workers], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const m = await firstLine(child, 'relay', /http on [^\s]*:(\d+)/);
+  return { child, httpPort: Number(m[1]) };
+}
+
+async function startSender(code: string, paths: string[]): Promise<{ lanPort: number; publicCode: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/relay_sender.ts'), `${RELAY_HOST}:7000`, code, ...paths], {
+    stdio: ['pipe', 'pipe', 'inherit'], cwd: root,
+  });
+  children.push(child);
+  const m = await firstLine(child, 'sender', /^(\{.*\})$/);
+  return JSON.parse(m[1]);
+}
+
+interface Load { bytes: number; requests: number; bad: number; errors: number; seconds: number; ttfb_p50_us: number; ttfb_p99_us: number }
+
+function load(conns: number, targets: string[]): Load {
+  const r = spawnSync(client, [String(conns), String(SECONDS), ...targets], { encoding: 'utf8', timeout: (SECONDS + 60) * 1000 });
+  if (r.status !== 0) throw new Error(`load client: ${r.stderr || r.status}`);
+  const out = JSON.parse(r.stdout) as Load;
+  if (out.bad || out.errors) throw new Error(`load client: ${out.bad} bad answers, ${out.errors} errors on ${targets[0]}`);
+  return out;
+}
+
+/** CPU seconds (user + system, all threads) a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
   const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return { user: Number(f[11]) / 100, sys: Number(f[12]) / 100 };
+  return (Number(f[11]) + Number(f[12])) / 100;
 }
 
 function median(xs: number[]): number {
@@ -93,73 +113,86 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-async function awaitCode(deadlineMs: number): Promise<string> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    const code = TessroNative.currentCode();
-    if (code) return code;
-    if (Date.now() > end) throw new Error('no public code');
-    await new Promise((r) => setTimeout(r, 1));
+const client = path.join(dir, 'load_client');
+
+async function startToCode(): Promise<number[]> {
+  const starts: number[] = [];
+  const files = JSON.stringify([{ id: 0, name: 'small.bin', size: 4096, path: path.join(dir, 'small.bin'), kind: 'file', text: null }]);
+  for (let i = 0; i < STARTS; i++) {
+    TessroNative.stop();
+    const t0 = performance.now();
+    if (TessroNative.start(`${RELAY_HOST}:7000`, '777777', 'bench', '', BENCH_PIN, BENCH_SECRET, files) !== 0) throw new Error('TessroStart failed');
+    while (!TessroNative.currentCode()) {
+      if (performance.now() - t0 > 15_000) throw new Error('no public code');
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    starts.push(performance.now() - t0);
   }
+  TessroNative.stop();
+  return starts;
 }
 
 async function main(): Promise<void> {
-  if (spawnSync('curl', ['--version']).status !== 0) throw new Error('curl is needed');
-  makeFile();
-  const { child, httpPort } = await startRelay();
-  const code = '482913';
-  const pin = '5307';
-  const secret = '00112233445566778899aabbccddeeff';
-  const file = new SharedFile({ id: 0, name: 'payload.bin', size: MIB * 1048576, path: filePath });
-  const lan = new HttpShare([file], code, pin, secret);
-  await lan.start();
-  const filesJson = JSON.stringify([file.toMap()]);
-  try {
-    // Start-to-code: each run stops the previous share, as the controller does.
-    const starts: number[] = [];
-    let publicCode = '';
-    for (let i = 0; i < STARTS; i++) {
-      TessroNative.stop();
-      const t0 = performance.now();
-      const rc = TessroNative.start(`${RELAY_HOST}:7000`, code, 'bench', `127.0.0.1:${lan.port}`, pin, secret, filesJson);
-      if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
-      publicCode = await awaitCode(15_000);
-      starts.push(performance.now() - t0);
+  const cc = spawnSync('gcc', ['-O2', '-o', client, path.join(root, 'bench/load_client.c')], { encoding: 'utf8' });
+  if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
+  const paths = makeFiles();
+  const { child: relay, httpPort } = await startRelay();
+  // Two devices: the relay serves at most 32 streams per share, so 64 streams need two.
+  const senders = [await startSender('482913', paths), await startSender('482914', paths)];
+  const q = (id: number): string => signedQuery(BENCH_PIN, BENCH_SECRET, id);
+  const url = (id: number, name: string) => ({
+    direct: senders.map((s) => `127.0.0.1:${s.lanPort}/${senders.indexOf(s) ? '482914' : '482913'}/f/${id}/${name}?${q(id)}`),
+    relay: senders.map((s) => `${RELAY_HOST}:${httpPort}/g/${s.publicCode}/f/${id}/${name}?${q(id)}`),
+  });
+  const scenarios: { name: string; conns: number; senders: number; id: number; small?: boolean }[] = [
+    { name: 'one stream, 256 MiB', conns: 1, senders: 1, id: 0 },
+    { name: '16 streams, 32 MiB', conns: 16, senders: 1, id: 1 },
+    { name: '64 streams, 32 MiB', conns: 64, senders: 2, id: 1 },
+    { name: '4 KiB requests, 16 conns', conns: 16, senders: 1, id: 2, small: true },
+  ];
+  if (ONLY >= 0) scenarios.splice(0, scenarios.length, scenarios[ONLY]);
+  const results = scenarios.map(() => ({ direct: [] as number[], relay: [] as number[], cpu: [] as number[], p99: [] as number[], p99d: [] as number[] }));
+  for (let round = 0; round < ROUNDS; round++) {
+    warm(paths);
+    for (const [i, sc] of scenarios.entries()) {
+      const u = url(sc.id, FILES[sc.id][0]);
+      const order: ('direct' | 'relay')[] = round % 2 ? ['relay', 'direct'] : ['direct', 'relay'];
+      for (const side of order) {
+        // Streams the last run's client cut take a moment to end on both sides; without the pause
+        // they still count against a share's 32 and the first requests get 503.
+        await new Promise((r) => setTimeout(r, 500));
+        const c0 = cpuSeconds(relay.pid!);
+        const r = load(sc.conns, u[side].slice(0, sc.senders));
+        const cpu = cpuSeconds(relay.pid!) - c0;
+        const rate = sc.small ? r.requests / r.seconds : r.bytes / r.seconds;
+        results[i][side].push(rate);
+        if (side === 'relay') {
+          results[i].cpu.push(cpu / (r.bytes / 2 ** 30));
+          results[i].p99.push(r.ttfb_p99_us);
+        } else results[i].p99d.push(r.ttfb_p99_us);
+      }
     }
-    const q = signedQuery(pin, secret, 0);
-    const direct = `http://127.0.0.1:${lan.port}/${code}/f/0/payload.bin?${q}`;
-    const relayed = `http://${RELAY_HOST}:${httpPort}/g/${publicCode}/f/0/payload.bin?${q}`;
-    const rates: Record<string, number[]> = { d1: [], r1: [], dn: [], rn: [] };
-    let relayUser = 0;
-    let relaySys = 0;
-    let relayWall = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      rates.d1.push(await curlRate(direct, 1));
-      const c0 = cpuSeconds(child.pid!);
-      const w0 = performance.now();
-      rates.r1.push(await curlRate(relayed, 1));
-      const c1 = cpuSeconds(child.pid!);
-      relayUser += c1.user - c0.user;
-      relaySys += c1.sys - c0.sys;
-      relayWall += (performance.now() - w0) / 1000;
-      rates.dn.push(await curlRate(direct, STREAMS));
-      rates.rn.push(await curlRate(relayed, STREAMS));
-    }
-    const mb = (x: number): string => `${(x / 1048576).toFixed(0)} MiB/s`;
-    const [d1, r1, dn, rn] = [median(rates.d1), median(rates.r1), median(rates.dn), median(rates.rn)];
-    console.log(`file ${MIB} MiB, ${ROUNDS} rounds, medians`);
-    console.log(`single stream: direct ${mb(d1)}, relay ${mb(r1)}, ratio ${(r1 / d1).toFixed(2)} (target >= 0.6)`);
-    const pct = (x: number): string => `${((100 * x) / relayWall).toFixed(0)} %`;
-    console.log(`relay process CPU during single streams: user ${pct(relayUser)}, system ${pct(relaySys)} of one core`);
-    console.log(`${STREAMS} streams:     direct ${mb(dn)}, relay ${mb(rn)}, ratio ${(rn / dn).toFixed(2)}`);
-    console.log(`TessroStart to public code: median ${median(starts).toFixed(1)} ms over ${STARTS} runs ` +
-      `(min ${Math.min(...starts).toFixed(1)}, max ${Math.max(...starts).toFixed(1)}; target < 100 ms)`);
-  } finally {
-    TessroNative.stop();
-    await lan.stop();
-    child.kill('SIGTERM');
-    fs.rmSync(dir, { recursive: true, force: true });
+    console.log(`round ${round + 1}: ${scenarios.map((sc, i) => `${sc.name.split(',')[0]} ${(results[i].relay[round] / results[i].direct[round]).toFixed(2)}`).join(', ')}`);
   }
+  const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
+  const mib = (x: number): string => `${(x / 2 ** 20).toFixed(0)}`;
+  const kreq = (x: number): string => `${(x / 1000).toFixed(1)}k`;
+  console.log(`\nrelay ${WORKERS >= 0 ? `--workers ${WORKERS}` : 'default workers'}, ${ROUNDS} rounds of ${SECONDS} s, medians (min-max); one client process`);
+  for (const [i, sc] of scenarios.entries()) {
+    const r = results[i];
+    const ratios = r.relay.map((x, k) => x / r.direct[k]);
+    const unit = sc.small ? 'req/s' : 'MiB/s';
+    const f = sc.small ? kreq : mib;
+    console.log(`${sc.name.padEnd(26)} direct ${span(r.direct, f)} ${unit}, relay ${span(r.relay, f)} ${unit}, ratio ${span(ratios, (x) => x.toFixed(2))}`);
+    console.log(`${''.padEnd(26)} relay CPU ${span(r.cpu, (x) => x.toFixed(3))} s/GiB, first byte p99 direct ${span(r.p99d, (x) => `${(x / 1000).toFixed(1)}`)} ms, relay ${span(r.p99, (x) => `${(x / 1000).toFixed(1)}`)} ms`);
+  }
+  const starts = await startToCode();
+  console.log(`TessroStart to public code: median ${median(starts).toFixed(1)} ms over ${STARTS} runs (min ${Math.min(...starts).toFixed(1)}, max ${Math.max(...starts).toFixed(1)})`);
 }
 
-await main();
+try {
+  await main();
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -35,6 +35,8 @@ export const MAX_RECLAIM_CHARS = 64;
 export const PROBE_MS = 5_000;
 
 export const MAX_STREAMS_PER_TUNNEL = 32;
+/** Idle data connections a tunnel may keep open for its next streams (the library keeps 16). */
+export const MAX_POOLED_DATA_PER_TUNNEL = 16;
 export const MAX_TUNNELS_PER_ADDRESS = 16;
 export const MAX_PENDING_PER_ADDRESS = 64;
 export const HELLO_BURST = 30;
@@ -73,10 +75,12 @@ export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
 export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number }
 export interface DoneMsg { t: 'done'; sid: number; ok: boolean }
+/** On a data connection: its stream is over and it may carry the next one. */
+export interface NextMsg { t: 'next' }
 
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
 export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
-export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg;
+export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
 export class FrameError extends Error {

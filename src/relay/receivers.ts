@@ -4,6 +4,7 @@
 // Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { SharedFile } from '../common/shared_file.ts';
 import {
   buildErrorPage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
@@ -13,7 +14,7 @@ import { isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
-import type { StreamResult, Tunnel } from './tunnels.ts';
+import type { StreamResult, StreamTable, Tunnel } from './tunnels.ts';
 
 export interface ReceiverOptions {
   /** Whose X-Forwarded-For names the client. */
@@ -38,6 +39,7 @@ export class ReceiverSide {
   constructor(
     private readonly _registry: Registry<Tunnel>,
     private readonly _opts: ReceiverOptions,
+    private readonly _table: StreamTable,
   ) {
     this.guard = new GuessGuard({ burst: _opts.pinBurst, refillMs: _opts.pinRefillMs, ...(_opts.shareBudget ? { shareBudget: _opts.shareBudget } : {}) });
   }
@@ -102,7 +104,8 @@ export class ReceiverSide {
     }
     const bytes = writeFileHead(res, range, file.size, file.name);
     if (probe || bytes === null) {
-      r.socket.destroy();
+      if (r.head.length === 0) this._recycle(r.socket, tunnel);
+      else r.socket.destroy();
       tunnel.finish(r.sid, false);
       return endEmpty(res, res.statusCode);
     }
@@ -155,14 +158,28 @@ export class ReceiverSide {
       corked = false;
       res.uncork();
     };
+    // Once every byte came in, the data connection goes back to the tunnel for its next stream,
+    // unless the library sent more than it owed.
+    let handedBack = false;
     const take = (chunk: Buffer): void => {
-      if (left <= 0) return;
+      if (left <= 0) {
+        sock.destroy();
+        return;
+      }
       const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
       left -= part.length;
       if (left === 0) {
         if (corked) uncork();
         res.end(part);
-        sock.destroy();
+        sock.off('data', take);
+        sock.off('close', onSockClose);
+        if (part.length < chunk.length) {
+          sock.destroy();
+          return;
+        }
+        sock.pause();
+        handedBack = true;
+        tunnelRecycle(sock);
         return;
       }
       if (!corked) {
@@ -175,16 +192,18 @@ export class ReceiverSide {
       // stalls the tunnel side once per chunk, so a larger, still bounded, backlog is allowed.
       if (res.writableLength >= PUMP_BACKLOG) pause();
     };
+    const tunnelRecycle = (s: typeof sock): void => this._recycle(s, tunnel);
     res.on('drain', resume);
     res.on('close', () => {
-      sock.destroy();
+      if (!handedBack) sock.destroy();
       tunnel.finish(r.sid, left === 0 && res.writableFinished);
     });
     sock.on('data', take);
     // A short stream is never padded: the receiver sees a cut response and can resume.
-    sock.on('close', () => {
+    const onSockClose = (): void => {
       if (left > 0) res.destroy();
-    });
+    };
+    sock.on('close', onSockClose);
     if (count === 0) res.end();
     else if (r.head.length) take(r.head);
     if (left > 0 && res.writableLength < PUMP_BACKLOG) sock.resume();
@@ -196,15 +215,26 @@ export class ReceiverSide {
     tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, pipe: SplicePipe, count: number, idleMs: number,
   ): Promise<void> {
     const state: SpliceState = { left: count };
+    let handedBack = false;
     res.on('close', () => {
-      r.socket.destroy();
+      if (!handedBack) r.socket.destroy();
       tunnel.finish(r.sid, state.left === 0 && res.writableFinished);
     });
-    forwardSpliced(r.socket, res, pipe, r.head, state, idleMs).catch(() => {
+    forwardSpliced(r.socket, res, pipe, r.head, state, idleMs).then((reusable) => {
+      if (!reusable) return;
+      handedBack = true;
+      this._recycle(r.socket, tunnel);
+    }, () => {
       r.socket.destroy();
       res.destroy();
     });
     return responseDone(res);
+  }
+
+  /** A data connection that delivered its stream in full goes back to its tunnel for the next. */
+  private _recycle(sock: Socket, tunnel: Tunnel): void {
+    if (tunnel.closed) sock.destroy();
+    else this._table.recycle(sock, tunnel);
   }
 
   private _client(req: IncomingMessage): string {

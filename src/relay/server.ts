@@ -102,7 +102,7 @@ export class RelayServer {
       pinBurst: _opts.pinBurst ?? PIN_BURST,
       pinRefillMs: _opts.pinRefillMs ?? PIN_REFILL_MS,
       shareBudget: _opts.shareBudget,
-    });
+    }, this.tunnels.table);
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);

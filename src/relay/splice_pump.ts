@@ -111,12 +111,13 @@ export interface SpliceState {
 /**
  * Moves `state.left` bytes (after `head`, which already came in) from `src` into `res`, whose
  * headers are set, then ends `res`. A data connection that ends short or stays silent for `idleMs`
- * cuts the response; a receiver gone or cut by its own time-out ends the forwarding. Always ends
- * with `src` destroyed and `res` ended or destroyed.
+ * cuts the response; a receiver gone or cut by its own time-out ends the forwarding. Ends with
+ * `res` ended and true (`src` delivered all it owed and may carry another stream, paused), or
+ * with both destroyed and false.
  */
 export async function forwardSpliced(
   src: Socket, res: ServerResponse, pipe: SplicePipe, head: Buffer, state: SpliceState, idleMs: number,
-): Promise<void> {
+): Promise<boolean> {
   const lib = _bind()!;
   const inSock = src as _Sock;
   const outSock = res.socket as _Sock;
@@ -190,6 +191,7 @@ export async function forwardSpliced(
 
   try {
     await send([head, ...stopReading()]);
+    await flushHead(res);
     let turn = 0;
     while (state.left > 0 && alive()) {
       let inEmpty = false;
@@ -248,8 +250,41 @@ export async function forwardSpliced(
     lib.close(pr);
     lib.close(pw);
   }
-  src.destroy();
   // A short stream is never padded: the receiver sees a cut response and can resume.
-  if (state.left > 0 || inPipe > 0) res.destroy();
-  else if (!res.destroyed) res.end();
+  if (state.left > 0 || inPipe > 0 || !alive()) {
+    src.destroy();
+    res.destroy();
+    return false;
+  }
+  res.end();
+  return true;
+}
+
+/** Has Node read a socket again whose reading a spliced stream stopped underneath it. */
+export function resumeReading(sock: Socket): void {
+  sock.resume();
+  const h = (sock as _Sock)._handle;
+  if (h && h.reading === false && typeof h.readStart === 'function') {
+    h.reading = true;
+    h.readStart();
+  }
+}
+
+/**
+ * Puts a response's head on the wire before bytes go to its socket past Node: with no body
+ * bytes written yet, Node still holds the head.
+ */
+export async function flushHead(res: ServerResponse): Promise<void> {
+  if (!(res as ServerResponse & { _headerSent?: boolean })._headerSent) res.flushHeaders();
+  const out = res.socket;
+  if (!out || out.writableLength === 0) return;
+  await new Promise<void>((resolve) => {
+    const done = (): void => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
 }

@@ -5,10 +5,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, type SecureContext } from 'node:tls';
 import { clientKey } from '../share_web/guess_limits.ts';
 import {
-  FrameError, FrameReader, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
+  FrameError, FrameReader, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
 import { CountLimiter, RateLimiter } from './limits.ts';
 import { Registry } from './registry.ts';
+import { resumeReading } from './splice_pump.ts';
 import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 
 export interface TunnelLimits {
@@ -18,6 +19,9 @@ export interface TunnelLimits {
   helloBurst: number;
   helloRefillMs: number;
 }
+
+/** Data connections whose idle time-out closes them; the listener is added once per socket. */
+const _watched = new WeakSet<Socket>();
 
 export class TunnelListener {
   readonly server: Server;
@@ -40,6 +44,7 @@ export class TunnelListener {
     this._tunnels = new CountLimiter(_limits.maxTunnelsPerAddress);
     this._pending = new CountLimiter(_limits.maxPendingPerAddress);
     this.server = createServer({ noDelay: true }, (socket) => this._accept(socket));
+    this.table.recycle = (socket, tunnel) => this._pool(socket, tunnel);
     this.server.on('error', () => {});
   }
 
@@ -130,12 +135,53 @@ export class TunnelListener {
 
   private _data(socket: Socket, reader: FrameReader, sid: number, token: string): void {
     const head = reader.rest();
+    if (!_watched.has(socket)) {
+      _watched.add(socket);
+      socket.on('timeout', () => socket.destroy());
+    }
+    socket.setTimeout(this._timings.idleMs);
     if (!this.table.claim(sid, token, socket, head)) {
       socket.destroy();
       return;
     }
     this._sockets.delete(socket);
-    socket.setTimeout(this._timings.idleMs, () => socket.destroy());
+  }
+
+  /**
+   * A data connection whose stream got every byte: tell the library with `next` and wait for
+   * its next `data` frame, for a stream of the same tunnel. The tunnel's end closes it.
+   */
+  private _pool(socket: Socket, tunnel: Tunnel): void {
+    if (this._stopping || socket.destroyed || !tunnel.holdData(socket, MAX_POOLED_DATA_PER_TUNNEL)) {
+      socket.destroy();
+      return;
+    }
+    socket.setTimeout(this._timings.idleMs);
+    const reader = new FrameReader();
+    const onClose = (): void => tunnel.releaseData(socket);
+    const onData = (chunk: Buffer): void => {
+      reader.push(chunk);
+      let m;
+      try {
+        m = reader.next();
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e;
+        socket.destroy();
+        return;
+      }
+      if (!m) return;
+      socket.pause();
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      tunnel.releaseData(socket);
+      if (m.t === 'data' && isDataMsg(m) && this.table.owner(m.sid) === tunnel) this._data(socket, reader, m.sid, m.token);
+      else socket.destroy();
+    };
+    socket.on('data', onData);
+    socket.on('close', onClose);
+    const next: RelayMsg = { t: 'next' };
+    socket.write(encodeFrame(next));
+    resumeReading(socket);
   }
 
   private _refuse(socket: Socket, reason: RefuseReason): void {

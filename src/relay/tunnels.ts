@@ -42,6 +42,8 @@ interface _Stream {
 export class StreamTable {
   private readonly _streams = new Map<number, _Stream>();
   private _nextSid = 1;
+  /** Takes a data connection whose stream delivered every byte; the tunnel listener sets it. */
+  recycle: (socket: Socket, tunnel: Tunnel) => void = (socket) => socket.destroy();
 
   allocate(tunnel: Tunnel, resolve: (r: StreamResult) => void): _Stream {
     const s: _Stream = { sid: this._nextSid++, token: randomBytes(16).toString('hex'), tunnel, resolve, timer: null, socket: null };
@@ -63,6 +65,11 @@ export class StreamTable {
     this._streams.delete(sid);
   }
 
+  /** The tunnel that asked for stream `sid`, if it still waits. */
+  owner(sid: number): Tunnel | null {
+    return this._streams.get(sid)?.tunnel ?? null;
+  }
+
   get size(): number {
     return this._streams.size;
   }
@@ -77,6 +84,7 @@ export class Tunnel implements RegisteredTunnel {
   readonly device: string;
   readonly files: readonly WireFile[];
   private readonly _streams = new Map<number, _Stream>();
+  private readonly _pooled = new Set<Socket>();
   private _lastRecv = Date.now();
   private _lastSent = Date.now();
   private _ticker: NodeJS.Timeout | null = null;
@@ -156,6 +164,17 @@ export class Tunnel implements RegisteredTunnel {
     this.send({ t: 'done', sid, ok });
   }
 
+  /** Keeps an idle data connection of this tunnel; false when it holds its share already. */
+  holdData(socket: Socket, max: number): boolean {
+    if (this._closed || this._pooled.size >= max) return false;
+    this._pooled.add(socket);
+    return true;
+  }
+
+  releaseData(socket: Socket): void {
+    this._pooled.delete(socket);
+  }
+
   probe(): void {
     if (this._closed || this._probeSince !== 0) return;
     this._probeSince = Date.now();
@@ -223,6 +242,8 @@ export class Tunnel implements RegisteredTunnel {
       this._table.remove(s.sid);
     }
     this._streams.clear();
+    for (const p of [...this._pooled]) p.destroy();
+    this._pooled.clear();
     this._socket.destroy();
     forgetSecret(this.secret);
     this._onClose(this, bye);

@@ -163,6 +163,37 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       await counts({ 0: 2, 1: 1 });
     });
 
+    test('consecutive streams reuse a data connection; a closed one or one of an earlier tunnel is not reused', async () => {
+      const sids: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const o = await peer.open(0, i * 4096, i * 4096 + 4095);
+        assert.ok(bytes(o).equals(big.subarray(i * 4096, i * 4096 + 4096)), `stream ${i}`);
+        peer.done(o.sid, true);
+        sids.push(o.sid);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const used = new Set(sids.map((sid) => peer.dataSockets.get(sid)));
+      // A new connection each would make 20. The eight segments before left eight idle workers,
+      // each with its connection, and any of them may take a stream; a worker slow to read
+      // `next` may add one more.
+      assert.ok(used.size <= 10, `${used.size} connections for 20 streams`);
+      for (const s of used) s?.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const after = await peer.open(0, 0, 99);
+      assert.ok(bytes(after).equals(big.subarray(0, 100)), 'a stream after the relay closed the kept connections');
+      assert.ok(!used.has(peer.dataSockets.get(after.sid)));
+      peer.done(after.sid, true);
+      const kept = peer.dataSockets.get(after.sid);
+      const seen = peer.hellos.length;
+      peer.dropControl();
+      await peer.nextHello(seen + 1);
+      await code();
+      const fresh = await peer.open(0, 0, 9);
+      assert.ok(bytes(fresh).equals(big.subarray(0, 10)));
+      assert.notEqual(peer.dataSockets.get(fresh.sid), kept, 'a connection of the dropped tunnel');
+      peer.done(fresh.sid, true);
+    });
+
     test('a file that is gone or changed, or an unknown id, fails its stream', async () => {
       unlinkSync(files[2].path);
       writeFileSync(files[3].path, 'grows more');

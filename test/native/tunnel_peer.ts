@@ -51,7 +51,9 @@ export class TunnelPeer {
   private _sockets = new Set<Socket>();
   private _taken = new Set<Msg>();
   private _wake: (() => void)[] = [];
-  private _streams = new Map<number, { token: string; resolve: (o: StreamOutcome) => void }>();
+  private _streams = new Map<number, { token: string; count: number; resolve: (o: StreamOutcome) => void }>();
+  /** The data connection each stream came on. */
+  readonly dataSockets = new Map<number, Socket>();
   private _nextSid = 1;
 
   private constructor(readonly host: string, public port: number) {
@@ -90,20 +92,35 @@ export class TunnelPeer {
     this._sockets.add(s);
     s.on('close', () => this._sockets.delete(s));
     s.on('error', () => {});
-    const framer = new Framer();
-    let kind: 'new' | 'control' | 'data' = 'new';
+    let framer = new Framer();
+    let kind: 'new' | 'control' | 'data' | 'pooled' = 'new';
     let data: Buffer[] = [];
+    let got = 0;
     let sid = 0;
+    let want = 0;
+    const finish = (): void => {
+      const st = this._streams.get(sid);
+      this._streams.delete(sid);
+      st?.resolve({ sid, data: Buffer.concat(data) });
+    };
+    // Once a stream's bytes are all in, the connection is handed back with `next`, as the relay
+    // does, so that the library may send its next stream on it.
+    const take = (chunk: Buffer): void => {
+      data.push(chunk);
+      got += chunk.length;
+      if (got < want) return;
+      finish();
+      kind = 'pooled';
+      framer = new Framer();
+      s.write(frame({ t: 'next' }));
+    };
     s.on('data', (chunk: Buffer) => {
-      if (kind === 'data') {
-        data.push(chunk);
-        return;
-      }
+      if (kind === 'data') return take(chunk);
       framer.push(chunk);
       for (let m = framer.next(); m; m = kind === 'data' ? null : framer.next()) {
         if (kind === 'control') {
           this.messages.push(m);
-        } else if (m.t === 'hello') {
+        } else if (m.t === 'hello' && kind === 'new') {
           kind = 'control';
           this.hellos.push(m);
           this.control = s;
@@ -116,7 +133,11 @@ export class TunnelPeer {
           }
           kind = 'data';
           sid = m.sid as number;
-          data = [framer.rest()];
+          want = st.count;
+          this.dataSockets.set(sid, s);
+          data = [];
+          got = 0;
+          take(framer.rest());
         } else {
           s.destroy();
           return;
@@ -125,10 +146,7 @@ export class TunnelPeer {
       this._notify();
     });
     s.on('end', () => {
-      if (kind !== 'data') return;
-      const st = this._streams.get(sid);
-      this._streams.delete(sid);
-      st?.resolve({ sid, data: Buffer.concat(data) });
+      if (kind === 'data') finish();
       s.end();
     });
   }
@@ -173,7 +191,7 @@ export class TunnelPeer {
         clearTimeout(timer);
         resolve(o);
       };
-      this._streams.set(sid, { token, resolve: settle });
+      this._streams.set(sid, { token, count: end - start + 1, resolve: settle });
       this.next((m) => m.t === 'fail' && m.sid === sid, timeoutMs)
         .then((m) => {
           this._streams.delete(sid);

@@ -5,6 +5,8 @@ use crate::protocol::{STATUS_MISSING, STATUS_READ_ERROR};
 use crate::share::{lock, FileEntry};
 use std::fs::File;
 use std::io::{self, ErrorKind, Write};
+use crate::conn::Conn;
+use std::os::fd::AsRawFd;
 use std::os::unix::fs::FileExt;
 use std::sync::Mutex;
 
@@ -57,6 +59,86 @@ pub fn open_range(entry: &FileEntry, start: u64, end: i64) -> Result<Range, u64>
         return Err(STATUS_READ_ERROR);
     }
     Ok(Range { file, start, len: len as u64 })
+}
+
+#[cfg(any(target_os = "linux", target_os = "android"))]
+extern "C" {
+    fn sendfile(out_fd: i32, in_fd: i32, offset: *mut i64, count: usize) -> isize;
+}
+
+/// Ranges up to this size are read into a buffer and sent with their frame in one write.
+const SMALL_RANGE: usize = 64 * 1024;
+
+/// Reads exactly `buf.len()` bytes at `pos`; a file that shrank is an error, never padding.
+fn read_exact_at(file: &File, buf: &mut [u8], mut pos: u64) -> io::Result<()> {
+    let mut done = 0;
+    while done < buf.len() {
+        match file.read_at(&mut buf[done..], pos) {
+            Ok(0) => return Err(ErrorKind::UnexpectedEof.into()),
+            Ok(n) => {
+                done += n;
+                pos += n as u64;
+            }
+            Err(e) if e.kind() == ErrorKind::Interrupted => {}
+            Err(e) => return Err(e),
+        }
+    }
+    Ok(())
+}
+
+/// Most bytes one sendfile call moves; the kernel caps a call near 2 GiB anyway.
+const SENDFILE_CHUNK: usize = 1 << 30;
+
+/// Sends the range to a plain TCP socket with sendfile(2), so the bytes go from page cache to
+/// the socket without passing through our buffers; where the kernel cannot (no sendfile, a file
+/// system without it) the bytes are read and written as before.
+///
+/// `head` (the stream's `data` frame) goes first. A small range goes out with it in one write, so
+/// the relay gets frame and bytes in one piece: a separate segment would cost it a wake-up more.
+pub fn send_range(r: &Range, head: &[u8], out: &mut Conn, zero_copy: bool) -> io::Result<u64> {
+    if r.len <= SMALL_RANGE as u64 {
+        let mut buf = Buffer::take();
+        let n = head.len();
+        buf.0[..n].copy_from_slice(head);
+        let len = r.len as usize;
+        read_exact_at(&r.file, &mut buf.0[n..n + len], r.start)?;
+        out.write_all(&buf.0[..n + len])?;
+        return Ok(r.len);
+    }
+    out.write_all(head)?;
+    let mut sent = 0u64;
+    // Under TLS the bytes must pass through the cipher, so only a plain connection takes sendfile.
+    #[cfg(any(target_os = "linux", target_os = "android"))]
+    if let (true, Conn::Plain(tcp)) = (zero_copy, &*out) {
+        let mut off = r.start as i64;
+        while sent < r.len {
+            let want = ((r.len - sent) as usize).min(SENDFILE_CHUNK);
+            // SAFETY: both descriptors stay open for the call; `off` is ours.
+            let n = unsafe { sendfile(tcp.as_raw_fd(), r.file.as_raw_fd(), &mut off, want) };
+            if n > 0 {
+                sent += n as u64;
+                continue;
+            }
+            if n == 0 {
+                // The file ended before the range: it shrank underneath.
+                return Err(ErrorKind::UnexpectedEof.into());
+            }
+            let e = io::Error::last_os_error();
+            match e.raw_os_error() {
+                Some(4) => continue, // EINTR
+                // EINVAL, ENOSYS, EOPNOTSUPP before any byte: this file cannot be sent that way.
+                Some(22) | Some(38) | Some(95) if sent == 0 => break,
+                // EAGAIN here is the socket's write time-out running out.
+                _ => return Err(e),
+            }
+        }
+        if sent == r.len {
+            return Ok(sent);
+        }
+    }
+    let _ = zero_copy;
+    let mut buf = Buffer::take();
+    copy_range(r, out, &mut buf)
 }
 
 /// Copies the range to `out`. A file that shrinks underneath ends the copy short with an error,
@@ -115,6 +197,32 @@ mod tests {
         assert_eq!(open_range(&dir, 0, -1).err(), Some(STATUS_MISSING));
         assert_eq!(open_range(&f, 0, 5).err(), Some(STATUS_READ_ERROR));
         assert_eq!(open_range(&f, 3, 1).err(), Some(STATUS_READ_ERROR));
+    }
+
+    #[test]
+    fn sent_ranges_are_the_frame_then_exact_bytes() {
+        use std::io::Read;
+        use std::net::{TcpListener, TcpStream};
+        let bytes: Vec<u8> = (0..(700 * 1024)).map(|i| (i * 13 % 251) as u8).collect();
+        let f = fixture("sent", &bytes);
+        let n = bytes.len() as i64;
+        // Small ranges go with the frame in one write; larger ones by sendfile or by copying.
+        for (start, end, zero_copy) in [(0, -1, true), (3, 12, true), (0, 65_536, true), (100, n - 1, true), (100, n - 1, false)] {
+            let l = TcpListener::bind("127.0.0.1:0").unwrap();
+            let mut out = Conn::Plain(TcpStream::connect(l.local_addr().unwrap()).unwrap());
+            let (mut inp, _) = l.accept().unwrap();
+            let r = open_range(&f, start as u64, end).unwrap();
+            let reader = std::thread::spawn(move || {
+                let mut got = Vec::new();
+                inp.read_to_end(&mut got).unwrap();
+                got
+            });
+            send_range(&r, b"HEAD", &mut out, zero_copy).unwrap();
+            drop(out);
+            let got = reader.join().unwrap();
+            assert_eq!(&got[..4], b"HEAD");
+            assert!(got[4..] == bytes[start as usize..(end + 1) as usize], "{start}-{end} {zero_copy}");
+        }
     }
 
     #[test]

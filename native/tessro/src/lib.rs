@@ -3,6 +3,7 @@
 //! work happens on the share's own threads, so no call here waits for the network.
 
 mod conn;
+mod data;
 mod files;
 mod json;
 mod protocol;

@@ -91,6 +91,11 @@ impl FrameReader {
         }
     }
 
+    /// Whether bytes past the last frame are waiting.
+    pub fn is_empty(&self) -> bool {
+        self.buf.is_empty()
+    }
+
     fn take(&mut self) -> Result<Option<Value>, FrameError> {
         if self.buf.len() < 4 {
             return Ok(None);

@@ -8,7 +8,7 @@ use crate::protocol::{self, MAX_SAFE_INTEGER};
 use std::collections::{HashMap, HashSet};
 use std::net::{Ipv6Addr, Shutdown, TcpStream};
 use std::path::PathBuf;
-use std::sync::atomic::{AtomicBool, AtomicU64, AtomicUsize, Ordering};
+use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
 use std::sync::{Arc, Condvar, Mutex, MutexGuard};
 use std::thread::JoinHandle;
 use std::time::Duration;
@@ -156,7 +156,9 @@ pub struct Share {
     pub control: Mutex<Option<Control>>,
     pub data_sockets: Mutex<HashMap<u64, TcpStream>>,
     pub next_socket: AtomicU64,
-    pub active_streams: AtomicUsize,
+    pub workers: crate::data::Workers,
+    /// sendfile for data streams; FERRYDOCK_ZERO_COPY=0 turns it off.
+    pub zero_copy: bool,
     pub thread: Mutex<Option<JoinHandle<()>>>,
     wake: (Mutex<()>, Condvar),
 }
@@ -217,7 +219,8 @@ impl Share {
             control: Mutex::new(None),
             data_sockets: Mutex::new(HashMap::new()),
             next_socket: AtomicU64::new(1),
-            active_streams: AtomicUsize::new(0),
+            workers: Default::default(),
+            zero_copy: std::env::var_os("FERRYDOCK_ZERO_COPY").map_or(true, |v| v != "0"),
             thread: Mutex::new(None),
             wake: (Mutex::new(()), Condvar::new()),
         })
@@ -305,6 +308,7 @@ impl Share {
         for s in lock(&self.data_sockets).values() {
             let _ = s.shutdown(Shutdown::Both);
         }
+        self.workers.wake_all();
     }
 }
 

@@ -1,15 +1,15 @@
-//! The tunnel client: one control thread per share that connects, registers the share, answers
-//! the relay's stream requests on data connections of their own, and reconnects with backoff
-//! asking for its previous public code back.
+//! The tunnel client: one control thread per share that connects, registers the share, hands
+//! the relay's stream requests to the data workers, and reconnects with backoff asking for its
+//! previous public code back.
 
 use crate::conn::Conn;
-use crate::files::{self, Buffer};
+use crate::data::{self, Stream};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
 use crate::share::{lock, Control, Share};
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
-use std::io::{self, Read};
+use std::io;
 use std::net::{Shutdown, SocketAddr, ToSocketAddrs};
 use std::sync::atomic::Ordering;
 use std::sync::{Arc, Mutex};
@@ -21,13 +21,6 @@ const CONNECT_TIMEOUT: Duration = Duration::from_secs(5);
 const POLL: Duration = Duration::from_millis(50);
 /// A control write that makes no progress for this long means the relay is gone.
 const CONTROL_WRITE_TIMEOUT: Duration = Duration::from_secs(10);
-/// A data write may wait on a slow receiver, but not longer than the relay's own idle limit.
-const DATA_WRITE_TIMEOUT: Duration = Duration::from_secs(35);
-/// After the last byte, how long to wait for the relay to close before closing ourselves.
-const LINGER: Duration = Duration::from_secs(35);
-/// Data threads per share at once; the relay asks for at most 32 per tunnel, the rest is slack
-/// for streams of a connection that just dropped.
-pub const MAX_DATA_STREAMS: usize = 64;
 /// Streams opened and not yet reported done; bounds what a misbehaving relay can make us hold.
 const MAX_PENDING_STREAMS: usize = 1024;
 
@@ -66,7 +59,7 @@ fn connect(share: &Share) -> Option<(Conn, SocketAddr)> {
 
 /// One connection to the relay; a TLS one only once the relay's certificate checked out, so a
 /// relay we cannot verify never sees the hello, nor any file.
-fn dial(share: &Share, addr: &SocketAddr) -> io::Result<Conn> {
+pub fn dial(share: &Share, addr: &SocketAddr) -> io::Result<Conn> {
     if !share.tunnel.tls {
         return Conn::dial(addr, None, CONNECT_TIMEOUT);
     }
@@ -131,6 +124,7 @@ fn converse(
         return Ended::Retry;
     }
     drop(hello);
+    let session = share.workers.new_session();
     let mut frames = FrameReader::new(protocol::MAX_FRAME);
     let mut pending: HashMap<u64, Pending> = HashMap::new();
     let mut welcomed = false;
@@ -161,7 +155,7 @@ fn converse(
                             // An empty file's only stream is the zero-byte one, which then counts.
                             let last = end + 1 == share.files[index].size as i64;
                             pending.insert(sid, Pending { index, last });
-                            start_stream(share, Stream { sid, token, index, start, end, addr, control: writer.clone() });
+                            data::submit(share, Stream { sid, token, index, start, end, addr, session, control: writer.clone() });
                         }
                         found => {
                             let status = if found.is_none() { protocol::STATUS_MISSING } else { protocol::STATUS_READ_ERROR };
@@ -214,79 +208,6 @@ fn converse(
             last_tx = now;
         }
     }
-}
-
-struct Stream {
-    sid: u64,
-    token: String,
-    index: usize,
-    start: u64,
-    end: i64,
-    addr: SocketAddr,
-    control: Arc<Mutex<Conn>>,
-}
-
-/// Holds one of the share's stream slots until dropped.
-struct Slot(Arc<Share>);
-
-impl Drop for Slot {
-    fn drop(&mut self) {
-        self.0.active_streams.fetch_sub(1, Ordering::SeqCst);
-    }
-}
-
-fn start_stream(share: &Arc<Share>, s: Stream) {
-    if share.active_streams.fetch_add(1, Ordering::SeqCst) >= MAX_DATA_STREAMS {
-        share.active_streams.fetch_sub(1, Ordering::SeqCst);
-        let _ = send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
-        return;
-    }
-    let (sid, control) = (s.sid, s.control.clone());
-    let slot = Slot(share.clone());
-    let spawned = std::thread::Builder::new().name("tessro-data".into()).spawn(move || serve(slot, s));
-    if spawned.is_err() {
-        // The closure, and with it the slot, went down with the error.
-        let _ = send(&control, &protocol::fail(sid, protocol::STATUS_READ_ERROR));
-    }
-}
-
-/// Opens the file first, so a missing one becomes `fail` and the receiver a clean 404, then
-/// dials the data connection and streams the range.
-fn serve(slot: Slot, s: Stream) {
-    let share = &slot.0;
-    let entry = &share.files[s.index];
-    let range = match files::open_range(entry, s.start, s.end) {
-        Ok(r) => r,
-        Err(status) => {
-            let _ = send(&s.control, &protocol::fail(s.sid, status));
-            return;
-        }
-    };
-    let Ok(mut conn) = dial(share, &s.addr) else {
-        let _ = send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
-        return;
-    };
-    let Some(key) = share.add_data_socket(conn.tcp()) else { return };
-    let _ = conn.set_write_timeout(Some(DATA_WRITE_TIMEOUT));
-    let mut buf = Buffer::take();
-    let sent = protocol::write_frame(&mut conn, &protocol::data(s.sid, &s.token))
-        .and_then(|_| files::copy_range(&range, &mut conn, &mut buf));
-    drop(buf);
-    if sent.is_ok() {
-        // Half-close, then wait for the relay to close: closing with unread input would reset
-        // the connection and could destroy bytes still in flight.
-        let _ = conn.finish();
-        let _ = conn.set_read_timeout(Some(LINGER));
-        let mut sink = [0u8; 512];
-        let deadline = Instant::now() + LINGER;
-        while Instant::now() < deadline && !share.is_stopped() {
-            match conn.read(&mut sink) {
-                Ok(0) | Err(_) => break,
-                Ok(_) => {}
-            }
-        }
-    }
-    share.remove_data_socket(key);
 }
 
 /// Reconnect delays: doubling from the first to the cap, each scaled by a random ±20 %.

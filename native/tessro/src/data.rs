@@ -1,0 +1,218 @@
+//! File streams on data connections. A share keeps a few worker threads, each holding its data
+//! connection open once the relay says the stream on it is over (`next`), so a run of small
+//! requests pays for neither a new connection nor a new thread each. Threads are bounded by
+//! `MAX_DATA_STREAMS` and idle ones by `DATA_POOL_MAX`; an idle one ends after `POOL_IDLE`.
+
+use crate::conn::Conn;
+use crate::files;
+use crate::json::Value;
+use crate::protocol::{self, FrameReader};
+use crate::share::{lock, Share};
+use std::collections::VecDeque;
+use std::io::ErrorKind;
+use std::net::{Shutdown, SocketAddr};
+use std::sync::{Arc, Condvar, Mutex};
+use std::time::{Duration, Instant};
+
+/// Streams served at once per share; the relay asks for at most 32 per tunnel, the rest is slack
+/// for streams of a connection that just dropped.
+pub const MAX_DATA_STREAMS: usize = 64;
+/// Idle workers (each with its data connection) kept for the next streams.
+pub const DATA_POOL_MAX: usize = 16;
+/// An idle worker ends after this; shorter than the relay's idle time-out, so the relay never
+/// closes a connection we are about to use.
+const POOL_IDLE: Duration = Duration::from_secs(20);
+/// A data write may wait on a slow receiver, but not longer than the relay's own idle limit.
+const DATA_WRITE_TIMEOUT: Duration = Duration::from_secs(35);
+/// After the last byte, how long to wait for the relay's `next` (or its close).
+const LINGER: Duration = Duration::from_secs(35);
+
+/// One stream the relay asked for on control session `session`.
+pub struct Stream {
+    pub sid: u64,
+    pub token: String,
+    pub index: usize,
+    pub start: u64,
+    pub end: i64,
+    pub addr: SocketAddr,
+    pub session: u64,
+    pub control: Arc<Mutex<Conn>>,
+}
+
+#[derive(Default)]
+struct State {
+    jobs: VecDeque<Stream>,
+    idle: usize,
+    threads: usize,
+    session: u64,
+}
+
+#[derive(Default)]
+pub struct Workers {
+    state: Mutex<State>,
+    cv: Condvar,
+}
+
+impl Workers {
+    /// A new control session: connections of earlier ones belong to tunnels the relay has ended.
+    pub fn new_session(&self) -> u64 {
+        let mut st = lock(&self.state);
+        st.session += 1;
+        st.session
+    }
+
+    /// Wakes idle workers so they notice a stop.
+    pub fn wake_all(&self) {
+        let _g = lock(&self.state);
+        self.cv.notify_all();
+    }
+}
+
+fn send(control: &Mutex<Conn>, msg: &Value) {
+    let _ = protocol::write_frame(&mut *lock(control), msg);
+}
+
+/// Hands a stream to an idle worker, or to a new one while under the bound; else fails it.
+pub fn submit(share: &Arc<Share>, s: Stream) {
+    let w = &share.workers;
+    let mut st = lock(&w.state);
+    if st.idle > st.jobs.len() {
+        st.jobs.push_back(s);
+        w.cv.notify_one();
+        return;
+    }
+    if st.threads >= MAX_DATA_STREAMS {
+        drop(st);
+        return send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
+    }
+    st.threads += 1;
+    drop(st);
+    let (sid, control) = (s.sid, s.control.clone());
+    let owner = share.clone();
+    let spawned = std::thread::Builder::new().name("tessro-data".into()).spawn(move || work(owner, s));
+    if spawned.is_err() {
+        lock(&w.state).threads -= 1;
+        send(&control, &protocol::fail(sid, protocol::STATUS_READ_ERROR));
+    }
+}
+
+/// A data connection kept between streams.
+struct Kept {
+    sock: Conn,
+    key: u64,
+    session: u64,
+}
+
+fn close(share: &Share, c: Kept) {
+    // Under TLS a close_notify first, so the relay can tell our close from a cut.
+    let _ = c.sock.finish();
+    let _ = c.sock.tcp().shutdown(Shutdown::Both);
+    share.remove_data_socket(c.key);
+}
+
+fn work(share: Arc<Share>, first: Stream) {
+    let w = &share.workers;
+    let mut conn: Option<Kept> = None;
+    let mut job = Some(first);
+    while let Some(s) = job.take() {
+        conn = serve(&share, s, conn);
+        let mut st = lock(&w.state);
+        if share.is_stopped() || st.idle >= DATA_POOL_MAX {
+            break;
+        }
+        st.idle += 1;
+        let deadline = Instant::now() + POOL_IDLE;
+        loop {
+            if let Some(next) = st.jobs.pop_front() {
+                job = Some(next);
+                break;
+            }
+            let now = Instant::now();
+            if share.is_stopped() || now >= deadline {
+                break;
+            }
+            st = w.cv.wait_timeout(st, deadline - now).unwrap_or_else(|e| e.into_inner()).0;
+        }
+        st.idle -= 1;
+    }
+    if let Some(c) = conn {
+        close(&share, c);
+    }
+    lock(&w.state).threads -= 1;
+}
+
+/// A kept connection is usable when the relay has neither closed it nor sent anything unasked.
+fn usable(c: &Kept, session: u64) -> bool {
+    let tcp = c.sock.tcp();
+    if c.session != session || tcp.set_nonblocking(true).is_err() {
+        return false;
+    }
+    let r = tcp.peek(&mut [0u8; 1]);
+    let blocking = tcp.set_nonblocking(false).is_ok();
+    blocking && matches!(r, Err(ref e) if e.kind() == ErrorKind::WouldBlock)
+}
+
+fn dial(share: &Share, s: &Stream) -> Option<Kept> {
+    let sock = crate::tunnel::dial(share, &s.addr).ok()?;
+    let key = share.add_data_socket(sock.tcp())?;
+    let _ = sock.set_write_timeout(Some(DATA_WRITE_TIMEOUT));
+    // Only `next` is ever read here; the short time-out lets the wait for it notice a stop.
+    let _ = sock.set_read_timeout(Some(Duration::from_millis(500)));
+    Some(Kept { sock, key, session: s.session })
+}
+
+/// Opens the file first, so a missing one becomes `fail` and the receiver a clean 404, then
+/// streams the range on a kept or new connection. Returns the connection when it may carry the
+/// next stream.
+fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
+    let entry = &share.files[s.index];
+    let range = match files::open_range(entry, s.start, s.end) {
+        Ok(r) => r,
+        Err(status) => {
+            send(&s.control, &protocol::fail(s.sid, status));
+            return kept;
+        }
+    };
+    let mut c = match kept {
+        Some(c) if usable(&c, s.session) => c,
+        other => {
+            if let Some(c) = other {
+                close(share, c);
+            }
+            match dial(share, &s) {
+                Some(c) => c,
+                None => {
+                    if !share.is_stopped() {
+                        send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
+                    }
+                    return None;
+                }
+            }
+        }
+    };
+    let head = protocol::encode(&protocol::data(s.sid, &s.token));
+    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy);
+    if sent.is_err() || !await_next(&mut c.sock, share) {
+        close(share, c);
+        return None;
+    }
+    Some(c)
+}
+
+/// Waits for the relay's `next` after the last byte: the connection is free again. A relay that
+/// closes instead (an older one, or a receiver that went away) ends the connection.
+fn await_next(sock: &mut Conn, share: &Share) -> bool {
+    let mut frames = FrameReader::new(protocol::MAX_FRAME);
+    let deadline = Instant::now() + LINGER;
+    let ok = loop {
+        if share.is_stopped() || Instant::now() >= deadline {
+            break false;
+        }
+        match frames.next(sock) {
+            Ok(Some(m)) => break m.get("t").and_then(Value::as_str) == Some("next") && frames.is_empty(),
+            Ok(None) => {}
+            Err(_) => break false,
+        }
+    };
+    ok
+}
