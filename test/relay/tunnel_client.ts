@@ -141,6 +141,9 @@ export class TunnelClient {
     const raw = connect({ host, port, localAddress });
     const s = ca ? tlsConnect({ socket: raw, host, ca }) : raw;
     s.on('error', () => {});
+    // This peer serves one stream per connection and closes it, so the relay's `next` is read
+    // and dropped; unread, it would hold back the close.
+    s.resume();
     return s;
   }
 }
