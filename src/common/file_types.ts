@@ -44,7 +44,7 @@ const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['bmp', 'image/bmp'], ['svg', 'image/svg+xml'], ['heic', 'image/heic'], ['tiff', 'image/tiff'],
   ['mp4', 'video/mp4'], ['m4v', 'video/mp4'], ['webm', 'video/webm'], ['mov', 'video/quicktime'], ['mkv', 'video/x-matroska'],
   ['mp3', 'audio/mpeg'], ['wav', 'audio/wav'], ['flac', 'audio/flac'], ['aac', 'audio/aac'], ['ogg', 'audio/ogg'], ['m4a', 'audio/mp4'],
-  ['pdf', 'application/pdf'],
+  ['pdf', 'application/pdf'], ['zip', 'application/zip'],
   ['txt', 'text/plain'], ['log', 'text/plain'], ['md', 'text/markdown'], ['csv', 'text/csv'], ['json', 'application/json'],
 ]);
 

@@ -4,4 +4,8 @@ export * from './router.ts';
 export * from './range.ts';
 export * from './pages.ts';
 export * from './share_sign.ts';
+export * from './archive.ts';
+export * from './zip_layout.ts';
+export * from './validators.ts';
+export * from './refusals.ts';
 export * from './page_cache.ts';

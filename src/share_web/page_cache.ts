@@ -12,6 +12,9 @@ export interface PageSource {
   readonly files: readonly PageFile[];
   readonly pin: string;
   readonly secret: string;
+  /** The archive's name for a page that offers it (it may change: the device name, the date). */
+  archiveName?(nowMs: number): string;
+  serveArchive?: unknown;
 }
 
 export interface PageBytes {
@@ -24,6 +27,7 @@ interface Built extends PageBytes {
   readonly pin: string;
   readonly secret: string;
   readonly minute: number;
+  readonly archive: string | undefined;
 }
 
 const _built = new WeakMap<PageSource, Built>();
@@ -31,11 +35,12 @@ const _built = new WeakMap<PageSource, Built>();
 /** The download page of `site` as of `nowMs`, built anew only when the minute or the share changed. */
 export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()): PageBytes {
   const minute = Math.ceil(nowMs / 60_000);
+  const archive = site.serveArchive && site.archiveName ? site.archiveName(nowMs) : undefined;
   const known = _built.get(site);
-  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs), 'utf8');
+  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
-  const built: Built = { files: site.files, pin: site.pin, secret: site.secret, minute, plain, gzip: gzipSync(plain, { level: 6 }) };
+  const built: Built = { files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip: gzipSync(plain, { level: 6 }) };
   _built.set(site, built);
   return built;
 }

@@ -3,7 +3,7 @@
 import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_types.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
-import { LINK_LIFETIME_S, signFile } from './share_sign.ts';
+import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
 import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
@@ -53,8 +53,9 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
+ * With an `archive` name the copy-all line also offers the signed "download all" link.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now()): string {
+export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string): string {
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
@@ -74,8 +75,9 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
       '</div></td>' +
       '</tr>';
   }
+  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
   const copyAll =
-    files.length > 0 ? '<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>' : '';
+    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
   return (
     pageHead(DOWNLOAD_CSS, true) +
     '<div class="wrap">' +
@@ -89,6 +91,23 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
     '</div>' +
     PAGE_END
   );
+}
+
+/** The archive link relative to the page, like the file links: z/{name}?k=…&e=…&s=… with its own MAC. */
+export function archivePath(name: string, pin: string, secret: string, expiry: number): string {
+  let q = '';
+  if (pin !== '' || secret !== '') {
+    const params = new URLSearchParams();
+    if (pin !== '') params.append('k', pin);
+    params.append('e', String(expiry));
+    params.append('s', signArchive(secret, expiry));
+    q = '?' + params.toString();
+  }
+  return `z/${encodeURIComponent(name)}${q}`;
+}
+
+function _archiveLink(name: string, pin: string, secret: string, expiry: number): string {
+  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
 }
 
 /** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */

@@ -10,6 +10,7 @@
 //     /{code}/           200 prompt page, or the download page once "k" is right
 //     /{code}/f/{id}/... the file through `site.serveFile`, or 404/403 without a body; a
 //                        browser that asks for HTML gets a small page with the same status
+//     /{code}/z/{name}   the "download all" archive through `site.serveArchive`; 403 for a bad link
 //     anything else      404 with an error page
 //   With `opts.guard`, a client over its guessing limit gets 429 with a page and Retry-After for
 //   anything that would judge a code, and no extraction code is judged while the share's own
@@ -24,7 +25,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeFor, previewable } from '../common/file_types.ts';
 import { SharedFile } from '../common/shared_file.ts';
-import { fileOK, pinOK, safeEqual } from './share_sign.ts';
+import { archiveOK, fileOK, pinOK, safeEqual } from './share_sign.ts';
 import { buildErrorPage, buildPromptPage } from './pages.ts';
 import { acceptsGzip, downloadPageBytes } from './page_cache.ts';
 import type { ByteRange } from './range.ts';
@@ -38,6 +39,10 @@ export interface ShareSite {
   readonly secret: string;
   /** Sends one file and ends the response (status, headers and body are its own). */
   serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void>;
+  /** The "download all" archive's file name; a site without one offers no archive. */
+  archiveName?(nowMs: number): string;
+  /** Sends the archive and ends the response, like serveFile. */
+  serveArchive?(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
 export interface RouteOptions {
@@ -109,6 +114,16 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
       return endPage(res, 403, Buffer.from(buildErrorPage(...LINK_EXPIRED, back), 'utf8'));
     }
     return site.serveFile(req, res, file);
+  }
+  if (segs.length >= 3 && segs[1] === 'z' && site.serveArchive) {
+    // The name segment is for people and download tools, as with files; the link's own MAC
+    // message keeps file links and the archive link from standing in for each other.
+    if (!archiveOK(site.pin, site.secret, query, nowMs)) {
+      if (!wantsHtml(req)) return endEmpty(res, 403);
+      const back = { href: `${mount}/${encodeURIComponent(site.code)}/`, label: '返回分享页' };
+      return endPage(res, 403, Buffer.from(buildErrorPage(...LINK_EXPIRED, back), 'utf8'));
+    }
+    return site.serveArchive(req, res);
   }
   return endPage(res, 404, _fixedPage('noContent'));
 }
@@ -226,7 +241,7 @@ const _dispositions = new Map<string, string>();
  * `length` bytes. Returns the bytes to send (end may be start - 1 for an empty file), or null
  * after a 416, which has no body and only "Content-Range".
  */
-export function writeFileHead(res: ServerResponse, range: ByteRange | null, length: number, name: string): ByteRange | null {
+export function writeFileHead(res: ServerResponse, range: ByteRange | null, length: number, name: string, extra: readonly string[] = []): ByteRange | null {
   // The 416 stays unwritten so that ending it empty adds "Content-Length: 0" (a written head
   // would end it chunked).
   if (range !== null && range.start < 0) {
@@ -244,7 +259,7 @@ export function writeFileHead(res: ServerResponse, range: ByteRange | null, leng
   const disposition = wantsInline(res.req) && previewable(name) ? 'inline' + contentDisposition(name).slice(ATTACHMENT.length) : contentDisposition(name);
   const tail = [
     'Accept-Ranges', 'bytes', 'Content-Length', String(end - start + 1), 'Content-Type', contentTypeFor(name),
-    'Content-Disposition', disposition, 'X-Content-Type-Options', 'nosniff',
+    'Content-Disposition', disposition, 'X-Content-Type-Options', 'nosniff', ...extra,
   ];
   if (range === null) res.writeHead(200, tail);
   else res.writeHead(206, ['Content-Range', `bytes ${start}-${end}/${length}`, ...tail]);
@@ -282,7 +297,7 @@ export function endFileMissing(req: IncomingMessage, res: ServerResponse): Promi
 }
 
 /** A browser opening a link asks for HTML; download tools and scripts do not, and keep empty answers. */
-function wantsHtml(req: IncomingMessage): boolean {
+export function wantsHtml(req: IncomingMessage): boolean {
   const accept = req.headers.accept;
   return accept !== undefined && accept.toLowerCase().includes('text/html');
 }

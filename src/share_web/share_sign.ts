@@ -52,7 +52,38 @@ export function _remembers(secret: string): boolean {
 
 /** The 16 lower-case hex characters of HMAC-SHA-256(secret as UTF-8, "{id}.{expiry}"). */
 export function signFile(secret: string, id: number, expiry: number): string {
-  const message = `${_decimal(id)}.${_decimal(expiry)}`;
+  return _mac(secret, `${_decimal(id)}.${_decimal(expiry)}`);
+}
+
+/**
+ * The signature of the archive link: the same MAC over "zip.{expiry}". A file's message always
+ * begins with its decimal id, so no file link verifies as the archive link or the other way round.
+ */
+export function signArchive(secret: string, expiry: number): string {
+  return _mac(secret, `zip.${_decimal(expiry)}`);
+}
+
+/** The query of the archive link, shaped like a file link's: "k", "e", "s". */
+export function archiveQuery(pin: string, secret: string, nowMs: number = Date.now()): string {
+  if (pin === '' && secret === '') return '';
+  const e = _nowSeconds(nowMs) + LINK_LIFETIME_S;
+  const params = new URLSearchParams();
+  if (pin !== '') params.append('k', pin);
+  params.append('e', String(e));
+  params.append('s', signArchive(secret, e));
+  return params.toString();
+}
+
+/** Whether a request with this query may have the archive; the same checks as `fileOK`. */
+export function archiveOK(pin: string, secret: string, query: QueryParams, nowMs: number = Date.now()): boolean {
+  if (pin === '' && secret === '') return true;
+  if (pin !== '' && !_codeMatches(pin, query)) return false;
+  const e = _parseExpiry(_param(query, 'e') ?? '');
+  if (e === null || e < _nowSeconds(nowMs)) return false;
+  return safeEqual(signArchive(secret, e), _param(query, 's') ?? '');
+}
+
+function _mac(secret: string, message: string): string {
   let known = _macs.get(secret);
   const hit = known?.get(message);
   if (hit !== undefined) return hit;

@@ -22,6 +22,11 @@ import { ConnectionGuard } from '../../share_web/connection_guard.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
+import { FileStateError, ShareArchive, archiveName, serveArchive, type ArchiveSource } from '../../share_web/archive.ts';
+import { endRefused } from '../../share_web/refusals.ts';
+import { notModified, rangeAllowed, validatorHeaders, type Validators } from '../../share_web/validators.ts';
+import { CrcPass } from './crc_pass.ts';
+import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
@@ -30,6 +35,8 @@ export interface HttpShareOptions {
   guessLimits?: Partial<GuessLimits>;
   /** A receiver that takes no byte for this long is cut; SEND_TIMEOUT_MS (2 minutes) by default. */
   sendTimeoutMs?: number;
+  /** The device name that names the "download all" archive; "Ferrydock" when empty. */
+  device?: string;
 }
 
 /** How often idle guessing entries are dropped. */
@@ -82,6 +89,15 @@ export class HttpShare implements ShareSite {
   private _starting = false;
   private readonly _guard: GuessGuard;
   private _guardSweep: NodeJS.Timeout | null = null;
+  /** What each file was when the share began, in list order; and the same by id. */
+  private _facts: readonly FileFacts[] = [];
+  private readonly _factsById = new Map<number, FileFacts>();
+  private _crcs: CrcPass | null = null;
+  private _archive: ShareArchive | null = null;
+  /** Names the archive; the controller sets it once the settings are read. */
+  deviceName: string;
+  /** Called once for every complete download of the archive. */
+  onArchiveComplete: (() => void) | null = null;
 
   constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
     this.files = Object.freeze([...files]);
@@ -91,6 +107,7 @@ export class HttpShare implements ShareSite {
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
     this._guard = new GuessGuard(opts.guessLimits, opts.now);
+    this.deviceName = opts.device ?? '';
   }
 
   /**
@@ -121,12 +138,89 @@ export class HttpShare implements ShareSite {
     if (this.server || this._starting) throw new Error('HttpShare already started');
     this._starting = true;
     try {
+      // The facts are taken before the first request can arrive: they are what "as shared" means.
+      this._facts = await snapshotFiles(this.files);
+      this.files.forEach((f, i) => {
+        if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
+      });
+      this._archive = new ShareArchive(this.files.map((f, i) => ({ name: f.name, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })));
       this.server = await this._listen();
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
       this._guardSweep.unref();
+      this._crcs = new CrcPass(this.files.map((f) => f.path), this._facts);
+      void this._crcs.run();
     } finally {
       this._starting = false;
     }
+  }
+
+  /** What each file was when the share began, in list order (empty before start). */
+  get facts(): readonly FileFacts[] {
+    return this._facts;
+  }
+
+  /** Entry i's CRC-32 once the background pass has it. */
+  fileCrc(i: number): Promise<number> {
+    return this._crcs?.crc(i) ?? Promise.reject(new FileStateError(404));
+  }
+
+  archiveName(nowMs: number): string {
+    return archiveName(this.deviceName, nowMs, -new Date(nowMs).getTimezoneOffset());
+  }
+
+  serveArchive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const archive = this._archive;
+    if (archive === null) return endEmpty(res, 404);
+    return serveArchive(req, res, archive, this._archiveSource, this.archiveName(this._now?.() ?? Date.now()), () => this.onArchiveComplete?.());
+  }
+
+  private readonly _archiveSource: ArchiveSource = {
+    crc: (i) => this.fileCrc(i),
+    check: async (indexes) => {
+      for (let at = 0; at < indexes.length; at += 32) {
+        const batch = indexes.slice(at, at + 32);
+        const states = await Promise.all(batch.map((i) => stateNow(this._facts[i], this.files[i].path)));
+        const bad = states.find((st) => st !== 200);
+        if (bad !== undefined) return bad;
+      }
+      return 200;
+    },
+    sendData: async (i, from, to, res) => {
+      let fd: number;
+      try {
+        fd = await fsOpen(this.files[i].path, OPEN_FLAGS);
+      } catch {
+        throw new FileStateError(404);
+      }
+      try {
+        if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
+        const rest = await sendZeroCopy(fd, from, to, res, chunks, false);
+        if (rest !== null) await _pump(fd, rest, to, res, false);
+        if (res.destroyed) throw new Error('connection closed');
+      } finally {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // Read-only: nothing a failed close could lose.
+        }
+      }
+    },
+  };
+
+  /**
+   * Validators and conditional requests (RFC 9110 §13) for a file answer of `length` bytes: a 304
+   * when the client's copy is current (null), else the head written and the span to send.
+   */
+  private _fileHead(req: IncomingMessage, res: ServerResponse, file: SharedFile, length: number, facts: FileFacts | undefined): ReturnType<typeof writeFileHead> | 'done' {
+    const v: Validators = { etag: facts?.etag ?? null, lastModifiedMs: facts?.mtimeMs ?? null };
+    if (notModified(req, v)) {
+      res.writeHead(304, validatorHeaders(v));
+      return 'done';
+    }
+    let range = parseRange(req.headers.range, length);
+    // A resume whose If-Range names another version gets the whole file, never a joined one.
+    if (range !== null && range.start >= 0 && !rangeAllowed(req, v, this._now?.() ?? Date.now())) range = null;
+    return writeFileHead(res, range, length, file.name, validatorHeaders(v));
   }
 
   private async _listen(): Promise<http.Server> {
@@ -164,6 +258,7 @@ export class HttpShare implements ShareSite {
       }).finally(() => {
         this.server = null;
         this._closing = null;
+        this._crcs?.stop();
         forgetSecret(this.secret);
         smallFiles.clear();
       });
@@ -205,10 +300,17 @@ export class HttpShare implements ShareSite {
 
   /** Sends one file (whole, a range, or 416) and ends the response; 404 when it cannot be opened. */
   async _serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
+    const facts = this._factsById.get(file.id);
     if (file.size <= SMALL) {
       const kept = smallFiles.lookup(file.path);
-      if (kept === GONE) return endEmpty(res, 404);
-      if (kept !== null) return _sendKept(req, res, file, kept);
+      if (kept === GONE) return endFileMissing(req, res);
+      // A kept content is the file as it is on disk now, which is the shared one when the facts
+      // say it was that size to begin with (the kept stat has been compared already).
+      if (kept !== null && (facts === undefined || (facts.state === 200 && facts.size === kept.length))) {
+        const span = this._fileHead(req, res, file, kept.length, facts);
+        if (span === 'done') return endEmpty(res, 304);
+        return _sendKept(req, res, span, kept);
+      }
     }
     // Opened through the thread pool: walking a path or reading a file not in the page cache may
     // wait on storage, and the event loop must not. Small files pay this only until they are kept.
@@ -219,19 +321,22 @@ export class HttpShare implements ShareSite {
       return endFileMissing(req, res);
     }
     try {
-      let st: fs.Stats;
+      let st: fs.BigIntStats;
       try {
         // fstat of a descriptor just opened reads the inode that open already brought in, so it
         // is cheaper in place than another round trip through the thread pool (each trip costs
         // more than the call itself here).
-        st = fs.fstatSync(fd);
+        st = fs.fstatSync(fd, { bigint: true });
       } catch {
         return await endFileMissing(req, res);
       }
       // A directory or device has no length to offer: for the receiver the file is not there.
       if (!st.isFile()) return await endFileMissing(req, res);
-      const length = st.size;
-      const span = writeFileHead(res, parseRange(req.headers.range, length), length, file.name);
+      // Served only as it was shared: anything else could be joined to a resumed older copy.
+      if (facts !== undefined && !unchanged(facts, st)) return await endRefused(req, res, 410);
+      const length = Number(st.size);
+      const span = this._fileHead(req, res, file, length, facts);
+      if (span === 'done') return await endEmpty(res, 304);
       // HEAD gets the headers of a GET and never costs a read.
       if (span === null || span.end < span.start || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
       const count = span.end - span.start + 1;
@@ -239,9 +344,11 @@ export class HttpShare implements ShareSite {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
+          const before = fs.fstatSync(fd);
           const n = await fsRead(fd, buf, 0, count, span.start);
           if (n !== count) throw new Error('file shrank while being served');
-          if (count === length) smallFiles.remember(file.path, st, fs.fstatSync(fd), buf);
+          // The kept content's own stats come from plain fstat, as its lookups compare them.
+          if (count === length) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
           res.end(buf);
           return await responseDone(res);
         } finally {
@@ -266,10 +373,9 @@ export class HttpShare implements ShareSite {
   }
 }
 
-/** Answers from a kept content, by the same rules as a file read from disk. */
-function _sendKept(req: IncomingMessage, res: ServerResponse, file: SharedFile, bytes: Buffer): Promise<void> {
+/** Answers from a kept content, by the same rules as a file read from disk; the head is written. */
+function _sendKept(req: IncomingMessage, res: ServerResponse, span: ReturnType<typeof writeFileHead>, bytes: Buffer): Promise<void> {
   const length = bytes.length;
-  const span = writeFileHead(res, parseRange(req.headers.range, length), length, file.name);
   if (span === null || span.end < span.start || req.method === 'HEAD') return endEmpty(res, res.statusCode);
   res.end(span.start === 0 && span.end === length - 1 ? bytes : bytes.subarray(span.start, span.end + 1));
   return responseDone(res);
@@ -280,7 +386,7 @@ function _sendKept(req: IncomingMessage, res: ServerResponse, file: SharedFile, 
  * socket. A buffer goes back to the pool when the socket is done with it, or
  * when the response closes, whichever comes first.
  */
-async function _pump(fd: number, start: number, end: number, res: ServerResponse): Promise<void> {
+async function _pump(fd: number, start: number, end: number, res: ServerResponse, endResponse = true): Promise<void> {
   const lent = new Set<Buffer>();
   const giveBack = (b: Buffer): void => {
     if (lent.delete(b)) chunks.give(b);
@@ -303,6 +409,9 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
   res.once('close', onClose);
   res.on('drain', onDrain);
   let pos = start;
+  // The write of the last chunk handed to the socket, and a chunk taken but not handed yet.
+  let lastWrite: Promise<void> = Promise.resolve();
+  let unwritten: Buffer | null = null;
   try {
     while (pos <= end) {
       // While the pool has room, the next chunk is read as the last one drains, so disk and wire
@@ -313,6 +422,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       if (gone) return;
       const buf = chunks.take();
       lent.add(buf);
+      unwritten = buf;
       filling = buf;
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
       if (n <= 0) throw new Error('file shrank while being served');
@@ -321,12 +431,33 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       wake = null;
       if (gone) return;
       pos += n;
-      mustDrain = !res.write(n === buf.length ? buf : buf.subarray(0, n), () => giveBack(buf));
+      unwritten = null;
+      lastWrite = new Promise<void>((resolve) => {
+        mustDrain = !res.write(n === buf.length ? buf : buf.subarray(0, n), () => {
+          giveBack(buf);
+          resolve();
+        });
+      });
+    }
+    if (!endResponse) {
+      // A piece of a longer body (the archive) leaves the response open for what follows, once
+      // the socket has taken the last chunk: then no buffer of ours is left with it.
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('close', done);
+          resolve();
+        };
+        res.once('close', done);
+        void lastWrite.then(done);
+      });
+      return;
     }
     res.end();
     await responseDone(res);
   } finally {
     res.off('drain', onDrain);
+    if (unwritten !== null) giveBack(unwritten);
+    if (!endResponse) res.off('close', onClose);
     // A buffer read but never handed to the socket is still ours to return.
     if (gone) for (const b of [...lent]) giveBack(b);
   }

@@ -122,12 +122,14 @@ interface HandleHolder {
 
 /**
  * Sends bytes start..end (inclusive) of `fd` as the body of `res`, whose headers are set but not
- * sent, and ends it. Returns null once the response is complete or its connection gone, or the
+ * sent, and ends it (unless `endResponse` is false). Returns null once the response is complete or its connection gone, or the
  * position from which the caller must stream the rest itself because zero-copy is not available
  * here (start when it never began). Throws when the file shrinks or the socket fails; headers may
  * be out by then, so the caller can only drop the connection.
  */
-export async function sendZeroCopy(fd: number, start: number, end: number, res: ServerResponse, chunks: ChunkSource): Promise<number | null> {
+export async function sendZeroCopy(
+  fd: number, start: number, end: number, res: ServerResponse, chunks: ChunkSource, endResponse = true,
+): Promise<number | null> {
   const sendfile = zeroCopyControl.enabled ? _bind() : null;
   const sock = res.socket as (Socket & HandleHolder) | null;
   const handle = sock?._handle;
@@ -236,8 +238,11 @@ export async function sendZeroCopy(fd: number, start: number, end: number, res: 
         throw new Error(`sendfile failed (errno ${errno})`);
       }
     }
-    res.end();
-    await responseDone(res);
+    // A piece of a longer body (the archive) leaves the response open for what follows.
+    if (endResponse) {
+      res.end();
+      await responseDone(res);
+    }
     return null;
   } finally {
     res.off('close', onClose);

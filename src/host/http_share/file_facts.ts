@@ -1,0 +1,70 @@
+// What each offered file was when the share began: size, modification time and identity, from
+// which its validators come. A file is served only as it was then: one that has changed since
+// answers 410, one that is gone 404, so a download (resumed or not) never joins two versions.
+//
+// The same facts go to the relay library in the file list, so the relay's answers, its tags and
+// its archive match the LAN server's.
+import fs from 'node:fs';
+import { fileEtag } from '../../share_web/validators.ts';
+
+export interface FileFacts {
+  /** 200 as shared, 404 not there when the share began (nothing to serve ever), 410 already differs. */
+  readonly state: 200 | 404 | 410;
+  readonly size: number;
+  /** Whole milliseconds. */
+  readonly mtimeMs: number;
+  /** The sender's offset from UTC at mtime, minutes east. */
+  readonly tzMin: number;
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly etag: string | null;
+}
+
+const GONE: FileFacts = Object.freeze({ state: 404, size: 0, mtimeMs: 0, tzMin: 0, dev: 0n, ino: 0n, etag: null });
+
+/** Facts of one file from a bigint stat, measured against the size the share offers. */
+export function factsOf(st: fs.BigIntStats, offeredSize: number): FileFacts {
+  if (!st.isFile()) return GONE;
+  const mtimeMs = Number(st.mtimeNs / 1_000_000n);
+  const size = Number(st.size);
+  const tzMin = -new Date(mtimeMs).getTimezoneOffset();
+  // The page and the relay show the offered size: a file that is already another size is not
+  // the one they describe.
+  const state = size === offeredSize ? 200 : 410;
+  return Object.freeze({ state, size, mtimeMs, tzMin, dev: st.dev, ino: st.ino, etag: fileEtag({ size, mtimeMs, dev: st.dev, ino: st.ino }) });
+}
+
+/** Whether a fresh stat still shows the file as these facts recorded it. */
+export function unchanged(f: FileFacts, st: fs.BigIntStats): boolean {
+  return f.state === 200 && st.isFile() && Number(st.size) === f.size && st.mtimeNs / 1_000_000n === BigInt(f.mtimeMs) && st.ino === f.ino && st.dev === f.dev;
+}
+
+/** 200, 404 or 410 for a file now, by a fresh stat of its path. */
+export async function stateNow(f: FileFacts, path: string): Promise<200 | 404 | 410> {
+  if (f.state !== 200) return f.state;
+  try {
+    const st = await fs.promises.stat(path, { bigint: true });
+    if (!st.isFile()) return 404;
+    return unchanged(f, st) ? 200 : 410;
+  } catch {
+    return 404;
+  }
+}
+
+/** Stats every file (a few at a time) as the share begins. */
+export async function snapshotFiles(files: readonly { path: string; size: number }[]): Promise<FileFacts[]> {
+  const out: FileFacts[] = new Array(files.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const i = next++;
+      try {
+        out[i] = factsOf(await fs.promises.stat(files[i].path, { bigint: true }), files[i].size);
+      } catch {
+        out[i] = GONE;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
+  return out;
+}
