@@ -1,0 +1,192 @@
+// The "download all" archive on the LAN: real unzip tools read it byte for byte (also past 4 GiB,
+// with ZIP64), real download tools resume and split it, its link is signed apart from the file
+// links, and a file that changes or goes away is never served joined to its older bytes.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HttpShare } from '../../src/host/http_share/index.ts';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { CODE, PIN, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
+import { unescapeHtml } from '../helpers/net_checks.ts';
+import { aria2, checkWithTools, curlResumed, curlWhole, downloadSparse, needs, sha256File, type Expected } from '../helpers/archive_checks.ts';
+
+const MiB = 1024 * 1024;
+const dir = tempDir();
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** The archive link as the download page offers it, absolute. */
+async function zipLink(share: HttpShare, pin = PIN): Promise<string> {
+  const page = (await request(share.port, `/${CODE}/?k=${pin}`)).body.toString();
+  const m = /<a class="zipall" href="([^"]*)"[^>]*>全部下载 \(ZIP\)<\/a>/.exec(page);
+  assert.ok(m, 'the page offers the archive');
+  return new URL(unescapeHtml(m[1]), `http://127.0.0.1:${share.port}/${CODE}/`).href;
+}
+
+test('unzip, bsdtar and Python read the archive of Chinese names, an empty file and duplicate names', async () => {
+  const parts: [string, Buffer][] = [
+    ['照片 一.jpg', randomBytes(300_000)],
+    ['空.txt', Buffer.alloc(0)],
+    ['a.txt', Buffer.from('first')],
+    ['a.txt', Buffer.from('second')],
+    ['A.TXT', Buffer.from('third')],
+    ['a (1).txt', Buffer.from('a real one')],
+  ];
+  const share = await startShare(parts.map(([name, data], i) => offer(dir, 100 + i, name, data)), PIN, '0123456789abcdef0123456789abcdef', { device: '我的手机' });
+  try {
+    const link = await zipLink(share);
+    assert.match(link, new RegExp(`/${CODE}/z/${encodeURIComponent('我的手机')}-\\d{4}-\\d{2}-\\d{2}\\.zip\\?k=${PIN}&e=\\d+&s=[0-9a-f]{16}$`));
+    const out = path.join(dir, 'small.zip');
+    const r = await downloadSparse(link, out);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/zip');
+    assert.equal(Number(r.headers['content-length']), r.bytes);
+    assert.match(r.headers.etag ?? '', /^"z-[0-9a-f]{24}"$/);
+    // Later duplicates are numbered, skipping a name another file really has; case counts as the same.
+    const names = ['照片 一.jpg', '空.txt', 'a.txt', 'a (2).txt', 'A (3).TXT', 'a (1).txt'];
+    const want: Expected[] = parts.map(([, data], i) => ({ name: names[i], size: data.length, sha256: sha(data) }));
+    const ran = await checkWithTools(out, want);
+    assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
+  } finally {
+    await share.stop();
+  }
+});
+
+test('a share past 4 GiB gets ZIP64 records that every tool reads', needs('python3'), async () => {
+  const big = path.join(dir, 'sparse.bin');
+  const size = 5 * 1024 * MiB + 123;
+  fs.writeFileSync(big, '');
+  fs.truncateSync(big, size);
+  const small = randomBytes(70_000);
+  const share = await startShare([offer(dir, 1, 'before.bin', small), new SharedFile({ id: 2, name: '大.bin', size, path: big }), offer(dir, 3, 'after.txt', Buffer.from('after the big one'))], '', '');
+  try {
+    const out = path.join(dir, 'big.zip');
+    const r = await downloadSparse(`http://127.0.0.1:${share.port}/${CODE}/z/all.zip`, out);
+    assert.equal(r.status, 200);
+    assert.ok(r.bytes > size);
+    await checkWithTools(out, [
+      { name: 'before.bin', size: small.length, sha256: sha(small) },
+      { name: '大.bin', size, sha256: null },
+      { name: 'after.txt', size: 17, sha256: sha(Buffer.from('after the big one')) },
+    ]);
+  } finally {
+    await share.stop();
+    fs.rmSync(big, { force: true });
+  }
+});
+
+test('curl -C - and aria2c -x8 end with the bytes of one whole download', needs('curl', 'aria2c'), async () => {
+  const files = [offer(dir, 10, 'one.bin', randomBytes(12 * MiB)), offer(dir, 11, 'two.bin', randomBytes(9 * MiB + 5)), offer(dir, 12, 'tiny.txt', Buffer.from('x'))];
+  const share = await startShare(files);
+  try {
+    const link = await zipLink(share);
+    const whole = path.join(dir, 'whole.zip');
+    await curlWhole(link, whole);
+    const digest = sha256File(whole);
+    const resumed = path.join(dir, 'resumed.zip');
+    assert.equal(await curlResumed(link, resumed, fs.statSync(whole).size), '206');
+    assert.equal(sha256File(resumed), digest);
+    assert.equal(sha256File(await aria2(link, dir, 'split.zip')), digest);
+  } finally {
+    await share.stop();
+  }
+});
+
+test('ranges, validators and conditional requests on the archive', async () => {
+  const files = [offer(dir, 20, 'r1.bin', randomBytes(200_000)), offer(dir, 21, 'r2.bin', randomBytes(1000))];
+  const share = await startShare(files, '', '');
+  try {
+    const url = `/${CODE}/z/x.zip`;
+    const whole = await request(share.port, url);
+    const len = whole.body.length;
+    const etag = String(whole.headers.etag);
+    const cases: [Record<string, string>, number, Buffer | null][] = [
+      [{ range: 'bytes=100-199999' }, 206, whole.body.subarray(100, 200_000)],
+      [{ range: `bytes=${len - 22}-` }, 206, whole.body.subarray(len - 22)], // the end record alone
+      [{ range: 'bytes=-10' }, 206, whole.body.subarray(len - 10)],
+      [{ range: `bytes=0-${len}` }, 416, null],
+      [{ range: 'bytes=5-9', 'if-range': etag }, 206, whole.body.subarray(5, 10)],
+      [{ range: 'bytes=5-9', 'if-range': '"other"' }, 200, whole.body],
+      [{ range: 'bytes=5-9', 'if-range': `W/${etag}` }, 200, whole.body], // weak never matches
+      [{ 'if-none-match': etag }, 304, null],
+      [{ 'if-none-match': `"x", W/${etag}` }, 304, null],
+    ];
+    for (const [headers, status, body] of cases) {
+      const r = await request(share.port, url, { headers });
+      assert.equal(r.status, status, JSON.stringify(headers));
+      if (status === 416) assert.equal(r.headers['content-range'], `bytes */${len}`);
+      if (body) assert.ok(r.body.equals(body), JSON.stringify(headers));
+      if (status !== 416) assert.equal(r.headers.etag, etag);
+    }
+    const head = await request(share.port, url, { method: 'HEAD' });
+    assert.equal(head.headers['content-length'], String(len));
+  } finally {
+    await share.stop();
+  }
+});
+
+test('the archive link is signed apart from the file links', async () => {
+  const share = await startShare([offer(dir, 30, 's.bin', Buffer.from('signed'))]);
+  try {
+    const zip = new URL(await zipLink(share));
+    const page = (await request(share.port, `/${CODE}/?k=${PIN}`)).body.toString();
+    const fileQuery = unescapeHtml(/data-q="([^"]*)"/.exec(page)![1]);
+    const cases: [string, number][] = [
+      [zip.pathname + zip.search, 200],
+      [`/${CODE}/z/other-name.zip${zip.search}`, 200], // the name segment is for people
+      [`/${CODE}/z/x.zip?${fileQuery}`, 403], // a file link's query does not open the archive
+      [`/${CODE}/f/30/s.bin${zip.search}`, 403], // nor the archive's a file
+      [`/${CODE}/z/x.zip${zip.search.replace(/e=\d+/, (e) => `e=${Number(e.slice(2)) + 1}`)}`, 403],
+      [`/${CODE}/z/x.zip`, 403],
+      [`/${CODE}/z`, 404],
+    ];
+    for (const [target, status] of cases) assert.equal((await request(share.port, target)).status, status, target);
+  } finally {
+    await share.stop();
+  }
+});
+
+test('a changed or missing file is refused before the archive starts, and cuts one already under way', async () => {
+  const a = offer(dir, 40, 'a.bin', randomBytes(64 * MiB));
+  const b = offer(dir, 41, 'b.bin', randomBytes(1000));
+  const share = await startShare([a, b], '', '');
+  try {
+    const url = `/${CODE}/z/x.zip`;
+    // Under way: b changes while a is still streaming; the archive must not finish with b's new bytes.
+    const cut = await new Promise<{ complete: boolean }>((resolve, reject) => {
+      import('node:http').then(({ get }) => {
+        get({ host: '127.0.0.1', port: share.port, path: url, agent: false }, (res) => {
+          let changed = false;
+          res.on('data', () => {
+            if (!changed) {
+              changed = true;
+              fs.appendFileSync(b.path, 'more');
+            }
+          });
+          res.on('end', () => resolve({ complete: res.complete }));
+          res.on('error', () => resolve({ complete: false }));
+          res.on('aborted', () => resolve({ complete: false }));
+        }).on('error', reject);
+      }, reject);
+    });
+    assert.equal(cut.complete, false, 'the archive was cut, not joined to the new version');
+    const cases: [Record<string, string>, number, RegExp][] = [
+      [{ accept: 'text/html' }, 410, /文件已更改/],
+      [{}, 410, /^$/],
+    ];
+    for (const [headers, status, body] of cases) {
+      const r = await request(share.port, url, { headers });
+      assert.equal(r.status, status);
+      assert.match(r.body.toString(), body);
+    }
+    // A range that does not touch the changed file is still the archive as shared.
+    assert.equal((await request(share.port, url, { headers: { range: 'bytes=0-99' } })).status, 206);
+    fs.rmSync(b.path);
+    assert.equal((await request(share.port, url, { headers: { accept: 'text/html' } })).status, 404);
+  } finally {
+    await share.stop();
+  }
+});
