@@ -15,12 +15,13 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 type Change = (p: string) => void;
 const cases: Array<[string, Change, number | Buffer, Record<string, string>?]> = [
   // [what happens to the file, the change, what the next GET must get: a status or the bytes]
-  ['rewritten in place, same size', (p) => fs.writeFileSync(p, Buffer.alloc(4096, 7)), Buffer.alloc(4096, 7)],
-  ['one byte changed through a descriptor', (p) => { const fd = fs.openSync(p, 'r+'); fs.writeSync(fd, Buffer.from([1]), 0, 1, 100); fs.closeSync(fd); }, -1],
-  ['replaced by rename', (p) => { fs.writeFileSync(`${p}.new`, 'new one'); fs.renameSync(`${p}.new`, p); }, Buffer.from('new one')],
+  // A file is served only as it was when the share began, so every change answers 410.
+  ['rewritten in place, same size', (p) => fs.writeFileSync(p, Buffer.alloc(4096, 7)), 410],
+  ['one byte changed through a descriptor', (p) => { const fd = fs.openSync(p, 'r+'); fs.writeSync(fd, Buffer.from([1]), 0, 1, 100); fs.closeSync(fd); }, 410],
+  ['replaced by rename', (p) => { fs.writeFileSync(`${p}.new`, 'new one'); fs.renameSync(`${p}.new`, p); }, 410],
   ['deleted', (p) => fs.rmSync(p), 404],
-  ['truncated', (p) => fs.truncateSync(p, 10), -10],
-  ['grown past the small size', (p) => fs.appendFileSync(p, Buffer.alloc(100_000, 3)), -(4096 + 100_000)],
+  ['truncated', (p) => fs.truncateSync(p, 10), 410],
+  ['grown past the small size', (p) => fs.appendFileSync(p, Buffer.alloc(100_000, 3)), 410],
   ['replaced by a directory', (p) => { fs.rmSync(p); fs.mkdirSync(p); }, 404],
   ['unchanged, asked for a range', () => {}, -1, { range: 'bytes=10-19' }],
 ];
