@@ -80,6 +80,8 @@ test('a client that goes away ends its download quietly; the server goes on', as
   const data = randomBytes(BIG);
   const share = await startShare([offer(dir, 1, 'big.bin', data)], '', '');
   try {
+    // The archive's CRC pass holds the file open for a moment after the start.
+    await share.whenSummed();
     const fdsBefore = openFds();
     const downloads = await Promise.all([0, 1, 2].map(() => firstBytes(share.port, `/${CODE}/f/1`)));
     for (const d of downloads) d.req.destroy();

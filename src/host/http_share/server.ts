@@ -93,6 +93,7 @@ export class HttpShare implements ShareSite {
   private _facts: readonly FileFacts[] = [];
   private readonly _factsById = new Map<number, FileFacts>();
   private _crcs: CrcPass | null = null;
+  private _summed: Promise<void> = Promise.resolve();
   private _archive: ShareArchive | null = null;
   /** Names the archive; the controller sets it once the settings are read. */
   deviceName: string;
@@ -148,7 +149,7 @@ export class HttpShare implements ShareSite {
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
       this._guardSweep.unref();
       this._crcs = new CrcPass(this.files.map((f) => f.path), this._facts);
-      void this._crcs.run();
+      this._summed = this._crcs.run();
     } finally {
       this._starting = false;
     }
@@ -157,6 +158,11 @@ export class HttpShare implements ShareSite {
   /** What each file was when the share began, in list order (empty before start). */
   get facts(): readonly FileFacts[] {
     return this._facts;
+  }
+
+  /** Resolves once the background CRC pass has been through every file (it holds one open meanwhile). */
+  whenSummed(): Promise<void> {
+    return this._summed;
   }
 
   /** Entry i's CRC-32 once the background pass has it. */
