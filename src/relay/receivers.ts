@@ -23,6 +23,8 @@ export interface ReceiverOptions {
   pinRefillMs: number;
   /** Wrong extraction codes a share takes from all clients in an hour. */
   shareBudget?: number;
+  /** Forward large streams with splice (see splice_pump.ts). */
+  zeroCopy?: boolean;
 }
 
 const HTML = 'text/html; charset=utf-8';
@@ -135,7 +137,7 @@ export class ReceiverSide {
     // silent by itself: its idle time-out waits meanwhile, and the receiver's connection is held
     // to the send time-out instead, which counts every byte its TCP acknowledges as progress.
     const idleMs = sock.timeout ?? 0;
-    const pipe = canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
+    const pipe = this._opts.zeroCopy && canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
     if (pipe) return this._splice(tunnel, r, res, pipe, count, idleMs);
     const pause = (): void => {
       sock.pause();

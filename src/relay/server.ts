@@ -16,6 +16,7 @@ import { ConnectionGuard } from '../share_web/connection_guard.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
 import type { Tunnel, TunnelTimings } from './tunnels.ts';
+import { zeroCopyWanted } from '../share_web/zero_copy.ts';
 
 /** Wrong extraction codes per (public code, client address): a burst of 10, then one per 30 s. */
 export const PIN_BURST = 10;
@@ -60,6 +61,8 @@ export interface RelayOptions {
   sweepMs?: number;
   /** A receiver that takes no byte for this long is cut; SEND_TIMEOUT_MS (2 minutes) by default. */
   sendTimeoutMs?: number;
+  /** Forward large streams with splice where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
+  zeroCopy?: boolean;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -102,6 +105,7 @@ export class RelayServer {
       pinBurst: _opts.pinBurst ?? PIN_BURST,
       pinRefillMs: _opts.pinRefillMs ?? PIN_REFILL_MS,
       shareBudget: _opts.shareBudget,
+      zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
     }, this.tunnels.table);
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;

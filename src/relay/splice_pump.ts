@@ -10,21 +10,12 @@
 // receiver's socket is full, a piece of the pipe is read out and written (the wait for room).
 // Then splice takes over again.
 //
-// Only on Linux and Android; anywhere else, or without koffi or a descriptor, the caller pumps.
+// Only on Linux and Android (the bindings live with sendfile's in share_web/zero_copy.ts); anywhere
+// else, or without koffi or a descriptor, the caller pumps.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
-import { bindLibc, type Koffi } from '../share_web/libc.ts';
-
-
-interface _Libc {
-  koffi: Koffi;
-  splice: (fdIn: number, offIn: null, fdOut: number, offOut: null, len: number, flags: number) => number | bigint;
-  pipe2: (fds: Int32Array, flags: number) => number;
-  fcntl: (fd: number, cmd: number, ...args: unknown[]) => number;
-  read: (fd: number, buf: Buffer, len: number) => number | bigint;
-  close: (fd: number) => number;
-}
+import { spliceCalls, zeroCopyStats } from '../share_web/zero_copy.ts';
 
 interface _Handle {
   fd?: number;
@@ -53,23 +44,7 @@ const TURN = 4 * 1024 * 1024;
 /** Below this a stream is pumped: setting up a pipe would cost more than it saves. */
 export const SPLICE_MIN = 256 * 1024;
 
-/** Tests turn splicing off to exercise the pump, and read how much went without copying. */
-export const spliceControl = { enabled: true, splicedBytes: 0 };
-
-let _libc: _Libc | null | undefined;
-
-function _bind(): _Libc | null {
-  if (_libc !== undefined) return _libc;
-  _libc = bindLibc((lib, koffi) => ({
-    koffi,
-    splice: lib.func('intptr_t splice(int, void *, int, void *, size_t, unsigned int)') as unknown as _Libc['splice'],
-    pipe2: lib.func('int pipe2(int *, int)') as unknown as _Libc['pipe2'],
-    fcntl: lib.func('int fcntl(int, int, ...)') as unknown as _Libc['fcntl'],
-    read: lib.func('intptr_t read(int, void *, size_t)') as unknown as _Libc['read'],
-    close: lib.func('int close(int)') as unknown as _Libc['close'],
-  }));
-  return _libc;
-}
+const _bind = spliceCalls;
 
 function _fdOf(sock: _Sock | null | undefined): number {
   const h = sock?._handle;
@@ -78,7 +53,7 @@ function _fdOf(sock: _Sock | null | undefined): number {
 
 /** Whether `forwardSpliced` can move this pair; false sends the caller to its pump. */
 export function canSplice(src: Socket, res: ServerResponse, count: number): boolean {
-  if (!spliceControl.enabled || count < SPLICE_MIN) return false;
+  if (count < SPLICE_MIN) return false;
   // Encrypted bytes on either side must pass through Node's TLS, never around it.
   if (src instanceof TLSSocket || res.socket instanceof TLSSocket) return false;
   const out = res.socket as _Sock | null;
@@ -216,7 +191,7 @@ export async function forwardSpliced(
           inPipe -= r;
           state.left -= r;
           turn += r;
-          spliceControl.splicedBytes += r;
+          zeroCopyStats.splicedBytes += r;
           outSock._unrefTimer!();
         } else {
           const e = lib.koffi.errno();

@@ -3,12 +3,13 @@
 // whole files and ranges on both paths.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { zeroCopyControl } from '../../src/host/http_share/zero_copy.ts';
+import { zeroCopyStats } from '../../src/share_web/zero_copy.ts';
 
-zeroCopyControl.enabled = false;
-const before = zeroCopyControl.sentBytes;
+// The switch a user has: every share this process makes from now on copies.
+process.env.FERRYDOCK_ZERO_COPY = '0';
+const before = zeroCopyStats.sendfileBytes;
 await import('./http_share_lifecycle.test.ts');
 
-test('with zero-copy off, no byte went through sendfile', () => {
-  assert.equal(zeroCopyControl.sentBytes, before);
+test('with FERRYDOCK_ZERO_COPY=0, no byte went through sendfile', () => {
+  assert.equal(zeroCopyStats.sendfileBytes, before);
 });

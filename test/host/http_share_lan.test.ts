@@ -1,5 +1,5 @@
 // Which address the LAN link names: interface scores and the choice among injected interface lists.
-import { test, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { HttpShare, type InterfaceList } from '../../src/host/http_share/index.ts';
@@ -13,11 +13,6 @@ const v4 = (address: string, internal = false): os.NetworkInterfaceInfo => ({
   cidr: `${address}/24`,
 });
 const v6 = (address: string): os.NetworkInterfaceInfo => ({ address, netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/64`, scopeid: 0 });
-
-const original = HttpShare.interfaceSource;
-afterEach(() => {
-  HttpShare.interfaceSource = original;
-});
 
 test('interface scores', () => {
   const rows: Array<[string, string, number]> = [
@@ -64,19 +59,17 @@ test('lanIp picks by score from the injected interfaces', async () => {
     ['an interface without addresses', { wlan0: undefined, eth0: [] }, null],
   ];
   for (const [note, list, want] of rows) {
-    HttpShare.interfaceSource = () => list;
-    assert.equal(await HttpShare.lanIp(), want, note);
-    assert.equal(await HttpShare.lanIp(() => list), want, `${note} (source passed in)`);
+    assert.equal(await HttpShare.lanIp(() => list), want, note);
   }
 });
 
 test('an interface list the system refuses means no LAN address', async () => {
-  HttpShare.interfaceSource = () => {
+  const refused = () => {
     throw Object.assign(new Error('uv_interface_addresses returned Unknown system error 13'), { code: 'ERR_SYSTEM_ERROR' });
   };
-  assert.equal(await HttpShare.lanIp(), null);
+  assert.equal(await HttpShare.lanIp(refused), null);
 });
 
-test('the default source is the system list', () => {
-  assert.equal(original, os.networkInterfaces);
+test('the default source is the system list', async () => {
+  assert.equal(await HttpShare.lanIp(), await HttpShare.lanIp(os.networkInterfaces));
 });

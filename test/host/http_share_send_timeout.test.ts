@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import { HttpShare } from '../../src/host/http_share/index.ts';
-import { zeroCopyControl } from '../../src/host/http_share/zero_copy.ts';
 import { CODE, eventually, offer, randomBytes, startShare, tempDir } from './http_share_fixture.ts';
 
 const dir = tempDir();
@@ -14,8 +13,9 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const TIMEOUT_MS = 400;
 const big = randomBytes(24 * 1024 * 1024);
 const mid = randomBytes(4 * 1024 * 1024);
-const share = await startShare([offer(dir, 0, 'big.bin', big), offer(dir, 1, 'mid.bin', mid)], '', '', { sendTimeoutMs: TIMEOUT_MS });
-after(() => share.stop());
+const files = [offer(dir, 0, 'big.bin', big), offer(dir, 1, 'mid.bin', mid)];
+/** The share of the running test: one with sendfile, one without. */
+let share: HttpShare;
 const fds = (): number => fs.readdirSync('/proc/self/fd').length;
 
 interface Reader {
@@ -59,9 +59,9 @@ function reader(id: number, gapMs: number, stopAfter = Infinity): Promise<Reader
 }
 
 for (const zeroCopy of [true, false]) {
-  test(`send time-out, ${zeroCopy ? 'sendfile' : 'copying path'}: a stalled receiver is cut, a slow one never`, { timeout: 120_000 }, async () => {
-    zeroCopyControl.enabled = zeroCopy;
-    after(() => (zeroCopyControl.enabled = true));
+  test(`send time-out, ${zeroCopy ? 'sendfile' : 'copying path'}: a stalled receiver is cut, a slow one never`, { timeout: 120_000 }, async (t) => {
+    share = await startShare(files, '', '', { sendTimeoutMs: TIMEOUT_MS, zeroCopy });
+    t.after(() => share.stop());
     const fdsBefore = fds();
     const stalled = await reader(0, 0, 256 * 1024);
     const stoppedAt = Date.now();

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import { zeroCopyControl } from '../../src/host/http_share/zero_copy.ts';
+import { zeroCopyStats } from '../../src/share_web/zero_copy.ts';
 import { CODE, eventually, offer, randomBytes, startShare, tempDir } from './http_share_fixture.ts';
 import { getBody } from '../helpers/net_checks.ts';
 import { bindLibc } from '../../src/share_web/libc.ts';
@@ -34,13 +34,12 @@ const get = (port: number, agent: http.Agent, range?: string, slow = false) => g
 for (const zeroCopy of [true, false]) {
   test(`downloads arrive whole and the connection serves on, zero-copy ${zeroCopy ? 'on' : 'off'}`, { skip: zeroCopy && skip }, async () => {
     const file = offer(dir, 0, 'z.bin', data);
-    const share = await startShare([file], '', '');
+    const share = await startShare([file], '', '', { zeroCopy });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    zeroCopyControl.enabled = zeroCopy;
     try {
       // The last call of an earlier download may still be reporting back from the thread pool.
-      await eventually(() => zeroCopyControl.inFlight, (n) => n === 0);
-      const sent0 = zeroCopyControl.sentBytes;
+      await eventually(() => zeroCopyStats.sendfileInFlight, (n) => n === 0);
+      const sent0 = zeroCopyStats.sendfileBytes;
       const whole = await get(share.port, agent, undefined, true);
       assert.equal(whole.status, 200);
       assert.ok(whole.body.equals(data), 'a reader that keeps stopping still gets every byte in order');
@@ -60,11 +59,10 @@ for (const zeroCopy of [true, false]) {
         assert.ok(r.body.equals(data.subarray(first, last + 1)), range);
       }
       const total = 2 * data.length + rows.reduce((s, [, a, b]) => s + b - a + 1, 0);
-      const zeroCopied = zeroCopyControl.sentBytes - sent0;
+      const zeroCopied = zeroCopyStats.sendfileBytes - sent0;
       if (zeroCopy) assert.ok(zeroCopied > total * 0.8, `${zeroCopied} of ${total} bytes went through sendfile`);
       else assert.equal(zeroCopied, 0);
     } finally {
-      zeroCopyControl.enabled = true;
       agent.destroy();
       await share.stop();
     }

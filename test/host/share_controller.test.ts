@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
+import type { InterfaceList } from '../../src/host/http_share/index.ts';
 import { portClosed } from '../helpers/net_checks.ts';
 
 const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-ctl-'));
@@ -84,6 +85,8 @@ function iface(address: string): NetworkInterfaceInfo {
 }
 const WIFI = () => ({ wlan0: [iface('192.168.1.20')] });
 const NONE = () => ({ lo: [{ ...iface('127.0.0.1'), internal: true }] });
+/** What the controllers of this file see as the interface list; a test changes it while a share runs. */
+let interfaces: () => InterfaceList = WIFI;
 
 interface Rig {
   c: Controller;
@@ -111,7 +114,7 @@ process.on('unhandledRejection', (e) => {
 after(() => assert.deepEqual(allRejections, []));
 
 beforeEach(async () => {
-  HttpShare.interfaceSource = WIFI;
+  interfaces = WIFI;
   rejections = [];
   await AppConfig.setHost('127.0.0.9:8080');
 });
@@ -128,6 +131,7 @@ function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
     clearInterval: time.clearInterval,
     now: time.now,
     sleep: time.sleep,
+    interfaces: () => interfaces(),
   });
   rigs.push(c);
   const records: InstanceType<typeof ShareState>[] = [];
@@ -223,7 +227,7 @@ test('a start while a share runs: new credentials, old server closed, relay stop
 });
 
 test('the LAN link follows the address: none at start, then one, then none again', async () => {
-  HttpShare.interfaceSource = NONE;
+  interfaces = NONE;
   const r = rig();
   r.relay.startResult = -1;
   await r.c.start(FILES.slice(0, 1));
@@ -236,12 +240,12 @@ test('the LAN link follows the address: none at start, then one, then none again
 
   await r.time.advance(4000);
   assert.equal(r.records.length, before, 'an unchanged address publishes nothing');
-  HttpShare.interfaceSource = WIFI;
+  interfaces = WIFI;
   await r.time.advance(4000);
   assert.deepEqual(r.relay.updates, [`192.168.1.20:${port}`]);
   assert.equal(r.c.state.lanUrl, `http://192.168.1.20:${port}/${r.c.code}/`);
   assert.equal(r.c.state.publicTried, true, 'the other fields are kept');
-  HttpShare.interfaceSource = NONE;
+  interfaces = NONE;
   await r.time.advance(4000);
   assert.deepEqual(r.relay.updates, [`192.168.1.20:${port}`, '']);
   assert.equal(r.c.state.lanUrl, null);
@@ -351,6 +355,7 @@ test('the sender sees when wrong extraction codes used up the share budget, and 
   const time = new FakeTime();
   const c = new ShareController({
     relay: new FakeRelay(time.now), setInterval: time.setInterval, clearInterval: time.clearInterval, now: time.now, sleep: time.sleep,
+    interfaces: () => interfaces(),
     server: { now: time.now, guessLimits: { burst: 10, shareBudget: 2, shareWindowMs: 60_000 } },
   });
   rigs.push(c);
@@ -382,7 +387,7 @@ test('stop publishes the idle state before it returns, and nothing publishes aft
   const codeCalls = r.relay.codeCalls;
   r.relay.code = 'late';
   r.relay.progressText = '[{"id":0,"completions":3}]';
-  HttpShare.interfaceSource = NONE;
+  interfaces = NONE;
   await r.time.advance(60_000);
   assert.equal(r.records.length, n + 1);
   assert.equal(r.relay.codeCalls, codeCalls, 'a stopped share asks for no code');
@@ -412,10 +417,10 @@ test('a relay library that cannot be loaded costs the public link only', async (
   assert.equal(r.facility.calls.filter((c) => c === 'stop').length, 1, 'the keep-alive was stopped in the failing teardown');
   const port = r.c.port;
   // The LAN link, the only one such a share has, still follows the address.
-  HttpShare.interfaceSource = NONE;
+  interfaces = NONE;
   await r.time.advance(4000);
   assert.equal(r.c.state.lanUrl, null);
-  HttpShare.interfaceSource = WIFI;
+  interfaces = WIFI;
   await r.time.advance(4000);
   assert.equal(r.c.state.lanUrl, `http://192.168.1.20:${port}/${r.c.code}/`);
   r.c.stop();
@@ -526,17 +531,17 @@ test('errors of work nobody waits for are dropped', async () => {
   };
   await r.c.start(FILES.slice(0, 1));
   await publicAttemptUnderWay(r);
-  HttpShare.interfaceSource = () => {
+  interfaces = () => {
     throw new Error('no interfaces');
   };
   await r.time.advance(4000);
   // A failing updateLan costs the relay its news only: the shown LAN link still follows.
   assert.equal(r.c.state.lanUrl, null);
-  HttpShare.interfaceSource = NONE;
+  interfaces = NONE;
   await r.time.advance(4000);
   // _lanHost took the new text before updateLan failed: the same address is not sent again...
   assert.deepEqual(lanSent, ['']);
-  HttpShare.interfaceSource = WIFI;
+  interfaces = WIFI;
   await r.time.advance(4000);
   // ...until it changes once more.
   assert.deepEqual(lanSent, ['', `192.168.1.20:${r.c.port}`]);

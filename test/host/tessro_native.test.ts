@@ -27,12 +27,12 @@ function use(dir: string, control: FixtureControl = {}) {
   return { ...fx, events: (): FixtureEvent[] => readFixtureLog(fx.log) };
 }
 
-/** Wraps the C heap so the test sees each argument buffer taken and given back. */
+/** Wraps the C heap so the test sees each argument buffer taken and given back (drops loaded handles too). */
 function watchHeap() {
   const real = libcHeap();
   const taken: bigint[] = [];
   const freed: bigint[] = [];
-  TessroNative._heap = {
+  TessroNative._reset({ heap: {
     malloc(n) {
       const p = real.malloc(n);
       if (p !== null) taken.push(p);
@@ -42,7 +42,7 @@ function watchHeap() {
       freed.push(p);
       real.free(p);
     },
-  };
+  } });
   return { taken, freed };
 }
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { RelayServer } from '../../src/relay/server.ts';
-import { spliceControl } from '../../src/relay/splice_pump.ts';
+import { zeroCopyStats } from '../../src/share_web/zero_copy.ts';
 import { TunnelClient, until } from './tunnel_client.ts';
 import { getBody } from '../helpers/net_checks.ts';
 
@@ -14,11 +14,7 @@ const HOST = '127.0.0.50';
 const skip = process.platform !== 'linux' && process.platform !== 'android' ? 'splice is used on Linux and Android only' : false;
 const data = randomBytes(12 * 1024 * 1024 + 5);
 
-const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0 });
-await relay.start();
-after(() => relay.stop());
-
-async function share(how: 'serve' | 'short' = 'serve'): Promise<TunnelClient> {
+async function share(relay: RelayServer, how: 'serve' | 'short' = 'serve'): Promise<TunnelClient> {
   const c = new TunnelClient({
     host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '',
     files: [{ id: 0, name: 'big.bin', data }], onOpen: () => how,
@@ -28,16 +24,20 @@ async function share(how: 'serve' | 'short' = 'serve'): Promise<TunnelClient> {
   return c;
 }
 
-const get = (path: string, agent: http.Agent | false, range?: string, slow = false) => getBody(HOST, relay.httpAddress.port, path, agent, range, slow);
-
 for (const splice of [true, false]) {
-  test(`streams arrive whole, ranged and cut as they should, splice ${splice ? 'on' : 'off'}`, { skip: splice && skip, timeout: 120_000 }, async () => {
-    const c = await share();
+  test(`streams arrive whole, ranged and cut as they should, splice ${splice ? 'on' : 'off'}`, { skip: splice && skip, timeout: 120_000 }, async (t) => {
+    // Off the way a user turns it off: the relay's default follows FERRYDOCK_ZERO_COPY.
+    if (!splice) process.env.FERRYDOCK_ZERO_COPY = '0';
+    const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0 });
+    delete process.env.FERRYDOCK_ZERO_COPY;
+    await relay.start();
+    t.after(() => relay.stop());
+    const get = (path: string, agent: http.Agent | false, range?: string, slow = false) => getBody(HOST, relay.httpAddress.port, path, agent, range, slow);
+    const c = await share(relay);
     const path = `/g/${c.publicCode}/f/0/big.bin`;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    spliceControl.enabled = splice;
     try {
-      const spliced0 = spliceControl.splicedBytes;
+      const spliced0 = zeroCopyStats.splicedBytes;
       const whole = await get(path, agent, undefined, true);
       assert.equal(whole.status, 200);
       assert.ok(whole.body.equals(data), 'a reader that keeps stopping still gets every byte in order');
@@ -55,16 +55,15 @@ for (const splice of [true, false]) {
       await until(() => c.dones.length === 1 + rows.length, 10_000, 'dones of the downloads');
       assert.ok(c.dones.every((d) => d.ok), JSON.stringify(c.dones));
       const total = data.length + rows.reduce((s, [, a, b]) => s + b - a + 1, 0);
-      const spliced = spliceControl.splicedBytes - spliced0;
+      const spliced = zeroCopyStats.splicedBytes - spliced0;
       if (splice) assert.ok(spliced > total * 0.5, `${spliced} of ${total} bytes went through splice`);
       else assert.equal(spliced, 0);
 
-      const short = await share('short');
+      const short = await share(relay, 'short');
       await assert.rejects(get(`/g/${short.publicCode}/f/0/big.bin`, false));
       await until(() => short.dones.length === 1, 10_000, 'done after the cut');
       assert.equal(short.dones[0].ok, false);
     } finally {
-      spliceControl.enabled = true;
       agent.destroy();
     }
   });

@@ -19,6 +19,7 @@ import { parseRange } from '../../share_web/range.ts';
 import { endEmpty, endFileMissing, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
 import { ConnectionGuard } from '../../share_web/connection_guard.ts';
+import { zeroCopyWanted } from '../../share_web/zero_copy.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
@@ -37,6 +38,8 @@ export interface HttpShareOptions {
   sendTimeoutMs?: number;
   /** The device name that names the "download all" archive; "Ferrydock" when empty. */
   device?: string;
+  /** Send files with sendfile where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
+  zeroCopy?: boolean;
 }
 
 /** How often idle guessing entries are dropped. */
@@ -74,9 +77,6 @@ const smallBuffers = new BufferPool(SMALL, 16);
 const smallFiles = new SmallFileCache(SMALL, 16 * 1024 * 1024, 4096);
 
 export class HttpShare implements ShareSite {
-  /** Where `lanIp` reads the interfaces from; tests replace it. */
-  static interfaceSource: () => InterfaceList = os.networkInterfaces;
-
   readonly files: readonly SharedFile[];
   readonly code: string;
   readonly pin: string;
@@ -99,6 +99,7 @@ export class HttpShare implements ShareSite {
   deviceName: string;
   /** Called once for every complete download of the archive. */
   onArchiveComplete: (() => void) | null = null;
+  private readonly _zeroCopy: boolean;
 
   constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
     this.files = Object.freeze([...files]);
@@ -109,6 +110,7 @@ export class HttpShare implements ShareSite {
     this._sendTimeoutMs = opts.sendTimeoutMs;
     this._guard = new GuessGuard(opts.guessLimits, opts.now);
     this.deviceName = opts.device ?? '';
+    this._zeroCopy = opts.zeroCopy ?? zeroCopyWanted();
   }
 
   /**
@@ -200,7 +202,7 @@ export class HttpShare implements ShareSite {
       }
       try {
         if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
-        const rest = await sendZeroCopy(fd, from, to, res, chunks, false);
+        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
         if (rest !== null) await _pump(fd, rest, to, res, false);
         if (res.destroyed) throw new Error('connection closed');
       } finally {
@@ -273,7 +275,7 @@ export class HttpShare implements ShareSite {
   }
 
   /** This device's LAN IPv4 address, or null; needs no running server. */
-  static async lanIp(source: () => InterfaceList = HttpShare.interfaceSource): Promise<string | null> {
+  static async lanIp(source: () => InterfaceList = os.networkInterfaces): Promise<string | null> {
     let list: InterfaceList;
     try {
       list = source();
@@ -363,7 +365,7 @@ export class HttpShare implements ShareSite {
           if (pooled !== null) smallBuffers.release(pooled);
         }
       }
-      const rest = await sendZeroCopy(fd, span.start, span.end, res, chunks);
+      const rest = this._zeroCopy ? await sendZeroCopy(fd, span.start, span.end, res, chunks) : span.start;
       if (rest !== null) await _pump(fd, rest, span.end, res);
     } catch {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.

@@ -23,21 +23,15 @@
 // number could then belong to another connection, while the duplicate stays this socket until
 // it is closed here.
 //
-// Only on Linux and Android, whose sendfile has this signature; anywhere else, or when the
-// library or the file system refuses, the caller streams with its copying path.
+// Only on Linux and Android, whose sendfile has this signature (the bindings live with splice's
+// in share_web/zero_copy.ts); anywhere else, or when the library or the file system refuses, the
+// caller streams with its copying path.
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ChunkSource } from './buffer_pool.ts';
 import { responseDone } from '../../share_web/router.ts';
-import { bindLibc, type Koffi } from '../../share_web/libc.ts';
-
-interface SendFileFn {
-  (outFd: number, inFd: number, offset: BigInt64Array, count: number): number | bigint;
-  async(outFd: number, inFd: number, offset: BigInt64Array, count: number, done: (err: unknown, r: number | bigint) => void): void;
-}
-type DupFn = (fd: number) => number;
-type SyscallFn = (nr: number, ...typedArgs: unknown[]) => number | bigint;
+import { sendfileCalls, zeroCopyStats, type SendFileCalls } from '../../share_web/zero_copy.ts';
 
 /** Bytes of one bridge write: small, since every byte of it is copied. */
 const BRIDGE = 16 * 1024;
@@ -47,26 +41,14 @@ const CALL_MAX = 2 * 1024 * 1024;
 const TURN = 4 * 1024 * 1024;
 /** cachestat's number on x86-64 and arm64 (one table since Linux 6.5). */
 const SYS_CACHESTAT = 451;
-const SC_PAGESIZE = 30;
 
 const EINTR = 4;
 const EAGAIN = 11;
 /** What a file system, or a kernel, says when it has no sendfile for this pair of descriptors. */
 const UNSUPPORTED = new Set([22 /* EINVAL */, 38 /* ENOSYS */, 95 /* EOPNOTSUPP */]);
 
-let _koffi: Koffi | null = null;
-
-/**
- * Tests turn zero-copy off to exercise the copying path, and read how much went without copying
- * and how many calls are still running on the thread pool (a receiver may have all its bytes
- * before the call that sent the last of them has reported back).
- */
-export const zeroCopyControl = { enabled: true, sentBytes: 0, inFlight: 0 };
-
-let _sendfile: SendFileFn | null | undefined;
-let _dup: DupFn | null = null;
-let _syscall: SyscallFn | null = null;
-let _pageSize = 4096;
+/** Set once the kernel said it has no cachestat: from then on every call goes to the pool. */
+let _noCachestat = false;
 const _range = new BigUint64Array(2);
 const _stat = new BigUint64Array(5);
 
@@ -74,46 +56,18 @@ const _stat = new BigUint64Array(5);
  * Whether every page of bytes pos..pos+len-1 of `fd` is in the page cache, so that reading them
  * cannot wait for storage; false when the kernel cannot say.
  */
-function _resident(fd: number, pos: number, len: number): boolean {
-  if (_syscall === null) return false;
+function _resident(calls: SendFileCalls, fd: number, pos: number, len: number): boolean {
+  const { syscall, pageSize } = calls;
+  if (syscall === null || _noCachestat) return false;
   _range[0] = BigInt(pos);
   _range[1] = BigInt(len);
-  if (Number(_syscall(SYS_CACHESTAT, 'int', fd, 'void *', _range, 'void *', _stat, 'unsigned int', 0)) !== 0) {
+  if (Number(syscall(SYS_CACHESTAT, 'int', fd, 'void *', _range, 'void *', _stat, 'unsigned int', 0)) !== 0) {
     // ENOSYS on an older kernel, or a file system without a page cache: ask no more.
-    if (_koffi!.errno() === 38) _syscall = null;
+    if (calls.koffi.errno() === 38) _noCachestat = true;
     return false;
   }
-  const pages = Math.floor((pos + len - 1) / _pageSize) - Math.floor(pos / _pageSize) + 1;
+  const pages = Math.floor((pos + len - 1) / pageSize) - Math.floor(pos / pageSize) + 1;
   return Number(_stat[0]) >= pages;
-}
-
-/** The C library's sendfile with a 64-bit offset, or null where there is none to use. */
-function _bind(): SendFileFn | null {
-  if (_sendfile !== undefined) return _sendfile;
-  _sendfile = bindLibc((lib, koffi) => {
-    _koffi = koffi;
-    _dup = lib.func('dup', 'int', ['int']) as unknown as DupFn;
-    if (process.arch === 'x64' || process.arch === 'arm64') {
-      try {
-        _syscall = lib.func('syscall', 'long', ['long', '...']) as unknown as SyscallFn;
-        _pageSize = Number((lib.func('sysconf', 'long', ['int']) as unknown as (n: number) => number | bigint)(SC_PAGESIZE)) || 4096;
-      } catch {
-        _syscall = null;
-      }
-    }
-    // sendfile64 takes a 64-bit offset on every ABI; plain sendfile does so only where off_t is
-    // 64 bits, which a 64-bit process may rely on (musl has dropped the *64 names).
-    const symbols = koffi.sizeof('long') === 8 ? ['sendfile64', 'sendfile'] : ['sendfile64'];
-    for (const symbol of symbols) {
-      try {
-        return lib.func(symbol, 'intptr_t', ['int', 'int', 'int64_t *', 'size_t']) as unknown as SendFileFn;
-      } catch {
-        // Not in this library under this name: try the next one.
-      }
-    }
-    throw new Error('no sendfile');
-  });
-  return _sendfile;
 }
 
 interface HandleHolder {
@@ -130,11 +84,12 @@ interface HandleHolder {
 export async function sendZeroCopy(
   fd: number, start: number, end: number, res: ServerResponse, chunks: ChunkSource, endResponse = true,
 ): Promise<number | null> {
-  const sendfile = zeroCopyControl.enabled ? _bind() : null;
+  const calls = sendfileCalls();
   const sock = res.socket as (Socket & HandleHolder) | null;
   const handle = sock?._handle;
-  if (!sendfile || !sock || !handle || typeof handle.fd !== 'number' || handle.fd < 0) return start;
-  const sockFd = _dup!(handle.fd);
+  if (!calls || !sock || !handle || typeof handle.fd !== 'number' || handle.fd < 0) return start;
+  const { sendfile, koffi } = calls;
+  const sockFd = calls.dup(handle.fd);
   if (sockFd < 0) return start;
 
   // The bridge buffer, from taking it until its write is done or the connection closes.
@@ -161,7 +116,7 @@ export async function sendZeroCopy(
   // the kernel reads ahead are in the cache (and counted) before their bytes arrive, so from
   // then on every call goes through the pool, where waiting costs the loop nothing.
   let cold = false;
-  const warm = (from: number, len: number): boolean => !cold && !(cold = !_resident(fd, from, len));
+  const warm = (from: number, len: number): boolean => !cold && !(cold = !_resident(calls, fd, from, len));
   try {
     while (pos <= end) {
       // A bridge write: the first carries the headers out, each later one waits for room.
@@ -205,15 +160,15 @@ export async function sendZeroCopy(
         let errno = 0;
         if (warm(pos, count)) {
           r = Number(sendfile(sockFd, fd, offset, count));
-          if (r < 0) errno = _koffi!.errno();
+          if (r < 0) errno = koffi.errno();
         } else {
           // koffi hands the pool thread's errno over to this one just before the callback; it is
           // read there, since anything the loop does before the awaiting code resumes may change it.
-          zeroCopyControl.inFlight++;
+          zeroCopyStats.sendfileInFlight++;
           r = await new Promise<number>((resolve, reject) => {
             sendfile.async(sockFd, fd, offset, count, (err, got) => {
-              errno = _koffi!.errno();
-              zeroCopyControl.inFlight--;
+              errno = koffi.errno();
+              zeroCopyStats.sendfileInFlight--;
               if (err) reject(err);
               else resolve(Number(got));
             });
@@ -221,7 +176,7 @@ export async function sendZeroCopy(
         }
         if (r > 0) {
           zeroCopied = true;
-          zeroCopyControl.sentBytes += r;
+          zeroCopyStats.sendfileBytes += r;
           pos += r;
           turn += r;
           if (turn >= TURN) {

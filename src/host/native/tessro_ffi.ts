@@ -2,6 +2,7 @@
 // seven entry points, the loader, the C heap and the copy of returned bytes, so that the bridge
 // above deals only in texts, integers and ownership.
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
+import { bindLibc } from '../../share_web/libc.ts';
 
 /** A C pointer as koffi hands it over: a BigInt, or null for NULL. */
 export type CPointer = bigint | null;
@@ -110,28 +111,20 @@ interface Libc extends CHeap {
   strlen(ptr: bigint): number | bigint;
 }
 
-// glibc's soname first; bionic (Android) and musl answer to the plain name.
-const LIBC_NAMES = ['libc.so.6', 'libc.so', 'libSystem.B.dylib'];
 let _libc: Libc | undefined;
 
 function _libcFns(): Libc {
   if (_libc) return _libc;
   const failures: string[] = [];
-  for (const name of LIBC_NAMES) {
-    let lib: LibraryHandle;
-    try {
-      lib = koffi.load(name);
-    } catch (e) {
-      failures.push(`${name}: ${errorText(e)}`);
-      continue;
-    }
+  const bound = bindLibc((lib) => {
     const malloc = lib.func('malloc', 'void *', ['size_t']);
     const free = lib.func('free', 'void', ['void *']);
     const strlen = lib.func('strlen', 'size_t', ['void *']);
-    _libc = { malloc: (n) => malloc(n), free: (p) => free(p), strlen: (p) => strlen(p) };
-    return _libc;
-  }
-  throw new TessroHeapError(`cannot load the C library: ${failures.join('; ')}`);
+    return { malloc: (n: number) => malloc(n), free: (p: bigint) => free(p), strlen: (p: bigint) => strlen(p) } as Libc;
+  }, failures);
+  if (!bound) throw new TessroHeapError(`cannot load the C library: ${failures.join('; ')}`);
+  _libc = bound;
+  return _libc;
 }
 
 /** libc's malloc and free. */

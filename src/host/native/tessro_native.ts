@@ -44,7 +44,7 @@ export class TessroNative {
   static _updateLan: TessroFunctions['updateLan'] | undefined;
   static _progress: TessroFunctions['progress'] | undefined;
   static _currentCode: TessroFunctions['currentCode'] | undefined;
-  /** Where argument buffers come from; libc unless a test wraps it to watch the releases. */
+  /** Where argument buffers come from; libc unless a test hands `_reset` a heap to watch the releases. */
   static _heap: CHeap | undefined;
 
   /** The library's self-test text. */
@@ -97,8 +97,11 @@ export class TessroNative {
     throw new TessroLoadError(`cannot load ${LIB_NAME} (${failures.join('; ')})`);
   }
 
-  /** Drops the handles so the next call loads afresh; for tests only. */
-  static _reset(): void {
+  /**
+   * The test seam: drops the handles so the next call loads afresh (from FERRYDOCK_NATIVE_DIR as
+   * it is then), and takes argument buffers from `heap` instead of libc's until the next reset.
+   */
+  static _reset(opts: { heap?: CHeap } = {}): void {
     TessroNative._lib = undefined;
     TessroNative._hello = undefined;
     TessroNative._free = undefined;
@@ -107,7 +110,7 @@ export class TessroNative {
     TessroNative._updateLan = undefined;
     TessroNative._progress = undefined;
     TessroNative._currentCode = undefined;
-    TessroNative._heap = undefined;
+    TessroNative._heap = opts.heap;
   }
 
   // A member that failed to be made stays unset, so the next call tries again from the start.

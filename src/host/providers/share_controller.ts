@@ -12,6 +12,7 @@ import { StateHolder } from '../../common/state_holder.ts';
 import { ShareState, type Completions } from '../../common/share_state.ts';
 import { AppConfig } from '../config.ts';
 import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
+import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TessroNative } from '../native/tessro_native.ts';
 import { fileListJson, readProgress } from '../native/tessro_texts.ts';
@@ -58,6 +59,8 @@ export interface ShareControllerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Passed to every HttpShare the controller makes. */
   server?: HttpShareOptions;
+  /** Where the LAN address is looked up; the system's interface list by default. */
+  interfaces?: () => InterfaceList;
 }
 
 export const LAN_PERIOD_MS = 4000;
@@ -93,6 +96,7 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _serverOptions: HttpShareOptions;
+  private readonly _interfaces: (() => InterfaceList) | undefined;
 
   constructor(opts: ShareControllerOptions = {}) {
     super(new ShareState());
@@ -104,6 +108,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._now = opts.now ?? Date.now;
     this._sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this._serverOptions = opts.server ?? {};
+    this._interfaces = opts.interfaces;
   }
 
   /** The running share's listening port; 0 while none listens. */
@@ -134,7 +139,7 @@ export class ShareController extends StateHolder<ShareState> {
     }
     this._server = server;
 
-    const ip = await HttpShare.lanIp();
+    const ip = await HttpShare.lanIp(this._interfaces);
     const port = server.port;
     const lanUrl = ip !== null ? `http://${ip}:${port}/${code}/` : null;
     if (!this._isCurrent(gen)) return;
@@ -247,7 +252,7 @@ export class ShareController extends StateHolder<ShareState> {
     const gen = this._generation;
     if (server === null || !this.state.active) return;
     const port = server.port;
-    const ip = await HttpShare.lanIp();
+    const ip = await HttpShare.lanIp(this._interfaces);
     // The share may have ended or been replaced during the lookup; its address is news to nobody.
     if (!this._isCurrent(gen) || this._server !== server) return;
     const host = ip !== null ? `${ip}:${port}` : '';
