@@ -44,6 +44,8 @@ if (!fromSource && !existsSync(join(root, 'build/host/cli.js'))) {
 }
 const entry = (side) => (fromSource ? `../src/${side}/cli.ts` : `../build/${side}/cli.js`);
 const args = process.argv.slice(2);
+// `ferrydock help relay` is the relay's own help: the host only lists the command.
+if (args[0] === 'help' && args[1] === 'relay') args.splice(0, 2, 'relay', '--help');
 if (args[0] === 'relay') {
   const { main } = await import(entry('relay'));
   await main(args.slice(1));

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
-import QRCode from 'qrcode';
+import { terminalQr } from './terminal_qr.ts';
 import type { ShareState } from '../common/share_state.ts';
 import { startUi } from './cli_app.ts';
 import { KeepAliveService } from './keepalive.ts';
@@ -223,9 +223,10 @@ class HumanView implements View {
     this._queue = this._queue.then(async () => {
       let text = block;
       if (link !== null) {
-        const qr = await QRCode.toString(link, { type: 'terminal', small: true }).catch(() => '');
-        // The terminal renderer ends on a line of colour codes only; drop it with the newlines.
-        if (qr) text += '\n' + qr.replace(/(\n(\x1b\[[0-9;]*m)*)+$/, '');
+        // A link too long for any QR version only loses its code.
+        try {
+          text += '\n' + terminalQr(link);
+        } catch {}
       }
       this._printBlock(text);
     });

@@ -3,11 +3,12 @@
 // that do not load end it with exit code 2 and a line saying which; errors of single
 // connections never end it.
 import { Command, InvalidArgumentError } from 'commander';
+import { HELP_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
 import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT } from './protocol.ts';
 import { RelayBindError, RelayConfigError, RelayServer } from './server.ts';
 
 function _port(text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new InvalidArgumentError('not a port number (0-65535)');
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new InvalidArgumentError('不是端口号 (0-65535)');
   return Number(text);
 }
 
@@ -40,17 +41,23 @@ function _fail(message: string): never {
 
 export async function main(argv: string[]): Promise<void> {
   const program = new Command('ferrydock relay')
-    .description('Relay server for Ferrydock public links: tunnels from senders, HTTP for receivers.')
-    .option('--bind <address>', 'address of both listeners (default: all addresses)')
-    .option('--http-bind <address>', 'address of the receivers\' HTTP and HTTPS listeners (default: --bind)')
-    .option('--tunnel-bind <address>', 'address of the senders\' tunnel listener (default: --bind)')
-    .option('--http-port <port>', 'port for receivers\' HTTP', _port, DEFAULT_HTTP_PORT)
-    .option('--https-port <port>', 'port for receivers\' HTTPS, with the --tls-cert certificate', _port)
-    .option('--tunnel-port <port>', 'port for the senders\' tunnels (the library always dials 7000)', _port, DEFAULT_TUNNEL_PORT)
-    .option('--tls-cert <file>', 'certificate chain (PEM) for TLS on the tunnel port and for HTTPS; read again on SIGHUP')
-    .option('--tls-key <file>', 'private key (PEM) of --tls-cert')
-    .option('--trust-proxy', 'take the client address from X-Forwarded-For of loopback peers (needs --http-bind on loopback)', false)
-    .option('--trust-proxy-from <cidr>', 'take X-Forwarded-For only from these proxy addresses (CIDR; repeat or comma-separate)', _collect, [])
+    .description('Ferrydock 的中继服务器: 接收发送方的隧道, 为接收方提供公网链接的 HTTP 服务')
+    .helpOption('-h, --help', HELP_FLAG_TEXT)
+    .configureOutput({
+      writeOut: (text) => process.stdout.write(chineseCommander(text)),
+      writeErr: (text) => process.stderr.write(chineseCommander(text)),
+    })
+    .showHelpAfterError()
+    .option('--bind <address>', '两个监听共用的地址 (默认: 所有地址)')
+    .option('--http-bind <address>', '接收方 HTTP 和 HTTPS 监听的地址 (默认: --bind)')
+    .option('--tunnel-bind <address>', '发送方隧道监听的地址 (默认: --bind)')
+    .option('--http-port <port>', '接收方 HTTP 的端口', _port, DEFAULT_HTTP_PORT)
+    .option('--https-port <port>', '接收方 HTTPS 的端口, 用 --tls-cert 的证书', _port)
+    .option('--tunnel-port <port>', '发送方隧道的端口 (中继库总是连 7000)', _port, DEFAULT_TUNNEL_PORT)
+    .option('--tls-cert <file>', '隧道端口的 TLS 和 HTTPS 用的证书链 (PEM); 收到 SIGHUP 时重新读取')
+    .option('--tls-key <file>', '--tls-cert 的私钥 (PEM)')
+    .option('--trust-proxy', '从回环地址上的代理发来的 X-Forwarded-For 取客户端地址 (需要 --http-bind 是回环地址)', false)
+    .option('--trust-proxy-from <cidr>', '只从这些代理地址接受 X-Forwarded-For (CIDR; 可重复, 或用逗号分隔)', _collect, [])
     .exitOverride((err) => {
       process.exit(err.exitCode === 0 ? 0 : 2);
     });

@@ -1,0 +1,47 @@
+// The `ferrydock` command line explains itself in Chinese: help lists both commands, --version
+// prints the package's version, and a refused command line exits 2 with commander's refusal in
+// Chinese followed by the usage line. Run through bin/ferrydock.mjs as a user would.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const bin = path.join(root, 'bin/ferrydock.mjs');
+const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+
+async function ferrydock(args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args], { timeout: 60_000 });
+    return { code: 0, out: stdout, err: stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}
+
+test('help, version and refusals: exit status, the first lines, and no English from commander', async () => {
+  const rows: Array<[string[], number, 'out' | 'err', RegExp[]]> = [
+    [['--help'], 0, 'out', [/^用法: ferrydock \[command\] \[options\]\n/, /\n命令:\n/, /\n {2}share \[options\] <files\.\.\.> +分享这些文件/, /\n {2}relay +运行中继服务器/, /-V, --version +显示版本号/]],
+    [['--version'], 0, 'out', [new RegExp(`^${version.replaceAll('.', '\\.')}\\n$`)]],
+    [['help', 'share'], 0, 'out', [/^用法: ferrydock share \[options\] <files\.\.\.>\n/, /\n参数:\n/, /\n选项:\n/]],
+    [['help', 'relay'], 0, 'out', [/^用法: ferrydock relay \[options\]\n/, /--http-port <port> +接收方 HTTP 的端口 \(默认: 8080\)/]],
+    [['relay', '--help'], 0, 'out', [/^用法: ferrydock relay \[options\]\n/]],
+    [['--bogus'], 2, 'err', [/^错误: 不认识的选项 '--bogus'\n/, /\n用法: ferrydock \[command\] \[options\]\n/]],
+    [['share', '--jsn', 'x'], 2, 'err', [/^错误: 不认识的选项 '--jsn'\n\(是不是想用 --json\?\)\n/, /\n用法: ferrydock share /]],
+    [['share'], 2, 'err', [/^错误: 缺少参数 'files'\n/]],
+    [['--port', 'x'], 2, 'err', [/^错误: 选项 '--port <port>' 的取值 'x' 无效/]],
+    [['relay', '--bogus'], 2, 'err', [/^错误: 不认识的选项 '--bogus'\n/, /\n用法: ferrydock relay \[options\]\n/]],
+    [['relay', '--http-port', 'abc'], 2, 'err', [/^错误: 选项 '--http-port <port>' 的取值 'abc' 无效: 不是端口号/]],
+  ];
+  const results = await Promise.all(rows.map(([args]) => ferrydock(args)));
+  rows.forEach(([args, code, stream, patterns], i) => {
+    const r = results[i];
+    const what = `ferrydock ${args.join(' ')}`;
+    assert.equal(r.code, code, `${what}: exit status (stderr: ${r.err})`);
+    for (const p of patterns) assert.match(r[stream], p, what);
+    assert.doesNotMatch(r.out + r.err, /\b(Usage|Options|Commands|Arguments):|\berror:|\(default:|display help/, `${what}: commander's English left`);
+  });
+});
