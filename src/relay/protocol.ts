@@ -95,7 +95,9 @@ export function encodeFrame(msg: RelayMsg | LibMsg): Buffer {
   return out;
 }
 
-const _utf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading byte order mark is kept (and so refused by JSON.parse), as the library refuses it:
+// both sides must judge a frame alike.
+const _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Incremental frame reader. The caller feeds socket chunks; the reader returns complete messages

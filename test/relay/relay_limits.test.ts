@@ -53,6 +53,10 @@ test('frames over their limit close the connection', async () => {
   await closes(port, header(0));
   await closes(port, Buffer.concat([header(3), Buffer.from('abc')]));
   await closes(port, encodeFrame({ t: 'pong' }));
+  // A byte order mark before a hello that is fine otherwise: the library refuses such JSON, so
+  // the relay must too.
+  const hello = Buffer.from(`\ufeff${JSON.stringify({ t: 'hello', v: 1, code: '1', device: '', lan: '', pin: '', secret: '', files: [], want: null })}`);
+  await closes(port, Buffer.concat([header(hello.length), hello]));
   // After the hello, a frame over 64 KiB drops the tunnel and its link stops answering.
   const c = await client(port);
   assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 200);

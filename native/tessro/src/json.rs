@@ -386,12 +386,20 @@ mod tests {
         let cases = [
             "", "[", "[1,]", "{\"a\"}", "01", "1.", "-", "\"\\ud800\"", "\"\\udc00\"", "\"a\nb\"",
             "nul", "[1] x", "{\"a\":1,}", "\"\\x\"", "\"\\u12g4\"", &deep,
+            // What JSON.parse refuses too: a byte order mark or other Unicode blanks around the
+            // value, form feed and vertical tab as blanks, a sign or non-ASCII among \u digits.
+            "\u{feff}{}", "[1]\u{a0}", "\u{c}1", "\u{b}[]", "\"\\u+123\"", "\"\\u-001\"", "\"\\u00é\"",
+            "\"\\ud800\\u+c00\"", "\"\\U0041\"", "\"\\u12\"", ".5", "+1", "1.e5", "1e", "-", "tru", "nulll", "[1 2]",
+            "{\"a\" 1}", "{1:2}", "\"\\ud800\\u0041\"",
         ];
         for text in cases {
             assert!(parse(text).is_err(), "accepted {text:?}");
         }
         let ok = "[".repeat(MAX_DEPTH) + &"]".repeat(MAX_DEPTH);
         assert!(parse(&ok).is_ok());
+        for (text, want) in [("\"\\uDBFF\\uDFFF\"", "\"\u{10ffff}\""), ("-0", "-0"), ("1E+2", "1E+2"), (" \t\r\n[ ]\n", "[]")] {
+            assert_eq!(parse(text).map(|v| v.to_json()), Ok(want.to_string()), "{text:?}");
+        }
     }
 
     #[test]
