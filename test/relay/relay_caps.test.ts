@@ -38,6 +38,8 @@ test('1,100 half-sent requests from one address leave the relay to everyone else
       connected++;
       // A request head that never ends.
       s.write('GET /g/2222222222/ HTTP/1.1\r\nHost: relay\r\nX-Slow: ');
+      // Read what comes (a 408 at the time-out), or the relay's close would go unseen here.
+      s.resume();
       resolve();
     });
     s.on('error', () => resolve());
