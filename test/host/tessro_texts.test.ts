@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SharedFile } from '../../src/host/protocol.ts';
-import { fileListJson, ProgressReportError, readProgress } from '../../src/host/native/tessro_texts.ts';
+import { fileListJson, ProgressReportError, readProgress, readReport } from '../../src/host/native/tessro_texts.ts';
 
 test('file list: six members in order, compact, non-ASCII unescaped', () => {
   const one = [new SharedFile({ id: 0, name: 'a.txt', size: 12, path: '/x/a.txt' })];
@@ -58,5 +58,27 @@ test('progress report: reports that are disregarded throw', () => {
   ];
   for (const [text, note] of cases) {
     assert.throws(() => readProgress(text), (e: unknown) => e instanceof ProgressReportError && e.code === 'PROGRESS_REPORT_INVALID', note);
+  }
+});
+
+test('progress report: streams and tunnel state beside the counts, read leniently', () => {
+  const s = (sid: number, sent: number, size: number, ms = 10) => ({ sid, sent, size, ms });
+  const cases: [string, { streams: object[]; tunnel: string | null; reason?: string }, string][] = [
+    ['[{"id":0,"completions":1}]', { streams: [], tunnel: null }, 'an older library says neither'],
+    [
+      '[{"id":0,"completions":1,"streams":[{"sid":3,"sent":5,"size":9,"ms":10}]},{"id":4,"streams":[{"sid":9,"sent":0,"size":1,"ms":0}]},{"tunnel":"up"}]',
+      { streams: [{ id: 0, ...s(3, 5, 9) }, { id: 4, ...s(9, 0, 1, 0) }], tunnel: 'up' }, 'streams under their files',
+    ],
+    ['[{"id":0,"streams":[{"sid":1,"sent":"5","size":9,"ms":1},{"sid":2,"sent":-1,"size":9,"ms":1},7]}]', { streams: [], tunnel: null }, 'bad streams left out'],
+    ['[{"id":0,"streams":[{"sid":1,"sent":12,"size":9,"ms":1}]}]', { streams: [{ id: 0, ...s(1, 9, 9, 1) }], tunnel: null }, 'sent never beyond size'],
+    ['[{"id":0,"streams":{"sid":1}},{"tunnel":"sideways"}]', { streams: [], tunnel: null }, 'unknown shapes and states ignored'],
+    ['[{"tunnel":"refused","reason":"version"}]', { streams: [], tunnel: 'refused', reason: 'version' }, 'a refusal with its reason'],
+  ];
+  for (const [text, want, note] of cases) {
+    const r = readReport(text);
+    assert.deepEqual(r.streams, want.streams, note);
+    assert.equal(r.tunnel, want.tunnel, note);
+    assert.equal(r.reason, want.reason ?? '', note);
+    assert.deepEqual(r.counts, readProgress(text), `${note}: counts as an older reader sees them`);
   }
 });

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SharedFile } from '../../src/host/protocol.ts';
-import { fileListJson, readProgress } from '../../src/host/native/tessro_texts.ts';
+import { fileListJson, readProgress, readReport } from '../../src/host/native/tessro_texts.ts';
 import { buildTessro, rawTessro, releaseDir } from './native_build.ts';
 import { TunnelPeer, type Msg, type StreamOutcome } from './tunnel_peer.ts';
 
@@ -44,6 +44,12 @@ async function code(timeoutMs = 20_000): Promise<string> {
     if (Date.now() > deadline) throw new Error('no public code in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+async function tunnelIs(want: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (readReport(TessroNative.progress()).tunnel !== want && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(readReport(TessroNative.progress()).tunnel, want);
 }
 
 async function counts(want: Record<number, number>, timeoutMs = 20_000): Promise<void> {
@@ -272,6 +278,22 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       assert.equal(TessroNative.currentCode(), 'zzzzzzzzzz');
     });
 
+    test('the report says whether the tunnel is up, and the code stays while it is down', async () => {
+      await tunnelIs('up');
+      // A relay that takes the hello and says nothing: connected, but not welcomed.
+      peer.answer = () => ({ t: 'later-version' });
+      let seen = peer.hellos.length;
+      peer.dropControl();
+      await peer.nextHello(seen + 1);
+      await tunnelIs('down');
+      assert.equal(TessroNative.currentCode(), 'zzzzzzzzzz', 'the reserved code is still the share\'s');
+      peer.answer = (h) => ({ t: 'welcome', public: String(h.want) });
+      seen = peer.hellos.length;
+      peer.dropControl();
+      await peer.nextHello(seen + 1);
+      await tunnelIs('up');
+    });
+
     test('stop says bye and forgets code and counts; a second start replaces the first', async () => {
       peer.answer = grant;
       TessroNative.stop();
@@ -304,6 +326,12 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       await new Promise((r) => setTimeout(r, 2_500));
       assert.equal(peer.hellos.length, seen + 1);
       assert.equal(TessroNative.currentCode(), '');
+      const r = readReport(TessroNative.progress());
+      assert.deepEqual([r.tunnel, r.reason], ['refused', 'bad-hello']);
+      TessroNative.stop();
+      // Nothing listens on port 1: a share that never got a welcome is still connecting.
+      assert.equal(start(`${HOST}:1`), 0);
+      await tunnelIs('connecting');
       TessroNative.stop();
     });
   });

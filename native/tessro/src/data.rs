@@ -7,10 +7,11 @@ use crate::conn::Conn;
 use crate::files;
 use crate::json::Value;
 use crate::protocol::{self, FrameReader};
-use crate::share::{lock, Share};
+use crate::share::{lock, Share, StreamMeter};
 use std::collections::VecDeque;
 use std::io::ErrorKind;
 use std::net::{Shutdown, SocketAddr};
+use std::sync::atomic::Ordering;
 use std::sync::{Arc, Condvar, Mutex};
 use std::time::{Duration, Instant};
 
@@ -191,12 +192,34 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         }
     };
     let head = protocol::encode(&protocol::data(s.sid, &s.token));
-    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy);
+    let meter = Metered::new(share, s.sid, s.index, range.len);
+    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy, &meter.0.sent);
+    drop(meter);
     if sent.is_err() || !await_next(&mut c.sock, share) {
         close(share, c);
         return None;
     }
     Some(c)
+}
+
+/// A stream's entry in the share's progress report while its bytes are being written. Keyed by a
+/// number of our own: sids come from the relay, and a relay that restarted may hand out one that
+/// a stream of the old connection still writes under.
+struct Metered<'a>(Arc<StreamMeter>, &'a Share, u64);
+
+impl<'a> Metered<'a> {
+    fn new(share: &'a Share, sid: u64, index: usize, size: u64) -> Metered<'a> {
+        let m = Arc::new(StreamMeter { sid, index, size, sent: Default::default(), started: Instant::now() });
+        let key = share.next_socket.fetch_add(1, Ordering::SeqCst);
+        lock(&share.meters).insert(key, m.clone());
+        Metered(m, share, key)
+    }
+}
+
+impl Drop for Metered<'_> {
+    fn drop(&mut self) {
+        lock(&self.1.meters).remove(&self.2);
+    }
 }
 
 /// Waits for the relay's `next` after the last byte: the connection is free again. A relay that

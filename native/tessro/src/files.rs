@@ -8,6 +8,7 @@ use std::io::{self, ErrorKind, Write};
 use crate::conn::Conn;
 use std::os::fd::AsRawFd;
 use std::os::unix::fs::FileExt;
+use std::sync::atomic::{AtomicU64, Ordering};
 use std::sync::Mutex;
 
 /// Large enough that per-call costs vanish next to copying, small enough for many streams.
@@ -95,7 +96,8 @@ const SENDFILE_CHUNK: usize = 1 << 30;
 ///
 /// `head` (the stream's `data` frame) goes first. A small range goes out with it in one write, so
 /// the relay gets frame and bytes in one piece: a separate segment would cost it a wake-up more.
-pub fn send_range(r: &Range, head: &[u8], out: &mut Conn, zero_copy: bool) -> io::Result<u64> {
+/// `progress` counts the range's bytes as the socket takes them.
+pub fn send_range(r: &Range, head: &[u8], out: &mut Conn, zero_copy: bool, progress: &AtomicU64) -> io::Result<u64> {
     if r.len <= SMALL_RANGE as u64 {
         let mut buf = Buffer::take();
         let n = head.len();
@@ -103,6 +105,7 @@ pub fn send_range(r: &Range, head: &[u8], out: &mut Conn, zero_copy: bool) -> io
         let len = r.len as usize;
         read_exact_at(&r.file, &mut buf.0[n..n + len], r.start)?;
         out.write_all(&buf.0[..n + len])?;
+        progress.fetch_add(r.len, Ordering::Relaxed);
         return Ok(r.len);
     }
     out.write_all(head)?;
@@ -117,6 +120,7 @@ pub fn send_range(r: &Range, head: &[u8], out: &mut Conn, zero_copy: bool) -> io
             let n = unsafe { sendfile(tcp.as_raw_fd(), r.file.as_raw_fd(), &mut off, want) };
             if n > 0 {
                 sent += n as u64;
+                progress.fetch_add(n as u64, Ordering::Relaxed);
                 continue;
             }
             if n == 0 {
@@ -138,7 +142,25 @@ pub fn send_range(r: &Range, head: &[u8], out: &mut Conn, zero_copy: bool) -> io
     }
     let _ = zero_copy;
     let mut buf = Buffer::take();
-    copy_range(r, out, &mut buf)
+    copy_range(r, &mut Counting { out, progress }, &mut buf)
+}
+
+/// Counts the bytes the socket took.
+struct Counting<'a, W: Write> {
+    out: &'a mut W,
+    progress: &'a AtomicU64,
+}
+
+impl<W: Write> Write for Counting<'_, W> {
+    fn write(&mut self, b: &[u8]) -> io::Result<usize> {
+        let n = self.out.write(b)?;
+        self.progress.fetch_add(n as u64, Ordering::Relaxed);
+        Ok(n)
+    }
+
+    fn flush(&mut self) -> io::Result<()> {
+        self.out.flush()
+    }
 }
 
 /// Copies the range to `out`. A file that shrinks underneath ends the copy short with an error,
@@ -217,9 +239,11 @@ mod tests {
                 inp.read_to_end(&mut got).unwrap();
                 got
             });
-            send_range(&r, b"HEAD", &mut out, zero_copy).unwrap();
+            let progress = AtomicU64::new(0);
+            send_range(&r, b"HEAD", &mut out, zero_copy, &progress).unwrap();
             drop(out);
             let got = reader.join().unwrap();
+            assert_eq!(progress.load(Ordering::SeqCst), r.len, "{start}-{end} {zero_copy}: every byte counted, the frame not");
             assert_eq!(&got[..4], b"HEAD");
             assert!(got[4..] == bytes[start as usize..(end + 1) as usize], "{start}-{end} {zero_copy}");
         }

@@ -8,10 +8,10 @@ use crate::protocol::{self, MAX_SAFE_INTEGER};
 use std::collections::{HashMap, HashSet};
 use std::net::{Ipv6Addr, Shutdown, TcpStream};
 use std::path::PathBuf;
-use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
+use std::sync::atomic::{AtomicBool, AtomicU64, AtomicU8, Ordering};
 use std::sync::{Arc, Condvar, Mutex, MutexGuard};
 use std::thread::JoinHandle;
-use std::time::Duration;
+use std::time::{Duration, Instant};
 
 /// Why TessroStart refused; the numbers are the entry point's results.
 #[derive(Debug, Clone, Copy, PartialEq)]
@@ -135,6 +135,39 @@ pub struct Control {
     pub kill: TcpStream,
 }
 
+/// Where the control connection stands, as the progress report tells the caller.
+#[derive(Debug, Clone, Copy, PartialEq)]
+pub enum TunnelState {
+    /// No welcome yet since the start: resolving, dialling or waiting between attempts.
+    Connecting = 0,
+    Up = 1,
+    /// Welcomed before, now reconnecting: the public code is reserved on the relay meanwhile.
+    Down = 2,
+    /// The relay refused the share for good; nothing is dialled any more.
+    Refused = 3,
+}
+
+impl TunnelState {
+    fn name(self) -> &'static str {
+        match self {
+            TunnelState::Connecting => "connecting",
+            TunnelState::Up => "up",
+            TunnelState::Down => "down",
+            TunnelState::Refused => "refused",
+        }
+    }
+}
+
+/// One stream being written to a data connection: how far it got, for the progress report.
+pub struct StreamMeter {
+    pub sid: u64,
+    pub index: usize,
+    /// Bytes this stream carries in all.
+    pub size: u64,
+    pub sent: AtomicU64,
+    pub started: Instant,
+}
+
 pub struct Share {
     pub tunnel: TunnelAddr,
     /// FERRYDOCK_RELAY_CA as it was at start: extra trusted roots for a TLS tunnel.
@@ -160,6 +193,11 @@ pub struct Share {
     /// sendfile for data streams; FERRYDOCK_ZERO_COPY=0 turns it off.
     pub zero_copy: bool,
     pub thread: Mutex<Option<JoinHandle<()>>>,
+    tunnel_state: AtomicU8,
+    /// The relay's reason once it refused the share for good.
+    pub refusal: Mutex<String>,
+    /// Streams whose bytes are being written, by a key of our own.
+    pub meters: Mutex<HashMap<u64, Arc<StreamMeter>>>,
     wake: (Mutex<()>, Condvar),
 }
 
@@ -222,6 +260,9 @@ impl Share {
             workers: Default::default(),
             zero_copy: std::env::var_os("FERRYDOCK_ZERO_COPY").map_or(true, |v| v != "0"),
             thread: Mutex::new(None),
+            tunnel_state: AtomicU8::new(TunnelState::Connecting as u8),
+            refusal: Mutex::new(String::new()),
+            meters: Mutex::new(HashMap::new()),
             wake: (Mutex::new(()), Condvar::new()),
         })
     }
@@ -254,13 +295,58 @@ impl Share {
         }
     }
 
+    pub fn tunnel_state(&self) -> TunnelState {
+        match self.tunnel_state.load(Ordering::SeqCst) {
+            1 => TunnelState::Up,
+            2 => TunnelState::Down,
+            3 => TunnelState::Refused,
+            _ => TunnelState::Connecting,
+        }
+    }
+
+    pub fn set_tunnel_state(&self, st: TunnelState) {
+        self.tunnel_state.store(st as u8, Ordering::SeqCst);
+    }
+
+    /// A control connection ended: a share that had been welcomed is now down, one that never
+    /// was is still connecting.
+    pub fn tunnel_lost(&self) {
+        let _ = self.tunnel_state.compare_exchange(TunnelState::Up as u8, TunnelState::Down as u8, Ordering::SeqCst, Ordering::SeqCst);
+    }
+
+    /// The counts per file, each with the streams of that file being written, and last an
+    /// element without "id" for the tunnel: readers of the plain count list pass it over.
     pub fn progress_json(&self) -> String {
-        let items = self
-            .files
-            .iter()
-            .zip(&self.counts)
-            .map(|(f, n)| Value::obj(vec![("id", Value::num(f.id)), ("completions", Value::num(n.load(Ordering::SeqCst)))]))
-            .collect();
+        let mut by_file: HashMap<usize, Vec<Value>> = HashMap::new();
+        {
+            let meters = lock(&self.meters);
+            let mut keys: Vec<&u64> = meters.keys().collect();
+            keys.sort();
+            for key in keys {
+                let m = &meters[key];
+                let elapsed = m.started.elapsed().as_millis().min(MAX_SAFE_INTEGER as u128) as u64;
+                by_file.entry(m.index).or_default().push(Value::obj(vec![
+                    ("sid", Value::num(m.sid)),
+                    ("sent", Value::num(m.sent.load(Ordering::SeqCst))),
+                    ("size", Value::num(m.size)),
+                    ("ms", Value::num(elapsed)),
+                ]));
+            }
+        }
+        let mut items: Vec<Value> = Vec::with_capacity(self.files.len() + 1);
+        for (i, (f, n)) in self.files.iter().zip(&self.counts).enumerate() {
+            let mut members = vec![("id", Value::num(f.id)), ("completions", Value::num(n.load(Ordering::SeqCst)))];
+            if let Some(streams) = by_file.remove(&i) {
+                members.push(("streams", Value::Arr(streams)));
+            }
+            items.push(Value::obj(members));
+        }
+        let state = self.tunnel_state();
+        let mut tunnel = vec![("tunnel", Value::Str(state.name().to_string()))];
+        if state == TunnelState::Refused {
+            tunnel.push(("reason", Value::Str(lock(&self.refusal).clone())));
+        }
+        items.push(Value::obj(tunnel));
         Value::Arr(items).to_json()
     }
 

@@ -5,7 +5,7 @@
 use crate::conn::Conn;
 use crate::data::{self, Stream};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
-use crate::share::{lock, Control, Share};
+use crate::share::{lock, Control, Share, TunnelState};
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
@@ -32,7 +32,7 @@ pub fn run(share: Arc<Share>) {
         match connect(&share) {
             Some((stream, addr)) => match session(&share, stream, addr, &mut backoff) {
                 Ended::Fatal => return,
-                Ended::Retry => {}
+                Ended::Retry => share.tunnel_lost(),
             },
             None if share.is_stopped() => return,
             None => {}
@@ -145,10 +145,16 @@ fn converse(
                 RelayMsg::Welcome { public, reclaim } => {
                     *lock(&share.public) = public;
                     *lock(&share.reclaim) = reclaim;
+                    share.set_tunnel_state(TunnelState::Up);
                     welcomed = true;
                     backoff.reset();
                 }
-                RelayMsg::Refused { fatal, .. } => return if fatal { Ended::Fatal } else { Ended::Retry },
+                RelayMsg::Refused { fatal: true, reason } => {
+                    *lock(&share.refusal) = reason;
+                    share.set_tunnel_state(TunnelState::Refused);
+                    return Ended::Fatal;
+                }
+                RelayMsg::Refused { .. } => return Ended::Retry,
                 RelayMsg::Open { sid, token, id, start, end } if welcomed && !pending.contains_key(&sid) => {
                     match share.index_of(id) {
                         Some(index) if pending.len() < MAX_PENDING_STREAMS => {

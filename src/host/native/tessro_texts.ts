@@ -23,6 +23,33 @@ export function fileListJson(files: readonly { toMap(): SharedFileMap }[]): stri
   }));
 }
 
+/** Where the library's control connection stands; null when the report does not say. */
+export type TunnelStatus = 'connecting' | 'up' | 'down' | 'refused';
+
+/** One relay stream being written, as the library reports it under its file. */
+export interface RelayStream {
+  /** The relay's stream id. */
+  sid: number;
+  /** The file's id. */
+  id: number;
+  /** Bytes the socket took so far, of `size`, the bytes this stream carries. */
+  sent: number;
+  size: number;
+  /** Milliseconds since the stream began writing. */
+  ms: number;
+}
+
+/** Everything a progress report says: the counts, and what newer libraries add beside them. */
+export interface ProgressReport {
+  counts: Map<number, number>;
+  streams: RelayStream[];
+  tunnel: TunnelStatus | null;
+  /** The relay's reason when the tunnel was refused for good, else ''. */
+  reason: string;
+}
+
+const TUNNEL_STATES: ReadonlySet<string> = new Set(['connecting', 'up', 'down', 'refused']);
+
 /**
  * Download counts by file id from a progress report: null is an empty report, elements that
  * are not objects and elements without an id are passed over, fractions are dropped, a missing
@@ -31,23 +58,55 @@ export function fileListJson(files: readonly { toMap(): SharedFileMap }[]): stri
  * "id"/"completions" member that is neither a number nor null anywhere in the report.
  */
 export function readProgress(text: string): Map<number, number> {
+  return readReport(text).counts;
+}
+
+/**
+ * The whole report: counts by the rules of `readProgress` (and its errors), plus the members a
+ * newer library adds that a reader of counts alone passes over: "streams" in a file's element,
+ * and one element without "id" whose "tunnel" names the control connection's state. These are
+ * read leniently: a stream or tunnel member of the wrong shape is left out, never an error.
+ */
+export function readReport(text: string): ProgressReport {
   let report: unknown;
   try {
     report = JSON.parse(text);
   } catch (e) {
     throw new ProgressReportError(`progress report is not JSON: ${(e as Error).message}`, { cause: e });
   }
-  const counts = new Map<number, number>();
-  if (report === null) return counts;
+  const out: ProgressReport = { counts: new Map(), streams: [], tunnel: null, reason: '' };
+  if (report === null) return out;
   if (!Array.isArray(report)) throw new ProgressReportError(`progress report is ${_kindOf(report)}, not an array`);
+  const streams = new Map<number, RelayStream[]>();
   for (const el of report) {
     if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
     const id = _member(el, 'id');
     const completions = _member(el, 'completions');
-    if (id === null) continue;
-    counts.set(id, completions ?? 0);
+    const rec = el as Record<string, unknown>;
+    if (id === null) {
+      if (typeof rec.tunnel === 'string' && TUNNEL_STATES.has(rec.tunnel)) {
+        out.tunnel = rec.tunnel as TunnelStatus;
+        out.reason = typeof rec.reason === 'string' ? rec.reason : '';
+      }
+      continue;
+    }
+    out.counts.set(id, completions ?? 0);
+    streams.set(id, _streams(id, rec.streams));
   }
-  return counts;
+  for (const list of streams.values()) out.streams.push(...list);
+  return out;
+}
+
+function _streams(id: number, v: unknown): RelayStream[] {
+  if (!Array.isArray(v)) return [];
+  const out: RelayStream[] = [];
+  for (const s of v) {
+    if (typeof s !== 'object' || s === null) continue;
+    const { sid, sent, size, ms } = s as Record<string, unknown>;
+    if (![sid, sent, size, ms].every((n) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) continue;
+    out.push({ sid: sid as number, id, sent: Math.min(sent as number, size as number), size: size as number, ms: ms as number });
+  }
+  return out;
 }
 
 // A number member, fraction dropped; null when missing or null. JSON.parse turns literals such
