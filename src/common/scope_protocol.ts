@@ -1,6 +1,7 @@
 // The wire shapes between the host's app-wide state holders and their mirrors in the UI tabs.
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
+import type { RelayStatus, Transfer } from './share_state.ts';
 import type { SharedFileMap } from './shared_file.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
@@ -17,6 +18,9 @@ export interface ShareStateWire {
   completions: Array<[number, number]>;
   /** Epoch ms from which extraction codes are judged again after too many wrong ones; 0 if none. */
   pinLockUntil: number;
+  relayStatus: RelayStatus;
+  /** File responses being sent now, on the LAN and through the relay. */
+  transfers: Transfer[];
 }
 
 export interface HolderValues {
@@ -55,6 +59,8 @@ export interface Methods {
   'config.setHost': { args: [text: string]; result: null };
   'config.setDeviceName': { args: [text: string]; result: null };
   'tessro.hello': { args: []; result: string };
+  /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */
+  'relay.check': { args: [host: string]; result: string };
   /** The user's home directory, where the picker opens. */
   'fs.home': { args: []; result: string };
   /** Lists a directory; hidden entries are included and flagged, the UI filters them. */

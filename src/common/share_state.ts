@@ -4,6 +4,32 @@ import { SharedFile } from './shared_file.ts';
 
 export type Completions = ReadonlyMap<number, number>;
 
+/**
+ * Where the public link stands, beside `shareUrl` and `publicTried`:
+ * - 'pending': the first attempt runs (its 15 s window);
+ * - 'up': the public link works;
+ * - 'down': the public link was made and its tunnel is reconnecting (the relay holds the code);
+ * - 'retrying': no public link yet after the window, the relay library keeps trying;
+ * - 'unconfigured': no relay host is set, so nothing was tried: LAN only;
+ * - 'off': the attempt ended for good (library missing or refused): LAN only.
+ * Only the last two mean LAN only, and then no tunnel is open.
+ */
+export type RelayStatus = 'pending' | 'up' | 'down' | 'retrying' | 'unconfigured' | 'off';
+
+/** One file response being sent right now, on the LAN or through the relay. */
+export interface Transfer {
+  /** The file's id. */
+  readonly id: number;
+  /** Bytes sent so far, of `size`: the bytes this response carries (a range's, for a resume). */
+  readonly sent: number;
+  readonly size: number;
+  readonly via: 'lan' | 'relay';
+  /** Bytes per second, over the last moments. */
+  readonly rate: number;
+}
+
+const NO_TRANSFERS: readonly Transfer[] = Object.freeze([]);
+
 export interface ShareStateInit {
   active?: boolean;
   ready?: boolean;
@@ -20,6 +46,8 @@ export interface ShareStateInit {
    * from which codes are judged again; 0 otherwise.
    */
   pinLockUntil?: number;
+  relayStatus?: RelayStatus;
+  transfers?: readonly Transfer[];
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
@@ -36,6 +64,8 @@ export class ShareState {
   readonly publicTried: boolean;
   readonly completions: Completions;
   readonly pinLockUntil: number;
+  readonly relayStatus: RelayStatus;
+  readonly transfers: readonly Transfer[];
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -51,6 +81,9 @@ export class ShareState {
     this.publicTried = init.publicTried ?? false;
     this.completions = frozenMap(init.completions ?? new Map());
     this.pinLockUntil = init.pinLockUntil ?? 0;
+    this.relayStatus = init.relayStatus ?? 'pending';
+    const transfers = init.transfers ?? NO_TRANSFERS;
+    this.transfers = Object.isFrozen(transfers) ? transfers : Object.freeze(transfers.map((t) => Object.freeze({ ...t })));
     Object.freeze(this);
   }
 
@@ -68,6 +101,8 @@ export class ShareState {
       publicTried: c.publicTried ?? this.publicTried,
       completions: c.completions ?? this.completions,
       pinLockUntil: c.pinLockUntil ?? this.pinLockUntil,
+      relayStatus: c.relayStatus ?? this.relayStatus,
+      transfers: c.transfers ?? this.transfers,
     });
   }
 

@@ -63,6 +63,16 @@ export class AppConfig {
   }
 
   /**
+   * Whether the host names a relay at all: not empty, and not a name under ".invalid" such as
+   * the default. A share without one stays on the LAN and dials nothing.
+   */
+  static relayConfigured(host: string): boolean {
+    const n = AppConfig._normalize(host);
+    const name = (n.startsWith('[') ? n : n.split(':')[0]!).replace(/\.$/, '').toLowerCase();
+    return name !== '' && name !== 'invalid' && !name.endsWith('.invalid');
+  }
+
+  /**
    * The tunnel always goes to port 7000, whatever port the links use. A bare name goes as it is:
    * the relay library then speaks TLS and checks the relay's certificate against the name, as the
    * links are `https://`. With a port (plain `http://` links) it is `name:7000`, plain TCP.

@@ -46,12 +46,16 @@ export function SettingsPage() {
     router.pop();
   };
 
+  // The library's own text, then whether the relay in the field (saved or just typed) answers.
   const _selfTest = async () => {
+    const reach = scope.call('relay.check', host).catch((e: unknown) => '不可达: ' + (e instanceof Error ? e.message : String(e)));
+    let lib: string;
     try {
-      snack(await scope.call('tessro.hello'));
+      lib = await scope.call('tessro.hello');
     } catch (e) {
-      snack('libtessro 加载失败: ' + (e instanceof Error ? e.message : String(e)));
+      lib = 'libtessro 加载失败: ' + (e instanceof Error ? e.message : String(e));
     }
+    snack(`${lib} · 中转服务器 ${await reach}`);
   };
 
   return (

@@ -296,22 +296,70 @@ for (const [host, base, tunnel] of HOSTS) {
   });
 }
 
-test('no code within 15 s: about 300 questions, publicTried, no second attempt', async () => {
+test('no code within 15 s: about 300 questions, then retrying at the progress pace until the code comes', async () => {
   const r = rig();
   await r.c.start(FILES.slice(0, 1));
   await publicAttemptUnderWay(r);
-  await r.time.advance(14_900);
+  await r.time.advance(14_990);
   assert.equal(r.c.state.publicTried, false);
-  await r.time.advance(200);
+  assert.equal(r.c.state.relayStatus, 'pending');
   assert.equal(r.relay.codeCalls, 300);
+  await r.time.advance(10);
   assert.equal(r.c.state.publicTried, true);
+  assert.equal(r.c.state.relayStatus, 'retrying', 'not LAN only: the library is still dialling');
   assert.equal(r.c.state.shareUrl, null);
-  await r.time.advance(60_000);
-  assert.equal(r.relay.count('start'), 1);
-  assert.equal(r.relay.codeCalls, 300);
   assert.equal(r.c.state.lanUrl !== null, true, 'the share goes on with its LAN link');
+  // The library keeps its own backoff: no second start, one question per progress tick.
+  const calls = r.relay.codeCalls;
+  await r.time.advance(15_000);
+  assert.equal(r.relay.count('start'), 1);
+  assert.equal(r.relay.codeCalls - calls, 10);
+  r.relay.code = 'late5';
+  await r.time.advance(1500);
+  assert.equal(r.c.state.shareUrl, 'http://127.0.0.9:8080/g/late5');
+  assert.equal(r.c.state.relayStatus, 'up');
   r.c.stop();
 });
+
+test('the tunnel going down and up, and a final refusal that ends the relay share', async () => {
+  const r = rig();
+  r.relay.code = 'abc';
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  assert.equal(r.c.state.relayStatus, 'up');
+  const url = 'http://127.0.0.9:8080/g/abc';
+  const steps: Array<[string, string, string | null, number]> = [
+    // report, status after the next progress tick, shareUrl, stops so far
+    ['[{"id":0,"completions":2},{"tunnel":"down"}]', 'down', url, 0],
+    ['[{"id":0,"completions":2},{"tunnel":"up"}]', 'up', url, 0],
+    ['[{"id":0,"completions":2},{"tunnel":"refused","reason":"version"}]', 'off', null, 1],
+    // What a stopped library answers: the counts of the ended relay share stay all the same.
+    ['[]', 'off', null, 1],
+  ];
+  const stopsBefore = r.relay.count('stop');
+  for (const [report, status, link, stops] of steps) {
+    r.relay.progressText = report;
+    await r.time.advance(1500);
+    assert.equal(r.c.state.relayStatus, status, report);
+    assert.equal(r.c.state.shareUrl, link, report);
+    assert.equal(r.relay.count('stop') - stopsBefore, stops, `${report}: the library is stopped once it was refused`);
+    assert.deepEqual(Object.fromEntries(r.c.state.completions), { 0: 2 }, report);
+  }
+  r.c.stop();
+});
+
+const NO_RELAY: Array<[string, string]> = [['', 'empty'], ['relay.ferrydock.invalid', 'the default'], ['x.INVALID.:8080', 'under .invalid']];
+for (const [host, note] of NO_RELAY) {
+  test(`no relay host (${note}): LAN only at once, and the library is never started`, async () => {
+    await AppConfig.setHost(host);
+    const r = rig();
+    await r.c.start(FILES.slice(0, 1));
+    await waitFor(() => r.c.state.publicTried, 'publicTried');
+    assert.equal(r.c.state.relayStatus, 'unconfigured');
+    assert.equal(r.relay.count('start'), 0);
+    r.c.stop();
+  });
+}
 
 test('progress reports: counts, the notification and its naming rule', async () => {
   const r = rig();

@@ -2,24 +2,44 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShareStateWire } from '../../src/common/scope_protocol.ts';
-import { initiallyExpanded, linkArea, shareMessage, totalSize } from '../../src/ui/screens/share_view.ts';
+import { badgeOf, fileProgress, initiallyExpanded, linkArea, shareMessage, totalSize, transferLine } from '../../src/ui/screens/share_view.ts';
 
 const file = (id: number, size = 10) => ({ id, name: `f${id}.txt`, size, path: `/tmp/f${id}.txt`, kind: 'file', text: null });
 const LAN = 'http://192.168.1.9:40000/123456/';
 const PUB = 'https://relay.example/g/abc';
 const state = (over: Partial<ShareStateWire>): ShareStateWire => ({
   active: true, ready: true, files: [file(0), file(1)], shareUrl: null, lanUrl: LAN, downloadBase: null,
-  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, ...over,
+  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], ...over,
 });
 
-test('the link area follows the first matching row', () => {
+test('the link area: the LAN link at once, the public one first once made, and where the public link stands', () => {
+  const up = { shareUrl: PUB, publicTried: true, relayStatus: 'up' } as const;
   const cases: Array<[Partial<ShareStateWire>, ReturnType<typeof linkArea>, string]> = [
-    [{ shareUrl: PUB, publicTried: true }, { kind: 'link', url: PUB, lanOnly: false }, 'public link hides the LAN link'],
-    [{ publicTried: false }, { kind: 'generating' }, 'LAN link waits until the public attempt ends'],
-    [{ publicTried: true }, { kind: 'link', url: LAN, lanOnly: true }, 'LAN only'],
-    [{ publicTried: true, lanUrl: null }, { kind: 'failed' }, 'nothing to show'],
+    [{}, { url: LAN, lanRow: null, note: 'generating' }, 'the LAN link shows while the public one is made'],
+    [{ lanUrl: null }, { url: null, lanRow: null, note: 'generating' }, 'no LAN address yet'],
+    [up, { url: PUB, lanRow: LAN, note: null }, 'public first, the LAN link as a second row'],
+    [{ ...up, lanUrl: null }, { url: PUB, lanRow: null, note: null }, 'public link without a LAN address'],
+    [{ ...up, relayStatus: 'down' }, { url: PUB, lanRow: LAN, note: null }, 'a reconnecting tunnel keeps its link'],
+    [{ publicTried: true, relayStatus: 'retrying' }, { url: LAN, lanRow: null, note: 'retrying' }, 'retrying after the window'],
+    [{ publicTried: true, relayStatus: 'unconfigured' }, { url: LAN, lanRow: null, note: 'unconfigured' }, 'no relay set'],
+    [{ publicTried: true, relayStatus: 'off' }, { url: LAN, lanRow: null, note: 'lanOnly' }, 'LAN only'],
+    [{ publicTried: true, relayStatus: 'off', lanUrl: null }, { url: null, lanRow: null, note: 'failed' }, 'nothing to show'],
   ];
   for (const [over, want, note] of cases) assert.deepEqual(linkArea(state(over)), want, note);
+  assert.equal(badgeOf(state({ ...up, relayStatus: 'down' })), 'reconnecting');
+  for (const st of ['up', 'retrying', 'off'] as const) assert.equal(badgeOf(state({ ...up, relayStatus: st })), 'sharing', st);
+});
+
+test('transfers: the card line adds up the rates, the rows add up each file\'s responses', () => {
+  assert.equal(transferLine(state({})), null);
+  const transfers = [
+    { id: 0, sent: 100, size: 1000, via: 'lan', rate: 12_897_485 },
+    { id: 0, sent: 50, size: 500, via: 'relay', rate: 0 },
+    { id: 1, sent: 0, size: 0, via: 'lan', rate: 0 },
+  ] as const;
+  const s = state({ transfers: [...transfers] });
+  assert.equal(transferLine(s), '正在传输 3 个 · 12.3 MB/s');
+  assert.deepEqual([...fileProgress(s)], [[0, { sent: 150, size: 1500 }], [1, { sent: 0, size: 0 }]]);
 });
 
 test('the share message names the shown link and the code, four lines, no trailing newline', () => {

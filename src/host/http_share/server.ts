@@ -21,6 +21,7 @@ import { sendZeroCopy } from './zero_copy.ts';
 import { ConnectionGuard } from '../../share_web/connection_guard.ts';
 import { zeroCopyWanted } from '../../share_web/zero_copy.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
+import { noteSent, TransferBook } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
 import { FileStateError, ShareArchive, archiveName, serveArchive, type ArchiveSource } from '../../share_web/archive.ts';
@@ -82,6 +83,8 @@ export class HttpShare implements ShareSite {
   readonly pin: string;
   readonly secret: string;
   server: http.Server | null = null;
+  /** The file responses being sent, and the downloads completed on this server. */
+  readonly transfers = new TransferBook();
   private readonly _now: (() => number) | undefined;
   private readonly _sendTimeoutMs: number | undefined;
   private readonly _sockets = new Set<Socket>();
@@ -317,6 +320,7 @@ export class HttpShare implements ShareSite {
       if (kept !== null && (facts === undefined || (facts.state === 200 && facts.size === kept.length))) {
         const span = this._fileHead(req, res, file, kept.length, facts);
         if (span === 'done') return endEmpty(res, 304);
+        if (span !== null && req.method !== 'HEAD') this.transfers.begin(res, file.id, span.end - span.start + 1, span.end === kept.length - 1);
         return _sendKept(req, res, span, kept);
       }
     }
@@ -346,7 +350,9 @@ export class HttpShare implements ShareSite {
       const span = this._fileHead(req, res, file, length, facts);
       if (span === 'done') return await endEmpty(res, 304);
       // HEAD gets the headers of a GET and never costs a read.
-      if (span === null || span.end < span.start || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
+      const get = span !== null && req.method !== 'HEAD';
+      if (get) this.transfers.begin(res, file.id, span.end - span.start + 1, span.end === length - 1);
+      if (span === null || span.end < span.start || !get) return await endEmpty(res, res.statusCode);
       const count = span.end - span.start + 1;
       if (count <= SMALL) {
         const pooled = smallBuffers.tryAcquire();
@@ -440,6 +446,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       if (gone) return;
       pos += n;
       unwritten = null;
+      noteSent(res, n);
       lastWrite = new Promise<void>((resolve) => {
         mustDrain = !res.write(n === buf.length ? buf : buf.subarray(0, n), () => {
           giveBack(buf);

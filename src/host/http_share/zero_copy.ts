@@ -32,6 +32,7 @@ import type { Socket } from 'node:net';
 import type { ChunkSource } from './buffer_pool.ts';
 import { responseDone } from '../../share_web/router.ts';
 import { sendfileCalls, zeroCopyStats, type SendFileCalls } from '../../share_web/zero_copy.ts';
+import { noteSent } from './transfers.ts';
 
 /** Bytes of one bridge write: small, since every byte of it is copied. */
 const BRIDGE = 16 * 1024;
@@ -139,6 +140,7 @@ export async function sendZeroCopy(
       if (gone) return null;
       if (n <= 0) throw new Error('file shrank while being served');
       pos += n;
+      noteSent(res, n);
       await new Promise<void>((resolve) => {
         wake = resolve;
         res.write(sent.subarray(0, n), () => {
@@ -178,6 +180,7 @@ export async function sendZeroCopy(
           zeroCopied = true;
           zeroCopyStats.sendfileBytes += r;
           pos += r;
+          noteSent(res, r);
           turn += r;
           if (turn >= TURN) {
             turn = 0;

@@ -6,19 +6,31 @@
 // a generation number; after every wait the work of a share checks that its generation is still
 // the current one, so a share that was stopped or replaced while it waited publishes nothing,
 // keeps no server, sets no timer and never talks to the relay library on the new share's behalf.
+//
+// The public link: the first attempt waits 15 s for the code. If none came, the relay library
+// keeps dialling with its own backoff and the progress tick publishes the link once the code
+// is there ('retrying' meanwhile). Only when no relay is set, or the library cannot run or was
+// refused for good, is the share LAN only, and then the library is stopped: a share shown as LAN
+// only never has a tunnel open.
+//
+// Transfers: while any file response runs (the LAN server says when one begins; relay streams
+// show in the progress report), a fourth timer reads them every 250 ms and publishes their
+// progress, so records for progress alone come at most four times a second.
 
 import { randomInt } from 'node:crypto';
 import { StateHolder } from '../../common/state_holder.ts';
-import { ShareState, type Completions } from '../../common/share_state.ts';
+import { ShareState, type Completions, type RelayStatus } from '../../common/share_state.ts';
 import { AppConfig } from '../config.ts';
 import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TessroNative } from '../native/tessro_native.ts';
-import { fileListJson, readProgress } from '../native/tessro_texts.ts';
+import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
+import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
 
 export { ShareState } from '../../common/share_state.ts';
+export type { RelayStatus, Transfer } from '../../common/share_state.ts';
 
 /** The relay library's surface as the controller uses it: TessroNative's class-level calls. */
 export interface RelayBridge {
@@ -35,6 +47,8 @@ export interface RelaySettings {
   getDeviceName(): Promise<string>;
   tunnelHost(host: string): string;
   linkBase(host: string): string;
+  /** False for an empty host or one under ".invalid": then there is no relay to try. */
+  relayConfigured(host: string): boolean;
 }
 
 /** The keep-alive calls: KeepAliveService's class-level calls. */
@@ -67,6 +81,8 @@ export const LAN_PERIOD_MS = 4000;
 export const PROGRESS_PERIOD_MS = 1500;
 export const CODE_WAIT_MS = 15_000;
 export const CODE_POLL_MS = 50;
+/** How often running transfers are read and published. */
+export const TRANSFER_PERIOD_MS = 250;
 
 const drop = (): void => {};
 
@@ -74,8 +90,17 @@ export class ShareController extends StateHolder<ShareState> {
   private _server: HttpShare | null = null;
   private _lanTimer: TimerHandle | null = null;
   private _progressTimer: TimerHandle | null = null;
+  private _transferTimer: TimerHandle | null = null;
   private _lastTotal = 0;
   private _lanHost = '';
+  /** The relay library's counts at its latest readable report, and those of a run it ended. */
+  private _relayCounts: ReadonlyMap<number, number> = new Map();
+  private _relayBase: ReadonlyMap<number, number> = new Map();
+  /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
+  private _relayStreams: RelayStream[] = [];
+  /** The public links' base while the library has a share: for a code it adopts later. */
+  private _linkBase: string | null = null;
+  private _meter = new TransferMeter();
   /** The running share's code; null between shares. */
   private _code: string | null = null;
   /** Bumped by every start, stop and dispose: work of an older generation is superseded. */
@@ -138,6 +163,9 @@ export class ShareController extends StateHolder<ShareState> {
       return;
     }
     this._server = server;
+    server.transfers.onChange = () => {
+      if (this._server === server) this._armTransfers();
+    };
 
     const ip = await HttpShare.lanIp(this._interfaces);
     const port = server.port;
@@ -188,9 +216,19 @@ export class ShareController extends StateHolder<ShareState> {
     this._lanTimer = null;
     if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
     this._progressTimer = null;
+    if (this._transferTimer !== null) this._clearInterval(this._transferTimer);
+    this._transferTimer = null;
     this._lastTotal = 0;
     this._lanHost = '';
-    if (this._server !== null) this._stopServer(this._server);
+    this._relayCounts = new Map();
+    this._relayBase = new Map();
+    this._relayStreams = [];
+    this._linkBase = null;
+    this._meter = new TransferMeter();
+    if (this._server !== null) {
+      this._server.transfers.onChange = null;
+      this._stopServer(this._server);
+    }
     this._server = null;
     this._code = null;
     try {
@@ -203,21 +241,29 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private async _connectPublic(code: string, pin: string, secret: string, gen: number): Promise<void> {
+    let ended: RelayStatus = 'off';
     try {
       const hosts = await this._pickHosts();
       if (!this._isCurrent(gen)) return;
-      const device = await this._config.getDeviceName();
-      if (!this._isCurrent(gen)) return;
-      const files = fileListJson(this.state.files);
-      const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
-      if (rc === 0) {
-        const publicCode = await this._awaitCode(gen);
-        if (publicCode !== '' && this._isCurrent(gen)) {
-          this.state = this.state.copyWith({
-            shareUrl: `${hosts.linkBase}/g/${publicCode}`,
-            downloadBase: `${hosts.linkBase}/d/${publicCode}`,
-            publicTried: true,
-          });
+      if (!hosts.configured) {
+        ended = 'unconfigured';
+      } else {
+        const device = await this._config.getDeviceName();
+        if (!this._isCurrent(gen)) return;
+        const files = fileListJson(this.state.files);
+        const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
+        if (rc === 0) {
+          this._linkBase = hosts.linkBase;
+          const publicCode = await this._awaitCode(gen);
+          if (!this._isCurrent(gen)) return;
+          if (publicCode !== '') {
+            this._publishLinks(publicCode, 'up');
+            return;
+          }
+          // The library goes on dialling at its own pace; the progress tick picks the code up,
+          // or stops the library if the relay refused it for good.
+          if (this.state.shareUrl === null) this.state = this.state.copyWith({ publicTried: true, relayStatus: 'retrying' });
+          this._checkRefused();
           return;
         }
       }
@@ -225,14 +271,24 @@ export class ShareController extends StateHolder<ShareState> {
       // Any failure of the attempt ends it the same way: LAN link only.
     }
     if (this._isCurrent(gen) && this.state.shareUrl === null) {
-      this.state = this.state.copyWith({ publicTried: true });
+      this._linkBase = null;
+      this.state = this.state.copyWith({ publicTried: true, relayStatus: ended });
     }
   }
 
+  private _publishLinks(publicCode: string, status: RelayStatus): void {
+    this.state = this.state.copyWith({
+      shareUrl: `${this._linkBase}/g/${publicCode}`,
+      downloadBase: `${this._linkBase}/d/${publicCode}`,
+      publicTried: true,
+      relayStatus: status,
+    });
+  }
+
   /** One read of the relay host, which serves both as the tunnel and as the public links' base. */
-  private async _pickHosts(): Promise<{ tunnel: string; linkBase: string }> {
+  private async _pickHosts(): Promise<{ configured: boolean; tunnel: string; linkBase: string }> {
     const host = await this._config.getHost();
-    return { tunnel: this._config.tunnelHost(host), linkBase: this._config.linkBase(host) };
+    return { configured: this._config.relayConfigured(host), tunnel: this._config.tunnelHost(host), linkBase: this._config.linkBase(host) };
   }
 
   /** Polls for the public code until the deadline; a superseded share stops asking at once. */
@@ -279,6 +335,8 @@ export class ShareController extends StateHolder<ShareState> {
       publicTried: s.publicTried,
       completions: s.completions,
       pinLockUntil: s.pinLockUntil,
+      relayStatus: s.relayStatus,
+      transfers: s.transfers,
     });
   }
 
@@ -286,19 +344,122 @@ export class ShareController extends StateHolder<ShareState> {
     this._refreshPinLock();
     const s = this.state;
     if (!s.active) return;
+    let report: ProgressReport;
     try {
-      const counts = readProgress(this._relay.progress());
-      let total = 0;
-      for (const n of counts.values()) total += n;
-      if (total > this._lastTotal) {
-        const named = s.files.find((f) => (counts.get(f.id) ?? 0) > (s.completions.get(f.id) ?? 0));
-        const name = named?.name ?? '';
-        this._queueKeepAlive(() => this._keepAlive.updateDownloads(total, name));
-        this._lastTotal = total;
-      }
-      if (!this._mapEq(s.completions, counts)) this.state = s.copyWith({ completions: counts });
+      report = readReport(this._relay.progress());
     } catch {
       // An unreadable report changes nothing; the next tick asks again.
+      return;
+    }
+    this._takeReport(report);
+    this._followTunnel(report);
+    const counts = this._counts();
+    if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
+    if (this._relayStreams.length > 0) this._armTransfers();
+  }
+
+  private _takeReport(report: ProgressReport): void {
+    this._relayCounts = report.counts;
+    this._relayStreams = report.streams;
+  }
+
+  /**
+   * The public link follows the library: a code that arrives while retrying is published, a
+   * tunnel that drops or comes back changes the status, and a final refusal ends the relay
+   * share, so the state says LAN only exactly when nothing is dialled any more.
+   */
+  private _followTunnel(report: ProgressReport): void {
+    const s = this.state;
+    if (this._linkBase === null || s.relayStatus === 'pending') return;
+    if (report.tunnel === 'refused') return this._giveUpRelay();
+    if (s.relayStatus === 'retrying' || report.tunnel === 'up') {
+      const publicCode = this._relay.currentCode();
+      const url = `${this._linkBase}/g/${publicCode}`;
+      if (publicCode !== '' && (s.shareUrl !== url || s.relayStatus !== 'up')) this._publishLinks(publicCode, 'up');
+    } else if (report.tunnel === 'down' && s.relayStatus === 'up') {
+      this.state = s.copyWith({ relayStatus: 'down' });
+    }
+  }
+
+  /** Ends the relay share at once if the relay has refused it for good already. */
+  private _checkRefused(): void {
+    try {
+      if (readReport(this._relay.progress()).tunnel === 'refused') this._giveUpRelay();
+    } catch {
+      // The progress tick reads the report again soon.
+    }
+  }
+
+  private _giveUpRelay(): void {
+    this._relayBase = _sum(this._relayBase, this._relayCounts);
+    this._relayCounts = new Map();
+    this._relayStreams = [];
+    this._linkBase = null;
+    try {
+      this._relay.stop();
+    } catch {
+      // Nothing runs that a failed stop could leave behind: the library refused to go on.
+    }
+    const s = this.state;
+    // Built field by field: copyWith cannot clear the public links.
+    this.state = new ShareState({
+      active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
+      pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
+    });
+  }
+
+  /**
+   * LAN and relay downloads together. The notification is told when the total grows, naming the
+   * first file, in list order, whose count rose.
+   */
+  private _counts(): Map<number, number> {
+    const s = this.state;
+    const counts = _sum(_sum(this._relayBase, this._relayCounts), this._server?.transfers.completions ?? new Map());
+    let total = 0;
+    for (const n of counts.values()) total += n;
+    if (total > this._lastTotal) {
+      const named = s.files.find((f) => (counts.get(f.id) ?? 0) > (s.completions.get(f.id) ?? 0));
+      const name = named?.name ?? '';
+      this._queueKeepAlive(() => this._keepAlive.updateDownloads(total, name));
+      this._lastTotal = total;
+    }
+    return counts;
+  }
+
+  private _armTransfers(): void {
+    if (this._transferTimer !== null || !this.state.active) return;
+    this._transferTimer = this._setInterval(() => this._refreshTransfers(), TRANSFER_PERIOD_MS);
+  }
+
+  /** One reading of the running transfers, published with the counts they changed in one record. */
+  private _refreshTransfers(): void {
+    const s = this.state;
+    const server = this._server;
+    if (!s.active || server === null) return;
+    const now = this._now();
+    if (this._relayStreams.length > 0) {
+      try {
+        this._takeReport(readReport(this._relay.progress()));
+      } catch {
+        // Streams that cannot be read are not shown; the progress tick tries again.
+        this._relayStreams = [];
+      }
+    }
+    const readings: TransferReading[] = server.transfers.live.map((t) => ({
+      key: `lan:${t.key}`, id: t.id, sent: t.sent, size: t.size, via: 'lan', startedAt: t.startedAt,
+    }));
+    for (const r of this._relayStreams) {
+      readings.push({ key: `relay:${r.sid}`, id: r.id, sent: r.sent, size: r.size, via: 'relay', startedAt: now - r.ms });
+    }
+    const transfers = this._meter.measure(now, readings);
+    const counts = this._counts();
+    const countsSame = this._mapEq(s.completions, counts);
+    if (!countsSame || !sameTransfers(s.transfers, transfers)) {
+      this.state = s.copyWith({ transfers, ...(countsSame ? {} : { completions: counts }) });
+    }
+    if (readings.length === 0 && this._transferTimer !== null) {
+      this._clearInterval(this._transferTimer);
+      this._transferTimer = null;
     }
   }
 
@@ -332,6 +493,13 @@ export class ShareController extends StateHolder<ShareState> {
   private _queueKeepAlive(op: () => Promise<void> | undefined): void {
     this._keepAliveQueue = this._keepAliveQueue.then(op).catch(drop);
   }
+}
+
+/** Counts of two sources added up by file id. */
+function _sum(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): Map<number, number> {
+  const out = new Map(a);
+  for (const [id, n] of b) out.set(id, (out.get(id) ?? 0) + n);
+  return out;
 }
 
 /** A share's three credentials, in the order they are made: share code, extraction code, secret. */

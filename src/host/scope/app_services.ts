@@ -5,6 +5,7 @@ import os from 'node:os';
 import { AppConfig } from '../config.ts';
 import { screenWakeLock } from '../keepalive.ts';
 import { TessroNative } from '../native/tessro_native.ts';
+import { checkRelay } from '../relay_check.ts';
 import { selectedFilesProvider, shareControllerProvider } from '../providers/providers.ts';
 import type { ScopeServices } from './scope_services.ts';
 
@@ -20,6 +21,7 @@ export function appServices(): ScopeServices {
       setDeviceName: (t) => AppConfig.setDeviceName(t),
     },
     hello: () => TessroNative.hello(),
+    relayCheck: (host) => checkRelay(host),
     home: () => os.homedir(),
   };
 }

@@ -91,6 +91,7 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     return null;
   },
   'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),
+  'relay.check': (s, a) => (arity(a, 1, 'relay.check'), s.relayCheck(str(a[0], 'host'))),
   'fs.home': (s, a) => (arity(a, 0, 'fs.home'), s.home()),
   'fs.list': (_s, a) => (arity(a, 1, 'fs.list'), listDirectory(str(a[0], 'path'))),
 };

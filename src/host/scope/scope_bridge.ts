@@ -25,6 +25,8 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     publicTried: s.publicTried,
     completions: [...s.completions.entries()],
     pinLockUntil: s.pinLockUntil,
+    relayStatus: s.relayStatus,
+    transfers: [...s.transfers],
   };
 }
 

@@ -36,6 +36,8 @@ export interface ScopeServices {
   config: ScopeConfig;
   /** The relay library's self-test; throws the loader's error when the library is missing. */
   hello(): string;
+  /** Whether the relay host answers on its tunnel port: "可达" or "不可达: reason". */
+  relayCheck(host: string): Promise<string>;
   /** Where the picker opens. */
   home(): string;
 }

@@ -42,6 +42,8 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   publicTried: false,
   completions: [],
   pinLockUntil: 0,
+  relayStatus: 'pending',
+  transfers: [],
 });
 
 /** 'connecting' only before the first open; after a drop it stays 'closed' until reopened. */

@@ -4,19 +4,20 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import type { SharedFileMap } from '../../common/shared_file.ts';
 import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
-import { completionsOf, initiallyExpanded, totalSize } from './share_view.ts';
+import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
   const [_expanded, setExpanded] = useState(() => initiallyExpanded(state.files.length));
   const counts = completionsOf(state);
+  const moving = fileProgress(state);
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -41,7 +42,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
           <Box sx={{ height: '1px', bgcolor: AppColors.divider }} />
           <Box sx={{ height: '4px' }} />
           {state.files.map((f) => (
-            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} />
+            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} />
           ))}
         </Box>
       )}
@@ -49,7 +50,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   );
 }
 
-function _fileRow({ file, count }: { file: SharedFileMap; count: number }) {
+function _fileRow({ file, count, progress }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null }) {
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -72,6 +73,19 @@ function _fileRow({ file, count }: { file: SharedFileMap; count: number }) {
             </>
           )}
         </Box>
+        {progress !== null && (
+          <Box data-testid="file-progress" sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <LinearProgress
+              variant="determinate"
+              value={progress.size > 0 ? Math.min(100, (progress.sent * 100) / progress.size) : 100}
+              aria-label={`${file.name} 已发送`}
+              sx={{ flex: 1, height: 3, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.accent } }}
+            />
+            <Typography variant="labelSmall" component="span" data-testid="file-progress-text" sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>
+              {`${_human(progress.sent)} / ${_human(progress.size)}`}
+            </Typography>
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -5,6 +5,8 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
@@ -17,8 +19,8 @@ import { TopBar } from '../shell/top_bar.tsx';
 import { AppColors, TypeRoles } from '../theme/theme_data.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { _FilesCard } from './files_card.tsx';
-import { linkArea, shareMessage } from './share_view.ts';
 import { pinLockNote } from '../../common/pin_lock.ts';
+import { badgeOf, linkArea, shareMessage, transferLine } from './share_view.ts';
 
 const BOTTOM_BAR_HEIGHT = 88;
 
@@ -30,8 +32,8 @@ export function ShareDetailScreen() {
   const top = useIsTopPage();
   useBottomInset(BOTTOM_BAR_HEIGHT, top && state.ready);
 
-  const _copy = async () => {
-    await copyText(shareMessage(state));
+  const _copy = async (link?: string) => {
+    await copyText(shareMessage(state, link));
     snack('已复制分享信息(含提取码)');
   };
 
@@ -43,7 +45,7 @@ export function ShareDetailScreen() {
 
   return (
     <>
-      <TopBar title="分享详情" centerTitle={false} actions={<_statusBadge />} />
+      <TopBar title="分享详情" centerTitle={false} actions={<_statusBadge status={badgeOf(state)} />} />
       {!state.ready ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="share-busy" />
@@ -51,7 +53,7 @@ export function ShareDetailScreen() {
       ) : (
         <>
           <Box component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', gap: '12px', pb: `${BOTTOM_BAR_HEIGHT + 20}px` }}>
-            <_shareCard state={state} onCopy={() => void _copy()} />
+            <_shareCard state={state} onCopy={(link) => void _copy(link)} onSettings={() => router.push('/settings')} />
             <_FilesCard state={state} />
           </Box>
           <_bottomBar onStop={() => void _stop()} />
@@ -61,32 +63,57 @@ export function ShareDetailScreen() {
   );
 }
 
-function _statusBadge() {
+// Amber while the public link's tunnel reconnects: the link is kept, but does not answer now.
+const BADGES = {
+  sharing: { text: '分享中', bg: AppColors.successBg, dot: AppColors.success, fg: AppColors.successText },
+  reconnecting: { text: '公网链接重连中', bg: '#FEF3C7', dot: AppColors.warning, fg: '#B45309' },
+} as const;
+
+function _statusBadge({ status }: { status: keyof typeof BADGES }) {
+  const b = BADGES[status];
   return (
     <Box
       data-testid="share-badge"
-      sx={{ height: 24, px: '10px', mr: '16px', borderRadius: '12px', bgcolor: AppColors.successBg, display: 'flex', alignItems: 'center', gap: '6px' }}
+      data-status={status}
+      sx={{ height: 24, px: '10px', mr: '16px', borderRadius: '12px', bgcolor: b.bg, display: 'flex', alignItems: 'center', gap: '6px' }}
     >
-      <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: AppColors.success }} />
-      <Typography variant="labelMedium" sx={{ color: AppColors.successText }}>
-        分享中
+      <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: b.dot }} />
+      <Typography variant="labelMedium" sx={{ color: b.fg }}>
+        {b.text}
       </Typography>
     </Box>
   );
 }
 
-function _shareCard({ state, onCopy }: { state: ShareStateWire; onCopy(): void }) {
+function _shareCard({ state, onCopy, onSettings }: { state: ShareStateWire; onCopy(link?: string): void; onSettings(): void }) {
   const area = linkArea(state);
+  const moving = transferLine(state);
+  const gap = area.url !== null ? '8px' : 0;
   return (
     <Box data-testid="share-card" sx={{ bgcolor: AppColors.white, border: `1px solid ${AppColors.border}`, borderRadius: '16px', p: '16px' }}>
-      {area.kind === 'link' && <_linkRow url={area.url} onCopy={onCopy} />}
-      {area.kind === 'link' && area.lanOnly && (
+      {area.url !== null && <_linkRow url={area.url} onCopy={() => onCopy()} />}
+      {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
-          <_lanOnlyNote />
+          <_lanRow url={area.lanRow} onCopy={() => onCopy(area.lanRow!)} />
         </Box>
       )}
-      {area.kind === 'generating' && <_linkGenerating />}
-      {area.kind === 'failed' && <_linkFailed />}
+      {area.note !== null && (
+        <Box sx={{ mt: gap }}>
+          {area.note === 'generating' && <_linkGenerating />}
+          {area.note === 'retrying' && <_linkRetrying />}
+          {area.note === 'lanOnly' && <_lanOnlyNote />}
+          {area.note === 'unconfigured' && <_noRelayNote onSettings={onSettings} />}
+          {area.note === 'failed' && <_linkFailed />}
+        </Box>
+      )}
+      {moving !== null && (
+        <Box data-testid="share-transfers" sx={{ mt: '10px', display: 'flex', alignItems: 'center', gap: '6px', color: AppColors.accent }}>
+          <SwapVertIcon sx={{ fontSize: 16 }} />
+          <Typography variant="labelMedium" sx={{ color: AppColors.accent }}>
+            {moving}
+          </Typography>
+        </Box>
+      )}
       {state.pin && (
         <>
           <Box sx={{ mt: '12px' }}>
@@ -102,7 +129,7 @@ function _shareCard({ state, onCopy }: { state: ShareStateWire; onCopy(): void }
           {pinLockNote(state.pinLockUntil)}
         </Typography>
       )}
-      {area.kind === 'link' && (
+      {area.url !== null && (
         <Box sx={{ mt: '12px' }}>
           <QrCode text={area.url} />
         </Box>
@@ -119,6 +146,47 @@ function _linkRow({ url, onCopy }: { url: string; onCopy(): void }) {
       <FitText text={url} testId="share-link" fontSize={15} style={{ ...TypeRoles.titleMedium, fontWeight: 700, color: AppColors.accent }} />
       <ContentCopyIcon sx={{ fontSize: 18, color: AppColors.accent, flexShrink: 0 }} />
     </ButtonBase>
+  );
+}
+
+/** The LAN link beside the public one: smaller, with what it is good for. */
+function _lanRow({ url, onCopy }: { url: string; onCopy(): void }) {
+  return (
+    <ButtonBase data-testid="share-lan-row" onClick={onCopy} sx={{ ...rowBox, height: 40, gap: '8px', justifyContent: 'flex-start' }}>
+      <WifiIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <FitText text={url} testId="share-lan-link" fontSize={13} style={{ ...TypeRoles.labelMedium, color: AppColors.iconDark }} />
+        <Typography variant="labelSmall" sx={{ lineHeight: 1.1 }}>
+          同一 WiFi 下更快
+        </Typography>
+      </Box>
+      <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+function _linkRetrying() {
+  return (
+    <Box data-testid="share-retrying" sx={{ ...rowBox, height: 44, gap: '10px' }}>
+      <CircularProgress size={16} thickness={5.5} sx={{ color: AppColors.textSecondary }} />
+      <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary }}>
+        公网链接暂不可用, 正在重试
+      </Typography>
+    </Box>
+  );
+}
+
+function _noRelayNote({ onSettings }: { onSettings(): void }) {
+  return (
+    <Box data-testid="share-no-relay" sx={{ ...rowBox, minHeight: 44, gap: '8px', py: '6px' }}>
+      <WifiIcon sx={{ fontSize: 14, color: AppColors.warning }} />
+      <Typography variant="labelSmall" sx={{ color: AppColors.warning, flex: 1 }}>
+        未设置中转服务器, 仅同一 WiFi 下可用
+      </Typography>
+      <Button size="small" data-testid="share-to-settings" startIcon={<SettingsOutlinedIcon />} onClick={onSettings} sx={{ flexShrink: 0 }}>
+        去设置
+      </Button>
+    </Box>
   );
 }
 

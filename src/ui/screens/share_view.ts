@@ -2,26 +2,64 @@
 // the share message that is copied, and the files card's counts. Pure, so it is tested alone.
 
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
+import { humanSize } from '../../common/size_text.ts';
 
-export type LinkArea =
-  | { kind: 'link'; url: string; lanOnly: boolean }
-  | { kind: 'generating' }
-  | { kind: 'failed' };
+/** A status line of the link area, under the link rows. */
+export type LinkNote = 'generating' | 'retrying' | 'lanOnly' | 'unconfigured' | 'failed';
 
-/** The first matching row decides: public link, still trying, LAN only, or nothing to show. */
-export function linkArea(s: ShareStateWire): LinkArea {
-  if (s.shareUrl) return { kind: 'link', url: s.shareUrl, lanOnly: false };
-  if (!s.publicTried) return { kind: 'generating' };
-  if (s.lanUrl) return { kind: 'link', url: s.lanUrl, lanOnly: true };
-  return { kind: 'failed' };
+export interface LinkArea {
+  /** The first row's link, which the share message carries and the QR code shows; null for none. */
+  url: string | null;
+  /** The LAN link as a second row once the public link exists. */
+  lanRow: string | null;
+  note: LinkNote | null;
 }
 
-/** The four (or three without a code) lines the user pastes to the receiver. */
-export function shareMessage(s: ShareStateWire): string {
-  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${s.shareUrl ?? s.lanUrl ?? ''}`];
+/**
+ * The LAN link shows as soon as it exists; the public link takes the first row once made, and the
+ * LAN link stays as a second row. The note says where the public link stands meanwhile.
+ */
+export function linkArea(s: ShareStateWire): LinkArea {
+  if (s.shareUrl) return { url: s.shareUrl, lanRow: s.lanUrl, note: null };
+  return { url: s.lanUrl, lanRow: null, note: _note(s) };
+}
+
+function _note(s: ShareStateWire): LinkNote {
+  if (!s.publicTried || s.relayStatus === 'pending') return 'generating';
+  if (s.relayStatus === 'retrying') return 'retrying';
+  if (s.relayStatus === 'unconfigured') return 'unconfigured';
+  return s.lanUrl ? 'lanOnly' : 'failed';
+}
+
+/** The app bar's badge: sharing, or the public link's tunnel reconnecting. */
+export function badgeOf(s: ShareStateWire): 'sharing' | 'reconnecting' {
+  return s.shareUrl && s.relayStatus === 'down' ? 'reconnecting' : 'sharing';
+}
+
+/** The four (or three without a code) lines the user pastes: the first row's link unless told another. */
+export function shareMessage(s: ShareStateWire, link: string = linkArea(s).url ?? ''): string {
+  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${link}`];
   if (s.pin) lines.push(`提取码: ${s.pin}`);
   lines.push(s.pin ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
   return lines.join('\n');
+}
+
+/** "正在传输 N 个 · 12.3 MB/s" while anything is being sent, else null. */
+export function transferLine(s: ShareStateWire): string | null {
+  if (s.transfers.length === 0) return null;
+  let rate = 0;
+  for (const t of s.transfers) rate += t.rate;
+  return `正在传输 ${s.transfers.length} 个 · ${humanSize(rate)}/s`;
+}
+
+/** Per file being sent: bytes sent and bytes to send over all its running responses. */
+export function fileProgress(s: ShareStateWire): ReadonlyMap<number, { sent: number; size: number }> {
+  const out = new Map<number, { sent: number; size: number }>();
+  for (const t of s.transfers) {
+    const p = out.get(t.id) ?? { sent: 0, size: 0 };
+    out.set(t.id, { sent: p.sent + t.sent, size: p.size + t.size });
+  }
+  return out;
 }
 
 export function totalSize(s: ShareStateWire): number {
