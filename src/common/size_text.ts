@@ -13,3 +13,8 @@ export function humanSize(bytes: number): string {
   // toFixed picks the larger neighbour on an exact tie (1280 B is exactly 1.25 KB -> 1.3KB).
   return (i === 0 ? v.toFixed(0) : v.toFixed(1)) + UNITS[i];
 }
+
+/** A transfer rate by the same units, with a space before the unit: "12.3 MB/s". */
+export function rateText(bytesPerSecond: number): string {
+  return humanSize(bytesPerSecond).replace(/(?<=\d)(?=[A-Z])/, ' ') + '/s';
+}

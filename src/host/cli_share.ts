@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Command } from 'commander';
 import { terminalQr } from './terminal_qr.ts';
 import type { ShareState } from '../common/share_state.ts';
+import { rateText } from '../common/size_text.ts';
 import { startUi } from './cli_app.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
@@ -77,10 +78,71 @@ export function shareMessage(s: ShareState, link: string): string {
   return lines.join('\n');
 }
 
-/** The link the share detail screen would show: the public one, else the LAN one once the public attempt ended. */
+/** The link the share detail screen shows first: the public one once made, else the LAN one. */
 export function shownLink(s: ShareState): string | null {
-  if (s.shareUrl !== null) return s.shareUrl;
-  return s.publicTried ? s.lanUrl : null;
+  return s.shareUrl ?? s.lanUrl;
+}
+
+/** The line under the share message that says where the public link stands, as the screen does. */
+export function linkNote(s: ShareState): string | null {
+  if (s.shareUrl !== null) return s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null;
+  if (!s.publicTried) return '生成链接中…';
+  if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
+  if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅同一 WiFi 下可用 (可在应用的设置页填写)';
+  return s.lanUrl !== null ? '仅局域网 - 同一 WiFi 下可用' : '无法生成公网链接, 检查网络后重试.';
+}
+
+const BAR_CELLS = 10;
+
+/**
+ * The status line: the notification's text, the public link reconnecting, and the running
+ * transfers as one bar with rate and time left, cut to `columns` so it stays one line.
+ */
+export function statusLine(notification: string | null, s: ShareState, columns: number): string | null {
+  const parts: string[] = [];
+  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push('公网链接重连中');
+  if (notification !== null) parts.push(notification);
+  const lock = pinLockNote(s.pinLockUntil);
+  if (lock) parts.push(lock);
+  if (s.transfers.length > 0) {
+    let sent = 0;
+    let size = 0;
+    let rate = 0;
+    for (const t of s.transfers) {
+      sent += t.sent;
+      size += t.size;
+      rate += t.rate;
+    }
+    const done = size > 0 ? sent / size : 1;
+    const cells = Math.min(BAR_CELLS, Math.floor(done * BAR_CELLS));
+    const eta = rate > 0 ? _clock((size - sent) / rate) : '--:--';
+    parts.push(`正在传输 ${s.transfers.length} 个 [${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}] ${Math.floor(done * 100)}% ${rateText(rate)} 剩余 ${eta}`);
+  }
+  if (parts.length === 0) return null;
+  return _fit(parts.join(' · '), columns);
+}
+
+function _clock(seconds: number): string {
+  const t = Math.ceil(seconds);
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const ss = String(t % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+// East Asian wide characters take two columns; the line is cut one column short of the width, so
+// that a terminal that wraps at the last column never starts a second line.
+function _fit(text: string, columns: number): string {
+  const max = Math.max(10, columns - 1);
+  let width = 0;
+  let out = '';
+  for (const ch of text) {
+    const w = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
+    if (width + w > max) return out.slice(0, -1) + '…';
+    width += w;
+    out += ch;
+  }
+  return out;
 }
 
 /** One JSON line of a published state: every field but the secret, plus the port and the share code. */
@@ -98,6 +160,9 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     // An object keyed by file id; a file it does not name has 0 downloads.
     completions: Object.fromEntries(s.completions),
     pinLockUntil: s.pinLockUntil,
+    relayStatus: s.relayStatus,
+    // The responses being sent now; records for their progress alone come at most 4 times a second.
+    transfers: s.transfers.map((t) => ({ id: t.id, sent: t.sent, size: t.size, via: t.via })),
     port: controller.port,
     code: controller.code,
   });
@@ -179,12 +244,18 @@ class JsonView implements View {
   async finish(): Promise<void> {}
 }
 
+/** At most 4 status-line redraws a second; a log (not a terminal) gets a new line at most each second. */
+const STATUS_MIN_MS = 250;
+const LOG_STATUS_MIN_MS = 1000;
+
 /** The share message with its QR code, re-printed when the shown link changes, and the status line. */
 class HumanView implements View {
   private readonly _tty: boolean;
   private _status: string | null = null;
-  private _facilityLine: string | null = null;
-  private _lockNote = '';
+  private _notification: string | null = null;
+  private _share: ShareState | null = null;
+  private _lastDraw = 0;
+  private _drawTimer: NodeJS.Timeout | null = null;
   private _statusShown = false;
   private _lastBlock: string | null = null;
   private _queue: Promise<void> = Promise.resolve();
@@ -195,27 +266,39 @@ class HumanView implements View {
   ) {
     this._tty = _out.isTTY === true;
     terminal.subscribe((line) => {
-      this._facilityLine = line?.text ?? null;
-      this._setStatus();
+      this._notification = line?.text ?? null;
+      this._drawStatus();
     });
   }
 
-  show(s: ShareState): void {
-    const lock = s.active ? pinLockNote(s.pinLockUntil) : '';
-    if (lock !== this._lockNote) {
-      this._lockNote = lock;
-      this._setStatus();
+  /** Redraws the status line at most 4 times a second; the last change is drawn when its turn comes. */
+  private _drawStatus(): void {
+    if (this._drawTimer !== null) return;
+    const wait = this._lastDraw + (this._tty ? STATUS_MIN_MS : LOG_STATUS_MIN_MS) - Date.now();
+    if (wait > 0) {
+      this._drawTimer = setTimeout(() => {
+        this._drawTimer = null;
+        this._drawStatus();
+      }, wait);
+      return;
     }
+    this._lastDraw = Date.now();
+    const s = this._share;
+    const line = s !== null && s.active ? statusLine(this._notification, s, this._tty ? (this._out.columns ?? 80) : Infinity) : this._notification;
+    this._setStatus(line);
+  }
+
+  show(s: ShareState): void {
+    this._share = s;
+    this._drawStatus();
     if (!s.ready) return;
     const link = shownLink(s);
+    const note = linkNote(s);
     let block: string;
     if (link !== null) {
-      block = shareMessage(s, link);
-      if (s.shareUrl === null) block += '\n仅局域网 - 同一 WiFi 下可用';
-    } else if (!s.publicTried) {
-      block = '生成链接中…';
+      block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
     } else {
-      block = '无法生成公网链接, 检查网络后重试.' + (s.pin !== null ? `\n提取码: ${s.pin}` : '');
+      block = (note ?? '') + (s.pin !== null ? `\n提取码: ${s.pin}` : '');
     }
     if (block === this._lastBlock) return;
     this._lastBlock = block;
@@ -233,15 +316,15 @@ class HumanView implements View {
   }
 
   async finish(): Promise<void> {
+    if (this._drawTimer !== null) clearTimeout(this._drawTimer);
+    this._drawTimer = null;
     await this._queue;
     if (this._tty && this._statusShown) this._out.write('\n');
     this._statusShown = false;
     this._out.write('分享已停止\n');
   }
 
-  private _setStatus(): void {
-    const base = this._facilityLine;
-    const text = base === null ? null : this._lockNote ? `${base} · ${this._lockNote}` : base;
+  private _setStatus(text: string | null): void {
     if (text === this._status) return;
     this._status = text;
     if (this._tty) {

@@ -56,10 +56,10 @@ class Running {
     });
   }
 
-  /** Waits for a line (parsed as JSON when json is set) that satisfies pred. */
-  async waitFor<T>(pred: (line: string) => T | undefined, what: string, limitMs = 30_000): Promise<T> {
+  /** Waits for a line, from line `from` on, that satisfies pred. */
+  async waitFor<T>(pred: (line: string) => T | undefined, what: string, limitMs = 30_000, from = 0): Promise<T> {
     const end = Date.now() + limitMs;
-    let seen = 0;
+    let seen = from;
     for (;;) {
       for (; seen < this.lines.length; seen++) {
         const v = pred(this.lines[seen]!);
@@ -83,6 +83,8 @@ interface StateLine {
   pin: string | null;
   publicTried: boolean;
   completions: Record<string, number>;
+  relayStatus: string;
+  transfers: Array<{ id: number; sent: number; size: number; via: string }>;
   port: number;
   code: string | null;
   secret?: unknown;
@@ -124,6 +126,69 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.deepEqual([last.active, last.port, last.code], [false, 0, null], 'the idle state is the last line');
 });
 
+const haveCurl = spawnSync('curl', ['--version']).status === 0;
+
+test('share --json: LAN downloads count when their last byte lands, and transfers move while one runs', { skip: haveCurl ? false : 'curl is not installed' }, async () => {
+  const big = path.join(tmp, 'big.bin');
+  const size = 32 * 1024 * 1024;
+  fs.writeFileSync(big, Buffer.alloc(size, 7));
+  const run = new Running(['share', '--no-open', '--json', big], childEnv(emptyNativeDir()));
+  const ready = await run.waitFor(json((s) => s.ready), 'ready state');
+  assert.deepEqual(ready.transfers, []);
+  const base = `http://127.0.0.1:${ready.port}/${ready.code}/`;
+  const page = await (await fetch(`${base}?k=${ready.pin}`)).text();
+  const q = unescapeHtml(/data-q="([^"]*)"/.exec(page)![1]!);
+  const url = `${base}f/0/big.bin?${q}`;
+  const curl = (...args: string[]) => new Promise<number>((resolve) => {
+    const c = spawn('curl', ['-s', '-o', '/dev/null', ...args, url], { stdio: 'ignore' });
+    c.once('exit', (code) => resolve(code ?? -1));
+  });
+  // The latest record once the response ended: a transfer tick (250 ms) carries its count. A
+  // count that must not come gets the same time to show up wrongly.
+  const settled = async (want: Record<string, number>, what: string): Promise<void> => {
+    await new Promise((r) => setTimeout(r, 800));
+    const end = Date.now() + 10_000;
+    const last = () => JSON.parse(run.lines.at(-1)!) as StateLine;
+    while (JSON.stringify([last().completions, last().transfers]) !== JSON.stringify([want, []]) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual([last().completions, last().transfers], [want, []], what);
+  };
+  const cases: Array<[string[], number, Record<string, number>, string]> = [
+    // curl arguments, curl's exit status, counts afterwards, what it is
+    [['-r', '0-999'], 0, {}, 'a range short of the last byte'],
+    [['-r', '1000-'], 0, { 0: 1 }, 'the rest of it, up to the last byte: the resumed download counts once'],
+    [['--limit-rate', '2M', '-m', '1'], 28, { 0: 1 }, 'cut off by the client'],
+    [['-I'], 0, { 0: 1 }, 'HEAD'],
+  ];
+  for (const [args, exit, want, what] of cases) {
+    assert.equal(await curl(...args), exit, what);
+    await settled(want, what);
+  }
+
+  // A throttled download: its transfer climbs in records at most 4 a second, and is gone after.
+  const from = run.lines.length;
+  const t0 = Date.now();
+  const done = curl('--limit-rate', '8M');
+  const seen: number[] = [];
+  await run.waitFor(json((s) => {
+    const t = s.transfers[0];
+    if (t) {
+      assert.deepEqual([s.transfers.length, t.id, t.size, t.via], [1, 0, size, 'lan']);
+      seen.push(t.sent);
+    }
+    return seen.length >= 3 && seen.at(-1)! > seen[0]!;
+  }), 'the transfer climbing', 30_000, from);
+  assert.equal(await done, 0);
+  const secs = (Date.now() - t0) / 1000;
+  await settled({ 0: 2 }, 'the throttled download counted, no transfer left');
+  const records = run.lines.slice(from).length;
+  assert.ok(records <= secs * 4 + 3, `${records} records in ${secs.toFixed(1)} s`);
+  assert.ok(seen.every((n, i) => n >= (seen[i - 1] ?? 0) && n <= size), `bytes sent only grow: ${seen.join(' ')}`);
+  run.child.kill('SIGTERM');
+  assert.equal((await run.exited).code, 0);
+});
+
 test('share --json with a relay library: public link and download counts reach the lines', { skip: noGcc }, async () => {
   const session = recordingSession({ code: 'pub123', code_after_calls: 2, progress: '[{"id":0,"completions":2}]' });
   after(() => fs.rmSync(session.dir, { recursive: true, force: true }));
@@ -145,13 +210,14 @@ test('share without --json: share message, QR code and status line; Ctrl-C ends 
   const run = new Running(['share', '--no-open', filePath, second], childEnv(emptyNativeDir()));
   await run.waitFor((l) => (l === '生成链接中…' ? true : undefined), 'the pending line');
   await run.waitFor((l) => (l === '[Ferrydock] 给你分享了 2 个文件' ? true : undefined), 'the share message');
-  const at = run.lines.indexOf('[Ferrydock] 给你分享了 2 个文件');
-  await run.waitFor((l) => (l.includes('▀') || l.includes('▄') ? true : undefined), 'the QR code');
+  await run.waitFor((l) => (l.startsWith('未设置中转服务器') ? true : undefined), 'the note that no relay is set');
+  const at = run.lines.lastIndexOf('[Ferrydock] 给你分享了 2 个文件');
+  await run.waitFor((l) => (l.includes('▀') || l.includes('▄') ? true : undefined), 'the QR code', 30_000, at);
   const block = run.lines.slice(at, at + 5);
   assert.match(block[1]!, /^链接: http:\/\/.+:\d+\/[1-9]\d{5}\/$/);
   assert.match(block[2]!, /^提取码: [1-9]\d{3}$/);
   assert.equal(block[3], '打开链接并输入提取码即可下载');
-  assert.equal(block[4], '仅局域网 - 同一 WiFi 下可用');
+  assert.equal(block[4], '未设置中转服务器, 仅同一 WiFi 下可用 (可在应用的设置页填写)');
   await run.waitFor((l) => (l === '共 2 个文件, 保持运行以传输' ? true : undefined), 'the status line');
   run.child.kill('SIGINT');
   assert.deepEqual(await run.exited, { code: 0, signal: null });
@@ -194,10 +260,11 @@ test('the shown link and the share message follow the share detail screen', asyn
   const lan = 'http://192.0.2.9:4000/123456/';
   const pub = 'https://relay.example.org/g/k3';
   const cases: Array<[ConstructorParameters<typeof ShareState>[0], string | null]> = [
-    [{ active: true, ready: true, files, lanUrl: lan }, null], // public attempt pending: "生成链接中…"
+    [{ active: true, ready: true, files, lanUrl: lan }, lan], // public attempt pending: the LAN link at once
     [{ active: true, ready: true, files, lanUrl: lan, publicTried: true }, lan],
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, downloadBase: 'd', publicTried: true }, pub],
     [{ active: true, ready: true, files, publicTried: true }, null], // neither: the failure line
+    [{ active: true, ready: true, files, shareUrl: pub, downloadBase: 'd', publicTried: true, relayStatus: 'down' }, pub], // reconnecting: kept
   ];
   for (const [init, want] of cases) assert.equal(shownLink(new ShareState(init)), want, JSON.stringify(init));
   const s = new ShareState({ active: true, ready: true, files, lanUrl: lan, pin: '4821', publicTried: true });

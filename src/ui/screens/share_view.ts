@@ -2,7 +2,7 @@
 // the share message that is copied, and the files card's counts. Pure, so it is tested alone.
 
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
-import { humanSize } from '../../common/size_text.ts';
+import { rateText } from '../../common/size_text.ts';
 
 /** A status line of the link area, under the link rows. */
 export type LinkNote = 'generating' | 'retrying' | 'lanOnly' | 'unconfigured' | 'failed';
@@ -49,7 +49,7 @@ export function transferLine(s: ShareStateWire): string | null {
   if (s.transfers.length === 0) return null;
   let rate = 0;
   for (const t of s.transfers) rate += t.rate;
-  return `正在传输 ${s.transfers.length} 个 · ${humanSize(rate)}/s`;
+  return `正在传输 ${s.transfers.length} 个 · ${rateText(rate)}`;
 }
 
 /** Per file being sent: bytes sent and bytes to send over all its running responses. */
