@@ -121,8 +121,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     fs.mkdirSync(path.dirname(path.join(home, name)), { recursive: true });
     fs.writeFileSync(path.join(home, name), content);
   }
-  if (opts.settings) fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify(opts.settings));
   const native = opts.native ?? 'recording';
+  // The fixture library dials nothing, but a share tries it only with a relay host set: a
+  // loopback name stands in for one.
+  const settings = opts.settings ?? (native === 'recording' ? { server_host: '127.0.0.9:8080' } : null);
+  if (settings) fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify(settings));
   const fixture = native === 'recording' ? recordingSession(opts.control ?? {}) : null;
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, FERRYDOCK_CONFIG_DIR: configDir, XDG_CONFIG_HOME: path.join(sandbox, 'xdg') };
   env.FERRYDOCK_NATIVE_DIR = native === 'recording' ? tessroFixtureDir('recording') : emptyNativeDir();
