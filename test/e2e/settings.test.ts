@@ -4,7 +4,9 @@
 
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
@@ -62,22 +64,33 @@ test('stored values show; save normalises the host, an empty name reads back as 
   assert.equal(await hostField(page).inputValue(), 'relay.example.org:8443');
 });
 
-test('the self-test shows the library\'s text, or the load failure on every press', async () => {
-  const withLib = await startHost({ native: 'recording', control: { hello: 'tessro fixture 自检 ok' } });
+test('the self-test shows the library\'s text or its load failure, and whether the relay in the field answers', async () => {
+  // Something listening on port 7000 of a loopback address of our own plays the relay's tunnel port.
+  const addr = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
+  const tunnelPort = net.createServer((s) => s.destroy());
+  await new Promise<void>((r) => tunnelPort.listen(7000, addr, () => r()));
+  after(() => tunnelPort.close());
+  const withLib = await startHost({ native: 'recording', control: { hello: 'tessro fixture 自检 ok' }, settings: { server_host: `${addr}:8080` } });
   const without = await startHost({ native: 'none' });
   hosts.push(withLib, without);
   const button = (p: Page) => p.getByRole('button', { name: 'FFI 自检 (调 Go 原生)' });
+  const snackAfterPress = async (p: Page, start: string): Promise<string> => {
+    await button(p).click();
+    const snack = p.getByTestId('snack-bar').filter({ hasText: start });
+    await snack.waitFor();
+    const text = await snack.innerText();
+    await snack.waitFor({ state: 'detached', timeout: 30_000 });
+    return text;
+  };
 
   const ok = await settingsOf(withLib);
-  await button(ok).click();
-  await ok.getByTestId('snack-bar').getByText('tessro fixture 自检 ok', { exact: true }).waitFor();
+  assert.equal(await snackAfterPress(ok, 'tessro fixture'), 'tessro fixture 自检 ok · 中转服务器 可达');
+  // The field as typed counts, saved or not: a port where nothing listens.
+  await hostField(ok).fill(`${addr.replace(/\.\d+$/, '.1')}:8080`);
+  assert.equal(await snackAfterPress(ok, 'tessro fixture'), 'tessro fixture 自检 ok · 中转服务器 不可达: 连接被拒绝');
 
   const bad = await settingsOf(without);
   for (let i = 0; i < 2; i++) {
-    await button(bad).click();
-    const snack = bad.getByTestId('snack-bar').filter({ hasText: 'libtessro 加载失败: ' });
-    await snack.waitFor();
-    assert.match(await snack.innerText(), /^libtessro 加载失败: .+/);
-    await snack.waitFor({ state: 'detached', timeout: 30_000 });
+    assert.match(await snackAfterPress(bad, 'libtessro 加载失败: '), /^libtessro 加载失败: .+ · 中转服务器 不可达: 未设置中转服务器$/);
   }
 });

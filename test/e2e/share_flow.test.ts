@@ -66,24 +66,28 @@ test('two picked files: LAN link with its note, extraction code, QR code, and th
   await page.close();
 });
 
-test('with a public code from the library the public link shows and the LAN link does not', async () => {
+test('the LAN link at once while the public one is made; then the public link first and the LAN link as a second row', async () => {
   // The code arrives a moment after the relay start, long enough to see the busy line.
   host.setControl({ start_result: 0, code: 'pub42x', code_after_ms: 1500 });
   const page = await openApp(ctx, host);
   await pickAndShare(page, ['notes.txt']);
   await page.getByTestId('share-generating').waitFor();
   assert.equal(await page.getByTestId('share-generating').innerText(), '生成链接中…');
+  const pending = watch.latest.share!;
   const row = page.getByTestId('share-link-row');
-  await row.waitFor();
+  assert.equal(await row.innerText(), pending.lanUrl, 'the LAN link does not wait for the public one');
   await watch.until('public link', (v) => !!v.share?.shareUrl);
   const share = watch.latest.share!;
   assert.match(share.shareUrl!, /\/g\/pub42x$/);
+  await page.getByTestId('share-lan-row').waitFor();
   assert.equal(await row.innerText(), share.shareUrl);
+  assert.equal(await page.getByTestId('share-generating').count(), 0);
   assert.equal(await page.getByTestId('share-lan-only').count(), 0);
-  assert.ok(!(await page.locator('body').innerText()).includes(share.lanUrl!), 'the LAN link is not on the screen');
+  assert.equal(await page.getByTestId('share-lan-row').innerText(), `${share.lanUrl}\n同一 WiFi 下更快`);
   await row.click();
-  const copied = await page.evaluate(() => navigator.clipboard.readText());
-  assert.equal(copied.split('\n')[1], `链接: ${share.shareUrl}`);
+  assert.equal((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[1], `链接: ${share.shareUrl}`);
+  await page.getByTestId('share-lan-row').click();
+  assert.equal((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[1], `链接: ${share.lanUrl}`);
   await page.getByTestId('share-stop').click();
   await page.close();
 });

@@ -137,8 +137,9 @@ test('share --json: LAN downloads count when their last byte lands, and transfer
   assert.deepEqual(ready.transfers, []);
   const base = `http://127.0.0.1:${ready.port}/${ready.code}/`;
   const page = await (await fetch(`${base}?k=${ready.pin}`)).text();
-  const q = unescapeHtml(/data-q="([^"]*)"/.exec(page)![1]!);
-  const url = `${base}f/0/big.bin?${q}`;
+  const m = /<tbody data-q="([^"]*)"><tr data-id="0" data-s="([0-9a-f]+)">/.exec(page)!;
+  const url = `${base}f/0/big.bin?${unescapeHtml(m[1]!)}&s=${m[2]}`;
+  assert.equal(spawnSync('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-r', '0-0', url], { encoding: 'utf8' }).stdout, '206', 'the signed link works');
   const curl = (...args: string[]) => new Promise<number>((resolve) => {
     const c = spawn('curl', ['-s', '-o', '/dev/null', ...args, url], { stdio: 'ignore' });
     c.once('exit', (code) => resolve(code ?? -1));
