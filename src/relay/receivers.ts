@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { SharedFile } from '../common/shared_file.ts';
 import {
-  buildErrorPage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
+  buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { isPublicCode } from './protocol.ts';
@@ -30,6 +30,8 @@ export interface ReceiverOptions {
 const HTML = 'text/html; charset=utf-8';
 const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const PUMP_BACKLOG = 1 << 20;
+/** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
+const OFFLINE_RETRY_S = 5;
 /** A paused data connection reads again once this much of the backlog has left for the receiver. */
 const PUMP_RESUME_GAP = 128 << 10;
 const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
@@ -67,6 +69,8 @@ export class ReceiverSide {
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
       if (wait > 0) return tooMany(res, wait);
+      // A sender reconnecting is not a share that ended: the receiver is asked to come back.
+      if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) return this._offline(req, res, segs);
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return this._page(res, 404, buildErrorPage(...SHARE_GONE));
     }
@@ -248,6 +252,15 @@ export class ReceiverSide {
       if (last) return last;
     }
     return req.socket.remoteAddress ?? '';
+  }
+
+  /** 503 with Retry-After; a page that retries by itself for a browser, no body for a download tool. */
+  private _offline(req: IncomingMessage, res: ServerResponse, segs: string[]): Promise<void> {
+    res.setHeader('Retry-After', String(OFFLINE_RETRY_S));
+    res.setHeader('Cache-Control', 'no-store');
+    const fileLink = segs.length >= 3 && segs[1] === 'f';
+    if (fileLink && !/text\/html/i.test(req.headers.accept ?? '')) return endEmpty(res, 503);
+    return this._page(res, 503, buildOfflinePage(OFFLINE_RETRY_S));
   }
 
   private _page(res: ServerResponse, status: number, html: string): Promise<void> {

@@ -118,6 +118,12 @@ export class Registry<T extends RegisteredTunnel> {
     return this._entries.get(code)?.tunnel ?? null;
   }
 
+  /** Whether the code is held for a share whose tunnel dropped and may come back. */
+  reserved(code: string): boolean {
+    const e = this._entries.get(code);
+    return e !== undefined && e.tunnel === null;
+  }
+
   /** The tunnel's connection dropped without a goodbye: keep its code reserved. */
   drop(code: string, tunnel: T): void {
     const e = this._entries.get(code);

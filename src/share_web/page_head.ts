@@ -40,11 +40,12 @@ export const MESSAGES = {
 // "<" is written as \u003c so no message could ever close the script element early.
 const MESSAGE_SCRIPT = '<script>var T=' + JSON.stringify(MESSAGES).replace(/</g, '\\u003c') + ';</script>';
 
-/** Everything from the doctype to the opening body tag. */
-export function pageHead(css: string, withMessages: boolean): string {
+/** Everything from the doctype to the opening body tag; `extra` goes into the head as it is. */
+export function pageHead(css: string, withMessages: boolean, extra = ''): string {
   return (
     '<!DOCTYPE html><html lang="zh"><head>' +
     '<meta charset="utf-8">' +
+    extra +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<link rel="icon" type="image/svg+xml" href="${FAVICON_HREF}">` +
     '<title>Ferrydock</title>' +

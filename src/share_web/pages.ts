@@ -145,3 +145,17 @@ export function buildErrorPage(title: string, text: string, back?: PageLink): st
     PAGE_END
   );
 }
+
+/**
+ * The page of a share whose sender is offline for a moment (its tunnel reconnecting): it loads
+ * itself again every `retrySeconds`, so the receiver lands on the share once the sender is back.
+ */
+export function buildOfflinePage(retrySeconds: number): string {
+  const n = Math.max(1, Math.round(retrySeconds));
+  return (
+    pageHead(ERROR_CSS, false, `<meta http-equiv="refresh" content="${n}">`) +
+    '<div class="box"><div class="ic">📡</div><h1>发送方暂时离线</h1>' +
+    `<p>发送方的网络刚断开, 正在重新连接。本页每 ${n} 秒自动重试, 不用关闭。</p></div>` +
+    PAGE_END
+  );
+}

@@ -62,7 +62,7 @@ test('frames over their limit close the connection', async () => {
   assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 200);
   c.socket.write(header(MAX_FRAME + 1));
   await c.whenClosed();
-  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 404);
+  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 503, 'the sender is offline, its code reserved');
 });
 
 test('frames arriving in pieces of any size are read whole, and the bytes after the last one are kept', () => {
@@ -92,7 +92,7 @@ test('a library that sends pings but never reads its pongs is cut before the rel
     if (!c.socket.write(pings)) await new Promise((r) => { c.socket.once('drain', r); c.socket.once('close', r); });
   }
   await until(() => c.closed, 30_000, 'the tunnel to be cut');
-  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 404);
+  assert.equal((await httpGet(`${base}/g/${c.publicCode}/`)).status, 503, 'the sender is offline, its code reserved');
 });
 
 test('a silent connection is closed after the idle time, and one that never says hello too', async () => {
@@ -245,8 +245,8 @@ test('a dropped share gets its code back only with its reclaim token; a live one
   assert.match(first.reclaim, /^[0-9a-f]{32}$/);
   first.drop();
   await until(() => first.closed);
-  // While it is away, the link answers not-found; it is not handed to someone else.
-  assert.equal((await httpGet(`${base}/g/${code}/`)).status, 404);
+  // While it is away, the link says the sender is offline; it is not handed to someone else.
+  assert.equal((await httpGet(`${base}/g/${code}/`)).status, 503);
   // The share's own credentials (a replayed hello), a wrong token and a cut one earn nothing.
   for (const reclaim of [null, 'f'.repeat(32), first.reclaim.slice(0, 31)]) {
     const thief = await client(port, { want: code, reclaim });
@@ -324,7 +324,7 @@ test('a replayed hello from fresh addresses never serves its bytes under a live 
   victim.drop();
   await until(() => victim.closed);
   for (let i = 0; i < 28; i++) assert.notEqual(await replay(`127.0.2.${i + 2}`), code);
-  assert.equal((await httpGet(`${base}/g/${code}/`)).status, 404);
+  assert.equal((await httpGet(`${base}/g/${code}/`)).status, 503);
   const back = await client(port, { files: [{ id: 0, name: 'a.txt', data: mine }], want: code, reclaim: victim.reclaim });
   assert.equal(back.publicCode, code);
   for (const body of await fetchAll()) assert.equal(body, mine.toString());

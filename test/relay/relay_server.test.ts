@@ -182,3 +182,35 @@ test('pings come when the connection is quiet, and a ping is answered with a pon
   await until(() => pong, 10_000, 'pong');
   c.drop();
 });
+
+test('a dropped share is offline, not gone: 503 with Retry-After and a page that retries, until it reconnects', async () => {
+  const c = await share();
+  const [small] = await links(c.publicCode);
+  const page = `${base}/g/${c.publicCode}/?k=1234`;
+  c.drop();
+  for (let i = 0; i < 200 && (await httpGet(page)).status !== 503; i++) await new Promise((r) => setTimeout(r, 20));
+  const cases: Array<[string, Record<string, string>, boolean, string]> = [
+    // url, request headers, whether the page comes with it, what it is
+    [page, {}, true, 'the share page'],
+    [`${base}/d/${c.publicCode}`, {}, true, 'the short link'],
+    [small!, { accept: 'text/html,*/*' }, true, 'a file link a browser opens'],
+    [small!, {}, false, 'a file link a download tool asks for: no body to save'],
+  ];
+  for (const [url, headers, withPage, what] of cases) {
+    const a = await httpGet(url, { headers });
+    assert.equal(a.status, 503, what);
+    assert.equal(a.headers['retry-after'], '5', what);
+    if (withPage) {
+      assert.match(a.text, /发送方暂时离线/, what);
+      assert.match(a.text, /<meta http-equiv="refresh" content="5">/, `${what}: it reloads itself`);
+    } else {
+      assert.equal(a.text, '', what);
+    }
+  }
+  const back = await share({ want: c.publicCode, reclaim: c.reclaim, pin: '1234' });
+  assert.equal(back.publicCode, c.publicCode);
+  assert.equal((await httpGet(page)).status, 200, 'served again once the sender is back');
+  back.bye();
+  await back.whenClosed();
+  assert.equal((await httpGet(page)).status, 404, 'an ended share is gone');
+});
