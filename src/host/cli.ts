@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
 import { HELP_COMMAND_TEXT, HELP_FLAG_TEXT, VERSION_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
-import { parsePort, runApp } from './cli_app.ts';
+import { parsePort } from './cli_port.ts';
 import { registerShareCommand } from './cli_share.ts';
 
 // The same path from src/host and from its compiled twin build/host.
@@ -44,6 +44,8 @@ export function buildProgram(): Command {
     .allowExcessArguments();
   // With no subcommand: the app, served to the browser on a loopback address.
   program.action(async (opts: { open: boolean; port?: number }) => {
+    // Loaded here: `ferrydock share` starts its share before the UI server is even read in.
+    const { runApp } = await import('./cli_app.ts');
     await runApp({ open: opts.open, port: opts.port });
   });
   return program;

@@ -2,7 +2,7 @@
 // browser. Closing the tab leaves the host and any share running; Ctrl-C or SIGTERM stops the
 // share and ends the process.
 
-import { InvalidArgumentError } from 'commander';
+export { parsePort } from './cli_port.ts';
 import { openBrowser } from './scope/open_browser.ts';
 import { ScopeServer } from './scope/ui_server.ts';
 import { appServices } from './scope/app_services.ts';
@@ -21,12 +21,6 @@ export interface UiOptions {
   out?: NodeJS.WritableStream;
 }
 
-/** Parses `--port`: an integer from 0 to 65535. */
-export function parsePort(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535) throw new InvalidArgumentError(`--port must be a number from 0 to 65535, not "${text}"`);
-  return n;
-}
 
 /**
  * Starts the UI server on the app's holders, prints its address on a line of its own and opens

@@ -6,10 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
-import { terminalQr } from './terminal_qr.ts';
 import type { ShareState } from '../common/share_state.ts';
 import { rateText } from '../common/size_text.ts';
-import { startUi } from './cli_app.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
@@ -195,9 +193,18 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   const controller = shareControllerProvider();
   // The app follows this share too; with --json its address goes to stderr so stdout stays JSON.
-  await startUi({ open: opts.open !== false, out: opts.json ? process.stderr : process.stdout }).catch((err: Error) => {
-    process.stderr.write(`ferrydock share: 界面服务未启动: ${err.message}\n`);
-  });
+  // The UI server is read in and started alongside the share, not before it: a script waiting
+  // for the link (--json) gets it without waiting for the UI. For people the address line still
+  // comes first.
+  const ui = import('./cli_app.ts')
+    .then(({ startUi }) => startUi({ open: opts.open !== false, out: opts.json ? process.stderr : process.stdout }))
+    .then(
+      () => {},
+      (err: Error) => {
+        process.stderr.write(`ferrydock share: 界面服务未启动: ${err.message}\n`);
+      },
+    );
+  if (!opts.json) await ui;
   const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
   const unsubscribe = controller.subscribe((s) => view.show(s));
 
@@ -226,6 +233,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
     shutdown(1);
   }
+  await ui;
 }
 
 interface View {
@@ -306,8 +314,10 @@ class HumanView implements View {
     this._queue = this._queue.then(async () => {
       let text = block;
       if (link !== null) {
-        // A link too long for any QR version only loses its code.
+        // A link too long for any QR version only loses its code. Read in on first use: a
+        // share run by a script never draws one.
         try {
+          const { terminalQr } = await import('./terminal_qr.ts');
           text += '\n' + terminalQr(link);
         } catch {}
       }
