@@ -5,6 +5,7 @@
 import { Command, InvalidArgumentError } from 'commander';
 import { HELP_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
 import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT } from './protocol.ts';
+import { defaultWorkers } from './splice_workers.ts';
 import { RelayBindError, RelayConfigError, RelayServer } from './server.ts';
 
 function _port(text: string): number {
@@ -21,7 +22,13 @@ function _collect(value: string, previous: string[]): string[] {
   return [...previous, ...value.split(',').map((s) => s.trim()).filter(Boolean)];
 }
 
+function _count(text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) > 1024) throw new InvalidArgumentError('不是 0-1024 之间的数');
+  return Number(text);
+}
+
 interface _Opts {
+  workers: number;
   bind?: string;
   httpBind?: string;
   tunnelBind?: string;
@@ -56,6 +63,7 @@ export async function main(argv: string[]): Promise<void> {
     .option('--tunnel-port <port>', '发送方隧道的端口 (中继库总是连 7000)', _port, DEFAULT_TUNNEL_PORT)
     .option('--tls-cert <file>', '隧道端口的 TLS 和 HTTPS 用的证书链 (PEM); 收到 SIGHUP 时重新读取')
     .option('--tls-key <file>', '--tls-cert 的私钥 (PEM)')
+    .option('--workers <n>', '承载大文件下载的工作线程数 (默认: 每个处理器核心一个; 0: 不用)', _count, defaultWorkers())
     .option('--trust-proxy', '从回环地址上的代理发来的 X-Forwarded-For 取客户端地址 (需要 --http-bind 是回环地址)', false)
     .option('--trust-proxy-from <cidr>', '只从这些代理地址接受 X-Forwarded-For (CIDR; 可重复, 或用逗号分隔)', _collect, [])
     .exitOverride((err) => {
@@ -73,7 +81,7 @@ export async function main(argv: string[]): Promise<void> {
   try {
     relay = new RelayServer({
       bind: o.bind, httpBind: o.httpBind, tunnelBind: o.tunnelBind, httpPort: o.httpPort, httpsPort: o.httpsPort,
-      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom,
+      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers,
       tls: o.tlsCert && o.tlsKey ? { certFile: o.tlsCert, keyFile: o.tlsKey } : undefined,
     });
     await relay.start();
@@ -91,6 +99,8 @@ export async function main(argv: string[]): Promise<void> {
   console.log(`ferrydock relay: tunnels on ${_where(o.tunnelBind ?? o.bind, relay.tunnelAddress.port)}${o.tlsCert ? ' (TLS)' : ''}`);
   console.log(`ferrydock relay: http on ${_where(httpBind, relay.httpAddress.port)}${trusting}`);
   if (relay.httpsAddress) console.log(`ferrydock relay: https on ${_where(httpBind, relay.httpsAddress.port)}`);
+  const spread = relay.receivers.workers?.size ?? 0;
+  console.log(`ferrydock relay: ${spread ? `${spread} worker threads carry large downloads` : 'downloads on the main thread'}`);
 
   process.on('SIGHUP', () => {
     try {

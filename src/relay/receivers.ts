@@ -14,6 +14,7 @@ import { isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
+import type { SpliceWorkers } from './splice_workers.ts';
 import type { StreamResult, StreamTable, Tunnel } from './tunnels.ts';
 
 export interface ReceiverOptions {
@@ -38,6 +39,8 @@ const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
 
 export class ReceiverSide {
   readonly guard: GuessGuard;
+  /** Worker threads for large streams; null keeps them on the main thread. */
+  workers: SpliceWorkers | null = null;
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
 
   constructor(
@@ -141,7 +144,9 @@ export class ReceiverSide {
     // silent by itself: its idle time-out waits meanwhile, and the receiver's connection is held
     // to the send time-out instead, which counts every byte its TCP acknowledges as progress.
     const idleMs = sock.timeout ?? 0;
-    const pipe = this._opts.zeroCopy && canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
+    const zeroCopy = this._opts.zeroCopy && canSplice(sock, res, count - r.head.length);
+    if (zeroCopy && this.workers) return this._spread(tunnel, r, res, count, idleMs);
+    const pipe = zeroCopy ? openSplicePipe() : null;
     if (pipe) return this._splice(tunnel, r, res, pipe, count, idleMs);
     const pause = (): void => {
       sock.pause();
@@ -227,6 +232,26 @@ export class ReceiverSide {
       tunnel.finish(r.sid, state.left === 0 && res.writableFinished);
     });
     forwardSpliced(r.socket, res, pipe, r.head, state, idleMs).then((reusable) => {
+      if (!reusable) return;
+      handedBack = true;
+      this._recycle(r.socket, tunnel);
+    }, () => {
+      r.socket.destroy();
+      res.destroy();
+    });
+    return responseDone(res);
+  }
+
+  /** The zero-copy form on a worker thread, so large streams use every core. */
+  private _spread(tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number, idleMs: number): Promise<void> {
+    let handedBack = false;
+    let delivered = false;
+    res.on('close', () => {
+      if (!handedBack) r.socket.destroy();
+      tunnel.finish(r.sid, delivered && res.writableFinished);
+    });
+    this.workers!.forward(r.socket, res, r.head, count, idleMs).then((reusable) => {
+      delivered = reusable;
       if (!reusable) return;
       handedBack = true;
       this._recycle(r.socket, tunnel);

@@ -12,6 +12,7 @@ import { CountLimiter } from './limits.ts';
 import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry } from './registry.ts';
+import { SpliceWorkers } from './splice_workers.ts';
 import { ConnectionGuard } from '../share_web/connection_guard.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
@@ -59,6 +60,8 @@ export interface RelayOptions {
   shareBudget?: number;
   reserveMs?: number;
   sweepMs?: number;
+  /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
+  workers?: number;
   /** A receiver that takes no byte for this long is cut; SEND_TIMEOUT_MS (2 minutes) by default. */
   sendTimeoutMs?: number;
   /** Forward large streams with splice where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
@@ -166,6 +169,8 @@ export class RelayServer {
     }
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
+    this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
+    await this.receivers.workers?.ready;
   }
 
   get tunnelAddress(): AddressInfo {
@@ -193,6 +198,7 @@ export class RelayServer {
     this.http.closeAllConnections();
     this.https?.closeAllConnections();
     await Promise.all([_close(this.tunnels.server), _close(this.http), ...(this.https ? [_close(this.https)] : [])]);
+    await this.receivers.workers?.stop();
   }
 }
 

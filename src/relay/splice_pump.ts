@@ -116,17 +116,7 @@ export async function forwardSpliced(
   src.setTimeout(0);
   const alive = (): boolean => !gone && !res.destroyed && !src.destroyed && inSock._handle === inH && outSock._handle === outH;
 
-  /** Stops Node reading the data connection; returns what it had already read. */
-  const stopReading = (): Buffer[] => {
-    src.pause();
-    const got: Buffer[] = [];
-    for (let c = src.read() as Buffer | null; c !== null; c = src.read() as Buffer | null) got.push(c);
-    if (inH.reading !== false) {
-      inH.reading = false;
-      inH.readStop!();
-    }
-    return got;
-  };
+  const stopReading = (): Buffer[] => stopNodeReading(src);
   /** Writes bytes through Node and waits until they have left its queue. */
   const write = (buf: Buffer): Promise<void> => new Promise<void>((resolve) => {
     wake = resolve;
@@ -233,6 +223,19 @@ export async function forwardSpliced(
   }
   res.end();
   return true;
+}
+
+/** Stops Node reading a socket underneath its stream; returns what it had already read. */
+export function stopNodeReading(src: Socket): Buffer[] {
+  src.pause();
+  const got: Buffer[] = [];
+  for (let c = src.read() as Buffer | null; c !== null; c = src.read() as Buffer | null) got.push(c);
+  const h = (src as _Sock)._handle;
+  if (h && h.reading !== false && typeof h.readStop === 'function') {
+    h.reading = false;
+    h.readStop();
+  }
+  return got;
 }
 
 /** Has Node read a socket again whose reading a spliced stream stopped underneath it. */

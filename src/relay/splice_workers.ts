@@ -1,0 +1,197 @@
+// Spreads the bytes of large streams over worker threads, so the relay uses every core while one
+// registry on the main thread keeps owning codes, control connections and HTTP. The main thread
+// writes the response head, stops Node reading the data connection, and hands duplicates of both
+// descriptors to the least busy worker (src/relay/splice_worker.ts), which splices the body and
+// says how it ended; the response is then ended and the data connection goes back to its tunnel.
+// Duplicates keep a descriptor number from being reused under a worker when Node closes a socket.
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bindLibc } from '../share_web/libc.ts';
+import { flushHead, stopNodeReading } from './splice_pump.ts';
+import type { WorkerEnd, WorkerJob, WorkerReport } from './splice_worker.ts';
+
+interface _Libc {
+  dup: (fd: number) => number;
+  close: (fd: number) => number;
+  eventfd: (init: number, flags: number) => number;
+  write: (fd: number, buf: Buffer, len: number) => number | bigint;
+}
+
+const EFD_NONBLOCK = 0o4000;
+const EFD_CLOEXEC = 0o2000000;
+
+let _libc: _Libc | null | undefined;
+function _bind(): _Libc | null {
+  if (_libc === undefined) {
+    _libc = bindLibc((lib) => ({
+      dup: lib.func('int dup(int)') as unknown as _Libc['dup'],
+      close: lib.func('int close(int)') as unknown as _Libc['close'],
+      eventfd: lib.func('int eventfd(unsigned int, int)') as unknown as _Libc['eventfd'],
+      write: lib.func('intptr_t write(int, void *, size_t)') as unknown as _Libc['write'],
+    }));
+  }
+  return _libc;
+}
+
+/** The default worker count: one per core the process may use. */
+export function defaultWorkers(): number {
+  return availableParallelism();
+}
+
+/** What one worker has carried so far (for /metrics and the spreading test). */
+export interface WorkerStats {
+  active: number;
+  streams: number;
+  bytes: number;
+}
+
+interface _Slot {
+  worker: Worker;
+  port: MessagePort;
+  wakeFd: number;
+  stats: WorkerStats;
+  pending: Map<number, (r: WorkerReport) => void>;
+}
+
+const ONE = Buffer.from([1, 0, 0, 0, 0, 0, 0, 0]);
+
+/** The worker body's module URL beside this one: `.ts` from the sources, `.js` from build/. */
+function _workerSource(): string {
+  const here = fileURLToPath(import.meta.url);
+  const body = new URL(`./splice_worker${extname(here)}`, import.meta.url).href;
+  if (extname(here) !== '.ts') return `import(${JSON.stringify(body)});`;
+  // A worker does not inherit loader hooks registered in code, so it registers tsx itself.
+  const tsx = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(body)}); });`;
+}
+
+export class SpliceWorkers {
+  private readonly _slots: _Slot[] = [];
+  /** Resolves once every worker has loaded and waits for streams. */
+  readonly ready: Promise<void>;
+  private _nextId = 1;
+  private _closed = false;
+
+  /** Starts `n` workers; null when there is no C library to splice with (not Linux, no koffi). */
+  static start(n: number): SpliceWorkers | null {
+    const lib = _bind();
+    if (!lib || n < 1) return null;
+    return new SpliceWorkers(lib, n);
+  }
+
+  private constructor(private readonly _lib: _Libc, n: number) {
+    const source = _workerSource();
+    const ready: Promise<void>[] = [];
+    for (let i = 0; i < n; i++) {
+      const wakeFd = _lib.eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(source, { eval: true, workerData: { port: port2, wakeFd }, transferList: [port2], name: `splice-${i}` });
+      worker.unref();
+      const slot: _Slot = { worker, port: port1, wakeFd, stats: { active: 0, streams: 0, bytes: 0 }, pending: new Map() };
+      let loaded: () => void = () => {};
+      ready.push(new Promise<void>((resolve) => {
+        loaded = resolve;
+        worker.once('error', () => resolve());
+      }));
+      port1.on('message', (r: WorkerReport) => {
+        if (r.id === 0) return loaded();
+        const done = slot.pending.get(r.id);
+        slot.pending.delete(r.id);
+        slot.stats.active--;
+        slot.stats.bytes += r.moved;
+        done?.(r);
+      });
+      port1.unref();
+      worker.on('error', () => {
+        // A worker that failed takes its streams with it; their receivers see a cut response.
+        for (const done of slot.pending.values()) done({ id: 0, end: 'gone', moved: 0 });
+        slot.pending.clear();
+        slot.stats.active = 0;
+      });
+      this._slots.push(slot);
+    }
+    this.ready = Promise.all(ready).then(() => {});
+  }
+
+  get size(): number {
+    return this._slots.length;
+  }
+
+  stats(): WorkerStats[] {
+    return this._slots.map((s) => ({ ...s.stats }));
+  }
+
+  /**
+   * Moves `left` bytes from `src` (after `head`, already read) into `res`, whose head is set, on
+   * the least busy worker. Resolves true when every byte went out (`res` ended, `src` paused and
+   * reusable), false when the stream was cut (both destroyed).
+   */
+  async forward(src: Socket, res: ServerResponse, head: Buffer, left: number, idleMs: number): Promise<boolean> {
+    const early = [head, ...stopNodeReading(src)];
+    for (const b of early) {
+      if (b.length === 0) continue;
+      const part = b.length > left ? b.subarray(0, left) : b;
+      left -= part.length;
+      res.write(part);
+    }
+    await flushHead(res);
+    const inH = (src as Socket & { _handle?: { fd?: number } | null })._handle;
+    const outH = (res.socket as (Socket & { _handle?: { fd?: number } | null }) | null)?._handle;
+    if (this._closed || res.destroyed || src.destroyed || typeof inH?.fd !== 'number' || typeof outH?.fd !== 'number') {
+      src.destroy();
+      res.destroy();
+      return false;
+    }
+    if (left === 0) {
+      res.end();
+      return true;
+    }
+    const inFd = this._lib.dup(inH.fd);
+    const outFd = this._lib.dup(outH.fd);
+    if (inFd < 0 || outFd < 0) {
+      for (const fd of [inFd, outFd]) if (fd >= 0) this._lib.close(fd);
+      src.destroy();
+      res.destroy();
+      return false;
+    }
+    const slot = this._slots.reduce((a, b) => (b.stats.active < a.stats.active ? b : a));
+    const id = this._nextId++;
+    slot.stats.active++;
+    slot.stats.streams++;
+    // Node's own timers see nothing of the worker's progress: the worker keeps the time-outs.
+    src.setTimeout(0);
+    res.socket?.setTimeout(0);
+    const ended = new Promise<WorkerEnd>((resolve) => slot.pending.set(id, (r) => resolve(r.end)));
+    const cancel = (): void => this._post(slot, { kind: 'cancel', id });
+    res.once('close', cancel);
+    src.once('close', cancel);
+    this._post(slot, { kind: 'stream', id, inFd, outFd, left, idleMs });
+    const how = await ended;
+    res.off('close', cancel);
+    src.off('close', cancel);
+    if (how === 'done' && !res.destroyed && !src.destroyed) {
+      res.end();
+      return true;
+    }
+    src.destroy();
+    res.destroy();
+    return false;
+  }
+
+  private _post(slot: _Slot, job: WorkerJob): void {
+    slot.port.postMessage(job);
+    this._lib.write(slot.wakeFd, ONE, 8);
+  }
+
+  async stop(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const s of this._slots) this._post(s, { kind: 'exit' });
+    await Promise.all(this._slots.map((s) => s.worker.terminate().catch(() => 0)));
+    for (const s of this._slots) this._lib.close(s.wakeFd);
+  }
+}
