@@ -8,8 +8,12 @@ export const DEFAULT_HTTP_PORT = 8080;
 
 /** Any frame after the first on a connection, either direction. */
 export const MAX_FRAME = 64 * 1024;
-/** The first frame of a connection: a hello carries the whole file list. */
-export const MAX_HELLO_FRAME = 1024 * 1024;
+/**
+ * The first frame of a connection: a hello carries the whole file list, and 10,000 files with
+ * names of 1,024 bytes take about 10.8 MB. The memory budget, not this, bounds what many of them
+ * arriving at once can hold.
+ */
+export const MAX_HELLO_FRAME = 16 * 1024 * 1024;
 export const MIN_FRAME = 2;
 export const MAX_FILES = 10_000;
 export const MAX_NAME_CHARS = 1024;

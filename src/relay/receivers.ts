@@ -10,6 +10,7 @@ import {
   buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
+import { MemoryBudget } from './memory_budget.ts';
 import { isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
@@ -26,6 +27,8 @@ export interface ReceiverOptions {
   shareBudget?: number;
   /** Forward large streams with splice (see splice_pump.ts). */
   zeroCopy?: boolean;
+  /** Where receivers' backlogs beyond the least take their bytes from. */
+  memory?: MemoryBudget;
 }
 
 const HTML = 'text/html; charset=utf-8';
@@ -33,6 +36,8 @@ const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能�
 const PUMP_BACKLOG = 1 << 20;
 /** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
 const OFFLINE_RETRY_S = 5;
+/** The backlog of a stream when the memory budget has no room for more: one socket read. */
+const PUMP_FLOOR = 64 << 10;
 /** A paused data connection reads again once this much of the backlog has left for the receiver. */
 const PUMP_RESUME_GAP = 128 << 10;
 const MOUNT_RE = /^\/([gd])(?=[/?#]|$)/;
@@ -42,12 +47,14 @@ export class ReceiverSide {
   /** Worker threads for large streams; null keeps them on the main thread. */
   workers: SpliceWorkers | null = null;
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
+  private readonly _memory: MemoryBudget;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
     private readonly _opts: ReceiverOptions,
     private readonly _table: StreamTable,
   ) {
+    this._memory = _opts.memory ?? new MemoryBudget();
     this.guard = new GuessGuard({ burst: _opts.pinBurst, refillMs: _opts.pinRefillMs, ...(_opts.shareBudget ? { shareBudget: _opts.shareBudget } : {}) });
   }
 
@@ -148,6 +155,12 @@ export class ReceiverSide {
     if (zeroCopy && this.workers) return this._spread(tunnel, r, res, count, idleMs);
     const pipe = zeroCopy ? openSplicePipe() : null;
     if (pipe) return this._splice(tunnel, r, res, pipe, count, idleMs);
+    // A backlog beyond one read comes out of the relay's memory budget; when that is spent the
+    // stream still moves, in smaller steps.
+    const key = clientKey(this._client(res.req));
+    const extra = this._memory.tryTake(key, PUMP_BACKLOG - PUMP_FLOOR) ? PUMP_BACKLOG - PUMP_FLOOR : 0;
+    res.once('close', () => this._memory.give(key, extra));
+    const backlog = PUMP_FLOOR + extra;
     const pause = (): void => {
       sock.pause();
       sock.setTimeout(0);
@@ -160,7 +173,7 @@ export class ReceiverSide {
     // Waiting for 'drain' (backlog all but gone) would keep the device's side silent for as long
     // as a slow receiver needs for a whole backlog; reading on as writes land keeps it short.
     const flushed = (): void => {
-      if (res.writableLength <= PUMP_BACKLOG - PUMP_RESUME_GAP) resume();
+      if (res.writableLength <= backlog - Math.min(PUMP_RESUME_GAP, backlog / 2)) resume();
     };
     // Socket reads arrive in pieces of at most 64 KiB; corking until the loop's next turn lets
     // the reads of one turn leave in a single writev instead of one write each.
@@ -201,7 +214,7 @@ export class ReceiverSide {
       res.write(part, flushed);
       // The response socket's own mark (16 KiB) is below one read; pausing at every full mark
       // stalls the tunnel side once per chunk, so a larger, still bounded, backlog is allowed.
-      if (res.writableLength >= PUMP_BACKLOG) pause();
+      if (res.writableLength >= backlog) pause();
     };
     const tunnelRecycle = (s: typeof sock): void => this._recycle(s, tunnel);
     res.on('drain', resume);
@@ -217,7 +230,7 @@ export class ReceiverSide {
     sock.on('close', onSockClose);
     if (count === 0) res.end();
     else if (r.head.length) take(r.head);
-    if (left > 0 && res.writableLength < PUMP_BACKLOG) sock.resume();
+    if (left > 0 && res.writableLength < backlog) sock.resume();
     return responseDone(res);
   }
 

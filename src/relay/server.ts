@@ -13,6 +13,7 @@ import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
+import { MemoryBudget } from './memory_budget.ts';
 import { ConnectionGuard } from '../share_web/connection_guard.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
@@ -66,6 +67,10 @@ export interface RelayOptions {
   sendTimeoutMs?: number;
   /** Forward large streams with splice where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
   zeroCopy?: boolean;
+  /** Bytes of unfinished first frames and receivers' backlogs in all; MEMORY_BUDGET by default. */
+  memoryBudget?: number;
+  /** ...and per client; MEMORY_PER_CLIENT by default. */
+  memoryPerClient?: number;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -78,6 +83,8 @@ export class RelayBindError extends Error {
 
 export class RelayServer {
   readonly registry: Registry<Tunnel>;
+  /** What strangers can make the relay hold, shared by both sides. */
+  readonly memory: MemoryBudget;
   readonly tunnels: TunnelListener;
   readonly receivers: ReceiverSide;
   readonly http: Server;
@@ -101,12 +108,14 @@ export class RelayServer {
       ..._opts.limits,
     };
     this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS);
-    this.tunnels = new TunnelListener(this.registry, timings, limits);
+    this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
+    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
     this.tunnels.secureContext = tls?.context ?? null;
     this.receivers = new ReceiverSide(this.registry, {
       proxy,
       pinBurst: _opts.pinBurst ?? PIN_BURST,
       pinRefillMs: _opts.pinRefillMs ?? PIN_REFILL_MS,
+      memory: this.memory,
       shareBudget: _opts.shareBudget,
       zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
     }, this.tunnels.table);

@@ -5,9 +5,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, type SecureContext } from 'node:tls';
 import { clientKey } from '../share_web/guess_limits.ts';
 import {
-  FrameError, FrameReader, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
+  FrameError, FrameReader, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
 import { CountLimiter, RateLimiter } from './limits.ts';
+import { MemoryBudget } from './memory_budget.ts';
 import { Registry } from './registry.ts';
 import { resumeReading } from './splice_pump.ts';
 import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
@@ -22,6 +23,13 @@ export interface TunnelLimits {
 
 /** Data connections whose idle time-out closes them; the listener is added once per socket. */
 const _watched = new WeakSet<Socket>();
+
+/** What a connection still reading its first frame may read beyond what it holds already. */
+const READ_AHEAD = 128 * 1024;
+/** What each socket read costs besides its bytes: the buffer object around them. */
+const CHUNK_COST = 256;
+/** What a connection costs before its first byte: its socket and stream state. */
+const CONNECTION_COST = 16 * 1024;
 
 export class TunnelListener {
   readonly server: Server;
@@ -39,11 +47,15 @@ export class TunnelListener {
     private readonly _registry: Registry<Tunnel>,
     private readonly _timings: TunnelTimings,
     private readonly _limits: TunnelLimits,
+    /** Where unfinished first frames take their bytes from; shared with the receivers' side. */
+    readonly budget: MemoryBudget = new MemoryBudget(),
   ) {
     this.hellos = new RateLimiter(_limits.helloBurst, _limits.helloRefillMs);
     this._tunnels = new CountLimiter(_limits.maxTunnelsPerAddress);
     this._pending = new CountLimiter(_limits.maxPendingPerAddress);
-    this.server = createServer({ noDelay: true }, (socket) => this._accept(socket));
+    // Paused from the start: a connection reads nothing, not even into its stream's own buffer,
+    // before the memory budget has room for it.
+    this.server = createServer({ noDelay: true, pauseOnConnect: true }, (socket) => this._accept(socket));
     this.table.recycle = (socket, tunnel) => this._pool(socket, tunnel);
     this.server.on('error', () => {});
   }
@@ -76,10 +88,37 @@ export class TunnelListener {
     socket.on('close', () => this._sockets.delete(socket));
     const reader = new FrameReader();
     let pending = true;
+    // Bytes taken from the memory budget, and what the unfinished frame costs of them.
+    let held = 0;
+    let buffered = CONNECTION_COST;
+    let reading = false;
+    let marked = 0;
+    let cancelWait = (): void => {};
     const release = (): void => {
       if (pending) this._pending.release(address);
       pending = false;
+      cancelWait();
+      this.budget.give(address, held);
+      held = 0;
     };
+    // Reading goes on only while the budget holds room for what the next reads may bring; without
+    // it the connection waits, paused, and its first-frame time-out runs on.
+    const makeRoom = (): void => {
+      const need = buffered + READ_AHEAD - held;
+      if (need <= 0) return;
+      socket.pause();
+      cancelWait = this.budget.take(address, need, () => {
+        cancelWait = () => {};
+        held += need;
+        if (!pending || socket.destroyed) return;
+        // Listening for data is what starts the flow, so the first listener waits for room too.
+        if (!reading) socket.on('data', onData);
+        reading = true;
+        socket.resume();
+      });
+    };
+    // A large file list on a slow uplink takes longer than the time-out: every 64 KiB of it that
+    // arrives buys another period.
     const timer = setTimeout(() => socket.destroy(), this._timings.firstFrameMs);
     timer.unref();
     socket.on('close', () => {
@@ -88,6 +127,7 @@ export class TunnelListener {
     });
     const onData = (chunk: Buffer): void => {
       reader.push(chunk);
+      buffered += chunk.length + CHUNK_COST;
       let first;
       try {
         first = reader.next();
@@ -96,7 +136,14 @@ export class TunnelListener {
         socket.destroy();
         return;
       }
-      if (!first) return;
+      if (!first) {
+        if (buffered - marked >= MAX_FRAME) {
+          marked = buffered;
+          timer.refresh();
+        }
+        makeRoom();
+        return;
+      }
       // Stop the flow before unhooking, so no byte after the first frame is lost in between.
       socket.pause();
       socket.off('data', onData);
@@ -106,7 +153,7 @@ export class TunnelListener {
       else if (first.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
       else socket.destroy();
     };
-    socket.on('data', onData);
+    makeRoom();
   }
 
   private _hello(socket: Socket, reader: FrameReader, m: { [k: string]: unknown }, address: string): void {

@@ -36,7 +36,7 @@ interface _Conn {
   readonly socket: Socket;
   /** Responses begun on this connection and not closed yet, the one on the wire first. */
   readonly open: Set<ServerResponse>;
-  /** Status of the refusal that waits for the answers before it; 0 when none. */
+  /** Status of the refusal that waits for the answers before it; 0 when none, -1 to close unanswered. */
   refusal: number;
   paused: boolean;
   acked: number;
@@ -112,7 +112,8 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    c.refusal = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    // A request head that stopped arriving gets no answer: its client is not reading either.
+    c.refusal = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? -1 : 400;
     socket.pause();
     if (c.open.size === 0) this._refuse(c);
   }
@@ -120,6 +121,10 @@ export class ConnectionGuard {
   private _refuse(c: _Conn): void {
     const s = c.socket;
     if (s.destroyed) return;
+    if (c.refusal < 0) {
+      s.destroy();
+      return;
+    }
     s.end(`HTTP/1.1 ${c.refusal} ${STATUS_CODES[c.refusal]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     // Closing with the client's bytes unread would reset the connection, and a reset can take
     // answers the client has not read yet with it; so its bytes are read and dropped a while.

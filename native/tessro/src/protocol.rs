@@ -11,8 +11,9 @@ pub const TUNNEL_PORT: u16 = 7000;
 
 /// Any frame after a connection's first; the relay never sends more, so it bounds every read.
 pub const MAX_FRAME: usize = 64 * 1024;
-/// The first frame of a connection: our hello, which carries the file list.
-pub const MAX_HELLO_FRAME: usize = 1024 * 1024;
+/// The first frame of a connection: our hello, which carries the file list (10,000 files with
+/// names of 1,024 bytes take about 10.8 MB).
+pub const MAX_HELLO_FRAME: usize = 16 * 1024 * 1024;
 pub const MIN_FRAME: usize = 2;
 
 pub const MAX_FILES: usize = 10_000;

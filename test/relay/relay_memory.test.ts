@@ -1,0 +1,116 @@
+// The relay's memory budget: partial hellos from a crowd of addresses keep a real `ferrydock relay`
+// within its documented budget above its own baseline, and a relay whose budget is spent makes new
+// first frames wait, not fail, and lets them through as room comes back.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { MEMORY_BUDGET } from '../../src/relay/memory_budget.ts';
+import { MAX_HELLO_FRAME } from '../../src/relay/protocol.ts';
+import { RelayServer } from '../../src/relay/server.ts';
+import { TunnelClient, until } from './tunnel_client.ts';
+
+const bin = fileURLToPath(new URL('../../bin/ferrydock.mjs', import.meta.url));
+const NET = `127.${randomInt(100, 200)}.${randomInt(0, 256)}`;
+const HOST = `${NET}.1`;
+
+const kib = (pid: number, field: 'VmRSS' | 'VmHWM'): number =>
+  Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+
+/** A hello that announces `length` bytes and sends `send` of them, 64 KiB at a time as the relay takes them. */
+function partialHello(port: number, localAddress: string, length: number, send: number, sockets: Set<Socket>): Promise<number> {
+  return new Promise((resolve) => {
+    const s = connect({ host: HOST, port, localAddress });
+    sockets.add(s);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(length);
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = (): void => {
+      while (sent < send) {
+        const n = Math.min(piece.length, send - sent);
+        sent += n;
+        if (!s.write(n === piece.length ? piece : piece.subarray(0, n))) return void s.once('drain', more);
+      }
+      resolve(sent);
+    };
+    s.on('error', () => resolve(sent));
+    s.on('close', () => {
+      sockets.delete(s);
+      resolve(sent);
+    });
+    s.on('connect', () => {
+      s.write(Buffer.concat([head, Buffer.from('{"t":"hello","files":[')]));
+      more();
+    });
+  });
+}
+
+test('partial hellos from 48 addresses keep `ferrydock relay` under its memory budget above its baseline', { timeout: 120_000 }, async () => {
+  const relay = spawn(process.execPath, [bin, 'relay', '--bind', HOST, '--tunnel-port', '0', '--http-port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  after(() => relay.kill('SIGKILL'));
+  let out = '';
+  relay.stdout.on('data', (b: Buffer) => { out += b; });
+  relay.stderr.on('data', (b: Buffer) => { out += b; });
+  await until(() => /http on/.test(out) || relay.exitCode !== null, 30_000, 'relay start');
+  const port = Number(/tunnels on [\d.]+:(\d+)/.exec(out)?.[1]);
+  await new Promise((r) => setTimeout(r, 500));
+  const baseline = kib(relay.pid!, 'VmRSS');
+
+  // 48 addresses, 8 partial hellos of a megabyte each: three times the budget, a third of the
+  // per-address limit of pending connections. The relay takes what it may and holds the rest back.
+  const sockets = new Set<Socket>();
+  after(() => { for (const s of sockets) s.destroy(); });
+  const sends: Promise<number>[] = [];
+  for (let a = 0; a < 48; a++) {
+    for (let i = 0; i < 8; i++) sends.push(partialHello(port, `${NET}.${10 + a}`, MAX_HELLO_FRAME, 1024 * 1024 - 64, sockets));
+  }
+  await Promise.race([Promise.all(sends), new Promise((r) => setTimeout(r, 8_000))]);
+  // The kernel took the bytes; give the relay time to read whatever it is going to.
+  await new Promise((r) => setTimeout(r, 2_000));
+  const peak = kib(relay.pid!, 'VmHWM');
+  for (const s of sockets) s.destroy();
+  const over = peak - baseline;
+  console.log(`relay RSS: baseline ${(baseline / 2 ** 20).toFixed(0)} MiB, peak ${(peak / 2 ** 20).toFixed(0)} MiB, budget ${MEMORY_BUDGET / 2 ** 20} MiB`);
+  assert.ok(over < MEMORY_BUDGET, `peak RSS ${(over / 2 ** 20).toFixed(0)} MiB above the baseline, budget ${MEMORY_BUDGET / 2 ** 20} MiB`);
+  assert.equal(relay.exitCode, null, 'the relay still runs');
+
+  // Room comes back as they close: a share registers.
+  const sender = new TunnelClient({ host: HOST, port, localAddress: `${NET}.9`, pin: '', files: [{ id: 0, name: 'a.bin', data: Buffer.from('x') }] });
+  after(() => sender.drop());
+  await sender.start();
+  assert.match(sender.publicCode, /^[a-z2-9]{10}$/);
+});
+
+test('with the budget spent, first frames wait for room instead of failing', { timeout: 60_000 }, async () => {
+  const MiB = 1024 * 1024;
+  const relay = new RelayServer({
+    bind: HOST, tunnelPort: 0, httpPort: 0, memoryBudget: 4 * MiB, memoryPerClient: 2 * MiB, timings: { firstFrameMs: 2_000 },
+  });
+  await relay.start();
+  after(() => relay.stop());
+  const port = relay.tunnelAddress.port;
+  const sockets = new Set<Socket>();
+  after(() => { for (const s of sockets) s.destroy(); });
+  // Four addresses want 6 MiB of a 4 MiB budget: each stays within its part, together they spend it.
+  for (const a of [20, 21, 22, 23]) void partialHello(port, `${NET}.${a}`, MAX_HELLO_FRAME, 1.5 * MiB, sockets);
+  let peak = 0;
+  const watch = setInterval(() => (peak = Math.max(peak, relay.memory.used)), 5);
+  after(() => clearInterval(watch));
+  await until(() => relay.memory.used > 4 * MiB - 128 * 1024, 10_000, 'the budget to fill');
+  for (const a of [20, 21, 22, 23]) assert.ok(relay.memory.held(`${NET}.${a}`) <= 2 * MiB, `address .${a} within its part`);
+
+  // A real hello from a fresh address waits for room; the partial ones run into their first-frame
+  // time-out before it does, and then it gets through.
+  await new Promise((r) => setTimeout(r, 500));
+  const sender = new TunnelClient({ host: HOST, port, localAddress: `${NET}.24`, pin: '', files: [{ id: 0, name: 'a.bin', data: Buffer.from('x') }] });
+  after(() => sender.drop());
+  const registered = sender.start();
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(sender.publicCode, '', 'no room yet: the hello waits');
+  await registered;
+  assert.ok(peak <= 4 * MiB, `never more than the budget held (${peak})`);
+});
