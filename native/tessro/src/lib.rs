@@ -29,6 +29,7 @@ pub const ERR_UTF8: i32 = -3;
 pub const ERR_FILES: i32 = share::StartError::BadFiles as i32;
 pub const ERR_SHARE: i32 = share::StartError::BadShare as i32;
 pub const ERR_INTERNAL: i32 = -6;
+pub const ERR_LIST_TOO_LARGE: i32 = share::StartError::ListTooLarge as i32;
 
 /// How long TessroStop waits for the control thread before leaving it to end by itself; it is
 /// cut off from the share and from its sockets by then, so it can only wind down.
@@ -93,8 +94,9 @@ pub extern "C" fn TessroHello() -> *mut c_char {
 /// the share is under way; -1 for a tunnel address that cannot work (empty host, a name under
 /// ".invalid", no or bad port), -2 for a NULL argument, -3 for an argument that is not UTF-8,
 /// -4 for a file list that is not a JSON array of {id, name, size, path} with unique ids, -5
-/// for share texts the relay would refuse (too long, empty code, too many files), -6 when the
-/// library failed internally.
+/// for share texts the relay would refuse (too long, empty code), -6 when the library failed
+/// internally, -7 for a file list larger than the relay takes (over 10,000 files, a name over
+/// 1,024 UTF-16 units, or a hello over 16 MiB).
 ///
 /// # Safety
 /// Each pointer is NULL or points to a NUL-terminated text that stays valid during the call.

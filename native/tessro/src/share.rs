@@ -19,6 +19,9 @@ pub enum StartError {
     BadTunnel = -1,
     BadFiles = -4,
     BadShare = -5,
+    /// The file list is more than one hello may carry: too many files, a name too long, or the
+    /// whole too large. The share goes on on its LAN link; the caller can say why.
+    ListTooLarge = -7,
 }
 
 pub struct FileEntry {
@@ -81,7 +84,7 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
     let items = v.as_array().ok_or(StartError::BadFiles)?;
     if items.len() > protocol::MAX_FILES {
-        return Err(StartError::BadShare);
+        return Err(StartError::ListTooLarge);
     }
     let mut out: Vec<FileEntry> = Vec::with_capacity(items.len());
     let mut ids = HashSet::with_capacity(items.len());
@@ -98,7 +101,7 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
             return Err(StartError::BadFiles);
         }
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
-            return Err(StartError::BadShare);
+            return Err(StartError::ListTooLarge);
         }
         out.push(FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path) });
     }
@@ -236,7 +239,7 @@ impl Share {
         };
         // Sized with the longest LAN text, public code and token a later hello may carry.
         if protocol::encode(&protocol::hello(&probe)).len() - 4 > protocol::MAX_HELLO_FRAME {
-            return Err(StartError::BadShare);
+            return Err(StartError::ListTooLarge);
         }
         Ok(Share {
             tunnel,
@@ -454,6 +457,25 @@ mod tests {
         ] {
             assert!(parse_files(bad).is_err(), "{bad}");
         }
+    }
+
+    #[test]
+    fn file_lists_the_relay_cannot_take() {
+        let list = |n: usize, name: &str| {
+            let items: Vec<String> = (0..n).map(|i| format!(r#"{{"id":{i},"name":"{name}","size":{i},"path":"/f/{i}"}}"#)).collect();
+            format!("[{}]", items.join(","))
+        };
+        let share = |files: &str| {
+            Share::new(&ShareArgs { tunnel: "127.0.0.1:7000", code: "123456", device: "d", lan: "", pin: "1234", secret: "s", files_json: files })
+                .err()
+        };
+        // 10,000 files with names of 1,024 bytes: about 10.8 MB of hello, within the limit.
+        assert_eq!(share(&list(protocol::MAX_FILES, &"n".repeat(1024))), None);
+        assert_eq!(share(&list(protocol::MAX_FILES + 1, "n")), Some(StartError::ListTooLarge));
+        assert_eq!(share(&list(1, &"名".repeat(protocol::MAX_NAME_UNITS + 1))), Some(StartError::ListTooLarge));
+        // Names the JSON must escape take six bytes a character: the whole no longer fits.
+        assert_eq!(share(&list(protocol::MAX_FILES, &"\\u0001".repeat(1024))), Some(StartError::ListTooLarge));
+        assert_eq!(share(&list(protocol::MAX_FILES / 10, &"\\u0001".repeat(1024))), None);
     }
 
     #[test]
