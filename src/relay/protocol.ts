@@ -115,6 +115,9 @@ export class FrameReader {
   private _size = 0;
   private _count = 0;
 
+  /** `firstLimit`: what the first frame may be, a hello's size unless the kind is known already. */
+  constructor(private readonly _firstLimit: number = MAX_HELLO_FRAME) {}
+
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
     this._chunks.push(chunk);
@@ -125,7 +128,7 @@ export class FrameReader {
   next(): { t: string; [k: string]: unknown } | null {
     if (this._size < 4) return null;
     const len = this._front(4).readUInt32BE(0);
-    const limit = this._count === 0 ? MAX_HELLO_FRAME : MAX_FRAME;
+    const limit = this._count === 0 ? this._firstLimit : MAX_FRAME;
     // Checked before waiting for the body, so an oversized length never makes us buffer it.
     if (len > limit || len < MIN_FRAME) throw new FrameError(`frame length ${len} out of bounds`);
     if (this._size < 4 + len) return null;

@@ -204,7 +204,8 @@ export class TunnelListener {
       return;
     }
     socket.setTimeout(this._timings.idleMs);
-    const reader = new FrameReader();
+    // Only a data frame may come here, never a hello's worth.
+    const reader = new FrameReader(MAX_FRAME);
     const onClose = (): void => tunnel.releaseData(socket);
     const onData = (chunk: Buffer): void => {
       reader.push(chunk);
