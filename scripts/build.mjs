@@ -3,7 +3,7 @@
 // only emits and takes about a second. build/.built records when the sources were read: the command
 // in a checkout compares source times with it and never runs a stale build (bin/ferrydock.mjs).
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, utimesSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -20,6 +20,8 @@ export function canBuild() {
 export function buildJs() {
   // Taken before tsc reads anything: a source saved during the build is newer than the stamp.
   const started = new Date();
+  // From scratch, so that no module of a deleted or renamed source lingers in the package.
+  rmSync(BUILD_DIR, { recursive: true, force: true });
   const r = spawnSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, 'tsconfig.build.json')], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) return `${r.stdout}${r.stderr}`.trim() || `tsc exited with ${r.status ?? r.signal}`;
   closeSync(openSync(STAMP, 'w'));

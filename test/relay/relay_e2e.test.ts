@@ -17,9 +17,9 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
 const haveLib = fs.existsSync(path.join(nativeDir, 'libtessro.so'));
-const skip = !haveLib
+const noLib = !haveLib
   ? `libtessro.so is not built (${nativeDir}); build it with cargo build --release --offline --manifest-path native/tessro/Cargo.toml`
-  : needTools('curl', 'wget', 'aria2c');
+  : false;
 
 // The library always dials port 7000 and links use 8080, so only the address can keep this run
 // apart from another run of the same test on the machine: a random one in 127.0.0.0/8.
@@ -80,7 +80,7 @@ async function pageLink(shareUrl: string, pin: string): Promise<string> {
   return `${shareUrl}/${fileLinks(page.text)[0]}`;
 }
 
-test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x8, counts, restart, stop', { skip, timeout: 300_000 }, async (t) => {
+test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x8, counts, restart, stop', { skip: noLib || needTools('curl', 'wget', 'aria2c'), timeout: 300_000 }, async (t) => {
   t.after(() => { for (const c of children) c.kill('SIGKILL'); });
   let relay = await startRelay();
   const share = spawnTracked(['share', '--json', '--no-open', filePath]);
@@ -155,7 +155,7 @@ test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x
   await stopped(relay);
 });
 
-test('the status line of a terminal share counts a download through the relay', { skip, timeout: 300_000 }, async (t) => {
+test('the status line of a terminal share counts a download through the relay', { skip: noLib || needTools('curl'), timeout: 300_000 }, async (t) => {
   t.after(() => { for (const c of children) c.kill('SIGKILL'); });
   const relay = await startRelay();
   const share = spawnTracked(['share', '--no-open', filePath]);
