@@ -2,22 +2,22 @@
 // receivers do (whole, resumed with curl -C -, split over aria2c's connections). Shared by the LAN
 // and relay tests so both are held to the same tools.
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { hasTool, needTools } from './tools.ts';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 
-export const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+export const has = hasTool;
 
-/** A test option that skips with one line when a tool is missing. */
+/** A test option that skips with one line naming a missing tool and how to get it. */
 export function needs(...tools: string[]): { skip: string | false } {
-  const missing = tools.filter((t) => !has(t));
-  return { skip: missing.length > 0 ? `not installed: ${missing.join(', ')}` : false };
+  return { skip: needTools(...tools) };
 }
 
 // Every tool must talk to 127.0.0.1 itself, never through a proxy from the environment.

@@ -126,9 +126,7 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.deepEqual([last.active, last.port, last.code], [false, 0, null], 'the idle state is the last line');
 });
 
-const haveCurl = spawnSync('curl', ['--version']).status === 0;
-
-test('share --json: LAN downloads count when their last byte lands, and transfers move while one runs', { skip: haveCurl ? false : 'curl is not installed' }, async () => {
+test('share --json: LAN downloads count when their last byte lands, and transfers move while one runs', { skip: needTools('curl') }, async () => {
   const big = path.join(tmp, 'big.bin');
   const size = 32 * 1024 * 1024;
   fs.writeFileSync(big, Buffer.alloc(size, 7));
