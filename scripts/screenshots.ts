@@ -1,6 +1,6 @@
 // `npm run screenshots`: runs the real host with the C fixture library standing in for libtessro,
-// drives headless Chromium at a phone viewport through every screen and writes one PNG per
-// screen to docs/screenshots/.
+// drives headless Chromium at a phone viewport through every screen and writes two PNGs per
+// screen to docs/screenshots/: NAME.png in the light scheme and NAME_dark.png in the dark one.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,9 +37,13 @@ try {
   const page = await openApp(ctx, host);
   // Fonts, icons and the transitions of a screen settle before it is taken.
   const shot = async (p: Page, name: string) => {
-    await p.waitForTimeout(600);
-    await p.screenshot({ path: path.join(out, `${name}.png`) });
-    console.log(`docs/screenshots/${name}.png`);
+    for (const [scheme, suffix] of [['light', ''], ['dark', '_dark']] as const) {
+      await p.emulateMedia({ colorScheme: scheme });
+      await p.waitForTimeout(600);
+      await p.screenshot({ path: path.join(out, `${name}${suffix}.png`) });
+      console.log(`docs/screenshots/${name}${suffix}.png`);
+    }
+    await p.emulateMedia({ colorScheme: 'light' });
   };
 
   await shot(page, 'home');

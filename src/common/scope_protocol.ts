@@ -38,6 +38,8 @@ export interface DirEntry {
   dir: boolean;
   /** Bytes for files; 0 for directories. */
   size: number;
+  /** Last modification, milliseconds since the epoch. */
+  mtime: number;
   hidden: boolean;
 }
 
@@ -53,6 +55,8 @@ export interface Methods {
   'share.start': { args: [files: SharedFileMap[]]; result: null };
   'share.stop': { args: []; result: null };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
+  /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
+  'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };
   'selected.clear': { args: []; result: null };
   'config.getHost': { args: []; result: string };
   'config.getDeviceName': { args: []; result: string };
@@ -61,8 +65,12 @@ export interface Methods {
   'tessro.hello': { args: []; result: string };
   /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */
   'relay.check': { args: [host: string]; result: string };
-  /** The user's home directory, where the picker opens. */
+  /** The user's home directory. */
   'fs.home': { args: []; result: string };
+  /** Where the picker opens: the folder it was last closed in, while that still exists, else home. */
+  'fs.start': { args: []; result: string };
+  /** Keeps the folder the picker was closed in for its next opening (in the settings). */
+  'fs.remember': { args: [path: string]; result: null };
   /** Lists a directory; hidden entries are included and flagged, the UI filters them. */
   'fs.list': { args: [path: string]; result: DirListing };
 }

@@ -14,6 +14,7 @@ export const DEFAULT_DEVICE_NAME = '我的手机';
 
 const HOST_KEY = 'server_host';
 const DEVICE_KEY = 'device_name';
+const PICKER_KEY = 'picker_folder';
 const TUNNEL_PORT = 7000;
 const SCHEME_PREFIX = /^(https?|wss?):\/\//i;
 
@@ -48,6 +49,16 @@ export class AppConfig {
   static async setDeviceName(text: string): Promise<void> {
     if (typeof text !== 'string') throw new TypeError('device name must be a text');
     await AppConfig._store.setString(DEVICE_KEY, text.trim());
+  }
+
+  /** The folder the file picker was last closed in, as stored; null when none is. */
+  static async getPickerFolder(): Promise<string | null> {
+    return (await AppConfig._store.getString(PICKER_KEY)) ?? null;
+  }
+
+  static async setPickerFolder(path: string): Promise<void> {
+    if (typeof path !== 'string') throw new TypeError('picker folder must be a text');
+    await AppConfig._store.setString(PICKER_KEY, path);
   }
 
   /** Trimmed, one leading http/https/ws/wss scheme removed, trailing slashes removed. */

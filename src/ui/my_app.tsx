@@ -1,7 +1,7 @@
-// The root of the UI: the theme, the phone-width column, the app-wide notice and picker layers,
+// The root of the UI: the theme (light or dark as the system is set), the phone-width column, the app-wide notice and picker layers,
 // the screen wake lock, and the router's page stack. It holds the router main built, nothing else.
 
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { FilePickerHost } from './picker/file_picker.tsx';
 import { RouterView } from './routing/app_router.tsx';
@@ -16,7 +16,9 @@ import { AppTheme } from './theme/theme_data.ts';
 const COLUMN_WIDTH = 520;
 
 export function MyApp({ router }: { router: AppRouter }) {
-  const theme = useMemo(() => AppTheme.light, []);
+  // The system's setting picks the scheme, and a change of it repaints the open app at once.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   const wakeLock = useHolder('wakeLock');
   useScreenWakeLock(wakeLock);
   useEffect(() => {

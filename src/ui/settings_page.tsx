@@ -8,9 +8,10 @@ import { useRouter } from './routing/router_context.tsx';
 import { useScope } from './scope/scope_context.tsx';
 import { useSnackBar } from './shell/snack_bar.tsx';
 import { TopBar } from './shell/top_bar.tsx';
+import { AppColors } from './theme/theme_data.ts';
 
 const labelSx = { fontSize: 15, fontWeight: 600, color: 'inherit', lineHeight: 1.4 } as const;
-const greySx = { fontSize: 13, color: '#9E9E9E', lineHeight: 1.5 } as const;
+const greySx = { fontSize: 13, color: AppColors.note, lineHeight: 1.5 } as const;
 
 export function SettingsPage() {
   const scope = useScope();
@@ -63,7 +64,7 @@ export function SettingsPage() {
       <TopBar title="设置" />
       {!loaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="settings-busy" />
+          <CircularProgress data-testid="settings-busy" aria-label="加载中" />
         </Box>
       ) : (
         <Box component="main" sx={{ p: '20px', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
@@ -106,12 +107,13 @@ export function SettingsPage() {
           </Typography>
           <Button
             variant="outlined"
+            color="inherit"
             data-testid="settings-self-test"
             startIcon={<MemoryIcon />}
             onClick={() => void _selfTest()}
             sx={{ mt: '12px' }}
           >
-            FFI 自检 (调 Go 原生)
+            原生库自检
           </Button>
           <Typography component="p" sx={{ ...greySx, mt: '32px', textAlign: 'center' }}>
             Ferrydock · v0.1.0

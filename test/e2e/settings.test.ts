@@ -73,7 +73,7 @@ test('the self-test shows the library\'s text or its load failure, and whether t
   const withLib = await startHost({ native: 'recording', control: { hello: 'tessro fixture 自检 ok' }, settings: { server_host: `${addr}:8080` } });
   const without = await startHost({ native: 'none' });
   hosts.push(withLib, without);
-  const button = (p: Page) => p.getByRole('button', { name: 'FFI 自检 (调 Go 原生)' });
+  const button = (p: Page) => p.getByRole('button', { name: '原生库自检' });
   const snackAfterPress = async (p: Page, start: string): Promise<string> => {
     await button(p).click();
     const snack = p.getByTestId('snack-bar').filter({ hasText: start });

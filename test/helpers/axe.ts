@@ -44,5 +44,6 @@ export async function axeBothSchemes(page: Page): Promise<string[]> {
     for (const f of await axeFindings(page, { contrast: scheme === 'dark' })) out.push(`${scheme}: ${f}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
   return out;
 }

@@ -291,6 +291,7 @@ test('bad calls come back as clear errors and leave the share alone', async () =
   const call = callOn(ws, messages);
   try {
     const dir = path.join(files);
+    const selectedBefore = services.selected.state.length;
     const cases: Array<[string, unknown[], RegExp, string]> = [
       ['no.such', [], /unknown method/, 'unknown method'],
       ['selected.add', ['x', '12', '/p'], /size/, 'size as text'],
@@ -306,6 +307,10 @@ test('bad calls come back as clear errors and leave the share alone', async () =
       ['fs.list', ['relative/dir'], /无法打开文件夹/, 'relative folder'],
       ['fs.list', [path.join(files, 'nope')], /无法打开文件夹: .*nope/, 'missing folder'],
       ['fs.list', [path.join(files, 'a.txt')], /无法打开文件夹: .*不是文件夹/, 'a file as folder'],
+      ['selected.addAll', ['x'], /list/, 'files not a list'],
+      ['selected.addAll', [[{ name: 'a', size: 1, path: '/a' }, { name: 'b', size: -1, path: '/b' }]], /size/, 'a bad entry adds none'],
+      ['fs.remember', [path.join(files, 'a.txt')], /not a folder/, 'a file kept as the picker folder'],
+      ['fs.remember', ['relative'], /not a folder/, 'a relative folder'],
     ];
     for (const [method, args, error, note] of cases) {
       const r = await call(method, ...args);
@@ -313,6 +318,7 @@ test('bad calls come back as clear errors and leave the share alone', async () =
       assert.match((r as { error: string }).error, error, note);
     }
     assert.equal(services.controller.state.active, false, 'no share began');
+    assert.equal(services.selected.state.length, selectedBefore, 'nothing was added');
     // A call that carries its arguments not as a list.
     ws.send(JSON.stringify({ type: 'call', id: 999, method: 'fs.home', args: 'x' }));
     const r = await until('args error', () => messages.find((m) => m.type === 'result' && m.id === 999));

@@ -19,6 +19,8 @@ export function appServices(): ScopeServices {
       getDeviceName: () => AppConfig.getDeviceName(),
       setHost: (t) => AppConfig.setHost(t),
       setDeviceName: (t) => AppConfig.setDeviceName(t),
+      getPickerFolder: () => AppConfig.getPickerFolder(),
+      setPickerFolder: (p) => AppConfig.setPickerFolder(p),
     },
     hello: () => TessroNative.hello(),
     relayCheck: (host) => checkRelay(host),

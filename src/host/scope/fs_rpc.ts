@@ -61,9 +61,19 @@ async function _entry(dir: string, name: string): Promise<DirEntry | null> {
     const st = await stat(path);
     if (!st.isDirectory() && !st.isFile()) return null;
     const isDir = st.isDirectory();
-    return { name, path, dir: isDir, size: isDir ? 0 : st.size, hidden: name.startsWith('.') };
+    return { name, path, dir: isDir, size: isDir ? 0 : st.size, mtime: Math.floor(st.mtimeMs), hidden: name.startsWith('.') };
   } catch {
     return null;
+  }
+}
+
+/** True for an absolute path that names a folder now. */
+export async function isFolder(path: string): Promise<boolean> {
+  if (!isAbsolute(path)) return false;
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
   }
 }
 

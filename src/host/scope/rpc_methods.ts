@@ -3,7 +3,7 @@
 
 import type { MethodName, Methods } from '../../common/scope_protocol.ts';
 import { SharedFile } from '../protocol.ts';
-import { checkShareable, listDirectory } from './fs_rpc.ts';
+import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
 import type { ScopeServices } from './scope_services.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
@@ -26,6 +26,9 @@ function count(v: unknown, what: string): number {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new RpcArgumentError(`${what} must be a non-negative integer`);
   return v;
 }
+
+// Longer than any path a file system here accepts (PATH_MAX is 4096).
+const MAX_PATH = 4096;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -73,6 +76,17 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     s.selected.add(str(a[0], 'name'), count(a[1], 'size'), str(a[2], 'path'));
     return null;
   },
+  'selected.addAll': (s, a) => {
+    arity(a, 1, 'selected.addAll');
+    if (!Array.isArray(a[0])) throw new RpcArgumentError('selected.addAll: files must be a list');
+    // Every entry is checked before the first is added, so a bad one adds nothing.
+    const files = a[0].map((m: unknown, i) => {
+      if (!isRecord(m)) throw new RpcArgumentError(`selected.addAll: file ${i} must be an object`);
+      return [str(m.name, `file ${i} name`), count(m.size, `file ${i} size`), str(m.path, `file ${i} path`)] as const;
+    });
+    for (const [name, size, path] of files) s.selected.add(name, size, path);
+    return null;
+  },
   'selected.clear': (s, a) => {
     arity(a, 0, 'selected.clear');
     s.selected.clear();
@@ -94,6 +108,20 @@ const handlers: { [M in MethodName]: Handler<M> } = {
   'relay.check': (s, a) => (arity(a, 1, 'relay.check'), s.relayCheck(str(a[0], 'host'))),
   'fs.home': (s, a) => (arity(a, 0, 'fs.home'), s.home()),
   'fs.list': (_s, a) => (arity(a, 1, 'fs.list'), listDirectory(str(a[0], 'path'))),
+  'fs.start': async (s, a) => {
+    arity(a, 0, 'fs.start');
+    // An unreadable settings file or a folder gone since costs nothing but the start in home.
+    const last = await s.config.getPickerFolder().catch(() => null);
+    return last !== null && (await isFolder(last)) ? last : s.home();
+  },
+  'fs.remember': async (s, a) => {
+    arity(a, 1, 'fs.remember');
+    const path = str(a[0], 'path');
+    // Only a folder that exists is kept, so the settings hold nothing a tab made up.
+    if (path.length > MAX_PATH || !(await isFolder(path))) throw new RpcArgumentError('fs.remember: not a folder');
+    await s.config.setPickerFolder(path);
+    return null;
+  },
 };
 
 export function isMethodName(v: unknown): v is MethodName {

@@ -37,6 +37,11 @@ function selectedWire(files: readonly SharedFile[]) {
 export class ScopeBridge {
   private readonly _sockets = new Set<WebSocket>();
   private readonly _unsubscribe: Array<() => void> = [];
+  // Publications of one tick go out as the holder's last value of that tick: a call that adds
+  // thousands of files publishes thousands of growing lists, and sending each would cost the
+  // square of the count. A call's result always follows the publications it made.
+  private readonly _due = new Map<HolderName, string>();
+  private _flushSoon: ReturnType<typeof setImmediate> | null = null;
 
   constructor(private readonly _services: ScopeServices) {
     const s = _services;
@@ -69,6 +74,7 @@ export class ScopeBridge {
   /** Stops following the holders and closes every socket. */
   close(): void {
     for (const u of this._unsubscribe.splice(0)) u();
+    this._flush();
     for (const ws of this._sockets) ws.close(1001, 'host stopping');
     this._sockets.clear();
   }
@@ -89,12 +95,21 @@ export class ScopeBridge {
     if (!isMethodName(m.method)) return this._send(ws, { type: 'result', id, ok: false, error: `unknown method: ${String(m.method)}` });
     if (!Array.isArray(m.args)) return this._send(ws, { type: 'result', id, ok: false, error: `${m.method}: args must be a list` });
     const r = await dispatch(this._services, m.method, m.args);
+    this._flush();
     this._send(ws, { type: 'result', id, ...r });
   }
 
   private _broadcast<H extends HolderName>(holder: H, value: HolderValues[H]): void {
-    const text = JSON.stringify({ type: 'state', holder, value } satisfies ServerMessage);
-    for (const ws of this._sockets) this._sendText(ws, text);
+    // Made now: a holder's record is its own and may not be read later.
+    this._due.set(holder, JSON.stringify({ type: 'state', holder, value } satisfies ServerMessage));
+    this._flushSoon ??= setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    if (this._flushSoon) clearImmediate(this._flushSoon);
+    this._flushSoon = null;
+    for (const text of this._due.values()) for (const ws of this._sockets) this._sendText(ws, text);
+    this._due.clear();
   }
 
   private _send(ws: WebSocket, msg: ServerMessage): void {

@@ -26,6 +26,9 @@ export interface ScopeConfig {
   getDeviceName(): Promise<string>;
   setHost(text: string): Promise<void>;
   setDeviceName(text: string): Promise<void>;
+  /** The folder the picker was last closed in, or null when none is kept. */
+  getPickerFolder(): Promise<string | null>;
+  setPickerFolder(path: string): Promise<void>;
 }
 
 export interface ScopeServices {

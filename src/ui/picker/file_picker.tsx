@@ -1,21 +1,26 @@
 // The system file picker layer: a dialog that browses the host's folders through the scope and
 // hands back name, size and path of every picked file, or nothing when cancelled. Screens reach
-// it through usePickFiles(), which resolves once the dialog closes.
+// it through usePickFiles(), which resolves once the dialog closes. It opens in the folder it was
+// last closed in, sorts by name, size or date, picks or unpicks a whole folder at once, and draws
+// only the rows in view, so a folder of thousands of files scrolls like a short one.
 
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import {
-  Box, Button, Checkbox, Dialog, Divider, IconButton, LinearProgress, List, ListItemButton, Switch,
-  TextField, Typography, useMediaQuery,
+  Box, Button, ButtonBase, Dialog, Divider, IconButton, LinearProgress, Switch, TextField, ToggleButton, ToggleButtonGroup,
+  Typography, useMediaQuery,
 } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { DirEntry, DirListing } from '../../common/scope_protocol.ts';
 import { humanSize } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { useScope } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
+import { pickerRows, type SortKey, visibleRange } from './picker_rows.ts';
 
 export interface PickedFile {
   name: string;
@@ -57,8 +62,9 @@ export function usePickFiles(): Pick {
   return p;
 }
 
-const byDirThenName = (a: DirEntry, b: DirEntry) =>
-  a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name, undefined, { sensitivity: 'base', numeric: true });
+const ROW_HEIGHT = 56;
+const TITLE_ID = 'picker-title';
+const SORTS: ReadonlyArray<[SortKey, string]> = [['name', '名称'], ['size', '大小'], ['date', '日期']];
 
 function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void }) {
   const scope = useScope();
@@ -68,9 +74,11 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [showHidden, setShowHidden] = useState(false);
+  const [sort, setSort] = useState<SortKey>('name');
   const [picked, setPicked] = useState<ReadonlyMap<string, PickedFile>>(new Map());
   // Only the answer to the latest request may land; a slow folder must not replace a later one.
   const seq = useRef(0);
+  const list = useRef<HTMLDivElement>(null);
 
   const open = useCallback(
     async (path: string) => {
@@ -82,8 +90,10 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
         if (mine !== seq.current) return;
         setListing(l);
         setPathText(l.path);
+        list.current?.scrollTo({ top: 0 });
       } catch (e) {
         if (mine !== seq.current) return;
+        // The host's message names the folder and the reason already; it is shown as it is.
         setError(e instanceof Error ? e.message : String(e));
       } finally {
         if (mine === seq.current) setLoading(false);
@@ -94,8 +104,8 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
 
   useEffect(() => {
     let live = true;
-    scope.call('fs.home').then(
-      (home) => live && void open(home),
+    scope.call('fs.start').then(
+      (start) => live && void open(start),
       (e: unknown) => {
         if (!live) return;
         setLoading(false);
@@ -107,6 +117,12 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
     };
   }, [scope, open]);
 
+  const close = (result: PickedFile[] | null) => {
+    // The next opening starts here; a failure to keep it costs only that.
+    if (listing) scope.call('fs.remember', listing.path).catch(() => {});
+    onDone(result);
+  };
+
   const toggle = (e: DirEntry) =>
     setPicked((prev) => {
       const next = new Map(prev);
@@ -115,8 +131,20 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
       return next;
     });
 
-  const entries = (listing?.entries ?? []).filter((e) => showHidden || !e.hidden).sort(byDirThenName);
+  const entries = pickerRows(listing?.entries ?? [], { showHidden, sort });
+  const files = entries.filter((e) => !e.dir);
   const count = picked.size;
+  const allHere = files.length > 0 && files.every((f) => picked.has(f.path));
+  const noneHere = files.every((f) => !picked.has(f.path));
+  const setAll = (on: boolean) =>
+    setPicked((prev) => {
+      const next = new Map(prev);
+      for (const f of files) {
+        if (on) next.set(f.path, { name: f.name, size: f.size, path: f.path });
+        else next.delete(f.path);
+      }
+      return next;
+    });
 
   return (
     <Dialog
@@ -124,14 +152,15 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
       fullScreen={narrow}
       fullWidth
       maxWidth="sm"
-      onClose={() => onDone(null)}
-      slotProps={{ paper: { 'data-testid': 'picker-dialog', sx: { height: narrow ? '100%' : '80vh', bgcolor: AppColors.white } } as object }}
+      onClose={() => close(null)}
+      aria-labelledby={TITLE_ID}
+      slotProps={{ paper: { 'data-testid': 'picker-dialog', sx: { height: narrow ? '100%' : '80vh', bgcolor: AppColors.surface } } as object }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Close" onClick={() => onDone(null)}>
+        <IconButton aria-label="关闭" onClick={() => close(null)}>
           <CloseIcon />
         </IconButton>
-        <Typography variant="titleLarge" component="h2" sx={{ flex: 1, pl: 0.5 }}>
+        <Typography id={TITLE_ID} variant="titleLarge" component="h2" sx={{ flex: 1, pl: 0.5 }}>
           选择文件
         </Typography>
       </Box>
@@ -155,52 +184,61 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
           slotProps={{ htmlInput: { 'data-testid': 'picker-path', spellCheck: false, 'aria-label': '文件夹路径' } }}
         />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pb: 0.5, flexShrink: 0 }}>
-        <Typography variant="bodySmall" sx={{ flex: 1 }} data-testid="picker-count">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, flexShrink: 0, minHeight: 40 }}>
+        <Typography variant="bodySmall" sx={{ flex: 1 }} data-testid="picker-count" aria-live="polite">
           {count > 0 ? `已选 ${count} 个文件` : '点击文件选中, 点击文件夹打开'}
         </Typography>
-        <Typography component="label" variant="bodySmall" htmlFor="picker-hidden" sx={{ cursor: 'pointer' }}>
+        <Typography component="label" variant="bodySmall" htmlFor="picker-hidden" sx={{ cursor: 'pointer', color: AppColors.text }}>
           显示隐藏文件
         </Typography>
         <Switch
           id="picker-hidden"
-          size="small"
           checked={showHidden}
           onChange={(e) => setShowHidden(e.target.checked)}
           slotProps={{ input: { 'data-testid': 'picker-hidden-toggle' } as object }}
         />
       </Box>
-      <Box sx={{ height: 4, flexShrink: 0 }}>{loading && <LinearProgress sx={{ height: 2 }} />}</Box>
-      <Divider />
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        {error && (
-          <Typography data-testid="picker-error" variant="bodyMedium" sx={{ p: 2, color: AppColors.danger, wordBreak: 'break-all' }}>
-            无法打开此文件夹: {error}
-          </Typography>
-        )}
-        {!error && listing && entries.length === 0 && !loading && (
-          <Typography variant="bodyMedium" sx={{ p: 3, textAlign: 'center', color: AppColors.hint }}>
-            此文件夹为空
-          </Typography>
-        )}
-        <List disablePadding>
-          {entries.map((e) => (
-            <PickerEntry key={e.path} entry={e} checked={picked.has(e.path)} onOpen={() => void open(e.path)} onToggle={() => toggle(e)} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexShrink: 0 }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={sort}
+          aria-label="排序"
+          onChange={(_e, v: SortKey | null) => v && setSort(v)}
+          sx={{ flex: 1 }}
+        >
+          {SORTS.map(([key, label]) => (
+            <ToggleButton key={key} value={key} data-testid={`picker-sort-${key}`} sx={{ minHeight: 36, px: 1.5, color: AppColors.textSecondary }}>
+              {label}
+            </ToggleButton>
           ))}
-        </List>
+        </ToggleButtonGroup>
+        <Button variant="text" data-testid="picker-all" disabled={allHere} onClick={() => setAll(true)} sx={{ minHeight: 36 }}>
+          全选
+        </Button>
+        <Button variant="text" data-testid="picker-none" disabled={noneHere} onClick={() => setAll(false)} sx={{ minHeight: 36 }}>
+          全不选
+        </Button>
       </Box>
+      <Box sx={{ height: 4, flexShrink: 0 }}>{loading && <LinearProgress aria-label="加载中" sx={{ height: 2 }} />}</Box>
+      <Divider />
+      {error && (
+        <Typography data-testid="picker-error" role="alert" variant="bodyMedium" sx={{ p: 2, color: AppColors.danger, wordBreak: 'break-all', flexShrink: 0 }}>
+          {error}
+        </Typography>
+      )}
+      {!error && listing && entries.length === 0 && !loading && (
+        <Typography variant="bodyMedium" sx={{ p: 3, textAlign: 'center', color: AppColors.textSecondary }}>
+          此文件夹为空
+        </Typography>
+      )}
+      <PickerList scroller={list} entries={entries} picked={picked} onOpen={(p) => void open(p)} onToggle={toggle} />
       <Divider />
       <Box sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.5, flexShrink: 0 }}>
-        <Button variant="text" data-testid="picker-cancel" onClick={() => onDone(null)} sx={{ minHeight: 52, flex: 1 }}>
+        <Button variant="text" data-testid="picker-cancel" onClick={() => close(null)} sx={{ minHeight: 52, flex: 1 }}>
           取消
         </Button>
-        <Button
-          variant="contained"
-          data-testid="picker-confirm"
-          disabled={count === 0}
-          onClick={() => onDone([...picked.values()])}
-          sx={{ flex: 2 }}
-        >
+        <Button variant="contained" data-testid="picker-confirm" disabled={count === 0} onClick={() => close([...picked.values()])} sx={{ flex: 2 }}>
           {count > 0 ? `选择 ${count} 个文件` : '选择'}
         </Button>
       </Box>
@@ -208,18 +246,58 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
   );
 }
 
-function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; checked: boolean; onOpen(): void; onToggle(): void }) {
+/** The rows of a folder; only those in view (and a screenful around them) are in the page. */
+function PickerList({
+  scroller, entries, picked, onOpen, onToggle,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  entries: readonly DirEntry[];
+  picked: ReadonlyMap<string, PickedFile>;
+  onOpen(path: string): void;
+  onToggle(e: DirEntry): void;
+}) {
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, [scroller]);
+  const [first, last] = visibleRange(entries.length, ROW_HEIGHT, view.top, view.height);
   return (
-    <ListItemButton
+    <Box ref={scroller} data-testid="picker-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <Box role="list" aria-label="文件夹内容" sx={{ position: 'relative', height: entries.length * ROW_HEIGHT }}>
+        {entries.slice(first, last).map((e, i) => (
+          <Box key={e.path} role="listitem" sx={{ position: 'absolute', top: (first + i) * ROW_HEIGHT, left: 0, right: 0, height: ROW_HEIGHT }}>
+            <PickerEntry entry={e} checked={picked.has(e.path)} onOpen={() => onOpen(e.path)} onToggle={() => onToggle(e)} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; checked: boolean; onOpen(): void; onToggle(): void }) {
+  const Box_ = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
+  return (
+    <ButtonBase
       data-testid="picker-entry"
       data-name={entry.name}
       data-dir={entry.dir ? 'true' : 'false'}
-      aria-checked={entry.dir ? undefined : checked}
+      // A file row is one checkbox; a folder row is one button. The box drawn at the end is only a picture.
       role={entry.dir ? undefined : 'checkbox'}
+      aria-checked={entry.dir ? undefined : checked}
       onClick={entry.dir ? onOpen : onToggle}
-      sx={{ minHeight: 56, px: 2, gap: 1.25, opacity: entry.hidden ? 0.7 : 1 }}
+      sx={{ width: '100%', height: '100%', px: 2, gap: 1.25, display: 'flex', justifyContent: 'flex-start', textAlign: 'start', opacity: entry.hidden ? 0.75 : 1, '&:hover': { bgcolor: AppColors.page } }}
     >
-      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }} aria-hidden="true">
         {entry.dir ? <FolderOutlinedIcon sx={{ color: AppColors.accent }} /> : fileTypeIcon(entry.name)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -229,10 +307,10 @@ function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; ch
         {!entry.dir && <Typography variant="bodySmall">{humanSize(entry.size)}</Typography>}
       </Box>
       {entry.dir ? (
-        <ChevronRightIcon sx={{ color: AppColors.hint }} />
+        <ChevronRightIcon aria-hidden="true" sx={{ color: AppColors.hint }} />
       ) : (
-        <Checkbox edge="end" checked={checked} tabIndex={-1} disableRipple sx={{ pointerEvents: 'none' }} />
+        <Box_ aria-hidden="true" sx={{ color: checked ? AppColors.accent : AppColors.textSecondary }} />
       )}
-    </ListItemButton>
+    </ButtonBase>
   );
 }

@@ -23,7 +23,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
     <Box
       data-testid="files-card"
       data-expanded={_expanded ? 'true' : 'false'}
-      sx={{ bgcolor: AppColors.white, border: `1px solid ${AppColors.border}`, borderRadius: '12px', overflow: 'hidden' }}
+      sx={{ bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}`, borderRadius: '12px', overflow: 'hidden' }}
     >
       <ButtonBase
         data-testid="files-card-header"

@@ -37,10 +37,8 @@ export function HomeScreen() {
       const picked = await pickFiles();
       if (!picked || picked.length === 0) return;
       await scope.call('selected.clear');
-      for (const f of picked) {
-        if (!f.path) continue;
-        await scope.call('selected.add', f.name, f.size, f.path);
-      }
+      // One call for all: a folder of thousands of files costs one round trip, not one per file.
+      await scope.call('selected.addAll', picked.filter((f) => f.path).map((f) => ({ name: f.name, size: f.size, path: f.path })));
       // The host publishes each change before it answers the call, so the mirror is current here.
       const files = scope.holders.selected.value;
       if (files.length === 0 || !mounted.current) return;

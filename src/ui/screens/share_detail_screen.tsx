@@ -48,7 +48,7 @@ export function ShareDetailScreen() {
       <TopBar title="分享详情" centerTitle={false} actions={<_statusBadge status={badgeOf(state)} />} />
       {!state.ready ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="share-busy" />
+          <CircularProgress data-testid="share-busy" aria-label="加载中" />
         </Box>
       ) : (
         <>
@@ -90,7 +90,7 @@ function _shareCard({ state, onCopy, onSettings }: { state: ShareStateWire; onCo
   const moving = transferLine(state);
   const gap = area.url !== null ? '8px' : 0;
   return (
-    <Box data-testid="share-card" sx={{ bgcolor: AppColors.white, border: `1px solid ${AppColors.border}`, borderRadius: '16px', p: '16px' }}>
+    <Box data-testid="share-card" sx={{ bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}`, borderRadius: '16px', p: '16px' }}>
       {area.url !== null && <_linkRow url={area.url} onCopy={() => onCopy()} />}
       {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
@@ -193,7 +193,7 @@ function _noRelayNote({ onSettings }: { onSettings(): void }) {
 function _linkGenerating() {
   return (
     <Box data-testid="share-generating" sx={{ ...rowBox, height: 44, gap: '10px' }}>
-      <CircularProgress size={16} thickness={5.5} sx={{ color: AppColors.textSecondary }} />
+      <CircularProgress size={16} thickness={5.5} aria-hidden="true" sx={{ color: AppColors.textSecondary }} />
       <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary }}>
         生成链接中…
       </Typography>
@@ -244,7 +244,7 @@ function _bottomBar({ onStop }: { onStop(): void }) {
   return (
     <Box
       sx={{
-        position: 'fixed', bottom: 0, left: 0, right: 0, height: BOTTOM_BAR_HEIGHT, bgcolor: AppColors.white,
+        position: 'fixed', bottom: 0, left: 0, right: 0, height: BOTTOM_BAR_HEIGHT, bgcolor: AppColors.surface,
         borderTop: `1px solid ${AppColors.border}`, display: 'flex', justifyContent: 'center', zIndex: 2,
       }}
     >

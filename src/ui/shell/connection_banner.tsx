@@ -4,6 +4,7 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { useConnectionStatus } from '../scope/scope_context.tsx';
+import { AppColors } from '../theme/theme_data.ts';
 
 const HEIGHT = 24;
 
@@ -24,7 +25,7 @@ export function ConnectionBanner() {
       data-testid="connection-banner"
       sx={{
         position: 'fixed', top: 0, left: 0, right: 0, height: HEIGHT, zIndex: 1400, display: 'flex',
-        alignItems: 'center', justifyContent: 'center', px: 2, fontSize: 12, bgcolor: '#FEF3C7', color: '#92400E',
+        alignItems: 'center', justifyContent: 'center', px: 2, fontSize: 12, bgcolor: AppColors.warnBg, color: AppColors.warnText,
         whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', pointerEvents: 'none',
       }}
     >

@@ -22,7 +22,7 @@ export function TopBar({ title, titleVariant = 'titleLarge', centerTitle = true,
     <AppBar>
       <Toolbar disableGutters sx={{ position: 'relative', px: 0 }}>
         {back && (
-          <IconButton aria-label="Back" data-testid="app-bar-back" onClick={() => router.pop()} sx={{ ml: 0.5, color: 'inherit' }}>
+          <IconButton aria-label="返回" data-testid="app-bar-back" onClick={() => router.pop()} sx={{ ml: 0.5, color: 'inherit' }}>
             <ArrowBackIcon />
           </IconButton>
         )}

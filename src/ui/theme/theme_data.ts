@@ -1,12 +1,15 @@
-// The app's one light theme: the seeded tonal scheme, the Material 3 type roles as named
-// typography variants, and the component styles every screen relies on.
+// The app's two themes from one seed: the light one with the design's own colours, and a dark one
+// that follows the system's setting, made of the seed's Material 3 dark roles. Both carry the
+// Material 3 type roles as named typography variants and the component styles every screen uses.
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { lightScheme, type M3Scheme } from './tonal_scheme.ts';
+import { darkCustomColor, darkScheme, lightScheme, type M3Scheme } from './tonal_scheme.ts';
 
-/** The palette the screens colour their own parts with. */
-export const AppColors = {
+export type ColorMode = 'light' | 'dark';
+
+/** The colours the screens paint their own parts with, in the light design. */
+export const LightColors = {
   page: '#F8FAFC',
   text: '#0F172A',
   textSecondary: '#64748B',
@@ -21,8 +24,60 @@ export const AppColors = {
   border: '#E2E8F0',
   divider: '#F1F5F9',
   danger: '#EF4444',
-  white: '#FFFFFF',
+  /** Cards, bars and dialogs: white in the light design. */
+  surface: '#FFFFFF',
+  /** The small grey print of the settings page. */
+  note: '#9E9E9E',
+  warnBg: '#FEF3C7',
+  warnText: '#92400E',
+  focus: '#0284C7',
 } as const;
+
+export type ColorName = keyof typeof LightColors;
+
+/** The same names in the dark: the seed's dark roles, and the app's own colours toned for the dark. */
+export function darkColors(): Record<ColorName, string> {
+  const m3 = darkScheme();
+  const green = darkCustomColor(LightColors.success);
+  const amber = darkCustomColor(LightColors.warning);
+  return {
+    page: m3.surface,
+    text: m3.onSurface,
+    textSecondary: m3.onSurfaceVariant,
+    hint: m3.outline,
+    iconDark: m3.onSurfaceVariant,
+    success: green.color,
+    successText: green.onContainer,
+    successBg: green.container,
+    warning: amber.color,
+    android: LightColors.android,
+    accent: m3.primary,
+    border: m3.outlineVariant,
+    divider: m3.surfaceContainerHighest,
+    danger: m3.error,
+    surface: m3.surfaceContainer,
+    note: m3.outline,
+    warnBg: amber.container,
+    warnText: amber.onContainer,
+    focus: m3.onPrimaryContainer,
+  };
+}
+
+export function colorsOf(mode: ColorMode): Record<ColorName, string> {
+  return mode === 'light' ? { ...LightColors } : darkColors();
+}
+
+/**
+ * What the screens use: each colour as a CSS variable, which the active theme's baseline sets, so
+ * a screen is painted right in either scheme without asking which one is on.
+ */
+export const AppColors = Object.freeze(
+  Object.fromEntries(Object.keys(LightColors).map((k) => [k, `var(--fd-${k})`])) as Record<ColorName, string>,
+);
+
+function colorVars(c: Record<ColorName, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(c).map(([k, v]) => [`--fd-${k}`, v]));
+}
 
 type Role =
   | 'headlineMedium' | 'headlineSmall'
@@ -53,19 +108,24 @@ const role = (fontSize: number, fontWeight: number, lineHeight: number, color: s
 });
 
 /** The type scale, in CSS pixels; line heights are multiples of the size. */
-export const TypeRoles: Record<Role, CSSProperties> = {
-  headlineMedium: role(24, 600, 1.3, '#0F172A'),
-  headlineSmall: role(18, 600, 1.3, '#0F172A'),
-  titleLarge: role(17, 600, 1.3, '#0F172A'),
-  titleMedium: role(15, 600, 1.4, '#0F172A'),
-  titleSmall: role(14, 600, 1.4, '#0F172A'),
-  bodyLarge: role(15, 400, 1.5, '#0F172A'),
-  bodyMedium: role(14, 400, 1.5, '#64748B'),
-  bodySmall: role(13, 400, 1.5, '#64748B'),
-  labelLarge: role(16, 600, 1.3, '#FFFFFF'),
-  labelMedium: role(13, 600, 1.3, '#0F172A'),
-  labelSmall: role(12, 400, 1.3, '#64748B'),
-};
+export function typeRoles(main: string, secondary: string, onAccent: string): Record<Role, CSSProperties> {
+  return {
+    headlineMedium: role(24, 600, 1.3, main),
+    headlineSmall: role(18, 600, 1.3, main),
+    titleLarge: role(17, 600, 1.3, main),
+    titleMedium: role(15, 600, 1.4, main),
+    titleSmall: role(14, 600, 1.4, main),
+    bodyLarge: role(15, 400, 1.5, main),
+    bodyMedium: role(14, 400, 1.5, secondary),
+    bodySmall: role(13, 400, 1.5, secondary),
+    labelLarge: role(16, 600, 1.3, onAccent),
+    labelMedium: role(13, 600, 1.3, main),
+    labelSmall: role(12, 400, 1.3, secondary),
+  };
+}
+
+/** The light type scale with its colours. */
+export const TypeRoles: Record<Role, CSSProperties> = typeRoles(LightColors.text, LightColors.textSecondary, '#FFFFFF');
 
 // The platform's own UI font first, then CJK faces so Chinese text never falls back to a serif.
 const FONT_FAMILY = [
@@ -74,31 +134,41 @@ const FONT_FAMILY = [
   '"Apple Color Emoji"', '"Segoe UI Emoji"', '"Noto Color Emoji"',
 ].join(', ');
 
-function build(): Theme {
-  const m3 = lightScheme();
-  const c = AppColors;
+function build(mode: ColorMode): Theme {
+  const m3 = mode === 'light' ? lightScheme() : darkScheme();
+  const c = colorsOf(mode);
+  const roles = typeRoles(c.text, c.textSecondary, m3.onPrimary);
+  // A filled button darkens under the pointer in the light design; in the dark it lightens.
+  const accentHover = m3.onPrimaryContainer;
+  const disabled = mode === 'light' ? ['rgba(15, 23, 42, 0.12)', 'rgba(15, 23, 42, 0.38)'] : ['rgba(223, 227, 232, 0.12)', 'rgba(223, 227, 232, 0.38)'];
   return createTheme({
     palette: {
-      mode: 'light',
+      mode,
       primary: { main: m3.primary, contrastText: m3.onPrimary, light: m3.primaryContainer, dark: m3.onPrimaryContainer },
       secondary: { main: m3.secondary, contrastText: m3.onSecondary },
       error: { main: m3.error, contrastText: m3.onError },
-      success: { main: c.success, contrastText: c.white },
-      warning: { main: c.warning, contrastText: c.white },
-      background: { default: c.page, paper: m3.surface },
-      text: { primary: m3.onSurface, secondary: c.textSecondary, disabled: c.hint },
-      divider: m3.outlineVariant,
+      success: { main: c.success, contrastText: mode === 'light' ? '#FFFFFF' : c.successBg },
+      warning: { main: c.warning, contrastText: mode === 'light' ? '#FFFFFF' : c.warnBg },
+      background: { default: c.page, paper: c.surface },
+      text: { primary: c.text, secondary: c.textSecondary, disabled: c.hint },
+      divider: c.divider,
       m3,
     },
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: FONT_FAMILY,
-      ...TypeRoles,
+      ...roles,
       button: { textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c.page, color: c.text } },
+        styleOverrides: {
+          ':root': { ...colorVars(c), colorScheme: mode },
+          body: { backgroundColor: c.page, color: c.text },
+          // Every control shows where the keyboard is; a tap or a click draws no ring.
+          // (The class twice: it must win over the controls' own "outline: 0".)
+          '.Mui-focusVisible.Mui-focusVisible, a:focus-visible': { outline: `3px solid ${c.focus}`, outlineOffset: 2 },
+        },
       },
       MuiTypography: {
         defaultProps: {
@@ -118,41 +188,53 @@ function build(): Theme {
         styleOverrides: { root: { minHeight: 56, height: 56, '@media (min-width:0px)': { minHeight: 56 } } },
       },
       MuiSvgIcon: { styleOverrides: { fontSizeMedium: { fontSize: 24 } } },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: { borderRadius: 12, minHeight: 52, paddingLeft: 20, paddingRight: 20, textTransform: 'none' },
           contained: {
-            ...TypeRoles.labelLarge,
-            backgroundColor: c.accent,
-            color: c.white,
+            ...roles.labelLarge,
+            backgroundColor: m3.primary,
+            color: m3.onPrimary,
             border: 'none',
-            '&:hover': { backgroundColor: m3.onPrimaryContainer },
-            '&.Mui-disabled': { backgroundColor: 'rgba(15, 23, 42, 0.12)', color: 'rgba(15, 23, 42, 0.38)' },
+            '&:hover': { backgroundColor: accentHover },
+            '&.Mui-disabled': { backgroundColor: disabled[0], color: disabled[1] },
           },
           outlined: {
-            ...TypeRoles.labelLarge,
+            ...roles.labelLarge,
             color: c.danger,
             border: `1px solid ${c.danger}`,
-            '&:hover': { border: `1px solid ${c.danger}`, backgroundColor: 'rgba(239, 68, 68, 0.06)' },
+            '&:hover': { border: `1px solid ${c.danger}`, backgroundColor: mode === 'light' ? 'rgba(239, 68, 68, 0.06)' : 'rgba(255, 180, 171, 0.08)' },
           },
-          text: { ...TypeRoles.titleSmall, color: c.accent, minHeight: 0, paddingLeft: 12, paddingRight: 12 },
+          text: { ...roles.titleSmall, color: m3.primary, minHeight: 0, paddingLeft: 12, paddingRight: 12 },
         },
+        variants: [
+          {
+            // The neutral outlined button (the self-test): the outlined shape without the warning colour.
+            props: { variant: 'outlined', color: 'inherit' },
+            style: {
+              color: c.text,
+              border: `1px solid ${mode === 'light' ? c.border : m3.outline}`,
+              '&:hover': { border: `1px solid ${mode === 'light' ? c.border : m3.outline}`, backgroundColor: c.page },
+            },
+          },
+        ],
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: c.white,
+            backgroundColor: c.surface,
             borderRadius: 12,
-            '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.border}` },
-            '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.border}` },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${c.accent}` },
+            '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${mode === 'light' ? c.border : m3.outline}` },
+            '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${mode === 'light' ? c.border : m3.outline}` },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${m3.primary}` },
           },
           input: {
-            ...TypeRoles.bodyLarge,
+            ...roles.bodyLarge,
             padding: '12px 16px',
-            '&::placeholder': { ...TypeRoles.bodyMedium, color: c.hint, opacity: 1 },
+            '&::placeholder': { ...roles.bodyMedium, color: c.hint, opacity: 1 },
           },
         },
       },
@@ -160,16 +242,19 @@ function build(): Theme {
       MuiDivider: { styleOverrides: { root: { borderColor: c.divider, borderBottomWidth: 1, margin: 0 } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: c.white, border: `1px solid ${c.border}`, borderRadius: 12, margin: 0 } },
+        styleOverrides: { root: { backgroundColor: c.surface, border: `1px solid ${c.border}`, borderRadius: 12, margin: 0 } },
       },
       MuiSwitch: {
         styleOverrides: {
-          thumb: { color: c.white, boxShadow: 'none' },
+          thumb: { color: mode === 'light' ? '#FFFFFF' : m3.onSurface, boxShadow: 'none' },
           switchBase: {
-            '&.Mui-checked': { color: c.white },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.accent, opacity: 1 },
+            '&.Mui-checked': { color: mode === 'light' ? '#FFFFFF' : m3.onPrimary },
+            '&.Mui-checked .MuiSwitch-thumb': { color: mode === 'light' ? '#FFFFFF' : m3.onPrimary },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: m3.primary, opacity: 1 },
           },
-          track: { backgroundColor: c.border, opacity: 1, border: 'none' },
+          // Off, the track is a mid grey rather than the page's light line colour: a switch that is
+          // off must still be seen to be a switch.
+          track: { backgroundColor: mode === 'light' ? c.textSecondary : m3.outline, opacity: 1, border: 'none' },
         },
       },
       MuiTabs: {
@@ -178,13 +263,13 @@ function build(): Theme {
           indicator: {
             height: 2,
             backgroundColor: 'transparent',
-            '&::after': { content: '""', position: 'absolute', inset: '0 12px', backgroundColor: c.accent },
+            '&::after': { content: '""', position: 'absolute', inset: '0 12px', backgroundColor: m3.primary },
           },
         },
       },
       MuiTab: {
         styleOverrides: {
-          root: { ...TypeRoles.bodyMedium, textTransform: 'none', '&.Mui-selected': { ...TypeRoles.titleSmall, color: c.accent } },
+          root: { ...roles.bodyMedium, textTransform: 'none', '&.Mui-selected': { ...roles.titleSmall, color: m3.primary } },
         },
       },
       MuiFab: {
@@ -194,7 +279,7 @@ function build(): Theme {
             width: 56,
             height: 56,
             borderRadius: '50%',
-            color: c.white,
+            color: m3.onSecondary,
             backgroundColor: m3.secondary,
             boxShadow: 'none',
             '&:hover, &:active, &:focus, &.Mui-focusVisible': { boxShadow: 'none', backgroundColor: m3.secondary },
@@ -211,6 +296,10 @@ function build(): Theme {
 export const AppTheme = {
   /** Holds no state: every read builds the whole theme anew. */
   get light(): Theme {
-    return build();
+    return build('light');
+  },
+  /** The same design in the seed's dark roles, for a system set to dark. */
+  get dark(): Theme {
+    return build('dark');
   },
 };

@@ -1,7 +1,7 @@
-// The Material 3 light tonal scheme for the app's seed colour, as plain hex roles, with the roles
-// the app fixes laid over the generated ones.
+// The Material 3 tonal schemes for the app's seed colour, as plain hex roles: the light one with the
+// roles the app fixes laid over the generated ones, and the dark one as generated.
 
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { Blend, Hct, MaterialDynamicColors, SchemeTonalSpot, TonalPalette, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
 export const SEED = '#0EA5E9';
 
@@ -74,8 +74,8 @@ const ROLE_NAMES: ReadonlyArray<keyof M3Scheme> = [
 ];
 
 /** Tonal spot is the generator behind a seeded Material 3 scheme; contrast level 0 is the standard one. */
-export function generatedScheme(seed: string = SEED): M3Scheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+export function generatedScheme(seed: string = SEED, dark = false): M3Scheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
   const out = {} as M3Scheme;
   for (const role of ROLE_NAMES) {
     const color = MaterialDynamicColors[role];
@@ -86,4 +86,20 @@ export function generatedScheme(seed: string = SEED): M3Scheme {
 
 export function lightScheme(): M3Scheme {
   return { ...generatedScheme(SEED), ...FIXED_ROLES };
+}
+
+/** The fixed roles are the light design's own; in the dark the seed's generated roles stand. */
+export function darkScheme(): M3Scheme {
+  return generatedScheme(SEED, true);
+}
+
+/**
+ * A colour of the app's own (success green, warning amber) as Material 3 makes a custom colour:
+ * harmonised towards the seed, then the tones a dark scheme takes for the colour, its container
+ * and the text on that container.
+ */
+export function darkCustomColor(hex: string, seed: string = SEED): { color: string; container: string; onContainer: string } {
+  const palette = TonalPalette.fromInt(Blend.harmonize(argbFromHex(hex), argbFromHex(seed)));
+  const tone = (t: number) => hexFromArgb(palette.tone(t)).toUpperCase();
+  return { color: tone(80), container: tone(30), onContainer: tone(90) };
 }
