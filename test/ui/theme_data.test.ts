@@ -64,7 +64,7 @@ test('the dark theme: the seed\'s generated dark roles, the app\'s own colours t
 
 test('the screens paint with variables that the active theme sets', () => {
   for (const [theme, colors] of [[AppTheme.light, LightColors], [AppTheme.dark, darkColors()]] as const) {
-    const root = (theme.components?.MuiCssBaseline?.styleOverrides as Record<string, Record<string, string>>)[':root']!;
+    const root = (theme.components!.MuiCssBaseline!.styleOverrides as Record<string, Record<string, string>>)[':root']!;
     for (const [name, hex] of Object.entries(colors)) {
       assert.equal(AppColors[name as keyof typeof AppColors], `var(--fd-${name})`);
       assert.equal(root[`--fd-${name}`], hex, `${theme.palette.mode} ${name}`);
