@@ -168,7 +168,7 @@ function _lanRow({ url, onCopy }: { url: string; onCopy(): void }) {
 function _linkRetrying() {
   return (
     <Box data-testid="share-retrying" sx={{ ...rowBox, height: 44, gap: '10px' }}>
-      <CircularProgress size={16} thickness={5.5} sx={{ color: AppColors.textSecondary }} />
+      <CircularProgress size={16} thickness={5.5} aria-hidden="true" sx={{ color: AppColors.textSecondary }} />
       <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary }}>
         公网链接暂不可用, 正在重试
       </Typography>
