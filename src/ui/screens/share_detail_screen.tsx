@@ -66,7 +66,7 @@ export function ShareDetailScreen() {
 // Amber while the public link's tunnel reconnects: the link is kept, but does not answer now.
 const BADGES = {
   sharing: { text: '分享中', bg: AppColors.successBg, dot: AppColors.success, fg: AppColors.successText },
-  reconnecting: { text: '公网链接重连中', bg: '#FEF3C7', dot: AppColors.warning, fg: '#B45309' },
+  reconnecting: { text: '公网链接重连中', bg: AppColors.warnBg, dot: AppColors.warning, fg: AppColors.warnText },
 } as const;
 
 function _statusBadge({ status }: { status: keyof typeof BADGES }) {
