@@ -2,11 +2,25 @@
 // again. A port that cannot be bound, options that do not fit together and certificate files
 // that do not load end it with exit code 2 and a line saying which; errors of single
 // connections never end it.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError } from 'commander';
 import { HELP_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
 import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT } from './protocol.ts';
 import { defaultWorkers } from './splice_workers.ts';
+import { jsonLog } from './ops.ts';
 import { RelayBindError, RelayConfigError, RelayServer } from './server.ts';
+
+/** The relay's version, from the package it ships in. */
+const RELAY_VERSION: string = (() => {
+  try {
+    const dir = dirname(fileURLToPath(import.meta.url));
+    return String(JSON.parse(readFileSync(join(dir, '../../package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+})();
 
 function _port(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new InvalidArgumentError('不是端口号 (0-65535)');
@@ -22,6 +36,13 @@ function _collect(value: string, previous: string[]): string[] {
   return [...previous, ...value.split(',').map((s) => s.trim()).filter(Boolean)];
 }
 
+/** `PORT` (on loopback), `ADDRESS:PORT` or `[V6]:PORT`. */
+function _hostPort(text: string): { host: string; port: number } {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s]+)):(\d{1,5})$/.exec(text) ?? /^()()(\d{1,5})$/.exec(text);
+  if (!m || Number(m[3]) > 65535) throw new InvalidArgumentError('应为 地址:端口 或 端口');
+  return { host: m[1] || m[2] || '127.0.0.1', port: Number(m[3]) };
+}
+
 function _count(text: string): number {
   if (!/^\d{1,4}$/.test(text) || Number(text) > 1024) throw new InvalidArgumentError('不是 0-1024 之间的数');
   return Number(text);
@@ -29,6 +50,7 @@ function _count(text: string): number {
 
 interface _Opts {
   workers: number;
+  adminBind?: { host: string; port: number };
   bind?: string;
   httpBind?: string;
   tunnelBind?: string;
@@ -64,6 +86,7 @@ export async function main(argv: string[]): Promise<void> {
     .option('--tls-cert <file>', '隧道端口的 TLS 和 HTTPS 用的证书链 (PEM); 收到 SIGHUP 时重新读取')
     .option('--tls-key <file>', '--tls-cert 的私钥 (PEM)')
     .option('--workers <n>', '承载大文件下载的工作线程数 (默认: 每个处理器核心一个; 0: 不用)', _count, defaultWorkers())
+    .option('--admin-bind <address:port>', '在这个地址上提供 /healthz 和 /metrics (只写端口时用 127.0.0.1; 默认: 不提供)', _hostPort)
     .option('--trust-proxy', '从回环地址上的代理发来的 X-Forwarded-For 取客户端地址 (需要 --http-bind 是回环地址)', false)
     .option('--trust-proxy-from <cidr>', '只从这些代理地址接受 X-Forwarded-For (CIDR; 可重复, 或用逗号分隔)', _collect, [])
     .exitOverride((err) => {
@@ -73,15 +96,17 @@ export async function main(argv: string[]): Promise<void> {
   const o = program.opts<_Opts>();
   if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) _fail('--tls-cert and --tls-key go together');
 
+  const log = jsonLog();
   // A bug in one connection's handling must not take every share down with it.
-  process.on('uncaughtException', (err) => console.error(`ferrydock relay: error: ${err.message}`));
-  process.on('unhandledRejection', (err) => console.error(`ferrydock relay: error: ${String((err as Error)?.message ?? err)}`));
+  process.on('uncaughtException', (err) => log('error', { error: err.message }));
+  process.on('unhandledRejection', (err) => log('error', { error: String((err as Error)?.message ?? err) }));
 
   let relay: RelayServer;
   try {
     relay = new RelayServer({
       bind: o.bind, httpBind: o.httpBind, tunnelBind: o.tunnelBind, httpPort: o.httpPort, httpsPort: o.httpsPort,
-      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers,
+      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers, log,
+      adminBind: o.adminBind?.host, adminPort: o.adminBind?.port,
       tls: o.tlsCert && o.tlsKey ? { certFile: o.tlsCert, keyFile: o.tlsKey } : undefined,
     });
     await relay.start();
@@ -100,6 +125,13 @@ export async function main(argv: string[]): Promise<void> {
   console.log(`ferrydock relay: http on ${_where(httpBind, relay.httpAddress.port)}${trusting}`);
   if (relay.httpsAddress) console.log(`ferrydock relay: https on ${_where(httpBind, relay.httpsAddress.port)}`);
   const spread = relay.receivers.workers?.size ?? 0;
+  if (relay.adminAddress) console.log(`ferrydock relay: admin on ${_where(o.adminBind?.host, relay.adminAddress.port)} (/healthz, /metrics)`);
+  log('start', { version: RELAY_VERSION, workers: spread });
+  const listeners: [string, string | undefined, number | undefined][] = [
+    ['tunnel', o.tunnelBind ?? o.bind, relay.tunnelAddress.port], ['http', httpBind, relay.httpAddress.port],
+    ['https', httpBind, relay.httpsAddress?.port], ['admin', o.adminBind?.host, relay.adminAddress?.port],
+  ];
+  for (const [listener, address, port] of listeners) if (port !== undefined) log('bind', { listener, address: address ?? '*', port });
   console.log(`ferrydock relay: ${spread ? `${spread} worker threads carry large downloads` : 'downloads on the main thread'}`);
 
   process.on('SIGHUP', () => {
@@ -114,6 +146,7 @@ export async function main(argv: string[]): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    log('stop');
     relay.stop().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -16,6 +16,7 @@ import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
 import type { SpliceWorkers } from './splice_workers.ts';
+import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import type { StreamResult, StreamTable, Tunnel } from './tunnels.ts';
 
 export interface ReceiverOptions {
@@ -46,6 +47,8 @@ export class ReceiverSide {
   readonly guard: GuessGuard;
   /** Worker threads for large streams; null keeps them on the main thread. */
   workers: SpliceWorkers | null = null;
+  counters = new RelayCounters();
+  log: RelayLog = silentLog;
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
 
@@ -59,6 +62,14 @@ export class ReceiverSide {
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
+    res.once('finish', () => {
+      if (res.statusCode !== 429) return;
+      // The router answers 429 for either limit; the share's own budget tells which one this was.
+      const code = /^\/[gd]\/([^/?#]+)/.exec(req.url ?? '')?.[1] ?? '';
+      const reason = code && this.guard.shareWait(code) > 0 ? 'share' : 'client';
+      this.counters.count(this.counters.tooMany, reason);
+      this.log('limit', { reason: `too-many-${reason}` });
+    });
     this._route(req, res).catch(() => {
       // One request's failure ends that request only.
       res.destroy();
@@ -111,6 +122,7 @@ export class ReceiverSide {
     const probe = head || (range !== null && range.start < 0);
     const start = probe ? 0 : (range?.start ?? 0);
     const end = probe ? -1 : (range ? range.end : file.size - 1);
+    this.counters.streams++;
     const r = await tunnel.openStream(file.id, start, end);
     if (r.kind !== 'data') return this._noStream(tunnel, req, res, r);
     if (res.destroyed) {
@@ -130,6 +142,7 @@ export class ReceiverSide {
 
   private _noStream(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>): Promise<void> {
     if (r.kind !== 'busy') tunnel.finish(r.sid, false);
+    this.counters.count(this.counters.streamErrors, r.kind);
     switch (r.kind) {
       case 'busy':
         res.setHeader('Retry-After', '2');
@@ -220,7 +233,7 @@ export class ReceiverSide {
     res.on('drain', resume);
     res.on('close', () => {
       if (!handedBack) sock.destroy();
-      tunnel.finish(r.sid, left === 0 && res.writableFinished);
+      this._finish(tunnel, r.sid, left === 0 && res.writableFinished, count - left);
     });
     sock.on('data', take);
     // A short stream is never padded: the receiver sees a cut response and can resume.
@@ -242,7 +255,7 @@ export class ReceiverSide {
     let handedBack = false;
     res.on('close', () => {
       if (!handedBack) r.socket.destroy();
-      tunnel.finish(r.sid, state.left === 0 && res.writableFinished);
+      this._finish(tunnel, r.sid, state.left === 0 && res.writableFinished, count - state.left);
     });
     forwardSpliced(r.socket, res, pipe, r.head, state, idleMs).then((reusable) => {
       if (!reusable) return;
@@ -259,13 +272,15 @@ export class ReceiverSide {
   private _spread(tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number, idleMs: number): Promise<void> {
     let handedBack = false;
     let delivered = false;
+    let moved = 0;
     res.on('close', () => {
       if (!handedBack) r.socket.destroy();
-      tunnel.finish(r.sid, delivered && res.writableFinished);
+      this._finish(tunnel, r.sid, delivered && res.writableFinished, moved);
     });
-    this.workers!.forward(r.socket, res, r.head, count, idleMs).then((reusable) => {
-      delivered = reusable;
-      if (!reusable) return;
+    this.workers!.forward(r.socket, res, r.head, count, idleMs).then((end) => {
+      delivered = end.ok;
+      moved = end.moved;
+      if (!end.ok) return;
       handedBack = true;
       this._recycle(r.socket, tunnel);
     }, () => {
@@ -273,6 +288,13 @@ export class ReceiverSide {
       res.destroy();
     });
     return responseDone(res);
+  }
+
+  /** Reports a stream's end to the device and counts it. */
+  private _finish(tunnel: Tunnel, sid: number, ok: boolean, bytes: number): void {
+    this.counters.bytesRelayed += bytes;
+    if (!ok) this.counters.count(this.counters.streamErrors, 'cut');
+    tunnel.finish(sid, ok);
   }
 
   /** A data connection that delivered its stream in full goes back to its tunnel for the next. */

@@ -14,6 +14,7 @@ import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
 import { MemoryBudget } from './memory_budget.ts';
+import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
 import { ConnectionGuard } from '../share_web/connection_guard.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
@@ -63,6 +64,11 @@ export interface RelayOptions {
   sweepMs?: number;
   /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
   workers?: number;
+  /** Where /healthz and /metrics are served; off when absent. */
+  adminBind?: string;
+  adminPort?: number;
+  /** Log lines (JSON on stderr from the command); silent by default. */
+  log?: RelayLog;
   /** A receiver that takes no byte for this long is cut; SEND_TIMEOUT_MS (2 minutes) by default. */
   sendTimeoutMs?: number;
   /** Forward large streams with splice where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
@@ -92,6 +98,9 @@ export class RelayServer {
   readonly https: HttpsServer | null = null;
   readonly httpLimits: HttpLimits;
   private _sweep: NodeJS.Timeout | null = null;
+  readonly counters = new RelayCounters();
+  admin: Server | null = null;
+  private _stopping = false;
 
   /** Throws RelayConfigError for options that do not fit together or certificate files that do not load. */
   constructor(private readonly _opts: RelayOptions = {}) {
@@ -119,6 +128,9 @@ export class RelayServer {
       shareBudget: _opts.shareBudget,
       zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
     }, this.tunnels.table);
+    const log = _opts.log ?? silentLog;
+    this.tunnels.counters = this.receivers.counters = this.counters;
+    this.tunnels.log = this.receivers.log = log;
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);
@@ -180,6 +192,16 @@ export class RelayServer {
     this._sweep.unref();
     this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
     await this.receivers.workers?.ready;
+    if (this._opts.adminPort !== undefined) {
+      this.admin = createAdminServer(() => this.metrics(), () => !this._stopping);
+      try {
+        await _listen(this.admin, this._opts.adminBind ?? '127.0.0.1', this._opts.adminPort);
+      } catch (e) {
+        for (const server of bound) server.close();
+        await this.receivers.workers?.stop();
+        throw e;
+      }
+    }
   }
 
   get tunnelAddress(): AddressInfo {
@@ -200,7 +222,24 @@ export class RelayServer {
     this.receivers.guard.sweep();
   }
 
+  /** The Prometheus text of /metrics. */
+  metrics(): string {
+    const tunnels = this.tunnels.liveTunnels;
+    return renderMetrics(this.counters, {
+      tunnels,
+      reservedCodes: Math.max(0, this.registry.size - tunnels),
+      activeStreams: this.tunnels.table.size,
+      workers: this.receivers.workers?.stats() ?? [],
+    });
+  }
+
+  get adminAddress(): AddressInfo | null {
+    return (this.admin?.address() as AddressInfo | null) ?? null;
+  }
+
   async stop(): Promise<void> {
+    this._stopping = true;
+    if (this.admin) await _close(this.admin);
     if (this._sweep) clearInterval(this._sweep);
     this._sweep = null;
     this.tunnels.closeAll();

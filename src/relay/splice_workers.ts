@@ -12,7 +12,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bindLibc } from '../share_web/libc.ts';
 import { flushHead, stopNodeReading } from './splice_pump.ts';
-import type { WorkerEnd, WorkerJob, WorkerReport } from './splice_worker.ts';
+import type { WorkerJob, WorkerReport } from './splice_worker.ts';
 
 interface _Libc {
   dup: (fd: number) => number;
@@ -127,11 +127,12 @@ export class SpliceWorkers {
 
   /**
    * Moves `left` bytes from `src` (after `head`, already read) into `res`, whose head is set, on
-   * the least busy worker. Resolves true when every byte went out (`res` ended, `src` paused and
-   * reusable), false when the stream was cut (both destroyed).
+   * the least busy worker. Resolves ok when every byte went out (`res` ended, `src` paused and
+   * reusable), not ok when the stream was cut (both destroyed), with the bytes that went out.
    */
-  async forward(src: Socket, res: ServerResponse, head: Buffer, left: number, idleMs: number): Promise<boolean> {
+  async forward(src: Socket, res: ServerResponse, head: Buffer, left: number, idleMs: number): Promise<{ ok: boolean; moved: number }> {
     const early = [head, ...stopNodeReading(src)];
+    const total = left;
     for (const b of early) {
       if (b.length === 0) continue;
       const part = b.length > left ? b.subarray(0, left) : b;
@@ -144,11 +145,11 @@ export class SpliceWorkers {
     if (this._closed || res.destroyed || src.destroyed || typeof inH?.fd !== 'number' || typeof outH?.fd !== 'number') {
       src.destroy();
       res.destroy();
-      return false;
+      return { ok: false, moved: total - left };
     }
     if (left === 0) {
       res.end();
-      return true;
+      return { ok: true, moved: total };
     }
     const inFd = this._lib.dup(inH.fd);
     const outFd = this._lib.dup(outH.fd);
@@ -156,7 +157,7 @@ export class SpliceWorkers {
       for (const fd of [inFd, outFd]) if (fd >= 0) this._lib.close(fd);
       src.destroy();
       res.destroy();
-      return false;
+      return { ok: false, moved: total - left };
     }
     const slot = this._slots.reduce((a, b) => (b.stats.active < a.stats.active ? b : a));
     const id = this._nextId++;
@@ -165,21 +166,22 @@ export class SpliceWorkers {
     // Node's own timers see nothing of the worker's progress: the worker keeps the time-outs.
     src.setTimeout(0);
     res.socket?.setTimeout(0);
-    const ended = new Promise<WorkerEnd>((resolve) => slot.pending.set(id, (r) => resolve(r.end)));
+    const ended = new Promise<WorkerReport>((resolve) => slot.pending.set(id, resolve));
     const cancel = (): void => this._post(slot, { kind: 'cancel', id });
     res.once('close', cancel);
     src.once('close', cancel);
     this._post(slot, { kind: 'stream', id, inFd, outFd, left, idleMs });
-    const how = await ended;
+    const report = await ended;
     res.off('close', cancel);
     src.off('close', cancel);
-    if (how === 'done' && !res.destroyed && !src.destroyed) {
+    const moved = total - left + report.moved;
+    if (report.end === 'done' && !res.destroyed && !src.destroyed) {
       res.end();
-      return true;
+      return { ok: true, moved };
     }
     src.destroy();
     res.destroy();
-    return false;
+    return { ok: false, moved };
   }
 
   private _post(slot: _Slot, job: WorkerJob): void {

@@ -10,6 +10,7 @@ import {
 import { CountLimiter, RateLimiter } from './limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { Registry } from './registry.ts';
+import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import { resumeReading } from './splice_pump.ts';
 import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 
@@ -40,6 +41,8 @@ export class TunnelListener {
   private readonly _tunnels: CountLimiter;
   private readonly _pending: CountLimiter;
   private readonly _live = new Set<Tunnel>();
+  counters = new RelayCounters();
+  log: RelayLog = silentLog;
   private readonly _sockets = new Set<Socket>();
   private _stopping = false;
 
@@ -77,6 +80,10 @@ export class TunnelListener {
     // Counted before any handshake, and the first-frame time-out below covers the handshake too,
     // so half-open TLS connections are bounded exactly like plain ones.
     if (this._stopping || !this._pending.acquire(address)) {
+      if (!this._stopping) {
+        this.counters.count(this.counters.refused, 'pending');
+        this.log('limit', { reason: 'pending-connections' });
+      }
       raw.destroy();
       return;
     }
@@ -166,6 +173,7 @@ export class TunnelListener {
     if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
       (t, bye) => {
+        this.log('tunnel-down', { public: t.publicCode, reason: bye ? 'bye' : 'dropped' });
         this._live.delete(t);
         this._tunnels.release(address);
         if (bye) this._registry.forget(t.publicCode, t);
@@ -175,6 +183,7 @@ export class TunnelListener {
     const grant = this._registry.register(tunnel, hello.want, hello.reclaim);
     tunnel.publicCode = grant.code;
     tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim });
+    this.log('tunnel-up', { public: grant.code });
     // Frames that came in the same chunk as the hello are already in the reader.
     socket.resume();
     socket.emit('data', Buffer.alloc(0));
@@ -233,6 +242,8 @@ export class TunnelListener {
   }
 
   private _refuse(socket: Socket, reason: RefuseReason): void {
+    this.counters.count(this.counters.refused, reason);
+    if (reason === 'limit') this.log('limit', { reason: 'hellos' });
     const msg: RelayMsg = { t: 'refused', reason };
     socket.end(encodeFrame(msg));
     const t = setTimeout(() => socket.destroy(), 1000);
