@@ -21,6 +21,9 @@ export interface ShareStateWire {
   relayStatus: RelayStatus;
   /** File responses being sent now, on the LAN and through the relay. */
   transfers: Transfer[];
+  /** The signed "download all" links (LAN, public), or null. */
+  zipUrl: string | null;
+  zipPublicUrl: string | null;
 }
 
 export interface HolderValues {

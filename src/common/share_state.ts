@@ -48,6 +48,9 @@ export interface ShareStateInit {
   pinLockUntil?: number;
   relayStatus?: RelayStatus;
   transfers?: readonly Transfer[];
+  /** The signed "download all" links, LAN and public, when the share has files and that link. */
+  zipUrl?: string | null;
+  zipPublicUrl?: string | null;
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
@@ -66,6 +69,8 @@ export class ShareState {
   readonly pinLockUntil: number;
   readonly relayStatus: RelayStatus;
   readonly transfers: readonly Transfer[];
+  readonly zipUrl: string | null;
+  readonly zipPublicUrl: string | null;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -84,6 +89,8 @@ export class ShareState {
     this.relayStatus = init.relayStatus ?? 'pending';
     const transfers = init.transfers ?? NO_TRANSFERS;
     this.transfers = Object.isFrozen(transfers) ? transfers : Object.freeze(transfers.map((t) => Object.freeze({ ...t })));
+    this.zipUrl = init.zipUrl ?? null;
+    this.zipPublicUrl = init.zipPublicUrl ?? null;
     Object.freeze(this);
   }
 
@@ -103,6 +110,8 @@ export class ShareState {
       pinLockUntil: c.pinLockUntil ?? this.pinLockUntil,
       relayStatus: c.relayStatus ?? this.relayStatus,
       transfers: c.transfers ?? this.transfers,
+      zipUrl: c.zipUrl ?? this.zipUrl,
+      zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
     });
   }
 

@@ -161,6 +161,8 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     relayStatus: s.relayStatus,
     // The responses being sent now; records for their progress alone come at most 4 times a second.
     transfers: s.transfers.map((t) => ({ id: t.id, sent: t.sent, size: t.size, via: t.via })),
+    zipUrl: s.zipUrl,
+    zipPublicUrl: s.zipPublicUrl,
     port: controller.port,
     code: controller.code,
   });
@@ -305,6 +307,8 @@ class HumanView implements View {
     let block: string;
     if (link !== null) {
       block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
+      const zip = link === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
+      if (zip !== null) block += `\n全部下载 (ZIP): ${zip}`;
     } else {
       block = (note ?? '') + (s.pin !== null ? `\n提取码: ${s.pin}` : '');
     }

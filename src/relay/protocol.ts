@@ -54,7 +54,18 @@ export interface WireFile {
   id: number;
   name: string;
   size: number;
+  /** The file as shared: modification time (ms), the sender's UTC offset then (minutes east), its tag. */
+  mtime?: number;
+  tz?: number;
+  etag?: string;
+  /** Its CRC-32 when the library knew it at the hello; else a `crc` message brings it. */
+  crc?: number;
 }
+
+/** Longest entity tag taken from a hello. */
+export const MAX_ETAG_CHARS = 64;
+/** Ids in one `count` message; a larger archive's ids go in several. */
+export const MAX_COUNT_IDS = 2000;
 
 export interface HelloMsg {
   t: 'hello';
@@ -77,14 +88,15 @@ export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
 export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
-export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number }
+export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number; zip?: boolean }
+export interface CountMsg { t: 'count'; ids: number[] }
 export interface DoneMsg { t: 'done'; sid: number; ok: boolean }
 /** On a data connection: its stream is over and it may carry the next one. */
 export interface NextMsg { t: 'next' }
 
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
 export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
-export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg;
+export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
 export class FrameError extends Error {
@@ -191,15 +203,30 @@ export function checkHello(m: { [k: string]: unknown }): HelloMsg | RefuseReason
   const seen = new Set<number>();
   for (const f of m.files as unknown[]) {
     if (typeof f !== 'object' || f === null) return 'bad-hello';
-    const { id, name, size } = f as { id?: unknown; name?: unknown; size?: unknown };
+    const { id, name, size, mtime, tz, etag, crc } = f as Record<string, unknown>;
     if (!_nat(id) || !_str(name, MAX_NAME_CHARS, 1) || !_nat(size) || seen.has(id)) return 'bad-hello';
+    if (mtime !== undefined && !_nat(mtime)) return 'bad-hello';
+    if (tz !== undefined && !(Number.isSafeInteger(tz) && Math.abs(tz as number) <= 1440)) return 'bad-hello';
+    if (etag !== undefined && !(typeof etag === 'string' && ETAG_RE.test(etag))) return 'bad-hello';
+    if (crc !== undefined && !isCrc(crc)) return 'bad-hello';
     seen.add(id);
-    files.push({ id, name, size });
+    const w: WireFile = { id, name, size };
+    if (mtime !== undefined) w.mtime = mtime as number;
+    if (tz !== undefined) w.tz = tz as number;
+    if (etag !== undefined) w.etag = etag as string;
+    if (crc !== undefined) w.crc = crc as number;
+    files.push(w);
   }
   return {
     t: 'hello', v: PROTOCOL_VERSION, code: m.code, device: m.device, lan: m.lan, pin: m.pin, secret: m.secret,
     files, want: typeof m.want === 'string' ? m.want : null, reclaim: typeof m.reclaim === 'string' ? m.reclaim : null,
   };
+}
+
+const ETAG_RE = new RegExp(`^"[\\x21\\x23-\\x7e]{0,${MAX_ETAG_CHARS - 2}}"$`);
+
+export function isCrc(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
 }
 
 export function isDataMsg(m: { [k: string]: unknown }): m is { t: 'data'; sid: number; token: string } {

@@ -9,6 +9,10 @@ import { SharedFile } from '../common/shared_file.ts';
 import {
   buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
+import { ShareArchive, archiveName, serveArchive } from '../share_web/archive.ts';
+import { endRefused } from '../share_web/refusals.ts';
+import { notModified, rangeAllowed, validatorHeaders, type Validators } from '../share_web/validators.ts';
+import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { isPublicCode } from './protocol.ts';
@@ -51,6 +55,7 @@ export class ReceiverSide {
   log: RelayLog = silentLog;
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
+  private readonly _archives = new WeakMap<Tunnel, ShareArchive>();
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -108,18 +113,38 @@ export class ReceiverSide {
         pin: tunnel.pin,
         secret: tunnel.secret,
         serveFile: (req, res, file) => this._serveFile(tunnel, req, res, file),
+        // The device name that names the archive is the one thing about the sender a receiver
+        // sees; the date is the sender's, from the offset its files came with.
+        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files[0]?.tz ?? 0),
+        serveArchive: (req, res) => this._serveArchive(tunnel, req, res),
       };
       this._sites.set(tunnel, site);
     }
     return site;
   }
 
+  private _serveArchive(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let archive = this._archives.get(tunnel);
+    if (!archive) {
+      archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
+      this._archives.set(tunnel, archive);
+    }
+    const src = tunnelArchiveSource(tunnel, (sock) => this._recycle(sock, tunnel));
+    const ids = tunnel.files.map((f) => f.id);
+    return serveArchive(req, res, archive, src, archiveName(tunnel.device, Date.now(), tunnel.files[0]?.tz ?? 0), () => tunnel.count(ids));
+  }
+
   private async _serveFile(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
-    const range = parseRange(req.headers.range, file.size);
+    const wire = tunnel.files.find((f) => f.id === file.id);
+    const v: Validators = { etag: wire?.etag ?? null, lastModifiedMs: wire?.mtime ?? null };
+    const fresh = notModified(req, v);
+    let range = parseRange(req.headers.range, file.size);
+    // A resume whose If-Range names another version gets the whole file, never a joined one.
+    if (range !== null && range.start >= 0 && !rangeAllowed(req, v)) range = null;
     const head = req.method === 'HEAD';
-    // A HEAD or a 416 sends no bytes, but still asks the device, so a file deleted since the
-    // share began answers 404 here exactly as on the LAN.
-    const probe = head || (range !== null && range.start < 0);
+    // A HEAD, a 304 or a 416 sends no bytes, but still asks the device, so a file deleted or
+    // changed since the share began answers here exactly as on the LAN.
+    const probe = head || fresh || (range !== null && range.start < 0);
     const start = probe ? 0 : (range?.start ?? 0);
     const end = probe ? -1 : (range ? range.end : file.size - 1);
     this.counters.streams++;
@@ -130,7 +155,8 @@ export class ReceiverSide {
       tunnel.finish(r.sid, false);
       return;
     }
-    const bytes = writeFileHead(res, range, file.size, file.name);
+    if (fresh) res.writeHead(304, validatorHeaders(v));
+    const bytes = fresh ? null : writeFileHead(res, range, file.size, file.name, validatorHeaders(v));
     if (probe || bytes === null) {
       if (r.head.length === 0) this._recycle(r.socket, tunnel);
       else r.socket.destroy();
@@ -148,7 +174,8 @@ export class ReceiverSide {
         res.setHeader('Retry-After', '2');
         return endEmpty(res, 503);
       case 'fail':
-        return endFileMissing(req, res);
+        // 410: changed since the share began, refused as on the LAN so no resume joins versions.
+        return r.status === 410 ? endRefused(req, res, 410) : endFileMissing(req, res);
       case 'timeout':
         return endEmpty(res, 504);
       case 'gone':

@@ -91,7 +91,7 @@ export interface SpliceState {
  * with both destroyed and false.
  */
 export async function forwardSpliced(
-  src: Socket, res: ServerResponse, pipe: SplicePipe, head: Buffer, state: SpliceState, idleMs: number,
+  src: Socket, res: ServerResponse, pipe: SplicePipe, head: Buffer, state: SpliceState, idleMs: number, endResponse = true,
 ): Promise<boolean> {
   const lib = _bind()!;
   const inSock = src as _Sock;
@@ -221,7 +221,8 @@ export async function forwardSpliced(
     res.destroy();
     return false;
   }
-  res.end();
+  // A piece of a longer body (the archive) leaves the response open for what follows.
+  if (endResponse) res.end();
   return true;
 }
 

@@ -3,7 +3,8 @@
 // library's data connection, which finds its stream through the relay-wide table by (sid, token).
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { FrameError, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
+import { FrameError, MAX_COUNT_IDS, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
+import { TunnelSums } from './tunnel_sums.ts';
 import type { RegisteredTunnel } from './registry.ts';
 import { forgetSecret, safeEqual } from '../share_web/share_sign.ts';
 
@@ -83,6 +84,8 @@ export class Tunnel implements RegisteredTunnel {
   readonly pin: string;
   readonly device: string;
   readonly files: readonly WireFile[];
+  /** The files' CRC-32s for the archive, as the library reports them. */
+  readonly sums: TunnelSums;
   private readonly _streams = new Map<number, _Stream>();
   private readonly _pooled = new Set<Socket>();
   private _lastRecv = Date.now();
@@ -108,6 +111,7 @@ export class Tunnel implements RegisteredTunnel {
     this.device = hello.device;
     this.lan = hello.lan;
     this.files = hello.files;
+    this.sums = new TunnelSums(hello.files);
     _socket.on('data', (chunk: Buffer) => this._onData(chunk));
     _socket.on('close', () => this._shutdown(false));
     _socket.on('error', () => this._shutdown(false));
@@ -133,7 +137,7 @@ export class Tunnel implements RegisteredTunnel {
   }
 
   /** Asks the library for bytes start..end of file `id` (end = start - 1: none, a probe). */
-  openStream(id: number, start: number, end: number): Promise<StreamResult> {
+  openStream(id: number, start: number, end: number, zip = false): Promise<StreamResult> {
     if (this._closed) return Promise.resolve({ kind: 'gone', sid: 0 });
     if (this._streams.size >= this._maxStreams) return Promise.resolve({ kind: 'busy' });
     return new Promise((resolve) => {
@@ -141,7 +145,7 @@ export class Tunnel implements RegisteredTunnel {
       this._streams.set(s.sid, s);
       s.timer = setTimeout(() => this.settle(s, { kind: 'timeout', sid: s.sid }), this._timings.openMs);
       s.timer.unref();
-      this.send({ t: 'open', sid: s.sid, token: s.token, id, start, end });
+      this.send(zip ? { t: 'open', sid: s.sid, token: s.token, id, start, end, zip } : { t: 'open', sid: s.sid, token: s.token, id, start, end });
     });
   }
 
@@ -207,10 +211,13 @@ export class Tunnel implements RegisteredTunnel {
         break;
       case 'fail': {
         const s = typeof m.sid === 'number' ? this._streams.get(m.sid) : undefined;
-        const status = m.status === 404 || m.status === 500 ? m.status : 404;
+        const status = m.status === 404 || m.status === 410 || m.status === 500 ? m.status : 404;
         if (s) this.settle(s, { kind: 'fail', sid: s.sid, status });
         break;
       }
+      case 'crc':
+        this.sums.take(m);
+        break;
       case 'lan':
         if (typeof m.lan === 'string' && m.lan.length <= 64) this.lan = m.lan;
         break;
@@ -231,9 +238,15 @@ export class Tunnel implements RegisteredTunnel {
     else if (now - this._lastSent >= this._timings.pingMs) this.send({ t: 'ping' });
   }
 
+  /** A complete archive download: one download for each of these files, told to the library. */
+  count(ids: readonly number[]): void {
+    for (let at = 0; at < ids.length; at += MAX_COUNT_IDS) this.send({ t: 'count', ids: ids.slice(at, at + MAX_COUNT_IDS) });
+  }
+
   private _shutdown(bye: boolean): void {
     if (this._closed) return;
     this._closed = true;
+    this.sums.close();
     if (this._ticker) clearInterval(this._ticker);
     this._ticker = null;
     for (const s of [...this._streams.values()]) {

@@ -2,14 +2,25 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShareStateWire } from '../../src/common/scope_protocol.ts';
-import { badgeOf, fileProgress, initiallyExpanded, linkArea, shareMessage, totalSize, transferLine } from '../../src/ui/screens/share_view.ts';
+import { badgeOf, fileProgress, initiallyExpanded, linkArea, shareMessage, totalSize, transferLine, zipLink } from '../../src/ui/screens/share_view.ts';
 
 const file = (id: number, size = 10) => ({ id, name: `f${id}.txt`, size, path: `/tmp/f${id}.txt`, kind: 'file', text: null });
 const LAN = 'http://192.168.1.9:40000/123456/';
 const PUB = 'https://relay.example/g/abc';
 const state = (over: Partial<ShareStateWire>): ShareStateWire => ({
   active: true, ready: true, files: [file(0), file(1)], shareUrl: null, lanUrl: LAN, downloadBase: null,
-  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], ...over,
+  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], zipUrl: null, zipPublicUrl: null, ...over,
+});
+
+test('the archive link follows the first row', () => {
+  const zips = { zipUrl: `${LAN}z/a.zip?s=1`, zipPublicUrl: 'https://relay.example/d/abc/z/a.zip?s=2' };
+  const cases: Array<[Partial<ShareStateWire>, string | null, string]> = [
+    [{ ...zips, shareUrl: PUB, publicTried: true, relayStatus: 'up' }, zips.zipPublicUrl, 'public'],
+    [{ ...zips }, zips.zipUrl, 'the LAN one while the public link is made'],
+    [{ ...zips, lanUrl: null }, null, 'no link, no archive link'],
+    [{ publicTried: true }, null, 'a share without files has none'],
+  ];
+  for (const [over, want, note] of cases) assert.equal(zipLink(state(over)), want, note);
 });
 
 test('the link area: the LAN link at once, the public one first once made, and where the public link stands', () => {

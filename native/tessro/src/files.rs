@@ -44,7 +44,7 @@ pub struct Range {
 }
 
 /// Opens the file for `start..=end` (`end == start - 1` for no bytes). The error is the `fail`
-/// status: 404 when the file is gone, unreadable or no longer the size it was shared with.
+/// status: 404 when the file is gone or unreadable, 410 when it is no longer the one shared.
 pub fn open_range(entry: &FileEntry, start: u64, end: i64) -> Result<Range, u64> {
     let file = File::open(&entry.path).map_err(|e| match e.kind() {
         ErrorKind::NotFound | ErrorKind::PermissionDenied => STATUS_MISSING,
@@ -52,8 +52,12 @@ pub fn open_range(entry: &FileEntry, start: u64, end: i64) -> Result<Range, u64>
         _ => STATUS_READ_ERROR,
     })?;
     let meta = file.metadata().map_err(|_| STATUS_READ_ERROR)?;
-    if !meta.is_file() || meta.len() != entry.size {
+    if !meta.is_file() {
         return Err(STATUS_MISSING);
+    }
+    // Served only as it was shared, so that no resumed download joins two versions.
+    if !crate::crc::as_shared(entry, &meta) {
+        return Err(crate::crc::STATUS_CHANGED);
     }
     let len = end + 1 - start as i64;
     if len < 0 || end >= entry.size as i64 {
@@ -192,7 +196,7 @@ mod tests {
         std::fs::create_dir_all(&dir).unwrap();
         let path = dir.join(name);
         std::fs::write(&path, bytes).unwrap();
-        FileEntry { id: 0, name: name.into(), size: bytes.len() as u64, path }
+        FileEntry::stat(0, name.into(), bytes.len() as u64, path)
     }
 
     #[test]
@@ -215,7 +219,12 @@ mod tests {
         let resized = FileEntry { size: 6, ..fixture("r", b"hello") };
         let dir = FileEntry { path: std::env::temp_dir(), ..fixture("d", b"") };
         assert_eq!(open_range(&gone, 0, -1).err(), Some(STATUS_MISSING));
-        assert_eq!(open_range(&resized, 0, 5).err(), Some(STATUS_MISSING));
+        assert_eq!(open_range(&resized, 0, 5).err(), Some(crate::crc::STATUS_CHANGED));
+        let rewritten = fixture("w", b"hello");
+        std::fs::write(&rewritten.path, b"jello").unwrap();
+        let later = std::time::SystemTime::now() + std::time::Duration::from_secs(5);
+        std::fs::File::options().write(true).open(&rewritten.path).unwrap().set_modified(later).unwrap();
+        assert_eq!(open_range(&rewritten, 0, 4).err(), Some(crate::crc::STATUS_CHANGED), "same size, new time");
         assert_eq!(open_range(&dir, 0, -1).err(), Some(STATUS_MISSING));
         assert_eq!(open_range(&f, 0, 5).err(), Some(STATUS_READ_ERROR));
         assert_eq!(open_range(&f, 3, 1).err(), Some(STATUS_READ_ERROR));

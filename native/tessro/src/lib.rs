@@ -3,6 +3,7 @@
 //! work happens on the share's own threads, so no call here waits for the network.
 
 mod conn;
+mod crc;
 mod data;
 mod files;
 mod json;
@@ -137,6 +138,13 @@ pub unsafe extern "C" fn TessroStart(
         match spawned {
             Ok(h) => *lock(&share.thread) = Some(h),
             Err(_) => return ERR_INTERNAL,
+        }
+        // The sums are read on a thread of their own, so a large file never holds the tunnel up;
+        // it ends by itself once the share stops.
+        let summer = share.clone();
+        if std::thread::Builder::new().name("tessro-crc".into()).spawn(move || crc::run(summer)).is_err() {
+            share.shut();
+            return ERR_INTERNAL;
         }
         *lock(&CURRENT) = Some(share);
         OK

@@ -126,6 +126,17 @@ pub struct WireFile<'a> {
     pub id: u64,
     pub name: &'a str,
     pub size: u64,
+    /// As shared: what the relay's validators and archive are made of.
+    pub mtime: u64,
+    pub tz: i64,
+    pub etag: &'a str,
+    pub crc: Option<u32>,
+}
+
+impl<'a> WireFile<'a> {
+    pub fn of(f: &'a crate::share::FileEntry, crc: Option<u32>) -> WireFile<'a> {
+        WireFile { id: f.id, name: &f.name, size: f.size, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc }
+    }
 }
 
 pub struct Hello<'a> {
@@ -144,7 +155,18 @@ pub fn hello(h: &Hello) -> Value {
     let files = h
         .files
         .iter()
-        .map(|f| Value::obj(vec![("id", Value::num(f.id)), ("name", Value::str(f.name)), ("size", Value::num(f.size))]))
+        .map(|f| {
+            let mut m = vec![("id", Value::num(f.id)), ("name", Value::str(f.name)), ("size", Value::num(f.size))];
+            m.push(("mtime", Value::num(f.mtime)));
+            m.push(("tz", Value::Num(f.tz.to_string())));
+            if !f.etag.is_empty() {
+                m.push(("etag", Value::str(f.etag)));
+            }
+            if let Some(c) = f.crc {
+                m.push(("crc", Value::num(c as u64)));
+            }
+            Value::obj(m)
+        })
         .collect();
     Value::obj(vec![
         ("t", Value::str("hello")),
@@ -162,6 +184,17 @@ pub fn hello(h: &Hello) -> Value {
 
 pub fn data(sid: u64, token: &str) -> Value {
     Value::obj(vec![("t", Value::str("data")), ("sid", Value::num(sid)), ("token", Value::str(token))])
+}
+
+/// A file's CRC-32 for the archive, or the status that keeps it out (404 gone, 410 changed).
+pub fn crc(id: u64, sum: crate::crc::Sum) -> Value {
+    let mut m = vec![("t", Value::str("crc")), ("id", Value::num(id))];
+    match sum {
+        crate::crc::Sum::Known(c) => m.push(("crc", Value::num(c as u64))),
+        crate::crc::Sum::Failed(status) => m.push(("status", Value::num(status))),
+        crate::crc::Sum::Pending => {}
+    }
+    Value::obj(m)
 }
 
 pub fn fail(sid: u64, status: u64) -> Value {
@@ -184,7 +217,10 @@ pub enum RelayMsg {
     /// `fatal` when retrying cannot help (`version`, `bad-hello`).
     Refused { reason: String, fatal: bool },
     /// `end` is `start - 1` for zero bytes, hence signed.
-    Open { sid: u64, token: String, id: u64, start: u64, end: i64 },
+    /// `zip`: a piece of an archive, which counts only through `Count`.
+    Open { sid: u64, token: String, id: u64, start: u64, end: i64, zip: bool },
+    /// A complete archive download: one download for each of these files.
+    Count { ids: Vec<u64> },
     /// An `open` whose sid is usable but whose other members are not: answered with `fail`.
     BadOpen { sid: u64 },
     Done { sid: u64, ok: bool },
@@ -246,7 +282,8 @@ pub fn classify(msg: &Value) -> RelayMsg {
             let end = signed(msg.get("end")).filter(|&e| e <= MAX_SAFE_INTEGER as i64);
             match (token, id, start, end) {
                 (Some(token), Some(id), Some(start), Some(end)) if end >= start as i64 - 1 => {
-                    RelayMsg::Open { sid, token: token.to_string(), id, start, end }
+                    let zip = msg.get("zip").and_then(Value::as_bool) == Some(true);
+                    RelayMsg::Open { sid, token: token.to_string(), id, start, end, zip }
                 }
                 _ => RelayMsg::BadOpen { sid },
             }
@@ -254,6 +291,10 @@ pub fn classify(msg: &Value) -> RelayMsg {
         "done" => match (sid_of(msg), msg.get("ok").and_then(Value::as_bool)) {
             (Some(sid), Some(ok)) => RelayMsg::Done { sid, ok },
             _ => RelayMsg::Other,
+        },
+        "count" => match msg.get("ids").and_then(Value::as_array) {
+            Some(ids) => RelayMsg::Count { ids: ids.iter().filter_map(Value::as_u64).collect() },
+            None => RelayMsg::Other,
         },
         "ping" => RelayMsg::Ping,
         "pong" => RelayMsg::Pong,
@@ -338,7 +379,7 @@ mod tests {
             (r#"{"t":"refused","reason":"limit"}"#, RelayMsg::Refused { reason: "limit".into(), fatal: false }),
             (
                 r#"{"t":"open","sid":7,"token":"ab","id":0,"start":0,"end":-1}"#,
-                RelayMsg::Open { sid: 7, token: "ab".into(), id: 0, start: 0, end: -1 },
+                RelayMsg::Open { sid: 7, token: "ab".into(), id: 0, start: 0, end: -1, zip: false },
             ),
             (r#"{"t":"open","sid":7,"token":"ab","id":0,"start":5,"end":3}"#, RelayMsg::BadOpen { sid: 7 }),
             (r#"{"t":"open","sid":7,"id":0,"start":0,"end":1}"#, RelayMsg::BadOpen { sid: 7 }),

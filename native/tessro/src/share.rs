@@ -29,6 +29,36 @@ pub struct FileEntry {
     pub name: String,
     pub size: u64,
     pub path: PathBuf,
+    /// The file as it was shared: modification time (whole milliseconds), the sender's offset
+    /// from UTC then (minutes east) and its entity tag, "" when it was not there. From the file
+    /// list when the app gives them (so the relay's answers match its LAN server's), else read
+    /// at start.
+    pub mtime: u64,
+    pub tz: i64,
+    pub etag: String,
+}
+
+impl FileEntry {
+    /// An entry whose facts are read from the file now.
+    pub fn stat(id: u64, name: String, size: u64, path: PathBuf) -> FileEntry {
+        let (mtime, etag) = match std::fs::metadata(&path) {
+            Ok(m) if m.is_file() => (crate::crc::mtime_ms(&m), crate::crc::etag_of(&m)),
+            _ => (0, String::new()),
+        };
+        FileEntry { id, name, size, path, mtime, tz: 0, etag }
+    }
+}
+
+/// A tag as the app makes them: quoted, printable ASCII, short.
+fn etag_ok(t: &str) -> bool {
+    t.len() >= 2 && t.len() <= 64 && t.starts_with('"') && t.ends_with('"') && t[1..t.len() - 1].bytes().all(|b| (0x23..=0x7e).contains(&b) || b == 0x21)
+}
+
+fn int_of(v: Option<&Value>) -> Option<i64> {
+    match v {
+        Some(Value::Num(n)) if n.strip_prefix('-').unwrap_or(n).bytes().all(|b| b.is_ascii_digit()) => n.parse().ok(),
+        _ => None,
+    }
 }
 
 /// Where the relay listens. Kept as text, resolved on the worker. A bare `host` or `[v6]` means
@@ -103,7 +133,13 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
             return Err(StartError::ListTooLarge);
         }
-        out.push(FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path) });
+        let mtime = item.get("mtime").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
+        let tz = int_of(item.get("tz")).filter(|t| t.abs() <= 24 * 60).unwrap_or(0);
+        let etag = item.get("etag").and_then(Value::as_str).filter(|t| etag_ok(t));
+        out.push(match (mtime, etag) {
+            (Some(mtime), Some(etag)) => FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path), mtime, tz, etag: etag.to_string() },
+            _ => FileEntry { tz, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) },
+        });
     }
     Ok(out)
 }
@@ -183,6 +219,10 @@ pub struct Share {
     pub files: Vec<FileEntry>,
     /// Download counts, parallel to `files`.
     pub counts: Vec<AtomicU64>,
+    /// The files' CRC-32s for the relay's archive, parallel to `files`, and a number that grows
+    /// with every one that becomes known.
+    pub sums: Mutex<Vec<crate::crc::Sum>>,
+    pub sums_seq: AtomicU64,
     /// The latest LAN address and a number that grows with every change.
     pub lan: Mutex<(String, u64)>,
     pub public: Mutex<String>,
@@ -225,8 +265,8 @@ impl Share {
         }
         // Only a label that receivers never see: a long one is shortened, not refused.
         let device = clip_utf16(a.device.trim(), protocol::MAX_DEVICE_UNITS);
-        let wire: Vec<protocol::WireFile> =
-            files.iter().map(|f| protocol::WireFile { id: f.id, name: &f.name, size: f.size }).collect();
+        // Sized with the widest CRC a later hello may carry.
+        let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, Some(u32::MAX))).collect();
         let probe = protocol::Hello {
             code: a.code,
             device: &device,
@@ -252,6 +292,8 @@ impl Share {
             pin: a.pin.to_string(),
             secret: a.secret.to_string(),
             counts: files.iter().map(|_| AtomicU64::new(0)).collect(),
+            sums: Mutex::new(vec![crate::crc::Sum::Pending; files.len()]),
+            sums_seq: AtomicU64::new(0),
             files,
             lan: Mutex::new((a.lan.to_string(), 0)),
             public: Mutex::new(String::new()),

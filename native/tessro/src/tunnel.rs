@@ -5,6 +5,7 @@
 use crate::conn::Conn;
 use crate::data::{self, Stream};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
+use crate::crc::Sum;
 use crate::share::{lock, Control, Share, TunnelState};
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
@@ -110,13 +111,19 @@ fn converse(
     let (lan, mut lan_seq) = lock(&share.lan).clone();
     let want = lock(&share.public).clone();
     let reclaim = lock(&share.reclaim).clone();
+    // The sums known now ride in the hello; the others, and the failures, follow as `crc` frames
+    // after the welcome (the first round of the loop looks, whatever the counter says).
+    let mut sums_seq = u64::MAX;
+    let sums = lock(&share.sums).clone();
+    let mut sums_sent: Vec<bool> = sums.iter().map(|s| matches!(s, Sum::Known(_))).collect();
+    let hello_sums: Vec<Option<u32>> = sums.iter().map(|s| if let Sum::Known(c) = s { Some(*c) } else { None }).collect();
     let hello = protocol::Hello {
         code: &share.code,
         device: &share.device,
         lan: &lan,
         pin: &share.pin,
         secret: &share.secret,
-        files: share.files.iter().map(|f| protocol::WireFile { id: f.id, name: &f.name, size: f.size }).collect(),
+        files: share.files.iter().zip(&hello_sums).map(|(f, c)| protocol::WireFile::of(f, *c)).collect(),
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
     };
@@ -155,11 +162,12 @@ fn converse(
                     return Ended::Fatal;
                 }
                 RelayMsg::Refused { .. } => return Ended::Retry,
-                RelayMsg::Open { sid, token, id, start, end } if welcomed && !pending.contains_key(&sid) => {
+                RelayMsg::Open { sid, token, id, start, end, zip } if welcomed && !pending.contains_key(&sid) => {
                     match share.index_of(id) {
                         Some(index) if pending.len() < MAX_PENDING_STREAMS => {
-                            // An empty file's only stream is the zero-byte one, which then counts.
-                            let last = end + 1 == share.files[index].size as i64;
+                            // An empty file's only stream is the zero-byte one, which then counts;
+                            // a piece of an archive counts only when the whole archive did.
+                            let last = !zip && end + 1 == share.files[index].size as i64;
                             pending.insert(sid, Pending { index, last });
                             data::submit(share, Stream { sid, token, index, start, end, addr, session, control: writer.clone() });
                         }
@@ -185,6 +193,14 @@ fn converse(
                         }
                     }
                 }
+                RelayMsg::Count { ids } => {
+                    let mut seen = std::collections::HashSet::new();
+                    for id in ids {
+                        if let Some(i) = share.index_of(id).filter(|_| seen.insert(id)) {
+                            share.counts[i].fetch_add(1, Ordering::SeqCst);
+                        }
+                    }
+                }
                 RelayMsg::Ping => {
                     if send(writer, &protocol::bare("pong")).is_err() {
                         return Ended::Retry;
@@ -192,6 +208,19 @@ fn converse(
                     last_tx = now;
                 }
                 RelayMsg::Pong | RelayMsg::Other => {}
+            }
+        }
+        if welcomed && share.sums_seq.load(Ordering::SeqCst) != sums_seq {
+            sums_seq = share.sums_seq.load(Ordering::SeqCst);
+            let now_sums = lock(&share.sums).clone();
+            for (i, s) in now_sums.iter().enumerate() {
+                if *s != Sum::Pending && !sums_sent[i] {
+                    if send(writer, &protocol::crc(share.files[i].id, *s)).is_err() {
+                        return Ended::Retry;
+                    }
+                    sums_sent[i] = true;
+                    last_tx = now;
+                }
             }
         }
         if welcomed {

@@ -16,10 +16,14 @@ export class ProgressReportError extends Error {
  * the share's order. The object is rebuilt member by member so the order cannot drift;
  * JSON.stringify leaves non-ASCII characters as they are.
  */
-export function fileListJson(files: readonly { toMap(): SharedFileMap }[]): string {
-  return JSON.stringify(files.map((f) => {
+export function fileListJson(files: readonly { toMap(): SharedFileMap }[], facts?: readonly (FileFactsText | undefined)[]): string {
+  return JSON.stringify(files.map((f, i) => {
     const m = f.toMap();
-    return { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
+    const base = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
+    const known = facts?.[i];
+    // The file as the LAN server saw it at the start, so the relay answers with the same tags and
+    // refuses the same changes; a file that was not there has no tag, and the library looks itself.
+    return known?.etag ? { ...base, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag } : base;
   }));
 }
 
@@ -49,6 +53,13 @@ export interface ProgressReport {
 }
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set(['connecting', 'up', 'down', 'refused']);
+
+/** What the library is told of a file as shared (the LAN server's facts). */
+export interface FileFactsText {
+  readonly mtimeMs: number;
+  readonly tzMin: number;
+  readonly etag: string | null;
+}
 
 /**
  * Download counts by file id from a progress report: null is an empty report, elements that

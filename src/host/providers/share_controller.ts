@@ -28,6 +28,8 @@ import { TessroNative } from '../native/tessro_native.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
+import { archivePath } from '../../share_web/pages.ts';
+import { LINK_LIFETIME_S } from '../../share_web/share_sign.ts';
 
 export { ShareState } from '../../common/share_state.ts';
 export type { RelayStatus, Transfer } from '../../common/share_state.ts';
@@ -92,6 +94,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _progressTimer: TimerHandle | null = null;
   private _transferTimer: TimerHandle | null = null;
   private _lastTotal = 0;
+  /** Expiry (seconds) of the archive links last signed. */
+  private _zipExpiry = 0;
   private _lanHost = '';
   /** The relay library's counts at its latest readable report, and those of a run it ended. */
   private _relayCounts: ReadonlyMap<number, number> = new Map();
@@ -156,7 +160,11 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({ active: true, files: [...files] });
 
     const server = new HttpShare(this.state.files, code, pin, secret, this._serverOptions);
+    // The device name names the archive; read beside the start, and a settings file that cannot
+    // be read only costs the name.
+    const device = this._config.getDeviceName().catch(() => '');
     await server.start();
+    server.deviceName = await device;
     if (!this._isCurrent(gen)) {
       // Replaced while binding: this server belongs to nobody now.
       this._stopServer(server);
@@ -173,7 +181,7 @@ export class ShareController extends StateHolder<ShareState> {
     if (!this._isCurrent(gen)) return;
     this._lanHost = ip !== null ? `${ip}:${port}` : '';
 
-    this.state = this.state.copyWith({ ready: true, lanUrl, pin, secret });
+    this.state = this.state.copyWith({ ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl) });
 
     this._keepAlive.requestPermissions().then(
       () => this._queueKeepAlive(() => (this._isCurrent(gen) ? this._keepAlive.start(this.state.files.length) : undefined)),
@@ -250,7 +258,7 @@ export class ShareController extends StateHolder<ShareState> {
       } else {
         const device = await this._config.getDeviceName();
         if (!this._isCurrent(gen)) return;
-        const files = fileListJson(this.state.files);
+        const files = fileListJson(this.state.files, this._server?.facts);
         const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
         if (rc === 0) {
           this._linkBase = hosts.linkBase;
@@ -282,6 +290,7 @@ export class ShareController extends StateHolder<ShareState> {
       downloadBase: `${this._linkBase}/d/${publicCode}`,
       publicTried: true,
       relayStatus: status,
+      zipPublicUrl: this._zipLink(`${this._linkBase}/d/${publicCode}/`),
     });
   }
 
@@ -337,11 +346,39 @@ export class ShareController extends StateHolder<ShareState> {
       pinLockUntil: s.pinLockUntil,
       relayStatus: s.relayStatus,
       transfers: s.transfers,
+      zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
+      zipPublicUrl: s.zipPublicUrl,
     });
+  }
+
+  /**
+   * The signed archive link under a share page's address (ending in "/"), good for 12 hours like
+   * the page's own links; null without a page or without files.
+   */
+  private _zipLink(page: string | null): string | null {
+    const server = this._server;
+    if (page === null || server === null || server.files.length === 0) return null;
+    const now = this._now();
+    this._zipExpiry = Math.floor(now / 1000) + LINK_LIFETIME_S;
+    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry);
+  }
+
+  /**
+   * Signs the archive links anew in their last hour, so a link shown is always good for an hour
+   * at least and the terminal reprints it only twice a day.
+   */
+  private _refreshZipLinks(): void {
+    const s = this.state;
+    if (!s.active || (s.zipUrl === null && s.zipPublicUrl === null)) return;
+    if (this._zipExpiry - this._now() / 1000 > 3600) return;
+    const zipUrl = s.zipUrl === null ? null : this._zipLink(s.lanUrl);
+    const zipPublicUrl = s.zipPublicUrl === null || s.downloadBase === null ? null : this._zipLink(`${s.downloadBase}/`);
+    this.state = s.copyWith({ zipUrl, zipPublicUrl });
   }
 
   private _refreshProgress(): void {
     this._refreshPinLock();
+    this._refreshZipLinks();
     const s = this.state;
     if (!s.active) return;
     let report: ProgressReport;
@@ -405,6 +442,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl,
     });
   }
 

@@ -27,6 +27,8 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     pinLockUntil: s.pinLockUntil,
     relayStatus: s.relayStatus,
     transfers: [...s.transfers],
+    zipUrl: s.zipUrl,
+    zipPublicUrl: s.zipPublicUrl,
   };
 }
 

@@ -44,6 +44,8 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   pinLockUntil: 0,
   relayStatus: 'pending',
   transfers: [],
+  zipUrl: null,
+  zipPublicUrl: null,
 });
 
 /** 'connecting' only before the first open; after a drop it stays 'closed' until reopened. */

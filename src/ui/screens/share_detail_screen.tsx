@@ -3,6 +3,7 @@
 // of its own beyond the files card's fold; everything comes from the share holder.
 
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import FolderZipIcon from '@mui/icons-material/FolderZipOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
@@ -20,7 +21,7 @@ import { AppColors, TypeRoles } from '../theme/theme_data.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { _FilesCard } from './files_card.tsx';
 import { pinLockNote } from '../../common/pin_lock.ts';
-import { badgeOf, linkArea, shareMessage, transferLine } from './share_view.ts';
+import { badgeOf, linkArea, shareMessage, transferLine, zipLink } from './share_view.ts';
 
 const BOTTOM_BAR_HEIGHT = 88;
 
@@ -53,7 +54,12 @@ export function ShareDetailScreen() {
       ) : (
         <>
           <Box component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', gap: '12px', pb: `${BOTTOM_BAR_HEIGHT + 20}px` }}>
-            <_shareCard state={state} onCopy={(link) => void _copy(link)} onSettings={() => router.push('/settings')} />
+            <_shareCard
+              state={state}
+              onCopy={(link) => void _copy(link)}
+              onCopyZip={(url) => void copyText(url).then(() => snack('已复制全部下载 (ZIP) 链接'))}
+              onSettings={() => router.push('/settings')}
+            />
             <_FilesCard state={state} />
           </Box>
           <_bottomBar onStop={() => void _stop()} />
@@ -85,13 +91,15 @@ function _statusBadge({ status }: { status: keyof typeof BADGES }) {
   );
 }
 
-function _shareCard({ state, onCopy, onSettings }: { state: ShareStateWire; onCopy(link?: string): void; onSettings(): void }) {
+function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStateWire; onCopy(link?: string): void; onCopyZip(url: string): void; onSettings(): void }) {
+  const zip = zipLink(state);
   const area = linkArea(state);
   const moving = transferLine(state);
   const gap = area.url !== null ? '8px' : 0;
   return (
     <Box data-testid="share-card" sx={{ bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}`, borderRadius: '16px', p: '16px' }}>
       {area.url !== null && <_linkRow url={area.url} onCopy={() => onCopy()} />}
+      {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
       {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
           <_lanRow url={area.lanRow} onCopy={() => onCopy(area.lanRow!)} />
@@ -150,6 +158,19 @@ function _linkRow({ url, onCopy }: { url: string; onCopy(): void }) {
 }
 
 /** The LAN link beside the public one: smaller, with what it is good for. */
+/** The "download all" link under the share link; a tap copies it. */
+function _zipRow({ onCopy }: { onCopy(): void }) {
+  return (
+    <ButtonBase data-testid="share-zip-row" onClick={onCopy} sx={{ ...rowBox, mt: '8px', height: 40, gap: '8px', justifyContent: 'flex-start' }}>
+      <FolderZipIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+      <Typography variant="labelMedium" sx={{ flex: 1, textAlign: 'left', color: AppColors.iconDark }}>
+        全部下载 (ZIP)
+      </Typography>
+      <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
 function _lanRow({ url, onCopy }: { url: string; onCopy(): void }) {
   return (
     <ButtonBase data-testid="share-lan-row" onClick={onCopy} sx={{ ...rowBox, height: 40, gap: '8px', justifyContent: 'flex-start' }}>

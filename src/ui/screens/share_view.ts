@@ -24,6 +24,13 @@ export function linkArea(s: ShareStateWire): LinkArea {
   return { url: s.lanUrl, lanRow: null, note: _note(s) };
 }
 
+/** The archive link beside the first row: the public one with the public link, else the LAN one. */
+export function zipLink(s: ShareStateWire): string | null {
+  const url = linkArea(s).url;
+  if (url === null) return null;
+  return url === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
+}
+
 function _note(s: ShareStateWire): LinkNote {
   if (!s.publicTried || s.relayStatus === 'pending') return 'generating';
   if (s.relayStatus === 'retrying') return 'retrying';
