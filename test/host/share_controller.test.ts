@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { InterfaceList } from '../../src/host/http_share/index.ts';
 import { portClosed } from '../helpers/net_checks.ts';
+import { fileEtag } from '../../src/share_web/validators.ts';
 
 const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-ctl-'));
 process.env.FERRYDOCK_CONFIG_DIR = configDir;
@@ -184,7 +185,12 @@ test('a start publishes the starting record, then ready with link, code and secr
   assert.deepEqual(r.relay.log, ['stop', 'start']);
   assert.deepEqual(r.relay.startArgs[0], [
     '127.0.0.9:7000', code, '我的手机', `192.168.1.20:${port}`, second!.pin, second!.secret,
-    JSON.stringify(files.map((f) => f.toMap())),
+    // Each file as the LAN server saw it at the start, so the relay answers with the same tags.
+    JSON.stringify(files.map((f) => {
+      const st = fs.statSync(f.path, { bigint: true });
+      const mtime = Number(st.mtimeNs / 1_000_000n);
+      return { ...f.toMap(), mtime, tz: -new Date(mtime).getTimezoneOffset(), etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+    })),
   ]);
   assert.deepEqual(r.facility.calls, [
     'isRunning', 'permission?', 'exempt?', 'configure', 'isRunning', 'start:dataSync:正在分享文件:共 2 个文件, 保持运行以传输',

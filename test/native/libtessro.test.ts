@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -139,7 +140,13 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       assert.equal(await code(), 'k7m2xq9dfa');
       assert.deepEqual(peer.hellos[0], {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
-        files: files.map((f) => ({ id: f.id, name: f.name, size: f.size })), want: null, reclaim: null,
+        // The library looks at each file itself when the app gave no facts, by the app's rule.
+        files: files.map((f) => {
+          const st = statSync(f.path, { bigint: true });
+          const mtime = Number(st.mtimeNs / 1_000_000n);
+          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+        }),
+        want: null, reclaim: null,
       });
       await counts({});
     });
@@ -205,7 +212,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       writeFileSync(files[3].path, 'grows more');
       const cases: [number, number, number, number, string][] = [
         [7, 0, 4, 404, 'deleted'],
-        [8, 0, 4, 404, 'size changed'],
+        [8, 0, 4, 410, 'size changed'],
         [99, 0, 0, 404, 'unknown id'],
         [0, 5, 2, 500, 'broken range'],
         [0, 0, big.length, 500, 'past the end'],
