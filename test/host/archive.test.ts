@@ -50,6 +50,9 @@ test('unzip, bsdtar and Python read the archive of Chinese names, an empty file 
     const want: Expected[] = parts.map(([, data], i) => ({ name: names[i], size: data.length, sha256: sha(data) }));
     const ran = await checkWithTools(out, want);
     assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
+    // The complete archive counts one download for every file in it; a part of it counts none.
+    await request(share.port, new URL(link).pathname + new URL(link).search, { headers: { range: 'bytes=0-99' } });
+    assert.deepEqual([...share.transfers.completions], parts.map((_, i) => [100 + i, 1]));
   } finally {
     await share.stop();
   }

@@ -100,8 +100,6 @@ export class HttpShare implements ShareSite {
   private _archive: ShareArchive | null = null;
   /** Names the archive; the controller sets it once the settings are read. */
   deviceName: string;
-  /** Called once for every complete download of the archive. */
-  onArchiveComplete: (() => void) | null = null;
   private readonly _zeroCopy: boolean;
 
   constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
@@ -182,7 +180,7 @@ export class HttpShare implements ShareSite {
   serveArchive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const archive = this._archive;
     if (archive === null) return endEmpty(res, 404);
-    return serveArchive(req, res, archive, this._archiveSource, this.archiveName(this._now?.() ?? Date.now()), () => this.onArchiveComplete?.());
+    return serveArchive(req, res, archive, this._archiveSource, this.archiveName(this._now?.() ?? Date.now()), () => this.transfers.countAll(this.files.map((f) => f.id)));
   }
 
   private readonly _archiveSource: ArchiveSource = {

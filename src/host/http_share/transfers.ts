@@ -65,6 +65,12 @@ export class TransferBook {
     this.onChange?.();
   }
 
+  /** A complete "download all" archive: one download for each of these files. */
+  countAll(ids: readonly number[]): void {
+    for (const id of new Set(ids)) this._completions.set(id, (this._completions.get(id) ?? 0) + 1);
+    this.onChange?.();
+  }
+
   /** The responses being sent now, oldest first. */
   get live(): LanTransfer[] {
     return [...this._live.values()];
