@@ -20,7 +20,30 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const big = randomBytes(16 * 1024 * 1024);
 const small = randomBytes(3000);
 
-const fdsOf = (pid: number | 'self'): number => fs.readdirSync(`/proc/${pid}/fd`).length;
+/**
+ * Open descriptors of a process, listening sockets left out: the app may open a listener of its
+ * own at any moment, which no download holds.
+ */
+function fdsOf(pid: number | 'self'): number {
+  const listening = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A') listening.add(f[9]);
+    }
+  }
+  let n = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    let target = '';
+    try {
+      target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue; // closed meanwhile
+    }
+    if (!listening.has(/^socket:\[(\d+)\]$/.exec(target)?.[1] ?? '')) n++;
+  }
+  return n;
+}
 
 /** Opens a connection, writes `text`, and closes it once `bytes` of answer are in (0: at once). */
 function abort(port: number, text: string, bytes: number): Promise<void> {
