@@ -14,7 +14,12 @@ const root = resolve(import.meta.dirname, '../..');
 const SYSTEM_PATHS = ['/usr/bin/chromium'];
 const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-/** Quiet, offline-minded switches; a test adds its own (host resolver rules, say) after these. */
+/**
+ * Quiet, offline-minded switches; a test adds its own (host resolver rules, say) after these. The
+ * npm-shipped Chromium gets the same ones, not its package's own list: that one turns off web
+ * security and site isolation, which the tests of secure contexts, the clipboard and cross-origin
+ * sockets rely on. Playwright adds --no-sandbox itself, which running as root needs.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
