@@ -14,8 +14,9 @@ const RULES: Array<[RegExp, string]> = [
   [/^Options:/gm, '选项:'],
   [/^Global Options:/gm, '全局选项:'],
   [/^Commands:/gm, '命令:'],
-  [/\(default: ([^)]*)\)/g, '(默认: $1)'],
-  [/\(choices: ([^)]*)\)/g, '(可选: $1)'],
+  // The help wraps long lines, also between a note's label and its value.
+  [/\(default:(\s+)/g, '(默认:$1'],
+  [/\(choices:(\s+)/g, '(可选:$1'],
   [/\(Did you mean (.*)\?\)/g, '(是不是想用 $1?)'],
   [/^error: unknown option '(.*)'/gm, "错误: 不认识的选项 '$1'"],
   [/^error: unknown command '(.*)'/gm, "错误: 不认识的命令 '$1'"],

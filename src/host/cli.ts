@@ -43,7 +43,10 @@ export function buildProgram(): Command {
     .allowUnknownOption()
     .allowExcessArguments();
   // With no subcommand: the app, served to the browser on a loopback address.
-  program.action(async (opts: { open: boolean; port?: number }) => {
+  // A word that names no command is a mistyped one, not arguments for the app.
+  program.allowExcessArguments();
+  program.action(async (opts: { open: boolean; port?: number }, cmd: Command) => {
+    if (cmd.args.length > 0) program.error(`error: unknown command '${cmd.args[0]}'`, { exitCode: EXIT_USAGE });
     // Loaded here: `ferrydock share` starts its share before the UI server is even read in.
     const { runApp } = await import('./cli_app.ts');
     await runApp({ open: opts.open, port: opts.port });

@@ -32,6 +32,7 @@ test('help, version and refusals: exit status, the first lines, and no English f
     [['--bogus'], 2, 'err', [/^错误: 不认识的选项 '--bogus'\n/, /\n用法: ferrydock \[command\] \[options\]\n/]],
     [['share', '--jsn', 'x'], 2, 'err', [/^错误: 不认识的选项 '--jsn'\n\(是不是想用 --json\?\)\n/, /\n用法: ferrydock share /]],
     [['share'], 2, 'err', [/^错误: 缺少参数 'files'\n/]],
+    [['shar', 'x'], 2, 'err', [/^错误: 不认识的命令 'shar'\n/, /\n用法: ferrydock \[command\] \[options\]\n/]],
     [['--port', 'x'], 2, 'err', [/^错误: 选项 '--port <port>' 的取值 'x' 无效/]],
     [['relay', '--bogus'], 2, 'err', [/^错误: 不认识的选项 '--bogus'\n/, /\n用法: ferrydock relay \[options\]\n/]],
     [['relay', '--http-port', 'abc'], 2, 'err', [/^错误: 选项 '--http-port <port>' 的取值 'abc' 无效: 不是端口号/]],
