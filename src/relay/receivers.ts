@@ -116,8 +116,9 @@ export class ReceiverSide {
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
         archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files[0]?.tz ?? 0),
-        serveArchive: (req, res) => this._serveArchive(tunnel, req, res),
       };
+      // A library that sends no file facts sends no CRCs either: its share has no archive.
+      if (tunnel.files.every((f) => f.etag !== undefined)) site.serveArchive = (req, res) => this._serveArchive(tunnel, req, res);
       this._sites.set(tunnel, site);
     }
     return site;
