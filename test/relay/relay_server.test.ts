@@ -57,11 +57,10 @@ test('pages: redirect, prompt, wrong code, download page, and no trace of the se
   assert.equal(page.status, 200);
   assert.match(page.text, /report 报告\.pdf/);
   assert.match(page.text, /共 3 个文件/);
-  // The device name names the archive, and that is all a receiver learns of the sender.
-  const withoutArchive = page.text.replace(/<a class="zipall" href="z&#47;%E6%B5%8B%E8%AF%95%E6%9C%BA-[^"]*" download="测试机-\d{4}-\d{2}-\d{2}\.zip">/, '');
-  assert.notEqual(withoutArchive, page.text, 'the archive link carries the device name');
-  for (const text of [prompt.text + JSON.stringify(prompt.headers), withoutArchive + JSON.stringify(page.headers)]) {
-    assert.doesNotMatch(text, /192\.168\.9\.9|4321|测试机/);
+  // This peer sends no file facts, so its share has no archive, whose name would carry the device.
+  assert.doesNotMatch(page.text, /zipall/);
+  for (const a of [prompt, page]) {
+    assert.doesNotMatch(a.text + JSON.stringify(a.headers), /192\.168\.9\.9|4321|测试机/);
   }
   const headPage = await httpGet(`${g}/`, { method: 'HEAD' });
   assert.equal(headPage.status, 200);
