@@ -58,7 +58,7 @@ test('pages: redirect, prompt, wrong code, download page, and no trace of the se
   assert.match(page.text, /report 报告\.pdf/);
   assert.match(page.text, /共 3 个文件/);
   // This peer sends no file facts, so its share has no archive, whose name would carry the device.
-  assert.doesNotMatch(page.text, /zipall/);
+  assert.doesNotMatch(page.text, /class="zipall"/);
   for (const a of [prompt, page]) {
     assert.doesNotMatch(a.text + JSON.stringify(a.headers), /192\.168\.9\.9|4321|测试机/);
   }
