@@ -141,6 +141,8 @@ async function main(rounds: number): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  // The archive beside a single file, by its own script (real share and curl, same run).
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/archive_throughput.ts'), 'lan', '--rounds', String(rounds)], { stdio: 'inherit' });
 }
 
 function makeFiles(dir: string): void {

@@ -188,6 +188,8 @@ async function main(): Promise<void> {
   }
   const starts = await startToCode();
   console.log(`TessroStart to public code: median ${median(starts).toFixed(1)} ms over ${STARTS} runs (min ${Math.min(...starts).toFixed(1)}, max ${Math.max(...starts).toFixed(1)})`);
+  // The archive beside a single file through the relay, by its own script (same run).
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/archive_throughput.ts'), 'relay', '--rounds', String(ROUNDS)], { stdio: 'inherit' });
 }
 
 try {

@@ -40,7 +40,8 @@ function _summer(): Summer {
 
 /** zlib's gzip stream at level 0: its trailer carries the CRC-32 of everything written. */
 class _GzipSummer implements Summer {
-  private readonly _gz = zlib.createGzip({ level: 0 });
+  // Large output chunks: the default 16 KiB made it a quarter as fast, one thread-pool trip each.
+  private readonly _gz = zlib.createGzip({ level: 0, chunkSize: 1 << 20 });
   private _tail: Buffer = Buffer.alloc(0);
   private readonly _ended: Promise<void>;
 
