@@ -11,10 +11,12 @@ export type Completions = ReadonlyMap<number, number>;
  * - 'down': the public link was made and its tunnel is reconnecting (the relay holds the code);
  * - 'retrying': no public link yet after the window, the relay library keeps trying;
  * - 'unconfigured': no relay host is set, so nothing was tried: LAN only;
- * - 'off': the attempt ended for good (library missing or refused): LAN only.
- * Only the last two mean LAN only, and then no tunnel is open.
+ * - 'off': the attempt ended for good (library missing or refused): LAN only;
+ * - 'too-large': the file list is more than a relay takes (over 10,000 files, a name over 1,024
+ *   characters, or a list over 16 MiB): LAN only.
+ * Only the last three mean LAN only, and then no tunnel is open.
  */
-export type RelayStatus = 'pending' | 'up' | 'down' | 'retrying' | 'unconfigured' | 'off';
+export type RelayStatus = 'pending' | 'up' | 'down' | 'retrying' | 'unconfigured' | 'off' | 'too-large';
 
 /** One file response being sent right now, on the LAN or through the relay. */
 export interface Transfer {

@@ -34,6 +34,7 @@ test('the link area: the LAN link at once, the public one first once made, and w
     [{ publicTried: true, relayStatus: 'retrying' }, { url: LAN, lanRow: null, note: 'retrying' }, 'retrying after the window'],
     [{ publicTried: true, relayStatus: 'unconfigured' }, { url: LAN, lanRow: null, note: 'unconfigured' }, 'no relay set'],
     [{ publicTried: true, relayStatus: 'off' }, { url: LAN, lanRow: null, note: 'lanOnly' }, 'LAN only'],
+    [{ publicTried: true, relayStatus: 'too-large' }, { url: LAN, lanRow: null, note: 'tooLarge' }, 'LAN only, and why: the file list'],
     [{ publicTried: true, relayStatus: 'off', lanUrl: null }, { url: null, lanRow: null, note: 'failed' }, 'nothing to show'],
   ];
   for (const [over, want, note] of cases) assert.deepEqual(linkArea(state(over)), want, note);

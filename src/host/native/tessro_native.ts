@@ -24,6 +24,9 @@ import {
 export { TessroError, TessroHeapError, TessroLoadError, TessroSymbolError, TessroTextError, type CHeap } from './tessro_ffi.ts';
 
 const LIB_NAME = 'libtessro.so';
+
+/** TessroStart's result for a file list larger than one hello takes (the share stays on the LAN). */
+export const TESSRO_LIST_TOO_LARGE = -7;
 // The build output of native/tessro, found from this module's place in the tree.
 const BUILD_OUTPUT = fileURLToPath(new URL('../../../native/tessro/target/release/libtessro.so', import.meta.url));
 

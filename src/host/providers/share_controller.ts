@@ -24,7 +24,7 @@ import { AppConfig } from '../config.ts';
 import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
-import { TessroNative } from '../native/tessro_native.ts';
+import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
@@ -260,6 +260,7 @@ export class ShareController extends StateHolder<ShareState> {
         if (!this._isCurrent(gen)) return;
         const files = fileListJson(this.state.files, this._server?.facts);
         const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
+        if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
           this._linkBase = hosts.linkBase;
           const publicCode = await this._awaitCode(gen);

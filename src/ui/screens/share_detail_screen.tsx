@@ -110,6 +110,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStat
           {area.note === 'generating' && <_linkGenerating />}
           {area.note === 'retrying' && <_linkRetrying />}
           {area.note === 'lanOnly' && <_lanOnlyNote />}
+          {area.note === 'tooLarge' && <_lanOnlyNote text="文件列表过大, 仅局域网" />}
           {area.note === 'unconfigured' && <_noRelayNote onSettings={onSettings} />}
           {area.note === 'failed' && <_linkFailed />}
         </Box>
@@ -233,12 +234,12 @@ function _linkFailed() {
   );
 }
 
-function _lanOnlyNote() {
+function _lanOnlyNote({ text = '仅局域网 - 同一 WiFi 下可用' }: { text?: string }) {
   return (
     <Box data-testid="share-lan-only" sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: AppColors.warning }}>
       <WifiIcon sx={{ fontSize: 14 }} />
       <Typography variant="labelSmall" sx={{ color: AppColors.warning }}>
-        仅局域网 - 同一 WiFi 下可用
+        {text}
       </Typography>
     </Box>
   );

@@ -5,7 +5,7 @@ import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import { rateText } from '../../common/size_text.ts';
 
 /** A status line of the link area, under the link rows. */
-export type LinkNote = 'generating' | 'retrying' | 'lanOnly' | 'unconfigured' | 'failed';
+export type LinkNote = 'generating' | 'retrying' | 'lanOnly' | 'tooLarge' | 'unconfigured' | 'failed';
 
 export interface LinkArea {
   /** The first row's link, which the share message carries and the QR code shows; null for none. */
@@ -35,6 +35,7 @@ function _note(s: ShareStateWire): LinkNote {
   if (!s.publicTried || s.relayStatus === 'pending') return 'generating';
   if (s.relayStatus === 'retrying') return 'retrying';
   if (s.relayStatus === 'unconfigured') return 'unconfigured';
+  if (s.relayStatus === 'too-large' && s.lanUrl) return 'tooLarge';
   return s.lanUrl ? 'lanOnly' : 'failed';
 }
 
