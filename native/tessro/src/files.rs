@@ -91,8 +91,10 @@ fn read_exact_at(file: &File, buf: &mut [u8], mut pos: u64) -> io::Result<()> {
     Ok(())
 }
 
-/// Most bytes one sendfile call moves; the kernel caps a call near 2 GiB anyway.
-const SENDFILE_CHUNK: usize = 1 << 30;
+/// Most bytes one sendfile call moves. The stream's progress moves once per call, so a call
+/// is kept to what a fast link sends in a fraction of a second; the call itself costs nothing
+/// next to the bytes at this size.
+const SENDFILE_CHUNK: usize = 4 << 20;
 
 /// Sends the range to a plain TCP socket with sendfile(2), so the bytes go from page cache to
 /// the socket without passing through our buffers; where the kernel cannot (no sendfile, a file
