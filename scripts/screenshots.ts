@@ -64,11 +64,33 @@ try {
   await page.getByTestId('home-banner').waitFor();
   await shot(page, 'home_banner');
 
+  // The public link on its way: the LAN link already shows.
+  host.setControl({ start_result: 0, code: 'k7m2qp', code_after_ms: 60_000 });
+  await pickAndShare(page, ['demo.mp4', 'README.md']);
+  await page.getByTestId('share-generating').waitFor();
+  await shot(page, 'share_pending');
+  await page.goBack();
+
   host.setControl({ start_result: 0, code: 'k7m2qp' });
   await pickAndShare(page, ['demo.mp4', 'README.md']);
-  await page.getByTestId('share-link-row').waitFor();
-  await page.getByTestId('share-generating').waitFor({ state: 'detached' });
+  await page.getByTestId('share-lan-row').waitFor();
   await shot(page, 'share_public');
+
+  // A download through the relay, as the library reports its stream; then its tunnel drops.
+  const stream = '{"sid":1,"sent":3500000,"size":7340032,"ms":700}';
+  host.setControl({ start_result: 0, code: 'k7m2qp', progress: `[{"id":0,"completions":1,"streams":[${stream}]},{"tunnel":"up"}]` });
+  await page.getByTestId('share-transfers').waitFor({ timeout: 30_000 });
+  await shot(page, 'share_transfers');
+  host.setControl({ start_result: 0, code: 'k7m2qp', progress: '[{"id":0,"completions":1},{"tunnel":"down"}]' });
+  await page.locator('[data-testid="share-badge"][data-status="reconnecting"]').waitFor({ timeout: 30_000 });
+  await shot(page, 'share_reconnecting');
+  await page.goBack();
+
+  // No code within the first 15 s: the library keeps trying.
+  host.setControl({ start_result: 0, code: '' });
+  await pickAndShare(page, ['backup.tar.gz']);
+  await page.getByTestId('share-retrying').waitFor({ timeout: 30_000 });
+  await shot(page, 'share_retrying');
 
   host.setControl({ start_result: -1 });
   await page.goBack();
@@ -81,6 +103,16 @@ try {
   await page.getByTestId('home-settings').click();
   await page.getByTestId('settings-host').waitFor();
   await shot(page, 'settings');
+
+  // No relay host: the share says so and leads to the settings.
+  await page.getByTestId('settings-host').fill('');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  await pickAndShare(page, ['旅行照片.jpg']);
+  await page.getByTestId('share-no-relay').waitFor();
+  await shot(page, 'share_no_relay');
+  await page.getByTestId('share-stop').click();
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
 
   await page.goto(`http://127.0.0.1:${host.port}/no-such-screen`);
   await page.getByTestId('router-error').waitFor();

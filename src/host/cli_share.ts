@@ -86,7 +86,7 @@ export function linkNote(s: ShareState): string | null {
   if (s.shareUrl !== null) return s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null;
   if (!s.publicTried) return '生成链接中…';
   if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
-  if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅同一 WiFi 下可用 (可在应用的设置页填写)';
+  if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
   if (s.relayStatus === 'too-large' && s.lanUrl !== null) return '文件列表过大, 仅局域网';
   return s.lanUrl !== null ? '仅局域网 - 同一 WiFi 下可用' : '无法生成公网链接, 检查网络后重试.';
 }

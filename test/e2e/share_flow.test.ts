@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
 import { HolderWatch, pickAndShare } from './ui_steps.ts';
+import { readFixtureLog } from '../helpers/tessro_fixtures.ts';
 
 let host: Host;
 let browser: Browser;
@@ -145,5 +146,20 @@ test('while the keep-alive runs the tab holds a screen wake lock, and lets go wh
   await page.getByTestId('share-stop').click();
   await watch.until('wake lock off', (v) => v.wakeLock === false);
   await page.waitForFunction(() => (window as unknown as { __wake: { releases: number } }).__wake.releases >= 1);
+  await page.close();
+});
+
+test('no relay host set: the share says so plainly and leads to the settings', async () => {
+  const bare = await startHost({ native: 'recording', settings: { server_host: '' }, homeFiles: { 'a.txt': 'a' } });
+  after(async () => assert.equal(await bare.stop(), 0));
+  const page = await openApp(await phoneContext(browser, bare), bare);
+  await pickAndShare(page, ['a.txt']);
+  const note = page.getByTestId('share-no-relay');
+  await note.waitFor();
+  assert.match(await note.innerText(), /^未设置中转服务器, 仅局域网可用/);
+  assert.equal(await page.getByTestId('share-lan-only').count(), 0);
+  assert.equal(readFixtureLog(bare.fixture!.log).filter((c) => c.op === 'start').length, 0, 'the library was never started');
+  await page.getByTestId('share-to-settings').click();
+  await page.getByText('中转服务器地址').waitFor();
   await page.close();
 });

@@ -216,7 +216,7 @@ test('share without --json: share message, QR code and status line; Ctrl-C ends 
   assert.match(block[1]!, /^链接: http:\/\/.+:\d+\/[1-9]\d{5}\/$/);
   assert.match(block[2]!, /^提取码: [1-9]\d{3}$/);
   assert.equal(block[3], '打开链接并输入提取码即可下载');
-  assert.equal(block[4], '未设置中转服务器, 仅同一 WiFi 下可用 (可在应用的设置页填写)');
+  assert.equal(block[4], '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)');
   await run.waitFor((l) => (l === '共 2 个文件, 保持运行以传输' ? true : undefined), 'the status line');
   run.child.kill('SIGINT');
   assert.deepEqual(await run.exited, { code: 0, signal: null });

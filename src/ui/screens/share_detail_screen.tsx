@@ -203,7 +203,7 @@ function _noRelayNote({ onSettings }: { onSettings(): void }) {
     <Box data-testid="share-no-relay" sx={{ ...rowBox, minHeight: 44, gap: '8px', py: '6px' }}>
       <WifiIcon sx={{ fontSize: 14, color: AppColors.warning }} />
       <Typography variant="labelSmall" sx={{ color: AppColors.warning, flex: 1 }}>
-        未设置中转服务器, 仅同一 WiFi 下可用
+        未设置中转服务器, 仅局域网可用
       </Typography>
       <Button size="small" data-testid="share-to-settings" startIcon={<SettingsOutlinedIcon />} onClick={onSettings} sx={{ flexShrink: 0 }}>
         去设置
