@@ -10,6 +10,7 @@ import { HELP_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
 import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT } from './protocol.ts';
 import { defaultWorkers } from './splice_workers.ts';
 import { jsonLog } from './ops.ts';
+import { NginxConfigError, buildNginxConfig, parseListen, parseNode } from './nginx_config.ts';
 import { RelayBindError, RelayConfigError, RelayServer } from './server.ts';
 
 /** The relay's version, from the package it ships in. */
@@ -50,6 +51,9 @@ function _count(text: string): number {
 
 interface _Opts {
   workers: number;
+  nodeId?: string;
+  advertise?: string;
+  proxyProtocol: boolean;
   adminBind?: { host: string; port: number };
   bind?: string;
   httpBind?: string;
@@ -68,7 +72,35 @@ function _fail(message: string): never {
   process.exit(2);
 }
 
+/** `ferrydock relay nginx-config --node ID=HOST:HTTP_PORT:TUNNEL_PORT …`: prints the configuration. */
+function nginxConfigMain(argv: string[]): void {
+  const program = new Command('ferrydock relay nginx-config')
+    .description('打印 nginx 的 http { } 和 stream { } 配置, 把公网链接按公开码的前缀分到各个中继节点, 把隧道分散到各节点')
+    .helpOption('-h, --help', HELP_FLAG_TEXT)
+    .configureOutput({
+      writeOut: (text) => process.stdout.write(chineseCommander(text)),
+      writeErr: (text) => process.stderr.write(chineseCommander(text)),
+    })
+    .showHelpAfterError()
+    .option('--node <id=host:http_port:tunnel_port>', '一个中继节点 (可重复)', _collect, [])
+    .option('--listen-http <address:port>', '接收方 HTTP 的监听 (默认: 80)', '80')
+    .option('--listen-tunnel <address:port>', '发送方隧道的监听 (默认: 7000)', '7000')
+    .exitOverride((err) => {
+      process.exit(err.exitCode === 0 ? 0 : 2);
+    });
+  program.parse(argv, { from: 'user' });
+  const o = program.opts<{ node: string[]; listenHttp: string; listenTunnel: string }>();
+  try {
+    const nodes = o.node.map(parseNode);
+    process.stdout.write(buildNginxConfig(nodes, parseListen(o.listenHttp, '--listen-http'), parseListen(o.listenTunnel, '--listen-tunnel')));
+  } catch (e) {
+    if (e instanceof NginxConfigError) _fail(e.message);
+    throw e;
+  }
+}
+
 export async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'nginx-config') return nginxConfigMain(argv.slice(1));
   const program = new Command('ferrydock relay')
     .description('Ferrydock 的中继服务器: 接收发送方的隧道, 为接收方提供公网链接的 HTTP 服务')
     .helpOption('-h, --help', HELP_FLAG_TEXT)
@@ -86,6 +118,9 @@ export async function main(argv: string[]): Promise<void> {
     .option('--tls-cert <file>', '隧道端口的 TLS 和 HTTPS 用的证书链 (PEM); 收到 SIGHUP 时重新读取')
     .option('--tls-key <file>', '--tls-cert 的私钥 (PEM)')
     .option('--workers <n>', '承载大文件下载的工作线程数 (默认: 每个处理器核心一个; 0: 不用)', _count, defaultWorkers())
+    .option('--node-id <id>', '集群中本节点的编号: 公开码字母表中的一到两个字符, 本节点发出的公开码都以它开头')
+    .option('--advertise <host:port>', '本节点自己的隧道地址, 集群中其他节点把属于本节点的分享重定向到这里')
+    .option('--proxy-protocol', '来自受信代理 (--trust-proxy-from) 的隧道连接以 PROXY 协议头开始 (nginx stream 的 proxy_protocol on)', false)
     .option('--admin-bind <address:port>', '在这个地址上提供 /healthz 和 /metrics (只写端口时用 127.0.0.1; 默认: 不提供)', _hostPort)
     .option('--trust-proxy', '从回环地址上的代理发来的 X-Forwarded-For 取客户端地址 (需要 --http-bind 是回环地址)', false)
     .option('--trust-proxy-from <cidr>', '只从这些代理地址接受 X-Forwarded-For (CIDR; 可重复, 或用逗号分隔)', _collect, [])
@@ -95,6 +130,7 @@ export async function main(argv: string[]): Promise<void> {
   program.parse(argv, { from: 'user' });
   const o = program.opts<_Opts>();
   if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) _fail('--tls-cert and --tls-key go together');
+  if (o.advertise !== undefined && o.nodeId === undefined) _fail('--advertise belongs to a node: give --node-id too');
 
   const log = jsonLog();
   // A bug in one connection's handling must not take every share down with it.
@@ -106,7 +142,8 @@ export async function main(argv: string[]): Promise<void> {
     relay = new RelayServer({
       bind: o.bind, httpBind: o.httpBind, tunnelBind: o.tunnelBind, httpPort: o.httpPort, httpsPort: o.httpsPort,
       tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers, log,
-      adminBind: o.adminBind?.host, adminPort: o.adminBind?.port,
+      adminBind: o.adminBind?.host, adminPort: o.adminBind?.port, proxyProtocol: o.proxyProtocol,
+      node: o.nodeId !== undefined ? { id: o.nodeId, advertise: o.advertise ?? '' } : undefined,
       tls: o.tlsCert && o.tlsKey ? { certFile: o.tlsCert, keyFile: o.tlsKey } : undefined,
     });
     await relay.start();
@@ -126,7 +163,8 @@ export async function main(argv: string[]): Promise<void> {
   if (relay.httpsAddress) console.log(`ferrydock relay: https on ${_where(httpBind, relay.httpsAddress.port)}`);
   const spread = relay.receivers.workers?.size ?? 0;
   if (relay.adminAddress) console.log(`ferrydock relay: admin on ${_where(o.adminBind?.host, relay.adminAddress.port)} (/healthz, /metrics)`);
-  log('start', { version: RELAY_VERSION, workers: spread });
+  log('start', { version: RELAY_VERSION, workers: spread, ...(o.nodeId ? { node: o.nodeId } : {}) });
+  if (o.nodeId) console.log(`ferrydock relay: node ${o.nodeId}${o.advertise ? `, tunnels advertised as ${o.advertise}` : ''}`);
   const listeners: [string, string | undefined, number | undefined][] = [
     ['tunnel', o.tunnelBind ?? o.bind, relay.tunnelAddress.port], ['http', httpBind, relay.httpAddress.port],
     ['https', httpBind, relay.httpsAddress?.port], ['admin', o.adminBind?.host, relay.adminAddress?.port],

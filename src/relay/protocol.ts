@@ -31,7 +31,10 @@ export const IDLE_TIMEOUT_MS = 30_000;
 export const RESERVE_MS = 10 * 60_000;
 /** Random bytes of a reclaim token (sent as lower-case hex). */
 export const RECLAIM_TOKEN_BYTES = 16;
-export const MAX_RECLAIM_CHARS = 64;
+/** A token may end with its node's tunnel address in hex, for redirects within a cluster. */
+export const MAX_RECLAIM_CHARS = 160;
+/** The longest `--advertise` address, so that the token stays within MAX_RECLAIM_CHARS. */
+export const MAX_ADVERTISE_CHARS = 64;
 /**
  * A live tunnel whose code its owner claims again must show life (any frame after our ping)
  * within this time, or it is taken for dead and closed, so the owner's next retry gets the code.
@@ -86,8 +89,11 @@ export interface LanMsg { t: 'lan'; lan: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
-export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string }
+/** `data`: a node's own tunnel address, for data connections that must not go through a balancer. */
+export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
+/** Another node of this cluster owns the code asked for: its tunnel address. */
+export interface RedirectMsg { t: 'redirect'; tunnel: string }
 export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number; zip?: boolean }
 export interface CountMsg { t: 'count'; ids: number[] }
 export interface DoneMsg { t: 'done'; sid: number; ok: boolean }
@@ -96,7 +102,7 @@ export interface NextMsg { t: 'next' }
 
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
 export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
-export type RelayMsg = WelcomeMsg | RefusedMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg;
+export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
 export class FrameError extends Error {

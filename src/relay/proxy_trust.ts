@@ -55,6 +55,11 @@ export class ProxyTrust {
     return new ProxyTrust(true, list);
   }
 
+  /** Whether any proxy is trusted at all. */
+  get enabled(): boolean {
+    return this._on;
+  }
+
   /** Whether a request from TCP peer `address` may name its client in X-Forwarded-For. */
   trusts(address: string): boolean {
     if (!this._on) return false;

@@ -8,7 +8,7 @@
 // link cannot take it over.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { safeEqual } from '../share_web/share_sign.ts';
-import { PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, RECLAIM_TOKEN_BYTES, isPublicCode } from './protocol.ts';
+import { MAX_ADVERTISE_CHARS, PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, RECLAIM_TOKEN_BYTES, isPublicCode } from './protocol.ts';
 
 /** What the registry needs of a live tunnel. */
 export interface RegisteredTunnel {
@@ -33,25 +33,51 @@ interface _Entry<T extends RegisteredTunnel> {
   droppedAt: number;
 }
 
-export function newPublicCode(): string {
-  let s = '';
-  for (let i = 0; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[randomInt(PUBLIC_CODE_ALPHABET.length)];
+export function newPublicCode(prefix = ''): string {
+  let s = prefix;
+  for (let i = prefix.length; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[randomInt(PUBLIC_CODE_ALPHABET.length)];
   return s;
 }
 
-function _newReclaim(): string {
-  return randomBytes(RECLAIM_TOKEN_BYTES).toString('hex');
+/** A node of a cluster: its id begins every code it issues; its tunnel address ends its tokens. */
+export interface NodeIdentity {
+  id: string;
+  advertise: string;
+}
+
+/** Whether `id` can prefix codes: one or two characters of the alphabet. */
+export function isNodeId(id: string): boolean {
+  return id.length >= 1 && id.length <= 2 && [...id].every((c) => PUBLIC_CODE_ALPHABET.includes(c));
+}
+
+/** `HOST:PORT` or `[V6]:PORT` a library can dial. */
+export function isTunnelAddress(text: string): boolean {
+  return text.length <= MAX_ADVERTISE_CHARS && /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(text) && Number(text.split(':').pop()) <= 65535;
+}
+
+function _newReclaim(node: NodeIdentity | null): string {
+  const random = randomBytes(RECLAIM_TOKEN_BYTES).toString('hex');
+  return node?.advertise ? random + Buffer.from(node.advertise, 'utf8').toString('hex') : random;
+}
+
+/** The issuing node's tunnel address carried at the end of a token, if it carries a sound one. */
+export function tokenHome(token: string | null): string | null {
+  const hex = token?.slice(RECLAIM_TOKEN_BYTES * 2) ?? '';
+  if (hex === '' || hex.length % 2 || !/^[0-9a-f]+$/.test(hex)) return null;
+  const text = Buffer.from(hex, 'hex').toString('utf8');
+  return isTunnelAddress(text) ? text : null;
 }
 
 /**
  * The public code that a share's credentials make: 50 bits of SHA-256 over them. Without the
  * secret nobody can make a share that earns a given code.
  */
-export function shareBoundCode(shareCode: string, secret: string): string {
+export function shareBoundCode(shareCode: string, secret: string, prefix = ''): string {
   const h = createHash('sha256').update('ferrydock public code\0').update(shareCode, 'utf8').update('\0').update(secret, 'utf8').digest();
   const bits = h.readBigUInt64BE(0);
-  let s = '';
-  for (let i = 0; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[Number((bits >> BigInt(59 - 5 * i)) & 31n)];
+  // A node's codes begin with its id; the hash fills the rest, so 40 or 45 bits stay unguessable.
+  let s = prefix;
+  for (let i = prefix.length; i < PUBLIC_CODE_LENGTH; i++) s += PUBLIC_CODE_ALPHABET[Number((bits >> BigInt(59 - 5 * i)) & 31n)];
   return s;
 }
 
@@ -61,7 +87,20 @@ export class Registry<T extends RegisteredTunnel> {
   constructor(
     private readonly _reserveMs: number,
     private readonly _now: () => number = Date.now,
+    readonly node: NodeIdentity | null = null,
   ) {}
+
+  /**
+   * Where a hello asking for another node's code belongs: that node's tunnel address, taken from
+   * its token, when this relay is a node of a cluster and the code is not its own. Null: answer
+   * here (a fresh code when the claim fails).
+   */
+  redirectFor(want: string | null, reclaim: string | null): string | null {
+    const id = this.node?.id;
+    if (!id || want === null || !isPublicCode(want) || want.startsWith(id)) return null;
+    const home = tokenHome(reclaim);
+    return home !== null && home !== this.node?.advertise ? home : null;
+  }
 
   /**
    * Whether a hello asking for `want` with `reclaim` must wait: the token is right but the code's
@@ -81,7 +120,7 @@ export class Registry<T extends RegisteredTunnel> {
    * random one. A live code is never granted.
    */
   register(tunnel: T, want: string | null, reclaim: string | null): Grant {
-    const own = shareBoundCode(tunnel.shareCode, tunnel.secret);
+    const own = shareBoundCode(tunnel.shareCode, tunnel.secret, this.node?.id ?? '');
     if (want !== null && isPublicCode(want)) {
       const e = this._entries.get(want);
       if (!e) {
@@ -100,7 +139,7 @@ export class Registry<T extends RegisteredTunnel> {
 
   private _grant(code: string, tunnel: T): Grant {
     // A new token with every grant: one that crossed the network once is spent.
-    const reclaim = _newReclaim();
+    const reclaim = _newReclaim(this.node);
     this._entries.set(code, { reclaim, tunnel, droppedAt: 0 });
     return { code, reclaim };
   }
@@ -109,7 +148,7 @@ export class Registry<T extends RegisteredTunnel> {
     // A random code only when the share's own one is taken (by the same credentials, in practice);
     // such a code cannot be claimed back after a restart, which is no worse than a new share.
     let code = own;
-    while (this._entries.has(code)) code = newPublicCode();
+    while (this._entries.has(code)) code = newPublicCode(this.node?.id ?? '');
     return this._grant(code, tunnel);
   }
 

@@ -11,7 +11,7 @@ import { capConnections, defaultHttpLimits, httpServerOptions, type HttpLimits }
 import { CountLimiter } from './limits.ts';
 import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
-import { Registry } from './registry.ts';
+import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
@@ -64,6 +64,10 @@ export interface RelayOptions {
   sweepMs?: number;
   /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
   workers?: number;
+  /** This relay as a node of a cluster: the prefix of its codes and its own tunnel address. */
+  node?: NodeIdentity;
+  /** Tunnel connections from the trusted proxies begin with a PROXY protocol header. */
+  proxyProtocol?: boolean;
   /** Where /healthz and /metrics are served; off when absent. */
   adminBind?: string;
   adminPort?: number;
@@ -116,7 +120,11 @@ export class RelayServer {
       maxPendingPerAddress: P.MAX_PENDING_PER_ADDRESS, helloBurst: P.HELLO_BURST, helloRefillMs: P.HELLO_REFILL_MS,
       ..._opts.limits,
     };
-    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS);
+    if (_opts.node && !isNodeId(_opts.node.id)) throw new RelayConfigError(`--node-id: one or two characters of ${P.PUBLIC_CODE_ALPHABET}`);
+    if (_opts.node?.advertise && !isTunnelAddress(_opts.node.advertise)) {
+      throw new RelayConfigError(`--advertise: HOST:PORT of at most ${P.MAX_ADVERTISE_CHARS} characters`);
+    }
+    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, Date.now, _opts.node ?? null);
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
     this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
     this.tunnels.secureContext = tls?.context ?? null;
@@ -135,6 +143,10 @@ export class RelayServer {
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);
     const exempt = (address: string): boolean => proxy.trusts(address);
+    if (_opts.proxyProtocol) {
+      if (!proxy.enabled) throw new RelayConfigError('--proxy-protocol needs --trust-proxy or --trust-proxy-from (the balancer\'s addresses)');
+      this.tunnels.proxyProtocolFrom = exempt;
+    }
     const handler = (req: Parameters<ReceiverSide['handle']>[0], res: Parameters<ReceiverSide['handle']>[1]): void =>
       this.receivers.handle(req, res);
     this.http = createServer(httpServerOptions(this.httpLimits));

@@ -11,6 +11,7 @@ import { CountLimiter, RateLimiter } from './limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { Registry } from './registry.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
+import { readProxyHeader } from './proxy_header.ts';
 import { resumeReading } from './splice_pump.ts';
 import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 
@@ -43,6 +44,8 @@ export class TunnelListener {
   private readonly _live = new Set<Tunnel>();
   counters = new RelayCounters();
   log: RelayLog = silentLog;
+  /** Peers whose connections begin with a PROXY protocol header (a balancer in front); null: none. */
+  proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
   private _stopping = false;
 
@@ -76,7 +79,19 @@ export class TunnelListener {
 
   private _accept(raw: Socket): void {
     raw.on('error', () => {});
-    const address = clientKey(raw.remoteAddress ?? '');
+    if (this.proxyProtocolFrom?.(raw.remoteAddress ?? '')) {
+      readProxyHeader(raw, this._timings.firstFrameMs).then((client) => {
+        if (client === null) raw.destroy();
+        else this._admit(raw, client);
+      }, () => raw.destroy());
+      return;
+    }
+    this._admit(raw, raw.remoteAddress ?? '');
+  }
+
+  /** Takes a connection from `client` (the peer, or the one a trusted balancer named). */
+  private _admit(raw: Socket, client: string): void {
+    const address = clientKey(client);
     // Counted before any handshake, and the first-frame time-out below covers the handshake too,
     // so half-open TLS connections are bounded exactly like plain ones.
     if (this._stopping || !this._pending.acquire(address)) {
@@ -169,6 +184,8 @@ export class TunnelListener {
     if (!this.hellos.take(address)) return this._refuse(socket, 'limit');
     const hello = checkHello(m);
     if (typeof hello === 'string') return this._refuse(socket, hello);
+    const home = this._registry.redirectFor(hello.want, hello.reclaim);
+    if (home !== null) return this._redirect(socket, home);
     if (this._registry.claimIsLive(hello.want, hello.reclaim)) return this._refuse(socket, 'live');
     if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
@@ -182,7 +199,8 @@ export class TunnelListener {
     this._live.add(tunnel);
     const grant = this._registry.register(tunnel, hello.want, hello.reclaim);
     tunnel.publicCode = grant.code;
-    tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim });
+    const data = this._registry.node?.advertise;
+    tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim, ...(data ? { data } : {}) });
     this.log('tunnel-up', { public: grant.code });
     // Frames that came in the same chunk as the hello are already in the reader.
     socket.resume();
@@ -239,6 +257,15 @@ export class TunnelListener {
     const next: RelayMsg = { t: 'next' };
     socket.write(encodeFrame(next));
     resumeReading(socket);
+  }
+
+  /** Sends a library to the node that owns the code it asks for; it follows once. */
+  private _redirect(socket: Socket, home: string): void {
+    this.counters.count(this.counters.refused, 'redirect');
+    const msg: RelayMsg = { t: 'redirect', tunnel: home };
+    socket.end(encodeFrame(msg));
+    const t = setTimeout(() => socket.destroy(), 1000);
+    t.unref();
   }
 
   private _refuse(socket: Socket, reason: RefuseReason): void {

@@ -38,6 +38,9 @@ export class TunnelClient {
   publicCode = '';
   /** The token the welcome issued for reclaiming `publicCode`. */
   reclaim = '';
+  /** A cluster node's own tunnel address from the welcome, and where a redirect sent us. */
+  dataAddress: string | null = null;
+  redirect: string | null = null;
   refused: string | null = null;
   readonly opens: OpenFrame[] = [];
   readonly dones: { sid: number; ok: boolean }[] = [];
@@ -60,7 +63,7 @@ export class TunnelClient {
       this.socket.on('close', () => {
         this.closed = true;
         for (const w of this._closeWaiters.splice(0)) w();
-        if (!this.publicCode) reject(new Error(`closed before welcome (refused: ${this.refused})`));
+        if (!this.publicCode) reject(new Error(`closed before welcome (refused: ${this.refused}, redirect: ${this.redirect})`));
       });
       this.socket.on(o.ca ? 'secureConnect' : 'connect', () => {
         this.send({
@@ -75,9 +78,12 @@ export class TunnelClient {
           if (m.t === 'welcome') {
             this.publicCode = String(m.public);
             this.reclaim = String(m.reclaim);
+            this.dataAddress = typeof m.data === 'string' ? m.data : null;
             resolve(this.publicCode);
           } else if (m.t === 'refused') {
             this.refused = String(m.reason);
+          } else if (m.t === 'redirect') {
+            this.redirect = String(m.tunnel);
           } else if (m.t === 'ping') {
             this.pings.push(Date.now());
             if (o.pong !== false) this.send({ t: 'pong' });

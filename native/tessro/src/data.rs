@@ -7,7 +7,7 @@ use crate::conn::Conn;
 use crate::files;
 use crate::json::Value;
 use crate::protocol::{self, FrameReader};
-use crate::share::{lock, Share, StreamMeter};
+use crate::share::{lock, Share, StreamMeter, TunnelAddr};
 use std::collections::VecDeque;
 use std::io::ErrorKind;
 use std::net::{Shutdown, SocketAddr};
@@ -36,6 +36,8 @@ pub struct Stream {
     pub start: u64,
     pub end: i64,
     pub addr: SocketAddr,
+    /// The tunnel of the session: a redirected one differs from the configured one.
+    pub tunnel: Arc<TunnelAddr>,
     pub session: u64,
     pub control: Arc<Mutex<Conn>>,
 }
@@ -154,7 +156,7 @@ fn usable(c: &Kept, session: u64) -> bool {
 }
 
 fn dial(share: &Share, s: &Stream) -> Option<Kept> {
-    let sock = crate::tunnel::dial(share, &s.addr).ok()?;
+    let sock = crate::tunnel::dial(share, &s.tunnel, &s.addr).ok()?;
     let key = share.add_data_socket(sock.tcp())?;
     let _ = sock.set_write_timeout(Some(DATA_WRITE_TIMEOUT));
     // Only `next` is ever read here; the short time-out lets the wait for it notice a stop.

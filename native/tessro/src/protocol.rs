@@ -213,7 +213,10 @@ pub fn bare(t: &str) -> Value {
 #[derive(Debug, PartialEq)]
 pub enum RelayMsg {
     /// `reclaim` is "" when the relay issued no usable token.
-    Welcome { public: String, reclaim: String },
+    /// `data`: where data connections go (a node behind a balancer), "" for the session's address.
+    Welcome { public: String, reclaim: String, data: String },
+    /// Another node of the relay's cluster holds our code: its tunnel address, `HOST:PORT`.
+    Redirect { tunnel: String },
     /// `fatal` when retrying cannot help (`version`, `bad-hello`).
     Refused { reason: String, fatal: bool },
     /// `end` is `start - 1` for zero bytes, hence signed.
@@ -244,8 +247,13 @@ fn sid_of(msg: &Value) -> Option<u64> {
 /// The longest public code taken from a relay (ours are 10 characters).
 pub const MAX_PUBLIC_CODE: usize = 64;
 
+/// The longest tunnel address a redirect may name.
+pub const MAX_REDIRECT: usize = 270;
+
 /// The longest reclaim token taken from a relay (ours are 32 hex digits).
-pub const MAX_RECLAIM: usize = 64;
+/// A token may end with the issuing node's tunnel address (hex), which a node of the same
+/// cluster redirects us to.
+pub const MAX_RECLAIM: usize = 160;
 
 /// A public code goes verbatim into links, so only a short run of URL-safe letters is taken.
 pub fn public_code_ok(code: &str) -> bool {
@@ -263,10 +271,15 @@ pub fn classify(msg: &Value) -> RelayMsg {
         "welcome" => match msg.get("public").and_then(Value::as_str) {
             Some(p) if public_code_ok(p) => {
                 let reclaim = msg.get("reclaim").and_then(Value::as_str).filter(|r| reclaim_ok(r)).unwrap_or("");
-                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string() }
+                let data = msg.get("data").and_then(Value::as_str).filter(|d| d.len() <= MAX_REDIRECT).unwrap_or("");
+                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string(), data: data.to_string() }
             }
             // A welcome without a usable code is treated as a refusal worth retrying.
             _ => RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false },
+        },
+        "redirect" => match msg.get("tunnel").and_then(Value::as_str) {
+            Some(t) if !t.is_empty() && t.len() <= MAX_REDIRECT => RelayMsg::Redirect { tunnel: t.to_string() },
+            _ => RelayMsg::Refused { reason: "bad-redirect".into(), fatal: false },
         },
         "refused" => {
             let reason = msg.get("reason").and_then(Value::as_str).unwrap_or("").to_string();
@@ -365,14 +378,14 @@ mod tests {
     #[test]
     fn relay_messages_classify() {
         let cases = [
-            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into() }),
+            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into() }),
             (
                 r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b1f00"}"#,
-                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into() },
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into(), data: "".into() },
             ),
             (
                 r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b-x"}"#,
-                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into() },
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into() },
             ),
             (r#"{"t":"welcome","public":"../x"}"#, RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false }),
             (r#"{"t":"refused","reason":"version"}"#, RelayMsg::Refused { reason: "version".into(), fatal: true }),

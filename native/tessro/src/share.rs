@@ -355,6 +355,12 @@ impl Share {
 
     /// A control connection ended: a share that had been welcomed is now down, one that never
     /// was is still connecting.
+    /// The code we held is gone with the node that issued it: the next hello asks for a new one.
+    pub fn forget_code(&self) {
+        lock(&self.public).clear();
+        lock(&self.reclaim).clear();
+    }
+
     pub fn tunnel_lost(&self) {
         let _ = self.tunnel_state.compare_exchange(TunnelState::Up as u8, TunnelState::Down as u8, Ordering::SeqCst, Ordering::SeqCst);
     }

@@ -6,7 +6,7 @@ use crate::conn::Conn;
 use crate::data::{self, Stream};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
 use crate::crc::Sum;
-use crate::share::{lock, Control, Share, TunnelState};
+use crate::share::{lock, Control, Share, TunnelAddr, TunnelState};
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
@@ -29,13 +29,30 @@ const MAX_PENDING_STREAMS: usize = 1024;
 /// it for good.
 pub fn run(share: Arc<Share>) {
     let mut backoff = Backoff::new();
+    let mut redirect: Option<TunnelAddr> = None;
     while !share.is_stopped() {
-        match connect(&share) {
-            Some((stream, addr)) => match session(&share, stream, addr, &mut backoff) {
+        // A redirect is followed once, at once; the configured address comes next either way.
+        let following = redirect.is_some();
+        let tunnel = redirect.take().unwrap_or_else(|| share.tunnel.clone());
+        match connect(&share, &tunnel) {
+            Some((stream, addr)) => match session(&share, &tunnel, stream, addr, &mut backoff) {
                 Ended::Fatal => return,
                 Ended::Retry => share.tunnel_lost(),
+                Ended::Redirect(to) => {
+                    share.tunnel_lost();
+                    match redirect_target(&share.tunnel, &to) {
+                        Some(t) if !following => {
+                            redirect = Some(t);
+                            continue;
+                        }
+                        // Sent on twice, or somewhere we must not go: start over with a new code.
+                        _ => share.forget_code(),
+                    }
+                }
             },
             None if share.is_stopped() => return,
+            // The node that held our code is gone: its code went with it.
+            None if following => share.forget_code(),
             None => {}
         }
         if share.sleep(backoff.next()) {
@@ -44,14 +61,31 @@ pub fn run(share: Arc<Share>) {
     }
 }
 
+/// Where a redirect may send us: a plain tunnel anywhere (it protects nothing anyway), a TLS one
+/// only to the configured host or a name under it, so a node can never send the share's secret
+/// to a host outside its operator's name. The protection stays what the configuration chose.
+pub fn redirect_target(configured: &TunnelAddr, text: &str) -> Option<TunnelAddr> {
+    let t = crate::share::parse_tunnel(text).ok()?;
+    if text.starts_with('[') != t.host.contains(':') || !text.rsplit_once(':').is_some_and(|(_, p)| p == t.port.to_string()) {
+        return None;
+    }
+    if configured.tls {
+        let (want, host) = (configured.host.to_ascii_lowercase(), t.host.to_ascii_lowercase());
+        if host != want && !host.ends_with(&format!(".{want}")) {
+            return None;
+        }
+    }
+    Some(TunnelAddr { host: t.host, port: t.port, tls: configured.tls })
+}
+
 /// Resolves on this thread (never the caller's) and tries each address in turn.
-fn connect(share: &Share) -> Option<(Conn, SocketAddr)> {
-    let addrs = (share.tunnel.host.as_str(), share.tunnel.port).to_socket_addrs().ok()?;
+fn connect(share: &Share, tunnel: &TunnelAddr) -> Option<(Conn, SocketAddr)> {
+    let addrs = (tunnel.host.as_str(), tunnel.port).to_socket_addrs().ok()?;
     for addr in addrs {
         if share.is_stopped() {
             return None;
         }
-        if let Ok(c) = dial(share, &addr) {
+        if let Ok(c) = dial(share, tunnel, &addr) {
             return Some((c, addr));
         }
     }
@@ -60,17 +94,19 @@ fn connect(share: &Share) -> Option<(Conn, SocketAddr)> {
 
 /// One connection to the relay; a TLS one only once the relay's certificate checked out, so a
 /// relay we cannot verify never sees the hello, nor any file.
-pub fn dial(share: &Share, addr: &SocketAddr) -> io::Result<Conn> {
-    if !share.tunnel.tls {
+pub fn dial(share: &Share, tunnel: &TunnelAddr, addr: &SocketAddr) -> io::Result<Conn> {
+    if !tunnel.tls {
         return Conn::dial(addr, None, CONNECT_TIMEOUT);
     }
     let client = share.tls_client()?;
-    Conn::dial(addr, Some((&client, &share.tunnel.host)), CONNECT_TIMEOUT)
+    Conn::dial(addr, Some((&client, &tunnel.host)), CONNECT_TIMEOUT)
 }
 
 enum Ended {
     Fatal,
     Retry,
+    /// Another node holds our code: its tunnel address.
+    Redirect(String),
 }
 
 /// One stream the relay asked for: which file, and whether it carries the file's last byte.
@@ -79,7 +115,7 @@ struct Pending {
     last: bool,
 }
 
-fn session(share: &Arc<Share>, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
+fn session(share: &Arc<Share>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
     let setup = stream
         .set_read_timeout(Some(POLL))
         .and_then(|_| stream.set_write_timeout(Some(CONTROL_WRITE_TIMEOUT)))
@@ -91,7 +127,7 @@ fn session(share: &Arc<Share>, stream: Conn, addr: SocketAddr, backoff: &mut Bac
         share.set_control(None);
         return Ended::Fatal;
     }
-    let ended = converse(share, &mut reader, addr, &writer, backoff);
+    let ended = converse(share, tunnel, &mut reader, addr, &writer, backoff);
     share.set_control(None);
     let _ = reader.tcp().shutdown(Shutdown::Both);
     ended
@@ -103,6 +139,7 @@ fn send(writer: &Mutex<Conn>, msg: &crate::json::Value) -> io::Result<()> {
 
 fn converse(
     share: &Arc<Share>,
+    tunnel: &TunnelAddr,
     reader: &mut Conn,
     addr: SocketAddr,
     writer: &Arc<Mutex<Conn>>,
@@ -132,6 +169,8 @@ fn converse(
     }
     drop(hello);
     let session = share.workers.new_session();
+    let mut data_tunnel = Arc::new(tunnel.clone());
+    let mut data_addr = addr;
     let mut frames = FrameReader::new(protocol::MAX_FRAME);
     let mut pending: HashMap<u64, Pending> = HashMap::new();
     let mut welcomed = false;
@@ -149,7 +188,15 @@ fn converse(
         if let Some(msg) = msg {
             last_rx = now;
             match protocol::classify(&msg) {
-                RelayMsg::Welcome { public, reclaim } => {
+                RelayMsg::Welcome { public, reclaim, data } => {
+                    // A node behind a balancer takes data connections at its own address: through
+                    // the balancer they could land on another node. Kept to the redirect rules.
+                    if let Some(t) = redirect_target(&share.tunnel, &data) {
+                        if let Some(a) = (t.host.as_str(), t.port).to_socket_addrs().ok().and_then(|mut it| it.next()) {
+                            data_tunnel = Arc::new(t);
+                            data_addr = a;
+                        }
+                    }
                     *lock(&share.public) = public;
                     *lock(&share.reclaim) = reclaim;
                     share.set_tunnel_state(TunnelState::Up);
@@ -162,6 +209,8 @@ fn converse(
                     return Ended::Fatal;
                 }
                 RelayMsg::Refused { .. } => return Ended::Retry,
+                RelayMsg::Redirect { tunnel } if !welcomed => return Ended::Redirect(tunnel),
+                RelayMsg::Redirect { .. } => {}
                 RelayMsg::Open { sid, token, id, start, end, zip } if welcomed && !pending.contains_key(&sid) => {
                     match share.index_of(id) {
                         Some(index) if pending.len() < MAX_PENDING_STREAMS => {
@@ -169,7 +218,7 @@ fn converse(
                             // a piece of an archive counts only when the whole archive did.
                             let last = !zip && end + 1 == share.files[index].size as i64;
                             pending.insert(sid, Pending { index, last });
-                            data::submit(share, Stream { sid, token, index, start, end, addr, session, control: writer.clone() });
+                            data::submit(share, Stream { sid, token, index, start, end, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
                         }
                         found => {
                             let status = if found.is_none() { protocol::STATUS_MISSING } else { protocol::STATUS_READ_ERROR };
@@ -278,6 +327,27 @@ impl Backoff {
 #[cfg(test)]
 mod tests {
     use super::*;
+
+    #[test]
+    fn redirects_keep_the_protection_and_the_operators_name() {
+        let tls = TunnelAddr { host: "relay.example.org".into(), port: 7000, tls: true };
+        let plain = TunnelAddr { host: "127.0.0.10".into(), port: 7000, tls: false };
+        let cases: [(&TunnelAddr, &str, Option<(&str, u16, bool)>); 9] = [
+            (&tls, "a.relay.example.org:7000", Some(("a.relay.example.org", 7000, true))),
+            (&tls, "relay.example.org:7001", Some(("relay.example.org", 7001, true))),
+            (&tls, "A.Relay.Example.Org:7000", Some(("A.Relay.Example.Org", 7000, true))),
+            (&tls, "evil.example:7000", None),
+            (&tls, "xrelay.example.org:7000", None),
+            (&tls, "203.0.113.5:7000", None),
+            (&plain, "127.0.0.11:7000", Some(("127.0.0.11", 7000, false))),
+            (&plain, "[::1]:7000", Some(("::1", 7000, false))),
+            (&plain, "127.0.0.11", None),
+        ];
+        for (configured, text, want) in cases {
+            let got = redirect_target(configured, text).map(|t| (t.host, t.port, t.tls));
+            assert_eq!(got, want.map(|(h, p, t)| (h.to_string(), p, t)), "{text}");
+        }
+    }
 
     #[test]
     fn backoff_doubles_to_the_cap_with_jitter() {

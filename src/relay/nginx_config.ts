@@ -1,0 +1,119 @@
+// `ferrydock relay nginx-config`: the nginx configuration in front of a cluster of relay nodes,
+// as plain text for the operator to include from the main level of nginx.conf. Receivers' requests
+// go to the node whose id begins the public code (a `map` on the path, no shared state); tunnels
+// are spread over the nodes by `stream`, with a PROXY header so each node still sees the sender's
+// address for its limits. Nothing of the operator's own (pid, user, events, log paths) is written.
+import { isNodeId } from './registry.ts';
+
+export interface NginxNode {
+  id: string;
+  host: string;
+  httpPort: number;
+  tunnelPort: number;
+}
+
+export class NginxConfigError extends Error {
+  readonly code = 'NGINX_CONFIG';
+}
+
+function _port(text: string, what: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) throw new NginxConfigError(`${what}: not a port: ${text}`);
+  return Number(text);
+}
+
+/** `HOST:PORT`, `[V6]:PORT` or `PORT` (all addresses). */
+export function parseListen(text: string, what: string): string {
+  const m = /^(?:(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(text);
+  if (!m) throw new NginxConfigError(`${what}: not ADDRESS:PORT: ${text}`);
+  _port(m[2], what);
+  return text;
+}
+
+/** `ID=HOST:HTTP_PORT:TUNNEL_PORT`, HOST a name, an IPv4 address or a bracketed IPv6 one. */
+export function parseNode(text: string): NginxNode {
+  const m = /^([^=]+)=(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d+):(\d+)$/.exec(text);
+  if (!m) throw new NginxConfigError(`--node: not ID=HOST:HTTP_PORT:TUNNEL_PORT: ${text}`);
+  if (!isNodeId(m[1])) throw new NginxConfigError(`--node: the id ${m[1]} is not one or two characters of the public-code alphabet`);
+  return { id: m[1], host: m[2], httpPort: _port(m[3], '--node'), tunnelPort: _port(m[4], '--node') };
+}
+
+/**
+ * The `http { … }` and `stream { … }` blocks for `nodes`. Ids must be unique and of one length:
+ * a node "a" issues codes beginning "ab" too, which a node "ab" would be routed.
+ */
+export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTunnel = '7000'): string {
+  if (nodes.length === 0) throw new NginxConfigError('give at least one --node');
+  const ids = new Set(nodes.map((n) => n.id));
+  if (ids.size !== nodes.length) throw new NginxConfigError('each --node needs its own id');
+  if (new Set(nodes.map((n) => n.id.length)).size !== 1) throw new NginxConfigError('node ids must all have the same length');
+  const up = (n: NginxNode): string => `ferrydock_node_${n.id}`;
+  const lines = [
+    `# Ferrydock relay cluster: nodes ${nodes.map((n) => n.id).join(', ')}; written by \`ferrydock relay nginx-config\`.`,
+    '# Include it from the main level of nginx.conf (next to events { }), e.g. include /etc/nginx/ferrydock-relay.conf;',
+    '# It needs the stream module (Debian: libnginx-mod-stream). Each node runs:',
+    '#   ferrydock relay --bind HOST --node-id ID --advertise HOST:TUNNEL_PORT --trust-proxy-from NGINX_ADDRESS --proxy-protocol',
+    '',
+    'http {',
+    '    # The node that issued a public code is named by the code\'s first characters.',
+    '    map $uri $ferrydock_node {',
+    '        default "";',
+    ...nodes.map((n) => `        "~^/[gd]/${n.id}" ${up(n)};`),
+    '    }',
+    '',
+    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, `        server ${n.host}:${n.httpPort};`, '        keepalive 32;', '    }']),
+    '',
+    '    server {',
+    `        listen ${listenHttp};`,
+    '        # TLS at nginx (links https://NAME/g/...): uncomment, then set the app\'s relay host to NAME.',
+    '        # listen 443 ssl;',
+    '        # ssl_certificate     /etc/letsencrypt/live/relay.example.org/fullchain.pem;',
+    '        # ssl_certificate_key /etc/letsencrypt/live/relay.example.org/privkey.pem;',
+    '        # ssl_protocols TLSv1.2 TLSv1.3;',
+    '        server_tokens off;',
+    '',
+    '        location ~ ^/[gd]/ {',
+    '            if ($ferrydock_node = "") {',
+    '                return 404;',
+    '            }',
+    '            proxy_pass http://$ferrydock_node;',
+    '            proxy_http_version 1.1;',
+    '            proxy_set_header Connection "";',
+    '            proxy_set_header Host $host;',
+    '            # Set, not appended: the node trusts this one entry from this nginx only.',
+    '            proxy_set_header X-Forwarded-For $remote_addr;',
+    '            # Bytes stream from the device as the receiver takes them; nothing is stored here.',
+    '            proxy_buffering off;',
+    '            proxy_request_buffering off;',
+    '            proxy_max_temp_file_size 0;',
+    '            proxy_read_timeout 300s;',
+    '            proxy_send_timeout 300s;',
+    '        }',
+    '',
+    '        location / {',
+    '            return 404;',
+    '        }',
+    '    }',
+    '}',
+    '',
+    'stream {',
+    '    upstream ferrydock_tunnels {',
+    ...nodes.map((n) => `        server ${n.host}:${n.tunnelPort};`),
+    '    }',
+    '',
+    '    server {',
+    `        listen ${listenTunnel};`,
+    '        # TLS for tunnels at nginx: uncomment (the same certificate as above).',
+    '        # listen 7000 ssl;',
+    '        # ssl_certificate     /etc/letsencrypt/live/relay.example.org/fullchain.pem;',
+    '        # ssl_certificate_key /etc/letsencrypt/live/relay.example.org/privkey.pem;',
+    '        proxy_pass ferrydock_tunnels;',
+    '        # Tells each node the sender\'s address (nodes run with --proxy-protocol).',
+    '        proxy_protocol on;',
+    '        proxy_connect_timeout 5s;',
+    '        # Tunnels exchange pings every 10 s; a minute of silence is a dead one.',
+    '        proxy_timeout 60s;',
+    '    }',
+    '}',
+  ];
+  return `${lines.join('\n')}\n`;
+}
