@@ -40,6 +40,9 @@ const SSL_MODE_ENABLE_PARTIAL_WRITE: c_long = 1;
 const SSL_MODE_ACCEPT_MOVING_WRITE_BUFFER: c_long = 2;
 const SSL_ERROR_WANT_READ: c_int = 2;
 const SSL_ERROR_ZERO_RETURN: c_int = 6;
+/// `*.example.org` matches, `w*.example.org` does not (as browsers and curl judge names).
+const X509_CHECK_FLAG_NO_PARTIAL_WILDCARDS: u32 = 0x4;
+const X509_V_OK: c_long = 0;
 
 /// The OpenSSL functions we call, looked up once.
 struct Api {
@@ -54,6 +57,8 @@ struct Api {
     ssl_free: unsafe extern "C" fn(Ptr),
     ssl_ctrl: unsafe extern "C" fn(Ptr, c_int, c_long, Ptr) -> c_long,
     ssl_set1_host: unsafe extern "C" fn(Ptr, *const c_char) -> c_int,
+    ssl_set_hostflags: unsafe extern "C" fn(Ptr, u32),
+    ssl_get0_peer_certificate: unsafe extern "C" fn(Ptr) -> Ptr,
     ssl_get0_param: unsafe extern "C" fn(Ptr) -> Ptr,
     ssl_set_bio: unsafe extern "C" fn(Ptr, Ptr, Ptr),
     ssl_connect: unsafe extern "C" fn(Ptr) -> c_int,
@@ -127,6 +132,8 @@ fn load() -> Result<Api, String> {
             ssl_free: sym!(ssl, "SSL_free"),
             ssl_ctrl: sym!(ssl, "SSL_ctrl"),
             ssl_set1_host: sym!(ssl, "SSL_set1_host"),
+            ssl_set_hostflags: sym!(ssl, "SSL_set_hostflags"),
+            ssl_get0_peer_certificate: sym!(ssl, "SSL_get0_peer_certificate"),
             ssl_get0_param: sym!(ssl, "SSL_get0_param"),
             ssl_set_bio: sym!(ssl, "SSL_set_bio"),
             ssl_connect: sym!(ssl, "SSL_connect"),
@@ -303,6 +310,7 @@ impl Stream {
                 (api.param_set1_ip_asc)((api.ssl_get0_param)(ssl), c_name.as_ptr()) == 1
             } else {
                 // RFC 6066: SNI carries names only, never address literals.
+                (api.ssl_set_hostflags)(ssl, X509_CHECK_FLAG_NO_PARTIAL_WILDCARDS);
                 (api.ssl_set1_host)(ssl, c_name.as_ptr()) == 1
                     && (api.ssl_ctrl)(ssl, SSL_CTRL_SET_TLSEXT_HOSTNAME, TLSEXT_NAMETYPE_HOST_NAME, c_name.as_ptr() as Ptr) == 1
             };
@@ -336,6 +344,15 @@ impl Stream {
             };
             s.flush().map_err(Error::Io)?;
             if ret == 1 {
+                // The handshake already failed on a bad chain or name; this is a second look that
+                // a certificate came at all and checked out, whatever the defaults of this OpenSSL.
+                // SAFETY: queries on the session that just completed.
+                let verified = unsafe {
+                    !(api.ssl_get0_peer_certificate)(s.ssl).is_null() && (api.ssl_get_verify_result)(s.ssl) == X509_V_OK
+                };
+                if !verified {
+                    return Err(Error::Handshake("the relay's certificate was not verified".into()));
+                }
                 break;
             }
             if s.error(ret) != SSL_ERROR_WANT_READ {
@@ -352,7 +369,7 @@ impl Stream {
                 return Err(Error::Handshake(why));
             }
             drop(s);
-            let n = match self.tcp.try_clone().and_then(|mut t| t.read(&mut raw)) {
+            let n = match (&self.tcp).read(&mut raw) {
                 Ok(0) => return Err(Error::Handshake("the relay closed the connection".into())),
                 Ok(n) => n,
                 Err(e) => return Err(Error::Io(e)),
