@@ -262,9 +262,19 @@ export class RelayServer {
   }
 }
 
+/**
+ * AEAD suites with forward secrecy (roughly Mozilla's "intermediate" list), AES-128-GCM first: Node
+ * picks by its own order, and AES-128 moves file streams about twice as fast as AES-256 here.
+ */
+const CIPHERS = [
+  'TLS_AES_128_GCM_SHA256', 'TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-RSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305', 'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 function _loadTls(t: RelayTls): { options: SecureContextOptions; context: SecureContext } {
   try {
-    const options: SecureContextOptions = { cert: readFileSync(t.certFile), key: readFileSync(t.keyFile), minVersion: 'TLSv1.2' };
+    const options: SecureContextOptions = { cert: readFileSync(t.certFile), key: readFileSync(t.keyFile), minVersion: 'TLSv1.2', ciphers: CIPHERS };
     return { options, context: createSecureContext(options) };
   } catch (e) {
     // Node's messages name the file's problem, never the key's contents.

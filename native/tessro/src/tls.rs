@@ -36,13 +36,16 @@ const SSL_CTRL_SET_TLSEXT_HOSTNAME: c_int = 55;
 const SSL_CTRL_SET_MIN_PROTO_VERSION: c_int = 123;
 const TLSEXT_NAMETYPE_HOST_NAME: c_long = 0;
 const TLS1_2_VERSION: c_long = 0x0303;
-const SSL_MODE_ENABLE_PARTIAL_WRITE: c_long = 1;
 const SSL_MODE_ACCEPT_MOVING_WRITE_BUFFER: c_long = 2;
 const SSL_ERROR_WANT_READ: c_int = 2;
 const SSL_ERROR_ZERO_RETURN: c_int = 6;
 /// `*.example.org` matches, `w*.example.org` does not (as browsers and curl judge names).
 const X509_CHECK_FLAG_NO_PARTIAL_WILDCARDS: u32 = 0x4;
 const X509_V_OK: c_long = 0;
+const TLS13_SUITES: &CStr = c"TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256";
+const TLS12_CIPHERS: &CStr = c"ECDHE+AESGCM:ECDHE+CHACHA20";
+/// Plain bytes encrypted per write call; the file reader hands out 256 KiB at a time.
+const MAX_WRITE: usize = 1 << 20;
 
 /// The OpenSSL functions we call, looked up once.
 struct Api {
@@ -53,6 +56,8 @@ struct Api {
     ctx_load_verify_locations: unsafe extern "C" fn(Ptr, *const c_char, *const c_char) -> c_int,
     ctx_set_verify: unsafe extern "C" fn(Ptr, c_int, Ptr),
     ctx_ctrl: unsafe extern "C" fn(Ptr, c_int, c_long, Ptr) -> c_long,
+    ctx_set_ciphersuites: unsafe extern "C" fn(Ptr, *const c_char) -> c_int,
+    ctx_set_cipher_list: unsafe extern "C" fn(Ptr, *const c_char) -> c_int,
     ssl_new: unsafe extern "C" fn(Ptr) -> Ptr,
     ssl_free: unsafe extern "C" fn(Ptr),
     ssl_ctrl: unsafe extern "C" fn(Ptr, c_int, c_long, Ptr) -> c_long,
@@ -128,6 +133,8 @@ fn load() -> Result<Api, String> {
             ctx_load_verify_locations: sym!(ssl, "SSL_CTX_load_verify_locations"),
             ctx_set_verify: sym!(ssl, "SSL_CTX_set_verify"),
             ctx_ctrl: sym!(ssl, "SSL_CTX_ctrl"),
+            ctx_set_ciphersuites: sym!(ssl, "SSL_CTX_set_ciphersuites"),
+            ctx_set_cipher_list: sym!(ssl, "SSL_CTX_set_cipher_list"),
             ssl_new: sym!(ssl, "SSL_new"),
             ssl_free: sym!(ssl, "SSL_free"),
             ssl_ctrl: sym!(ssl, "SSL_ctrl"),
@@ -176,11 +183,19 @@ impl Client {
                 return Err(Error::Unavailable("SSL_CTX_new failed".into()));
             }
             let client = Client { api, ctx };
-            let mode = SSL_MODE_ENABLE_PARTIAL_WRITE | SSL_MODE_ACCEPT_MOVING_WRITE_BUFFER;
+            // No partial writes: the memory buffer takes every record of a write at once, so one
+            // call encrypts a whole buffer and one socket write sends it.
+            let mode = SSL_MODE_ACCEPT_MOVING_WRITE_BUFFER;
             if (api.ctx_ctrl)(ctx, SSL_CTRL_SET_MIN_PROTO_VERSION, TLS1_2_VERSION, std::ptr::null_mut()) != 1 {
                 return Err(Error::Unavailable("cannot require TLS 1.2".into()));
             }
             (api.ctx_ctrl)(ctx, SSL_CTRL_MODE, mode, std::ptr::null_mut());
+            // AEAD suites with forward secrecy only; AES-128-GCM first, as browsers order them:
+            // about twice as fast as AES-256 here, and file streams are bulk data.
+            if (api.ctx_set_ciphersuites)(ctx, TLS13_SUITES.as_ptr()) != 1 || (api.ctx_set_cipher_list)(ctx, TLS12_CIPHERS.as_ptr()) != 1 {
+                (api.err_clear_error)();
+                return Err(Error::Unavailable("cannot choose the cipher suites".into()));
+            }
             (api.ctx_set_verify)(ctx, SSL_VERIFY_PEER, std::ptr::null_mut());
             // A system without a trust store still works with FERRYDOCK_RELAY_CA alone.
             (api.ctx_default_verify_paths)(ctx);
@@ -213,6 +228,8 @@ struct Session {
     out: TcpStream,
     /// A write to the socket failed half-way: the record stream is cut, nothing more may follow.
     broken: bool,
+    /// Encrypted bytes on their way to the socket, reused.
+    records: Vec<u8>,
 }
 
 // SAFETY: the session is only ever used under the Stream's mutex, by one thread at a time.
@@ -231,19 +248,21 @@ impl Session {
         if self.broken {
             return Err(io::Error::new(io::ErrorKind::BrokenPipe, "TLS record stream was cut"));
         }
-        let mut chunk = [0u8; 16 * 1024];
-        // SAFETY: reads into our own buffer of the given length.
-        while unsafe { (self.api.bio_ctrl_pending)(self.wbio) } > 0 {
-            let n = unsafe { (self.api.bio_read)(self.wbio, chunk.as_mut_ptr().cast(), chunk.len() as c_int) };
-            if n <= 0 {
-                break;
-            }
-            if let Err(e) = self.out.write_all(&chunk[..n as usize]) {
-                self.broken = true;
-                return Err(e);
-            }
+        // Taken out whole: each partial read of a memory buffer moves what is left to its front.
+        // SAFETY: reads into our own buffer, at most its length.
+        let pending = unsafe { (self.api.bio_ctrl_pending)(self.wbio) };
+        if pending == 0 {
+            return Ok(());
         }
-        Ok(())
+        let mut records = std::mem::take(&mut self.records);
+        records.resize(pending.min(c_int::MAX as usize), 0);
+        let n = unsafe { (self.api.bio_read)(self.wbio, records.as_mut_ptr().cast(), records.len() as c_int) };
+        let sent = if n > 0 { self.out.write_all(&records[..n as usize]) } else { Ok(()) };
+        // Kept for the next flush unless it grew past one write's worth.
+        if records.capacity() <= MAX_WRITE + 64 * 1024 {
+            self.records = records;
+        }
+        sent.inspect_err(|_| self.broken = true)
     }
 
     fn feed(&mut self, bytes: &[u8]) -> io::Result<()> {
@@ -305,7 +324,7 @@ impl Stream {
             }
             (api.ssl_set_bio)(ssl, rbio, wbio);
             let out = sock.try_clone().map_err(Error::Io)?;
-            let s = Session { api, ssl, rbio, wbio, out, broken: false };
+            let s = Session { api, ssl, rbio, wbio, out, broken: false, records: Vec::new() };
             let named = if is_ip {
                 (api.param_set1_ip_asc)((api.ssl_get0_param)(ssl), c_name.as_ptr()) == 1
             } else {
@@ -436,7 +455,7 @@ impl Stream {
             return Ok(0);
         }
         let mut s = locked(&self.session);
-        let len = buf.len().min(1 << 20) as c_int;
+        let len = buf.len().min(MAX_WRITE) as c_int;
         // SAFETY: encrypts from the caller's buffer into the memory buffer, which always takes it.
         let ret = unsafe {
             (s.api.err_clear_error)();
