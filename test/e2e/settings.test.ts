@@ -40,6 +40,14 @@ test('stored values show; save normalises the host, an empty name reads back as 
   let page = await settingsOf(host);
   assert.equal(await hostField(page).inputValue(), 'relay.example:8080');
   assert.equal(await deviceField(page).inputValue(), '客厅电脑');
+  // A host with a port means a plain tunnel, and the page says so while it is typed; a bare name
+  // (a TLS tunnel) does not get the note.
+  const plainNote = page.getByTestId('settings-plain-tunnel');
+  for (const [text, shown] of [['relay.example:8080', true], ['relay.example.org', false], ['https://relay.example.org/', false], ['192.168.1.5:8080', true]] as const) {
+    await hostField(page).fill(text);
+    assert.equal(await plainNote.isVisible(), shown, text);
+  }
+  assert.match(await plainNote.innerText(), /未加密/);
 
   await deviceField(page).fill('   ');
   await hostField(page).fill('  HTTPS://relay.example.org:8443///  ');
