@@ -4,9 +4,9 @@
 // tunnel, and refuses options that would void its limits.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { X509Certificate, randomBytes, randomInt } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -15,6 +15,7 @@ import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson } from '../../src/host/native/tessro_texts.ts';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { TestCa, needTls } from '../helpers/test_certs.ts';
+import { needTools } from '../helpers/tools.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { TunnelClient, until } from './tunnel_client.ts';
@@ -146,6 +147,46 @@ describe('TLS tunnel', { skip: skip || false, timeout: 120_000 }, () => {
     assert.equal(await presented(host, httpsPort, roots), renewed);
     assert.equal(live.closed, false);
   });
+});
+
+test('`ferrydock share` with a bare relay address: TLS tunnel, an https:// link that curl downloads', { skip: skip || needTools('curl') || false, timeout: 120_000 }, async () => {
+  const host = `${NET}.30`;
+  const ca = new TestCa(dir, 'e2e');
+  const leaf = ca.issue([`IP:${host}`]);
+  const children: ChildProcess[] = [];
+  after(() => { for (const c of children) c.kill('SIGKILL'); });
+  const run = (args: string[], env: Record<string, string> = {}): { child: ChildProcess; out: () => string } => {
+    const child = spawn(process.execPath, [bin, ...args], {
+      env: { ...process.env, FERRYDOCK_NATIVE_DIR: releaseDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => { out += b; });
+    child.stderr!.on('data', (b: Buffer) => { out += b; });
+    return { child, out: () => out };
+  };
+  const relay = run(['relay', '--bind', host, '--http-port', '0', '--https-port', '0', '--tls-cert', leaf.certFile, '--tls-key', leaf.keyFile]);
+  await until(() => /https on/.test(relay.out()), 30_000, 'relay start');
+  const httpsPort = Number(/https on [\d.]+:(\d+)/.exec(relay.out())?.[1]);
+  const configDir = join(dir, 'e2e-config');
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(join(configDir, 'settings.json'), JSON.stringify({ server_host: host, device_name: '端到端' }));
+  const share = run(['share', '--json', '--no-open', file.path], { FERRYDOCK_CONFIG_DIR: configDir, FERRYDOCK_RELAY_CA: ca.certFile });
+  const record = (): { shareUrl?: string; pin?: string; publicTried?: boolean } | undefined =>
+    share.out().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).find((r) => r.shareUrl || r.publicTried);
+  await until(() => record() !== undefined, 30_000, 'the public link');
+  const { shareUrl, pin } = record()!;
+  const code = new RegExp(`^https://${host.replaceAll('.', '\\.')}/g/([2-9a-z]{10})$`).exec(String(shareUrl))?.[1];
+  assert.ok(code, `an https:// link on the bare address: ${JSON.stringify(record())}`);
+  // The link names port 443; this relay serves HTTPS on a port of its own.
+  const base = `https://${host}:${httpsPort}/g/${code}`;
+  const page = await httpGet(`${base}/?k=${pin}`, { ca: readFileSync(ca.certFile) });
+  assert.equal(page.status, 200);
+  const out = join(dir, 'e2e.bin');
+  const curl = spawnSync('curl', ['-sSf', '--cacert', ca.certFile, '-o', out, `${base}/${fileLinks(page.text)[0]}`], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(curl.status, 0, curl.stderr);
+  assert.ok(readFileSync(out).equals(payload));
 });
 
 /** The SHA-256 fingerprint of the certificate a TLS listener presents. */
