@@ -6,8 +6,8 @@ import { useEffect, useMemo } from 'react';
 import { FilePickerHost } from './picker/file_picker.tsx';
 import { RouterView } from './routing/app_router.tsx';
 import { RouterProvider, type AppRouter } from './routing/router_context.tsx';
-import { useHolder } from './scope/scope_context.tsx';
-import { ConnectionBanner } from './shell/connection_banner.tsx';
+import { useConnectionStatus, useHolder } from './scope/scope_context.tsx';
+import { ConnectionBanner, HostGone } from './shell/connection_banner.tsx';
 import { SnackBarHost } from './shell/snack_bar.tsx';
 import { useScreenWakeLock } from './shell/wake_lock.ts';
 import { AppTheme } from './theme/theme_data.ts';
@@ -20,7 +20,9 @@ export function MyApp({ router }: { router: AppRouter }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   const wakeLock = useHolder('wakeLock');
-  useScreenWakeLock(wakeLock);
+  const gone = useConnectionStatus() === 'gone';
+  // A host that is gone holds no share to keep the screen on for.
+  useScreenWakeLock(wakeLock && !gone);
   useEffect(() => {
     document.title = 'Ferrydock';
     document.documentElement.style.setProperty('--fd-column-width', `${COLUMN_WIDTH}px`);
@@ -31,10 +33,16 @@ export function MyApp({ router }: { router: AppRouter }) {
       <RouterProvider router={router}>
         <SnackBarHost>
           <FilePickerHost>
-            <ConnectionBanner />
-            <Box sx={{ maxWidth: COLUMN_WIDTH, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.default', pt: 'var(--fd-top-inset, 0px)' }}>
-              <RouterView router={router} />
-            </Box>
+            {gone ? (
+              <HostGone />
+            ) : (
+              <>
+                <ConnectionBanner />
+                <Box sx={{ maxWidth: COLUMN_WIDTH, mx: 'auto', minHeight: '100dvh', bgcolor: 'background.default', pt: 'var(--fd-top-inset, 0px)' }}>
+                  <RouterView router={router} />
+                </Box>
+              </>
+            )}
           </FilePickerHost>
         </SnackBarHost>
       </RouterProvider>

@@ -44,7 +44,9 @@ export function SettingsPage() {
     await scope.call('config.setHost', host);
     if (!mounted.current) return;
     snack('已保存', 4000);
-    router.pop();
+    // Back to where the user came from; should nothing lie beneath, Home.
+    if (router.canPop) router.pop();
+    else router.go('/');
   };
 
   // The library's own text, then whether the relay in the field (saved or just typed) answers.

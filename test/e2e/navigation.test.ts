@@ -1,11 +1,14 @@
 // Moving around the app against the real host: back keeps the share and the banner leads back;
 // stopping goes home for good; cancelling the picker changes nothing; a second tab follows the
-// same share; an unknown location shows the router's error page.
+// same share and its end; a location opened directly or reloaded has Home beneath it; a pick that
+// would replace a share in use asks first; a tab whose host has gone says so; an unknown location
+// shows the router's error page.
 
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
+import { axeBothSchemes } from '../helpers/axe.ts';
 import { HolderWatch, pickAndShare } from './ui_steps.ts';
 
 let host: Host;
@@ -103,11 +106,12 @@ test('a second tab follows the same share', async () => {
   await one.bringToFront();
   await one.getByTestId('share-stop').click();
   await two.bringToFront();
-  // The other tab's share screen shows what the holder holds: no share any more.
-  await two.getByTestId('share-busy').waitFor();
-  await two.goBack();
+  // The other tab follows at once: Home, alone, with no banner and no spinner under a stale badge.
   await two.getByText('选择文件, 生成链接发给对方').waitFor();
   assert.equal(await two.getByTestId('home-banner').count(), 0);
+  assert.equal(await two.getByTestId('share-busy').count(), 0);
+  assert.equal(new URL(two.url()).pathname, '/');
+  assert.equal(await two.locator('[data-testid="app-bar-back"]:visible').count(), 0, 'Home is the only page');
   await one.close();
   await two.close();
 });
@@ -117,6 +121,105 @@ test('an unknown location shows the router\'s error page', async () => {
   await page.goto(`http://127.0.0.1:${host.port}/no/such/screen?t=${host.token}`);
   await page.getByTestId('router-error').waitFor();
   assert.equal(await page.getByTestId('router-error-location').innerText(), '/no/such/screen');
-  assert.equal(await page.getByText('选择文件, 生成链接发给对方').count(), 0, 'not the home screen');
+  assert.equal(await page.getByText('选择文件, 生成链接发给对方').isVisible(), false, 'not the home screen');
+  // Home lies beneath it, so back leads into the app.
+  await page.locator('[data-testid="app-bar-back"]:visible').click();
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
   await page.close();
+});
+
+test('a location opened directly or reloaded has Home beneath it; saving settings goes back there', async () => {
+  const page = await openApp(ctx, host);
+  const back = page.locator('[data-testid="app-bar-back"]:visible');
+  const home = page.getByText('选择文件, 生成链接发给对方');
+  const cases: Array<[string, 'in-app' | 'browser']> = [['/settings', 'in-app'], ['/settings', 'browser'], ['/share', 'in-app'], ['/share', 'browser']];
+  for (const [at, how] of cases) {
+    // As if typed into the address bar, then reloaded.
+    await page.goto(`http://127.0.0.1:${host.port}${at}`);
+    await page.reload();
+    await back.waitFor();
+    if (at === '/share') {
+      // No share runs: the screen says so, with no spinner and no badge.
+      await page.getByTestId('share-none').waitFor();
+      assert.equal(await page.getByTestId('share-badge').count(), 0);
+      if (how === 'in-app') assert.deepEqual(await axeBothSchemes(page), []);
+    }
+    if (how === 'in-app') await back.click();
+    else await page.goBack();
+    await home.waitFor();
+    assert.equal(new URL(page.url()).pathname, '/', `${at} ${how}`);
+  }
+
+  // Settings opened directly and reloaded while a share runs: saving goes back Home, with the notice.
+  await pickAndShare(page, ['a.txt']);
+  await page.getByTestId('share-lan-only').waitFor();
+  await page.goto(`http://127.0.0.1:${host.port}/settings`);
+  await page.reload();
+  await page.getByTestId('settings-save').click();
+  await page.getByText('已保存').waitFor();
+  await home.waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.getByTestId('home-banner').click();
+  await page.getByTestId('share-stop').click();
+  await home.waitFor();
+  await page.close();
+});
+
+test('a pick that would replace a share in use asks first; 取消 keeps it, 替换 starts the new one', async () => {
+  const page = await openApp(ctx, host);
+  await pickAndShare(page, ['a.txt']);
+  await page.getByTestId('share-lan-only').waitFor();
+  const first = await page.getByTestId('share-pin').innerText();
+  await page.goBack();
+
+  // Nothing downloaded yet: the new pick replaces the share without a question.
+  await pickAndShare(page, ['b.mp4']);
+  await page.getByTestId('share-lan-only').waitFor();
+  const second = await page.getByTestId('share-pin').innerText();
+  assert.equal(await page.getByTestId('replace-dialog').count(), 0);
+  assert.notEqual(second, first);
+
+  host.setControl({ start_result: -1, progress: '[{"id":0,"completions":1}]' });
+  await page.getByText('✓ 已下载 1 次').waitFor();
+  await page.goBack();
+  await pickAndShare(page, ['c.apk']);
+  const dialog = page.getByTestId('replace-dialog');
+  await dialog.waitFor();
+  assert.equal(await dialog.getByRole('heading').innerText(), '替换当前分享? 正在进行的下载会中断');
+  await page.getByTestId('replace-cancel').click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('home-share').innerText(), '分享文件');
+  await watch.until('the share kept', (v) => v.share?.pin === second && v.share.files.length === 1 && v.share.files[0]!.name === 'b.mp4');
+
+  await pickAndShare(page, ['c.apk']);
+  await dialog.waitFor();
+  await page.getByTestId('replace-confirm').click();
+  await page.getByTestId('share-lan-only').waitFor();
+  await watch.until('the new share', (v) => v.share?.pin !== second && v.share?.files[0]?.name === 'c.apk');
+  host.setControl({ start_result: -1, progress: '[]' });
+  await page.getByTestId('share-stop').click();
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  await page.close();
+});
+
+test('a tab whose host has ended says so instead of showing the share', async () => {
+  for (const how of ['SIGTERM', 'SIGKILL'] as const) {
+    const gone = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles: { 'x.txt': 'x' } });
+    const c = await phoneContext(browser, gone);
+    try {
+      const page = await openApp(c, gone);
+      await pickAndShare(page, ['x.txt']);
+      await page.getByTestId('share-lan-only').waitFor();
+      gone.proc.kill(how);
+      const notice = page.getByTestId('host-gone');
+      await notice.waitFor({ timeout: 20_000 });
+      assert.equal(await notice.getByRole('alert').innerText(), 'Ferrydock 已退出, 重新运行后刷新', how);
+      for (const stale of ['share-card', 'share-badge', 'connection-banner', 'home-banner']) assert.equal(await page.getByTestId(stale).count(), 0, `${how}: ${stale}`);
+      assert.ok(!(await page.locator('body').innerText()).includes('分享中'), how);
+      if (how === 'SIGTERM') assert.deepEqual(await axeBothSchemes(page), []);
+    } finally {
+      await c.close();
+      await gone.stop().catch(() => null);
+    }
+  }
 });

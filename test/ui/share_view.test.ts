@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ShareStateWire } from '../../src/common/scope_protocol.ts';
-import { badgeOf, fileProgress, initiallyExpanded, linkArea, shareMessage, totalSize, transferLine, zipLink } from '../../src/ui/screens/share_view.ts';
+import { badgeOf, fileProgress, inUse, initiallyExpanded, linkArea, shareMessage, totalSize, transferLine, zipLink } from '../../src/ui/screens/share_view.ts';
 
 const file = (id: number, size = 10) => ({ id, name: `f${id}.txt`, size, path: `/tmp/f${id}.txt`, kind: 'file', text: null });
 const LAN = 'http://192.168.1.9:40000/123456/';
@@ -73,4 +73,16 @@ test('sizes add up past 4 GiB and the card folds from seven files on', () => {
   assert.equal(totalSize(state({ files: [file(0, 2 ** 32), file(1, 2 ** 32 + 5)] })), 2 ** 33 + 5);
   assert.equal(totalSize(state({ files: [] })), 0);
   assert.deepEqual([0, 6, 7, 50].map(initiallyExpanded), [true, true, false, false]);
+});
+
+test('a share is in use, and a new pick asks first, while something is sent or was downloaded', () => {
+  const sending = { id: 0, sent: 10, size: 100, via: 'lan', rate: 0 } as const;
+  const cases: Array<[Partial<ShareStateWire>, boolean]> = [
+    [{}, false],
+    [{ completions: [[0, 0], [1, 0]] }, false],
+    [{ completions: [[1, 2]] }, true],
+    [{ transfers: [sending] }, true],
+    [{ active: false, completions: [[1, 2]] }, false], // no share to replace
+  ];
+  for (const [over, want] of cases) assert.equal(inUse(state(over)), want, JSON.stringify(over));
 });

@@ -92,12 +92,21 @@ test('paths map to locations, the empty one to the root', () => {
   }
 });
 
-test('starts with the location of the URL alone and records it in the entry', () => {
+test('starts at Home alone, or at a location opened directly with Home beneath it in stack and history', async () => {
   const { w, router } = make('/');
   assert.deepEqual(locs(router), ['/']);
   assert.equal(w.entries.length, 1);
-  const { router: r2 } = make('/nowhere');
-  assert.deepEqual(locs(r2), ['/nowhere']);
+  for (const at of ['/share', '/settings', '/nowhere']) {
+    const { w: w2, router: r2 } = make(at);
+    assert.deepEqual(locs(r2), ['/', at], at);
+    assert.deepEqual(w2.entries.map((e) => e.url), ['/', at], at);
+    assert.ok(r2.canPop, `${at}: the back control shows`);
+    // The browser's back goes Home too, and Home is then the only page.
+    w2.history.go(-1);
+    await settle();
+    assert.deepEqual(locs(r2), ['/'], at);
+    assert.equal(new URL(w2.current.url, 'http://x').pathname, '/');
+  }
 });
 
 test('push adds a history entry; back pops it and keeps the screen below', async () => {
@@ -179,11 +188,11 @@ test('a push made while a go is walking back lands on top of the new stack', asy
 });
 
 test('go from the root replaces its entry without walking', () => {
-  const { w, router } = make('/nowhere');
-  router.go('/');
-  assert.deepEqual(locs(router), ['/']);
+  const { w, router } = make('/');
+  router.go('/share');
+  assert.deepEqual(locs(router), ['/share']);
   assert.equal(w.entries.length, 1);
-  assert.equal(w.current.url, '/');
+  assert.equal(w.current.url, '/share');
 });
 
 test('forward after a back re-enters the page as a new screen', async () => {

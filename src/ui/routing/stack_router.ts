@@ -75,10 +75,13 @@ export class StackRouter<L extends string = string> {
       this._gen = saved.gen;
       this._stack = saved.stack.map((l) => this._entry(l));
     } else {
-      // A fresh tab, or a location typed into the address bar: that location alone.
+      // A fresh tab, or a location typed into the address bar. Anything but Home gets Home beneath
+      // it, in the stack and in the history, so that back (ours or the browser's) leads into the
+      // app rather than out of it.
       this._gen = saved?.gen ?? newGen();
-      this._stack = [this._entry(here)];
-      this._write('replace', this._locations());
+      this._stack = here === '/' ? [this._entry(here)] : [this._entry('/'), this._entry(here)];
+      this._write('replace', ['/']);
+      if (here !== '/') this._write('push', this._locations());
     }
     _win.addEventListener('popstate', this._onPop);
   }

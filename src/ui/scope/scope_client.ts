@@ -48,8 +48,12 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipPublicUrl: null,
 });
 
-/** 'connecting' only before the first open; after a drop it stays 'closed' until reopened. */
-export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+/**
+ * 'connecting' only before the first open; after a drop 'closed' while reconnecting, and 'gone'
+ * once the host has said it is stopping or several attempts in a row found nobody: the process
+ * has ended, and a new one has its own token, so this tab cannot get it back by itself.
+ */
+export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'gone';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */
 export interface SocketLike {
@@ -66,6 +70,10 @@ const OPEN = 1;
 // Backoff after a drop: quick at first (the host restarting), then no faster than every 5 s.
 const RETRY_MS = [250, 500, 1000, 2000, 4000, 5000];
 export const CONNECTION_LOST = '与 Ferrydock 的连接已断开';
+// The host's close code when it stops (RFC 6455: the endpoint is going away).
+const GOING_AWAY = 1001;
+// Attempts in a row that never opened before the host counts as gone: about 1.75 s of retries.
+const GONE_AFTER = 3;
 
 interface Pending {
   resolve(v: unknown): void;
@@ -86,6 +94,7 @@ export class ScopeClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _attempt = 0;
+  private _failedInRow = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
@@ -127,9 +136,12 @@ export class ScopeClient {
   private _connect(): void {
     const s = this._open(this._url);
     this._socket = s;
+    let opened = false;
     s.onopen = () => {
       if (this._socket !== s) return;
+      opened = true;
       this._attempt = 0;
+      this._failedInRow = 0;
       this.status.set('open');
       this._flush();
     };
@@ -138,10 +150,13 @@ export class ScopeClient {
     };
     // Browsers fire error and then close; only close decides, so a failure is handled once.
     s.onerror = () => {};
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (this._socket !== s) return;
       this._socket = null;
-      this.status.set('closed');
+      if (!opened) this._failedInRow++;
+      const code = (ev as { code?: unknown } | null)?.code;
+      const gone = code === GOING_AWAY || this._failedInRow >= GONE_AFTER || this.status.value === 'gone';
+      this.status.set(gone ? 'gone' : 'closed');
       this._failAll(true);
       this._scheduleRetry();
     };

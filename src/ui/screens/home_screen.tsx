@@ -12,6 +12,8 @@ import { useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
 import { TopBar } from '../shell/top_bar.tsx';
 import { AppColors } from '../theme/theme_data.ts';
+import { useReplaceQuestion } from './replace_dialog.tsx';
+import { inUse } from './share_view.ts';
 
 export function HomeScreen() {
   const share = useHolder('share');
@@ -19,6 +21,7 @@ export function HomeScreen() {
   const router = useRouter();
   const pickFiles = usePickFiles();
   const [picking, setPicking] = useState(false);
+  const [replaceDialog, askReplace] = useReplaceQuestion();
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
   const pickingRef = useRef(false);
   const mounted = useRef(true);
@@ -36,6 +39,9 @@ export function HomeScreen() {
     try {
       const picked = await pickFiles();
       if (!picked || picked.length === 0) return;
+      // A pick that would replace a share in use asks first; cancelling leaves everything as it was.
+      if (picked.some((f) => f.path) && inUse(scope.holders.share.value) && !(await askReplace())) return;
+      if (!mounted.current) return;
       await scope.call('selected.clear');
       // One call for all: a folder of thousands of files costs one round trip, not one per file.
       await scope.call('selected.addAll', picked.filter((f) => f.path).map((f) => ({ name: f.name, size: f.size, path: f.path })));
@@ -53,6 +59,7 @@ export function HomeScreen() {
 
   return (
     <>
+      {replaceDialog}
       <TopBar
         title="Ferrydock"
         titleVariant="headlineSmall"

@@ -10,6 +10,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import { useIsTopPage, useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
@@ -33,6 +34,14 @@ export function ShareDetailScreen() {
   const top = useIsTopPage();
   useBottomInset(BOTTOM_BAR_HEIGHT, top && state.ready);
 
+  // A share that ends while this screen is in front (stopped here or in another tab) takes the
+  // tab Home: every tab follows the host at once instead of waiting on a share that is gone.
+  const wasActive = useRef(state.active);
+  useEffect(() => {
+    if (wasActive.current && !state.active && top) router.go('/');
+    wasActive.current = state.active;
+  }, [state.active, top, router]);
+
   const _copy = async (link?: string) => {
     await copyText(shareMessage(state, link));
     snack('已复制分享信息(含提取码)');
@@ -46,8 +55,10 @@ export function ShareDetailScreen() {
 
   return (
     <>
-      <TopBar title="分享详情" centerTitle={false} actions={<_statusBadge status={badgeOf(state)} />} />
-      {!state.ready ? (
+      <TopBar title="分享详情" centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
+      {!state.active ? (
+        <_noShare onHome={() => router.go('/')} />
+      ) : !state.ready ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="share-busy" aria-label="加载中" />
         </Box>
@@ -74,6 +85,20 @@ const BADGES = {
   sharing: { text: '分享中', bg: AppColors.successBg, dot: AppColors.success, fg: AppColors.successText },
   reconnecting: { text: '公网链接重连中', bg: AppColors.warnBg, dot: AppColors.warning, fg: AppColors.warnText },
 } as const;
+
+/** What the screen says when there is no share (opened directly, or come back to after a stop). */
+function _noShare({ onHome }: { onHome(): void }) {
+  return (
+    <Box data-testid="share-none" component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Typography variant="titleMedium" component="p">
+        当前没有进行中的分享
+      </Typography>
+      <Button variant="contained" data-testid="share-none-home" onClick={onHome} sx={{ minWidth: 160 }}>
+        返回首页
+      </Button>
+    </Box>
+  );
+}
 
 function _statusBadge({ status }: { status: keyof typeof BADGES }) {
   const b = BADGES[status];

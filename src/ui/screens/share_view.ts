@@ -81,6 +81,11 @@ export function completionsOf(s: ShareStateWire): ReadonlyMap<number, number> {
   return new Map(s.completions);
 }
 
+/** A share that receivers are using: something is being sent now, or something was downloaded. */
+export function inUse(s: ShareStateWire): boolean {
+  return s.active && (s.transfers.length > 0 || s.completions.some(([, n]) => n > 0));
+}
+
 /** The files card opens expanded for up to six files and collapsed from seven on. */
 export function initiallyExpanded(fileCount: number): boolean {
   return fileCount <= 6;

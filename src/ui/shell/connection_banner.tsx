@@ -1,7 +1,9 @@
 // A slim strip at the top while the tab has lost the host; it goes once the socket is back. The
-// page moves down by the strip's height meanwhile, so it never covers the app bar.
+// page moves down by the strip's height meanwhile, so it never covers the app bar. Once the host
+// is gone for good, HostGone takes the whole screen instead: no share is shown that has ended.
 
-import { Box } from '@mui/material';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import { Box, Button, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { useConnectionStatus } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
@@ -30,6 +32,25 @@ export function ConnectionBanner() {
       }}
     >
       与 Ferrydock 的连接已断开, 正在重连…
+    </Box>
+  );
+}
+
+/** The whole screen while the host is gone: what happened and what to do, and nothing stale. */
+export function HostGone() {
+  return (
+    <Box
+      data-testid="host-gone"
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+    >
+      <PowerSettingsNewIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />
+      <Typography role="alert" variant="titleLarge" component="h1">
+        Ferrydock 已退出, 重新运行后刷新
+      </Typography>
+      <Button variant="contained" onClick={() => window.location.reload()} sx={{ minWidth: 160 }}>
+        刷新
+      </Button>
     </Box>
   );
 }
