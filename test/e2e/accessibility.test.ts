@@ -68,6 +68,11 @@ test('each screen passes the accessibility check, light and dark', { timeout: 24
   await page.goto(`http://127.0.0.1:${host.port}/no-such-screen`);
   await page.getByTestId('router-error').waitFor();
   await noFindings(page, 'router error page');
+  // The share ends here, so the next test's pick has nothing in use to replace.
+  await page.locator('[data-testid="app-bar-back"]:visible').click();
+  await page.getByTestId('home-banner').click();
+  await page.getByTestId('share-stop').click();
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
   await page.close();
 });
 
