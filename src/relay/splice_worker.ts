@@ -4,7 +4,7 @@
 // touches Node's sockets: it gets duplicates of their descriptors, closes them when a stream ends,
 // and reports how the stream ended. Runs synchronously: poll blocks this thread only.
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import { bindLibc, type Koffi } from '../share_web/libc.ts';
+import { spliceCalls, type SpliceCalls } from '../share_web/zero_copy.ts';
 
 /** What the main thread sends: a stream to move, or one to drop (its receiver or device went away). */
 export type WorkerJob =
@@ -17,16 +17,7 @@ export type WorkerEnd = 'done' | 'short' | 'gone' | 'idle';
 /** Id 0 is the worker saying it is ready. */
 export interface WorkerReport { id: number; end: WorkerEnd; moved: number }
 
-interface _Libc {
-  koffi: Koffi;
-  splice: (fdIn: number, offIn: null, fdOut: number, offOut: null, len: number, flags: number) => number | bigint;
-  pipe2: (fds: Int32Array, flags: number) => number;
-  fcntl: (fd: number, cmd: number, ...args: unknown[]) => number;
-  read: (fd: number, buf: Buffer, len: number) => number | bigint;
-  close: (fd: number) => number;
-  poll: (fds: Buffer, n: number, timeout: number) => number;
-  ioctl: (fd: number, req: number, ...args: unknown[]) => number;
-}
+type _Libc = SpliceCalls;
 
 const SPLICE_F_MOVE = 1;
 const SPLICE_F_NONBLOCK = 2;
@@ -66,16 +57,7 @@ interface _Stream {
 }
 
 function bind(): _Libc {
-  const lib = bindLibc((l, koffi) => ({
-    koffi,
-    splice: l.func('intptr_t splice(int, void *, int, void *, size_t, unsigned int)') as unknown as _Libc['splice'],
-    pipe2: l.func('int pipe2(int *, int)') as unknown as _Libc['pipe2'],
-    fcntl: l.func('int fcntl(int, int, ...)') as unknown as _Libc['fcntl'],
-    read: l.func('intptr_t read(int, void *, size_t)') as unknown as _Libc['read'],
-    close: l.func('int close(int)') as unknown as _Libc['close'],
-    poll: l.func('int poll(void *, unsigned long, int)') as unknown as _Libc['poll'],
-    ioctl: l.func('int ioctl(int, unsigned long, ...)') as unknown as _Libc['ioctl'],
-  }));
+  const lib = spliceCalls();
   if (!lib) throw new Error('the C library is not available to the splice worker');
   return lib;
 }

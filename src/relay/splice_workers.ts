@@ -10,32 +10,16 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bindLibc } from '../share_web/libc.ts';
+import { spliceHandOffCalls, type SpliceHandOffCalls } from '../share_web/zero_copy.ts';
 import { flushHead, stopNodeReading } from './splice_pump.ts';
 import type { WorkerJob, WorkerReport } from './splice_worker.ts';
 
-interface _Libc {
-  dup: (fd: number) => number;
-  close: (fd: number) => number;
-  eventfd: (init: number, flags: number) => number;
-  write: (fd: number, buf: Buffer, len: number) => number | bigint;
-}
+type _Libc = SpliceHandOffCalls;
 
 const EFD_NONBLOCK = 0o4000;
 const EFD_CLOEXEC = 0o2000000;
 
-let _libc: _Libc | null | undefined;
-function _bind(): _Libc | null {
-  if (_libc === undefined) {
-    _libc = bindLibc((lib) => ({
-      dup: lib.func('int dup(int)') as unknown as _Libc['dup'],
-      close: lib.func('int close(int)') as unknown as _Libc['close'],
-      eventfd: lib.func('int eventfd(unsigned int, int)') as unknown as _Libc['eventfd'],
-      write: lib.func('intptr_t write(int, void *, size_t)') as unknown as _Libc['write'],
-    }));
-  }
-  return _libc;
-}
+const _bind = spliceHandOffCalls;
 
 /** The default worker count: one per core the process may use. */
 export function defaultWorkers(): number {

@@ -42,6 +42,18 @@ export interface SpliceCalls {
   fcntl: (fd: number, cmd: number, ...args: unknown[]) => number;
   read: (fd: number, buf: Buffer, len: number) => number | bigint;
   close: (fd: number) => number;
+  /** For the relay's splice workers, which wait on many streams at once. */
+  poll: (fds: Buffer, n: number, timeout: number) => number;
+  /** SIOCOUTQ: how much the receiver has not yet acknowledged. */
+  ioctl: (fd: number, req: number, ...args: unknown[]) => number;
+}
+
+/** What the relay's main thread needs to hand streams to its splice workers and wake them. */
+export interface SpliceHandOffCalls {
+  dup: (fd: number) => number;
+  close: (fd: number) => number;
+  eventfd: (init: number, flags: number) => number;
+  write: (fd: number, buf: Buffer, len: number) => number | bigint;
 }
 
 const onLinux = (): boolean => process.platform === 'linux' || process.platform === 'android';
@@ -82,7 +94,7 @@ export function sendfileCalls(): SendFileCalls | null {
   return _sendfile;
 }
 
-/** splice and the calls around it (a pipe, its size, draining it), or null. */
+/** splice and the calls around it (a pipe, its size, draining it, waiting, the send queue), or null. */
 export function spliceCalls(): SpliceCalls | null {
   if (_splice !== undefined) return _splice;
   _splice = !onLinux() ? null : bindLibc((lib, koffi) => ({
@@ -92,6 +104,22 @@ export function spliceCalls(): SpliceCalls | null {
     fcntl: lib.func('int fcntl(int, int, ...)') as unknown as SpliceCalls['fcntl'],
     read: lib.func('intptr_t read(int, void *, size_t)') as unknown as SpliceCalls['read'],
     close: lib.func('int close(int)') as unknown as SpliceCalls['close'],
+    poll: lib.func('int poll(void *, unsigned long, int)') as unknown as SpliceCalls['poll'],
+    ioctl: lib.func('int ioctl(int, unsigned long, ...)') as unknown as SpliceCalls['ioctl'],
   }));
   return _splice;
+}
+
+let _handOff: SpliceHandOffCalls | null | undefined;
+
+/** dup, close, eventfd and write for handing descriptors to the splice workers, or null. */
+export function spliceHandOffCalls(): SpliceHandOffCalls | null {
+  if (_handOff !== undefined) return _handOff;
+  _handOff = !onLinux() ? null : bindLibc((lib) => ({
+    dup: lib.func('int dup(int)') as unknown as SpliceHandOffCalls['dup'],
+    close: lib.func('int close(int)') as unknown as SpliceHandOffCalls['close'],
+    eventfd: lib.func('int eventfd(unsigned int, int)') as unknown as SpliceHandOffCalls['eventfd'],
+    write: lib.func('intptr_t write(int, void *, size_t)') as unknown as SpliceHandOffCalls['write'],
+  }));
+  return _handOff;
 }
