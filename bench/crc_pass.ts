@@ -62,10 +62,19 @@ async function main(): Promise<void> {
     await crcOfFile(file, facts);
   };
   await plainRead(); // page cache
-  const t: Record<string, number[]> = { read: [], pass: [], gzip: [] };
+  const t: Record<string, number[]> = { read: [], pass: [], single: [], gzip: [] };
+  const runs: Record<string, () => Promise<void>> = {
+    read: plainRead,
+    pass,
+    single: async () => {
+      crcControl.parallel = false;
+      await pass().finally(() => (crcControl.parallel = true));
+    },
+  };
+  await pass(); // the workers start
   for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 === 0 ? ['read', 'pass'] : ['pass', 'read'];
-    for (const k of order) t[k].push(await timed(k === 'read' ? plainRead : pass));
+    const order = r % 2 === 0 ? ['read', 'pass', 'single'] : ['single', 'pass', 'read'];
+    for (const k of order) t[k].push(await timed(runs[k]));
   }
   crcControl.native = false;
   for (let r = 0; r < Math.min(ROUNDS, 3); r++) t.gzip.push(await timed(pass));
@@ -74,9 +83,10 @@ async function main(): Promise<void> {
     `${name.padEnd(28)} ${gbps(med(xs)).toFixed(2)} GB/s  (${gbps(Math.max(...xs)).toFixed(2)}-${gbps(Math.min(...xs)).toFixed(2)})`;
   console.log(`CRC pass on 1 GiB in the page cache, ${ROUNDS} alternating rounds, medians (min-max); Node ${process.version}`);
   console.log(line('read only (the floor)', t.read));
-  console.log(line('CRC pass, zlib crc32', t.pass));
+  console.log(line('CRC pass (worker threads)', t.pass));
+  console.log(line('CRC pass, one thread', t.single));
   console.log(line('CRC pass, gzip fallback', t.gzip));
-  console.log(`pass / read: ${(med(t.read) / med(t.pass)).toFixed(2)}`);
+  console.log(`pass / read: ${(med(t.read) / med(t.pass)).toFixed(2)}, one thread / read: ${(med(t.read) / med(t.single)).toFixed(2)}`);
 }
 
 main()

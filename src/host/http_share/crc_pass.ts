@@ -2,8 +2,9 @@
 // is sent: one background pass at share start, in share order, cached for the process by file
 // identity, size and modification time, so sharing the same files again costs nothing.
 //
-// The sums come from zlib's crc32 (Node 20.15 and later), which runs at memory speed, in chunks
-// read through the thread pool while the previous chunk is summed. Without it a gzip stream at
+// The sums come from zlib's crc32 (Node 20.15 and later), in chunks read through the thread pool
+// while the previous chunk is summed; a large file is summed by a few worker threads at once, one
+// stretch each (crc_parallel.ts), since one thread tops out well below the memory's speed. Without it a gzip stream at
 // level 0 computes the same sum in zlib's own code on the thread pool: slower, never a byte loop
 // here. A file that changed before or during its pass gets no sum (410); one that cannot be read,
 // none either (404).
@@ -12,6 +13,7 @@ import zlib from 'node:zlib';
 import { FileStateError } from '../../share_web/archive.ts';
 import type { FileFacts } from './file_facts.ts';
 import { unchanged } from './file_facts.ts';
+import { PARALLEL_MIN, crcParallel, parallelAvailable } from './crc_parallel.ts';
 
 const CHUNK = 4 * 1024 * 1024;
 /** Sums kept for the process: a few hundred bytes each, far more than any share offers. */
@@ -22,7 +24,7 @@ type Crc32Fn = (data: Uint8Array, value?: number) => number;
 const _native: Crc32Fn | null = typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (zlib as unknown as { crc32: Crc32Fn }).crc32 : null;
 
 /** Tests and the benchmark turn the native sum off to run the gzip path. */
-export const crcControl = { native: _native !== null };
+export const crcControl = { native: _native !== null, parallel: true };
 
 /** A running CRC-32 over chunks fed in order. */
 interface Summer {
@@ -94,6 +96,15 @@ export async function crcOfFile(path: string, facts: FileFacts, cancelled: () =>
       if (!unchanged(facts, await fh.stat({ bigint: true }))) throw new FileStateError(410);
     };
     await check();
+    if (crcControl.native && _native && crcControl.parallel && facts.size >= PARALLEL_MIN && parallelAvailable() && !cancelled()) {
+      const crc = await crcParallel(path, facts.size, facts.dev, facts.ino).catch((e: Error) => {
+        throw new FileStateError(/another file|short/.test(e.message) ? 410 : 404);
+      });
+      // The workers opened the path themselves: it must still name the file measured.
+      await check();
+      if (!unchanged(facts, await fs.promises.stat(path, { bigint: true }))) throw new FileStateError(410);
+      return _remember(facts, crc);
+    }
     const sum = _summer();
     const bufs = [Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, facts.size))), Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, facts.size)))];
     let pos = 0;
@@ -114,13 +125,16 @@ export async function crcOfFile(path: string, facts: FileFacts, cancelled: () =>
     if (cancelled()) throw new FileStateError(404);
     if (pos !== facts.size) throw new FileStateError(410);
     await check();
-    const crc = await sum.digest();
-    if (_cache.size >= CACHE_MAX) _cache.clear();
-    _cache.set(_key(facts), crc);
-    return crc;
+    return _remember(facts, await sum.digest());
   } finally {
     await fh.close().catch(() => {});
   }
+}
+
+function _remember(facts: FileFacts, crc: number): number {
+  if (_cache.size >= CACHE_MAX) _cache.clear();
+  _cache.set(_key(facts), crc);
+  return crc;
 }
 
 /** Forgets every cached sum; for tests that measure a first pass. */

@@ -1,0 +1,52 @@
+// The archive's CRC pass: every way of summing (worker threads, one thread, the gzip fallback)
+// gives zlib's CRC-32 of the file, and a file that differs from its facts gets a status instead.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { _forgetCrcs, crcControl, crcOfFile } from '../../src/host/http_share/crc_pass.ts';
+import { PARALLEL_MIN, crc32Combine } from '../../src/host/http_share/crc_parallel.ts';
+import { snapshotFiles } from '../../src/host/http_share/file_facts.ts';
+import { FileStateError } from '../../src/share_web/archive.ts';
+import { tempDir } from './http_share_fixture.ts';
+
+const dir = tempDir();
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test('joining two sums is the sum of the joined bytes', () => {
+  const data = randomBytes(100_003);
+  for (const cut of [0, 1, 4096, 65_537, 100_002, 100_003]) {
+    const [a, b] = [data.subarray(0, cut), data.subarray(cut)];
+    assert.equal(crc32Combine(zlib.crc32(a), zlib.crc32(b), b.length), zlib.crc32(data), `cut at ${cut}`);
+  }
+});
+
+test('worker threads, one thread and the gzip stream all give zlib\'s sum; changes give a status', async () => {
+  const big = Buffer.concat([randomBytes(PARALLEL_MIN), randomBytes(12_345)]);
+  const p = path.join(dir, 'big.bin');
+  fs.writeFileSync(p, big);
+  const [facts] = await snapshotFiles([{ path: p, size: big.length }]);
+  const want = zlib.crc32(big);
+  const ways: [string, Partial<typeof crcControl>][] = [
+    ['worker threads', { native: true, parallel: true }],
+    ['one thread', { native: true, parallel: false }],
+    ['gzip stream', { native: false, parallel: false }],
+  ];
+  try {
+    for (const [note, how] of ways) {
+      Object.assign(crcControl, how);
+      _forgetCrcs();
+      assert.equal(await crcOfFile(p, facts), want, note);
+    }
+  } finally {
+    Object.assign(crcControl, { native: true, parallel: true });
+  }
+  fs.appendFileSync(p, 'x');
+  assert.equal(await crcOfFile(p, facts), want, 'a known sum is kept by its facts, without a read');
+  _forgetCrcs();
+  await assert.rejects(crcOfFile(p, facts), (e: FileStateError) => e.status === 410, 'changed since the facts');
+  fs.rmSync(p);
+  await assert.rejects(crcOfFile(p, facts), (e: FileStateError) => e.status === 404, 'gone');
+});
