@@ -147,6 +147,23 @@ test('X-Forwarded-For names the client only from a trusted proxy', async () => {
   }
 });
 
+test('--http-bind and --tunnel-bind put each listener on its own address; --bind is the default of both', async () => {
+  const cases: [RelayOptions, string, string][] = [
+    [{ httpBind: '127.0.0.33', tunnelBind: '127.0.0.34' }, '127.0.0.33', '127.0.0.34'],
+    [{ bind: '127.0.0.35', httpBind: '127.0.0.33' }, '127.0.0.33', '127.0.0.35'],
+    [{ bind: '127.0.0.35', tunnelBind: '127.0.0.34' }, '127.0.0.35', '127.0.0.34'],
+  ];
+  for (const [opts, http, tunnel] of cases) {
+    const relay = new RelayServer({ tunnelPort: 0, httpPort: 0, ...opts });
+    await relay.start();
+    try {
+      assert.deepEqual([relay.httpAddress.address, relay.tunnelAddress.address], [http, tunnel], JSON.stringify(opts));
+    } finally {
+      await relay.stop();
+    }
+  }
+});
+
 test('registrations per client address: live tunnels and hellos are bounded', async () => {
   const { port } = await relayWith({ limits: { maxTunnelsPerAddress: 2, helloBurst: 4, helloRefillMs: 60_000 } });
   const a = await client(port, { localAddress: '127.0.0.25' });

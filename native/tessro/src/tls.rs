@@ -469,3 +469,78 @@ impl Stream {
         Ok(ret as usize)
     }
 }
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::net::TcpListener;
+    use std::process::{Child, Command, Stdio};
+
+    fn openssl(dir: &Path, args: &[&str]) {
+        let ok = Command::new("openssl").args(args).current_dir(dir).stdout(Stdio::null()).stderr(Stdio::null()).status();
+        assert!(ok.map(|s| s.success()).unwrap_or(false), "openssl {args:?}");
+    }
+
+    struct Server(Child);
+    impl Drop for Server {
+        fn drop(&mut self) {
+            let _ = self.0.kill();
+            let _ = self.0.wait();
+        }
+    }
+
+    /// Names are checked against the certificate's DNS entries (by a name given apart from the
+    /// address, as a relay reached by name is), with `openssl s_server` as the peer.
+    #[test]
+    fn names_are_verified() {
+        let have = Command::new("openssl").arg("version").output().map(|o| o.status.success()).unwrap_or(false);
+        if !have || api().is_err() {
+            eprintln!("skipped: openssl or libssl.so.3 is not installed");
+            return;
+        }
+        let dir = std::env::temp_dir().join(format!("tessro-tls-{}", std::process::id()));
+        std::fs::create_dir_all(&dir).unwrap();
+        let ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
+        openssl(&dir, &[&["req", "-x509"][..], &ec, &["-keyout", "ca.key", "-out", "ca.pem", "-days", "1", "-subj", "/CN=test ca",
+            "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign"]].concat());
+        std::fs::write(dir.join("ext"), "subjectAltName=DNS:relay.test,DNS:*.wild.test\nextendedKeyUsage=serverAuth\n").unwrap();
+        openssl(&dir, &[&["req"][..], &ec, &["-keyout", "leaf.key", "-out", "leaf.csr", "-subj", "/CN=relay.test"]].concat());
+        openssl(&dir, &["x509", "-req", "-in", "leaf.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "leaf.pem",
+            "-days", "1", "-extfile", "ext"]);
+        let port = TcpListener::bind("127.0.0.1:0").unwrap().local_addr().unwrap().port();
+        let accept = format!("127.0.0.1:{port}");
+        let _server = Server(
+            Command::new("openssl")
+                .args(["s_server", "-accept", &accept, "-cert", "leaf.pem", "-key", "leaf.key", "-naccept", "100", "-quiet"])
+                .current_dir(&dir)
+                .stdin(Stdio::piped())
+                .stdout(Stdio::null())
+                .stderr(Stdio::null())
+                .spawn()
+                .unwrap(),
+        );
+        let addr: std::net::SocketAddr = accept.parse().unwrap();
+        let up = Instant::now() + Duration::from_secs(10);
+        while TcpStream::connect(addr).is_err() {
+            assert!(Instant::now() < up, "s_server did not start");
+            std::thread::sleep(Duration::from_millis(20));
+        }
+        let trusting = Client::new(Some(&dir.join("ca.pem"))).unwrap();
+        let system = Client::new(None).unwrap();
+        let cases = [
+            (&trusting, "relay.test", true),
+            (&trusting, "RELAY.test.", true),
+            (&trusting, "a.wild.test", true),
+            (&trusting, "a.b.wild.test", false),
+            (&trusting, "other.test", false),
+            (&trusting, "127.0.0.1", false),
+            (&system, "relay.test", false),
+        ];
+        for (client, host, ok) in cases {
+            let sock = TcpStream::connect(addr).unwrap();
+            let got = Stream::connect(client, sock, host, Duration::from_secs(5));
+            assert_eq!(got.is_ok(), ok, "{host}: {:?}", got.err());
+        }
+        let _ = std::fs::remove_dir_all(&dir);
+    }
+}
