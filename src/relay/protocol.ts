@@ -97,12 +97,14 @@ export interface RedirectMsg { t: 'redirect'; tunnel: string }
 export interface OpenMsg { t: 'open'; sid: number; token: string; id: number; start: number; end: number; zip?: boolean }
 export interface CountMsg { t: 'count'; ids: number[] }
 export interface DoneMsg { t: 'done'; sid: number; ok: boolean }
+/** Wrong extraction codes used up the share's budget: none is judged for `ms` milliseconds. */
+export interface LockedMsg { t: 'locked'; ms: number }
 /** On a data connection: its stream is over and it may carry the next one. */
 export interface NextMsg { t: 'next' }
 
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
 export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
-export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg;
+export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
 export class FrameError extends Error {

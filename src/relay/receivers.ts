@@ -63,7 +63,11 @@ export class ReceiverSide {
     private readonly _table: StreamTable,
   ) {
     this._memory = _opts.memory ?? new MemoryBudget();
-    this.guard = new GuessGuard({ burst: _opts.pinBurst, refillMs: _opts.pinRefillMs, ...(_opts.shareBudget ? { shareBudget: _opts.shareBudget } : {}) });
+    const limits = { burst: _opts.pinBurst, refillMs: _opts.pinRefillMs, ...(_opts.shareBudget ? { shareBudget: _opts.shareBudget } : {}) };
+    this.guard = new GuessGuard(limits, Date.now, (code, ms) => {
+      const tunnel = this._registry.lookup(code);
+      if (tunnel && !tunnel.closed) tunnel.send({ t: 'locked', ms });
+    });
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {

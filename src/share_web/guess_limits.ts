@@ -39,7 +39,15 @@ export class GuessGuard {
   private readonly _clients: RateLimiter;
   private readonly _shares = new Map<string, _Window>();
 
-  constructor(limits: Partial<GuessLimits> = {}, private readonly _now: () => number = Date.now) {
+  /**
+   * `onLock` hears of a share whose budget has just run out, with the milliseconds until codes are
+   * judged again: the relay tells the sender, who would not learn of it otherwise.
+   */
+  constructor(
+    limits: Partial<GuessLimits> = {},
+    private readonly _now: () => number = Date.now,
+    private readonly _onLock: (share: string, ms: number) => void = () => {},
+  ) {
     this.limits = { ...DEFAULT_GUESS_LIMITS, ...limits };
     this._clients = new RateLimiter(this.limits.burst, this.limits.refillMs, _now);
   }
@@ -70,6 +78,7 @@ export class GuessGuard {
       this._shares.set(share, w);
     }
     w.wrong += 1;
+    if (w.wrong === this.limits.shareBudget) this._onLock(share, this.shareWait(share));
   }
 
   /** Forgets a share that has ended. */

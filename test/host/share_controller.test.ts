@@ -418,7 +418,8 @@ test('the sender sees when wrong extraction codes used up the share budget, and 
   for (const k of ['0000', '0001']) assert.equal(await get(`${page}?k=${k}`), 200);
   await time.advance(1500);
   const until = c.state.pinLockUntil;
-  assert.ok(until > time.now() && until <= time.now() + 60_000, 'locked until the window passes');
+  // Shown to the minute, rounded up.
+  assert.ok(until > time.now() + 50_000 && until <= time.now() + 120_000 && until % 60_000 === 0, 'locked until the window passes');
   assert.equal(await get(`${page}?k=${c.state.pin}`), 429);
   await time.advance(60_000);
   assert.equal(c.state.pinLockUntil, 0);

@@ -172,3 +172,34 @@ test('the status line of a terminal share counts a download through the relay', 
   relay.kill('SIGTERM');
   await stopped(relay);
 });
+
+test('a crowd of wrong codes through the relay: the share locks there and the sender is told', { skip: noLib, timeout: 300_000 }, async (t) => {
+  t.after(() => { for (const c of children) c.kill('SIGKILL'); });
+  const relay = await startRelay();
+  const share = spawnTracked(['share', '--no-open', '--json', filePath]);
+  const records: Array<{ shareUrl: string | null; pin: string | null; pinLockUntil: number }> = [];
+  let buf = '';
+  share.stdout!.on('data', (b: Buffer) => {
+    buf += b;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      records.push(JSON.parse(buf.slice(0, nl)));
+      buf = buf.slice(nl + 1);
+    }
+  });
+  await until(() => records.some((r) => r.shareUrl !== null), 30_000, 'the public link');
+  const { shareUrl, pin } = records.find((r) => r.shareUrl !== null)!;
+  // Ten clients of ten wrong codes each: every one within its own burst, together the share's budget.
+  const wrong = String(pin === '1000' ? 1001 : 1000);
+  for (let c = 0; c < 10; c++) {
+    for (let i = 0; i < 10; i++) {
+      const r = await httpGet(`${shareUrl}/?k=${wrong}`, { localAddress: `127.${randomInt(1, 99)}.${c}.${i + 1}` });
+      assert.equal(r.status, 200);
+    }
+  }
+  assert.equal((await httpGet(`${shareUrl}/?k=${pin}`, { localAddress: '127.99.99.99' })).status, 429);
+  await until(() => records.some((r) => r.pinLockUntil > Date.now()), 30_000, 'a record with the relay lock');
+  share.kill('SIGTERM');
+  assert.equal(await stopped(share), 0);
+  relay.kill('SIGTERM');
+  await stopped(relay);
+});

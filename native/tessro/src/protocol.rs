@@ -229,6 +229,9 @@ pub enum RelayMsg {
     Done { sid: u64, ok: bool },
     Ping,
     Pong,
+    /// Wrong extraction codes used up the share's budget on the relay: none is judged there for
+    /// `ms` milliseconds.
+    Locked { ms: u64 },
     /// Unknown types, and known ones too broken to answer: ignored, as later versions may add them.
     Other,
 }
@@ -311,9 +314,16 @@ pub fn classify(msg: &Value) -> RelayMsg {
         },
         "ping" => RelayMsg::Ping,
         "pong" => RelayMsg::Pong,
+        // A day at most: the relay's window is an hour, and a wild figure must not pin the note.
+        "locked" => match msg.get("ms").and_then(Value::as_u64) {
+            Some(ms) => RelayMsg::Locked { ms: ms.min(MAX_LOCK_MS) },
+            None => RelayMsg::Other,
+        },
         _ => RelayMsg::Other,
     }
 }
+
+const MAX_LOCK_MS: u64 = 86_400_000;
 
 /// Length as the relay's JavaScript counts it.
 pub fn utf16_len(s: &str) -> usize {
@@ -401,6 +411,10 @@ mod tests {
             (r#"{"t":"done","sid":7,"ok":true}"#, RelayMsg::Done { sid: 7, ok: true }),
             (r#"{"t":"done","sid":7,"ok":1}"#, RelayMsg::Other),
             (r#"{"t":"ping"}"#, RelayMsg::Ping),
+            (r#"{"t":"locked","ms":60000}"#, RelayMsg::Locked { ms: 60_000 }),
+            (r#"{"t":"locked","ms":99999999999}"#, RelayMsg::Locked { ms: 86_400_000 }),
+            (r#"{"t":"locked","ms":-1}"#, RelayMsg::Other),
+            (r#"{"t":"locked"}"#, RelayMsg::Other),
             (r#"{"t":"later"}"#, RelayMsg::Other),
         ];
         for (text, want) in cases {

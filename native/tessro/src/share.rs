@@ -239,6 +239,8 @@ pub struct Share {
     tunnel_state: AtomicU8,
     /// The relay's reason once it refused the share for good.
     pub refusal: Mutex<String>,
+    /// Until when the relay judges no extraction code of this share (too many wrong ones).
+    pub pin_lock: Mutex<Option<Instant>>,
     /// Streams whose bytes are being written, by a key of our own.
     pub meters: Mutex<HashMap<u64, Arc<StreamMeter>>>,
     wake: (Mutex<()>, Condvar),
@@ -307,6 +309,7 @@ impl Share {
             thread: Mutex::new(None),
             tunnel_state: AtomicU8::new(TunnelState::Connecting as u8),
             refusal: Mutex::new(String::new()),
+            pin_lock: Mutex::new(None),
             meters: Mutex::new(HashMap::new()),
             wake: (Mutex::new(()), Condvar::new()),
         })
@@ -396,6 +399,12 @@ impl Share {
         let mut tunnel = vec![("tunnel", Value::Str(state.name().to_string()))];
         if state == TunnelState::Refused {
             tunnel.push(("reason", Value::Str(lock(&self.refusal).clone())));
+        }
+        if let Some(until) = *lock(&self.pin_lock) {
+            let left = until.saturating_duration_since(Instant::now()).as_millis() as u64;
+            if left > 0 {
+                tunnel.push(("pinLockMs", Value::num(left)));
+            }
         }
         items.push(Value::obj(tunnel));
         Value::Arr(items).to_json()

@@ -256,6 +256,7 @@ fn converse(
                     }
                     last_tx = now;
                 }
+                RelayMsg::Locked { ms } => *lock(&share.pin_lock) = Some(now + Duration::from_millis(ms)),
                 RelayMsg::Pong | RelayMsg::Other => {}
             }
         }

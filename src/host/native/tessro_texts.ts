@@ -50,6 +50,8 @@ export interface ProgressReport {
   tunnel: TunnelStatus | null;
   /** The relay's reason when the tunnel was refused for good, else ''. */
   reason: string;
+  /** Milliseconds the relay still judges no extraction code (too many wrong ones); 0 when it does. */
+  pinLockMs: number;
 }
 
 const TUNNEL_STATES: ReadonlySet<string> = new Set(['connecting', 'up', 'down', 'refused']);
@@ -85,7 +87,7 @@ export function readReport(text: string): ProgressReport {
   } catch (e) {
     throw new ProgressReportError(`progress report is not JSON: ${(e as Error).message}`, { cause: e });
   }
-  const out: ProgressReport = { counts: new Map(), streams: [], tunnel: null, reason: '' };
+  const out: ProgressReport = { counts: new Map(), streams: [], tunnel: null, reason: '', pinLockMs: 0 };
   if (report === null) return out;
   if (!Array.isArray(report)) throw new ProgressReportError(`progress report is ${_kindOf(report)}, not an array`);
   const streams = new Map<number, RelayStream[]>();
@@ -98,6 +100,8 @@ export function readReport(text: string): ProgressReport {
       if (typeof rec.tunnel === 'string' && TUNNEL_STATES.has(rec.tunnel)) {
         out.tunnel = rec.tunnel as TunnelStatus;
         out.reason = typeof rec.reason === 'string' ? rec.reason : '';
+        const lock = rec.pinLockMs;
+        if (typeof lock === 'number' && Number.isSafeInteger(lock) && lock > 0) out.pinLockMs = lock;
       }
       continue;
     }

@@ -102,6 +102,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _relayBase: ReadonlyMap<number, number> = new Map();
   /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
   private _relayStreams: RelayStream[] = [];
+  /** Milliseconds the relay still refuses to judge extraction codes, at the latest report. */
+  private _relayPinLockMs = 0;
   /** The public links' base while the library has a share: for a code it adopts later. */
   private _linkBase: string | null = null;
   private _meter = new TransferMeter();
@@ -231,6 +233,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._relayCounts = new Map();
     this._relayBase = new Map();
     this._relayStreams = [];
+    this._relayPinLockMs = 0;
     this._linkBase = null;
     this._meter = new TransferMeter();
     if (this._server !== null) {
@@ -397,6 +400,7 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private _takeReport(report: ProgressReport): void {
+    this._relayPinLockMs = report.pinLockMs;
     this._relayCounts = report.counts;
     this._relayStreams = report.streams;
   }
@@ -432,6 +436,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._relayBase = _sum(this._relayBase, this._relayCounts);
     this._relayCounts = new Map();
     this._relayStreams = [];
+    this._relayPinLockMs = 0;
     this._linkBase = null;
     try {
       this._relay.stop();
@@ -502,12 +507,13 @@ export class ShareController extends StateHolder<ShareState> {
     }
   }
 
-  /** Publishes when the share's budget of wrong extraction codes runs out or comes back. */
+  /** Publishes when the share's budget of wrong extraction codes runs out or comes back, on the LAN or the relay. */
   private _refreshPinLock(): void {
     const s = this.state;
-    const wait = this._server?.pinLockMs ?? 0;
-    // The lock's end is fixed by its window; rounding keeps the clock's jitter from republishing.
-    const until = wait > 0 ? Math.ceil((this._now() + wait) / 1000) * 1000 : 0;
+    const wait = Math.max(this._server?.pinLockMs ?? 0, this._relayPinLockMs);
+    // The sender is shown a minute ("HH:MM 前"); rounding up to it also keeps the relay's figure,
+    // which moves with every report, from republishing the state at every tick.
+    const until = wait > 0 ? Math.ceil((this._now() + wait) / 60_000) * 60_000 : 0;
     if (s.active && until !== s.pinLockUntil) this.state = s.copyWith({ pinLockUntil: until });
   }
 
