@@ -63,7 +63,7 @@ test('progress report: reports that are disregarded throw', () => {
 
 test('progress report: streams and tunnel state beside the counts, read leniently', () => {
   const s = (sid: number, sent: number, size: number, ms = 10) => ({ sid, sent, size, ms });
-  const cases: [string, { streams: object[]; tunnel: string | null; reason?: string }, string][] = [
+  const cases: [string, { streams: object[]; tunnel: string | null; reason?: string; pinLockMs?: number }, string][] = [
     ['[{"id":0,"completions":1}]', { streams: [], tunnel: null }, 'an older library says neither'],
     [
       '[{"id":0,"completions":1,"streams":[{"sid":3,"sent":5,"size":9,"ms":10}]},{"id":4,"streams":[{"sid":9,"sent":0,"size":1,"ms":0}]},{"tunnel":"up"}]',
@@ -73,12 +73,15 @@ test('progress report: streams and tunnel state beside the counts, read lenientl
     ['[{"id":0,"streams":[{"sid":1,"sent":12,"size":9,"ms":1}]}]', { streams: [{ id: 0, ...s(1, 9, 9, 1) }], tunnel: null }, 'sent never beyond size'],
     ['[{"id":0,"streams":{"sid":1}},{"tunnel":"sideways"}]', { streams: [], tunnel: null }, 'unknown shapes and states ignored'],
     ['[{"tunnel":"refused","reason":"version"}]', { streams: [], tunnel: 'refused', reason: 'version' }, 'a refusal with its reason'],
+    ['[{"tunnel":"up","pinLockMs":60000}]', { streams: [], tunnel: 'up', pinLockMs: 60_000 }, 'the relay judges no code for a minute'],
+    ['[{"tunnel":"up","pinLockMs":"9"},{"pinLockMs":5}]', { streams: [], tunnel: 'up' }, 'a lock of the wrong shape or place is no lock'],
   ];
   for (const [text, want, note] of cases) {
     const r = readReport(text);
     assert.deepEqual(r.streams, want.streams, note);
     assert.equal(r.tunnel, want.tunnel, note);
     assert.equal(r.reason, want.reason ?? '', note);
+    assert.equal(r.pinLockMs, want.pinLockMs ?? 0, note);
     assert.deepEqual(r.counts, readProgress(text), `${note}: counts as an older reader sees them`);
   }
 });
