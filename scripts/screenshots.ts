@@ -60,19 +60,42 @@ try {
   await page.getByText('✓ 已下载 3 次').waitFor({ timeout: 30_000 });
   await shot(page, 'share_lan_only');
 
+  // What a receiver sees, over loopback: the code prompt, then the download page.
+  const lan = new URL(await page.getByTestId('share-link-row').first().innerText());
+  const pin = await page.getByTestId('share-pin').innerText();
+  const receiver = await ctx.newPage();
+  await receiver.goto(`http://127.0.0.1:${lan.port}${lan.pathname}`);
+  await shot(receiver, 'page_prompt');
+  await receiver.goto(`http://127.0.0.1:${lan.port}${lan.pathname}?k=${pin}`);
+  await shot(receiver, 'page_download');
+  await receiver.close();
+
+  // A new pick while the share is in use asks first.
+  await page.goBack();
+  await page.getByTestId('home-share').click();
+  await page.getByTestId('picker-dialog').waitFor();
+  await page.locator('[data-testid="picker-entry"][data-name="README.md"]').click();
+  await page.getByTestId('picker-confirm').click();
+  await page.getByTestId('replace-dialog').waitFor();
+  await shot(page, 'replace_question');
+  await page.getByTestId('replace-cancel').click();
+  await page.getByTestId('replace-dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('home-banner').click();
+  await page.getByTestId('share-lan-only').waitFor();
+
   await page.goBack();
   await page.getByTestId('home-banner').waitFor();
   await shot(page, 'home_banner');
 
   // The public link on its way: the LAN link already shows.
   host.setControl({ start_result: 0, code: 'k7m2qp', code_after_ms: 60_000 });
-  await pickAndShare(page, ['demo.mp4', 'README.md']);
+  await pickAndShare(page, ['demo.mp4', 'README.md'], { replace: true });
   await page.getByTestId('share-generating').waitFor();
   await shot(page, 'share_pending');
   await page.goBack();
 
   host.setControl({ start_result: 0, code: 'k7m2qp' });
-  await pickAndShare(page, ['demo.mp4', 'README.md']);
+  await pickAndShare(page, ['demo.mp4', 'README.md'], { replace: true });
   await page.getByTestId('share-lan-row').waitFor();
   await shot(page, 'share_public');
 
@@ -88,13 +111,13 @@ try {
 
   // No code within the first 15 s: the library keeps trying.
   host.setControl({ start_result: 0, code: '' });
-  await pickAndShare(page, ['backup.tar.gz']);
+  await pickAndShare(page, ['backup.tar.gz'], { replace: true });
   await page.getByTestId('share-retrying').waitFor({ timeout: 30_000 });
   await shot(page, 'share_retrying');
 
   host.setControl({ start_result: -1 });
   await page.goBack();
-  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk', 'demo.mp4', 'backup.tar.gz', '报价单.xlsx', 'README.md']);
+  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk', 'demo.mp4', 'backup.tar.gz', '报价单.xlsx', 'README.md'], { replace: true });
   await page.getByTestId('share-lan-only').waitFor();
   await shot(page, 'files_collapsed');
   await page.getByTestId('share-stop').click();
@@ -108,7 +131,7 @@ try {
   await page.getByTestId('settings-host').fill('');
   await page.getByRole('button', { name: '保存' }).click();
   await page.getByText('选择文件, 生成链接发给对方').waitFor();
-  await pickAndShare(page, ['旅行照片.jpg']);
+  await pickAndShare(page, ['旅行照片.jpg'], { replace: true });
   await page.getByTestId('share-no-relay').waitFor();
   await shot(page, 'share_no_relay');
   await page.getByTestId('share-stop').click();

@@ -6,8 +6,12 @@ import type { Page } from 'playwright-core';
 import type { HolderValues, ServerMessage } from '../../src/common/scope_protocol.ts';
 import type { Host } from './host_process.ts';
 
-/** Opens the picker from the home screen, ticks the named files of the start folder, confirms. */
-export async function pickAndShare(page: Page, names: string[]): Promise<void> {
+/**
+ * Opens the picker from the home screen, ticks the named files of the start folder, confirms.
+ * With `replace`, the question the app asks before replacing a share in use is answered "替换"
+ * when it comes.
+ */
+export async function pickAndShare(page: Page, names: string[], opts: { replace?: boolean } = {}): Promise<void> {
   // With several tabs open only the front one gets animation frames, which clicks wait for.
   await page.bringToFront();
   await page.getByTestId('home-share').click();
@@ -15,6 +19,10 @@ export async function pickAndShare(page: Page, names: string[]): Promise<void> {
   await dialog.waitFor();
   for (const name of names) await dialog.locator(`[data-testid="picker-entry"][data-name="${name}"]`).click();
   await page.getByTestId('picker-confirm').click();
+  if (opts.replace) {
+    const yes = page.getByTestId('replace-confirm');
+    if (await yes.waitFor({ timeout: 2000 }).then(() => true, () => false)) await yes.click();
+  }
 }
 
 /** A socket on the host's scope, as a second tab would open it; `latest` holds each holder's last value. */
