@@ -85,14 +85,15 @@ function nginxConfigMain(argv: string[]): void {
     .option('--node <id=host:http_port:tunnel_port>', '一个中继节点 (可重复)', _collect, [])
     .option('--listen-http <address:port>', '接收方 HTTP 的监听 (默认: 80)', '80')
     .option('--listen-tunnel <address:port>', '发送方隧道的监听 (默认: 7000)', '7000')
+    .option('--source <address>', 'nginx 连接各节点时用的源地址 (proxy_bind; 各节点用 --trust-proxy-from 信任它)')
     .exitOverride((err) => {
       process.exit(err.exitCode === 0 ? 0 : 2);
     });
   program.parse(argv, { from: 'user' });
-  const o = program.opts<{ node: string[]; listenHttp: string; listenTunnel: string }>();
+  const o = program.opts<{ node: string[]; listenHttp: string; listenTunnel: string; source?: string }>();
   try {
     const nodes = o.node.map(parseNode);
-    process.stdout.write(buildNginxConfig(nodes, parseListen(o.listenHttp, '--listen-http'), parseListen(o.listenTunnel, '--listen-tunnel')));
+    process.stdout.write(buildNginxConfig(nodes, parseListen(o.listenHttp, '--listen-http'), parseListen(o.listenTunnel, '--listen-tunnel'), o.source));
   } catch (e) {
     if (e instanceof NginxConfigError) _fail(e.message);
     throw e;

@@ -41,12 +41,15 @@ export function parseNode(text: string): NginxNode {
  * The `http { … }` and `stream { … }` blocks for `nodes`. Ids must be unique and of one length:
  * a node "a" issues codes beginning "ab" too, which a node "ab" would be routed.
  */
-export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTunnel = '7000'): string {
+export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTunnel = '7000', source?: string): string {
   if (nodes.length === 0) throw new NginxConfigError('give at least one --node');
   const ids = new Set(nodes.map((n) => n.id));
   if (ids.size !== nodes.length) throw new NginxConfigError('each --node needs its own id');
   if (new Set(nodes.map((n) => n.id.length)).size !== 1) throw new NginxConfigError('node ids must all have the same length');
   const up = (n: NginxNode): string => `ferrydock_node_${n.id}`;
+  if (source !== undefined && !/^(\[[0-9a-fA-F:.]+\]|[0-9a-fA-F:.]+)$/.test(source)) throw new NginxConfigError(`--source: not an address: ${source}`);
+  // The address the nodes see nginx come from, which they trust for X-Forwarded-For and PROXY.
+  const bind = source !== undefined ? [`proxy_bind ${source};`] : ['# proxy_bind ADDRESS;  (the address the nodes trust with --trust-proxy-from)'];
   const lines = [
     `# Ferrydock relay cluster: nodes ${nodes.map((n) => n.id).join(', ')}; written by \`ferrydock relay nginx-config\`.`,
     '# Include it from the main level of nginx.conf (next to events { }), e.g. include /etc/nginx/ferrydock-relay.conf;',
@@ -76,6 +79,7 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '                return 404;',
     '            }',
     '            proxy_pass http://$ferrydock_node;',
+    ...bind.map((l) => `            ${l}`),
     '            proxy_http_version 1.1;',
     '            proxy_set_header Connection "";',
     '            proxy_set_header Host $host;',
@@ -107,6 +111,7 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '        # ssl_certificate     /etc/letsencrypt/live/relay.example.org/fullchain.pem;',
     '        # ssl_certificate_key /etc/letsencrypt/live/relay.example.org/privkey.pem;',
     '        proxy_pass ferrydock_tunnels;',
+    ...bind.map((l) => `        ${l}`),
     '        # Tells each node the sender\'s address (nodes run with --proxy-protocol).',
     '        proxy_protocol on;',
     '        proxy_connect_timeout 5s;',

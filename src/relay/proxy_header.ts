@@ -37,6 +37,8 @@ export function readProxyHeader(sock: Socket, timeoutMs: number): Promise<string
     };
     sock.on('data', onData);
     sock.on('close', onClose);
+    // The listener accepts paused, so that nothing is read before its limits are checked.
+    sock.resume();
   });
 }
 

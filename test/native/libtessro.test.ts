@@ -323,6 +323,32 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       TessroNative.stop();
     });
 
+    test('a redirect is followed once; data connections go where the welcome says; a gone owner costs the code', async () => {
+      TessroNative.stop();
+      const owner = await TunnelPeer.listen('127.0.0.43');
+      const data = await TunnelPeer.listen('127.0.0.44');
+      after(() => Promise.all([owner.close(), data.close()]));
+      owner.answer = () => ({ t: 'welcome', public: 'a7m2xq9dfa', reclaim: 'c0ffee', data: data.address });
+      peer.answer = () => ({ t: 'redirect', tunnel: owner.address });
+      const seen = peer.hellos.length;
+      assert.equal(start(peer.address), 0);
+      assert.equal(await code(), 'a7m2xq9dfa');
+      assert.equal(peer.hellos.length, seen + 1);
+      // The data peer stands in for the node's own address; it knows the stream by its token.
+      data.control = owner.control;
+      const got = await data.open(0, 0, 99);
+      assert.ok(bytes(got).equals(big.subarray(0, 100)), 'the stream came to the address in the welcome');
+
+      // The owner drops the tunnel and is gone; the balancer sends the library to it again.
+      peer.answer = () => ({ t: 'redirect', tunnel: owner.address });
+      await owner.close();
+      owner.dropControl();
+      const hello = await peer.nextHello(seen + 3);
+      assert.equal(hello.want, null, 'the code of a node that is gone is not asked for again');
+      // A redirect from the node it was sent to is not followed a second time either.
+      TessroNative.stop();
+    });
+
     test('a final refusal ends the attempts', async () => {
       TessroNative.stop();
       peer.answer = () => ({ t: 'refused', reason: 'bad-hello' });

@@ -8,6 +8,7 @@ import { RelayServer } from '../../src/relay/server.ts';
 import { Registry, shareBoundCode, tokenHome } from '../../src/relay/registry.ts';
 import { PUBLIC_CODE_ALPHABET } from '../../src/relay/protocol.ts';
 import { NginxConfigError, buildNginxConfig, parseNode } from '../../src/relay/nginx_config.ts';
+import { parseProxyLine } from '../../src/relay/proxy_header.ts';
 import { TunnelClient } from './tunnel_client.ts';
 
 const A = '127.0.0.71';
@@ -75,4 +76,18 @@ test('nginx-config takes nodes with ids of one length, each once', () => {
   for (const word of ['pid', 'user', 'events', 'access_log', 'error_log', 'worker_processes']) {
     assert.ok(!new RegExp(`^\\s*${word}\\b`, 'm').test(conf), `no ${word} of its own`);
   }
+});
+
+test('PROXY protocol v1 lines from a balancer', () => {
+  const cases: [string, string | null, string][] = [
+    ['PROXY TCP4 198.51.100.7 203.0.113.1 51234 7000', '198.51.100.7', 'IPv4'],
+    ['PROXY TCP6 2001:db8::7 2001:db8::1 51234 7000', '2001:db8::7', 'IPv6'],
+    ['PROXY UNKNOWN', '10.0.0.5', 'the balancer\'s own connection'],
+    ['PROXY TCP4 2001:db8::7 203.0.113.1 51234 7000', null, 'family and address disagree'],
+    ['PROXY TCP4 198.51.100.7 203.0.113.1 51234', null, 'a port missing'],
+    ['PROXY TCP4 198.51.100.7 203.0.113.1 51234 70000', null, 'a port out of range'],
+    ['PROXY UDP4 198.51.100.7 203.0.113.1 1 2', null, 'not TCP'],
+    ['GET / HTTP/1.1', null, 'not a PROXY line'],
+  ];
+  for (const [line, want, note] of cases) assert.equal(parseProxyLine(line, '10.0.0.5'), want, note);
 });
