@@ -71,9 +71,10 @@ else await main(Number(args[0] ?? 3));
 
 // ---- child: one HttpShare with signed links, as the app would run it ----
 async function runChild(dir: string): Promise<void> {
-  const { HttpShare } = await import('../src/host/http_share/index.ts');
-  const { SharedFile } = await import('../src/host/protocol.ts');
-  const { signedQuery } = await import('../src/host/share_sign.ts');
+  // The compiled JavaScript that `ferrydock` runs (main builds it first), not the sources through tsx.
+  const { HttpShare } = (await import(path.join(ROOT, 'build/host/http_share/index.js'))) as typeof import('../src/host/http_share/index.ts');
+  const { SharedFile } = (await import(path.join(ROOT, 'build/host/protocol.js'))) as typeof import('../src/host/protocol.ts');
+  const { signedQuery } = (await import(path.join(ROOT, 'build/host/share_sign.js'))) as typeof import('../src/host/share_sign.ts');
   const names = ['big.bin', 'mid.bin', 'small.bin'];
   const files = names.map((n, id) => new SharedFile({ id, name: n, size: fs.statSync(path.join(dir, n)).size, path: path.join(dir, n) }));
   const pin = '4821';
@@ -100,6 +101,9 @@ async function main(rounds: number): Promise<void> {
   for (const tool of ['nginx', 'curl', 'wrk']) {
     if (spawnSync('which', [tool]).status !== 0) throw new Error(`${tool} is not installed`);
   }
+  // What runs is the compiled JavaScript; a build older than the sources would measure old code.
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('npm run build failed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-'));
   // nginx started as root serves through an unprivileged worker, which must be able to read these.
   fs.chmodSync(dir, 0o755);
@@ -107,6 +111,7 @@ async function main(rounds: number): Promise<void> {
     makeFiles(dir);
     const share = await startShare(dir);
     const nginx = await startNginx(dir);
+    const plain = await startPlain();
     try {
       // One untimed pass per server first: the share server's JIT compiles its serving path over
       // the first few hundred requests (its CPU per GiB fell by a third from round 1 to round 3
@@ -117,6 +122,8 @@ async function main(rounds: number): Promise<void> {
         await wrkRate(t.urls.small, 1);
         await wrkRate(t.urls.page, 1, 16, GZIP);
       }
+      await wrkRate(plain.url, 1);
+      const plainRates: number[] = [];
       const bytes = await pageBytes(share, nginx);
       const results: Record<string, Sample[]> = { share: [], nginx: [] };
       for (let r = 0; r < rounds; r++) {
@@ -125,6 +132,7 @@ async function main(rounds: number): Promise<void> {
           warm(dir);
           const s = await measure(t, dir);
           results[t.name].push(s);
+          if (t === order[0]) plainRates.push(await wrkRate(plain.url));
           console.log(
             `round ${r + 1} ${t.name.padEnd(5)} single ${fmt(s.single / MiB)} MiB/s  x${CONC} ${fmt(s.concurrent / MiB)} MiB/s  4KiB ${fmt(s.rate)} req/s  ` +
               `cpu ${s.cpuPerGiB.toFixed(3)} s/GiB  peak RSS ${s.peakRssMB.toFixed(0)} MB  page ${fmt(s.pages)}/s ${s.cpuPerPageMs.toFixed(2)} ms cpu  ` +
@@ -132,10 +140,11 @@ async function main(rounds: number): Promise<void> {
           );
         }
       }
-      report(results, bytes);
+      report(results, bytes, plainRates);
     } finally {
       await share.stop();
       await nginx.stop();
+      await plain.stop();
     }
     reportStarts(await starts(dir));
   } finally {
@@ -429,7 +438,7 @@ function spread(xs: number[], digits = 0): string {
   return `${med(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 }
 
-function report(results: Record<string, Sample[]>, bytes: Record<string, [number, number]>): void {
+function report(results: Record<string, Sample[]>, bytes: Record<string, [number, number]>, plainRates: number[]): void {
   const col = (name: string, k: keyof Sample): number[] => results[name]!.map((s) => s[k]);
   const ratio = (k: keyof Sample): number => med(col('share', k)) / med(col('nginx', k));
   const rows: Array<[string, keyof Sample, string, (r: number) => boolean, number]> = [
@@ -452,6 +461,9 @@ function report(results: Record<string, Sample[]>, bytes: Record<string, [number
     const verdict = target === '' ? '' : `target ${target}  ${ok(r) ? 'ok' : 'MISSED'}`;
     console.log(`  ${label.padEnd(26)} ${r.toFixed(3).padStart(6)}   ${spread(col('share', k), digits).padEnd(24)} vs ${spread(col('nginx', k), digits).padEnd(24)} ${verdict}`);
   }
+  console.log(
+    `  a bare Node http server answering 4 KiB from memory: ${spread(plainRates)} req/s, ${(med(plainRates) / med(col('nginx', 'rate'))).toFixed(3)} of nginx (the ceiling for any Node server here)`,
+  );
   const rss = Math.max(...col('share', 'peakRssMB'));
   console.log(`  share peak RSS under ${CONC} downloads ${rss.toFixed(0)} MB  target < 200 MB  ${rss < 200 ? 'ok' : 'MISSED'}`);
   const [sp, sg] = bytes.share!;
@@ -461,12 +473,50 @@ function report(results: Record<string, Sample[]>, bytes: Record<string, [number
 
 // ---- start-up: process start to the first byte of an answer, then the memory of an idle server ----
 async function starts(dir: string): Promise<Record<string, StartSample[]>> {
-  const out: Record<string, StartSample[]> = { share: [], nginx: [] };
+  const out: Record<string, StartSample[]> = { share: [], nginx: [], node: [] };
   for (let i = 0; i < STARTS; i++) {
-    const order = i % 2 === 0 ? ['share', 'nginx'] : ['nginx', 'share'];
-    for (const name of order) out[name]!.push(name === 'share' ? await startShareCli(dir) : await startNginxOnce(dir, i));
+    const order = i % 2 === 0 ? ['share', 'nginx', 'node'] : ['node', 'nginx', 'share'];
+    for (const name of order) {
+      out[name]!.push(name === 'share' ? await startShareCli(dir) : name === 'nginx' ? await startNginxOnce(dir, i) : await startPlainNode());
+    }
   }
   return out;
+}
+
+/** A bare Node http server with the share server's head, answering 4 KiB from memory. */
+async function startPlain(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const code =
+    `const body = Buffer.alloc(4096, 7); require('http').createServer((q, s) => { s.writeHead(200, ['Accept-Ranges', 'bytes', 'Content-Length', '4096', ` +
+    `'Content-Type', 'application/octet-stream', 'Content-Disposition', "attachment; filename*=UTF-8''small.bin"]); s.end(body); }).listen(${port}, '127.0.0.1', 4096)`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}/`;
+  await waitFor(async () => (await fetch(url)).ok || null, 10_000, 'bare Node server');
+  return { url, stop: () => endChild(child, () => child.kill('SIGTERM')) };
+}
+
+/** The floor for any Node server here: a bare `http` server answering one byte, no modules of ours. */
+async function startPlainNode(): Promise<StartSample> {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => s.end('x')).listen(${port}, '127.0.0.1')`], { stdio: 'ignore' });
+  try {
+    const end = t0 + 30_000;
+    for (;;) {
+      try {
+        await firstByte(port, '/');
+        break;
+      } catch (err) {
+        if (performance.now() > end) throw err;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    const firstByteMs = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 1500));
+    return { firstByteMs, ...memoryOf([child.pid!]) };
+  } finally {
+    await endChild(child, () => child.kill('SIGTERM'));
+  }
 }
 
 /** `ferrydock share FILE --json --no-open` as a user would start it, with a fresh config folder. */
@@ -572,7 +622,9 @@ function reportStarts(out: Record<string, StartSample[]>): void {
   ];
   for (const [label, k, target, ok] of rows) {
     const v = med(col('share', k));
-    console.log(`  ${label.padEnd(34)} share ${spread(col('share', k)).padEnd(18)} nginx ${spread(col('nginx', k)).padEnd(18)} ${target ? `target ${target}  ${ok(v) ? 'ok' : 'MISSED'}` : ''}`);
+    console.log(
+      `  ${label.padEnd(34)} share ${spread(col('share', k)).padEnd(18)} nginx ${spread(col('nginx', k)).padEnd(18)} bare Node http ${spread(col('node', k)).padEnd(18)} ${target ? `target ${target}  ${ok(v) ? 'ok' : 'MISSED'}` : ''}`,
+    );
   }
 }
 
