@@ -1,7 +1,7 @@
 // LAN server throughput against nginx with one worker, both on loopback, measured in the same run.
 //
 // Rounds alternate the two servers so page-cache state and machine noise hit both alike; an
-// untimed pass on each comes first. Per round: one 1 GiB download (curl), 64 concurrent 10 MiB
+// untimed pass on each comes first (the cold download included). Per round: one 1 GiB download (curl), 64 concurrent 10 MiB
 // downloads (curl), 4 KiB requests per second (wrk, 64 connections), the download page of a
 // 1,000-file share against nginx's autoindex of the same files (wrk), a storm of 1,024
 // connections opening at once, and the latency of small requests while a 512 MiB file that is not
@@ -121,6 +121,8 @@ async function main(rounds: number): Promise<void> {
         await curlMany(t.urls.mid, CONC);
         await wrkRate(t.urls.small, 1);
         await wrkRate(t.urls.page, 1, 16, GZIP);
+        // The path a download takes once it meets a file out of the page cache, compiled too.
+        await coldLag(t, dir);
       }
       await wrkRate(plain.url, 1);
       const plainRates: number[] = [];
