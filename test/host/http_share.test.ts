@@ -367,7 +367,9 @@ test('HEAD gets the headers of GET and never reads the file', async (t) => {
     assert.equal(reads(), 0, `HEAD of file ${id} read nothing`);
     const get = await request(port, `/${CODE}/f/${id}?${q(id)}`, { headers: { range: 'bytes=5-9' } });
     assert.equal(get.body.length, 5);
-    assert.ok(reads() > 0, `the GET of file ${id} did read`);
+    if (id === 0) assert.deepEqual(get.body, hundred.subarray(5, 10));
+    // A small file still for two seconds is answered from its kept content, without a read.
+    else assert.ok(reads() > 0, `the GET of file ${id} did read`);
     read.mock.resetCalls();
     readSync.mock.resetCalls();
   }
