@@ -42,15 +42,15 @@ export class ScopeBridge {
   // Publications of one tick go out as the holder's last value of that tick: a call that adds
   // thousands of files publishes thousands of growing lists, and sending each would cost the
   // square of the count. A call's result always follows the publications it made.
-  private readonly _due = new Map<HolderName, string>();
+  private readonly _due = new Map<HolderName, () => unknown>();
   private _flushSoon: ReturnType<typeof setImmediate> | null = null;
 
   constructor(private readonly _services: ScopeServices) {
     const s = _services;
     this._unsubscribe.push(
-      s.controller.subscribe((v) => this._broadcast('share', shareStateWire(v))),
-      s.selected.subscribe((v) => this._broadcast('selected', selectedWire(v))),
-      s.wakeLock.subscribe((v) => this._broadcast('wakeLock', v)),
+      s.controller.subscribe((v) => this._broadcast('share', () => shareStateWire(v))),
+      s.selected.subscribe((v) => this._broadcast('selected', () => selectedWire(v))),
+      s.wakeLock.subscribe((v) => this._broadcast('wakeLock', () => v)),
     );
   }
 
@@ -101,16 +101,19 @@ export class ScopeBridge {
     this._send(ws, { type: 'result', id, ...r });
   }
 
-  private _broadcast<H extends HolderName>(holder: H, value: HolderValues[H]): void {
-    // Made now: a holder's record is its own and may not be read later.
-    this._due.set(holder, JSON.stringify({ type: 'state', holder, value } satisfies ServerMessage));
+  /** `wire` turns the published record into its wire form; records never change once published, so it may run later. */
+  private _broadcast<H extends HolderName>(holder: H, wire: () => HolderValues[H]): void {
+    this._due.set(holder, wire);
     this._flushSoon ??= setImmediate(() => this._flush());
   }
 
   private _flush(): void {
     if (this._flushSoon) clearImmediate(this._flushSoon);
     this._flushSoon = null;
-    for (const text of this._due.values()) for (const ws of this._sockets) this._sendText(ws, text);
+    for (const [holder, wire] of this._due) {
+      const text = JSON.stringify({ type: 'state', holder, value: wire() } as ServerMessage);
+      for (const ws of this._sockets) this._sendText(ws, text);
+    }
     this._due.clear();
   }
 
