@@ -9,10 +9,12 @@ import type { RegisteredTunnel } from './registry.ts';
 import { forgetSecret, safeEqual } from '../share_web/share_sign.ts';
 
 /**
- * Control frames the library has not taken yet. The relay answers every ping, so a peer that
- * sends but never reads would otherwise make it buffer without end.
+ * Control frames the library has not taken yet, beyond what the kernel holds. The relay answers
+ * every ping, so a peer that sends but never reads would otherwise make it buffer without end;
+ * its own frames are small, so a library that reads at all never comes near this, and every
+ * tunnel of every address may hold it.
  */
-export const MAX_CONTROL_BACKLOG = 1 << 20;
+export const MAX_CONTROL_BACKLOG = 64 * 1024;
 
 export interface TunnelTimings {
   firstFrameMs: number;
