@@ -89,6 +89,26 @@ test('aborted pipelines give back every descriptor and buffer; downloads go on',
   assert.deepEqual(replies.map((r) => r.body.equals(r.body.length === big.length ? big : small)), [true, true, true]);
 });
 
+test('stop frees what pipelined requests hold, queued or streaming', async () => {
+  const fdsBefore = fdsOf('self');
+  const share = await startShare([offer(dir, 2, 'big.bin', big)]);
+  const held = await Promise.all(Array.from({ length: 10 }, () => new Promise<net.Socket>((resolve) => {
+    const s = net.connect(share.port, '127.0.0.1');
+    s.on('error', () => {});
+    s.on('connect', () => s.write(get(link(2)) + get(link(2))));
+    s.once('data', () => {
+      s.pause();
+      resolve(s);
+    });
+  })));
+  assert.ok(HttpShare._buffersInUse > 0, 'the streaming answers hold buffers');
+  await share.stop();
+  for (const s of held) s.destroy();
+  assert.equal(await eventually(() => HttpShare._buffersInUse, (n) => n === 0), 0, 'buffers back in the pools');
+  const fds = await eventually(() => fdsOf('self'), (n) => n <= fdsBefore);
+  assert.ok(fds <= fdsBefore, `descriptors back (${fds}, ${fdsBefore} before)`);
+});
+
 test('`ferrydock share` under a 256-descriptor limit: 300 aborted pipelines, then ten downloads served', { timeout: 120_000 }, async () => {
   const [bigPath, smallPath] = [offer(dir, 0, 'big.bin', big).path, offer(dir, 1, 'small.bin', small).path];
   const bin = path.resolve(import.meta.dirname, '../../bin/ferrydock.mjs');
