@@ -33,6 +33,7 @@ export interface GuardOptions {
 }
 
 interface _Conn {
+  readonly guard: ConnectionGuard;
   readonly socket: Socket;
   /** Responses begun on this connection and not closed yet, the one on the wire first. */
   readonly open: Set<ServerResponse>;
@@ -44,6 +45,10 @@ interface _Conn {
 }
 
 type _Handle = { fd?: number } | null | undefined;
+
+/** The connection record on a socket, and the guard and record on each response, without a lookup. */
+const kConn = Symbol('connection');
+type _Tagged<T> = T & { [kConn]?: _Conn };
 
 export class ConnectionGuard {
   readonly sendTimeoutMs: number;
@@ -81,7 +86,9 @@ export class ConnectionGuard {
     }
     const c = this._conn(socket);
     c.open.add(res);
-    res.once('close', () => this._settled(c, res));
+    // One shared listener, no closure: this runs for every request.
+    (res as _Tagged<ServerResponse>)[kConn] = c;
+    res.on('close', _onResponseClose);
     if (req.headers.upgrade !== undefined) res.shouldKeepAlive = false;
     if (c.open.size > PIPELINE_MAX) {
       socket.destroy();
@@ -95,7 +102,7 @@ export class ConnectionGuard {
     else res.once('socket', () => this._handle(req, res));
   }
 
-  private _settled(c: _Conn, res: ServerResponse): void {
+  _settled(c: _Conn, res: ServerResponse): void {
     if (!c.open.delete(res)) return;
     if (c.paused && c.open.size <= PIPELINE_READ / 2) {
       c.paused = false;
@@ -135,10 +142,11 @@ export class ConnectionGuard {
   }
 
   private _conn(socket: Socket): _Conn {
-    let c = this._conns.get(socket);
-    if (c) return c;
-    c = { socket, open: new Set(), refusal: 0, paused: false, acked: -1, lastProgress: Date.now() };
-    const conn = c;
+    const tagged = socket as _Tagged<Socket>;
+    const known = tagged[kConn];
+    if (known) return known;
+    const conn: _Conn = { guard: this, socket, open: new Set(), refusal: 0, paused: false, acked: -1, lastProgress: Date.now() };
+    tagged[kConn] = conn;
     this._conns.set(socket, conn);
     socket.once('close', () => this._closed(conn));
     if (this._timer === null) {
@@ -174,6 +182,11 @@ export class ConnectionGuard {
       }
     }
   }
+}
+
+function _onResponseClose(this: _Tagged<ServerResponse>): void {
+  const c = this[kConn];
+  if (c) c.guard._settled(c, this);
 }
 
 /** Bytes the receiver has taken so far, and bytes waiting for it. */
