@@ -46,7 +46,7 @@ interface _Conn {
 
 type _Handle = { fd?: number } | null | undefined;
 
-/** The connection record on a socket, and the guard and record on each response, without a lookup. */
+/** The connection record on its socket, found without a lookup. */
 const kConn = Symbol('connection');
 type _Tagged<T> = T & { [kConn]?: _Conn };
 
@@ -87,7 +87,6 @@ export class ConnectionGuard {
     const c = this._conn(socket);
     c.open.add(res);
     // One shared listener, no closure: this runs for every request.
-    (res as _Tagged<ServerResponse>)[kConn] = c;
     res.on('close', _onResponseClose);
     if (req.headers.upgrade !== undefined) res.shouldKeepAlive = false;
     if (c.open.size > PIPELINE_MAX) {
@@ -184,8 +183,8 @@ export class ConnectionGuard {
   }
 }
 
-function _onResponseClose(this: _Tagged<ServerResponse>): void {
-  const c = this[kConn];
+function _onResponseClose(this: ServerResponse): void {
+  const c = (this.req.socket as _Tagged<Socket>)[kConn];
   if (c) c.guard._settled(c, this);
 }
 
