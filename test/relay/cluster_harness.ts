@@ -147,6 +147,8 @@ export function senderBytes(seed: number, size: number): Buffer {
 
 export interface SimOptions {
   host: string;
+  /** The sender's own address; the nodes' limits are per address. */
+  localAddress?: string;
   port: number;
   code: string;
   pin: string;
@@ -195,7 +197,7 @@ export class SimSender {
 
   private _connect(host: string, port: number, following: boolean): void {
     if (this._stopped) return;
-    const s = connect({ host, port });
+    const s = connect({ host, port, localAddress: this.o.localAddress });
     this._sock = s;
     const reader = new FrameReader();
     let welcomed = false;
@@ -246,7 +248,7 @@ export class SimSender {
 
   private _serve(m: { sid: number; token: string; start: number; end: number }): void {
     const at = this._data.lastIndexOf(':');
-    const d = connect({ host: this._data.slice(0, at), port: Number(this._data.slice(at + 1)) });
+    const d = connect({ host: this._data.slice(0, at), port: Number(this._data.slice(at + 1)), localAddress: this.o.localAddress });
     d.on('error', () => {});
     d.setNoDelay(true);
     d.write(encodeFrame({ t: 'data', sid: m.sid, token: m.token }));

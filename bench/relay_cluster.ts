@@ -1,0 +1,215 @@
+// A relay cluster on one machine under load: three nodes on 127.0.0.11-13 and Debian's nginx on
+// 127.0.0.10 with the configuration `ferrydock relay nginx-config` prints, 300 simulated senders
+// (test/relay/cluster_harness.ts, each from its own loopback address) plus real libtessro senders
+// in processes of their own, and receivers in this one process downloading through nginx and
+// checking every byte. Rounds alternate the cluster through nginx with one node alone (the same
+// load on the shares of one node, straight to it); then a node is killed in the middle of a
+// load phase.
+//
+//   npm run bench:relay-cluster [-- --senders 300 --libraries 3 --receivers 48 --seconds 4 --rounds 2]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { signedQuery } from '../src/share_web/share_sign.ts';
+import { Cluster, clusterMissing, senderBytes } from '../test/relay/cluster_harness.ts';
+import { simShare } from './cluster_senders.ts';
+import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
+
+const arg = (name: string, dflt: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : dflt;
+};
+const SENDERS = arg('senders', 300);
+const LIBRARIES = arg('libraries', 3);
+const RECEIVERS = arg('receivers', 48);
+const SECONDS = arg('seconds', 4);
+const ROUNDS = arg('rounds', 2);
+const SENDER_PROCESSES = 3;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-cluster-'));
+
+/** A share receivers can fetch: its current code and the bytes it must give. */
+interface Share {
+  code: () => string;
+  pin: string;
+  secret: string;
+  name: string;
+  data: Buffer;
+}
+
+interface Tally {
+  bytes: number;
+  downloads: number;
+  routingErrors: number;
+  /** Answers for a code whose node was dead at the time: expected, not routing errors. */
+  unavailable: number;
+  ttfb: number[];
+  seconds: number;
+}
+
+/** What the routing errors were, by status and the node the code names. */
+const errorKinds = new Map<string, number>();
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function fetchOnce(base: string, s: Share, code: string): Promise<{ status: number; body: Buffer; ttfb: number }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const req = http.get(`${base}/d/${code}/f/0/${s.name}?${signedQuery(s.pin, s.secret, 0)}`, { agent }, (res) => {
+      const ttfb = performance.now() - t0;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ttfb }));
+      res.on('error', () => resolve({ status: -1, body: Buffer.alloc(0), ttfb }));
+    });
+    req.setTimeout(30_000, () => req.destroy());
+    req.on('error', () => resolve({ status: -1, body: Buffer.alloc(0), ttfb: performance.now() - t0 }));
+  });
+}
+
+/** RECEIVERS loops for `seconds`, each downloading a random share of `pool` from `base(share)`. */
+async function load(pool: Share[], base: (code: string) => string, seconds: number, deadNode: () => string | null): Promise<Tally> {
+  const t: Tally = { bytes: 0, downloads: 0, routingErrors: 0, unavailable: 0, ttfb: [], seconds: 0 };
+  const t0 = performance.now();
+  const end = t0 + seconds * 1000;
+  await Promise.all(Array.from({ length: RECEIVERS }, async () => {
+    while (performance.now() < end) {
+      const s = pool[Math.floor(Math.random() * pool.length)];
+      const code = s.code();
+      if (code === '') continue;
+      const dead = deadNode();
+      const r = await fetchOnce(base(code), s, code);
+      if (r.status === 200 && r.body.equals(s.data)) {
+        t.bytes += r.body.length;
+        t.downloads++;
+        t.ttfb.push(r.ttfb);
+      } else if ((dead ?? deadNode()) !== null && code.startsWith((dead ?? deadNode())!)) {
+        // Cut by the kill or asked for before the sender had its new code.
+        t.unavailable++;
+      } else if (r.status !== 503) {
+        // 503 is a share's stream limit or a sender reconnecting: the right node said so.
+        t.routingErrors++;
+        errorKinds.set(`${r.status} on ${code[0]}`, (errorKinds.get(`${r.status} on ${code[0]}`) ?? 0) + 1);
+      }
+    }
+  }));
+  t.seconds = (performance.now() - t0) / 1000;
+  return t;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
+}
+
+function p99(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] : NaN;
+}
+
+async function startLibrary(i: number, file: string): Promise<{ child: ChildProcess; publicCode: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/relay_sender.ts'), '127.0.0.10:7000', String(700000 + i), file], {
+    stdio: ['pipe', 'pipe', 'inherit'], cwd: root,
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`library sender exited with ${code}`)));
+  });
+  return { child, publicCode: JSON.parse(line).publicCode };
+}
+
+async function main(): Promise<void> {
+  const missing = clusterMissing();
+  if (missing) throw new Error(missing);
+  const cluster = new Cluster({ net: '127.0.0', ids: ['a', 'b', 'c'], dir, workers: 2 });
+  const libraries: ChildProcess[] = [];
+  const procs: ChildProcess[] = [];
+  try {
+    await cluster.start();
+    const t0 = performance.now();
+    const sims = Array.from({ length: SENDERS }, (_, i) => ({ ...simShare(i), publicCode: '', codes: [] as { code: string; at: number }[] }));
+    for (let p = 0; p < SENDER_PROCESSES; p++) {
+      const first = Math.floor((p * SENDERS) / SENDER_PROCESSES);
+      const count = Math.floor(((p + 1) * SENDERS) / SENDER_PROCESSES) - first;
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/cluster_senders.ts'), String(first), String(count)], {
+        stdio: ['pipe', 'pipe', 'inherit'], cwd: root,
+      });
+      procs.push(child);
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const m = JSON.parse(line) as { i: number; code: string; at: number };
+        sims[m.i].publicCode = m.code;
+        sims[m.i].codes.push({ code: m.code, at: m.at });
+      });
+    }
+    const waitUntil = Date.now() + 60_000;
+    while (sims.some((s) => s.publicCode === '') && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 20));
+    const registerMs = performance.now() - t0;
+    const libFile = path.join(dir, 'library.bin');
+    const libData = senderBytes(9999, 256 * 1024);
+    fs.writeFileSync(libFile, libData);
+    const libShares: Share[] = [];
+    for (let i = 0; i < LIBRARIES; i++) {
+      const l = await startLibrary(i, libFile);
+      libraries.push(l.child);
+      libShares.push({ code: () => l.publicCode, pin: BENCH_PIN, secret: BENCH_SECRET, name: 'library.bin', data: libData });
+    }
+    const shares: Share[] = [...sims.map((s) => ({ code: () => s.publicCode, pin: s.pin, secret: s.secret, name: s.name, data: s.data })), ...libShares];
+    const perNode = cluster.nodes.map((n) => sims.filter((s) => s.publicCode.startsWith(n.id)).length);
+    console.log(`${SENDERS} simulated senders registered through nginx in ${registerMs.toFixed(0)} ms: ${cluster.nodes.map((n, i) => `${n.id} ${perNode[i]}`).join(', ')}; ${LIBRARIES} library senders`);
+
+    // The cluster through nginx against one node alone (node b's shares, straight to node b).
+    const viaNginx = (): string => cluster.base;
+    const nodeB = cluster.nodes[1];
+    const onB = shares.filter((s) => s.code().startsWith(nodeB.id));
+    const rates: { cluster: number[]; single: number[] } = { cluster: [], single: [] };
+    const all: Tally[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const side of r % 2 ? ['single', 'cluster'] as const : ['cluster', 'single'] as const) {
+        const t = side === 'cluster'
+          ? await load(shares, viaNginx, SECONDS, () => null)
+          : await load(onB, () => `http://${nodeB.host}:${cluster.httpPort}`, SECONDS, () => null);
+        rates[side].push(t.bytes / t.seconds);
+        all.push(t);
+      }
+    }
+
+    // A node dies in the middle of a load phase.
+    const dead = cluster.nodes[0];
+    const orphans = sims.filter((s) => s.publicCode.startsWith(dead.id));
+    let killedAt = 0;
+    let deadId: string | null = null;
+    const phase = load(shares, viaNginx, SECONDS * 2, () => deadId);
+    await new Promise((r) => setTimeout(r, SECONDS * 500));
+    killedAt = Date.now();
+    deadId = dead.id;
+    cluster.kill(0);
+    const during = await phase;
+    all.push(during);
+    const deadline = Date.now() + 60_000;
+    while (orphans.some((s) => s.publicCode.startsWith(dead.id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const recovered = orphans.map((s) => (s.codes.find((c) => c.at > killedAt && !c.code.startsWith(dead.id))?.at ?? NaN) - killedAt);
+    const after = await load(shares.filter((s) => !s.code().startsWith(dead.id)), viaNginx, SECONDS, () => dead.id);
+    all.push(after);
+
+    const sum = (k: 'bytes' | 'downloads' | 'routingErrors' | 'unavailable'): number => all.reduce((a, t) => a + t[k], 0);
+    const mib = (x: number): string => `${(x / 2 ** 20).toFixed(0)} MiB/s`;
+    const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
+    console.log(`routing errors: ${sum('routingErrors')} (must be 0)${errorKinds.size ? ` ${JSON.stringify(Object.fromEntries(errorKinds))}` : ''}; answers for the dead node's old codes: ${sum('unavailable')}`);
+    console.log(`bytes verified: ${(sum('bytes') / 2 ** 20).toFixed(0)} MiB in ${sum('downloads')} downloads`);
+    console.log(`aggregate through nginx ${span(rates.cluster, mib)}, one node alone ${span(rates.single, mib)}, ratio ${(median(rates.cluster) / median(rates.single)).toFixed(2)}; ${ROUNDS} rounds of ${SECONDS} s, ${RECEIVERS} receivers in one client process`);
+    console.log(`time to first byte through nginx: p99 ${p99(all.flatMap((t) => t.ttfb)).toFixed(1)} ms, median ${median(all.flatMap((t) => t.ttfb)).toFixed(1)} ms`);
+    console.log(`node ${dead.id} killed with ${orphans.length} shares: new codes for all after ${Math.max(...recovered).toFixed(0)} ms (median ${median(recovered).toFixed(0)} ms)`);
+  } finally {
+    for (const p of procs) p.kill('SIGTERM');
+    for (const l of libraries) l.kill('SIGTERM');
+    await cluster.stop();
+    agent.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
