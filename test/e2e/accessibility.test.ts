@@ -31,6 +31,9 @@ after(async () => {
 
 async function noFindings(page: Page, screen: string): Promise<void> {
   assert.deepEqual(await axeBothSchemes(page), [], screen);
+  // What a screen reader reads for an icon is Chinese, as the rest of the app.
+  const labels = await page.locator('[aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  assert.deepEqual(labels.filter((l) => !/[\u4e00-\u9fff]/.test(l)), [], `${screen}: ${JSON.stringify(labels)}`);
 }
 
 test('each screen passes the accessibility check, light and dark', { timeout: 240_000 }, async () => {

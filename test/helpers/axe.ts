@@ -39,11 +39,20 @@ export async function axeBothSchemes(page: Page): Promise<string[]> {
   const out: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // Colour transitions (a row's background) run out before contrast is measured.
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     for (const f of await axeFindings(page, { contrast: scheme === 'dark' })) out.push(`${scheme}: ${f}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await transitionsDone(page);
   return out;
+}
+
+/**
+ * Waits until the colour transitions a change of scheme starts (a button's background, a row's)
+ * have run out, so contrast is measured on the colours that stay. Spinners turn for ever and are
+ * animations, not transitions, so they do not count.
+ */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForTimeout(50);
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'), undefined, { timeout: 10_000 });
 }
