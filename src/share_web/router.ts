@@ -168,6 +168,8 @@ export function tooMany(res: ServerResponse, waitMs: number): Promise<void> {
 
 /** Whether the request is a file link of this share with a valid signature. */
 function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, nowMs: number | undefined): boolean {
+  // The archive link proves the codes as a file link does.
+  if (segs.length >= 3 && segs[1] === 'z') return site.serveArchive !== undefined && archiveOK(site.pin, site.secret, query, nowMs);
   if (segs.length < 3 || segs[1] !== 'f') return false;
   const id = parseId(segs[2]);
   return id !== null && site.files.some((f) => f.id === id) && fileOK(site.pin, site.secret, id, query, nowMs);

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { clientKey } from '../../src/share_web/guess_limits.ts';
 import { signedQuery } from '../../src/host/share_sign.ts';
+import { archivePath } from '../../src/share_web/pages.ts';
 import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { RelayServer } from '../../src/relay/server.ts';
 import { CODE, PIN, SECRET, offer, startShare, tempDir } from './http_share_fixture.ts';
@@ -52,6 +53,9 @@ test('LAN: one client gets its burst of wrong codes, then 429 for any code; othe
     assert.ok(Number(r.headers['retry-after']) >= 1);
   }
   assert.equal((await httpGet(file, me)).text, 'hello', 'a signed link proves the codes and is served');
+  const zip = `${page}${archivePath('x.zip', PIN, SECRET, Math.floor(Date.now() / 1000) + 600)}`;
+  assert.equal((await httpGet(zip, me)).status, 200, 'so does the archive link');
+  assert.equal((await httpGet(zip.replace(/s=[0-9a-f]+/, 's=0000000000000000'), me)).status, 429, 'a forged one is a guess like any other');
   const other = await httpGet(`${page}?k=${PIN}`, { localAddress: '127.0.0.62' });
   assert.equal(other.status, 200);
   assert.match(other.text, /共 1 个文件/);
