@@ -393,7 +393,11 @@ export class ShareController extends StateHolder<ShareState> {
       return;
     }
     this._takeReport(report);
-    this._followTunnel(report);
+    try {
+      this._followTunnel(report);
+    } catch {
+      // A code that cannot be read now is asked for again at the next tick.
+    }
     const counts = this._counts();
     if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
     if (this._relayStreams.length > 0) this._armTransfers();
