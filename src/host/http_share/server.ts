@@ -21,7 +21,7 @@ import { sendZeroCopy } from './zero_copy.ts';
 import { ConnectionGuard } from '../../share_web/connection_guard.ts';
 import { zeroCopyWanted } from '../../share_web/zero_copy.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
-import { noteSent, TransferBook } from './transfers.ts';
+import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
 import { FileStateError, ShareArchive, archiveName, serveArchive, type ArchiveSource } from '../../share_web/archive.ts';
@@ -318,8 +318,13 @@ export class HttpShare implements ShareSite {
       if (kept !== null && (facts === undefined || (facts.state === 200 && facts.size === kept.length))) {
         const span = this._fileHead(req, res, file, kept.length, facts);
         if (span === 'done') return endEmpty(res, 304);
-        if (span !== null && req.method !== 'HEAD') this.transfers.begin(res, file.id, span.end - span.start + 1, span.end === kept.length - 1);
-        return _sendKept(req, res, span, kept);
+        if (span === null || req.method === 'HEAD') return _sendKept(req, res, span, kept);
+        const t = this.transfers.begin(res, file.id, span.end - span.start + 1);
+        try {
+          return await _sendKept(req, res, span, kept);
+        } finally {
+          this.transfers.end(res, t, span.end === kept.length - 1);
+        }
       }
     }
     // Opened through the thread pool: walking a path or reading a file not in the page cache may
@@ -330,6 +335,9 @@ export class HttpShare implements ShareSite {
     } catch {
       return endFileMissing(req, res);
     }
+    // The response in the transfer book from its head on, out again once it is complete or cut.
+    let transfer: LanTransfer | null = null;
+    let last = false;
     try {
       let st: fs.BigIntStats;
       try {
@@ -348,9 +356,10 @@ export class HttpShare implements ShareSite {
       const span = this._fileHead(req, res, file, length, facts);
       if (span === 'done') return await endEmpty(res, 304);
       // HEAD gets the headers of a GET and never costs a read.
-      const get = span !== null && req.method !== 'HEAD';
-      if (get) this.transfers.begin(res, file.id, span.end - span.start + 1, span.end === length - 1);
-      if (span === null || span.end < span.start || !get) return await endEmpty(res, res.statusCode);
+      if (span === null || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
+      transfer = this.transfers.begin(res, file.id, span.end - span.start + 1);
+      last = span.end === length - 1;
+      if (span.end < span.start) return await endEmpty(res, res.statusCode);
       const count = span.end - span.start + 1;
       if (count <= SMALL) {
         const pooled = smallBuffers.tryAcquire();
@@ -375,6 +384,7 @@ export class HttpShare implements ShareSite {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
     } finally {
+      if (transfer !== null) this.transfers.end(res, transfer, last);
       // Closing a read-only descriptor writes nothing back; done in place for the same reason as fstat.
       try {
         fs.closeSync(fd);

@@ -19,18 +19,20 @@ export interface LanTransfer {
 }
 
 let _nextKey = 1;
-// The book a response belongs to, so that the sending loops can report progress with the
-// response alone in hand.
-const _open = new WeakMap<ServerResponse, { book: TransferBook; t: LanTransfer }>();
+// The transfer a response carries, so that the sending loops can report progress with the
+// response alone in hand. A property of the response, not a map beside it: this runs for every
+// file answer, and the response's own slot costs least.
+const TRANSFER = Symbol('transfer');
+type Carrier = ServerResponse & { [TRANSFER]?: LanTransfer };
 
 /** Adds `n` bytes to the transfer of `res`; a response that is not a file download is ignored. */
 export function noteSent(res: ServerResponse, n: number): void {
-  const e = _open.get(res);
-  if (e) e.t.sent = Math.min(e.t.size, e.t.sent + n);
+  const t = (res as Carrier)[TRANSFER];
+  if (t) t.sent = Math.min(t.size, t.sent + n);
 }
 
 export class TransferBook {
-  private readonly _live = new Map<number, LanTransfer>();
+  private readonly _live = new Set<LanTransfer>();
   private readonly _completions = new Map<number, number>();
   /** Called when a transfer begins or ends; the controller polls the book while any runs. */
   onChange: (() => void) | null = null;
@@ -38,30 +40,26 @@ export class TransferBook {
   constructor(private readonly _now: () => number = Date.now) {}
 
   /**
-   * Enters a GET response of `size` bytes for file `id`; `last` says whether it carries the file's
-   * last byte (also true for the zero-byte answer of an empty file). It leaves the book when the
-   * response finishes or its connection closes, and counts once as a download if it finished
-   * carrying the last byte.
+   * Enters a GET response of `size` bytes for file `id`. The caller calls `end` once the
+   * response is complete or its connection gone (its sending resolved), and never before.
    */
-  begin(res: ServerResponse, id: number, size: number, last: boolean): void {
+  begin(res: ServerResponse, id: number, size: number): LanTransfer {
     const t: LanTransfer = { key: _nextKey++, id, size, sent: 0, startedAt: this._now() };
-    this._live.set(t.key, t);
-    _open.set(res, { book: this, t });
-    let ended = false;
-    const end = (): void => {
-      if (ended) return;
-      ended = true;
-      res.off('finish', end);
-      res.off('close', end);
-      _open.delete(res);
-      this._live.delete(t.key);
-      // 'finish' comes only once the last byte has been handed to the system; a connection that
-      // closes before that ends the response cut.
-      if (last && res.writableFinished) this._completions.set(id, (this._completions.get(id) ?? 0) + 1);
-      this.onChange?.();
-    };
-    res.on('finish', end);
-    res.on('close', end);
+    this._live.add(t);
+    (res as Carrier)[TRANSFER] = t;
+    this.onChange?.();
+    return t;
+  }
+
+  /**
+   * Takes the transfer out; it counts as a download when it carried the file's last byte (also
+   * the zero-byte answer of an empty file) and the response was handed to the system in full:
+   * 'finish' comes only then, so a connection that closed first leaves it cut.
+   */
+  end(res: ServerResponse, t: LanTransfer, last: boolean): void {
+    if (!this._live.delete(t)) return;
+    (res as Carrier)[TRANSFER] = undefined;
+    if (last && res.writableFinished) this._completions.set(t.id, (this._completions.get(t.id) ?? 0) + 1);
     this.onChange?.();
   }
 
@@ -73,7 +71,7 @@ export class TransferBook {
 
   /** The responses being sent now, oldest first. */
   get live(): LanTransfer[] {
-    return [...this._live.values()];
+    return [...this._live];
   }
 
   /** Completed downloads by file id. */
