@@ -72,6 +72,13 @@ const cases: Case[] = [
     closed: true,
   },
   {
+    // Past 16 waiting answers the connection is read no further until they drain, then on.
+    what: 'forty deep: every answer, in order',
+    send: (b) => Array.from({ length: 40 }, (_, i) => get(`${b}/f/${i % 2}`)).join(''),
+    want: Array.from({ length: 40 }, (_, i): [number, Buffer] => [200, i % 2 ? small : big]),
+    closed: false,
+  },
+  {
     what: 'an HTTP/1.0 keep-alive client gets the page, then the file',
     send: (b) => get(`${b}/`, 'Connection: keep-alive\r\n', '1.0') + get(`${b}/f/1`, 'Connection: keep-alive\r\n', '1.0'),
     want: [[200, null], [200, small]],
