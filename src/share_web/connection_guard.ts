@@ -71,13 +71,6 @@ export class ConnectionGuard {
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => this._clientError(err, socket));
   }
 
-  /** Responses begun and not yet closed, over all connections (for tests and diagnostics). */
-  get openResponses(): number {
-    let n = 0;
-    for (const c of this._conns.values()) n += c.open.size;
-    return n;
-  }
-
   private _request(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
     if (socket.destroyed) {
