@@ -10,8 +10,15 @@ import type { StreamResult, Tunnel } from './tunnels.ts';
 
 const BACKLOG = 1 << 20;
 
-/** The archive source of a tunnel's share; `recycle` takes back a data connection that was used up exactly. */
-export function tunnelArchiveSource(tunnel: Tunnel, recycle: (sock: Socket) => void): ArchiveSource {
+/** What the relay does around the archive's streams: take back a data connection used up exactly, report a stream's end. */
+export interface PieceHooks {
+  recycle(sock: Socket): void;
+  finish(sid: number, ok: boolean, bytes: number): void;
+  zeroCopy: boolean;
+}
+
+/** The archive source of a tunnel's share. */
+export function tunnelArchiveSource(tunnel: Tunnel, hooks: PieceHooks): ArchiveSource {
   return {
     crc: (i) => tunnel.sums.crc(i),
     check: async (indexes) => {
@@ -24,7 +31,7 @@ export function tunnelArchiveSource(tunnel: Tunnel, recycle: (sock: Socket) => v
     sendData: async (i, from, to, res) => {
       const r = await tunnel.openStream(tunnel.files[i].id, from, to, true);
       if (r.kind !== 'data') {
-        if (r.kind !== 'busy') tunnel.finish(r.sid, false);
+        if (r.kind !== 'busy') hooks.finish(r.sid, false, 0);
         if (r.kind === 'fail' && (r.status === 404 || r.status === 410)) {
           tunnel.sums.refuse(i, r.status);
           throw new FileStateError(r.status);
@@ -33,21 +40,21 @@ export function tunnelArchiveSource(tunnel: Tunnel, recycle: (sock: Socket) => v
       }
       let ok = false;
       try {
-        ok = await _forward(r, res, to - from + 1);
+        ok = await _forward(r, res, to - from + 1, hooks.zeroCopy);
       } finally {
-        tunnel.finish(r.sid, ok);
+        hooks.finish(r.sid, ok, ok ? to - from + 1 : 0);
       }
       if (!ok) throw new Error('stream cut');
-      recycle(r.socket);
+      hooks.recycle(r.socket);
     },
   };
 }
 
 /** Forwards exactly `count` bytes; true when they all went out and the connection can be reused. */
-async function _forward(r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number): Promise<boolean> {
+async function _forward(r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number, zeroCopy: boolean): Promise<boolean> {
   const sock = r.socket;
   const idleMs = sock.timeout ?? 0;
-  const pipe = canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
+  const pipe = zeroCopy && canSplice(sock, res, count - r.head.length) ? openSplicePipe() : null;
   if (pipe) {
     const state: SpliceState = { left: count };
     const reusable = await forwardSpliced(sock, res, pipe, r.head, state, idleMs, false).catch(() => false);

@@ -134,7 +134,11 @@ export class ReceiverSide {
       archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
       this._archives.set(tunnel, archive);
     }
-    const src = tunnelArchiveSource(tunnel, (sock) => this._recycle(sock, tunnel));
+    const src = tunnelArchiveSource(tunnel, {
+      recycle: (sock) => this._recycle(sock, tunnel),
+      finish: (sid, ok, bytes) => this._finish(tunnel, sid, ok, bytes),
+      zeroCopy: Boolean(this._opts.zeroCopy),
+    });
     const ids = tunnel.files.map((f) => f.id);
     return serveArchive(req, res, archive, src, archiveName(tunnel.device, Date.now(), tunnel.files[0]?.tz ?? 0), () => tunnel.count(ids));
   }
