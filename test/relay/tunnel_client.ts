@@ -27,8 +27,11 @@ export interface ClientOptions {
   ca?: string | Buffer;
   /** Answer pings (default true). */
   pong?: boolean;
-  /** How to answer an open: serve the bytes, report a failure, or send a wrong token first. */
-  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short';
+  /**
+   * How to answer an open: serve the bytes, report a failure, or send a wrong token first;
+   * 'hold' dials and announces the stream but keeps its bytes back until `release()`.
+   */
+  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short' | 'hold';
 }
 
 export interface OpenFrame { sid: number; token: string; id: number; start: number; end: number }
@@ -51,6 +54,7 @@ export class TunnelClient {
   error: Error | null = null;
   private readonly _reader = new FrameReader();
   private _closeWaiters: (() => void)[] = [];
+  private readonly _held: (() => void)[] = [];
 
   constructor(readonly opts: ClientOptions) {}
 
@@ -107,6 +111,11 @@ export class TunnelClient {
     return new Promise((r) => this._closeWaiters.push(r));
   }
 
+  /** Sends the bytes of every stream answered 'hold' so far. */
+  release(): void {
+    for (const send of this._held.splice(0)) send();
+  }
+
   bye(): void {
     this.send({ t: 'bye' });
   }
@@ -133,13 +142,15 @@ export class TunnelClient {
       bad.write(encodeFrame({ t: 'data', sid: m.sid, token: 'f'.repeat(32) }));
       return;
     }
-    this._serve(m, file, how === 'short' ? 1 : 0);
+    this._serve(m, file, how === 'short' ? 1 : 0, how === 'hold');
   }
 
-  private _serve(m: OpenFrame, file: ClientFile, missing = 0): void {
+  private _serve(m: OpenFrame, file: ClientFile, missing = 0, hold = false): void {
     const s = this._dial();
     s.write(encodeFrame({ t: 'data', sid: m.sid, token: m.token }));
-    s.end(file.data.subarray(m.start, m.end + 1 - missing));
+    const send = (): void => void s.end(file.data.subarray(m.start, m.end + 1 - missing));
+    if (hold) this._held.push(send);
+    else send();
   }
 
   private _dial(): Socket {
