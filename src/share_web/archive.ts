@@ -76,8 +76,13 @@ export async function serveArchive(
   const start = range === null ? 0 : range.start;
   const end = range === null ? layout.length - 1 : range.end;
   if (range === null || range.start >= 0) {
+    // Every file the range holds bytes or a CRC of: an empty file that is gone would otherwise
+    // only show when its header's CRC is wanted, with the head already out.
     const touched = new Set<number>();
-    for (const p of layout.pieces(start, end)) if (p.kind === 'data') touched.add(p.index);
+    for (const p of layout.pieces(start, end)) {
+      const i = p.kind === 'data' ? p.index : layout.crcEntry(p.part);
+      if (i !== null) touched.add(i);
+    }
     const status = await src.check([...touched]);
     if (status !== 200) return endRefused(req, res, status);
   }

@@ -193,3 +193,16 @@ test('a changed or missing file is refused before the archive starts, and cuts o
     await share.stop();
   }
 });
+
+test('an empty file that is gone keeps the archive out too, though it has no bytes to send', async () => {
+  const empty = offer(dir, 50, 'empty.txt', Buffer.alloc(0));
+  const share = await startShare([offer(dir, 51, 'full.txt', Buffer.from('full')), empty], '', '');
+  try {
+    await share.whenSummed();
+    fs.rmSync(empty.path);
+    const r = await request(share.port, `/${CODE}/z/x.zip`);
+    assert.equal(r.status, 404, 'refused before the head, not cut at its header');
+  } finally {
+    await share.stop();
+  }
+});
