@@ -137,12 +137,16 @@ test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x
   // The relay goes away and comes back: the library reconnects and the same code works again.
   relay.kill('SIGTERM');
   await stopped(relay);
+  // The sender is told its public link is reconnecting while the relay is away, and keeps it.
+  await until(() => states.at(-1)?.relayStatus === 'down', 15_000, 'the status to say the tunnel is down');
+  assert.equal(states.at(-1)!.shareUrl, shareUrl);
   relay = await startRelay();
   let back = 0;
   await until(() => {
     void httpGet(`${shareUrl}/`).then((a) => { back = a.status; }, () => {});
     return back === 200;
   }, 60_000, 'the same public code after a relay restart');
+  await until(() => states.at(-1)?.relayStatus === 'up', 15_000, 'the status to say the tunnel is up again');
   run('curl', ['-sSf', '-o', out('after.bin'), await pageLink(shareUrl, pin)]);
   sameBytes(out('after.bin'));
 
@@ -167,10 +171,12 @@ test('the status line of a terminal share counts a download through the relay', 
   const pin = /提取码: (\d{4})/.exec(out)![1];
   run('curl', ['-sSf', '-o', path.join(dir, 'status.bin'), await pageLink(shareUrl, pin)]);
   await until(() => /已下载 1 次/.test(out), 30_000, 'status line with one download');
-  share.kill('SIGTERM');
-  assert.equal(await stopped(share), 0);
+  // The relay going away shows in the status line, ahead of the notification's text.
   relay.kill('SIGTERM');
   await stopped(relay);
+  await until(() => /^公网链接重连中 · 已下载 1 次/m.test(out), 15_000, 'status line saying the public link reconnects');
+  share.kill('SIGTERM');
+  assert.equal(await stopped(share), 0);
 });
 
 test('a crowd of wrong codes through the relay: the share locks there and the sender is told', { skip: noLib, timeout: 300_000 }, async (t) => {
