@@ -81,8 +81,15 @@ describe('TLS tunnel', { skip: skip || false, timeout: 120_000 }, () => {
       const tls = cert === null ? undefined : ca.issue([cert === 'ours' ? `IP:${host}` : `IP:${NET}.250`, 'DNS:localhost']);
       const relay = await relayAt(host, { tls, httpsPort: tls ? 0 : undefined });
       let dials = 0;
-      relay.tunnels.server.on('connection', () => dials++);
+      let ended = 0;
+      relay.tunnels.server.on('connection', (s: import('node:net').Socket) => {
+        dials++;
+        s.once('close', () => ended++);
+      });
       const code = await share(host, roots, registers ? 20_000 : 2_000);
+      // The library dials from its own thread, which a loaded machine may run late: a refusal is
+      // judged once its first connection has ended, when any hello it carried is in.
+      if (!registers) await until(() => ended >= 1, 30_000, `${note}: the library's first connection to end`);
       assert.ok(dials >= 1, `${note}: the library dialled`);
       assert.equal(relay.registry.size, registers ? 1 : 0, `${note}: hellos the relay took`);
       if (registers) {
