@@ -16,11 +16,19 @@ export interface Exchange {
   closed: boolean;
 }
 
-/** Writes `bytes` on a fresh connection and reads until the server closes or stays quiet. */
-export function exchange(port: number, bytes: string | Buffer, opts: { host?: string; localAddress?: string; quietMs?: number } = {}): Promise<Exchange> {
+/**
+ * Writes `bytes` on a fresh connection and reads until the server closes or stays quiet. With
+ * `answers`, a silence counts only once that many whole answers are in (or after `maxMs`): a
+ * server slow to begin, on a loaded machine or a relay that must reach its device first, is not
+ * taken for one that has nothing more to say.
+ */
+export function exchange(
+  port: number, bytes: string | Buffer, opts: { host?: string; localAddress?: string; quietMs?: number; answers?: number; maxMs?: number } = {},
+): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const s = net.connect({ host: opts.host ?? '127.0.0.1', port, localAddress: opts.localAddress });
     const chunks: Buffer[] = [];
+    const deadline = Date.now() + (opts.maxMs ?? 30_000);
     let quiet: NodeJS.Timeout | null = null;
     const finish = (closed: boolean): void => {
       if (quiet) clearTimeout(quiet);
@@ -29,7 +37,11 @@ export function exchange(port: number, bytes: string | Buffer, opts: { host?: st
     };
     const arm = (): void => {
       if (quiet) clearTimeout(quiet);
-      quiet = setTimeout(() => finish(false), opts.quietMs ?? 1500);
+      quiet = setTimeout(() => {
+        const enough = parseAnswers(Buffer.concat(chunks)).answers.length >= (opts.answers ?? 0);
+        if (enough || Date.now() >= deadline) finish(false);
+        else arm();
+      }, opts.quietMs ?? 1500);
     };
     s.on('connect', () => {
       s.write(bytes);

@@ -89,7 +89,7 @@ const cases: Case[] = [
 for (const side of sides) {
   test(`pipelining on the ${side.name}: answers in order, refusals after them`, async () => {
     for (const c of cases) {
-      const got = await exchange(side.port, c.send(side.base), { host: side.host, quietMs: 800 });
+      const got = await exchange(side.port, c.send(side.base), { host: side.host, quietMs: 800, answers: c.want.length });
       assert.deepEqual(got.answers.map((a) => a.status), c.want.map(([s]) => s), c.what);
       c.want.forEach(([, body], i) => {
         if (body) assert.ok(got.answers[i].body.equals(body), `${c.what}: body of answer ${i}`);
