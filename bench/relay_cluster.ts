@@ -125,7 +125,7 @@ async function startLibrary(i: number, file: string): Promise<{ child: ChildProc
 async function main(): Promise<void> {
   const missing = clusterMissing();
   if (missing) throw new Error(missing);
-  const cluster = new Cluster({ net: '127.0.0', ids: ['a', 'b', 'c'], dir, workers: 2 });
+  const cluster = new Cluster({ net: '127.0.0', ids: ['a', 'b', 'c'], dir, workers: Number(process.env.BENCH_NODE_WORKERS ?? 2) });
   const libraries: ChildProcess[] = [];
   const procs: ChildProcess[] = [];
   try {
@@ -196,9 +196,19 @@ async function main(): Promise<void> {
     all.push(after);
 
     const sum = (k: 'bytes' | 'downloads' | 'routingErrors' | 'unavailable'): number => all.reduce((a, t) => a + t[k], 0);
+    console.log(`routing errors by phase: ${all.map((t) => t.routingErrors).join(', ')} (rounds alternate through nginx and to one node, then the kill, then after)`);
     const mib = (x: number): string => `${(x / 2 ** 20).toFixed(0)} MiB/s`;
     const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
     console.log(`routing errors: ${sum('routingErrors')} (must be 0)${errorKinds.size ? ` ${JSON.stringify(Object.fromEntries(errorKinds))}` : ''}; answers for the dead node's old codes: ${sum('unavailable')}`);
+    if (sum('routingErrors') > 0) {
+      const log = fs.readFileSync(path.join(dir, 'nginx/error.log'), 'utf8').split('\n').filter((l) => l.includes('[error]'));
+      const kinds = new Map<string, number>();
+      for (const l of log) {
+        const k = l.replace(/^.*\[error\] [^:]*: \*\d+ /, '').replace(/, client:.*$/, '');
+        kinds.set(k, (kinds.get(k) ?? 0) + 1);
+      }
+      console.log(`nginx errors: ${JSON.stringify(Object.fromEntries([...kinds].slice(0, 6)))}`);
+    }
     console.log(`bytes verified: ${(sum('bytes') / 2 ** 20).toFixed(0)} MiB in ${sum('downloads')} downloads`);
     console.log(`aggregate through nginx ${span(rates.cluster, mib)}, one node alone ${span(rates.single, mib)}, ratio ${(median(rates.cluster) / median(rates.single)).toFixed(2)}; ${ROUNDS} rounds of ${SECONDS} s, ${RECEIVERS} receivers in one client process`);
     console.log(`time to first byte through nginx: p99 ${p99(all.flatMap((t) => t.ttfb)).toFixed(1)} ms, median ${median(all.flatMap((t) => t.ttfb)).toFixed(1)} ms`);

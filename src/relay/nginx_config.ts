@@ -63,7 +63,9 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     ...nodes.map((n) => `        "~^/[gd]/${n.id}" ${up(n)};`),
     '    }',
     '',
-    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, `        server ${n.host}:${n.httpPort};`, '        keepalive 32;', '    }']),
+    // Idle connections to a node are let go before the node's own keep-alive time-out (5 s) ends
+    // them: a request sent on one the node is closing would come back 502.
+    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, `        server ${n.host}:${n.httpPort};`, '        keepalive 32;', '        keepalive_timeout 4s;', '    }']),
     '',
     '    server {',
     `        listen ${listenHttp};`,
