@@ -36,6 +36,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-cluster-'));
 /** A share receivers can fetch: its current code and the bytes it must give. */
 interface Share {
   code: () => string;
+  /** Set once its node was killed. */
+  orphan?: boolean;
   pin: string;
   secret: string;
   name: string;
@@ -93,7 +95,8 @@ async function load(pool: Share[], base: (code: string) => string, seconds: numb
       } else if (r.status !== 503) {
         // 503 is a share's stream limit or a sender reconnecting: the right node said so.
         t.routingErrors++;
-        errorKinds.set(`${r.status} on ${code[0]}`, (errorKinds.get(`${r.status} on ${code[0]}`) ?? 0) + 1);
+        const k = `${r.status} on ${code[0]}${s.orphan ? ' (a share of the dead node)' : ''}`;
+        errorKinds.set(k, (errorKinds.get(k) ?? 0) + 1);
       }
     }
   }));
@@ -180,6 +183,7 @@ async function main(): Promise<void> {
     // A node dies in the middle of a load phase.
     const dead = cluster.nodes[0];
     const orphans = sims.filter((s) => s.publicCode.startsWith(dead.id));
+    for (const sh of shares) if (sh.code().startsWith(dead.id)) sh.orphan = true;
     let killedAt = 0;
     let deadId: string | null = null;
     const phase = load(shares, viaNginx, SECONDS * 2, () => deadId);
@@ -208,6 +212,12 @@ async function main(): Promise<void> {
         kinds.set(k, (kinds.get(k) ?? 0) + 1);
       }
       console.log(`nginx errors: ${JSON.stringify(Object.fromEntries([...kinds].slice(0, 6)))}`);
+    }
+    if (sum('routingErrors') > 0) {
+      for (const i of [1, 2]) {
+        const m = (await cluster.metrics(i)).split('\n').filter((l) => /^ferrydock_relay_(stream_errors|hellos_refused|tunnels|too_many)/.test(l) && !/ 0$/.test(l));
+        console.log(`node ${cluster.nodes[i].id}: ${m.join('; ')}`);
+      }
     }
     console.log(`bytes verified: ${(sum('bytes') / 2 ** 20).toFixed(0)} MiB in ${sum('downloads')} downloads`);
     console.log(`aggregate through nginx ${span(rates.cluster, mib)}, one node alone ${span(rates.single, mib)}, ratio ${(median(rates.cluster) / median(rates.single)).toFixed(2)}; ${ROUNDS} rounds of ${SECONDS} s, ${RECEIVERS} receivers in one client process`);

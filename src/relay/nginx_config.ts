@@ -63,9 +63,10 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     ...nodes.map((n) => `        "~^/[gd]/${n.id}" ${up(n)};`),
     '    }',
     '',
-    // Idle connections to a node are let go before the node's own keep-alive time-out (5 s) ends
-    // them: a request sent on one the node is closing would come back 502.
-    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, `        server ${n.host}:${n.httpPort};`, '        keepalive 32;', '        keepalive_timeout 4s;', '    }']),
+    // A node is the only place its codes can go, so one failed request must not take it out of
+    // service (max_fails=0; by default nginx would answer 502 for all its codes for 10 s). Idle
+    // connections are let go before the node's own keep-alive time-out (5 s) ends them.
+    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, `        server ${n.host}:${n.httpPort} max_fails=0;`, '        keepalive 32;', '        keepalive_timeout 4s;', '    }']),
     '',
     '    server {',
     `        listen ${listenHttp};`,

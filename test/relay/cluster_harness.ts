@@ -84,6 +84,7 @@ export class Cluster {
       child.once('exit', () => { node.alive = false; });
       this.nodes[i] = node;
       await waitLine(child, /admin on/, `node ${id}`);
+      if (process.env.CLUSTER_NODE_ERRORS) child.stderr!.on('data', (b: Buffer) => { for (const l of String(b).split('\n')) if (/"event":"(error|limit)"/.test(l)) process.stderr.write(`[${id}] ${l}\n`); });
     }));
     const gen = spawnSync(process.execPath, [bin, 'relay', 'nginx-config', ...this.nodes.flatMap((n) => ['--node', `${n.id}=${n.host}:${this.httpPort}:7000`]),
       '--listen-http', `${this.nginxHost}:${this.httpPort}`, '--listen-tunnel', `${this.nginxHost}:7000`, '--source', this.nginxHost], { encoding: 'utf8' });

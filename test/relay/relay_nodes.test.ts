@@ -70,7 +70,7 @@ test('nginx-config takes nodes with ids of one length, each once', () => {
   for (const [nodes, why] of bad) assert.throws(() => buildNginxConfig(nodes.map(parseNode)), (e: unknown) => e instanceof NginxConfigError && e.message.includes(why), why);
   for (const text of ['o=h:1:2', 'a=h:0:2', 'a=h:1', 'a=:1:2', 'a=h h:1:2']) assert.throws(() => parseNode(text), NginxConfigError, text);
   const conf = buildNginxConfig(['a=127.0.0.11:8080:7000', 'b=[::1]:8081:7001'].map(parseNode));
-  for (const line of ['"~^/[gd]/a" ferrydock_node_a;', 'server [::1]:8081;', 'server 127.0.0.11:7000;', 'listen 80;', 'listen 7000;', 'proxy_protocol on;']) {
+  for (const line of ['"~^/[gd]/a" ferrydock_node_a;', 'server [::1]:8081 max_fails=0;', 'server 127.0.0.11:7000;', 'listen 80;', 'listen 7000;', 'proxy_protocol on;']) {
     assert.ok(conf.includes(line), line);
   }
   for (const word of ['pid', 'user', 'events', 'access_log', 'error_log', 'worker_processes']) {
