@@ -112,31 +112,48 @@ function _zero(c: Buffer): boolean {
   return true;
 }
 
+/** How long a download may go without a byte before it counts as stalled. */
+export const STALL_MS = 60_000;
+
 /**
  * GETs `url` into `out`, writing only chunks that hold a non-zero byte, so a sparse 5 GiB entry
- * makes a sparse file; returns the response's status and headers. Rejects on a cut body.
+ * makes a sparse file; returns the response's status and headers. Rejects on a cut body, and with
+ * a message that starts "stalled" when no byte came for STALL_MS, so a server that stops
+ * sending without closing fails its test there and then instead of at the test's time-out.
  */
 export function downloadSparse(url: string, out: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number }> {
   return new Promise((resolve, reject) => {
     const fd = fs.openSync(out, 'w');
     let pos = 0;
+    let stalled: Error | null = null;
+    let open = true;
+    const close = (): void => {
+      if (open) fs.closeSync(fd);
+      open = false;
+    };
+    const fail = (e: Error): void => {
+      close();
+      reject(stalled ?? e);
+    };
     const req = http.get(url, { agent: false, headers }, (res) => {
       res.on('data', (c: Buffer) => {
         if (!_zero(c)) fs.writeSync(fd, c, 0, c.length, pos);
         pos += c.length;
       });
       res.on('end', () => {
+        if (!open) return;
         fs.ftruncateSync(fd, pos);
-        fs.closeSync(fd);
+        close();
         if (res.complete) resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: pos });
-        else reject(new Error('body cut short'));
+        else reject(stalled ?? new Error('body cut short'));
       });
-      res.on('error', (e) => {
-        fs.closeSync(fd);
-        reject(e);
-      });
+      res.on('error', fail);
     });
-    req.on('error', reject);
+    req.setTimeout(STALL_MS, () => {
+      stalled = new Error(`stalled: no byte for ${STALL_MS / 1000} s at ${pos} bytes of ${url}`);
+      req.destroy(stalled);
+    });
+    req.on('error', fail);
   });
 }
 

@@ -118,7 +118,7 @@ test('the archive through the relay is the LAN archive, resumes, splits, counts 
     assert.equal(again.status, 410, url);
   }
   // The archive through the relay: cut at the changed file the first time at the latest, 410 after.
-  const cut = await downloadSparse(pub, path.join(dir, 'cut.zip')).then(() => 'complete', () => 'cut');
+  const cut = await downloadSparse(pub, path.join(dir, 'cut.zip')).then(() => 'complete', (e: Error) => (/^stalled/.test(e.message) ? e.message : 'cut'));
   assert.equal(cut, 'cut');
   assert.equal((await httpGet(pub)).status, 410);
   assert.equal((await httpGet(lanZip)).status, 410);
