@@ -54,7 +54,7 @@ interface Tally {
   seconds: number;
 }
 
-/** What the routing errors were, by status and the node the code names. */
+/** What the routing errors were, by status and the node the code names (BENCH_WHICH=1: and the share). */
 const errorKinds = new Map<string, number>();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -95,7 +95,7 @@ async function load(pool: Share[], base: (code: string) => string, seconds: numb
       } else if (r.status !== 503) {
         // 503 is a share's stream limit or a sender reconnecting: the right node said so.
         t.routingErrors++;
-        const k = `${r.status} on ${code[0]}${s.orphan ? ' (a share of the dead node)' : ''}`;
+        const k = `${r.status} on ${code[0]}${s.orphan ? ' (a share of the dead node)' : ''}${process.env.BENCH_WHICH ? ` ${s.name} ${code}` : ''}`;
         errorKinds.set(k, (errorKinds.get(k) ?? 0) + 1);
       }
     }

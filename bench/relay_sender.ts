@@ -26,6 +26,15 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1));
   }
   console.log(JSON.stringify({ lanPort: lan.port, publicCode, startMs: performance.now() - t0 }));
+  // SENDER_WATCH=1: a line on stderr whenever the public code or the tunnel's state changes.
+  if (process.env.SENDER_WATCH) {
+    let last = '';
+    setInterval(() => {
+      const now = `${TessroNative.currentCode()} ${JSON.stringify(JSON.parse(TessroNative.progress()).at?.(-1) ?? null)}`;
+      if (now !== last) process.stderr.write(`[lib ${code}] ${Date.now() % 100000} ${now}\n`);
+      last = now;
+    }, 20).unref();
+  }
   const stop = (): void => {
     TessroNative.stop();
     lan.stop().finally(() => process.exit(0));
