@@ -24,6 +24,8 @@ export interface ShareStateWire {
   /** The signed "download all" links (LAN, public), or null. */
   zipUrl: string | null;
   zipPublicUrl: string | null;
+  /** The public link changed while the share ran: the old one no longer works. */
+  linkChanged: boolean;
 }
 
 export interface HolderValues {

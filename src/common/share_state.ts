@@ -53,6 +53,11 @@ export interface ShareStateInit {
   /** The signed "download all" links, LAN and public, when the share has files and that link. */
   zipUrl?: string | null;
   zipPublicUrl?: string | null;
+  /**
+   * The public link changed while the share ran (the relay gave a new code, as after the death of
+   * the relay node that held the old one): links already passed on no longer work.
+   */
+  linkChanged?: boolean;
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
@@ -73,6 +78,7 @@ export class ShareState {
   readonly transfers: readonly Transfer[];
   readonly zipUrl: string | null;
   readonly zipPublicUrl: string | null;
+  readonly linkChanged: boolean;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -93,6 +99,7 @@ export class ShareState {
     this.transfers = Object.isFrozen(transfers) ? transfers : Object.freeze(transfers.map((t) => Object.freeze({ ...t })));
     this.zipUrl = init.zipUrl ?? null;
     this.zipPublicUrl = init.zipPublicUrl ?? null;
+    this.linkChanged = init.linkChanged ?? false;
     Object.freeze(this);
   }
 
@@ -114,6 +121,7 @@ export class ShareState {
       transfers: c.transfers ?? this.transfers,
       zipUrl: c.zipUrl ?? this.zipUrl,
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
+      linkChanged: c.linkChanged ?? this.linkChanged,
     });
   }
 

@@ -83,7 +83,10 @@ export function shownLink(s: ShareState): string | null {
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
-  if (s.shareUrl !== null) return s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null;
+  if (s.shareUrl !== null) {
+    const lines = [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null];
+    return lines.filter((l) => l !== null).join('\n') || null;
+  }
   if (!s.publicTried) return '生成链接中…';
   if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
   if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
@@ -164,6 +167,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     transfers: s.transfers.map((t) => ({ id: t.id, sent: t.sent, size: t.size, via: t.via })),
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
+    linkChanged: s.linkChanged,
     port: controller.port,
     code: controller.code,
   });

@@ -252,7 +252,7 @@ test('paths that cannot be shared are refused before anything starts, with exit 
 });
 
 test('the shown link and the share message follow the share detail screen', async () => {
-  const { shareMessage, shownLink } = await import('../../src/host/cli_share.ts');
+  const { linkNote, shareMessage, shownLink } = await import('../../src/host/cli_share.ts');
   const { ShareState } = await import('../../src/common/share_state.ts');
   const { SharedFile } = await import('../../src/host/protocol.ts');
   const files = [0, 1].map((id) => new SharedFile({ id, name: `f${id}`, size: 1, path: `/x/f${id}` }));
@@ -270,4 +270,11 @@ test('the shown link and the share message follow the share detail screen', asyn
   assert.equal(shareMessage(s, lan), `[Ferrydock] 给你分享了 2 个文件\n链接: ${lan}\n提取码: 4821\n打开链接并输入提取码即可下载`);
   const noPin = new ShareState({ active: true, ready: true, files: files.slice(0, 1), shareUrl: pub, downloadBase: 'd', publicTried: true });
   assert.equal(shareMessage(noPin, pub), `[Ferrydock] 给你分享了 1 个文件\n链接: ${pub}\n打开链接即可下载`);
+  // Under the message: the LAN row beside a public link, and the change of the public link.
+  const notes: Array<[ConstructorParameters<typeof ShareState>[0], string | null]> = [
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up' }, `同一 WiFi 下更快: ${lan}`],
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up' }, null],
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', linkChanged: true }, `公网链接已更换, 之前发出的链接已失效, 请发送新链接\n同一 WiFi 下更快: ${lan}`],
+  ];
+  for (const [init, want] of notes) assert.equal(linkNote(new ShareState(init)), want, JSON.stringify(init));
 });

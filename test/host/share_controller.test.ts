@@ -354,6 +354,33 @@ test('the tunnel going down and up, and a final refusal that ends the relay shar
   r.c.stop();
 });
 
+test('a new public code mid-share (its relay node died) publishes the new link and says the old one is gone', async () => {
+  const r = rig();
+  r.relay.code = 'abc';
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  assert.equal(r.c.state.linkChanged, false);
+  const steps: Array<[string, string, string, boolean]> = [
+    // tunnel state, code the library holds, link published after the tick, linkChanged
+    ['down', 'abc', 'http://127.0.0.9:8080/g/abc', false],
+    ['up', 'abc', 'http://127.0.0.9:8080/g/abc', false],
+    ['down', 'abc', 'http://127.0.0.9:8080/g/abc', false],
+    ['up', 'b2xyz', 'http://127.0.0.9:8080/g/b2xyz', true],
+    // Once changed it stays said for this share, though the tunnel drops and returns.
+    ['down', 'b2xyz', 'http://127.0.0.9:8080/g/b2xyz', true],
+    ['up', 'b2xyz', 'http://127.0.0.9:8080/g/b2xyz', true],
+  ];
+  for (const [tunnel, code, link, changed] of steps) {
+    r.relay.progressText = `[{"id":0,"completions":0},{"tunnel":"${tunnel}"}]`;
+    r.relay.code = code;
+    await r.time.advance(1500);
+    assert.equal(r.c.state.shareUrl, link, `${tunnel} ${code}`);
+    assert.equal(r.c.state.linkChanged, changed, `${tunnel} ${code}`);
+  }
+  r.c.stop();
+  assert.equal(r.c.state.linkChanged, false, 'a new share starts unchanged');
+});
+
 const NO_RELAY: Array<[string, string]> = [['', 'empty'], ['relay.ferrydock.invalid', 'the default'], ['x.INVALID.:8080', 'under .invalid']];
 for (const [host, note] of NO_RELAY) {
   test(`no relay host (${note}): LAN only at once, and the library is never started`, async () => {

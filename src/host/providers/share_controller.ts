@@ -289,8 +289,11 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private _publishLinks(publicCode: string, status: RelayStatus): void {
+    const shareUrl = `${this._linkBase}/g/${publicCode}`;
+    const was = this.state.shareUrl;
     this.state = this.state.copyWith({
-      shareUrl: `${this._linkBase}/g/${publicCode}`,
+      shareUrl,
+      linkChanged: this.state.linkChanged || (was !== null && was !== shareUrl),
       downloadBase: `${this._linkBase}/d/${publicCode}`,
       publicTried: true,
       relayStatus: status,
@@ -352,6 +355,7 @@ export class ShareController extends StateHolder<ShareState> {
       transfers: s.transfers,
       zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
       zipPublicUrl: s.zipPublicUrl,
+      linkChanged: s.linkChanged,
     });
   }
 
@@ -452,7 +456,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged,
     });
   }
 

@@ -29,6 +29,7 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     transfers: [...s.transfers],
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
+    linkChanged: s.linkChanged,
   };
 }
 

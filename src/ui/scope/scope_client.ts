@@ -46,6 +46,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   transfers: [],
   zipUrl: null,
   zipPublicUrl: null,
+  linkChanged: false,
 });
 
 /**

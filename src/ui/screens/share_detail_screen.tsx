@@ -124,6 +124,11 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStat
   return (
     <Box data-testid="share-card" sx={{ bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}`, borderRadius: '16px', p: '16px' }}>
       {area.url !== null && <_linkRow url={area.url} onCopy={() => onCopy()} />}
+      {state.linkChanged && state.shareUrl !== null && (
+        <Typography data-testid="share-link-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
+          公网链接已更换, 之前发出的链接已失效, 请发送新链接
+        </Typography>
+      )}
       {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
       {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
