@@ -15,7 +15,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
-import { spliceCalls, zeroCopyStats } from '../share_web/zero_copy.ts';
+import { SPLICE, spliceCalls, zeroCopyStats } from '../share_web/zero_copy.ts';
 
 interface _Handle {
   fd?: number;
@@ -26,13 +26,7 @@ interface _Handle {
 
 type _Sock = Socket & { _handle?: _Handle | null; _unrefTimer?: () => void };
 
-const SPLICE_F_MOVE = 1;
-const SPLICE_F_NONBLOCK = 2;
-const SPLICE_F_MORE = 4;
-const O_NONBLOCK = 0o4000;
-const O_CLOEXEC = 0o2000000;
-const F_SETPIPE_SZ = 1031;
-const F_GETPIPE_SZ = 1032;
+const { F_MOVE: SPLICE_F_MOVE, F_NONBLOCK: SPLICE_F_NONBLOCK, F_MORE: SPLICE_F_MORE, O_NONBLOCK, O_CLOEXEC, F_SETPIPE_SZ, F_GETPIPE_SZ } = SPLICE;
 const EINTR = 4;
 const EAGAIN = 11;
 /** A pipe this large lets one call move what a busy socket holds, yet stays within the default limit. */

@@ -4,7 +4,7 @@
 // touches Node's sockets: it gets duplicates of their descriptors, closes them when a stream ends,
 // and reports how the stream ended. Runs synchronously: poll blocks this thread only.
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import { spliceCalls, type SpliceCalls } from '../share_web/zero_copy.ts';
+import { SPLICE, spliceCalls, type SpliceCalls } from '../share_web/zero_copy.ts';
 
 /** What the main thread sends: a stream to move, or one to drop (its receiver or device went away). */
 export type WorkerJob =
@@ -19,14 +19,8 @@ export interface WorkerReport { id: number; end: WorkerEnd; moved: number }
 
 type _Libc = SpliceCalls;
 
-const SPLICE_F_MOVE = 1;
-const SPLICE_F_NONBLOCK = 2;
-const SPLICE_F_MORE = 4;
-const O_NONBLOCK = 0o4000;
-const O_CLOEXEC = 0o2000000;
-const F_SETPIPE_SZ = 1031;
-const F_GETPIPE_SZ = 1032;
-const SIOCOUTQ = 0x5411;
+const { F_MOVE: SPLICE_F_MOVE, F_NONBLOCK: SPLICE_F_NONBLOCK, F_MORE: SPLICE_F_MORE, O_NONBLOCK, O_CLOEXEC, F_SETPIPE_SZ, F_GETPIPE_SZ } = SPLICE;
+const { SIOCOUTQ } = SPLICE;
 const POLLIN = 1;
 const POLLOUT = 4;
 const POLLERR = 8;

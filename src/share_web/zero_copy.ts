@@ -48,6 +48,19 @@ export interface SpliceCalls {
   ioctl: (fd: number, req: number, ...args: unknown[]) => number;
 }
 
+/** The Linux constants that go with splice and its pipes (the same on every architecture we run on). */
+export const SPLICE = Object.freeze({
+  F_MOVE: 1,
+  F_NONBLOCK: 2,
+  F_MORE: 4,
+  O_NONBLOCK: 0o4000,
+  O_CLOEXEC: 0o2000000,
+  F_SETPIPE_SZ: 1031,
+  F_GETPIPE_SZ: 1032,
+  /** Bytes a socket holds that its peer has not yet acknowledged. */
+  SIOCOUTQ: 0x5411,
+});
+
 /** What the relay's main thread needs to hand streams to its splice workers and wake them. */
 export interface SpliceHandOffCalls {
   dup: (fd: number) => number;
