@@ -5,7 +5,6 @@
 // refused on both sides and never joined into an archive.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,9 +14,9 @@ import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { needTools } from '../helpers/tools.ts';
 import { aria2, checkWithTools, curlResumed, downloadSparse, sha256File } from '../helpers/archive_checks.ts';
+import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const bin = path.join(root, 'bin/ferrydock.mjs');
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
 const skip = !fs.existsSync(path.join(nativeDir, 'libtessro.so')) ? `libtessro.so is not built (${nativeDir})` : needTools('curl', 'aria2c');
 
@@ -44,18 +43,8 @@ const contents: [string, Buffer][] = [
 ];
 const paths = contents.map(([name, data], i) => put(`in${i}/${name}`, data));
 
-const children = new Set<ChildProcess>();
-after(() => { for (const c of children) c.kill('SIGKILL'); });
-function spawnTracked(args: string[]): ChildProcess {
-  const child = spawn(process.execPath, [bin, ...args], {
-    cwd: root,
-    env: { ...process.env, FERRYDOCK_CONFIG_DIR: configDir, FERRYDOCK_NATIVE_DIR: nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
+const processes = ferrydockProcesses({ configDir, nativeDir });
+const spawnTracked = (args: string[]) => processes.spawn(args);
 
 test('the archive through the relay is the LAN archive, resumes, splits, counts and refuses a changed file', { skip, timeout: 300_000 }, async () => {
   const relay = spawnTracked(['relay', '--bind', RELAY]);

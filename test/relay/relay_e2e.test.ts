@@ -3,7 +3,7 @@
 // through the public link; counts, a relay restart and the end of the share.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { needTools } from '../helpers/tools.ts';
+import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const bin = path.join(root, 'bin/ferrydock.mjs');
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
 const haveLib = fs.existsSync(path.join(nativeDir, 'libtessro.so'));
 const noLib = !haveLib
@@ -25,7 +25,6 @@ const noLib = !haveLib
 // apart from another run of the same test on the machine: a random one in 127.0.0.0/8.
 const RELAY = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
 const RELAY_RE = RELAY.replaceAll('.', '\\.');
-const base = `http://${RELAY}:8080`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-relay-e2e-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const configDir = path.join(dir, 'config');
@@ -35,19 +34,8 @@ const payload = randomBytes(6 * 1024 * 1024 + 123);
 const filePath = path.join(dir, '数据 file.bin');
 fs.writeFileSync(filePath, payload);
 
-const children = new Set<ChildProcess>();
-after(() => { for (const c of children) c.kill('SIGKILL'); });
-
-function spawnTracked(args: string[]): ChildProcess {
-  const child = spawn(process.execPath, [bin, ...args], {
-    cwd: root,
-    env: { ...process.env, FERRYDOCK_CONFIG_DIR: configDir, FERRYDOCK_NATIVE_DIR: nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
+const processes = ferrydockProcesses({ configDir, nativeDir });
+const spawnTracked = (args: string[]) => processes.spawn(args);
 
 async function startRelay(): Promise<ChildProcess> {
   const relay = spawnTracked(['relay', '--bind', RELAY]);
@@ -81,7 +69,7 @@ async function pageLink(shareUrl: string, pin: string): Promise<string> {
 }
 
 test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x8, counts, restart, stop', { skip: noLib || needTools('curl', 'wget', 'aria2c'), timeout: 300_000 }, async (t) => {
-  t.after(() => { for (const c of children) c.kill('SIGKILL'); });
+  t.after(() => processes.killAll());
   let relay = await startRelay();
   const share = spawnTracked(['share', '--json', '--no-open', filePath]);
   const states: Record<string, unknown>[] = [];
@@ -160,7 +148,7 @@ test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x
 });
 
 test('the status line of a terminal share counts a download through the relay', { skip: noLib || needTools('curl'), timeout: 300_000 }, async (t) => {
-  t.after(() => { for (const c of children) c.kill('SIGKILL'); });
+  t.after(() => processes.killAll());
   const relay = await startRelay();
   const share = spawnTracked(['share', '--no-open', filePath]);
   let out = '';
@@ -180,7 +168,7 @@ test('the status line of a terminal share counts a download through the relay', 
 });
 
 test('a crowd of wrong codes through the relay: the share locks there and the sender is told', { skip: noLib, timeout: 300_000 }, async (t) => {
-  t.after(() => { for (const c of children) c.kill('SIGKILL'); });
+  t.after(() => processes.killAll());
   const relay = await startRelay();
   const share = spawnTracked(['share', '--no-open', '--json', filePath]);
   const records: Array<{ shareUrl: string | null; pin: string | null; pinLockUntil: number }> = [];

@@ -5,7 +5,7 @@
 // receivers the sender is offline (503) rather than that the share is gone.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,9 +13,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
+import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const bin = path.join(root, 'bin/ferrydock.mjs');
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
 const skip = !fs.existsSync(path.join(nativeDir, 'libtessro.so'))
   ? `libtessro.so is not built (${nativeDir})`
@@ -34,19 +34,8 @@ const size = 80 * 1024 * 1024;
 const filePath = path.join(dir, 'big.bin');
 fs.writeFileSync(filePath, Buffer.alloc(size, 3));
 
-const children = new Set<ChildProcess>();
-after(() => { for (const c of children) c.kill('SIGKILL'); });
-
-function spawnTracked(args: string[]): ChildProcess {
-  const child = spawn(process.execPath, [bin, ...args], {
-    cwd: root,
-    env: { ...process.env, FERRYDOCK_CONFIG_DIR: configDir, FERRYDOCK_NATIVE_DIR: nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return child;
-}
+const processes = ferrydockProcesses({ configDir, nativeDir });
+const spawnTracked = (args: string[]) => processes.spawn(args);
 
 interface State {
   at: number;

@@ -1,0 +1,39 @@
+// Real `ferrydock` processes for end-to-end tests, with the settings and relay library a test
+// chose and no desktop session (so no notification or browser opener runs), each killed when
+// its test file ends however the test went.
+import { after } from 'node:test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const bin = fileURLToPath(new URL('../../bin/ferrydock.mjs', import.meta.url));
+
+export interface FerrydockProcesses {
+  /** Starts `ferrydock ...args` with its stdout and stderr piped. */
+  spawn(args: string[]): ChildProcess;
+  /** The processes still running. */
+  readonly running: ReadonlySet<ChildProcess>;
+  killAll(): void;
+}
+
+export function ferrydockProcesses(env: { configDir: string; nativeDir: string }): FerrydockProcesses {
+  const running = new Set<ChildProcess>();
+  const killAll = (): void => {
+    for (const c of running) c.kill('SIGKILL');
+  };
+  after(killAll);
+  return {
+    running,
+    killAll,
+    spawn(args: string[]): ChildProcess {
+      const child = spawn(process.execPath, [bin, ...args], {
+        cwd: root,
+        env: { ...process.env, FERRYDOCK_CONFIG_DIR: env.configDir, FERRYDOCK_NATIVE_DIR: env.nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      running.add(child);
+      child.on('exit', () => running.delete(child));
+      return child;
+    },
+  };
+}
