@@ -4,7 +4,7 @@
 import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
 
-/** The spec's bound: "PROXY TCP6 " with two full addresses and ports and CRLF fits in 107 bytes. */
+/** The PROXY protocol's own bound (version 1): "PROXY TCP6 " with two full addresses and ports and CRLF fits in 107 bytes. */
 const MAX_HEADER = 107;
 
 /**
