@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { makeFiles, warm } from './bench_files.ts';
 
 const MiB = 1 << 20;
 const which = process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : 'both';
@@ -27,28 +28,6 @@ const FILES: [string, number][] = [
   ['one.bin', 512 * MiB], ['two.bin', 256 * MiB],
   ...Array.from({ length: 40 }, (_, i): [string, number] => [`small-${i}.txt`, 64 * 1024]),
 ];
-
-function makeFiles(): string[] {
-  const block = Buffer.alloc(MiB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 7919) & 0xff;
-  return FILES.map(([name, size]) => {
-    const p = path.join(dir, name);
-    const fd = fs.openSync(p, 'w');
-    for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
-    fs.closeSync(fd);
-    return p;
-  });
-}
-
-/** Reads every file once: this VM drops page cache that sat idle for about a minute. */
-function warm(paths: string[]): void {
-  const buf = Buffer.alloc(MiB);
-  for (const p of paths) {
-    const fd = fs.openSync(p, 'r');
-    while (fs.readSync(fd, buf) > 0);
-    fs.closeSync(fd);
-  }
-}
 
 function lines(child: ChildProcess, what: string, done: (line: string) => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -74,7 +53,7 @@ const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(x
 const mbs = (x: number): string => (x / 1e6).toFixed(0);
 
 async function main(): Promise<void> {
-  const paths = makeFiles();
+  const paths = makeFiles(dir, FILES);
   const configDir = path.join(dir, 'config');
   fs.mkdirSync(configDir);
   const relayWanted = which !== 'lan';

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
+import { makeFiles, warm } from './bench_files.ts';
 
 const RELAY_HOST = '127.0.0.30';
 const arg = (name: string, dflt: number): number => {
@@ -33,28 +34,6 @@ const children: ChildProcess[] = [];
 
 /** Files by name: a large one for one stream, a middle one for many, and a 4 KiB one. */
 const FILES: [string, number][] = [['large.bin', 256 << 20], ['middle.bin', 32 << 20], ['small.bin', 4096]];
-
-function makeFiles(): string[] {
-  const block = Buffer.alloc(1 << 20);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 7919) & 0xff;
-  return FILES.map(([name, size]) => {
-    const p = path.join(dir, name);
-    const fd = fs.openSync(p, 'w');
-    for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
-    fs.closeSync(fd);
-    return p;
-  });
-}
-
-/** Reads every file once: this VM drops page cache that sat idle for about a minute. */
-function warm(paths: string[]): void {
-  const buf = Buffer.alloc(1 << 20);
-  for (const p of paths) {
-    const fd = fs.openSync(p, 'r');
-    while (fs.readSync(fd, buf) > 0);
-    fs.closeSync(fd);
-  }
-}
 
 function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
@@ -135,7 +114,7 @@ async function startToCode(): Promise<number[]> {
 async function main(): Promise<void> {
   const cc = spawnSync('gcc', ['-O2', '-o', client, path.join(root, 'bench/load_client.c')], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
-  const paths = makeFiles();
+  const paths = makeFiles(dir, FILES);
   const { child: relay, httpPort } = await startRelay();
   // Two devices: the relay serves at most 32 streams per share, so 64 streams need two.
   const senders = [await startSender('482913', paths), await startSender('482914', paths)];

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TestCa } from '../test/helpers/test_certs.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
+import { makeFiles, warm } from './bench_files.ts';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,27 +34,6 @@ const FILES: [string, number][] = [['large.bin', 256 << 20], ['middle.bin', 32 <
 /** Each relay on an address of its own: the library dials port 7000. */
 const SIDES = { plain: { host: '127.0.0.35', tunnel: '127.0.0.35:7000' }, tls: { host: '127.0.0.36', tunnel: '127.0.0.36' } };
 type Side = keyof typeof SIDES;
-
-function makeFiles(): string[] {
-  const block = Buffer.alloc(1 << 20);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 7919) & 0xff;
-  return FILES.map(([name, size]) => {
-    const p = path.join(dir, name);
-    const fd = fs.openSync(p, 'w');
-    for (let left = size; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
-    fs.closeSync(fd);
-    return p;
-  });
-}
-
-function warm(paths: string[]): void {
-  const buf = Buffer.alloc(1 << 20);
-  for (const p of paths) {
-    const fd = fs.openSync(p, 'r');
-    while (fs.readSync(fd, buf) > 0);
-    fs.closeSync(fd);
-  }
-}
 
 function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
@@ -128,7 +108,7 @@ async function main(): Promise<void> {
   if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
   const ca = new TestCa(dir);
   const leaf = ca.issue([`IP:${SIDES.tls.host}`]);
-  const paths = makeFiles();
+  const paths = makeFiles(dir, FILES);
   const relays = {
     plain: await startRelay('plain', []),
     tls: await startRelay('tls', ['--tls-cert', leaf.certFile, '--tls-key', leaf.keyFile]),
