@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/share_web/share_sign.ts';
 import { Cluster, clusterMissing, senderBytes } from '../test/relay/cluster_harness.ts';
 import { simShare } from './cluster_senders.ts';
+import { freshLibrary } from './bench_files.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 
 const arg = (name: string, dflt: number): number => {
@@ -126,6 +127,7 @@ async function startLibrary(i: number, file: string): Promise<{ child: ChildProc
 }
 
 async function main(): Promise<void> {
+  freshLibrary();
   const missing = clusterMissing();
   if (missing) throw new Error(missing);
   const cluster = new Cluster({ net: '127.0.0', ids: ['a', 'b', 'c'], dir, workers: Number(process.env.BENCH_NODE_WORKERS ?? 2) });

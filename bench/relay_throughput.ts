@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
-import { makeFiles, warm } from './bench_files.ts';
+import { freshLibrary, makeFiles, warm } from './bench_files.ts';
 
 const RELAY_HOST = '127.0.0.30';
 const arg = (name: string, dflt: number): number => {
@@ -112,6 +112,7 @@ async function startToCode(): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
+  freshLibrary();
   const cc = spawnSync('gcc', ['-O2', '-o', client, path.join(root, 'bench/load_client.c')], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
   const paths = makeFiles(dir, FILES);

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TestCa } from '../test/helpers/test_certs.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
-import { makeFiles, warm } from './bench_files.ts';
+import { freshLibrary, makeFiles, warm } from './bench_files.ts';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -104,6 +104,7 @@ async function startToCode(side: Side, ca: string, small: string): Promise<numbe
 }
 
 async function main(): Promise<void> {
+  freshLibrary();
   const cc = spawnSync('gcc', ['-O2', '-o', client, path.join(root, 'bench/load_client.c')], { encoding: 'utf8' });
   if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
   const ca = new TestCa(dir);

@@ -11,6 +11,21 @@ const root = new URL('..', import.meta.url).pathname;
 export const BUILD_DIR = join(root, 'build');
 export const STAMP = join(BUILD_DIR, '.built');
 
+const CRATE = join(root, 'native/tessro/Cargo.toml');
+
+/**
+ * Builds libtessro (cargo is incremental: a second build with nothing changed takes well under a
+ * second). Tests and benchmarks call it too, so that none of them loads a library older than its
+ * sources. Returns null when built or when there is nothing to build with, else what went wrong.
+ */
+export function buildLibrary({ quiet = false } = {}) {
+  if (!existsSync(CRATE)) return null;
+  if (spawnSync('sh', ['-c', 'command -v cargo'], { stdio: 'ignore' }).status !== 0) return null;
+  const r = spawnSync('cargo', ['build', '--release', '--offline', '--manifest-path', CRATE], { stdio: quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
+  if (r.status === 0) return null;
+  return `${r.stderr ?? ''}`.trim() || `cargo exited with ${r.status ?? r.signal}`;
+}
+
 /** Whether this checkout can compile (typescript is a devDependency). */
 export function canBuild() {
   return existsSync(join(root, 'node_modules/.bin/tsc')) && existsSync(join(root, 'tsconfig.build.json'));

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildJs, canBuild } from './build.mjs';
+import { buildJs, buildLibrary, canBuild } from './build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // `npm pack` runs this as its prepack step: there a build that cannot be made fails the pack.
@@ -21,14 +21,9 @@ function problem(text) {
   if (strict) failed = true;
 }
 
-const crate = join(root, 'native/tessro/Cargo.toml');
-if (existsSync(crate)) {
-  if (has('cargo')) {
-    const r = spawnSync('cargo', ['build', '--release', '--offline', '--manifest-path', crate], { stdio: 'inherit' });
-    if (r.status !== 0) problem('building libtessro failed; public links are unavailable until it builds.');
-  } else {
-    problem('cargo not found; libtessro is not built and public links are unavailable (LAN sharing works).');
-  }
+if (existsSync(join(root, 'native/tessro/Cargo.toml'))) {
+  if (!has('cargo')) problem('cargo not found; libtessro is not built and public links are unavailable (LAN sharing works).');
+  else if (buildLibrary()) problem('building libtessro failed; public links are unavailable until it builds.');
 }
 
 if (canBuild()) {

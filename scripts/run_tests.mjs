@@ -5,7 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { run } from 'node:test';
 import { spec } from 'node:test/reporters';
-import { buildJs } from './build.mjs';
+import { buildJs, buildLibrary } from './build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -24,12 +24,18 @@ function collect(dir) {
 let files = collect(join(root, 'test'));
 if (only.length) files = files.filter((f) => only.some((o) => relative(root, f).includes(o)));
 
-// The tests start bin/ferrydock.mjs, which runs build/: compile first so they meet today's sources.
+// The tests start bin/ferrydock.mjs, which runs build/, and load libtessro: build both first so
+// they meet today's sources.
 let tscFailed = 0;
 const buildError = buildJs();
 if (buildError) {
   tscFailed = 1;
   console.error(`compiling to build/ failed\n${buildError}`);
+}
+const libraryError = buildLibrary({ quiet: true });
+if (libraryError) {
+  tscFailed = 1;
+  console.error(`building libtessro failed\n${libraryError}`);
 }
 if (!only.length) {
   const tsc = spawnSync(join(root, 'node_modules/.bin/tsc'), ['--noEmit', '-p', root], { stdio: 'inherit' });

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FrameReader, encodeFrame } from '../../src/relay/protocol.ts';
+import { FrameReader, PING_INTERVAL_MS, encodeFrame } from '../../src/relay/protocol.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
@@ -161,7 +161,8 @@ export interface SimOptions {
 /**
  * A sender as the library behaves, in a few dozen lines: one file, one control connection through
  * the balancer, a redirect followed once (a gone owner makes it ask for a new code), data
- * connections to the node's own address, and reconnects 0.25 s doubling to 2 s.
+ * connections to the node's own address, a ping after 10 s of sending nothing, and reconnects
+ * 0.25 s doubling to 2 s.
  */
 export class SimSender {
   publicCode = '';
@@ -203,14 +204,25 @@ export class SimSender {
     const reader = new FrameReader();
     let welcomed = false;
     let redirected: string | null = null;
+    // The relay pings only when it has sent nothing itself: a busy share hears `open`s but no
+    // ping, so its own pings are what keep the tunnel from the relay's idle time-out.
+    let lastSent = Date.now();
+    const send = (msg: object): void => {
+      lastSent = Date.now();
+      s.write(encodeFrame(msg as never));
+    };
+    const pinger = setInterval(() => {
+      if (Date.now() - lastSent >= PING_INTERVAL_MS) send({ t: 'ping' });
+    }, 1000);
+    pinger.unref();
     s.setNoDelay(true);
     s.on('error', () => {});
     s.on('connect', () => {
-      s.write(encodeFrame({
+      send({
         t: 'hello', v: 1, code: this.o.code, device: 'sim', lan: '', pin: this.o.pin, secret: this.o.secret,
         files: [{ id: 0, name: this.o.name, size: this.o.data.length }],
         want: this.publicCode || null, reclaim: this.publicCode ? this._reclaim : null,
-      } as never));
+      });
     });
     s.on('data', (chunk: Buffer) => {
       reader.push(chunk);
@@ -226,13 +238,14 @@ export class SimSender {
         } else if (m.t === 'redirect' && !welcomed) {
           redirected = String(m.tunnel);
         } else if (m.t === 'ping') {
-          s.write(encodeFrame({ t: 'pong' }));
+          send({ t: 'pong' });
         } else if (m.t === 'open') {
           this._serve(m as unknown as { sid: number; token: string; start: number; end: number });
         }
       }
     });
     s.on('close', () => {
+      clearInterval(pinger);
       if (this._stopped) return;
       if (redirected && !following) {
         this.redirects++;
