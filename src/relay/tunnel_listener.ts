@@ -23,6 +23,10 @@ export interface TunnelLimits {
   helloRefillMs: number;
 }
 
+const NEXT: RelayMsg = { t: 'next' };
+/** Sent after every stream of a kept data connection; written often enough to encode once. */
+const NEXT_FRAME = encodeFrame(NEXT);
+
 /** Data connections whose idle time-out closes them; the listener is added once per socket. */
 const _watched = new WeakSet<Socket>();
 
@@ -254,8 +258,7 @@ export class TunnelListener {
     };
     socket.on('data', onData);
     socket.on('close', onClose);
-    const next: RelayMsg = { t: 'next' };
-    socket.write(encodeFrame(next));
+    socket.write(NEXT_FRAME);
     resumeReading(socket);
   }
 

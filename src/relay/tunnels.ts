@@ -41,6 +41,22 @@ interface _Stream {
   socket: Socket | null;
 }
 
+/** Random bytes drawn at once for stream tokens; one draw per stream cost more than a small stream's whole bookkeeping. */
+const TOKEN_POOL = 4096;
+let _tokenPool = Buffer.alloc(0);
+let _tokenAt = 0;
+
+/** A fresh 128-bit stream token, each pool byte used once. */
+function streamToken(): string {
+  if (_tokenAt + 16 > _tokenPool.length) {
+    _tokenPool = randomBytes(TOKEN_POOL);
+    _tokenAt = 0;
+  }
+  const t = _tokenPool.toString('hex', _tokenAt, _tokenAt + 16);
+  _tokenAt += 16;
+  return t;
+}
+
 /** Every stream waiting on the relay, by sid: data connections carry only (sid, token). */
 export class StreamTable {
   private readonly _streams = new Map<number, _Stream>();
@@ -49,7 +65,7 @@ export class StreamTable {
   recycle: (socket: Socket, tunnel: Tunnel) => void = (socket) => socket.destroy();
 
   allocate(tunnel: Tunnel, resolve: (r: StreamResult) => void): _Stream {
-    const s: _Stream = { sid: this._nextSid++, token: randomBytes(16).toString('hex'), tunnel, resolve, timer: null, socket: null };
+    const s: _Stream = { sid: this._nextSid++, token: streamToken(), tunnel, resolve, timer: null, socket: null };
     this._streams.set(s.sid, s);
     return s;
   }
@@ -94,6 +110,7 @@ export class Tunnel implements RegisteredTunnel {
   private _lastSent = Date.now();
   private _ticker: NodeJS.Timeout | null = null;
   private _closed = false;
+  private _corked = false;
   /** When a probe's ping went out; 0 when none waits for an answer. */
   private _probeSince = 0;
 
@@ -135,8 +152,20 @@ export class Tunnel implements RegisteredTunnel {
     if (this._closed) return;
     if (this._socket.writableLength > MAX_CONTROL_BACKLOG) return this._shutdown(false);
     this._lastSent = Date.now();
+    // Frames of one turn of the loop (the opens and dones of many small streams) leave in one
+    // write: on loopback and in VMs each write costs more than everything else a stream does here.
+    if (!this._corked) {
+      this._corked = true;
+      this._socket.cork();
+      setImmediate(this._uncork);
+    }
     this._socket.write(encodeFrame(msg));
   }
+
+  private readonly _uncork = (): void => {
+    this._corked = false;
+    this._socket.uncork();
+  };
 
   /** Asks the library for bytes start..end of file `id` (end = start - 1: none, a probe). */
   openStream(id: number, start: number, end: number, zip = false): Promise<StreamResult> {

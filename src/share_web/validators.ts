@@ -45,8 +45,16 @@ export function archiveEtag(entries: readonly { name: string; etag: string | nul
 
 /** IMF-fixdate of a time, as Last-Modified carries it. */
 export function httpDate(ms: number): string {
-  return new Date(Math.floor(ms / 1000) * 1000).toUTCString();
+  const second = Math.floor(ms / 1000);
+  // A share's files keep their times, so the same few dates are asked for on every request.
+  if (second !== _lastSecond) {
+    _lastSecond = second;
+    _lastDate = new Date(second * 1000).toUTCString();
+  }
+  return _lastDate;
 }
+let _lastSecond = Number.NaN;
+let _lastDate = '';
 
 /** What a conditional request is checked against; a missing validator never matches. */
 export interface Validators {
