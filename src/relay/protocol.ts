@@ -112,10 +112,11 @@ export class FrameError extends Error {
 }
 
 export function encodeFrame(msg: RelayMsg | LibMsg): Buffer {
-  const body = Buffer.from(JSON.stringify(msg), 'utf8');
-  const out = Buffer.allocUnsafe(4 + body.length);
-  out.writeUInt32BE(body.length, 0);
-  body.copy(out, 4);
+  const json = JSON.stringify(msg);
+  const len = Buffer.byteLength(json, 'utf8');
+  const out = Buffer.allocUnsafe(4 + len);
+  out.writeUInt32BE(len, 0);
+  out.write(json, 4, 'utf8');
   return out;
 }
 

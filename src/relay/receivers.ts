@@ -195,6 +195,14 @@ export class ReceiverSide {
   /** Copies exactly `count` bytes from the data connection into the response, with back-pressure. */
   private _pump(tunnel: Tunnel, r: Extract<StreamResult, { kind: 'data' }>, res: ServerResponse, count: number): Promise<void> {
     const sock = r.socket;
+    // A small range came whole with its data frame (the library sends one in a single write):
+    // answered in one write, and the connection goes straight back, with no pump to set up.
+    if (count > 0 && r.head.length === count) {
+      res.on('close', () => this._finish(tunnel, r.sid, res.writableFinished, count));
+      res.end(r.head);
+      this._recycle(sock, tunnel);
+      return responseDone(res);
+    }
     let left = count;
     // While the receiver works through the backlog the data connection is paused by us, not
     // silent by itself: its idle time-out waits meanwhile, and the receiver's connection is held

@@ -146,8 +146,30 @@ fn work(share: Arc<Share>, first: Stream) {
 
 /// A kept connection is usable when the relay has neither closed it nor sent anything unasked.
 fn usable(c: &Kept, session: u64) -> bool {
-    let tcp = c.sock.tcp();
-    if c.session != session || tcp.set_nonblocking(true).is_err() {
+    c.session == session && quiet(c.sock.tcp())
+}
+
+#[cfg(any(target_os = "linux", target_os = "android"))]
+extern "C" {
+    fn recv(fd: i32, buf: *mut u8, len: usize, flags: i32) -> isize;
+}
+
+/// Nothing to read and not closed. One non-blocking peek, where switching the socket to
+/// non-blocking and back would cost two more system calls on every stream of a kept connection.
+#[cfg(any(target_os = "linux", target_os = "android"))]
+fn quiet(tcp: &std::net::TcpStream) -> bool {
+    use std::os::fd::AsRawFd;
+    const MSG_PEEK: i32 = 0x2;
+    const MSG_DONTWAIT: i32 = 0x40;
+    let mut byte = 0u8;
+    // SAFETY: a one-byte buffer of ours and a descriptor that stays open for the call.
+    let n = unsafe { recv(tcp.as_raw_fd(), &mut byte, 1, MSG_PEEK | MSG_DONTWAIT) };
+    n < 0 && std::io::Error::last_os_error().kind() == ErrorKind::WouldBlock
+}
+
+#[cfg(not(any(target_os = "linux", target_os = "android")))]
+fn quiet(tcp: &std::net::TcpStream) -> bool {
+    if tcp.set_nonblocking(true).is_err() {
         return false;
     }
     let r = tcp.peek(&mut [0u8; 1]);
