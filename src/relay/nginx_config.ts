@@ -3,6 +3,7 @@
 // go to the node whose id begins the public code (a `map` on the path, no shared state); tunnels
 // are spread over the nodes by `stream`, with a PROXY header so each node still sees the sender's
 // address for its limits. Nothing of the operator's own (pid, user, events, log paths) is written.
+import { buildErrorPage } from '../share_web/pages.ts';
 import { isNodeId } from './registry.ts';
 
 export interface NginxNode {
@@ -35,6 +36,17 @@ export function parseNode(text: string): NginxNode {
   if (!m) throw new NginxConfigError(`--node: not ID=HOST:HTTP_PORT:TUNNEL_PORT: ${text}`);
   if (!isNodeId(m[1])) throw new NginxConfigError(`--node: the id ${m[1]} is not one or two characters of the public-code alphabet`);
   return { id: m[1], host: m[2], httpPort: _port(m[3], '--node'), tunnelPort: _port(m[4], '--node') };
+}
+
+/** The relay's own page for a code no share holds, for a code no node issued. */
+const NO_SUCH_SHARE = buildErrorPage('找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。');
+/** When nginx itself cannot reach a code's node (down or restarting), instead of nginx's bare 502. */
+const NODE_UNREACHABLE = buildErrorPage('链接暂时无法打开', '这个链接所在的中转服务器没有响应。请稍后重试。如果仍打不开, 请向发送方索取新链接。');
+
+/** A page as an nginx string: single-quoted, its quotes and backslashes escaped; no variables. */
+function nginxText(page: string): string {
+  if (page.includes('$')) throw new Error('a page for nginx must not contain $');
+  return `'${page.replace(/[\\']/g, (c) => `\\${c}`)}'`;
 }
 
 /**
@@ -78,8 +90,10 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '        server_tokens off;',
     '',
     '        location ~ ^/[gd]/ {',
+    '            # Only for the pages nginx answers itself; a node\'s answers keep their own type.',
+    '            default_type "text/html; charset=utf-8";',
     '            if ($ferrydock_node = "") {',
-    '                return 404;',
+    `                return 404 ${nginxText(NO_SUCH_SHARE)};`,
     '            }',
     '            proxy_pass http://$ferrydock_node;',
     ...bind.map((l) => `            ${l}`),
@@ -94,6 +108,14 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '            proxy_max_temp_file_size 0;',
     '            proxy_read_timeout 300s;',
     '            proxy_send_timeout 300s;',
+    '            # nginx could not reach the node: a page a receiver can read. A node\'s own 502 or',
+    '            # 504 passes through unchanged.',
+    '            error_page 502 504 @ferrydock_unreachable;',
+    '        }',
+    '',
+    '        location @ferrydock_unreachable {',
+    '            default_type "text/html; charset=utf-8";',
+    `            return 502 ${nginxText(NODE_UNREACHABLE)};`,
     '        }',
     '',
     '        location / {',

@@ -62,7 +62,12 @@ test('three nodes behind nginx: codes route by prefix, a reclaim at the wrong no
     await until(() => orphans.every((s) => s.publicCode !== '' && !s.publicCode.startsWith(dead.id)), 30_000, 'new codes for the dead node\'s shares');
     const again = await Promise.all(senders.map(download));
     assert.deepEqual(again.map((r) => r.ok), senders.map(() => true), `downloads after the node died: ${JSON.stringify(again)}`);
-    const gone = await httpGet(`${cluster.base}/d/${orphans[0].codes[0].code}/`);
-    assert.ok([502, 503, 504].includes(gone.status), `an old link of the dead node fails at nginx (${gone.status}), no other node answers it`);
-    assert.equal((await httpGet(`${cluster.base}/g/zz23456789/`)).status, 404, 'a code of no node');
+    // Both answered by nginx itself, with pages a receiver can read rather than nginx's own.
+    const gone = await httpGet(`${cluster.base}/g/${orphans[0].codes[0].code}/`);
+    assert.equal(gone.status, 502, 'an old link of the dead node fails at nginx, no other node answers it');
+    assert.match(gone.text, /链接暂时无法打开/);
+    assert.match(String(gone.headers['content-type']), /^text\/html; charset=utf-8/);
+    const none = await httpGet(`${cluster.base}/g/zz23456789/`);
+    assert.equal(none.status, 404, 'a code of no node');
+    assert.match(none.text, /找不到这个分享/);
   });
