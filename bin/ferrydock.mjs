@@ -2,12 +2,22 @@
 // The `ferrydock` command. The relay server is a separate piece that the host never imports, so the
 // first argument picks which side's entry point loads. It runs the JavaScript compiled into build/;
 // in a checkout whose sources changed since that build it runs the sources through tsx instead
-// (when tsx is installed), so a test or a developer never meets yesterday's code.
+// (when tsx is installed), and rebuilds a relay library older than its sources, so a test or a
+// developer never meets yesterday's code.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const SIDES = ['common', 'share_web', 'host', 'relay'];
+
+/** Whether some file below `dir` changed after `time` (ms). */
+function newer(dir, time) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory() ? newer(p, time) : statSync(p).mtimeMs > time) return true;
+  }
+  return false;
+}
 
 /** Whether some source of the host or relay is newer than the build (only a checkout has src/). */
 function buildIsStale() {
@@ -17,14 +27,20 @@ function buildIsStale() {
   } catch {
     return true;
   }
-  const newer = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, entry.name);
-      if (entry.isDirectory() ? newer(p) : statSync(p).mtimeMs > built) return true;
-    }
+  return SIDES.some((side) => existsSync(join(root, 'src', side)) && newer(join(root, 'src', side), built));
+}
+
+/** Whether a checkout's relay library is older than its sources (a package ships no sources). */
+function libraryIsStale() {
+  const crate = join(root, 'native/tessro');
+  if (process.env.FERRYDOCK_NATIVE_DIR || !existsSync(join(crate, 'src'))) return false;
+  let built;
+  try {
+    built = statSync(join(crate, 'target/release/libtessro.so')).mtimeMs;
+  } catch {
     return false;
-  };
-  return SIDES.some((side) => existsSync(join(root, 'src', side)) && newer(join(root, 'src', side)));
+  }
+  return newer(join(crate, 'src'), built) || statSync(join(crate, 'Cargo.toml')).mtimeMs > built;
 }
 
 async function loadTsx() {
@@ -38,6 +54,15 @@ async function loadTsx() {
 }
 
 const fromSource = existsSync(join(root, 'src/host')) && buildIsStale() && (await loadTsx());
+// After a pull without `npm install` the library would be yesterday's while the code is today's.
+if (libraryIsStale()) {
+  const { buildLibrary, hasCargo } = await import('../scripts/build.mjs');
+  if (hasCargo()) {
+    console.error('ferrydock: libtessro is older than its sources; rebuilding it (cargo build --release)');
+    const err = buildLibrary({ quiet: true });
+    if (err) console.error(`ferrydock: building libtessro failed; the last build is used\n${err}`);
+  }
+}
 if (!fromSource && !existsSync(join(root, 'build/host/cli.js'))) {
   console.error('ferrydock: build/ is missing; run npm install (or npm run build) first');
   process.exit(1);

@@ -13,14 +13,17 @@ export const STAMP = join(BUILD_DIR, '.built');
 
 const CRATE = join(root, 'native/tessro/Cargo.toml');
 
+export function hasCargo() {
+  return spawnSync('sh', ['-c', 'command -v cargo'], { stdio: 'ignore' }).status === 0;
+}
+
 /**
  * Builds libtessro (cargo is incremental: a second build with nothing changed takes well under a
  * second). Tests and benchmarks call it too, so that none of them loads a library older than its
  * sources. Returns null when built or when there is nothing to build with, else what went wrong.
  */
 export function buildLibrary({ quiet = false } = {}) {
-  if (!existsSync(CRATE)) return null;
-  if (spawnSync('sh', ['-c', 'command -v cargo'], { stdio: 'ignore' }).status !== 0) return null;
+  if (!existsSync(CRATE) || !hasCargo()) return null;
   const r = spawnSync('cargo', ['build', '--release', '--offline', '--manifest-path', CRATE], { stdio: quiet ? 'pipe' : 'inherit', encoding: 'utf8' });
   if (r.status === 0) return null;
   return `${r.stderr ?? ''}`.trim() || `cargo exited with ${r.status ?? r.signal}`;

@@ -5,16 +5,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildJs, buildLibrary, canBuild } from './build.mjs';
+import { buildJs, buildLibrary, canBuild, hasCargo } from './build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // `npm pack` runs this as its prepack step: there a build that cannot be made fails the pack.
 const strict = process.env.npm_lifecycle_event === 'prepack';
 let failed = false;
-
-function has(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-}
 
 function problem(text) {
   console.warn(`ferrydock: ${text}`);
@@ -22,7 +18,7 @@ function problem(text) {
 }
 
 if (existsSync(join(root, 'native/tessro/Cargo.toml'))) {
-  if (!has('cargo')) problem('cargo not found; libtessro is not built and public links are unavailable (LAN sharing works).');
+  if (!hasCargo()) problem('cargo not found; libtessro is not built and public links are unavailable (LAN sharing works).');
   else if (buildLibrary()) problem('building libtessro failed; public links are unavailable until it builds.');
 }
 

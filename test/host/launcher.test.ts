@@ -1,7 +1,7 @@
 // bin/ferrydock.mjs picks what to run: build/ when it is as new as the sources, the sources through
 // tsx in a checkout whose sources changed since (so no test or developer runs yesterday's code),
 // build/ again when tsx is not installed (a production install), and a clear line when nothing can
-// run. Checked on a copy of the launcher in a small tree of its own whose two entry points say
+// run; a checkout's relay library older than its sources is rebuilt first. Checked on a copy of the launcher in a small tree of its own whose two entry points say
 // which one ran.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -59,4 +59,37 @@ test('build when current, sources when a source is newer, build without tsx, a l
   const none = run('share', 'a');
   assert.equal(none.status, 1);
   assert.match(none.err, /^ferrydock: build\/ is missing; run npm install/);
+});
+
+test('a checkout\'s relay library older than its sources is rebuilt before the command runs, once', () => {
+  withTsx(false);
+  put('build/host/cli.js', said('host-build'));
+  put('build/.built', '');
+  fs.mkdirSync(path.join(tree, 'scripts'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'scripts/build.mjs'), path.join(tree, 'scripts/build.mjs'));
+  put('native/tessro/Cargo.toml', '[package]\n', old);
+  put('native/tessro/src/lib.rs', '', old);
+  put('native/tessro/target/release/libtessro.so', 'old');
+  // A cargo of our own on PATH: it says how it was called and writes the library anew.
+  const log = path.join(tree, 'cargo.log');
+  put('tools/cargo', `#!/bin/sh\necho "$@" >> ${log}\necho new > ${path.join(tree, 'native/tessro/target/release/libtessro.so')}\n`);
+  fs.chmodSync(path.join(tree, 'tools/cargo'), 0o755);
+  const env = { ...process.env, PATH: `${path.join(tree, 'tools')}:${process.env.PATH}` };
+  const go = (extra: Record<string, string> = {}) =>
+    spawnSync(process.execPath, [path.join(tree, 'bin/ferrydock.mjs'), 'share'], { encoding: 'utf8', timeout: 60_000, env: { ...env, ...extra } });
+  const calls = (): string[] => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []);
+
+  assert.equal(go().stdout, 'host-build share');
+  assert.deepEqual(calls(), [], 'a library newer than its sources is left alone');
+
+  put('native/tessro/src/lib.rs', '// changed\n');
+  const stale = go();
+  assert.equal(stale.stdout, 'host-build share');
+  assert.match(stale.stderr, /libtessro is older than its sources; rebuilding it/);
+  assert.deepEqual(calls(), [`build --release --offline --manifest-path ${path.join(tree, 'native/tessro/Cargo.toml')}`]);
+  assert.equal(go().stderr, '', 'built: nothing to do the next time');
+
+  put('native/tessro/src/lib.rs', '// changed again\n', new Date(Date.now() + 60_000));
+  go({ FERRYDOCK_NATIVE_DIR: tree });
+  assert.equal(calls().length, 1, 'a library of its own elsewhere is not ours to rebuild');
 });
