@@ -87,8 +87,10 @@ test('partial hellos from 48 addresses keep `ferrydock relay` under its memory b
 
 test('with the budget spent, first frames wait for room instead of failing', { timeout: 60_000 }, async () => {
   const MiB = 1024 * 1024;
+  // The partial hellos' time-out must end well after the check that the real hello still waits,
+  // however long a busy machine takes to fill the budget.
   const relay = new RelayServer({
-    bind: HOST, tunnelPort: 0, httpPort: 0, memoryBudget: 4 * MiB, memoryPerClient: 2 * MiB, timings: { firstFrameMs: 2_000 },
+    bind: HOST, tunnelPort: 0, httpPort: 0, memoryBudget: 4 * MiB, memoryPerClient: 2 * MiB, timings: { firstFrameMs: 4_000 },
   });
   await relay.start();
   after(() => relay.stop());
