@@ -1,8 +1,8 @@
 // bin/ferrydock.mjs picks what to run: build/ when it is as new as the sources, the sources through
 // tsx in a checkout whose sources changed since (so no test or developer runs yesterday's code),
 // build/ again when tsx is not installed (a production install), and a clear line when nothing can
-// run; a checkout's relay library older than its sources is rebuilt first. Checked on a copy of the launcher in a small tree of its own whose two entry points say
-// which one ran.
+// run; a checkout's relay library older than its sources is rebuilt first. Checked on a copy of
+// the launcher in a small tree of its own whose two entry points say which one ran.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
