@@ -3,8 +3,6 @@
 // that sat idle for about a minute.
 import fs from 'node:fs';
 import path from 'node:path';
-// @ts-expect-error: a plain ES module of the build scripts, without types
-import { buildLibrary } from '../scripts/build.mjs';
 
 const BLOCK = 1 << 20;
 
@@ -29,10 +27,4 @@ export function warm(paths: readonly string[]): void {
     while (fs.readSync(fd, buf) > 0);
     fs.closeSync(fd);
   }
-}
-
-/** The relay benchmarks load libtessro: built from today's sources first, as the tests do. */
-export function freshLibrary(): void {
-  const err = buildLibrary({ quiet: true });
-  if (err) throw new Error(`building libtessro failed\n${err}`);
 }

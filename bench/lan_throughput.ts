@@ -17,6 +17,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { cpuSeconds } from './measure.ts';
 
 const GiB = 1 << 30;
 const MiB = 1 << 20;
@@ -413,13 +414,6 @@ async function wrkRun(url: string, seconds: number, conns: number, header?: stri
   return { rate: Number(m[1]), requests: Number(n[1]) };
 }
 
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the parenthesised command name; utime and stime are the 14th and 15th overall.
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
 function rssSampler(pid: number): { stop(): number } {
   let peak = 0;
   const read = (): void => {
@@ -503,17 +497,7 @@ async function startPlainNode(): Promise<StartSample> {
   const t0 = performance.now();
   const child = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => s.end('x')).listen(${port}, '127.0.0.1')`], { stdio: 'ignore' });
   try {
-    const end = t0 + 30_000;
-    for (;;) {
-      try {
-        await firstByte(port, '/');
-        break;
-      } catch (err) {
-        if (performance.now() > end) throw err;
-        await new Promise((r) => setTimeout(r, 1));
-      }
-    }
-    const firstByteMs = performance.now() - t0;
+    const firstByteMs = await firstByteSince(t0, port, '/');
     await new Promise((r) => setTimeout(r, 1500));
     return { firstByteMs, ...memoryOf([child.pid!]) };
   } finally {
@@ -566,17 +550,7 @@ async function startNginxOnce(dir: string, i: number): Promise<StartSample> {
   const t0 = performance.now();
   const master = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
   try {
-    const end = t0 + 30_000;
-    for (;;) {
-      try {
-        await firstByte(port, '/small.bin');
-        break;
-      } catch (err) {
-        if (performance.now() > end) throw err;
-        await new Promise((r) => setTimeout(r, 1));
-      }
-    }
-    const firstByteMs = performance.now() - t0;
+    const firstByteMs = await firstByteSince(t0, port, '/small.bin');
     await new Promise((r) => setTimeout(r, 1500));
     const worker = childPid(master.pid!);
     return { firstByteMs, ...memoryOf(worker ? [master.pid!, worker] : [master.pid!]) };
@@ -586,6 +560,20 @@ async function startNginxOnce(dir: string, i: number): Promise<StartSample> {
 }
 
 /** Connects and asks for `target`; resolves at the first byte of the answer. */
+/** Milliseconds from `t0` until a server starting on `port` gives the first byte of `target`. */
+async function firstByteSince(t0: number, port: number, target: string): Promise<number> {
+  const end = t0 + 30_000;
+  for (;;) {
+    try {
+      await firstByte(port, target);
+      return performance.now() - t0;
+    } catch (err) {
+      if (performance.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }
+}
+
 function firstByte(port: number, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const s = net.connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));

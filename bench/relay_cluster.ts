@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/share_web/share_sign.ts';
 import { Cluster, clusterMissing, senderBytes } from '../test/relay/cluster_harness.ts';
 import { simShare } from './cluster_senders.ts';
-import { freshLibrary } from './bench_files.ts';
+import { freshLibrary } from './measure.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 
 const arg = (name: string, dflt: number): number => {

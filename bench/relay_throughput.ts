@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
-import { freshLibrary, makeFiles, warm } from './bench_files.ts';
+import { makeFiles, warm } from './bench_files.ts';
+import { cpuSeconds, freshLibrary, loadClient, median, span } from './measure.ts';
 
 const RELAY_HOST = '127.0.0.30';
 const arg = (name: string, dflt: number): number => {
@@ -71,28 +72,6 @@ async function startSender(code: string, paths: string[]): Promise<{ lanPort: nu
   return JSON.parse(m[1]);
 }
 
-interface Load { bytes: number; requests: number; bad: number; errors: number; seconds: number; ttfb_p50_us: number; ttfb_p99_us: number }
-
-function load(conns: number, targets: string[]): Load {
-  const r = spawnSync(client, [String(conns), String(SECONDS), ...targets], { encoding: 'utf8', timeout: (SECONDS + 60) * 1000 });
-  if (r.status !== 0) throw new Error(`load client: ${r.stderr || r.status}`);
-  const out = JSON.parse(r.stdout) as Load;
-  if (out.bad || out.errors) throw new Error(`load client: ${out.bad} bad answers, ${out.errors} errors on ${targets[0]}`);
-  return out;
-}
-
-/** CPU seconds (user + system, all threads) a process has used so far, from /proc. */
-function cpuSeconds(pid: number): number {
-  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-const client = path.join(dir, 'load_client');
 
 async function startToCode(): Promise<number[]> {
   const starts: number[] = [];
@@ -113,8 +92,7 @@ async function startToCode(): Promise<number[]> {
 
 async function main(): Promise<void> {
   freshLibrary();
-  const cc = spawnSync('gcc', ['-O2', '-o', client, path.join(root, 'bench/load_client.c')], { encoding: 'utf8' });
-  if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
+  const load = loadClient(dir, SECONDS);
   const paths = makeFiles(dir, FILES);
   const { child: relay, httpPort } = await startRelay();
   // Two devices: the relay serves at most 32 streams per share, so 64 streams need two.
@@ -154,7 +132,6 @@ async function main(): Promise<void> {
     }
     console.log(`round ${round + 1}: ${scenarios.map((sc, i) => `${sc.name.split(',')[0]} ${(results[i].relay[round] / results[i].direct[round]).toFixed(2)}`).join(', ')}`);
   }
-  const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
   const mib = (x: number): string => `${(x / 2 ** 20).toFixed(0)}`;
   const kreq = (x: number): string => `${(x / 1000).toFixed(1)}k`;
   console.log(`\nrelay ${WORKERS >= 0 ? `--workers ${WORKERS}` : 'default workers'}, ${ROUNDS} rounds of ${SECONDS} s, medians (min-max); one client process`);

@@ -8,7 +8,7 @@
 // loading OpenSSL and the trust store, and the handshake).
 //
 //   node --import tsx bench/relay_tls.ts [--rounds 3 --seconds 3 --starts 10]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TestCa } from '../test/helpers/test_certs.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
-import { freshLibrary, makeFiles, warm } from './bench_files.ts';
+import { makeFiles, warm } from './bench_files.ts';
+import { cpuSeconds, freshLibrary, loadClient, span } from './measure.ts';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -69,29 +70,6 @@ async function startSender(side: Side, ca: string, paths: string[]): Promise<{ p
   return { pid: child.pid!, publicCode: (JSON.parse(m[1]) as { publicCode: string }).publicCode };
 }
 
-interface Load { bytes: number; requests: number; bad: number; errors: number; seconds: number }
-
-const client = path.join(dir, 'load_client');
-
-function load(conns: number, target: string): Load {
-  const r = spawnSync(client, [String(conns), String(SECONDS), target], { encoding: 'utf8', timeout: (SECONDS + 60) * 1000 });
-  if (r.status !== 0) throw new Error(`load client: ${r.stderr || r.status}`);
-  const out = JSON.parse(r.stdout) as Load;
-  if (out.bad || out.errors) throw new Error(`load client: ${out.bad} bad answers, ${out.errors} errors on ${target}`);
-  return out;
-}
-
-function cpuSeconds(pid: number): number {
-  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
 
 /** TessroStart to public code in a process of its own per run, so each starts cold. */
 async function startToCode(side: Side, ca: string, small: string): Promise<number> {
@@ -105,8 +83,7 @@ async function startToCode(side: Side, ca: string, small: string): Promise<numbe
 
 async function main(): Promise<void> {
   freshLibrary();
-  const cc = spawnSync('gcc', ['-O2', '-o', client, path.join(root, 'bench/load_client.c')], { encoding: 'utf8' });
-  if (cc.status !== 0) throw new Error(`gcc is needed for the load client: ${cc.stderr ?? cc.error}`);
+  const load = loadClient(dir, SECONDS);
   const ca = new TestCa(dir);
   const leaf = ca.issue([`IP:${SIDES.tls.host}`]);
   const paths = makeFiles(dir, FILES);
@@ -132,7 +109,7 @@ async function main(): Promise<void> {
       for (const side of order) {
         await new Promise((r) => setTimeout(r, 500));
         const [s0, r0] = [cpuSeconds(senders[side].pid), cpuSeconds(relays[side].pid)];
-        const r = load(sc.conns, target(side, sc.id));
+        const r = load(sc.conns, [target(side, sc.id)]);
         const gib = r.bytes / 2 ** 30;
         const row = results[i][side];
         row.rate.push(sc.small ? r.requests / r.seconds : r.bytes / r.seconds);

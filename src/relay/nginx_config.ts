@@ -3,7 +3,7 @@
 // go to the node whose id begins the public code (a `map` on the path, no shared state); tunnels
 // are spread over the nodes by `stream`, with a PROXY header so each node still sees the sender's
 // address for its limits. Nothing of the operator's own (pid, user, events, log paths) is written.
-import { buildErrorPage } from '../share_web/pages.ts';
+import { SHARE_GONE, buildErrorPage } from '../share_web/index.ts';
 import { isNodeId } from './registry.ts';
 
 export interface NginxNode {
@@ -39,7 +39,7 @@ export function parseNode(text: string): NginxNode {
 }
 
 /** The relay's own page for a code no share holds, for a code no node issued. */
-const NO_SUCH_SHARE = buildErrorPage('找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。');
+const NO_SUCH_SHARE = buildErrorPage(...SHARE_GONE);
 /** When nginx itself cannot reach a code's node (down or restarting), instead of nginx's bare 502. */
 const NODE_UNREACHABLE = buildErrorPage('链接暂时无法打开', '这个链接所在的中转服务器没有响应。请稍后重试。如果仍打不开, 请向发送方索取新链接。');
 

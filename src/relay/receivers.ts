@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { SharedFile } from '../common/shared_file.ts';
 import {
-  buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
+  SHARE_GONE, buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
 import { ShareArchive, archiveName, serveArchive } from '../share_web/archive.ts';
 import { endRefused } from '../share_web/refusals.ts';
@@ -37,7 +37,6 @@ export interface ReceiverOptions {
 }
 
 const HTML = 'text/html; charset=utf-8';
-const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const PUMP_BACKLOG = 1 << 20;
 /** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
 const OFFLINE_RETRY_S = 5;

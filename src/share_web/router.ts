@@ -60,7 +60,7 @@ export interface RouteOptions {
 export const MISSING_FILE = new SharedFile({ id: -1, name: '', size: 0, path: '' });
 
 const HTML = 'text/html; charset=utf-8';
-const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
+export const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
 export const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
 const LINK_EXPIRED: [string, string] = ['链接已过期或无效', '下载链接在打开分享页后 12 小时内有效。请回到分享页获取新的链接。'];

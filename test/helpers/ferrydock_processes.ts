@@ -37,3 +37,21 @@ export function ferrydockProcesses(env: { configDir: string; nativeDir: string }
     },
   };
 }
+
+/**
+ * The records a `ferrydock share --json` child prints, each added as its line arrives with the
+ * time `stamp()` gave then; other lines are passed over.
+ */
+export function jsonRecords<T extends object>(child: ChildProcess, stamp: () => number = () => performance.now()): (T & { at: number })[] {
+  const records: (T & { at: number })[] = [];
+  let buf = '';
+  child.stdout!.on('data', (b: Buffer) => {
+    buf += b;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      const line = buf.slice(0, i).trim();
+      buf = buf.slice(i + 1);
+      if (line.startsWith('{')) records.push({ ...JSON.parse(line), at: stamp() });
+    }
+  });
+  return records;
+}

@@ -14,7 +14,7 @@ import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { needTools } from '../helpers/tools.ts';
 import { aria2, checkWithTools, curlResumed, downloadSparse, sha256File } from '../helpers/archive_checks.ts';
-import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
+import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
@@ -52,16 +52,7 @@ test('the archive through the relay is the LAN archive, resumes, splits, counts 
   relay.stdout!.on('data', (b: Buffer) => { relayOut += b; });
   await until(() => /http on/.test(relayOut), 30_000, 'relay start');
   const share = spawnTracked(['share', '--json', '--no-open', ...paths]);
-  const states: Record<string, unknown>[] = [];
-  let buf = '';
-  share.stdout!.on('data', (b: Buffer) => {
-    buf += b;
-    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-      const line = buf.slice(0, i).trim();
-      buf = buf.slice(i + 1);
-      if (line.startsWith('{')) states.push(JSON.parse(line));
-    }
-  });
+  const states = jsonRecords<Record<string, unknown>>(share);
   await until(() => states.some((s) => s.zipPublicUrl), 30_000, 'the public archive link');
   const last = states.at(-1)!;
   const pub = String(last.zipPublicUrl);

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { needTools } from '../helpers/tools.ts';
-import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
+import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
@@ -72,16 +72,7 @@ test('a share through the relay: link, prompt, curl with resume, wget, aria2c -x
   t.after(() => processes.killAll());
   let relay = await startRelay();
   const share = spawnTracked(['share', '--json', '--no-open', filePath]);
-  const states: Record<string, unknown>[] = [];
-  let buf = '';
-  share.stdout!.on('data', (b: Buffer) => {
-    buf += b;
-    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-      const line = buf.slice(0, i).trim();
-      buf = buf.slice(i + 1);
-      if (line.startsWith('{')) states.push({ ...JSON.parse(line), at: performance.now() });
-    }
-  });
+  const states = jsonRecords<Record<string, unknown>>(share);
   await until(() => states.some((s) => s.shareUrl || s.publicTried), 30_000, 'public link');
   const ready = states.find((s) => s.ready)!;
   const linked = states.find((s) => s.shareUrl)!;
@@ -171,15 +162,7 @@ test('a crowd of wrong codes through the relay: the share locks there and the se
   t.after(() => processes.killAll());
   const relay = await startRelay();
   const share = spawnTracked(['share', '--no-open', '--json', filePath]);
-  const records: Array<{ shareUrl: string | null; pin: string | null; pinLockUntil: number }> = [];
-  let buf = '';
-  share.stdout!.on('data', (b: Buffer) => {
-    buf += b;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      records.push(JSON.parse(buf.slice(0, nl)));
-      buf = buf.slice(nl + 1);
-    }
-  });
+  const records = jsonRecords<{ shareUrl: string | null; pin: string | null; pinLockUntil: number }>(share);
   await until(() => records.some((r) => r.shareUrl !== null), 30_000, 'the public link');
   const { shareUrl, pin } = records.find((r) => r.shareUrl !== null)!;
   // Ten clients of ten wrong codes each: every one within its own burst, together the share's budget.

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
-import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
+import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
@@ -50,16 +50,7 @@ interface State {
 test('a relay that comes up 20 s after the share: retrying meanwhile, then the link, a relay transfer, and 503 once the sender is killed', { skip, timeout: 180_000 }, async () => {
   const t0 = Date.now();
   const share = spawnTracked(['share', '--json', '--no-open', filePath]);
-  const states: State[] = [];
-  let buf = '';
-  share.stdout!.on('data', (b: Buffer) => {
-    buf += b;
-    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-      const line = buf.slice(0, i).trim();
-      buf = buf.slice(i + 1);
-      if (line.startsWith('{')) states.push({ ...JSON.parse(line), at: Date.now() - t0 });
-    }
-  });
+  const states = jsonRecords<State>(share, () => Date.now() - t0);
   await until(() => states.some((s) => s.relayStatus === 'retrying'), 30_000, 'the first window to pass');
   const retrying = states.find((s) => s.relayStatus === 'retrying')!;
   assert.ok(retrying.at >= 14_000, `the first attempt waits its 15 s (${retrying.at} ms)`);
