@@ -3,15 +3,17 @@
 //! requests pays for neither a new connection nor a new thread each. Threads are bounded by
 //! `MAX_DATA_STREAMS` and idle ones by `DATA_POOL_MAX`; an idle one ends after `POOL_IDLE`.
 
+use crate::args::TunnelAddr;
 use crate::conn::Conn;
 use crate::files;
 use crate::json::Value;
+use crate::model::STATUS_READ_ERROR;
 use crate::protocol::{self, FrameReader};
-use crate::share::{lock, Share, StreamMeter, TunnelAddr};
+use crate::share::{self, Share};
+use crate::sync::lock;
 use std::collections::VecDeque;
 use std::io::ErrorKind;
 use std::net::{Shutdown, SocketAddr};
-use std::sync::atomic::Ordering;
 use std::sync::{Arc, Condvar, Mutex};
 use std::time::{Duration, Instant};
 
@@ -50,6 +52,7 @@ struct State {
     session: u64,
 }
 
+/// The worker threads of one share and the streams waiting for them.
 #[derive(Default)]
 pub struct Workers {
     state: Mutex<State>,
@@ -76,26 +79,25 @@ fn send(control: &Mutex<Conn>, msg: &Value) {
 }
 
 /// Hands a stream to an idle worker, or to a new one while under the bound; else fails it.
-pub fn submit(share: &Arc<Share>, s: Stream) {
-    let w = &share.workers;
-    let mut st = lock(&w.state);
+pub fn submit(share: &Arc<Share>, workers: &Arc<Workers>, s: Stream) {
+    let mut st = lock(&workers.state);
     if st.idle > st.jobs.len() {
         st.jobs.push_back(s);
-        w.cv.notify_one();
+        workers.cv.notify_one();
         return;
     }
     if st.threads >= MAX_DATA_STREAMS {
         drop(st);
-        return send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
+        return send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
     }
     st.threads += 1;
     drop(st);
     let (sid, control) = (s.sid, s.control.clone());
-    let owner = share.clone();
-    let spawned = std::thread::Builder::new().name("tessro-data".into()).spawn(move || work(owner, s));
+    let pool = workers.clone();
+    let spawned = share::spawn(share, "tessro-data", move |share| work(share, &pool, s));
     if spawned.is_err() {
-        lock(&w.state).threads -= 1;
-        send(&control, &protocol::fail(sid, protocol::STATUS_READ_ERROR));
+        lock(&workers.state).threads -= 1;
+        send(&control, &protocol::fail(sid, STATUS_READ_ERROR));
     }
 }
 
@@ -113,13 +115,30 @@ fn close(share: &Share, c: Kept) {
     share.remove_data_socket(c.key);
 }
 
-fn work(share: Arc<Share>, first: Stream) {
-    let w = &share.workers;
-    let mut conn: Option<Kept> = None;
+/// A worker's place among the share's threads and the connection it keeps: both are given back
+/// when the worker ends, however it ends, so a panic in one stream never leaves the bound
+/// counting a thread that is gone.
+struct Slot<'a> {
+    share: &'a Share,
+    workers: &'a Workers,
+    kept: Option<Kept>,
+}
+
+impl Drop for Slot<'_> {
+    fn drop(&mut self) {
+        if let Some(c) = self.kept.take() {
+            close(self.share, c);
+        }
+        lock(&self.workers.state).threads -= 1;
+    }
+}
+
+fn work(share: &Share, workers: &Workers, first: Stream) {
+    let mut slot = Slot { share, workers, kept: None };
     let mut job = Some(first);
     while let Some(s) = job.take() {
-        conn = serve(&share, s, conn);
-        let mut st = lock(&w.state);
+        slot.kept = serve(share, s, slot.kept.take());
+        let mut st = lock(&workers.state);
         if share.is_stopped() || st.idle >= DATA_POOL_MAX {
             break;
         }
@@ -134,14 +153,10 @@ fn work(share: Arc<Share>, first: Stream) {
             if share.is_stopped() || now >= deadline {
                 break;
             }
-            st = w.cv.wait_timeout(st, deadline - now).unwrap_or_else(|e| e.into_inner()).0;
+            st = workers.cv.wait_timeout(st, deadline - now).unwrap_or_else(|e| e.into_inner()).0;
         }
         st.idle -= 1;
     }
-    if let Some(c) = conn {
-        close(&share, c);
-    }
-    lock(&w.state).threads -= 1;
 }
 
 /// A kept connection is usable when the relay has neither closed it nor sent anything unasked.
@@ -178,7 +193,7 @@ fn quiet(tcp: &std::net::TcpStream) -> bool {
 }
 
 fn dial(share: &Share, s: &Stream) -> Option<Kept> {
-    let sock = crate::tunnel::dial(share, &s.tunnel, &s.addr).ok()?;
+    let sock = share.dial(&s.tunnel, &s.addr).ok()?;
     let key = share.add_data_socket(sock.tcp())?;
     let _ = sock.set_write_timeout(Some(DATA_WRITE_TIMEOUT));
     // Only `next` is ever read here; the short time-out lets the wait for it notice a stop.
@@ -190,7 +205,7 @@ fn dial(share: &Share, s: &Stream) -> Option<Kept> {
 /// streams the range on a kept or new connection. Returns the connection when it may carry the
 /// next stream.
 fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
-    let entry = &share.files[s.index];
+    let entry = &share.files()[s.index];
     let range = match files::open_range(entry, s.start, s.end) {
         Ok(r) => r,
         Err(status) => {
@@ -208,7 +223,7 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
                 Some(c) => c,
                 None => {
                     if !share.is_stopped() {
-                        send(&s.control, &protocol::fail(s.sid, protocol::STATUS_READ_ERROR));
+                        send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
                     }
                     return None;
                 }
@@ -216,34 +231,14 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         }
     };
     let head = protocol::encode(&protocol::data(s.sid, &s.token));
-    let meter = Metered::new(share, s.sid, s.index, range.len);
-    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy, &meter.0.sent);
+    let meter = share.meter(s.sid, s.index, range.len);
+    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy(), meter.sent());
     drop(meter);
     if sent.is_err() || !await_next(&mut c.sock, share) {
         close(share, c);
         return None;
     }
     Some(c)
-}
-
-/// A stream's entry in the share's progress report while its bytes are being written. Keyed by a
-/// number of our own: sids come from the relay, and a relay that restarted may hand out one that
-/// a stream of the old connection still writes under.
-struct Metered<'a>(Arc<StreamMeter>, &'a Share, u64);
-
-impl<'a> Metered<'a> {
-    fn new(share: &'a Share, sid: u64, index: usize, size: u64) -> Metered<'a> {
-        let m = Arc::new(StreamMeter { sid, index, size, sent: Default::default(), started: Instant::now() });
-        let key = share.next_socket.fetch_add(1, Ordering::SeqCst);
-        lock(&share.meters).insert(key, m.clone());
-        Metered(m, share, key)
-    }
-}
-
-impl Drop for Metered<'_> {
-    fn drop(&mut self) {
-        lock(&self.1.meters).remove(&self.2);
-    }
 }
 
 /// Waits for the relay's `next` after the last byte: the connection is free again. A relay that
@@ -262,4 +257,35 @@ fn await_next(sock: &mut Conn, share: &Share) -> bool {
         }
     };
     ok
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use crate::args::{check, ShareArgs};
+    use std::io::Read;
+    use std::net::{TcpListener, TcpStream};
+    use std::panic::{catch_unwind, AssertUnwindSafe};
+
+    #[test]
+    fn a_worker_that_unwinds_gives_back_its_slot_and_its_connection() {
+        let args = ShareArgs { tunnel: "127.0.0.1:1", code: "1", device: "d", lan: "", pin: "", secret: "s", files_json: "[]" };
+        let share = Share::new(check(&args).unwrap());
+        let workers = Workers::default();
+        lock(&workers.state).threads = 1;
+        let l = TcpListener::bind("127.0.0.1:0").unwrap();
+        let sock = TcpStream::connect(l.local_addr().unwrap()).unwrap();
+        let (mut relay_side, _) = l.accept().unwrap();
+        let key = share.add_data_socket(&sock).unwrap();
+        let unwound = catch_unwind(AssertUnwindSafe(|| {
+            let _slot = Slot { share: &share, workers: &workers, kept: Some(Kept { sock: Conn::Plain(sock), key, session: 1 }) };
+            panic!("a fault in the middle of a stream");
+        }));
+        assert!(unwound.is_err());
+        assert_eq!(lock(&workers.state).threads, 0, "the bound counts no thread that is gone");
+        let mut rest = Vec::new();
+        relay_side.read_to_end(&mut rest).unwrap();
+        assert!(rest.is_empty(), "the relay sees the kept connection end");
+        share.shut();
+    }
 }

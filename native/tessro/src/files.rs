@@ -1,11 +1,11 @@
 //! Serving byte ranges of the shared files from their paths: checked against the size the relay
 //! was told, streamed through reused buffers, never read whole.
 
-use crate::protocol::{STATUS_MISSING, STATUS_READ_ERROR};
-use crate::share::{lock, FileEntry};
+use crate::conn::Conn;
+use crate::model::{FileEntry, STATUS_CHANGED, STATUS_MISSING, STATUS_READ_ERROR};
+use crate::sync::lock;
 use std::fs::File;
 use std::io::{self, ErrorKind, Write};
-use crate::conn::Conn;
 use std::os::fd::AsRawFd;
 use std::os::unix::fs::FileExt;
 use std::sync::atomic::{AtomicU64, Ordering};
@@ -56,8 +56,8 @@ pub fn open_range(entry: &FileEntry, start: u64, end: i64) -> Result<Range, u64>
         return Err(STATUS_MISSING);
     }
     // Served only as it was shared, so that no resumed download joins two versions.
-    if !crate::crc::as_shared(entry, &meta) {
-        return Err(crate::crc::STATUS_CHANGED);
+    if !entry.as_shared(&meta) {
+        return Err(STATUS_CHANGED);
     }
     let len = end + 1 - start as i64;
     if len < 0 || end >= entry.size as i64 {
@@ -221,12 +221,12 @@ mod tests {
         let resized = FileEntry { size: 6, ..fixture("r", b"hello") };
         let dir = FileEntry { path: std::env::temp_dir(), ..fixture("d", b"") };
         assert_eq!(open_range(&gone, 0, -1).err(), Some(STATUS_MISSING));
-        assert_eq!(open_range(&resized, 0, 5).err(), Some(crate::crc::STATUS_CHANGED));
+        assert_eq!(open_range(&resized, 0, 5).err(), Some(STATUS_CHANGED));
         let rewritten = fixture("w", b"hello");
         std::fs::write(&rewritten.path, b"jello").unwrap();
         let later = std::time::SystemTime::now() + std::time::Duration::from_secs(5);
         std::fs::File::options().write(true).open(&rewritten.path).unwrap().set_modified(later).unwrap();
-        assert_eq!(open_range(&rewritten, 0, 4).err(), Some(crate::crc::STATUS_CHANGED), "same size, new time");
+        assert_eq!(open_range(&rewritten, 0, 4).err(), Some(STATUS_CHANGED), "same size, new time");
         assert_eq!(open_range(&dir, 0, -1).err(), Some(STATUS_MISSING));
         assert_eq!(open_range(&f, 0, 5).err(), Some(STATUS_READ_ERROR));
         assert_eq!(open_range(&f, 3, 1).err(), Some(STATUS_READ_ERROR));

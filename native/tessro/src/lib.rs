@@ -2,17 +2,23 @@
 //! point catches panics, checks its pointers and copies its arguments before it returns; the
 //! work happens on the share's own threads, so no call here waits for the network.
 
-mod conn;
-mod crc;
-mod data;
-mod files;
+// From the bottom up: each module uses only those above it (checked by a test below).
 mod json;
-mod protocol;
-mod share;
+mod sync;
 mod tls;
+mod model;
+mod protocol;
+mod args;
+mod conn;
+mod files;
+mod crc;
+mod share;
+mod data;
 mod tunnel;
 
-use share::{lock, Share, ShareArgs};
+use args::{ShareArgs, StartError};
+use share::Share;
+use sync::lock;
 use std::collections::BTreeSet;
 use std::ffi::{c_char, CStr, CString};
 use std::panic::{catch_unwind, AssertUnwindSafe};
@@ -24,13 +30,13 @@ use std::time::{Duration, Instant};
 pub const OK: i32 = 0;
 /// TessroUpdateLan only: no share runs, so the address was not kept.
 pub const NOT_RUNNING: i32 = 1;
-pub const ERR_TUNNEL: i32 = share::StartError::BadTunnel as i32;
+pub const ERR_TUNNEL: i32 = StartError::BadTunnel as i32;
 pub const ERR_NULL: i32 = -2;
 pub const ERR_UTF8: i32 = -3;
-pub const ERR_FILES: i32 = share::StartError::BadFiles as i32;
-pub const ERR_SHARE: i32 = share::StartError::BadShare as i32;
+pub const ERR_FILES: i32 = StartError::BadFiles as i32;
+pub const ERR_SHARE: i32 = StartError::BadShare as i32;
 pub const ERR_INTERNAL: i32 = -6;
-pub const ERR_LIST_TOO_LARGE: i32 = share::StartError::ListTooLarge as i32;
+pub const ERR_LIST_TOO_LARGE: i32 = StartError::ListTooLarge as i32;
 
 /// How long TessroStop waits for the control thread before leaving it to end by itself; it is
 /// cut off from the share and from its sockets by then, so it can only wind down.
@@ -66,7 +72,7 @@ fn current() -> Option<Arc<Share>> {
 fn stop_current() {
     let Some(old) = lock(&CURRENT).take() else { return };
     old.shut();
-    let handle = lock(&old.thread).take();
+    let handle = old.take_thread();
     if let Some(h) = handle {
         let deadline = Instant::now() + STOP_WAIT;
         while !h.is_finished() && Instant::now() < deadline {
@@ -129,20 +135,18 @@ pub unsafe extern "C" fn TessroStart(
             secret: &a[5],
             files_json: &a[6],
         };
-        let share = match Share::new(&args) {
-            Ok(s) => Arc::new(s),
+        let share = match args::check(&args) {
+            Ok(config) => Arc::new(Share::new(config)),
             Err(e) => return e as i32,
         };
-        let worker = share.clone();
-        let spawned = std::thread::Builder::new().name("tessro-control".into()).spawn(move || tunnel::run(worker));
-        match spawned {
-            Ok(h) => *lock(&share.thread) = Some(h),
+        match share::spawn(&share, "tessro-control", tunnel::run) {
+            Ok(h) => share.set_thread(h),
             Err(_) => return ERR_INTERNAL,
         }
         // The sums are read on a thread of their own, so a large file never holds the tunnel up;
         // it ends by itself once the share stops.
-        let summer = share.clone();
-        if std::thread::Builder::new().name("tessro-crc".into()).spawn(move || crc::run(summer)).is_err() {
+        let summed = share::spawn(&share, "tessro-crc", |s| crc::run(s.files(), &|| s.is_stopped(), &mut |i, sum| s.publish_sum(i, sum)));
+        if summed.is_err() {
             share.shut();
             return ERR_INTERNAL;
         }
@@ -209,7 +213,7 @@ pub extern "C" fn TessroProgress() -> *mut c_char {
 /// failed internally.
 #[no_mangle]
 pub extern "C" fn TessroCurrentCode() -> *mut c_char {
-    catch_unwind(|| give(&current().map(|s| lock(&s.public).clone()).unwrap_or_default())).unwrap_or(ptr::null_mut())
+    catch_unwind(|| give(&current().map(|s| s.public_code()).unwrap_or_default())).unwrap_or(ptr::null_mut())
 }
 
 /// Releases a text returned by TessroHello, TessroProgress or TessroCurrentCode. NULL, a
@@ -227,4 +231,80 @@ pub unsafe extern "C" fn TessroFree(text: *mut c_char) {
             drop(CString::from_raw(text));
         }
     }));
+}
+
+#[cfg(test)]
+mod tests {
+    use std::collections::BTreeSet;
+    use std::path::Path;
+
+    /// The modules a source text names through `crate::` (in paths and `use` lists), comments
+    /// left out; a name that is no module stands for the crate root.
+    fn named(source: &str) -> BTreeSet<String> {
+        let code: String = source.lines().map(|l| l.split("//").next().unwrap_or("")).collect::<Vec<_>>().join("\n");
+        let ident = |s: &str| s.trim_start().chars().take_while(|c| c.is_alphanumeric() || *c == '_').collect::<String>();
+        let mut out = BTreeSet::new();
+        for (at, _) in code.match_indices("crate::") {
+            let rest = &code[at + "crate::".len()..];
+            if let Some(list) = rest.strip_prefix('{') {
+                // `crate::{a, b::c, d::{e}}`: the first name of each top-level item.
+                let (mut depth, mut item_start) = (0, true);
+                for (i, ch) in list.char_indices() {
+                    match ch {
+                        '{' => depth += 1,
+                        '}' if depth == 0 => break,
+                        '}' => depth -= 1,
+                        ',' if depth == 0 => item_start = true,
+                        c if item_start && !c.is_whitespace() => {
+                            out.insert(ident(&list[i..]));
+                            item_start = false;
+                        }
+                        _ => {}
+                    }
+                }
+            } else {
+                out.insert(ident(rest));
+            }
+        }
+        out
+    }
+
+    /// The modules in the order lib.rs declares them, from the bottom up.
+    fn layers(lib: &str) -> Vec<String> {
+        lib.lines().filter_map(|l| l.strip_prefix("mod ").and_then(|m| m.strip_suffix(';'))).map(str::to_string).collect()
+    }
+
+    #[test]
+    fn modules_depend_one_way() {
+        let src = Path::new(env!("CARGO_MANIFEST_DIR")).join("src");
+        let order = layers(&std::fs::read_to_string(src.join("lib.rs")).unwrap());
+        let mut files: Vec<String> = std::fs::read_dir(&src)
+            .unwrap()
+            .filter_map(|e| e.ok()?.file_name().to_str()?.strip_suffix(".rs").map(str::to_string))
+            .filter(|m| m != "lib")
+            .collect();
+        files.sort();
+        let mut declared = order.clone();
+        declared.sort();
+        assert_eq!(declared, files, "every source file is declared once in lib.rs");
+        let mut wrong = Vec::new();
+        for (i, m) in order.iter().enumerate() {
+            for used in named(&std::fs::read_to_string(src.join(format!("{m}.rs"))).unwrap()) {
+                match order.iter().position(|o| *o == used) {
+                    Some(j) if j < i => {}
+                    Some(_) => wrong.push(format!("{m} uses {used}, declared after it")),
+                    None => wrong.push(format!("{m} uses the crate root through crate::{used}")),
+                }
+            }
+        }
+        // Uses only of modules declared before: then no chain of uses can lead back to its start.
+        assert!(wrong.is_empty(), "module uses that point up or round: {wrong:#?}");
+    }
+
+    #[test]
+    fn the_module_check_reads_every_form_of_use() {
+        let text = "use crate::a::B;\nuse crate::{b::{self, C}, c};\nfn f() { crate::d::e(); } // crate::zz\nlet x = \"http://crate::y\";";
+        let got: Vec<String> = named(text).into_iter().collect();
+        assert_eq!(got, ["a", "b", "c", "d"]);
+    }
 }

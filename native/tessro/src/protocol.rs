@@ -2,6 +2,7 @@
 //! length-prefixed JSON framing and the messages, so the tunnel client holds no wire details.
 
 use crate::json::{self, Value};
+use crate::model::{FileEntry, Sum};
 use std::io::{self, Read, Write};
 use std::time::Duration;
 
@@ -34,10 +35,6 @@ pub const IDLE_TIMEOUT: Duration = Duration::from_secs(30);
 pub const BACKOFF_FIRST: Duration = Duration::from_millis(250);
 pub const BACKOFF_CAP: Duration = Duration::from_secs(10);
 pub const BACKOFF_JITTER: f64 = 0.2;
-
-/// Status values of a `fail` message.
-pub const STATUS_MISSING: u64 = 404;
-pub const STATUS_READ_ERROR: u64 = 500;
 
 /// One frame: 4-byte big-endian payload length, then the JSON object.
 pub fn encode(msg: &Value) -> Vec<u8> {
@@ -134,7 +131,7 @@ pub struct WireFile<'a> {
 }
 
 impl<'a> WireFile<'a> {
-    pub fn of(f: &'a crate::share::FileEntry, crc: Option<u32>) -> WireFile<'a> {
+    pub fn of(f: &'a FileEntry, crc: Option<u32>) -> WireFile<'a> {
         WireFile { id: f.id, name: &f.name, size: f.size, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc }
     }
 }
@@ -187,12 +184,12 @@ pub fn data(sid: u64, token: &str) -> Value {
 }
 
 /// A file's CRC-32 for the archive, or the status that keeps it out (404 gone, 410 changed).
-pub fn crc(id: u64, sum: crate::crc::Sum) -> Value {
+pub fn crc(id: u64, sum: Sum) -> Value {
     let mut m = vec![("t", Value::str("crc")), ("id", Value::num(id))];
     match sum {
-        crate::crc::Sum::Known(c) => m.push(("crc", Value::num(c as u64))),
-        crate::crc::Sum::Failed(status) => m.push(("status", Value::num(status))),
-        crate::crc::Sum::Pending => {}
+        Sum::Known(c) => m.push(("crc", Value::num(c as u64))),
+        Sum::Failed(status) => m.push(("status", Value::num(status))),
+        Sum::Pending => {}
     }
     Value::obj(m)
 }

@@ -2,22 +2,21 @@
 //! the relay's stream requests to the data workers, and reconnects with backoff asking for its
 //! previous public code back.
 
+use crate::args::{self, TunnelAddr};
 use crate::conn::Conn;
-use crate::data::{self, Stream};
+use crate::data::{self, Stream, Workers};
+use crate::model::{Sum, STATUS_MISSING, STATUS_READ_ERROR};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
-use crate::crc::Sum;
-use crate::share::{lock, Control, Share, TunnelAddr, TunnelState};
+use crate::share::{Control, Share};
+use crate::sync::lock;
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
 use std::io;
 use std::net::{Shutdown, SocketAddr, ToSocketAddrs};
-use std::sync::atomic::Ordering;
 use std::sync::{Arc, Mutex};
 use std::time::{Duration, Instant};
 
-/// How long one connection attempt may take before the next address or the next backoff.
-const CONNECT_TIMEOUT: Duration = Duration::from_secs(5);
 /// The control loop wakes this often to send LAN changes and heartbeats and to notice a stop.
 const POLL: Duration = Duration::from_millis(50);
 /// A control write that makes no progress for this long means the relay is gone.
@@ -27,20 +26,23 @@ const MAX_PENDING_STREAMS: usize = 1024;
 
 /// Runs the control thread's whole life; returns once the share is stopped or the relay refused
 /// it for good.
-pub fn run(share: Arc<Share>) {
+pub fn run(share: &Arc<Share>) {
+    let workers = Arc::new(Workers::default());
+    let pool = workers.clone();
+    share.on_stop(Box::new(move || pool.wake_all()));
     let mut backoff = Backoff::new();
     let mut redirect: Option<TunnelAddr> = None;
     while !share.is_stopped() {
         // A redirect is followed once, at once; the configured address comes next either way.
         let following = redirect.is_some();
-        let tunnel = redirect.take().unwrap_or_else(|| share.tunnel.clone());
-        match connect(&share, &tunnel) {
-            Some((stream, addr)) => match session(&share, &tunnel, stream, addr, &mut backoff) {
+        let tunnel = redirect.take().unwrap_or_else(|| share.config().tunnel.clone());
+        match connect(share, &tunnel) {
+            Some((stream, addr)) => match session(share, &workers, &tunnel, stream, addr, &mut backoff) {
                 Ended::Fatal => return,
                 Ended::Retry => share.tunnel_lost(),
                 Ended::Redirect(to) => {
                     share.tunnel_lost();
-                    match redirect_target(&share.tunnel, &to) {
+                    match redirect_target(&share.config().tunnel, &to) {
                         Some(t) if !following => {
                             redirect = Some(t);
                             continue;
@@ -65,7 +67,7 @@ pub fn run(share: Arc<Share>) {
 /// only to the configured host or a name under it, so a node can never send the share's secret
 /// to a host outside its operator's name. The protection stays what the configuration chose.
 pub fn redirect_target(configured: &TunnelAddr, text: &str) -> Option<TunnelAddr> {
-    let t = crate::share::parse_tunnel(text).ok()?;
+    let t = args::parse_tunnel(text).ok()?;
     if text.starts_with('[') != t.host.contains(':') || !text.rsplit_once(':').is_some_and(|(_, p)| p == t.port.to_string()) {
         return None;
     }
@@ -85,21 +87,11 @@ fn connect(share: &Share, tunnel: &TunnelAddr) -> Option<(Conn, SocketAddr)> {
         if share.is_stopped() {
             return None;
         }
-        if let Ok(c) = dial(share, tunnel, &addr) {
+        if let Ok(c) = share.dial(tunnel, &addr) {
             return Some((c, addr));
         }
     }
     None
-}
-
-/// One connection to the relay; a TLS one only once the relay's certificate checked out, so a
-/// relay we cannot verify never sees the hello, nor any file.
-pub fn dial(share: &Share, tunnel: &TunnelAddr, addr: &SocketAddr) -> io::Result<Conn> {
-    if !tunnel.tls {
-        return Conn::dial(addr, None, CONNECT_TIMEOUT);
-    }
-    let client = share.tls_client()?;
-    Conn::dial(addr, Some((&client, &tunnel.host)), CONNECT_TIMEOUT)
 }
 
 enum Ended {
@@ -115,7 +107,7 @@ struct Pending {
     last: bool,
 }
 
-fn session(share: &Arc<Share>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
+fn session(share: &Arc<Share>, workers: &Arc<Workers>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
     let setup = stream
         .set_read_timeout(Some(POLL))
         .and_then(|_| stream.set_write_timeout(Some(CONTROL_WRITE_TIMEOUT)))
@@ -127,7 +119,7 @@ fn session(share: &Arc<Share>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAd
         share.set_control(None);
         return Ended::Fatal;
     }
-    let ended = converse(share, tunnel, &mut reader, addr, &writer, backoff);
+    let ended = converse(share, workers, tunnel, &mut reader, addr, &writer, backoff);
     share.set_control(None);
     let _ = reader.tcp().shutdown(Shutdown::Both);
     ended
@@ -139,28 +131,29 @@ fn send(writer: &Mutex<Conn>, msg: &crate::json::Value) -> io::Result<()> {
 
 fn converse(
     share: &Arc<Share>,
+    workers: &Arc<Workers>,
     tunnel: &TunnelAddr,
     reader: &mut Conn,
     addr: SocketAddr,
     writer: &Arc<Mutex<Conn>>,
     backoff: &mut Backoff,
 ) -> Ended {
-    let (lan, mut lan_seq) = lock(&share.lan).clone();
-    let want = lock(&share.public).clone();
-    let reclaim = lock(&share.reclaim).clone();
+    let (lan, mut lan_seq) = share.lan();
+    let (want, reclaim) = share.held();
+    let config = share.config();
     // The sums known now ride in the hello; the others, and the failures, follow as `crc` frames
     // after the welcome (the first round of the loop looks, whatever the counter says).
     let mut sums_seq = u64::MAX;
-    let sums = lock(&share.sums).clone();
+    let (sums, _) = share.sums();
     let mut sums_sent: Vec<bool> = sums.iter().map(|s| matches!(s, Sum::Known(_))).collect();
     let hello_sums: Vec<Option<u32>> = sums.iter().map(|s| if let Sum::Known(c) = s { Some(*c) } else { None }).collect();
     let hello = protocol::Hello {
-        code: &share.code,
-        device: &share.device,
+        code: &config.code,
+        device: &config.device,
         lan: &lan,
-        pin: &share.pin,
-        secret: &share.secret,
-        files: share.files.iter().zip(&hello_sums).map(|(f, c)| protocol::WireFile::of(f, *c)).collect(),
+        pin: &config.pin,
+        secret: &config.secret,
+        files: config.files.iter().zip(&hello_sums).map(|(f, c)| protocol::WireFile::of(f, *c)).collect(),
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
     };
@@ -168,7 +161,7 @@ fn converse(
         return Ended::Retry;
     }
     drop(hello);
-    let session = share.workers.new_session();
+    let session = workers.new_session();
     let mut data_tunnel = Arc::new(tunnel.clone());
     let mut data_addr = addr;
     let mut frames = FrameReader::new(protocol::MAX_FRAME);
@@ -191,21 +184,18 @@ fn converse(
                 RelayMsg::Welcome { public, reclaim, data } => {
                     // A node behind a balancer takes data connections at its own address: through
                     // the balancer they could land on another node. Kept to the redirect rules.
-                    if let Some(t) = redirect_target(&share.tunnel, &data) {
+                    if let Some(t) = redirect_target(&config.tunnel, &data) {
                         if let Some(a) = (t.host.as_str(), t.port).to_socket_addrs().ok().and_then(|mut it| it.next()) {
                             data_tunnel = Arc::new(t);
                             data_addr = a;
                         }
                     }
-                    *lock(&share.public) = public;
-                    *lock(&share.reclaim) = reclaim;
-                    share.set_tunnel_state(TunnelState::Up);
+                    share.welcomed(public, reclaim);
                     welcomed = true;
                     backoff.reset();
                 }
                 RelayMsg::Refused { fatal: true, reason } => {
-                    *lock(&share.refusal) = reason;
-                    share.set_tunnel_state(TunnelState::Refused);
+                    share.refuse(&reason);
                     return Ended::Fatal;
                 }
                 RelayMsg::Refused { .. } => return Ended::Retry,
@@ -216,12 +206,12 @@ fn converse(
                         Some(index) if pending.len() < MAX_PENDING_STREAMS => {
                             // An empty file's only stream is the zero-byte one, which then counts;
                             // a piece of an archive counts only when the whole archive did.
-                            let last = !zip && end + 1 == share.files[index].size as i64;
+                            let last = !zip && end + 1 == config.files[index].size as i64;
                             pending.insert(sid, Pending { index, last });
-                            data::submit(share, Stream { sid, token, index, start, end, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
+                            data::submit(share, workers, Stream { sid, token, index, start, end, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
                         }
                         found => {
-                            let status = if found.is_none() { protocol::STATUS_MISSING } else { protocol::STATUS_READ_ERROR };
+                            let status = if found.is_none() { STATUS_MISSING } else { STATUS_READ_ERROR };
                             if send(writer, &protocol::fail(sid, status)).is_err() {
                                 return Ended::Retry;
                             }
@@ -231,14 +221,14 @@ fn converse(
                 // Before the welcome, or a sid already in use: not a stream we can answer.
                 RelayMsg::Open { .. } => {}
                 RelayMsg::BadOpen { sid } => {
-                    if send(writer, &protocol::fail(sid, protocol::STATUS_READ_ERROR)).is_err() {
+                    if send(writer, &protocol::fail(sid, STATUS_READ_ERROR)).is_err() {
                         return Ended::Retry;
                     }
                 }
                 RelayMsg::Done { sid, ok } => {
                     if let Some(p) = pending.remove(&sid) {
                         if ok && p.last {
-                            share.counts[p.index].fetch_add(1, Ordering::SeqCst);
+                            share.count_download(p.index);
                         }
                     }
                 }
@@ -246,7 +236,7 @@ fn converse(
                     let mut seen = std::collections::HashSet::new();
                     for id in ids {
                         if let Some(i) = share.index_of(id).filter(|_| seen.insert(id)) {
-                            share.counts[i].fetch_add(1, Ordering::SeqCst);
+                            share.count_download(i);
                         }
                     }
                 }
@@ -256,16 +246,16 @@ fn converse(
                     }
                     last_tx = now;
                 }
-                RelayMsg::Locked { ms } => *lock(&share.pin_lock) = Some(now + Duration::from_millis(ms)),
+                RelayMsg::Locked { ms } => share.set_pin_lock(now + Duration::from_millis(ms)),
                 RelayMsg::Pong | RelayMsg::Other => {}
             }
         }
-        if welcomed && share.sums_seq.load(Ordering::SeqCst) != sums_seq {
-            sums_seq = share.sums_seq.load(Ordering::SeqCst);
-            let now_sums = lock(&share.sums).clone();
+        if welcomed && share.sums_seq() != sums_seq {
+            let (now_sums, seq) = share.sums();
+            sums_seq = seq;
             for (i, s) in now_sums.iter().enumerate() {
                 if *s != Sum::Pending && !sums_sent[i] {
-                    if send(writer, &protocol::crc(share.files[i].id, *s)).is_err() {
+                    if send(writer, &protocol::crc(config.files[i].id, *s)).is_err() {
                         return Ended::Retry;
                     }
                     sums_sent[i] = true;
@@ -274,7 +264,7 @@ fn converse(
             }
         }
         if welcomed {
-            let (lan, seq) = lock(&share.lan).clone();
+            let (lan, seq) = share.lan();
             if seq != lan_seq {
                 if send(writer, &protocol::lan(&lan)).is_err() {
                     return Ended::Retry;
