@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
@@ -138,7 +139,14 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       peer.answer = grant;
       assert.equal(start(peer.address), 0);
       assert.equal(await code(), 'k7m2xq9dfa');
-      assert.deepEqual(peer.hellos[0], {
+      // A sum rides in the hello when the background pass had it by then (a race it may win).
+      const hello = structuredClone(peer.hellos[0]) as Msg & { files: { id: number; crc?: number }[] };
+      for (const f of hello.files) {
+        const shared = files.find((x) => x.id === f.id);
+        if (f.crc !== undefined && shared) assert.equal(f.crc, crc32(readFileSync(shared.path)), `the sum of ${shared.name}`);
+        delete f.crc;
+      }
+      assert.deepEqual(hello, {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
         // The library looks at each file itself when the app gave no facts, by the app's rule.
         files: files.map((f) => {

@@ -9,6 +9,7 @@ mod tls;
 mod model;
 mod protocol;
 mod args;
+mod reach;
 mod conn;
 mod files;
 mod crc;

@@ -2,18 +2,19 @@
 //! the relay's stream requests to the data workers, and reconnects with backoff asking for its
 //! previous public code back.
 
-use crate::args::{self, TunnelAddr};
+use crate::args::TunnelAddr;
 use crate::conn::Conn;
 use crate::data::{self, Stream, Workers};
 use crate::model::{Sum, STATUS_MISSING, STATUS_READ_ERROR};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
+use crate::reach::{Reach, REASON_FOREIGN};
 use crate::share::{Control, Share};
 use crate::sync::lock;
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
 use std::io;
-use std::net::{Shutdown, SocketAddr, ToSocketAddrs};
+use std::net::{IpAddr, Shutdown, SocketAddr, ToSocketAddrs};
 use std::sync::{Arc, Mutex};
 use std::time::{Duration, Instant};
 
@@ -30,32 +31,49 @@ pub fn run(share: &Arc<Share>) {
     let workers = Arc::new(Workers::default());
     let pool = workers.clone();
     share.on_stop(Box::new(move || pool.wake_all()));
+    let configured = &share.config().tunnel;
     let mut backoff = Backoff::new();
-    let mut redirect: Option<TunnelAddr> = None;
+    let mut redirect: Option<(TunnelAddr, Vec<SocketAddr>)> = None;
+    // Where the latest control connection to the configured host went: what the relay may name
+    // is judged against it.
+    let mut anchor: Option<IpAddr> = None;
     while !share.is_stopped() {
         // A redirect is followed once, at once; the configured address comes next either way.
         let following = redirect.is_some();
-        let tunnel = redirect.take().unwrap_or_else(|| share.config().tunnel.clone());
-        match connect(share, &tunnel) {
-            Some((stream, addr)) => match session(share, &workers, &tunnel, stream, addr, &mut backoff) {
-                Ended::Fatal => return,
-                Ended::Retry => share.tunnel_lost(),
-                Ended::Redirect(to) => {
-                    share.tunnel_lost();
-                    match redirect_target(&share.config().tunnel, &to) {
-                        Some(t) if !following => {
-                            redirect = Some(t);
-                            continue;
-                        }
-                        // Sent on twice, or somewhere we must not go: start over with a new code.
-                        _ => share.forget_code(),
-                    }
-                }
-            },
-            None if share.is_stopped() => return,
+        let (tunnel, addrs) = redirect.take().unwrap_or_else(|| (configured.clone(), resolve(configured)));
+        let Some((stream, addr)) = connect(share, &tunnel, &addrs) else {
+            if share.is_stopped() {
+                return;
+            }
             // The node that held our code is gone: its code went with it.
-            None if following => share.forget_code(),
-            None => {}
+            if following {
+                share.forget_code();
+            }
+            if share.sleep(backoff.next()) {
+                return;
+            }
+            continue;
+        };
+        if !following {
+            anchor = Some(addr.ip());
+        }
+        let reach = Reach::new(configured, anchor.unwrap_or(addr.ip()));
+        match session(share, &workers, &reach, &tunnel, stream, addr, &mut backoff) {
+            Ended::Fatal => return,
+            Ended::Foreign => return share.refuse(REASON_FOREIGN),
+            Ended::Retry => share.tunnel_lost(),
+            Ended::Redirect(to) => {
+                share.tunnel_lost();
+                match allowed_target(&reach, &to) {
+                    Err(Foreign) => return share.refuse(REASON_FOREIGN),
+                    Ok(target) if !following => {
+                        redirect = Some(target);
+                        continue;
+                    }
+                    // Sent on twice, or to a name that does not resolve: start over with a new code.
+                    Ok(_) => share.forget_code(),
+                }
+            }
         }
         if share.sleep(backoff.next()) {
             return;
@@ -63,32 +81,34 @@ pub fn run(share: &Arc<Share>) {
     }
 }
 
-/// Where a redirect may send us: a plain tunnel anywhere (it protects nothing anyway), a TLS one
-/// only to the configured host or a name under it, so a node can never send the share's secret
-/// to a host outside its operator's name. The protection stays what the configuration chose.
-pub fn redirect_target(configured: &TunnelAddr, text: &str) -> Option<TunnelAddr> {
-    let t = args::parse_tunnel(text).ok()?;
-    if text.starts_with('[') != t.host.contains(':') || !text.rsplit_once(':').is_some_and(|(_, p)| p == t.port.to_string()) {
-        return None;
+/// The relay named a target outside its reach (see `reach`).
+struct Foreign;
+
+/// The target a relay names and its addresses that may be dialled (none when it does not
+/// resolve); Foreign when the name is outside the reach or every address it has is.
+fn allowed_target(reach: &Reach, text: &str) -> Result<(TunnelAddr, Vec<SocketAddr>), Foreign> {
+    let target = reach.target(text).ok_or(Foreign)?;
+    let all = resolve(&target);
+    let allowed: Vec<SocketAddr> = all.iter().copied().filter(|a| reach.allows(&target, a.ip())).collect();
+    if allowed.is_empty() && !all.is_empty() {
+        return Err(Foreign);
     }
-    if configured.tls {
-        let (want, host) = (configured.host.to_ascii_lowercase(), t.host.to_ascii_lowercase());
-        if host != want && !host.ends_with(&format!(".{want}")) {
-            return None;
-        }
-    }
-    Some(TunnelAddr { host: t.host, port: t.port, tls: configured.tls })
+    Ok((target, allowed))
 }
 
-/// Resolves on this thread (never the caller's) and tries each address in turn.
-fn connect(share: &Share, tunnel: &TunnelAddr) -> Option<(Conn, SocketAddr)> {
-    let addrs = (tunnel.host.as_str(), tunnel.port).to_socket_addrs().ok()?;
+/// Resolves on this thread, never the caller's.
+fn resolve(tunnel: &TunnelAddr) -> Vec<SocketAddr> {
+    (tunnel.host.as_str(), tunnel.port).to_socket_addrs().map(Iterator::collect).unwrap_or_default()
+}
+
+/// Tries each address in turn.
+fn connect(share: &Share, tunnel: &TunnelAddr, addrs: &[SocketAddr]) -> Option<(Conn, SocketAddr)> {
     for addr in addrs {
         if share.is_stopped() {
             return None;
         }
-        if let Ok(c) = share.dial(tunnel, &addr) {
-            return Some((c, addr));
+        if let Ok(c) = share.dial(tunnel, addr) {
+            return Some((c, *addr));
         }
     }
     None
@@ -99,6 +119,8 @@ enum Ended {
     Retry,
     /// Another node holds our code: its tunnel address.
     Redirect(String),
+    /// The relay named a target outside its reach: it is refused for good.
+    Foreign,
 }
 
 /// One stream the relay asked for: which file, and whether it carries the file's last byte.
@@ -107,7 +129,7 @@ struct Pending {
     last: bool,
 }
 
-fn session(share: &Arc<Share>, workers: &Arc<Workers>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
+fn session(share: &Arc<Share>, workers: &Arc<Workers>, reach: &Reach, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
     let setup = stream
         .set_read_timeout(Some(POLL))
         .and_then(|_| stream.set_write_timeout(Some(CONTROL_WRITE_TIMEOUT)))
@@ -119,7 +141,7 @@ fn session(share: &Arc<Share>, workers: &Arc<Workers>, tunnel: &TunnelAddr, stre
         share.set_control(None);
         return Ended::Fatal;
     }
-    let ended = converse(share, workers, tunnel, &mut reader, addr, &writer, backoff);
+    let ended = converse(share, workers, reach, tunnel, &mut reader, addr, &writer, backoff);
     share.set_control(None);
     let _ = reader.tcp().shutdown(Shutdown::Both);
     ended
@@ -132,6 +154,7 @@ fn send(writer: &Mutex<Conn>, msg: &crate::json::Value) -> io::Result<()> {
 fn converse(
     share: &Arc<Share>,
     workers: &Arc<Workers>,
+    reach: &Reach,
     tunnel: &TunnelAddr,
     reader: &mut Conn,
     addr: SocketAddr,
@@ -183,11 +206,20 @@ fn converse(
             match protocol::classify(&msg) {
                 RelayMsg::Welcome { public, reclaim, data } => {
                     // A node behind a balancer takes data connections at its own address: through
-                    // the balancer they could land on another node. Kept to the redirect rules.
-                    if let Some(t) = redirect_target(&config.tunnel, &data) {
-                        if let Some(a) = (t.host.as_str(), t.port).to_socket_addrs().ok().and_then(|mut it| it.next()) {
-                            data_tunnel = Arc::new(t);
-                            data_addr = a;
+                    // the balancer they could land on another node. Kept to the relay's reach; a
+                    // name that does not resolve leaves them on the control connection's address.
+                    if !data.is_empty() {
+                        match allowed_target(reach, &data) {
+                            Err(Foreign) => {
+                                let _ = send(writer, &protocol::bare("bye"));
+                                return Ended::Foreign;
+                            }
+                            Ok((t, addrs)) => {
+                                if let Some(&a) = addrs.first() {
+                                    data_tunnel = Arc::new(t);
+                                    data_addr = a;
+                                }
+                            }
                         }
                     }
                     share.welcomed(public, reclaim);
@@ -318,27 +350,6 @@ impl Backoff {
 #[cfg(test)]
 mod tests {
     use super::*;
-
-    #[test]
-    fn redirects_keep_the_protection_and_the_operators_name() {
-        let tls = TunnelAddr { host: "relay.example.org".into(), port: 7000, tls: true };
-        let plain = TunnelAddr { host: "127.0.0.10".into(), port: 7000, tls: false };
-        let cases: [(&TunnelAddr, &str, Option<(&str, u16, bool)>); 9] = [
-            (&tls, "a.relay.example.org:7000", Some(("a.relay.example.org", 7000, true))),
-            (&tls, "relay.example.org:7001", Some(("relay.example.org", 7001, true))),
-            (&tls, "A.Relay.Example.Org:7000", Some(("A.Relay.Example.Org", 7000, true))),
-            (&tls, "evil.example:7000", None),
-            (&tls, "xrelay.example.org:7000", None),
-            (&tls, "203.0.113.5:7000", None),
-            (&plain, "127.0.0.11:7000", Some(("127.0.0.11", 7000, false))),
-            (&plain, "[::1]:7000", Some(("::1", 7000, false))),
-            (&plain, "127.0.0.11", None),
-        ];
-        for (configured, text, want) in cases {
-            let got = redirect_target(configured, text).map(|t| (t.host, t.port, t.tls));
-            assert_eq!(got, want.map(|(h, p, t)| (h.to_string(), p, t)), "{text}");
-        }
-    }
 
     #[test]
     fn backoff_doubles_to_the_cap_with_jitter() {
