@@ -3,9 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { crc32 } from 'node:zlib';
-import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -27,11 +26,13 @@ const files = [
   new SharedFile({ id: 1, name: '空.txt', size: 0, path: join(dir, 'empty.txt') }),
   new SharedFile({ id: 7, name: 'gone.txt', size: 5, path: join(dir, 'gone.txt') }),
   new SharedFile({ id: 8, name: 'grows.txt', size: 5, path: join(dir, 'grows.txt') }),
+  new SharedFile({ id: 9, name: 'kept.txt', size: 5, path: join(dir, 'kept.txt') }),
 ];
 writeFileSync(files[0].path, big);
 writeFileSync(files[1].path, '');
 writeFileSync(files[2].path, 'gone!');
 writeFileSync(files[3].path, 'grows');
+writeFileSync(files[4].path, 'kept!');
 const list = fileListJson(files);
 
 function start(tunnel: string, lan = '192.168.1.20:41234', fileList = list): number {
@@ -65,6 +66,17 @@ async function counts(want: Record<number, number>, timeoutMs = 20_000): Promise
     }
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * A file's entity tag by the rule docs/tunnel_protocol.md gives ("Files as shared"): size and
+ * mtime in hex, and the 64-bit FNV-1a hash of "dev:ino:ctime in ns"; the library follows it for a
+ * file the app gave no facts for.
+ */
+function documentedEtag(st: BigIntStats): string {
+  let h = 0xcbf29ce484222325n;
+  for (const b of Buffer.from(`${st.dev}:${st.ino}:${st.ctimeNs}`, 'latin1')) h = ((h ^ BigInt(b)) * 0x100000001b3n) & ((1n << 64n) - 1n);
+  return `"${st.size.toString(16)}-${(st.mtimeNs / 1_000_000n).toString(16)}-${h.toString(16).padStart(16, '0')}"`;
 }
 
 function bytes(o: StreamOutcome): Buffer {
@@ -152,7 +164,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
         files: files.map((f) => {
           const st = statSync(f.path, { bigint: true });
           const mtime = Number(st.mtimeNs / 1_000_000n);
-          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: documentedEtag(st) };
         }),
         want: null, reclaim: null,
       });
@@ -218,9 +230,15 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
     test('a file that is gone or changed, or an unknown id, fails its stream', async () => {
       unlinkSync(files[2].path);
       writeFileSync(files[3].path, 'grows more');
+      // Same inode, same size, the modification time set back (`rsync --inplace -t`, `cp -p`):
+      // only the status-change time tells.
+      const kept = statSync(files[4].path);
+      writeFileSync(files[4].path, 'KEPT!');
+      utimesSync(files[4].path, kept.atime, kept.mtime);
       const cases: [number, number, number, number, string][] = [
         [7, 0, 4, 404, 'deleted'],
         [8, 0, 4, 410, 'size changed'],
+        [9, 0, 4, 410, 'rewritten in place, its time set back'],
         [99, 0, 0, 404, 'unknown id'],
         [0, 5, 2, 500, 'broken range'],
         [0, 0, big.length, 500, 'past the end'],

@@ -104,12 +104,21 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
             return Err(StartError::ListTooLarge);
         }
-        let mtime = item.get("mtime").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
+        let whole_ms = |key| item.get(key).and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
+        let (mtime, ctime) = (whole_ms("mtime"), whole_ms("ctime"));
         let tz = int_of(item.get("tz")).filter(|t| t.abs() <= 24 * 60).unwrap_or(0);
         let etag = item.get("etag").and_then(Value::as_str).filter(|t| etag_ok(t));
+        // The library looks at every file itself: streams and sums are checked against what it
+        // saw, whatever rule made the app's tag.
+        let own = FileEntry::stat(id, name.to_string(), size, PathBuf::from(path));
         out.push(match (mtime, etag) {
-            (Some(mtime), Some(etag)) => FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path), mtime, tz, etag: etag.to_string() },
-            _ => FileEntry { tz, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) },
+            (Some(mtime), Some(etag)) => {
+                // What the relay is told is what the app's LAN server tells; a file that changed
+                // between the app's look and ours is not the one it describes, and never served.
+                let agrees = own.shared.is_some_and(|i| i.mtime_ms() == mtime && ctime.map_or(true, |c| i.ctime_ms() == c));
+                FileEntry { mtime, tz, etag: etag.to_string(), shared: own.shared.filter(|_| agrees), ..own }
+            }
+            _ => FileEntry { tz, ..own },
         });
     }
     Ok(out)

@@ -21,6 +21,47 @@ pub enum Sum {
     Failed(u64),
 }
 
+/// A file's identity as a stat shows it: device and inode (which file), size, and the
+/// modification and status-change times to the nanosecond. Every write to a file moves its
+/// ctime, and no user can set the ctime back (`touch -r` and `cp -p` set only the mtime), so an
+/// in-place change that keeps size and mtime still shows here. The times are those the kernel
+/// stamps, at its clock's granularity.
+#[derive(Debug, Clone, Copy, PartialEq, Eq, Hash)]
+pub struct Identity {
+    pub dev: u64,
+    pub ino: u64,
+    pub size: u64,
+    pub mtime: (i64, i64),
+    pub ctime: (i64, i64),
+}
+
+impl Identity {
+    pub fn of(m: &Metadata) -> Identity {
+        Identity { dev: m.dev(), ino: m.ino(), size: m.len(), mtime: (m.mtime(), m.mtime_nsec()), ctime: (m.ctime(), m.ctime_nsec()) }
+    }
+
+    /// Whole milliseconds of the status-change time, as the app states it.
+    pub fn ctime_ms(&self) -> u64 {
+        whole_ms(self.ctime)
+    }
+
+    pub fn mtime_ms(&self) -> u64 {
+        whole_ms(self.mtime)
+    }
+
+    /// The status-change time in nanoseconds, as the entity tag hashes it.
+    fn ctime_ns(&self) -> i128 {
+        self.ctime.0 as i128 * 1_000_000_000 + self.ctime.1 as i128
+    }
+}
+
+fn whole_ms((secs, nsec): (i64, i64)) -> u64 {
+    if secs < 0 {
+        return 0;
+    }
+    secs as u64 * 1000 + (nsec.max(0) as u64) / 1_000_000
+}
+
 pub struct FileEntry {
     pub id: u64,
     pub name: String,
@@ -33,39 +74,32 @@ pub struct FileEntry {
     pub mtime: u64,
     pub tz: i64,
     pub etag: String,
+    /// What the library's own look at start found, None when the file was not there as the app
+    /// described it: every stream and every sum is checked against this, never against a tag.
+    pub shared: Option<Identity>,
 }
 
 impl FileEntry {
     /// An entry whose facts are read from the file now.
     pub fn stat(id: u64, name: String, size: u64, path: PathBuf) -> FileEntry {
-        let (mtime, etag) = match std::fs::metadata(&path) {
-            Ok(m) if m.is_file() => (mtime_ms(&m), etag_of(&m)),
-            _ => (0, String::new()),
-        };
-        FileEntry { id, name, size, path, mtime, tz: 0, etag }
+        let shared = std::fs::metadata(&path).ok().filter(|m| m.is_file()).map(|m| Identity::of(&m));
+        let (mtime, etag) = shared.map_or((0, String::new()), |i| (i.mtime_ms(), etag_of(&i)));
+        FileEntry { id, name, size, path, mtime, tz: 0, etag, shared }
     }
 
-    /// Whether `m` still shows the file as it was shared: same size and same tag.
+    /// Whether `m` still shows the file as it was shared: the same identity, of the size offered.
     pub fn as_shared(&self, m: &Metadata) -> bool {
-        m.is_file() && m.len() == self.size && !self.etag.is_empty() && etag_of(m) == self.etag
+        m.is_file() && m.len() == self.size && self.shared == Some(Identity::of(m))
     }
 }
 
-/// Whole milliseconds of a file's modification time.
-pub fn mtime_ms(m: &Metadata) -> u64 {
-    let secs = m.mtime();
-    if secs < 0 {
-        return 0;
-    }
-    secs as u64 * 1000 + (m.mtime_nsec().max(0) as u64) / 1_000_000
-}
-
-/// The strong entity tag the app gives the same file: size and time in hex and a 64-bit FNV-1a
-/// hash of "dev:ino".
-pub fn etag_of(m: &Metadata) -> String {
+/// The strong entity tag of a file: size and modification time (whole milliseconds) in hex and a
+/// 64-bit FNV-1a hash of "dev:ino:ctime" (ctime in nanoseconds), so that a change which keeps
+/// size and mtime still changes the tag.
+pub fn etag_of(i: &Identity) -> String {
     let mut h: u64 = 0xcbf2_9ce4_8422_2325;
-    for b in format!("{}:{}", m.dev(), m.ino()).bytes() {
+    for b in format!("{}:{}:{}", i.dev, i.ino, i.ctime_ns()).bytes() {
         h = (h ^ b as u64).wrapping_mul(0x0000_0100_0000_01b3);
     }
-    format!("\"{:x}-{:x}-{:016x}\"", m.len(), mtime_ms(m), h)
+    format!("\"{:x}-{:x}-{:016x}\"", i.size, i.mtime_ms(), h)
 }
