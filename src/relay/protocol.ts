@@ -89,8 +89,16 @@ export interface LanMsg { t: 'lan'; lan: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
-/** `data`: a node's own tunnel address, for data connections that must not go through a balancer. */
-export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string }
+/**
+ * `data`: a node's own tunnel address, for data connections that must not go through a balancer.
+ * `spare`: the token a spare data connection of this tunnel shows (see SpareMsg).
+ */
+export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string; spare?: string }
+/**
+ * The first frame of a spare data connection: one the library opens before any stream asks for
+ * it, so that the next stream needs no new connection; it joins the tunnel's idle ones at once.
+ */
+export interface SpareMsg { t: 'spare'; public: string; token: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
 /** Another node of this cluster owns the code asked for: its tunnel address. */
 export interface RedirectMsg { t: 'redirect'; tunnel: string }
@@ -103,7 +111,7 @@ export interface LockedMsg { t: 'locked'; ms: number }
 export interface NextMsg { t: 'next' }
 
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | SpareMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
@@ -236,6 +244,10 @@ const ETAG_RE = new RegExp(`^"[\\x21\\x23-\\x7e]{0,${MAX_ETAG_CHARS - 2}}"$`);
 
 export function isCrc(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
+}
+
+export function isSpareMsg(m: { [k: string]: unknown }): m is { t: 'spare'; public: string; token: string } {
+  return m.t === 'spare' && isPublicCode(m.public) && typeof m.token === 'string' && m.token.length <= 64;
 }
 
 export function isDataMsg(m: { [k: string]: unknown }): m is { t: 'data'; sid: number; token: string } {
