@@ -194,6 +194,11 @@ pub fn crc(id: u64, sum: Sum) -> Value {
     Value::obj(m)
 }
 
+/// The first frame of a spare data connection: the share's public code and the welcome's token.
+pub fn spare(public: &str, token: &str) -> Value {
+    Value::obj(vec![("t", Value::str("spare")), ("public", Value::str(public)), ("token", Value::str(token))])
+}
+
 pub fn fail(sid: u64, status: u64) -> Value {
     Value::obj(vec![("t", Value::str("fail")), ("sid", Value::num(sid)), ("status", Value::num(status))])
 }
@@ -211,7 +216,8 @@ pub fn bare(t: &str) -> Value {
 pub enum RelayMsg {
     /// `reclaim` is "" when the relay issued no usable token.
     /// `data`: where data connections go (a node behind a balancer), "" for the session's address.
-    Welcome { public: String, reclaim: String, data: String },
+    /// `spare`: the token a spare data connection shows, "" when the relay takes no spares.
+    Welcome { public: String, reclaim: String, data: String, spare: String },
     /// Another node of the relay's cluster holds our code: its tunnel address, `HOST:PORT`.
     Redirect { tunnel: String },
     /// `fatal` when retrying cannot help (`version`, `bad-hello`).
@@ -272,7 +278,8 @@ pub fn classify(msg: &Value) -> RelayMsg {
             Some(p) if public_code_ok(p) => {
                 let reclaim = msg.get("reclaim").and_then(Value::as_str).filter(|r| reclaim_ok(r)).unwrap_or("");
                 let data = msg.get("data").and_then(Value::as_str).filter(|d| d.len() <= MAX_REDIRECT).unwrap_or("");
-                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string(), data: data.to_string() }
+                let spare = msg.get("spare").and_then(Value::as_str).filter(|t| reclaim_ok(t) && t.len() <= 64).unwrap_or("");
+                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string(), data: data.to_string(), spare: spare.to_string() }
             }
             // A welcome without a usable code is treated as a refusal worth retrying.
             _ => RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false },
@@ -385,14 +392,22 @@ mod tests {
     #[test]
     fn relay_messages_classify() {
         let cases = [
-            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into() }),
+            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "".into() }),
             (
                 r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b1f00"}"#,
-                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into(), data: "".into() },
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into(), data: "".into(), spare: "".into() },
             ),
             (
                 r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b-x"}"#,
-                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into() },
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "".into() },
+            ),
+            (
+                r#"{"t":"welcome","public":"k7m2xq9dfa","spare":"5e0c77"}"#,
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "5e0c77".into() },
+            ),
+            (
+                r#"{"t":"welcome","public":"k7m2xq9dfa","spare":"5e/0c"}"#,
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "".into() },
             ),
             (r#"{"t":"welcome","public":"../x"}"#, RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false }),
             (r#"{"t":"refused","reason":"version"}"#, RelayMsg::Refused { reason: "version".into(), fatal: true }),

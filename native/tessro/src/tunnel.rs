@@ -4,7 +4,7 @@
 
 use crate::args::TunnelAddr;
 use crate::conn::Conn;
-use crate::data::{self, Stream, Workers};
+use crate::data::{self, SpareTicket, Stream, Workers};
 use crate::model::{Sum, STATUS_MISSING, STATUS_READ_ERROR};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
 use crate::reach::{Reach, REASON_FOREIGN};
@@ -204,7 +204,7 @@ fn converse(
         if let Some(msg) = msg {
             last_rx = now;
             match protocol::classify(&msg) {
-                RelayMsg::Welcome { public, reclaim, data } => {
+                RelayMsg::Welcome { public, reclaim, data, spare } => {
                     // A node behind a balancer takes data connections at its own address: through
                     // the balancer they could land on another node. Kept to the relay's reach; a
                     // name that does not resolve leaves them on the control connection's address.
@@ -222,7 +222,15 @@ fn converse(
                             }
                         }
                     }
+                    let ticket = (!spare.is_empty()).then(|| SpareTicket {
+                        session,
+                        public: public.clone(),
+                        token: spare,
+                        addr: data_addr,
+                        tunnel: data_tunnel.clone(),
+                    });
                     share.welcomed(public, reclaim);
+                    workers.welcomed(share, ticket);
                     welcomed = true;
                     backoff.reset();
                 }
