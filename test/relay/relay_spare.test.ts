@@ -6,11 +6,12 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson } from '../../src/host/native/tessro_texts.ts';
+import { FrameReader, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { TestCa, needTls } from '../helpers/test_certs.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
@@ -107,3 +108,72 @@ describe('a warm first download', { skip: skip || false, timeout: 120_000 }, () 
     TessroNative.stop();
   });
 });
+
+/** A raw tunnel connection to `port` on `host`, and its frames as they come. */
+async function raw(host: string, port: number): Promise<{ s: Socket; next: () => Promise<{ t: string; [k: string]: unknown } | null> }> {
+  const s = connect(port, host);
+  s.on('error', () => {});
+  await new Promise((r) => s.once('connect', r));
+  const reader = new FrameReader();
+  const queue: ({ t: string; [k: string]: unknown } | null)[] = [];
+  const waiting: ((m: { t: string; [k: string]: unknown } | null) => void)[] = [];
+  const put = (m: { t: string; [k: string]: unknown } | null): void => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  };
+  s.on('data', (c: Buffer) => {
+    reader.push(c);
+    for (let m = reader.next(); m; m = reader.next()) put(m);
+  });
+  s.on('close', () => put(null));
+  const next = (): Promise<{ t: string; [k: string]: unknown } | null> =>
+    queue.length ? Promise.resolve(queue.shift() ?? null) : new Promise((r) => waiting.push(r));
+  return { s, next };
+}
+
+test('the relay takes a spare only with its tunnel\'s token, and passes over its pings', { timeout: 60_000 }, async () => {
+  const host = `${NET}.12`;
+  const relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0 });
+  await relay.start();
+  after(() => relay.stop());
+  const port = relay.tunnelAddress.port;
+  const data = Buffer.from('abc');
+  const control = await raw(host, port);
+  after(() => control.s.destroy());
+  const hello: LibMsg = {
+    t: 'hello', v: 1, code: '493021', device: 'd', lan: '', pin: '', secret: 's', files: [{ id: 0, name: 'a.txt', size: 3 }], want: null, reclaim: null,
+  };
+  control.s.write(encodeFrame(hello));
+  const welcome = await control.next();
+  assert.equal(welcome?.t, 'welcome');
+  const [code, token] = [String(welcome?.public), String(welcome?.spare)];
+  assert.match(token, /^[0-9a-f]{32}$/);
+  const cases: [string, string, boolean][] = [
+    // public code, token, taken
+    [code, token.replace(/^./, (c) => (c === '0' ? '1' : '0')), false],
+    ['zz23456789', token, false],
+    [code, token, true],
+  ];
+  for (const [pub, tok, taken] of cases) {
+    const spare = await raw(host, port);
+    spare.s.write(encodeFrame({ t: 'spare', public: pub, token: tok }));
+    const answer = await spare.next();
+    assert.deepEqual(answer, taken ? { t: 'next' } : null, `${pub} ${tok}`);
+    if (!taken) continue;
+    // Pings on the idle connection are passed over; it still carries the next stream.
+    spare.s.write(Buffer.concat([encodeFrame({ t: 'ping' }), encodeFrame({ t: 'ping' })]));
+    const base = `http://${host}:${relay.httpAddress.port}/g/${code}/`;
+    const got = httpGet(`${base}${fileLinks((await httpGet(base)).text)[0]}`);
+    let open = await control.next();
+    while (open?.t === 'ping') open = await control.next();
+    assert.equal(open?.t, 'open');
+    spare.s.write(Buffer.concat([encodeFrame({ t: 'data', sid: Number(open?.sid), token: String(open?.token) }), data]));
+    const r = await got;
+    assert.equal(r.status, 200);
+    assert.ok(r.body.equals(data));
+    assert.deepEqual(await spare.next(), { t: 'next' }, 'the spare is free again');
+    spare.s.destroy();
+  }
+});
+
