@@ -55,6 +55,11 @@ export class ReceiverSide {
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
   private readonly _archives = new WeakMap<Tunnel, ShareArchive>();
+  /**
+   * With a cluster's shared store: answers a code that has no tunnel here (`handled`, by the node
+   * holding it), or says its sender is on the way to another node (`offline`), or knows it not.
+   */
+  elsewhere: ((req: IncomingMessage, res: ServerResponse, code: string, client: string) => Promise<'handled' | 'offline' | 'none'>) | null = null;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -100,6 +105,11 @@ export class ReceiverSide {
       if (wait > 0) return tooMany(res, wait);
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) return this._offline(req, res, segs);
+      if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) {
+        const where = await this.elsewhere(req, res, segs[0], this._client(req));
+        if (where === 'handled') return;
+        if (where === 'offline') return this._offline(req, res, segs);
+      }
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return this._page(res, 404, buildErrorPage(...SHARE_GONE));
     }
