@@ -292,6 +292,8 @@ export class SharedCodes {
     } catch {
       return cached?.where ?? { kind: 'offline' };
     }
+    // A share on its way to another node is asked after each time: it is there within moments.
+    if (where.kind === 'offline') return where;
     if (this._holders.size >= HOLDER_CACHE_MAX) this._holders.delete(this._holders.keys().next().value as string);
     this._holders.set(code, { at: now, where });
     return where;
