@@ -40,7 +40,7 @@ export interface ClusterOptions {
   store?: string;
 }
 
-function waitLine(child: ChildProcess, re: RegExp, what: string, ms = 30_000): Promise<void> {
+export function waitLine(child: ChildProcess, re: RegExp, what: string, ms = 30_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), ms);
