@@ -69,6 +69,7 @@ export class SharedCodes {
   private readonly _holders = new Map<string, { at: number; where: Elsewhere }>();
   private _timer: NodeJS.Timeout | null = null;
   private _refreshing: Promise<void> | null = null;
+  private _started = false;
   log: RelayLog = () => {};
 
   constructor(
@@ -77,7 +78,11 @@ export class SharedCodes {
     private readonly _reserveMs: number,
     private readonly _now: () => number = Date.now,
   ) {
-    store.onRecovered = () => void this.refresh();
+    store.onRecovered = () => {
+      if (this._started) this.log('store-up');
+      void this.refresh();
+    };
+    store.onDown = (why) => this.log('store-down', { error: why });
     store.onConflict = () => this.log('error', { error: `another live node has the id ${store.node.id}` });
   }
 
@@ -87,6 +92,7 @@ export class SharedCodes {
 
   async start(): Promise<void> {
     await this.store.start();
+    this._started = true;
     this._timer = setInterval(() => void this.refresh(), REFRESH_MS);
     this._timer.unref();
   }

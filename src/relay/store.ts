@@ -194,6 +194,8 @@ export class ClusterStore {
   private _stopped = false;
   /** Called when the store answers again after it did not: what was written meanwhile is due. */
   onRecovered: () => void = () => {};
+  /** The store stopped answering (logged once per outage). */
+  onDown: (why: string) => void = () => {};
   /** Another live process claims this node's id: the operator must fix the ids. */
   onConflict: () => void = () => {};
 
@@ -214,7 +216,10 @@ export class ClusterStore {
     // The subscription is what tells the others this process is alive; it must come back by itself.
     this._sub = new Redis({ ...options, enableOfflineQueue: true, commandTimeout: undefined, maxRetriesPerRequest: null });
     for (const c of [this._client, this._sub]) c.on('error', () => {});
-    this._client.on('close', () => { this._up = false; });
+    this._client.on('close', () => {
+      if (this._up && !this._stopped) this.onDown('connection closed');
+      this._up = false;
+    });
     const scripts: [string, string][] = [['fdClaim', CLAIM], ['fdCreate', CREATE], ['fdRelease', RELEASE], ['fdRefresh', REFRESH],
       ['fdHolder', HOLDER], ['fdUndo', UNDO], ['fdHeartbeat', HEARTBEAT], ['fdRetire', RETIRE]];
     for (const [name, lua] of scripts) this._client.defineCommand(name, { numberOfKeys: name === 'fdRefresh' ? undefined : 1, lua });
@@ -275,6 +280,7 @@ export class ClusterStore {
       this._up = true;
       return r;
     } catch (e) {
+      if (this._up) this.onDown((e as Error).message);
       this._up = false;
       throw new StoreUnavailable((e as Error).message);
     }

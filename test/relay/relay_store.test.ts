@@ -109,6 +109,9 @@ test('a restarted node gives its codes back on their tokens', { skip: missing ??
   first.drop();
   const [restarted] = await nodes(redis, ['a']);
   after(() => restarted.stop());
+  // Two live nodes of one id would take each other's codes: the second one does not start.
+  const twin = new RelayServer({ bind: HOSTS[1], tunnelPort: 0, httpPort: 0, node: { id: 'a', advertise: '' }, store: { url: redis.url(3) } });
+  await assert.rejects(twin.start(), /another live node has this id/);
   const back = client(restarted, code, first.reclaim);
   assert.equal(await back.start(), code);
   after(() => back.drop());
