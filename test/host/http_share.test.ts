@@ -377,7 +377,7 @@ test('HEAD gets the headers of GET and never reads the file', async (t) => {
 
 test('under a mount the same routes answer, and the redirect keeps the mount', async () => {
   const http = await import('node:http');
-  const { routeShare } = await import('../../src/host/http_share/index.ts');
+  const { decideShare, writeBytes } = await import('../../src/share_web/index.ts');
   // The caller takes the mount off the path, as the relay does for its public links.
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -386,8 +386,9 @@ test('under a mount the same routes answer, and the redirect keeps the mount', a
       res.end('找不到这个分享');
       return;
     }
-    req.url = url.slice(2) || '/';
-    void routeShare(share, req, res, { mount: '/g', now: () => clock });
+    const a = decideShare(share, req, url.slice(2) || '/', '', { mount: '/g', now: () => clock });
+    if (a.kind === 'file') void share._sendFile(res, a);
+    else if (a.kind === 'page' || a.kind === 'refusal') writeBytes(res, a);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   try {
