@@ -12,3 +12,4 @@ export * from './zip_layout.ts';
 export * from './validators.ts';
 export * from './refusals.ts';
 export * from './page_cache.ts';
+export * from './receiver_server.ts';

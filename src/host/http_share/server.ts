@@ -1,15 +1,15 @@
 // The LAN web server of one running share: the pages and the signed file links under
 // /{code}/, on every IPv4 address, on a port the system picks.
 //
-// Files go to the socket with sendfile where the system has it (see zero_copy.ts), otherwise
-// from disk in reused pool buffers with the socket's back-pressure pacing the reads; a small file
-// is answered with one read, and later from memory while one stat says it is unchanged (see
-// small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
+// Requests are decided by share_web (router.ts) and carried out here; the listener is share_web's
+// receiver server, with the relay's caps and time-outs. Files go to the socket with sendfile
+// where the system has it (see zero_copy.ts), otherwise from disk in reused pool buffers with
+// the socket's back-pressure pacing the reads; a small file is answered with one read, and later
+// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
 // request's connection only.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
@@ -18,7 +18,7 @@ import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { responseDone, writeBytes, type FileAnswer } from '../../share_web/answer.ts';
 import { decideShare, type RouteContext, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
-import { ConnectionGuard } from '../../share_web/connection_guard.ts';
+import { createReceiverServer, type ReceiverLimits, type ReceiverServer } from '../../share_web/receiver_server.ts';
 import { zeroCopyWanted } from '../../share_web/zero_copy.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
 import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
@@ -40,6 +40,8 @@ export interface HttpShareOptions {
   device?: string;
   /** Send files with sendfile where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
   zeroCopy?: boolean;
+  /** Connection caps and time-outs of the listener; `defaultReceiverLimits()` otherwise. */
+  limits?: Partial<ReceiverLimits>;
 }
 
 /** How often idle guessing entries are dropped. */
@@ -62,11 +64,6 @@ const SMALL = 64 * 1024;
 // O_NONBLOCK keeps an offered FIFO from pinning a pool thread in open(); regular files ignore it.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-// Connections the kernel holds for us until the loop accepts them. Node's default of 511 let a
-// burst of a few hundred receivers opening at once (a link posted to a group) lose SYNs and wait
-// a second for the retry; Linux cuts the figure to net.core.somaxconn (4096 on current kernels).
-const LISTEN_BACKLOG = 4096;
-
 // One set of pools for every share: buffers outlive a share, so a new one allocates nothing.
 const chunks = new ChunkSource(new BufferPool(CHUNK, CHUNK_CAP), new BufferPool(SPARE_CHUNK, SPARE_CAP));
 // Small answers read into reused buffers too: a fresh one per request (and the collector's work
@@ -86,7 +83,8 @@ export class HttpShare implements ShareSite {
   readonly transfers = new TransferBook();
   private readonly _now: (() => number) | undefined;
   private readonly _sendTimeoutMs: number | undefined;
-  private readonly _sockets = new Set<Socket>();
+  private _receivers: ReceiverServer | null = null;
+  private readonly _limits: Partial<ReceiverLimits> | undefined;
   private _closing: Promise<void> | null = null;
   private _starting = false;
   private readonly _guard: GuessGuard;
@@ -110,6 +108,7 @@ export class HttpShare implements ShareSite {
     this.secret = secret;
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
+    this._limits = opts.limits;
     this._guard = new GuessGuard(opts.guessLimits, opts.now);
     this.deviceName = opts.device ?? '';
     this._zeroCopy = opts.zeroCopy ?? zeroCopyWanted();
@@ -224,39 +223,24 @@ export class HttpShare implements ShareSite {
   };
 
   private async _listen(): Promise<http.Server> {
-    const server = http.createServer();
-    server.on('connection', (s: Socket) => {
-      this._sockets.add(s);
-      s.once('close', () => this._sockets.delete(s));
-    });
-    // Pipelining, malformed requests and stalled receivers; a malformed request ends its own
-    // connection only.
-    new ConnectionGuard(server, (req, res) => this._handle(req, res), { sendTimeoutMs: this._sendTimeoutMs });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: '0.0.0.0', port: 0, exclusive: true, backlog: LISTEN_BACKLOG }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    // Errors the listening server reports later change nothing: it keeps serving.
-    server.on('error', () => {});
-    return server;
+    // Caps, time-outs, pipelining, malformed requests and stalled receivers, as on the relay; a
+    // malformed request ends its own connection only.
+    const receivers = createReceiverServer((req, res) => this._handle(req, res), { limits: this._limits, sendTimeoutMs: this._sendTimeoutMs });
+    await receivers.listen('0.0.0.0', 0);
+    this._receivers = receivers;
+    return receivers.server;
   }
 
   /** Closes the server and cuts every open connection, downloads included; no-op without a server. */
   stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return Promise.resolve();
+    const receivers = this._receivers;
+    if (!receivers) return Promise.resolve();
     if (this._guardSweep) clearInterval(this._guardSweep);
     this._guardSweep = null;
     if (!this._closing) {
-      this._closing = new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of this._sockets) s.destroy();
-        server.closeAllConnections();
-      }).finally(() => {
+      this._closing = receivers.close().finally(() => {
         this.server = null;
+        this._receivers = null;
         this._closing = null;
         this._crcs?.stop();
         forgetSecret(this.secret);
