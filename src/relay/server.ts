@@ -20,6 +20,7 @@ import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
 import type { Tunnel, TunnelTimings } from './tunnels.ts';
 import { zeroCopyWanted } from '../share_web/zero_copy.ts';
+import { RelayError } from './errors.ts';
 
 /** Wrong extraction codes per (public code, client address): a burst of 10, then one per 30 s. */
 export const PIN_BURST = 10;
@@ -84,10 +85,9 @@ export interface RelayOptions {
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
-export class RelayBindError extends Error {
-  readonly code = 'RELAY_BIND';
+export class RelayBindError extends RelayError {
   constructor(readonly address: string, readonly port: number, override readonly cause: Error) {
-    super(`cannot listen on ${address}:${port}: ${(cause as NodeJS.ErrnoException).code ?? cause.message}`);
+    super('RELAY_BIND', `cannot listen on ${address}:${port}: ${(cause as NodeJS.ErrnoException).code ?? cause.message}`, { cause });
   }
 }
 

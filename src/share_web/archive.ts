@@ -10,6 +10,7 @@ import { ArchiveLayout, type ArchiveFile } from './zip_layout.ts';
 import { responseDone, writeBytes, type ArchiveAnswer } from './answer.ts';
 import { archiveEtag } from './validators.ts';
 import type { RefusedStatus } from './refusals.ts';
+import { ConnectionClosedError, ShareWebError } from './errors.ts';
 
 /** A file as the archive sees it: the layout's facts and the file's own tag. */
 export interface ArchiveEntry extends ArchiveFile {
@@ -17,10 +18,9 @@ export interface ArchiveEntry extends ArchiveFile {
 }
 
 /** Why a file cannot go into an archive: 404 gone, 410 changed since the share began. */
-export class FileStateError extends Error {
-  readonly code = 'FILE_STATE';
+export class FileStateError extends ShareWebError {
   constructor(readonly status: RefusedStatus) {
-    super(status === 410 ? 'file changed since the share began' : 'file is gone');
+    super('FILE_STATE', status === 410 ? 'file changed since the share began' : 'file is gone');
   }
 }
 
@@ -110,7 +110,7 @@ function _write(res: ServerResponse, bytes: Buffer): Promise<void> {
     const gone = (): void => {
       res.off('drain', done);
       res.off('close', gone);
-      reject(new Error('connection closed'));
+      reject(new ConnectionClosedError());
     };
     res.on('drain', done);
     res.on('close', gone);

@@ -26,6 +26,8 @@ import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
 import { FileStateError, ShareArchive, archiveName, carryArchive, type ArchiveSource } from '../../share_web/archive.ts';
 import type { Validators } from '../../share_web/validators.ts';
+import { ConnectionClosedError } from '../../share_web/errors.ts';
+import { HostError, SendError } from '../errors.ts';
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
 
@@ -140,7 +142,7 @@ export class HttpShare implements ShareSite {
   }
 
   async start(): Promise<void> {
-    if (this.server || this._starting) throw new Error('HttpShare already started');
+    if (this.server || this._starting) throw new HostError('ALREADY_STARTED', 'HttpShare already started');
     this._starting = true;
     try {
       // The facts are taken before the first request can arrive: they are what "as shared" means.
@@ -211,7 +213,7 @@ export class HttpShare implements ShareSite {
         if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
         const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
         if (rest !== null) await _pump(fd, rest, to, res, false);
-        if (res.destroyed) throw new Error('connection closed');
+        if (res.destroyed) throw new ConnectionClosedError();
       } finally {
         try {
           fs.closeSync(fd);
@@ -344,7 +346,7 @@ export class HttpShare implements ShareSite {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
           const before = fs.fstatSync(fd);
           const n = await fsRead(fd, buf, 0, count, a.first);
-          if (n !== count) throw new Error('file shrank while being served');
+          if (n !== count) throw new SendError('FILE_SHRANK', 'file shrank while being served');
           // The kept content's own stats come from plain fstat, as its lookups compare them.
           if (count === file.size) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
           res.end(buf);
@@ -418,7 +420,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       unwritten = buf;
       filling = buf;
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
-      if (n <= 0) throw new Error('file shrank while being served');
+      if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
       // The drain may have come during the read already; then there is nothing to wait for.
       if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
