@@ -1,7 +1,7 @@
 // The receivers' side of the relay: `/g/{code}/…` and `/d/{code}/…` decided by share_web exactly
 // as on the LAN (routing, pages, signed links, file heads), and carried out here with the tunnel
-// as the file source. Only what a receiver
-// asked for crosses the tunnel, and nothing about the sender (address, device) reaches a receiver.
+// as the file source. Only what a receiver asked for crosses the tunnel, and nothing about the
+// sender (address, device) reaches a receiver.
 // Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -118,19 +118,22 @@ export class ReceiverSide {
   private _site(tunnel: Tunnel): ShareSite {
     let site = this._sites.get(tunnel);
     if (!site) {
-      let archive: ShareArchive | null | undefined;
+      let archive: ShareArchive | null = null;
+      let laidOut = false;
       site = {
         code: tunnel.publicCode,
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
         pin: tunnel.pin,
         secret: tunnel.secret,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
-        // Laid out on first use: a share whose receivers never see the download page pays nothing.
-        // A library that sends no file facts sends no CRCs either: its share has no archive.
+        // Laid out on first use (the download page offers it): a share whose receivers never get
+        // that far pays nothing. A library that sends no file facts sends no CRCs either: its
+        // share has no archive.
         get archive(): ShareArchive | null {
-          archive ??= tunnel.files.every((f) => f.etag !== undefined)
-            ? new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })))
-            : null;
+          if (!laidOut && tunnel.files.every((f) => f.etag !== undefined)) {
+            archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
+          }
+          laidOut = true;
           return archive;
         },
         // The device name that names the archive is the one thing about the sender a receiver
