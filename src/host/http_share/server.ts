@@ -275,7 +275,7 @@ export class HttpShare implements ShareSite {
     res.on('error', _ignore);
     try {
       const a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
-      if (a.kind === 'file') void this._sendFile(res, a);
+      if (a.kind === 'file') this._sendFile(res, a).catch(() => res.destroy());
       else if (a.kind === 'archive') void carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(this.files.map((f) => f.id))).catch(() => res.destroy());
       else writeBytes(res, a);
     } catch {
