@@ -8,6 +8,7 @@
 // both win a code. Scripts read a node's heartbeat by a name they build, so the store must be a
 // single Redis (the `/DB` of the URL), not a Redis Cluster.
 import { Redis } from 'ioredis';
+import { RelayError } from './errors.ts';
 
 /** Where the heartbeat is written and how soon a silent node counts as dead. */
 export const HEARTBEAT_MS = 1000;
@@ -19,13 +20,17 @@ const PREFIX = 'ferrydock:';
 const CODE = `${PREFIX}code:`;
 const NODE = `${PREFIX}node:`;
 
-export class StoreConfigError extends Error {
-  readonly code = 'STORE_CONFIG';
+export class StoreConfigError extends RelayError {
+  constructor(message: string) {
+    super('STORE_CONFIG', message);
+  }
 }
 
 /** The store could not be reached or did not answer in time. */
-export class StoreUnavailable extends Error {
-  readonly code = 'STORE_UNAVAILABLE';
+export class StoreUnavailable extends RelayError {
+  constructor(message: string) {
+    super('STORE_UNAVAILABLE', message);
+  }
 }
 
 export interface StoreAddress {

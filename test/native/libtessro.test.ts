@@ -141,7 +141,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       assert.equal(await code(), 'k7m2xq9dfa');
       // The background CRC pass may finish before the hello leaves: then the sum rides along and
       // must be the file's own; otherwise it follows later, which another test covers.
-      const hello = peer.hellos[0] as { files: { id: number; crc?: number }[] };
+      const hello = peer.hellos[0] as unknown as { files: { id: number; crc?: number }[] };
       for (const f of hello.files) {
         if (f.crc === undefined) continue;
         assert.equal(f.crc, crc32(readFileSync(files[f.id].path)), `crc of ${f.id}`);
