@@ -5,7 +5,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { RelayServer } from '../../src/relay/server.ts';
+import { RelayConfigError, RelayServer } from '../../src/relay/server.ts';
 import { HOP_HEADER } from '../../src/relay/peer_proxy.ts';
 import { parseStoreUrl } from '../../src/relay/store.ts';
 import { signedQuery } from '../../src/share_web/share_sign.ts';
@@ -45,10 +45,13 @@ function client(n: RelayServer, want: string | null = null, reclaim: string | nu
   return new TunnelClient({ host: n.tunnelAddress.address, port: n.tunnelAddress.port, files, pin: PIN, secret: SECRET, want, reclaim });
 }
 
-test('the store URL', () => {
+test('the store URL; a node whose store cannot be reached does not start', async () => {
   assert.deepEqual(parseStoreUrl('redis://127.0.0.1:6380/2'), { host: '127.0.0.1', port: 6380, db: 2 });
   assert.deepEqual(parseStoreUrl('redis://[::1]'), { host: '::1', port: 6379, db: 0 });
   for (const bad of ['http://h:1/0', 'redis://:pw@h:1/0', 'redis://h:1/x', 'redis://h:1/0?a=1', 'h:1']) assert.throws(() => parseStoreUrl(bad), bad);
+  assert.throws(() => new RelayServer({ store: { url: 'redis://127.0.0.1:1/0' } }), RelayConfigError, 'a store without a node id');
+  const lone = new RelayServer({ bind: HOSTS[0], tunnelPort: 0, httpPort: 0, node: { id: 'a', advertise: '' }, store: { url: 'redis://127.0.0.1:1/0' } });
+  await assert.rejects(lone.start(), (e: unknown) => e instanceof RelayConfigError && /cannot reach the store/.test(e.message));
 });
 
 test('a code outlives its node: taken over on its token only, served through any node in one hop', { skip: missing ?? false, timeout: 60_000 }, async () => {
@@ -71,24 +74,28 @@ test('a code outlives its node: taken over on its token only, served through any
   const wrongNode = client(b, code, first.reclaim);
   await assert.rejects(wrongNode.start());
   assert.equal(wrongNode.redirect, `${HOSTS[0]}:${a.tunnelAddress.port}`);
+  const home = client(a, code, first.reclaim);
+  assert.equal(await home.start(), code, 'the node holding it gives it back');
+  home.drop();
+  await until(() => a.registry.reserved(code), 5000, 'the code reserved again');
 
   // Its node goes away: the next node takes the code over, on the token and the share's own
   // credentials alone.
   await a.stop();
-  const stranger = new TunnelClient({ ...client(b, code, first.reclaim).opts, secret: 'f'.repeat(32) });
+  const stranger = new TunnelClient({ ...client(b, code, home.reclaim).opts, secret: 'f'.repeat(32) });
   assert.notEqual(await stranger.start(), code, 'the right token with another share\'s credentials');
   after(() => stranger.drop());
   const guess = client(b, code, 'e'.repeat(32));
   assert.notEqual(await guess.start(), code, 'a wrong token');
   after(() => guess.drop());
-  const back = client(b, code, first.reclaim);
+  const back = client(b, code, home.reclaim);
   assert.equal(await back.start(), code, 'the same code on the node the share reached');
   after(() => back.drop());
   for (const n of [b, c]) assert.ok((await httpGet(fileUrl(n, code))).body.equals(files[0].data), `after the takeover, through ${n.registry.node!.id}`);
   // The token that earned it is spent.
   back.drop();
   await until(() => b.registry.reserved(code), 5000, 'reserved at its new node');
-  const replay = client(c, code, first.reclaim);
+  const replay = client(c, code, home.reclaim);
   assert.notEqual(await replay.start(), code);
   after(() => replay.drop());
   // A share that ended is gone everywhere.
