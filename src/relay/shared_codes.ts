@@ -64,6 +64,12 @@ export class SharedCodes {
   private readonly _held = new Map<string, _Held>();
   /** Codes ended here whose deletion the store has not taken yet. */
   private readonly _forgotten = new Set<string>();
+  /**
+   * Grants whose answer never came (the store went silent): Redis may still run them once it
+   * answers again, which would leave a token the library never got. Each is undone then, which
+   * changes nothing when the grant never ran.
+   */
+  private readonly _undos = new Map<string, { grantedHash: string; before: { tokenHash: string; bind: string } | null }>();
   /** Codes another node took while this one still had them: forgotten here when their tunnel ends. */
   private readonly _lost = new Set<string>();
   private readonly _holders = new Map<string, { at: number; where: Elsewhere }>();
@@ -127,7 +133,7 @@ export class SharedCodes {
         const r = await this.store.claim(want, {
           ...before, newTokenHash: _sha(token), newBind: _bind(token, hello.code, hello.secret), ttlMs: this._reserveMs,
           localLive: this._registry.lookup(want) !== null,
-        });
+        }).catch((e: unknown) => this._unanswered(want, _sha(token), before, e));
         if (r.kind === 'ok') return { kind: 'grant', code: want, reclaim: token, before };
         if (r.kind === 'live') {
           // The library may have noticed a dead connection before we did: the tunnel shows whether
@@ -178,8 +184,19 @@ export class SharedCodes {
 
   private async _create(code: string, hello: HelloMsg): Promise<HelloDecision | null> {
     const reclaim = this._token();
-    const ok = await this.store.create({ code, tokenHash: _sha(reclaim), bind: _bind(reclaim, hello.code, hello.secret), live: true, ttlMs: this._reserveMs });
+    const tokenHash = _sha(reclaim);
+    const ok = await this.store.create({ code, tokenHash, bind: _bind(reclaim, hello.code, hello.secret), live: true, ttlMs: this._reserveMs })
+      .catch((e: unknown) => this._unanswered(code, tokenHash, null, e));
     return ok ? { kind: 'grant', code, reclaim, before: null } : null;
+  }
+
+  private _unanswered(code: string, grantedHash: string, before: { tokenHash: string; bind: string } | null, e: unknown): never {
+    this._undos.set(code, { grantedHash, before });
+    // Sent after the grant on the same connection, so Redis runs it after the grant, if at all.
+    this.store.undo(code, grantedHash, before, this._reserveMs).then(() => {
+      if (this._undos.get(code)?.grantedHash === grantedHash) this._undos.delete(code);
+    }, () => {});
+    throw e;
   }
 
   /**
@@ -256,6 +273,10 @@ export class SharedCodes {
     for (const r of records) {
       const h = this._held.get(r.code);
       if (h && h.live === r.live) h.synced = true;
+    }
+    for (const [code, u] of [...this._undos]) {
+      await this.store.undo(code, u.grantedHash, u.before, this._reserveMs);
+      if (this._undos.get(code) === u) this._undos.delete(code);
     }
     for (const code of [...this._forgotten]) {
       await this.store.forget(code);

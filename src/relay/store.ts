@@ -143,8 +143,9 @@ redis.call('HSET', KEYS[1], 'token', ARGV[4], 'bind', ARGV[5], 'live', '0')
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 return 1`;
 
-// KEYS the codes; ARGV me, my boot, then per code token hash, binding, live, ttl. A record that is
-// gone (the store restarted, or lost it in an outage) is written again; the codes that another
+// KEYS the codes; ARGV me, my boot, then per code token hash, binding, live, ttl. The holder's own
+// view is the truth for its codes (a grant made while the store was down included); a record that
+// is gone (the store restarted, or lost it in an outage) is written again; the codes that another
 // node holds now are returned: this node lost them.
 const REFRESH = `
 local lost = {}
@@ -155,7 +156,7 @@ for i, key in ipairs(KEYS) do
     redis.call('HSET', key, 'node', ARGV[1], 'boot', ARGV[2], 'token', ARGV[a + 1], 'bind', ARGV[a + 2], 'live', ARGV[a + 3])
     redis.call('PEXPIRE', key, ARGV[a + 4])
   elseif rec[1] == ARGV[1] and rec[2] == ARGV[2] then
-    redis.call('HSET', key, 'live', ARGV[a + 3])
+    redis.call('HSET', key, 'token', ARGV[a + 1], 'bind', ARGV[a + 2], 'live', ARGV[a + 3])
     redis.call('PEXPIRE', key, ARGV[a + 4])
   else
     lost[#lost + 1] = key

@@ -41,6 +41,21 @@ async function eventually(url: string, status: number): Promise<Awaited<ReturnTy
   }
 }
 
+/** Reclaims `code` as the library does: a redirect followed once. */
+async function reclaim(n: RelayServer, code: string, token: string): Promise<TunnelClient> {
+  const c = client(n, code, token);
+  try {
+    await c.start();
+    return c;
+  } catch (e) {
+    if (!c.redirect) throw e;
+    const [host, port] = c.redirect.split(':');
+    const there = new TunnelClient({ ...c.opts, host, port: Number(port) });
+    await there.start();
+    return there;
+  }
+}
+
 function client(n: RelayServer, want: string | null = null, reclaim: string | null = null): TunnelClient {
   return new TunnelClient({ host: n.tunnelAddress.address, port: n.tunnelAddress.port, files, pin: PIN, secret: SECRET, want, reclaim });
 }
@@ -136,6 +151,10 @@ test('a store that stops answering: shares held go on, new ones start, a code he
   const moving = client(a);
   const movingCode = await moving.start();
   moving.drop();
+  const back = client(a);
+  const backCode = await back.start();
+  back.drop();
+  await until(() => a.registry.reserved(backCode) && a.registry.reserved(movingCode), 5000, 'both reserved');
   redis.pause();
   after(() => redis.resume());
   assert.ok((await httpGet(fileUrl(a, code))).body.equals(files[0].data), 'a share its node holds');
@@ -146,9 +165,23 @@ test('a store that stops answering: shares held go on, new ones start, a code he
   const waiting = client(b, movingCode, moving.reclaim);
   await assert.rejects(waiting.start());
   assert.equal(waiting.refused, 'unavailable', 'a takeover waits for the store');
+  // A share coming back to the node that holds it gets its code there, the store or not.
+  const returned = client(a, backCode, back.reclaim);
+  assert.equal(await returned.start(), backCode);
+  returned.drop();
   redis.resume();
   // Once it answers, the codes given meanwhile are in it, and any node finds them.
   await until(() => a.shared!.store.up, 10_000, 'the store back');
   const r = await eventually(fileUrl(b, freshCode), 200);
   assert.ok(r.body.equals(files[0].data), `the share started during the outage, through the other node: ${r.status}`);
+  // The tokens the shares hold are the ones the store knows: the grant the store ran late was
+  // undone, the one made without it written.
+  await a.shared!.refresh();
+  const moved = await reclaim(b, movingCode, moving.reclaim);
+  after(() => moved.drop());
+  assert.equal(moved.publicCode, movingCode);
+  await a.stop();
+  const taken = await reclaim(b, backCode, returned.reclaim);
+  after(() => taken.drop());
+  assert.equal(taken.publicCode, backCode, 'taken over with the token given while the store was down');
 });
