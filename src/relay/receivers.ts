@@ -118,10 +118,10 @@ export class ReceiverSide {
         serveFile: (req, res, file) => this._serveFile(tunnel, req, res, file),
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
-        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files[0]?.tz ?? 0),
+        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files.tz(0) ?? 0),
       };
       // A library that sends no file facts sends no CRCs either: its share has no archive.
-      if (tunnel.files.every((f) => f.etag !== undefined)) site.serveArchive = (req, res) => this._serveArchive(tunnel, req, res);
+      if (tunnel.files.allTagged) site.serveArchive = (req, res) => this._serveArchive(tunnel, req, res);
       this._sites.set(tunnel, site);
     }
     return site;
@@ -138,12 +138,12 @@ export class ReceiverSide {
       finish: (sid, ok, bytes) => this._finish(tunnel, sid, ok, bytes),
       zeroCopy: Boolean(this._opts.zeroCopy),
     });
-    const ids = tunnel.files.map((f) => f.id);
-    return serveArchive(req, res, archive, src, archiveName(tunnel.device, Date.now(), tunnel.files[0]?.tz ?? 0), () => tunnel.count(ids));
+    const ids = tunnel.files.ids();
+    return serveArchive(req, res, archive, src, archiveName(tunnel.device, Date.now(), tunnel.files.tz(0) ?? 0), () => tunnel.count(ids));
   }
 
   private async _serveFile(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
-    const wire = tunnel.files.find((f) => f.id === file.id);
+    const wire = tunnel.files.byId(file.id);
     const v: Validators = { etag: wire?.etag ?? null, lastModifiedMs: wire?.mtime ?? null };
     const fresh = notModified(req, v);
     let range = parseRange(req.headers.range, file.size);

@@ -13,7 +13,7 @@ import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
-import { MemoryBudget } from './memory_budget.ts';
+import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
 import { ConnectionGuard } from '../share_web/connection_guard.ts';
 import { ReceiverSide } from './receivers.ts';
@@ -81,6 +81,10 @@ export interface RelayOptions {
   memoryBudget?: number;
   /** ...and per client; MEMORY_PER_CLIENT by default. */
   memoryPerClient?: number;
+  /** Bytes of registered file lists and their tunnels in all; LIST_BUDGET by default. */
+  listBudget?: number;
+  /** ...and per client; LIST_PER_CLIENT by default. */
+  listPerClient?: number;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -95,6 +99,8 @@ export class RelayServer {
   readonly registry: Registry<Tunnel>;
   /** What strangers can make the relay hold, shared by both sides. */
   readonly memory: MemoryBudget;
+  /** What registered file lists and their tunnels hold. */
+  readonly lists: MemoryBudget;
   readonly tunnels: TunnelListener;
   readonly receivers: ReceiverSide;
   readonly http: Server;
@@ -116,7 +122,7 @@ export class RelayServer {
       idleMs: P.IDLE_TIMEOUT_MS, probeMs: P.PROBE_MS, ..._opts.timings,
     };
     const limits: TunnelLimits = {
-      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS,
+      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS, maxTunnels: P.MAX_TUNNELS,
       maxPendingPerAddress: P.MAX_PENDING_PER_ADDRESS, helloBurst: P.HELLO_BURST, helloRefillMs: P.HELLO_REFILL_MS,
       ..._opts.limits,
     };
@@ -126,7 +132,8 @@ export class RelayServer {
     }
     this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, Date.now, _opts.node ?? null);
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
-    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
+    this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
+    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
     this.tunnels.secureContext = tls?.context ?? null;
     this.receivers = new ReceiverSide(this.registry, {
       proxy,

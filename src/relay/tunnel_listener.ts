@@ -1,14 +1,19 @@
 // The relay's tunnel port: accepts the library's TCP connections, reads each one's first frame to
 // learn whether it is a share's control connection (hello) or a file stream's data connection,
-// and applies the per-address limits before anything is kept.
+// and applies the per-address limits before anything is kept. A hello's file list is paid for
+// out of the list budget before the frame is parsed: what a tunnel holds for its life is bounded
+// per client and for the relay, and a list that does not fit is refused unread.
 import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, type SecureContext } from 'node:tls';
 import { clientKey } from '../share_web/guess_limits.ts';
 import {
-  FrameError, FrameReader, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
+  FrameError, FrameReader, MAX_FILES, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, encodeFrame, isDataMsg, parseFrame, type CheckedHello, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
+import { FILE_COST } from './file_list.ts';
+import { MIN_FILE_JSON, readHello } from './hello_reader.ts';
 import { CountLimiter, RateLimiter } from './limits.ts';
-import { MemoryBudget } from './memory_budget.ts';
+import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget, TUNNEL_COST } from './memory_budget.ts';
+import { SUM_COST } from './tunnel_sums.ts';
 import { Registry } from './registry.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import { readProxyHeader } from './proxy_header.ts';
@@ -18,6 +23,8 @@ import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 export interface TunnelLimits {
   maxStreamsPerTunnel: number;
   maxTunnelsPerAddress: number;
+  /** Live tunnels on the whole relay. */
+  maxTunnels: number;
   maxPendingPerAddress: number;
   helloBurst: number;
   helloRefillMs: number;
@@ -36,7 +43,16 @@ const READ_AHEAD = 128 * 1024;
 const CHUNK_COST = 256;
 /** What a connection costs before its first byte: its socket and stream state. */
 const CONNECTION_COST = 16 * 1024;
+/**
+ * First frames up to this size are parsed before they are judged: every data frame is far
+ * below it, and so a sender's data connections never wait on the list budget.
+ */
+const SMALL_FIRST_FRAME = 4096;
+/** A hello's texts besides the list (codes, device, address, secret), at their limits. */
+const HELLO_TEXT_COST = 1024;
 
+/** Why a hello is turned away here; `full` goes out as `bad-hello`, which libraries take as final. */
+type _Refusal = RefuseReason | 'full' | 'tunnels';
 export class TunnelListener {
   readonly server: Server;
   readonly table = new StreamTable();
@@ -59,6 +75,8 @@ export class TunnelListener {
     private readonly _limits: TunnelLimits,
     /** Where unfinished first frames take their bytes from; shared with the receivers' side. */
     readonly budget: MemoryBudget = new MemoryBudget(),
+    /** What registered file lists and their tunnels take for as long as they live. */
+    readonly lists: MemoryBudget = new MemoryBudget(LIST_BUDGET, LIST_PER_CLIENT),
   ) {
     this.hellos = new RateLimiter(_limits.helloBurst, _limits.helloRefillMs);
     this._tunnels = new CountLimiter(_limits.maxTunnelsPerAddress);
@@ -154,15 +172,15 @@ export class TunnelListener {
     const onData = (chunk: Buffer): void => {
       reader.push(chunk);
       buffered += chunk.length + CHUNK_COST;
-      let first;
+      let body;
       try {
-        first = reader.next();
+        body = reader.nextBody();
       } catch (e) {
         if (!(e instanceof FrameError)) throw e;
         socket.destroy();
         return;
       }
-      if (!first) {
+      if (!body) {
         if (buffered - marked >= MAX_FRAME) {
           marked = buffered;
           timer.refresh();
@@ -174,29 +192,83 @@ export class TunnelListener {
       socket.pause();
       socket.off('data', onData);
       clearTimeout(timer);
+      // Only a hello is this large: it is judged, and its list paid for, before it is parsed.
+      let taken = 0;
+      if (body.length > SMALL_FIRST_FRAME) {
+        const gate = this._gate(address, body.length);
+        if (typeof gate === 'string') {
+          release();
+          return this._refuse(socket, gate);
+        }
+        taken = gate;
+      }
+      // A large frame can only be a hello, and is read as one at once; a small one is parsed to learn its type.
+      let first: { t: string; [k: string]: unknown } | null = null;
+      let hello: ReturnType<typeof readHello> = null;
+      try {
+        if (taken > 0) hello = readHello(body);
+        else first = parseFrame(body);
+        if (first?.t === 'hello') hello = readHello(body);
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e;
+        first = hello = null;
+      }
+      // The frame's bytes stayed taken while it was read; the hello is paid for below.
       release();
-      if (first.t === 'hello') this._hello(socket, reader, first, address);
-      else if (first.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
+      if (hello !== null) return this._hello(socket, reader, hello, address, body.length, taken);
+      this.lists.give(address, taken);
+      if (first?.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
       else socket.destroy();
     };
     makeRoom();
   }
 
-  private _hello(socket: Socket, reader: FrameReader, m: { [k: string]: unknown }, address: string): void {
+  /**
+   * Whether a hello of `frameBytes` from `address` may be parsed: the relay runs, the client's
+   * hellos and tunnels are within their limits, and the list budget holds the most its file list
+   * can cost. Returns the bytes taken from the list budget, or why the hello is refused.
+   */
+  private _gate(address: string, frameBytes: number): _Refusal | number {
+    if (this._stopping) return 'shutdown';
+    if (!this.hellos.take(address)) return 'limit';
+    if (this._tunnels.count(address) >= this._limits.maxTunnelsPerAddress) return 'limit';
+    if (this._live.size >= this._limits.maxTunnels) return 'tunnels';
+    // Names and tags are never longer in the list than in the frame's JSON; the count bounds the rest.
+    const files = Math.min(MAX_FILES, Math.floor(frameBytes / MIN_FILE_JSON));
+    const bound = frameBytes + (FILE_COST + SUM_COST) * files + HELLO_TEXT_COST + TUNNEL_COST;
+    return this.lists.tryTake(address, bound) ? bound : 'full';
+  }
+
+  /** `taken`: what the gate took for it already (0: a small frame, not judged yet). */
+  private _hello(socket: Socket, reader: FrameReader, hello: CheckedHello | RefuseReason, address: string, frameBytes: number, taken: number): void {
     this._sockets.delete(socket);
-    if (this._stopping) return this._refuse(socket, 'shutdown');
-    if (!this.hellos.take(address)) return this._refuse(socket, 'limit');
-    const hello = checkHello(m);
-    if (typeof hello === 'string') return this._refuse(socket, hello);
+    if (taken === 0) {
+      const gate = this._gate(address, frameBytes);
+      if (typeof gate === 'string') return this._refuse(socket, gate);
+      taken = gate;
+    }
+    const refuse = (reason: _Refusal): void => {
+      this.lists.give(address, taken);
+      this._refuse(socket, reason);
+    };
+    if (typeof hello === 'string') return refuse(hello);
     const home = this._registry.redirectFor(hello.want, hello.reclaim);
-    if (home !== null) return this._redirect(socket, home);
-    if (this._registry.claimIsLive(hello.want, hello.reclaim)) return this._refuse(socket, 'live');
-    if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
+    if (home !== null) {
+      this.lists.give(address, taken);
+      return this._redirect(socket, home);
+    }
+    if (this._registry.claimIsLive(hello.want, hello.reclaim)) return refuse('live');
+    // What the tunnel holds from now on; the bound taken is never less, but a tunnel is never let in unpaid.
+    const cost = hello.files.bytes + SUM_COST * hello.files.length + HELLO_TEXT_COST + TUNNEL_COST;
+    if (cost > taken && !this.lists.tryTake(address, cost - taken)) return refuse('full');
+    this.lists.give(address, taken - cost);
+    this._tunnels.acquire(address);
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
       (t, bye) => {
         this.log('tunnel-down', { public: t.publicCode, reason: bye ? 'bye' : 'dropped' });
         this._live.delete(t);
         this._tunnels.release(address);
+        this.lists.give(address, cost);
         if (bye) this._registry.forget(t.publicCode, t);
         else this._registry.drop(t.publicCode, t);
       });
@@ -271,10 +343,15 @@ export class TunnelListener {
     t.unref();
   }
 
-  private _refuse(socket: Socket, reason: RefuseReason): void {
+  private _refuse(socket: Socket, reason: _Refusal): void {
     this.counters.count(this.counters.refused, reason);
     if (reason === 'limit') this.log('limit', { reason: 'hellos' });
-    const msg: RelayMsg = { t: 'refused', reason };
+    else if (reason === 'tunnels') this.log('limit', { reason: 'tunnels' });
+    else if (reason === 'full') this.log('limit', { reason: 'list-memory' });
+    // A relay with no room for the list will not have it on the next retry either: the library
+    // takes `bad-hello` as final and the share stays on the LAN, which the sender is told.
+    const wire: RefuseReason = reason === 'full' ? 'bad-hello' : reason === 'tunnels' ? 'limit' : reason;
+    const msg: RelayMsg = { t: 'refused', reason: wire };
     socket.end(encodeFrame(msg));
     const t = setTimeout(() => socket.destroy(), 1000);
     t.unref();
