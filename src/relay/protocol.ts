@@ -30,6 +30,15 @@ export const PING_INTERVAL_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 /** How long a dropped share's public code stays reserved for its owner. */
 export const RESERVE_MS = 10 * 60_000;
+/**
+ * How long after the relay starts a code it does not know is answered as a sender reconnecting,
+ * not as a share that ended: a restart forgets every reserve, and a library that lost its tunnel
+ * is back within its longest backoff (10 s, +20 % jitter), a connection attempt that times out
+ * (5 s) and its hello; twice that leaves room for a busy machine.
+ */
+export const RESTART_GRACE_MS = 30_000;
+/** A reserved code whose sender has been gone this long tells browsers it may not come back. */
+export const STALE_RESERVE_MS = 2 * 60_000;
 /** Random bytes of a reclaim token (sent as lower-case hex). */
 export const RECLAIM_TOKEN_BYTES = 16;
 /** A token may end with its node's tunnel address in hex, for redirects within a cluster. */

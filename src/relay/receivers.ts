@@ -15,7 +15,7 @@ import { notModified, rangeAllowed, validatorHeaders, type Validators } from '..
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
-import { isPublicCode } from './protocol.ts';
+import { STALE_RESERVE_MS, isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
@@ -40,6 +40,7 @@ const HTML = 'text/html; charset=utf-8';
 const PUMP_BACKLOG = 1 << 20;
 /** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
 const OFFLINE_RETRY_S = 5;
+const SENDER_GONE: [string, string] = ['发送方可能已停止分享', '发送方已离线几分钟, 可能已经停止分享。请向发送方索取新链接。'];
 /** The backlog of a stream when the memory budget has no room for more: one socket read. */
 const PUMP_FLOOR = 64 << 10;
 /** A paused data connection reads again once this much of the backlog has left for the receiver. */
@@ -100,6 +101,9 @@ export class ReceiverSide {
       if (wait > 0) return tooMany(res, wait);
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) return this._offline(req, res, segs);
+      // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
+      // guessing then teaches nothing a guesser can keep, so it is not charged.
+      if (segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0])) return this._offline(req, res, segs);
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return this._page(res, 404, buildErrorPage(...SHARE_GONE));
     }
@@ -357,12 +361,16 @@ export class ReceiverSide {
     return req.socket.remoteAddress ?? '';
   }
 
-  /** 503 with Retry-After; a page that retries by itself for a browser, no body for a download tool. */
+  /**
+   * 503 with Retry-After; a page that retries by itself for a browser, no body for a download
+   * tool. A sender gone for minutes may have stopped for good: the page says so and stops retrying.
+   */
   private _offline(req: IncomingMessage, res: ServerResponse, segs: string[]): Promise<void> {
     res.setHeader('Retry-After', String(OFFLINE_RETRY_S));
     res.setHeader('Cache-Control', 'no-store');
     const fileLink = segs.length >= 3 && segs[1] === 'f';
     if (fileLink && !/text\/html/i.test(req.headers.accept ?? '')) return endEmpty(res, 503);
+    if (this._registry.reservedFor(segs[0]) >= STALE_RESERVE_MS) return this._page(res, 503, buildErrorPage(...SENDER_GONE));
     return this._page(res, 503, buildOfflinePage(OFFLINE_RETRY_S));
   }
 

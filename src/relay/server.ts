@@ -61,6 +61,10 @@ export interface RelayOptions {
   /** Wrong extraction codes one share takes from all clients in an hour (100 by default). */
   shareBudget?: number;
   reserveMs?: number;
+  /** After start, unknown codes answer as senders reconnecting for this long; RESTART_GRACE_MS by default. */
+  restartGraceMs?: number;
+  /** The registry's clock (reserves, the grace after start); Date.now by default. Tests move it. */
+  clock?: () => number;
   sweepMs?: number;
   /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
   workers?: number;
@@ -130,7 +134,7 @@ export class RelayServer {
     if (_opts.node?.advertise && !isTunnelAddress(_opts.node.advertise)) {
       throw new RelayConfigError(`--advertise: HOST:PORT of at most ${P.MAX_ADVERTISE_CHARS} characters`);
     }
-    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, Date.now, _opts.node ?? null);
+    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, _opts.clock ?? Date.now, _opts.node ?? null);
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
     this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
     this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
@@ -207,6 +211,8 @@ export class RelayServer {
       for (const server of bound) server.close();
       throw e;
     }
+    // Libraries whose tunnels this relay held before a restart are on their way back.
+    this.registry.beginGrace(this._opts.restartGraceMs ?? P.RESTART_GRACE_MS);
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
     this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
