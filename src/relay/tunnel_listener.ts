@@ -68,6 +68,8 @@ export class TunnelListener {
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
   private _stopping = false;
+  /** Numbers the tunnels of this process for the log, which never names a public code. */
+  private _serial = 0;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -263,9 +265,10 @@ export class TunnelListener {
     if (cost > taken && !this.lists.tryTake(address, cost - taken)) return refuse('full');
     this.lists.give(address, taken - cost);
     this._tunnels.acquire(address);
+    const serial = ++this._serial;
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
       (t, bye) => {
-        this.log('tunnel-down', { public: t.publicCode, reason: bye ? 'bye' : 'dropped' });
+        this.log('tunnel-down', { tunnel: serial, reason: bye ? 'bye' : 'dropped' });
         this._live.delete(t);
         this._tunnels.release(address);
         this.lists.give(address, cost);
@@ -277,7 +280,7 @@ export class TunnelListener {
     tunnel.publicCode = grant.code;
     const data = this._registry.node?.advertise;
     tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim, ...(data ? { data } : {}) });
-    this.log('tunnel-up', { public: grant.code });
+    this.log('tunnel-up', { tunnel: serial });
     // Frames that came in the same chunk as the hello are already in the reader.
     socket.resume();
     socket.emit('data', Buffer.alloc(0));
