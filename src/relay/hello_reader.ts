@@ -25,12 +25,11 @@ export const MIN_FILE_JSON = 28;
 
 const ETAG_RE = new RegExp(`^"[\\x21\\x23-\\x7e]{0,${MAX_ETAG_CHARS - 2}}"$`);
 
-/** A value's kind as the first byte tells it. */
-const enum Kind {
-  String,
-  Number,
-  Other,
-}
+/** A value's kind as its first byte tells it. */
+const STRING = 0;
+const NUMBER = 1;
+const OTHER = 2;
+type Kind = typeof STRING | typeof NUMBER | typeof OTHER;
 
 function _bad(): never {
   throw new FrameError('frame is not UTF-8 JSON');
@@ -64,9 +63,9 @@ class _Scanner {
   kind(): Kind {
     this.ws();
     const c = this.b[this.at];
-    if (c === QUOTE) return Kind.String;
-    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return Kind.Number;
-    return Kind.Other;
+    if (c === QUOTE) return STRING;
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return NUMBER;
+    return OTHER;
   }
 
   /** A string at `at` (after white space): sets s0, s1, escaped and units. */
@@ -390,7 +389,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
 
 /** A file's name into `builder`, straight from the frame unless it has escapes; whether it keeps the rules. */
 function _name(s: _Scanner, builder: FileListBuilder): boolean {
-  if (s.kind() !== Kind.String) {
+  if (s.kind() !== STRING) {
     s.skip();
     return false;
   }
@@ -415,8 +414,8 @@ function _name(s: _Scanner, builder: FileListBuilder): boolean {
  */
 function _value(s: _Scanner, maxUnits: number): _Val {
   const k = s.kind();
-  if (k === Kind.Number) return s.number();
-  if (k === Kind.String) {
+  if (k === NUMBER) return s.number();
+  if (k === STRING) {
     s.string();
     if (maxUnits > 0 && s.s1 - s.s0 > 6 * maxUnits) return LONG_STRING;
     return s.text();
