@@ -44,8 +44,8 @@ const CHUNK_COST = 256;
 /** What a connection costs before its first byte: its socket and stream state. */
 const CONNECTION_COST = 16 * 1024;
 /**
- * First frames up to this size are parsed before they are judged: every data frame is far
- * below it, and so a sender's data connections never wait on the list budget.
+ * First frames up to this size are parsed to learn their type: every data frame is far below it,
+ * so a sender's data connections never meet the list budget. Larger ones can only be hellos.
  */
 const SMALL_FIRST_FRAME = 4096;
 /** A hello's texts besides the list (codes, device, address, secret), at their limits. */
@@ -194,30 +194,30 @@ export class TunnelListener {
       socket.pause();
       socket.off('data', onData);
       clearTimeout(timer);
-      // Only a hello is this large: it is judged, and its list paid for, before it is parsed.
+      // A large frame can only be a hello; a small one is parsed to learn its type. A hello is
+      // judged, and the most its list can cost paid for, before it is read into that list.
       let taken = 0;
-      if (body.length > SMALL_FIRST_FRAME) {
-        const gate = this._gate(address, body.length);
-        if (typeof gate === 'string') {
-          release();
-          return this._refuse(socket, gate);
-        }
-        taken = gate;
-      }
-      // A large frame can only be a hello, and is read as one at once; a small one is parsed to learn its type.
       let first: { t: string; [k: string]: unknown } | null = null;
       let hello: ReturnType<typeof readHello> = null;
       try {
-        if (taken > 0) hello = readHello(body);
-        else first = parseFrame(body);
-        if (first?.t === 'hello') hello = readHello(body);
+        if (body.length <= SMALL_FIRST_FRAME) first = parseFrame(body);
+        if (body.length > SMALL_FIRST_FRAME || first?.t === 'hello') {
+          const gate = this._gate(address, body.length);
+          if (typeof gate === 'string') {
+            release();
+            this._sockets.delete(socket);
+            return this._refuse(socket, gate);
+          }
+          taken = gate;
+          hello = readHello(body);
+        }
       } catch (e) {
         if (!(e instanceof FrameError)) throw e;
         first = hello = null;
       }
       // The frame's bytes stayed taken while it was read; the hello is paid for below.
       release();
-      if (hello !== null) return this._hello(socket, reader, hello, address, body.length, taken);
+      if (hello !== null) return this._hello(socket, reader, hello, address, taken);
       this.lists.give(address, taken);
       if (first?.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
       else socket.destroy();
@@ -241,14 +241,9 @@ export class TunnelListener {
     return this.lists.tryTake(address, bound) ? bound : 'full';
   }
 
-  /** `taken`: what the gate took for it already (0: a small frame, not judged yet). */
-  private _hello(socket: Socket, reader: FrameReader, hello: CheckedHello | RefuseReason, address: string, frameBytes: number, taken: number): void {
+  /** `taken`: what the gate took for it from the list budget. */
+  private _hello(socket: Socket, reader: FrameReader, hello: CheckedHello | RefuseReason, address: string, taken: number): void {
     this._sockets.delete(socket);
-    if (taken === 0) {
-      const gate = this._gate(address, frameBytes);
-      if (typeof gate === 'string') return this._refuse(socket, gate);
-      taken = gate;
-    }
     const refuse = (reason: _Refusal): void => {
       this.lists.give(address, taken);
       this._refuse(socket, reason);
