@@ -14,7 +14,7 @@ import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_w
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
-import { isPublicCode } from './protocol.ts';
+import { STALE_RESERVE_MS, isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
@@ -118,6 +118,13 @@ export class ReceiverSide {
       if (wait > 0) return writeBytes(res, tooManyAnswer(wait));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
+        // A sender gone for minutes may have stopped for good: browsers are told so and stop retrying.
+        const stale = this._registry.reservedFor(segs[0]) >= STALE_RESERVE_MS;
+        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale));
+      }
+      // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
+      // guessing then teaches nothing a guesser can keep, so it is not charged.
+      if (segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0])) {
         return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
       }
       if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client);
@@ -149,7 +156,7 @@ export class ReceiverSide {
         // that far pays nothing. A library that sends no file facts sends no CRCs either: its
         // share has no archive.
         get archive(): ShareArchive | null {
-          if (!laidOut && tunnel.files.every((f) => f.etag !== undefined)) {
+          if (!laidOut && tunnel.files.allTagged) {
             archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
           }
           laidOut = true;
@@ -157,7 +164,7 @@ export class ReceiverSide {
         },
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
-        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files[0]?.tz ?? 0),
+        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files.tz(0) ?? 0),
       };
       this._sites.set(tunnel, site);
     }
@@ -170,7 +177,7 @@ export class ReceiverSide {
       finish: (sid, ok, bytes) => this._finish(tunnel, sid, ok, bytes),
       zeroCopy: Boolean(this._opts.zeroCopy),
     });
-    const ids = tunnel.files.map((f) => f.id);
+    const ids = tunnel.files.ids();
     return carryArchive(res, a, src, () => tunnel.count(ids));
   }
 

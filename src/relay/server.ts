@@ -13,7 +13,7 @@ import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
-import { MemoryBudget } from './memory_budget.ts';
+import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
 import { createReceiverServer, type ReceiverServer } from '../share_web/receiver_server.ts';
 import { ReceiverSide } from './receivers.ts';
@@ -66,6 +66,10 @@ export interface RelayOptions {
   /** Wrong extraction codes one share takes from all clients in an hour (100 by default). */
   shareBudget?: number;
   reserveMs?: number;
+  /** After start, unknown codes answer as senders reconnecting for this long; RESTART_GRACE_MS by default. */
+  restartGraceMs?: number;
+  /** The registry's clock (reserves, the grace after start); Date.now by default. Tests move it. */
+  clock?: () => number;
   sweepMs?: number;
   /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
   workers?: number;
@@ -86,6 +90,10 @@ export interface RelayOptions {
   memoryBudget?: number;
   /** ...and per client; MEMORY_PER_CLIENT by default. */
   memoryPerClient?: number;
+  /** Bytes of registered file lists and their tunnels in all; LIST_BUDGET by default. */
+  listBudget?: number;
+  /** ...and per client; LIST_PER_CLIENT by default. */
+  listPerClient?: number;
   /** A cluster's shared store (needs `node`): codes outlive their node. */
   store?: RelayStoreOptions;
 }
@@ -108,6 +116,8 @@ export class RelayServer {
   readonly registry: Registry<Tunnel>;
   /** What strangers can make the relay hold, shared by both sides. */
   readonly memory: MemoryBudget;
+  /** What registered file lists and their tunnels hold. */
+  readonly lists: MemoryBudget;
   readonly tunnels: TunnelListener;
   readonly receivers: ReceiverSide;
   readonly http: Server;
@@ -133,7 +143,7 @@ export class RelayServer {
       idleMs: P.IDLE_TIMEOUT_MS, probeMs: P.PROBE_MS, ..._opts.timings,
     };
     const limits: TunnelLimits = {
-      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS,
+      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS, maxTunnels: P.MAX_TUNNELS,
       maxPendingPerAddress: P.MAX_PENDING_PER_ADDRESS, helloBurst: P.HELLO_BURST, helloRefillMs: P.HELLO_REFILL_MS,
       ..._opts.limits,
     };
@@ -141,9 +151,10 @@ export class RelayServer {
     if (_opts.node?.advertise && !isTunnelAddress(_opts.node.advertise)) {
       throw new RelayConfigError(`--advertise: HOST:PORT of at most ${P.MAX_ADVERTISE_CHARS} characters`);
     }
-    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, Date.now, _opts.node ?? null);
+    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, _opts.clock ?? Date.now, _opts.node ?? null);
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
-    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
+    this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
+    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
     this.tunnels.secureContext = tls?.context ?? null;
     this.receivers = new ReceiverSide(this.registry, {
       proxy,
@@ -268,6 +279,8 @@ export class RelayServer {
         throw e;
       }
     }
+    // Libraries whose tunnels this relay held before a restart are on their way back.
+    this.registry.beginGrace(this._opts.restartGraceMs ?? P.RESTART_GRACE_MS);
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
     this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);

@@ -123,9 +123,11 @@ test('a relay with --admin-bind: /healthz, /metrics as Prometheus text, JSON log
   const lines = err.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
   const events = lines.map((l) => l.event);
   for (const e of ['start', 'bind', 'tunnel-up', 'limit', 'tunnel-down']) assert.ok(events.includes(e), `a ${e} line: ${events}`);
-  assert.ok(lines.some((l) => l.event === 'tunnel-up' && l.public === sender.publicCode), 'tunnel up names the public code');
+  const up = lines.find((l) => l.event === 'tunnel-up');
+  assert.equal(typeof up?.tunnel, 'number', 'a tunnel is named by its number');
+  assert.ok(lines.some((l) => l.event === 'tunnel-down' && l.tunnel === up?.tunnel), 'the same number when it ends');
   for (const l of lines) assert.ok(typeof l.time === 'string' && !Number.isNaN(Date.parse(l.time as string)));
-  for (const secretText of [secret, pin, shareCode, fileName, `${NET}.11`, `${NET}.12`, `${NET}.13`]) {
+  for (const secretText of [secret, pin, shareCode, fileName, sender.publicCode, `${NET}.11`, `${NET}.12`, `${NET}.13`]) {
     assert.ok(!new RegExp(`(^|[^0-9.])${secretText.replaceAll('.', '\\.')}($|[^0-9.])`).test(err), `the log carries ${secretText}`);
   }
   relay.kill('SIGTERM');

@@ -10,7 +10,8 @@ import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 
 const HOST = '127.0.0.20';
-const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0 });
+// Past the grace after a start, in which unknown codes answer as senders reconnecting (see relay_restart.test.ts).
+const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0, restartGraceMs: 0 });
 await relay.start();
 after(() => relay.stop());
 const tport = relay.tunnelAddress.port;
