@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
@@ -13,6 +14,7 @@ import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson, readProgress, readReport } from '../../src/host/native/tessro_texts.ts';
 import { buildTessro, rawTessro, releaseDir } from './native_build.ts';
 import { TunnelPeer, type Msg, type StreamOutcome } from './tunnel_peer.ts';
+import { MAX_FRAME } from '../../src/relay/protocol.ts';
 
 const skip = buildTessro();
 process.env.FERRYDOCK_NATIVE_DIR = releaseDir;
@@ -141,10 +143,13 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       assert.deepEqual(peer.hellos[0], {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
         // The library looks at each file itself when the app gave no facts, by the app's rule.
-        files: files.map((f) => {
+        files: files.map((f, i) => {
           const st = statSync(f.path, { bigint: true });
           const mtime = Number(st.mtimeNs / 1_000_000n);
-          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+          // The sums are taken in the background from the start: one may be done before the hello.
+          const sent = (peer.hellos[0].files as { crc?: number }[])[i];
+          const crc = sent?.crc === undefined ? {} : { crc: crc32(readFileSync(f.path)) };
+          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }), ...crc };
         }),
         want: null, reclaim: null,
       });
@@ -263,7 +268,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       const before = await code();
       const seen = peer.hellos.length;
       const head = Buffer.alloc(4);
-      head.writeUInt32BE(64 * 1024 + 1);
+      head.writeUInt32BE(MAX_FRAME + 1);
       peer.control?.write(head);
       assert.equal((await peer.nextHello(seen + 1)).want, before);
     });
