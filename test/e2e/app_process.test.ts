@@ -47,7 +47,7 @@ test('closing the tab leaves the share serving; SIGTERM stops it and exits 0', a
   try {
     const ctx = await phoneContext(browser, host);
     const page = await openApp(ctx, host);
-    await pickAndShare(page, ['keep.txt']);
+    await pickAndShare(page, ['keep.txt'], { replace: false });
     await page.getByTestId('share-lan-only').waitFor();
     const pin = await page.getByTestId('share-pin').innerText();
     await ctx.close();
