@@ -14,6 +14,7 @@ import { ADDRESS_LINE, ensureUiBuilt, launchBrowser, openApp, phoneContext, star
 import { emptyNativeDir } from '../helpers/tessro_fixtures.ts';
 import { portClosed } from '../helpers/net_checks.ts';
 import { HolderWatch, pickAndShare } from './ui_steps.ts';
+import { within } from '../helpers/within.ts';
 
 let browser: Browser;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -99,7 +100,7 @@ test('share --json --no-open: the address goes to stderr, stdout holds JSON line
     assert.equal(await page.getByTestId('share-pin').innerText(), ready.pin);
     await ctx.close();
     proc.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    assert.equal(await within(exited, 30_000, 'the share process to exit on SIGTERM'), 0);
     for (const line of out.split('\n').filter(Boolean)) assert.doesNotThrow(() => JSON.parse(line), `stdout line is JSON: ${line}`);
     assert.ok(!ADDRESS_LINE.test(out), 'the address is not on stdout');
   } finally {

@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { signedQuery, signFile } from '../../src/host/share_sign.ts';
 import { CODE, PIN, SECRET, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
+import { within } from '../helpers/within.ts';
 
 const dir = tempDir();
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -338,12 +339,12 @@ test('a broken percent-encoding ends that request with 400; the server goes on',
   }
   // A request the HTTP parser itself refuses closes only its own connection.
   const net = await import('node:net');
-  await new Promise<void>((resolve) => {
+  await within(new Promise<void>((resolve) => {
     const sock = net.connect(port, '127.0.0.1', () => sock.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'));
     sock.on('data', () => {});
     sock.on('error', () => resolve());
     sock.on('close', () => resolve());
-  });
+  }), 10_000, 'the server closes a connection with a broken head');
   assert.equal((await request(port, `/${CODE}/f/0?${q(0)}`)).status, 200);
 });
 

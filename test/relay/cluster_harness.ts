@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FrameReader, PING_INTERVAL_MS, PROTOCOL_VERSION, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
+import { within } from '../helpers/within.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
@@ -179,10 +180,10 @@ export class SimSender {
 
   constructor(readonly o: SimOptions) {}
 
-  /** Resolves with the first code. */
-  async start(): Promise<string> {
+  /** Resolves with the first code; rejects when none came within `ms`. */
+  async start(ms = 60_000): Promise<string> {
     this._connect(this.o.host, this.o.port, false);
-    await new Promise<void>((r) => this._waiters.push(r));
+    await within(new Promise<void>((r) => this._waiters.push(r)), ms, `sender ${this.o.code} welcomed`);
     return this.publicCode;
   }
 
