@@ -6,7 +6,7 @@
 // load on the shares of one node, straight to it); then a node is killed in the middle of a
 // load phase.
 //
-//   npm run bench:relay-cluster [-- --senders 300 --libraries 3 --receivers 48 --seconds 4 --rounds 2]
+//   npm run bench:relay-cluster [-- --senders 300 --libraries 3 --receivers 48 --seconds 4 --rounds 2] [--smoke]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,18 +17,13 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/share_web/share_sign.ts';
 import { Cluster, clusterMissing, senderBytes } from '../test/relay/cluster_harness.ts';
 import { simShare } from './cluster_senders.ts';
-import { freshLibrary } from './measure.ts';
+import { benchArgs, freshLibrary, median, percentile, span } from './measure.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 
-const arg = (name: string, dflt: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
-const SENDERS = arg('senders', 300);
-const LIBRARIES = arg('libraries', 3);
-const RECEIVERS = arg('receivers', 48);
-const SECONDS = arg('seconds', 4);
-const ROUNDS = arg('rounds', 2);
+const { num: { senders: SENDERS, libraries: LIBRARIES, receivers: RECEIVERS, seconds: SECONDS, rounds: ROUNDS } } = benchArgs(
+  { senders: 300, libraries: 3, receivers: 48, seconds: 4, rounds: 2 },
+  { smoke: { senders: 30, libraries: 1, receivers: 8, seconds: 1 } },
+);
 const SENDER_PROCESSES = 3;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -103,16 +98,6 @@ async function load(pool: Share[], base: (code: string) => string, seconds: numb
   }));
   t.seconds = (performance.now() - t0) / 1000;
   return t;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
-}
-
-function p99(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] : NaN;
 }
 
 async function startLibrary(i: number, file: string): Promise<{ child: ChildProcess; publicCode: string }> {
@@ -204,7 +189,6 @@ async function main(): Promise<void> {
     const sum = (k: 'bytes' | 'downloads' | 'routingErrors' | 'unavailable'): number => all.reduce((a, t) => a + t[k], 0);
     console.log(`routing errors by phase: ${all.map((t) => t.routingErrors).join(', ')} (rounds alternate through nginx and to one node, then the kill, then after)`);
     const mib = (x: number): string => `${(x / 2 ** 20).toFixed(0)} MiB/s`;
-    const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
     console.log(`routing errors: ${sum('routingErrors')} (must be 0)${errorKinds.size ? ` ${JSON.stringify(Object.fromEntries(errorKinds))}` : ''}; answers for the dead node's old codes: ${sum('unavailable')}`);
     if (sum('routingErrors') > 0) {
       const log = fs.readFileSync(path.join(dir, 'nginx/error.log'), 'utf8').split('\n').filter((l) => l.includes('[error]'));
@@ -223,7 +207,7 @@ async function main(): Promise<void> {
     }
     console.log(`bytes verified: ${(sum('bytes') / 2 ** 20).toFixed(0)} MiB in ${sum('downloads')} downloads`);
     console.log(`aggregate through nginx ${span(rates.cluster, mib)}, one node alone ${span(rates.single, mib)}, ratio ${(median(rates.cluster) / median(rates.single)).toFixed(2)}; ${ROUNDS} rounds of ${SECONDS} s, ${RECEIVERS} receivers in one client process`);
-    console.log(`time to first byte through nginx: p99 ${p99(all.flatMap((t) => t.ttfb)).toFixed(1)} ms, median ${median(all.flatMap((t) => t.ttfb)).toFixed(1)} ms`);
+    console.log(`time to first byte through nginx: p99 ${percentile(all.flatMap((t) => t.ttfb), 0.99).toFixed(1)} ms, median ${median(all.flatMap((t) => t.ttfb)).toFixed(1)} ms`);
     console.log(`node ${dead.id} killed with ${orphans.length} shares: new codes for all after ${Math.max(...recovered).toFixed(0)} ms (median ${median(recovered).toFixed(0)} ms)`);
   } finally {
     for (const p of procs) p.kill('SIGTERM');
