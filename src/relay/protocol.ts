@@ -102,6 +102,8 @@ export interface LanMsg { t: 'lan'; lan: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
+/** A file's CRC-32 for the archive once the library knows it, or the status (404, 410) that keeps it out. */
+export interface CrcMsg { t: 'crc'; id: number; crc?: number; status?: number }
 /** `data`: a node's own tunnel address, for data connections that must not go through a balancer. */
 export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
@@ -117,7 +119,7 @@ export interface NextMsg { t: 'next' }
 
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */

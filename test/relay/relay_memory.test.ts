@@ -114,7 +114,9 @@ test('with the budget spent, first frames wait for room instead of failing', { t
   const sender = new TunnelClient({ host: HOST, port, localAddress: `${NET}.24`, pin: '', files: [{ id: 0, name: 'a.bin', data: Buffer.from('x') }] });
   after(() => sender.drop());
   const registered = sender.start();
-  await new Promise((r) => setTimeout(r, 200));
+  // Its connection in line for room is the relay's answer so far; a welcome would come instead.
+  const inLine = (): boolean => [...relay.memory['_waiters']].some((w) => w.key === `${NET}.24`);
+  await until(() => inLine() || sender.publicCode !== '', 10_000, 'the hello to reach the relay');
   assert.equal(sender.publicCode, '', 'no room yet: the hello waits');
   await registered;
   assert.ok(peak <= 4 * MiB, `never more than the budget held (${peak})`);
