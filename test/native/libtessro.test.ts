@@ -13,6 +13,7 @@ import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson, readProgress, readReport } from '../../src/host/native/tessro_texts.ts';
 import { buildTessro, rawTessro, releaseDir } from './native_build.ts';
 import { TunnelPeer, type Msg, type StreamOutcome } from './tunnel_peer.ts';
+import { MAX_FRAME } from '../../src/relay/protocol.ts';
 
 const skip = buildTessro();
 process.env.FERRYDOCK_NATIVE_DIR = releaseDir;
@@ -160,7 +161,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       }
       assert.deepEqual(hello, {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
-        // The library looks at each file itself when the app gave no facts, by the app's rule.
+        // The library looks at each file itself when the app gave no facts, by the documented rule.
         files: files.map((f) => {
           const st = statSync(f.path, { bigint: true });
           const mtime = Number(st.mtimeNs / 1_000_000n);
@@ -289,7 +290,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       const before = await code();
       const seen = peer.hellos.length;
       const head = Buffer.alloc(4);
-      head.writeUInt32BE(64 * 1024 + 1);
+      head.writeUInt32BE(MAX_FRAME + 1);
       peer.control?.write(head);
       assert.equal((await peer.nextHello(seen + 1)).want, before);
     });
