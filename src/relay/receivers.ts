@@ -89,11 +89,13 @@ export class ReceiverSide {
   }
 
   /** A code with no tunnel here, in a cluster with a store: its holder answers, or the receiver comes back soon. */
-  private async _elsewhere(ask: NonNullable<ReceiverSide['elsewhere']>, req: IncomingMessage, res: ServerResponse, segs: string[], client: string): Promise<void> {
+  private async _elsewhere(
+    ask: NonNullable<ReceiverSide['elsewhere']>, req: IncomingMessage, res: ServerResponse, segs: string[], client: string, comeBack: boolean,
+  ): Promise<void> {
     try {
       const where = await ask(req, res, segs[0], this._client(req));
       if (where === 'handled') return;
-      if (where === 'offline') return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
       this.guard.wrong(client);
       writeBytes(res, fixedAnswer('shareGone'));
     } catch {
@@ -123,11 +125,11 @@ export class ReceiverSide {
         return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale));
       }
       // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
-      // guessing then teaches nothing a guesser can keep, so it is not charged.
-      if (segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0])) {
-        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
-      }
-      if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client);
+      // guessing then teaches nothing a guesser can keep, so it is not charged. In a cluster the
+      // store may know the code's holder: asking it comes first.
+      const comeBack = segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0]);
+      if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client, comeBack);
+      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return writeBytes(res, fixedAnswer('shareGone'));
     }
