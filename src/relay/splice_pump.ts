@@ -37,6 +37,7 @@ const BRIDGE = 64 * 1024;
 const TURN = 4 * 1024 * 1024;
 /** Below this a stream is pumped: setting up a pipe would cost more than it saves. */
 export const SPLICE_MIN = 256 * 1024;
+const EMPTY = Buffer.alloc(0);
 
 const _bind = spliceCalls;
 
@@ -244,20 +245,23 @@ export function resumeReading(sock: Socket): void {
 }
 
 /**
- * Puts a response's head on the wire before bytes go to its socket past Node: with no body
- * bytes written yet, Node still holds the head.
+ * Puts a response's head, and whatever was written before it, on the wire before bytes go to its
+ * socket past Node: with no body bytes written yet, Node still holds the head.
+ *
+ * 'drain' is no way to wait here: Node emits it only after a write that was refused, and a head
+ * with the first bytes stays under the socket's mark, so on a path slower than loopback it never
+ * comes. An empty write's callback runs once every write before it has left Node's queue.
  */
-export async function flushHead(res: ServerResponse): Promise<void> {
+export function flushHead(res: ServerResponse): Promise<void> {
   if (!(res as ServerResponse & { _headerSent?: boolean })._headerSent) res.flushHeaders();
   const out = res.socket;
-  if (!out || out.writableLength === 0) return;
-  await new Promise<void>((resolve) => {
+  if (!out || out.writableLength === 0 || out.destroyed || out.writableEnded) return Promise.resolve();
+  return new Promise<void>((resolve) => {
     const done = (): void => {
-      out.off('drain', done);
       out.off('close', done);
       resolve();
     };
-    out.on('drain', done);
     out.on('close', done);
+    out.write(EMPTY, done);
   });
 }
