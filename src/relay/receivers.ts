@@ -15,11 +15,12 @@ import { notModified, rangeAllowed, validatorHeaders, type Validators } from '..
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
-import { isPublicCode } from './protocol.ts';
+import { MAX_STREAMS_PER_CLIENT, MAX_STREAMS_PER_TUNNEL, YIELD_WAIT_MS, isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
 import type { SpliceWorkers } from './splice_workers.ts';
+import { StreamGate } from './stream_gate.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import type { StreamResult, StreamTable, Tunnel } from './tunnels.ts';
 
@@ -34,6 +35,9 @@ export interface ReceiverOptions {
   zeroCopy?: boolean;
   /** Where receivers' backlogs beyond the least take their bytes from. */
   memory?: MemoryBudget;
+  /** Streams of one share at once, and of one client of it. */
+  streamsPerShare?: number;
+  streamsPerClient?: number;
 }
 
 const HTML = 'text/html; charset=utf-8';
@@ -55,6 +59,7 @@ export class ReceiverSide {
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
   private readonly _archives = new WeakMap<Tunnel, ShareArchive>();
+  private readonly _gates = new WeakMap<Tunnel, StreamGate>();
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -127,7 +132,8 @@ export class ReceiverSide {
     return site;
   }
 
-  private _serveArchive(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async _serveArchive(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!(await this._admit(tunnel, res))) return;
     let archive = this._archives.get(tunnel);
     if (!archive) {
       archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
@@ -155,6 +161,7 @@ export class ReceiverSide {
     const probe = head || fresh || (range !== null && range.start < 0);
     const start = probe ? 0 : (range?.start ?? 0);
     const end = probe ? -1 : (range ? range.end : file.size - 1);
+    if (!(await this._admit(tunnel, res))) return;
     this.counters.streams++;
     const r = await tunnel.openStream(file.id, start, end);
     if (r.kind !== 'data') return this._noStream(tunnel, req, res, r);
@@ -172,6 +179,30 @@ export class ReceiverSide {
       return endEmpty(res, res.statusCode);
     }
     return this._pump(tunnel, r, res, end - start + 1);
+  }
+
+  /**
+   * A place among the share's streams for this response, held until it closes; false when there
+   * is none (answered 503 here). A stream that has to yield its place is cut.
+   */
+  private async _admit(tunnel: Tunnel, res: ServerResponse): Promise<boolean> {
+    let gate = this._gates.get(tunnel);
+    if (!gate) {
+      const caps = {
+        perShare: this._opts.streamsPerShare ?? MAX_STREAMS_PER_TUNNEL, perClient: this._opts.streamsPerClient ?? MAX_STREAMS_PER_CLIENT, waitMs: YIELD_WAIT_MS,
+      };
+      gate = new StreamGate(caps, Date.now, () => this.counters.yields++);
+      this._gates.set(tunnel, gate);
+    }
+    const ticket = gate.enter(clientKey(this._client(res.req)), () => res.destroy());
+    res.once('close', ticket.leave);
+    if (await ticket.ready) return true;
+    if (!res.destroyed) {
+      this.counters.count(this.counters.streamErrors, 'busy');
+      res.setHeader('Retry-After', '2');
+      await endEmpty(res, 503);
+    }
+    return false;
   }
 
   private _noStream(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>): Promise<void> {

@@ -81,6 +81,8 @@ export interface RelayOptions {
   memoryBudget?: number;
   /** ...and per client; MEMORY_PER_CLIENT by default. */
   memoryPerClient?: number;
+  /** Of a share's streams, what one receiver holds at once; MAX_STREAMS_PER_CLIENT by default. */
+  streamsPerClient?: number;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -135,6 +137,8 @@ export class RelayServer {
       memory: this.memory,
       shareBudget: _opts.shareBudget,
       zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
+      streamsPerShare: limits.maxStreamsPerTunnel,
+      streamsPerClient: _opts.streamsPerClient ?? P.MAX_STREAMS_PER_CLIENT,
     }, this.tunnels.table);
     const log = _opts.log ?? silentLog;
     this.tunnels.counters = this.receivers.counters = this.counters;
