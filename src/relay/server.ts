@@ -105,6 +105,7 @@ export class RelayServer {
   readonly httpLimits: HttpLimits;
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
+  private readonly _workers: SpliceWorkers | null;
   admin: Server | null = null;
   private _stopping = false;
 
@@ -130,6 +131,8 @@ export class RelayServer {
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
     this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
     this.tunnels.secureContext = tls?.context ?? null;
+    // Made now, started with the relay: the streams get them as a dependency.
+    this._workers = SpliceWorkers.create(_opts.workers ?? 0);
     this.receivers = new ReceiverSide(this.registry, {
       proxy,
       pinBurst: _opts.pinBurst ?? PIN_BURST,
@@ -139,9 +142,11 @@ export class RelayServer {
       zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
       streamsPerShare: limits.maxStreamsPerTunnel,
       streamsPerClient: _opts.streamsPerClient ?? P.MAX_STREAMS_PER_CLIENT,
+      workers: this._workers,
+      counters: this.counters,
     }, this.tunnels.table);
     const log = _opts.log ?? silentLog;
-    this.tunnels.counters = this.receivers.counters = this.counters;
+    this.tunnels.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
@@ -194,6 +199,8 @@ export class RelayServer {
       [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT],
     ];
     if (this.https) listeners.push([this.https, this._httpBind, this._opts.httpsPort ?? 443]);
+    // Up before the first receiver can come: a stream handed to workers not yet started is cut.
+    await this._workers?.start();
     const bound: NetServer[] = [];
     try {
       for (const [server, host, port] of listeners) {
@@ -202,19 +209,18 @@ export class RelayServer {
       }
     } catch (e) {
       for (const server of bound) server.close();
+      await this._workers?.stop();
       throw e;
     }
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
-    this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
-    await this.receivers.workers?.ready;
     if (this._opts.adminPort !== undefined) {
       this.admin = createAdminServer(() => this.metrics(), () => !this._stopping);
       try {
         await _listen(this.admin, this._opts.adminBind ?? '127.0.0.1', this._opts.adminPort);
       } catch (e) {
         for (const server of bound) server.close();
-        await this.receivers.workers?.stop();
+        await this._workers?.stop();
         throw e;
       }
     }
@@ -245,7 +251,7 @@ export class RelayServer {
       tunnels,
       reservedCodes: Math.max(0, this.registry.size - tunnels),
       activeStreams: this.tunnels.table.size,
-      workers: this.receivers.workers?.stats() ?? [],
+      workers: this._workers?.stats() ?? [],
     });
   }
 
@@ -262,7 +268,7 @@ export class RelayServer {
     this.http.closeAllConnections();
     this.https?.closeAllConnections();
     await Promise.all([_close(this.tunnels.server), _close(this.http), ...(this.https ? [_close(this.https)] : [])]);
-    await this.receivers.workers?.stop();
+    await this._workers?.stop();
   }
 }
 
