@@ -5,6 +5,7 @@
 import { FileStateError, type ArchiveSource } from '../share_web/archive.ts';
 import { RelayStream, type StreamDeps } from './relay_stream.ts';
 import type { Tunnel } from './tunnels.ts';
+import { StreamError } from './errors.ts';
 
 /** The archive source of a tunnel's share, for the receiver `client` (whose backlog the memory budget pays). */
 export function tunnelArchiveSource(tunnel: Tunnel, deps: StreamDeps, client: string): ArchiveSource {
@@ -28,10 +29,10 @@ export function tunnelArchiveSource(tunnel: Tunnel, deps: StreamDeps, client: st
           tunnel.sums.refuse(i, r.status);
           throw new FileStateError(r.status);
         }
-        throw new Error(`stream ${r.kind}`);
+        throw new StreamError(`STREAM_${r.kind.toUpperCase()}`, `stream ${r.kind}`);
       }
       const stream = new RelayStream(deps, tunnel, r);
-      if (!(await stream.piece(res, to - from + 1, client))) throw new Error('stream cut');
+      if (!(await stream.piece(res, to - from + 1, client))) throw new StreamError('STREAM_CUT', 'stream cut');
     },
   };
 }
