@@ -53,6 +53,10 @@ export const MAX_ADVERTISE_CHARS = 64;
 export const PROBE_MS = 5_000;
 
 export const MAX_STREAMS_PER_TUNNEL = 32;
+/** Of a share's streams, what one receiver (IPv4 address, IPv6 /64) holds at most: aria2c -x8 fits. */
+export const MAX_STREAMS_PER_CLIENT = 8;
+/** How long a receiver waits for the stream that yields its place to it to end. */
+export const YIELD_WAIT_MS = 5_000;
 /** Idle data connections a tunnel may keep open for its next streams (the library keeps 16). */
 export const MAX_POOLED_DATA_PER_TUNNEL = 16;
 export const MAX_TUNNELS_PER_ADDRESS = 16;

@@ -56,7 +56,7 @@ const HELLO_TEXT_COST = 1024;
 type _Refusal = RefuseReason | 'full' | 'tunnels';
 export class TunnelListener {
   readonly server: Server;
-  readonly table = new StreamTable();
+  readonly table = new StreamTable((socket, tunnel) => this._pool(socket, tunnel));
   readonly hellos: RateLimiter;
   /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
   secureContext: SecureContext | null = null;
@@ -89,7 +89,6 @@ export class TunnelListener {
     // Paused from the start: a connection reads nothing, not even into its stream's own buffer,
     // before the memory budget has room for it.
     this.server = createServer({ noDelay: true, pauseOnConnect: true }, (socket) => this._accept(socket));
-    this.table.recycle = (socket, tunnel) => this._pool(socket, tunnel);
     this.server.on('error', () => {});
   }
 

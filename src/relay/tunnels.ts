@@ -62,8 +62,9 @@ function streamToken(): string {
 export class StreamTable {
   private readonly _streams = new Map<number, _Stream>();
   private _nextSid = 1;
-  /** Takes a data connection whose stream delivered every byte; the tunnel listener sets it. */
-  recycle: (socket: Socket, tunnel: Tunnel) => void = (socket) => socket.destroy();
+
+  /** `recycle` takes a data connection whose stream delivered every byte (the tunnel listener's pool). */
+  constructor(readonly recycle: (socket: Socket, tunnel: Tunnel) => void) {}
 
   allocate(tunnel: Tunnel, resolve: (r: StreamResult) => void): _Stream {
     const s: _Stream = { sid: this._nextSid++, token: streamToken(), tunnel, resolve, timer: null, socket: null };

@@ -102,6 +102,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _relayBase: ReadonlyMap<number, number> = new Map();
   /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
   private _relayStreams: RelayStream[] = [];
+  /** When a report last said the tunnel was not up; streams begun before then are of a tunnel gone. */
+  private _tunnelDownAt = -Infinity;
   /** Milliseconds the relay still refuses to judge extraction codes, at the latest report. */
   private _relayPinLockMs = 0;
   /** The public links' base while the library has a share: for a code it adopts later. */
@@ -233,6 +235,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._relayCounts = new Map();
     this._relayBase = new Map();
     this._relayStreams = [];
+    this._tunnelDownAt = -Infinity;
     this._relayPinLockMs = 0;
     this._linkBase = null;
     this._meter = new TransferMeter();
@@ -410,7 +413,14 @@ export class ShareController extends StateHolder<ShareState> {
   private _takeReport(report: ProgressReport): void {
     this._relayPinLockMs = report.pinLockMs;
     this._relayCounts = report.counts;
-    this._relayStreams = report.streams;
+    // The relay ends every stream of a tunnel that ends, but the library's writer of one may sit
+    // in a blocked write until TCP gives up (after a network cut, minutes): such a stream is
+    // no transfer any more, and its receiver's resume is one of its own. A stream can only begin
+    // on a tunnel that is up, so one begun before the tunnel was last seen down is of a tunnel
+    // gone. The second of slack covers the report's whole milliseconds and the tick's own time.
+    const now = this._now();
+    if (report.tunnel !== null && report.tunnel !== 'up') this._tunnelDownAt = now;
+    this._relayStreams = report.streams.filter((r) => now - r.ms >= this._tunnelDownAt - 1000);
   }
 
   /**
