@@ -15,6 +15,8 @@ import { pinLockNote } from '../common/pin_lock.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileMap } from './protocol.ts';
+import { removeStaleTemps } from './platform/atomic_file.ts';
+import { configDir } from './platform/prefs_store.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
@@ -190,6 +192,8 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     return;
   }
 
+  // Leftovers of a save that a kill cut short, before this process saves anything itself.
+  await removeStaleTemps(configDir());
   const terminal = new TerminalLineFacility();
   // JSON mode keeps stdout for JSON lines only, so the terminal line is not shown there.
   KeepAliveService.facility = new FacilityGroup(opts.json ? platformFacilities() : [...platformFacilities(), terminal]);
