@@ -60,17 +60,18 @@ export async function runApp(opts: UiOptions): Promise<void> {
     return;
   }
   let stopping = false;
-  const shutdown = (): void => {
+  // As for `ferrydock share`: a TERM ends the process, not the share, which may be resumed.
+  const shutdown = (keepRecord: boolean): void => {
     if (stopping) return;
     stopping = true;
     const controller = shareControllerProvider();
-    controller.stop();
+    controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
     void Promise.race([Promise.all([controller.drain(), server.close()]), limit]).then(() => {
       disposeProviders();
       process.exit(0);
     });
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => shutdown(false));
+  process.once('SIGTERM', () => shutdown(true));
 }

@@ -12,6 +12,8 @@ import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
 import { pinLockNote } from '../common/pin_lock.ts';
+import { changedFilesNote, lanChangedNote } from '../common/resume_notes.ts';
+import { ShareRecordError, ShareRecordStore, type ShareRecord } from './share_record.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileMap } from './protocol.ts';
@@ -22,6 +24,8 @@ export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** Bring the last share back instead of sharing given files. */
+  resume?: boolean;
 }
 
 /** Exit status when a given path cannot be shared. */
@@ -33,10 +37,14 @@ export function registerShareCommand(program: Command): Command {
   return program
     .command('share')
     .description('分享这些文件, 直到按下 Ctrl-C')
-    .argument('<files...>', '要分享的文件')
+    .argument('[files...]', '要分享的文件')
     .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
     .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
-    .action(async (files: string[], opts: ShareCommandOptions) => {
+    .option('--resume', '恢复上次的分享 (崩溃或重启之后): 同样的分享码、提取码和链接')
+    .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
+      // Files are required unless the last share is resumed, which brings its own.
+      if (opts.resume && files.length > 0) cmd.error('错误: --resume 恢复上次分享的文件, 不能再给出文件', { exitCode: EXIT_BAD_PATH });
+      if (!opts.resume && files.length === 0) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
 }
@@ -85,10 +93,16 @@ export function shownLink(s: ShareState): string | null {
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
-  if (s.shareUrl !== null) {
-    const lines = [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null];
-    return lines.filter((l) => l !== null).join('\n') || null;
-  }
+  // After a resume: the LAN link that moved, the files that changed meanwhile.
+  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
+  const lines =
+    s.shareUrl !== null
+      ? [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null, ...resumed]
+      : [_publicNote(s), ...resumed];
+  return lines.filter((l) => l !== null).join('\n') || null;
+}
+
+function _publicNote(s: ShareState): string {
   if (!s.publicTried) return '生成链接中…';
   if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
   if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
@@ -170,12 +184,31 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
+    changed: s.changed,
+    lanChanged: s.lanChanged,
     port: controller.port,
     code: controller.code,
   });
 }
 
 export async function runShare(paths: readonly string[], opts: ShareCommandOptions): Promise<void> {
+  let record: ShareRecord | null = null;
+  if (opts.resume) {
+    try {
+      record = await new ShareRecordStore().load();
+    } catch (err) {
+      const why = err instanceof ShareRecordError ? err.message : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
+      process.stderr.write(`ferrydock share: 上次分享的记录无法读取 (${why})\n`);
+      process.exitCode = 1;
+      return;
+    }
+    if (record === null) {
+      process.stderr.write('ferrydock share: 没有可以恢复的分享 (上次的分享已停止, 或从未开始)\n');
+      process.exitCode = 1;
+      return;
+    }
+  }
   const checked: CheckedFile[] = [];
   let refused = false;
   for (const p of paths) {
@@ -220,10 +253,12 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   const unsubscribe = controller.subscribe((s) => view.show(s));
 
   let stopping = false;
-  const shutdown = (status: number): void => {
+  // Ctrl-C is the user ending the share; a TERM is the system ending the process (a shutdown,
+  // a service manager), after which the share is to come back with --resume.
+  const shutdown = (status: number, keepRecord = false): void => {
     if (stopping) return;
     stopping = true;
-    controller.stop();
+    controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
     void Promise.race([controller.drain(), limit]).then(async () => {
       unsubscribe();
@@ -233,13 +268,14 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     });
   };
   process.once('SIGINT', () => shutdown(0));
-  process.once('SIGTERM', () => shutdown(0));
+  process.once('SIGTERM', () => shutdown(0, true));
   // A reader that went away (a script piping into `head`) ends the share like a signal would,
   // instead of an EPIPE crash that skips the teardown.
   process.stdout.on('error', () => shutdown(0));
 
   try {
-    await controller.start(selected.state);
+    if (record !== null) await controller.resume(record);
+    else await controller.start(selected.state);
   } catch (err) {
     process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
     shutdown(1);

@@ -22,6 +22,7 @@ import { AppColors, TypeRoles } from '../theme/theme_data.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { _FilesCard } from './files_card.tsx';
 import { pinLockNote } from '../../common/pin_lock.ts';
+import { lanChangedNote } from '../../common/resume_notes.ts';
 import { badgeOf, linkArea, shareMessage, transferLine, zipLink } from './share_view.ts';
 
 const BOTTOM_BAR_HEIGHT = 88;
@@ -127,6 +128,11 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStat
       {state.linkChanged && state.shareUrl !== null && (
         <Typography data-testid="share-link-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
           公网链接已更换, 之前发出的链接已失效, 请发送新链接
+        </Typography>
+      )}
+      {state.lanChanged !== null && state.lanUrl !== null && (
+        <Typography data-testid="share-lan-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
+          {lanChangedNote(state.lanChanged)}
         </Typography>
       )}
       {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
