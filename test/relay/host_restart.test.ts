@@ -6,7 +6,7 @@
 // new code, which the share then says).
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,7 +124,7 @@ test('a host killed during a share comes back with --resume under the same links
     // The relay keeps the dead share's code for its sender, and only the token it gave earns it.
     t.diagnostic('the relay library has no TessroResume: the public code cannot come back while the relay holds it');
     assert.equal(back.linkChanged, true, 'a new public code is reported as a changed link');
-    served.push([`${back.shareUrl}/${publicKept.replace(/\?.*$/, '')}?${new URL(`http://x/${publicKept}`).searchParams}`, 200, kept, 'an old signed link under the new public code']);
+    served.push([`${back.shareUrl}/${publicKept}`, 200, kept, 'a link signed before the kill, under the new public code']);
   }
   for (const [url, want, body, note] of served) {
     const r = await httpGet(url);
