@@ -74,6 +74,8 @@ export interface Methods {
   'share.resumable': { args: []; result: ResumeOffer | null };
   /** Resumes that share (same codes and links); false when there was none any more. */
   'share.resume': { args: []; result: boolean };
+  /** A new extraction code for the running share; null when none is ready. */
+  'share.changePin': { args: []; result: string | null };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };

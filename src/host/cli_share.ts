@@ -18,6 +18,7 @@ import { disposeProviders, selectedFilesProvider, shareControllerProvider } from
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileMap } from './protocol.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
+import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
 
 export interface ShareCommandOptions {
@@ -250,6 +251,13 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     );
   if (!opts.json) await ui;
   const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
+  // In a terminal, keys act on the running share; their hint goes with the share message.
+  const keys = listenKeys(process.stdin, {
+    changePin: () => void controller.changePin(),
+    stop: () => shutdown(0),
+  });
+  if (keys.on && opts.json) process.stderr.write(`${KEY_HINT}\n`);
+  else if (keys.on) (view as HumanView).keyHint = KEY_HINT;
   const unsubscribe = controller.subscribe((s) => view.show(s));
 
   let stopping = false;
@@ -258,6 +266,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   const shutdown = (status: number, keepRecord = false): void => {
     if (stopping) return;
     stopping = true;
+    keys.off();
     controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
     void Promise.race([controller.drain(), limit]).then(async () => {
@@ -305,6 +314,8 @@ const LOG_STATUS_MIN_MS = 1000;
 
 /** The share message with its QR code, re-printed when the shown link changes, and the status line. */
 class HumanView implements View {
+  /** A line printed under each share message: the keys that act on the share. */
+  keyHint: string | null = null;
   private readonly _tty: boolean;
   private _status: string | null = null;
   private _notification: string | null = null;
@@ -370,6 +381,7 @@ class HumanView implements View {
           text += '\n' + terminalQr(link);
         } catch {}
       }
+      if (this.keyHint !== null) text += `\n${this.keyHint}`;
       this._printBlock(text);
     });
   }

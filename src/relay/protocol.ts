@@ -86,6 +86,8 @@ export interface HelloMsg {
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }
 export interface LanMsg { t: 'lan'; lan: string }
+/** The sender's new extraction code; signed links of the old one stay good until they expire. */
+export interface PinMsg { t: 'pin'; pin: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
@@ -103,7 +105,7 @@ export interface LockedMsg { t: 'locked'; ms: number }
 export interface NextMsg { t: 'next' }
 
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */

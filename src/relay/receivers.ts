@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { SharedFile } from '../common/shared_file.ts';
 import {
-  SHARE_GONE, buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
+  SHARE_GONE, buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseQuery, parseRange, promptCode, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
 } from '../share_web/index.ts';
 import { ShareArchive, archiveName, serveArchive } from '../share_web/archive.ts';
 import { endRefused } from '../share_web/refusals.ts';
@@ -97,7 +97,8 @@ export class ReceiverSide {
       // Whether a code exists is what a guesser wants to learn: a client over its limit is not
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
-      if (wait > 0) return tooMany(res, wait);
+      // The same page a known share's answer would carry: the page must not tell codes apart.
+      if (wait > 0) return tooMany(res, wait, promptCode(segs, parseQuery(rest)));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) return this._offline(req, res, segs);
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
@@ -113,7 +114,13 @@ export class ReceiverSide {
       site = {
         code: tunnel.publicCode,
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
-        pin: tunnel.pin,
+        // Read at each request: the library may give the share a new extraction code.
+        get pin() {
+          return tunnel.pin;
+        },
+        get formerPins() {
+          return tunnel.formerPins;
+        },
         secret: tunnel.secret,
         serveFile: (req, res, file) => this._serveFile(tunnel, req, res, file),
         // The device name that names the archive is the one thing about the sender a receiver

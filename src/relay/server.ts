@@ -139,6 +139,7 @@ export class RelayServer {
     const log = _opts.log ?? silentLog;
     this.tunnels.counters = this.receivers.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
+    this.tunnels.onShareReset = (t) => this.receivers.guard.forgetShare(t.publicCode);
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);

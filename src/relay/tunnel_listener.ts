@@ -48,6 +48,11 @@ export class TunnelListener {
   private readonly _live = new Set<Tunnel>();
   counters = new RelayCounters();
   log: RelayLog = silentLog;
+  /**
+   * A share's guessing is over: its library gave a new extraction code, or the share ended (its
+   * code is free for the next share). The receivers' side forgets the share's spent budget.
+   */
+  onShareReset: (t: Tunnel) => void = () => {};
   /** Peers whose connections begin with a PROXY protocol header (a balancer in front); null: none. */
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
@@ -197,9 +202,14 @@ export class TunnelListener {
         this.log('tunnel-down', { public: t.publicCode, reason: bye ? 'bye' : 'dropped' });
         this._live.delete(t);
         this._tunnels.release(address);
-        if (bye) this._registry.forget(t.publicCode, t);
-        else this._registry.drop(t.publicCode, t);
+        if (bye) {
+          this._registry.forget(t.publicCode, t);
+          this.onShareReset(t);
+        } else {
+          this._registry.drop(t.publicCode, t);
+        }
       });
+    tunnel.onPin = () => this.onShareReset(tunnel);
     this._live.add(tunnel);
     const grant = this._registry.register(tunnel, hello.want, hello.reclaim);
     tunnel.publicCode = grant.code;

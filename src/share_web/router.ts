@@ -27,6 +27,7 @@ import { contentTypeFor, previewable } from '../common/file_types.ts';
 import { SharedFile } from '../common/shared_file.ts';
 import { archiveOK, fileOK, pinOK, safeEqual } from './share_sign.ts';
 import { buildErrorPage, buildPromptPage } from './pages.ts';
+import { buildWaitPage } from './wait_page.ts';
 import { acceptsGzip, downloadPageBytes } from './page_cache.ts';
 import type { ByteRange } from './range.ts';
 import type { GuessGuard } from './guess_limits.ts';
@@ -37,6 +38,11 @@ export interface ShareSite {
   readonly files: readonly SharedFile[];
   readonly pin: string;
   readonly secret: string;
+  /**
+   * Extraction codes the sender replaced while the share ran: links signed with one of them are
+   * still good until they expire (pages want the current code).
+   */
+  readonly formerPins?: readonly string[];
   /** Sends one file and ends the response (status, headers and body are its own). */
   serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void>;
   /** The "download all" archive's file name; a site without one offers no archive. */
@@ -62,7 +68,7 @@ export const MISSING_FILE = new SharedFile({ id: -1, name: '', size: 0, path: ''
 const HTML = 'text/html; charset=utf-8';
 export const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
 const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
-export const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
+export { TOO_MANY } from './wait_page.ts';
 const LINK_EXPIRED: [string, string] = ['链接已过期或无效', '下载链接在打开分享页后 12 小时内有效。请回到分享页获取新的链接。'];
 const FILE_GONE: [string, string] = ['找不到文件', '这个文件已不在分享中, 或链接不完整。'];
 /** The query parameter of a "预览" link: the file is sent inline when its kind allows it. */
@@ -81,7 +87,7 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
   const client = opts.client ?? '';
   if (guard) {
     const wait = guard.clientWait(client);
-    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooMany(res, wait);
+    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooMany(res, wait, promptCode(segs, query));
   }
   if (!codeRight) {
     // Only what could have been the code is a guess: a browser's own /favicon.ico is not.
@@ -97,7 +103,7 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
       const wait = guard.shareWait(site.code);
-      if (wait > 0) return tooMany(res, wait);
+      if (wait > 0) return tooMany(res, wait, promptCode(segs, query));
     }
     if (pinOK(site.pin, query)) return endDownloadPage(req, res, site, nowMs);
     if (typed) guard?.wrongPin(site.code, client);
@@ -108,7 +114,7 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
     const id = parseId(segs[2]);
     const file = (id === null ? undefined : site.files.find((f) => f.id === id)) ?? MISSING_FILE;
     if (file.id === -1) return endFileMissing(req, res);
-    if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) {
+    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) {
       if (!wantsHtml(req)) return endEmpty(res, 403);
       const back = { href: `${mount}/${encodeURIComponent(site.code)}/`, label: '返回分享页' };
       return endPage(res, 403, Buffer.from(buildErrorPage(...LINK_EXPIRED, back), 'utf8'));
@@ -118,7 +124,7 @@ export async function routeShare(site: ShareSite, req: IncomingMessage, res: Ser
   if (segs.length >= 3 && segs[1] === 'z' && site.serveArchive) {
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
-    if (!archiveOK(site.pin, site.secret, query, nowMs)) {
+    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) {
       if (!wantsHtml(req)) return endEmpty(res, 403);
       const back = { href: `${mount}/${encodeURIComponent(site.code)}/`, label: '返回分享页' };
       return endPage(res, 403, Buffer.from(buildErrorPage(...LINK_EXPIRED, back), 'utf8'));
@@ -134,7 +140,6 @@ const _FIXED = {
   noContent: () => buildErrorPage(...CONTENT_GONE),
   prompt: () => buildPromptPage(false),
   retry: () => buildPromptPage(true),
-  tooMany: () => buildErrorPage(...TOO_MANY),
   fileGone: () => buildErrorPage(...FILE_GONE),
 };
 const _fixed = new Map<keyof typeof _FIXED, Buffer>();
@@ -160,19 +165,38 @@ function endDownloadPage(req: IncomingMessage, res: ServerResponse, site: ShareS
   return responseDone(res);
 }
 
-/** 429 with the page and the whole seconds to wait. */
-export function tooMany(res: ServerResponse, waitMs: number): Promise<void> {
-  res.setHeader('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
-  return endPage(res, 429, _fixedPage('tooMany'));
+/**
+ * 429 with the whole seconds to wait, and the page that counts them down; `typed` (see
+ * `promptCode`) keeps the code field of a share page with what the receiver typed.
+ */
+export function tooMany(res: ServerResponse, waitMs: number, typed: string | null = null): Promise<void> {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  res.setHeader('Retry-After', String(seconds));
+  return endPage(res, 429, Buffer.from(buildWaitPage(seconds, typed), 'utf8'));
+}
+
+/**
+ * The extraction code a request for a share page carried ("" for none), or null for any other
+ * request. By the path's shape alone, whatever the share code is worth.
+ */
+export function promptCode(segs: readonly string[], query: URLSearchParams): string | null {
+  return segs.length === 2 && segs[1] === '' ? (query.get('k') ?? '') : null;
 }
 
 /** Whether the request is a file link of this share with a valid signature. */
 function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, nowMs: number | undefined): boolean {
   // The archive link proves the codes as a file link does.
-  if (segs.length >= 3 && segs[1] === 'z') return site.serveArchive !== undefined && archiveOK(site.pin, site.secret, query, nowMs);
+  if (segs.length >= 3 && segs[1] === 'z') return site.serveArchive !== undefined && _signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs));
   if (segs.length < 3 || segs[1] !== 'f') return false;
   const id = parseId(segs[2]);
-  return id !== null && site.files.some((f) => f.id === id) && fileOK(site.pin, site.secret, id, query, nowMs);
+  return id !== null && site.files.some((f) => f.id === id) && _signedOK(site, (pin) => fileOK(pin, site.secret, id, query, nowMs));
+}
+
+/** A signed link checks out under the current extraction code or one the sender replaced. */
+function _signedOK(site: ShareSite, check: (pin: string) => boolean): boolean {
+  if (check(site.pin)) return true;
+  const former = site.formerPins;
+  return former !== undefined && former.some(check);
 }
 
 /**

@@ -16,6 +16,7 @@ const HOW: Record<string, string> = {
   gcc: 'apt-get install gcc libc6-dev',
   nginx: 'apt-get install nginx',
   openssl: 'apt-get install openssl',
+  python3: 'apt-get install python3',
   unzip: 'apt-get install unzip',
   valgrind: 'apt-get install valgrind',
   wget: 'apt-get install wget',

@@ -30,7 +30,7 @@ import { notModified, rangeAllowed, validatorHeaders, type Validators } from '..
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
 import type { FormerPin } from '../share_record.ts';
-import { LINK_LIFETIME_S } from '../../share_web/share_sign.ts';
+import { FORMER_PIN_MS } from '../../share_web/share_sign.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
@@ -87,12 +87,6 @@ const smallBuffers = new BufferPool(SMALL, 16);
 // Contents of small files for answers without any file call but one stat: bounded in bytes and
 // in entries, and emptied when a share stops.
 const smallFiles = new SmallFileCache(SMALL, 16 * 1024 * 1024, 4096);
-
-/**
- * How long a retired extraction code keeps the links signed with it good: a link lives 12 hours
- * from the minute after its page was built.
- */
-export const FORMER_PIN_MS = (LINK_LIFETIME_S + 60) * 1000;
 
 export class HttpShare implements ShareSite {
   readonly files: readonly SharedFile[];

@@ -57,6 +57,8 @@ export interface RelayBridge {
   resume?(tunnel: string, code: string, device: string, lan: string, pin: string, secret: string, files: string, want: string, reclaim: string): number;
   /** `{"public":…,"reclaim":…}` of the latest welcome. */
   claim?(): string;
+  /** A new extraction code for the running share, which the relay judges from then on. */
+  updatePin?(pin: string): number;
 }
 
 /** The settings and address rules the public attempt needs: AppConfig's class-level calls. */
@@ -291,7 +293,7 @@ export class ShareController extends StateHolder<ShareState> {
       () => this._queueKeepAlive(() => (this._isCurrent(gen) ? this._keepAlive.start(this.state.files.length) : undefined)),
       drop,
     );
-    this._connectPublic(code, pin, secret, gen, record?.relay ?? null).catch(drop);
+    this._connectPublic(gen, record?.relay ?? null).catch(drop);
 
     if (this._lanTimer !== null) this._clearInterval(this._lanTimer);
     this._lanTimer = this._setInterval(() => void this._refreshLan().catch(drop), LAN_PERIOD_MS);
@@ -299,6 +301,72 @@ export class ShareController extends StateHolder<ShareState> {
     // A resumed share's downloads so far are no news for the notification.
     this._lastTotal = _total(this.state.completions);
     this._progressTimer = this._setInterval(() => this._refreshProgress(), PROGRESS_PERIOD_MS);
+  }
+
+  /**
+   * "更换提取码": a new extraction code while the share runs. Pages (LAN and public) want the new
+   * one from now on; links signed before stay good until they expire; the share's spent budget of
+   * wrong codes is over. Returns the new code, or null while no share is ready.
+   */
+  changePin(): string | null {
+    const s = this.state;
+    const server = this._server;
+    if (!s.active || !s.ready || server === null) return null;
+    let pin = _newPin();
+    while (pin === server.pin) pin = _newPin();
+    server.changePin(pin);
+    this._relayPinLockMs = 0;
+    if (this._linkBase !== null) this._relayPin(pin);
+    // The archive links carry the code too: signed anew with it.
+    this.state = s.copyWith({
+      pin,
+      pinLockUntil: 0,
+      zipUrl: this._zipLink(s.lanUrl),
+      zipPublicUrl: s.downloadBase === null || s.zipPublicUrl === null ? null : this._zipLink(`${s.downloadBase}/`),
+    });
+    this._saveRecord();
+    return pin;
+  }
+
+  /** Tells the relay library the new code; one that cannot take it has its relay share begun anew. */
+  private _relayPin(pin: string): void {
+    if (this._relay.updatePin !== undefined && !this._lacking.has('updatePin')) {
+      try {
+        if (this._relay.updatePin(pin) === 0) return;
+      } catch (e) {
+        if (lacksEntry(e)) this._lacking.add('updatePin');
+      }
+    }
+    this._restartRelay();
+  }
+
+  /**
+   * Begins the relay share anew with the server's credentials as they are now. The public code
+   * is asked back (the relay gives a share its own code when it is free, so the link usually
+   * stays); the public link stays shown, as reconnecting, until the library has its code.
+   */
+  private _restartRelay(): void {
+    const server = this._server;
+    if (server === null) return;
+    this._endRelayRun();
+    const s = this.state;
+    if (s.shareUrl !== null) this.state = s.copyWith({ relayStatus: 'down' });
+    this._connectPublic(this._generation, this._claim).catch(drop);
+  }
+
+  /** Ends the library's share: its counts so far are kept, and its public attempt is over. */
+  private _endRelayRun(): void {
+    this._relayBase = _sum(this._relayBase, this._relayCounts);
+    this._relayCounts = new Map();
+    this._relayStreams = [];
+    this._relayPinLockMs = 0;
+    this._linkBase = null;
+    this._linkEpoch++;
+    try {
+      this._relay.stop();
+    } catch {
+      // A library that cannot be loaded has no share to end.
+    }
   }
 
   /**
@@ -365,8 +433,12 @@ export class ShareController extends StateHolder<ShareState> {
     this._queueKeepAlive(() => this._keepAlive.stop());
   }
 
-  /** With a `claim` of the same relay, the library asks for that public code back. */
-  private async _connectPublic(code: string, pin: string, secret: string, gen: number, claim: RelayClaim | null): Promise<void> {
+  /**
+   * The share's credentials are the LAN server's at the moment the library is started (the sender
+   * may change them while the settings are read). With a `claim` of the same relay, the library
+   * asks for that public code back.
+   */
+  private async _connectPublic(gen: number, claim: RelayClaim | null): Promise<void> {
     let ended: RelayStatus = 'off';
     const epoch = this._linkEpoch;
     const live = (): boolean => this._isCurrent(gen) && epoch === this._linkEpoch;
@@ -377,9 +449,10 @@ export class ShareController extends StateHolder<ShareState> {
         ended = 'unconfigured';
       } else {
         const device = await this._config.getDeviceName();
-        if (!live()) return;
-        const files = fileListJson(this.state.files, this._server?.facts);
-        const args = [hosts.tunnel, code, device, this._lanHost, pin, secret, files] as const;
+        const server = this._server;
+        if (!live() || server === null) return;
+        const files = fileListJson(this.state.files, server.facts);
+        const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
         const rc = wanted !== null ? this._resumeRelay(args, wanted) : this._relay.start(...args);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
@@ -630,16 +703,7 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private _giveUpRelay(): void {
-    this._relayBase = _sum(this._relayBase, this._relayCounts);
-    this._relayCounts = new Map();
-    this._relayStreams = [];
-    this._relayPinLockMs = 0;
-    this._linkBase = null;
-    try {
-      this._relay.stop();
-    } catch {
-      // Nothing runs that a failed stop could leave behind: the library refused to go on.
-    }
+    this._endRelayRun();
     this._claim = null;
     const s = this.state;
     // Built field by field: copyWith cannot clear the public links.
@@ -763,10 +827,14 @@ function _sum(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): M
   return out;
 }
 
+function _newPin(): string {
+  return String(randomInt(0, 9000) + 1000);
+}
+
 /** A share's three credentials, in the order they are made: share code, extraction code, secret. */
 export function makeCredentials(): { code: string; pin: string; secret: string } {
   const code = String(randomInt(0, 900_000) + 100_000);
-  const pin = String(randomInt(0, 9000) + 1000);
+  const pin = _newPin();
   return { code, pin, secret: _randHex() };
 }
 

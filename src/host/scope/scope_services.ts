@@ -14,6 +14,7 @@ export interface ScopeShareController {
   stop(): void;
   resumable(): Promise<ResumeOffer | null>;
   resumeLast(): Promise<boolean>;
+  changePin(): string | null;
 }
 
 /** The picked-files holder as the UI uses it. */

@@ -6,6 +6,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import FolderZipIcon from '@mui/icons-material/FolderZipOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PasswordIcon from '@mui/icons-material/Password';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
@@ -48,6 +49,10 @@ export function ShareDetailScreen() {
     snack('已复制分享信息(含提取码)');
   };
 
+  const _changePin = async () => {
+    if ((await scope.call('share.changePin')) !== null) snack('已更换提取码, 请把新的提取码发给对方');
+  };
+
   const _stop = async () => {
     await scope.call('share.stop');
     await scope.call('selected.clear');
@@ -71,6 +76,7 @@ export function ShareDetailScreen() {
               onCopy={(link) => void _copy(link)}
               onCopyZip={(url) => void copyText(url).then(() => snack('已复制全部下载 (ZIP) 链接'))}
               onSettings={() => router.push('/settings')}
+              onChangePin={() => void _changePin()}
             />
             <_FilesCard state={state} />
           </Box>
@@ -117,7 +123,15 @@ function _statusBadge({ status }: { status: keyof typeof BADGES }) {
   );
 }
 
-function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStateWire; onCopy(link?: string): void; onCopyZip(url: string): void; onSettings(): void }) {
+interface ShareCardProps {
+  state: ShareStateWire;
+  onCopy(link?: string): void;
+  onCopyZip(url: string): void;
+  onSettings(): void;
+  onChangePin(): void;
+}
+
+function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin }: ShareCardProps) {
   const zip = zipLink(state);
   const area = linkArea(state);
   const moving = transferLine(state);
@@ -167,6 +181,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStat
           <Typography variant="labelSmall" component="p" sx={{ mt: '8px', textAlign: 'center' }}>
             对方打开此链接即可下载全部文件
           </Typography>
+          <_linkControls onChangePin={onChangePin} />
         </>
       )}
       {state.pinLockUntil > 0 && (
@@ -179,6 +194,17 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStat
           <QrCode text={area.url} />
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** What the sender can change while the share runs, without stopping it. */
+function _linkControls({ onChangePin }: { onChangePin(): void }) {
+  return (
+    <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'center', gap: '8px' }}>
+      <Button size="small" data-testid="share-change-pin" startIcon={<PasswordIcon />} onClick={onChangePin}>
+        更换提取码
+      </Button>
     </Box>
   );
 }
