@@ -76,6 +76,8 @@ export interface Methods {
   'share.resume': { args: []; result: boolean };
   /** A new extraction code for the running share; null when none is ready. */
   'share.changePin': { args: []; result: string | null };
+  /** New links for the running share (every old one stops); false when none is ready. */
+  'share.changeLink': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };

@@ -254,6 +254,8 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   // In a terminal, keys act on the running share; their hint goes with the share message.
   const keys = listenKeys(process.stdin, {
     changePin: () => void controller.changePin(),
+    changeLink: () => void controller.changeLink(),
+    say: (text) => view.say(text),
     stop: () => shutdown(0),
   });
   if (keys.on && opts.json) process.stderr.write(`${KEY_HINT}\n`);
@@ -294,6 +296,8 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
 interface View {
   show(s: ShareState): void;
+  /** A line for the person at the terminal, outside the share's own records. */
+  say(text: string): void;
   finish(): Promise<void>;
 }
 
@@ -303,6 +307,11 @@ class JsonView implements View {
   show(s: ShareState): void {
     // stdout to a pipe or file is written synchronously on this platform: each line leaves at once.
     process.stdout.write(stateJson(s, this._controller) + '\n');
+  }
+
+  say(text: string): void {
+    // stdout carries JSON lines only.
+    process.stderr.write(`${text}\n`);
   }
 
   async finish(): Promise<void> {}
@@ -384,6 +393,10 @@ class HumanView implements View {
       if (this.keyHint !== null) text += `\n${this.keyHint}`;
       this._printBlock(text);
     });
+  }
+
+  say(text: string): void {
+    this._queue = this._queue.then(() => this._printBlock(text));
   }
 
   async finish(): Promise<void> {

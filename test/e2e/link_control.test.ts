@@ -1,6 +1,6 @@
 // What the sender changes while the share runs, in Chromium against the real app: "更换提取码"
-// on the share card, and what a receiver then sees, including the 429 page that counts down and
-// keeps the code that was typed.
+// and "更换链接" on the share card, and what a receiver then sees, including the 429 page that
+// counts down and keeps the code that was typed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -87,5 +87,44 @@ test('the 429 page counts down from Retry-After and keeps the typed code in its 
   const first = await shown();
   await receiver.waitForFunction((n) => Number(document.getElementById('w')!.textContent!.replace(/\D/g, '')) < n, first, { timeout: 5000 });
   await receiver.close();
+  await page.close();
+});
+
+test('更换链接: asked first; then the old page and signed link answer 404, the new link works and the card shows it', async () => {
+  const page = await openApp(ctx, host);
+  const oldPin = await share(page);
+  const old = await running(oldPin);
+  const oldBase = `http://127.0.0.1:${old.port}/${old.code}/`;
+  const [signed] = fileLinks((await httpGet(`${oldBase}?k=${oldPin}`)).text);
+
+  await page.getByTestId('share-change-link').click();
+  await page.getByTestId('change-link-dialog').waitFor();
+  await page.getByTestId('change-link-cancel').click();
+  await page.getByTestId('change-link-dialog').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('share-pin').innerText(), oldPin, 'cancelled: nothing changed');
+  assert.equal((await httpGet(`${oldBase}${signed}`)).status, 200);
+
+  await page.getByTestId('share-change-link').click();
+  await page.getByTestId('change-link-confirm').click();
+  await page.getByText('已更换链接, 之前发出的链接已失效').waitFor();
+  await page.waitForFunction((p) => document.querySelector('[data-testid="share-pin"]')?.textContent !== p, oldPin);
+  const newPin = await page.getByTestId('share-pin').innerText();
+  const fresh = await running(newPin);
+  assert.notEqual(fresh.code, old.code);
+  assert.equal(fresh.port, old.port);
+  assert.equal((await httpGet(`${oldBase}?k=${oldPin}`)).status, 404, 'the old page');
+  assert.equal((await httpGet(`${oldBase}${signed}`)).status, 404, 'an old signed link');
+  const newBase = `http://127.0.0.1:${fresh.port}/${fresh.code}/`;
+  const [link] = fileLinks((await httpGet(`${newBase}?k=${newPin}`)).text);
+  assert.equal((await httpGet(`${newBase}${link}`)).text, 'hello from the app');
+  // With a LAN address the card's link, its QR code and the copied message carry the new code.
+  const row = page.getByTestId('share-link-row');
+  if ((await row.count()) > 0) {
+    assert.match(await row.innerText(), new RegExp(`/${fresh.code}/$`));
+    assert.match((await page.getByTestId('share-qr').getAttribute('data-link'))!, new RegExp(`/${fresh.code}/$`));
+    await row.click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, new RegExp(`/${fresh.code}/\\n提取码: ${newPin}\\n`));
+  }
   await page.close();
 });

@@ -328,6 +328,35 @@ export class ShareController extends StateHolder<ShareState> {
     return pin;
   }
 
+  /**
+   * "更换链接": a new share code, extraction code and secret, and so a new public code. Every link
+   * made before (LAN and public pages, signed file and archive links) stops at once, and so does
+   * every download under way; the files, their counts and the policy stay. The LAN server keeps
+   * its port. Returns false while no share is ready.
+   */
+  changeLink(): boolean {
+    const s = this.state;
+    const server = this._server;
+    if (!s.active || !s.ready || server === null) return false;
+    let creds = makeCredentials();
+    while (creds.code === server.code) creds = makeCredentials();
+    server.rekey(creds.code, creds.pin, creds.secret);
+    this._code = creds.code;
+    // The library's share ends with a goodbye: the relay forgets the old public code at once.
+    this._endRelayRun();
+    this._claim = null;
+    this._wantedPublic = null;
+    const lanUrl = this._lanHost !== '' ? `http://${this._lanHost}/${creds.code}/` : null;
+    this.state = new ShareState({
+      active: true, ready: true, files: s.files, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
+      publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
+      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, lanChanged: null,
+    });
+    this._saveRecord();
+    this._connectPublic(this._generation, null).catch(drop);
+    return true;
+  }
+
   /** Tells the relay library the new code; one that cannot take it has its relay share begun anew. */
   private _relayPin(pin: string): void {
     if (this._relay.updatePin !== undefined && !this._lacking.has('updatePin')) {

@@ -84,6 +84,10 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     arity(a, 0, 'share.changePin');
     return s.controller.changePin();
   },
+  'share.changeLink': (s, a) => {
+    arity(a, 0, 'share.changeLink');
+    return s.controller.changeLink();
+  },
   'selected.add': (s, a) => {
     arity(a, 3, 'selected.add');
     s.selected.add(str(a[0], 'name'), count(a[1], 'size'), str(a[2], 'path'));

@@ -15,6 +15,7 @@ export interface ScopeShareController {
   resumable(): Promise<ResumeOffer | null>;
   resumeLast(): Promise<boolean>;
   changePin(): string | null;
+  changeLink(): boolean;
 }
 
 /** The picked-files holder as the UI uses it. */

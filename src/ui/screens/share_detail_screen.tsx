@@ -7,6 +7,7 @@ import FolderZipIcon from '@mui/icons-material/FolderZipOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PasswordIcon from '@mui/icons-material/Password';
+import LinkIcon from '@mui/icons-material/Link';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
@@ -22,6 +23,7 @@ import { TopBar } from '../shell/top_bar.tsx';
 import { AppColors, TypeRoles } from '../theme/theme_data.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { _FilesCard } from './files_card.tsx';
+import { useChangeLinkQuestion } from './change_link_dialog.tsx';
 import { pinLockNote } from '../../common/pin_lock.ts';
 import { lanChangedNote } from '../../common/resume_notes.ts';
 import { badgeOf, linkArea, shareMessage, transferLine, zipLink } from './share_view.ts';
@@ -34,6 +36,7 @@ export function ShareDetailScreen() {
   const router = useRouter();
   const snack = useSnackBar();
   const top = useIsTopPage();
+  const [changeLinkDialog, askChangeLink] = useChangeLinkQuestion();
   useBottomInset(BOTTOM_BAR_HEIGHT, top && state.ready);
 
   // A share that ends while this screen is in front (stopped here or in another tab) takes the
@@ -53,6 +56,11 @@ export function ShareDetailScreen() {
     if ((await scope.call('share.changePin')) !== null) snack('已更换提取码, 请把新的提取码发给对方');
   };
 
+  const _changeLink = async () => {
+    if (!(await askChangeLink())) return;
+    if (await scope.call('share.changeLink')) snack('已更换链接, 之前发出的链接已失效');
+  };
+
   const _stop = async () => {
     await scope.call('share.stop');
     await scope.call('selected.clear');
@@ -61,6 +69,7 @@ export function ShareDetailScreen() {
 
   return (
     <>
+      {changeLinkDialog}
       <TopBar title="分享详情" centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
       {!state.active ? (
         <_noShare onHome={() => router.go('/')} />
@@ -77,6 +86,7 @@ export function ShareDetailScreen() {
               onCopyZip={(url) => void copyText(url).then(() => snack('已复制全部下载 (ZIP) 链接'))}
               onSettings={() => router.push('/settings')}
               onChangePin={() => void _changePin()}
+              onChangeLink={() => void _changeLink()}
             />
             <_FilesCard state={state} />
           </Box>
@@ -129,9 +139,10 @@ interface ShareCardProps {
   onCopyZip(url: string): void;
   onSettings(): void;
   onChangePin(): void;
+  onChangeLink(): void;
 }
 
-function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin }: ShareCardProps) {
+function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChangeLink }: ShareCardProps) {
   const zip = zipLink(state);
   const area = linkArea(state);
   const moving = transferLine(state);
@@ -181,7 +192,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin }: Share
           <Typography variant="labelSmall" component="p" sx={{ mt: '8px', textAlign: 'center' }}>
             对方打开此链接即可下载全部文件
           </Typography>
-          <_linkControls onChangePin={onChangePin} />
+          <_linkControls onChangePin={onChangePin} onChangeLink={onChangeLink} />
         </>
       )}
       {state.pinLockUntil > 0 && (
@@ -199,11 +210,14 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin }: Share
 }
 
 /** What the sender can change while the share runs, without stopping it. */
-function _linkControls({ onChangePin }: { onChangePin(): void }) {
+function _linkControls({ onChangePin, onChangeLink }: { onChangePin(): void; onChangeLink(): void }) {
   return (
     <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'center', gap: '8px' }}>
       <Button size="small" data-testid="share-change-pin" startIcon={<PasswordIcon />} onClick={onChangePin}>
         更换提取码
+      </Button>
+      <Button size="small" data-testid="share-change-link" startIcon={<LinkIcon />} onClick={onChangeLink}>
+        更换链接
       </Button>
     </Box>
   );
