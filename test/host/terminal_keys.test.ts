@@ -91,7 +91,7 @@ test('the share message in a terminal carries the keys, and is printed again wit
   const t = new InTerminal('all', ['share', '--no-open', file]);
   const codes = () => [...t.out.matchAll(/提取码: (\d{4})/g)].map((m) => m[1]!);
   const first = await t.until(() => codes()[0], 'the share message');
-  await t.until(() => (t.out.includes('按 P 更换提取码 · 按 Ctrl-C 停止分享') ? true : undefined), 'the keys hint');
+  await t.until(() => (t.out.includes('按 P 更换提取码 · 按 L 更换链接 · 按 Ctrl-C 停止分享') ? true : undefined), 'the keys hint');
   t.press('P');
   const second = await t.until(() => codes().find((c) => c !== first), 'the message with the new code');
   assert.notEqual(second, first);
