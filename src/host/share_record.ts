@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { SharedFile } from './protocol.ts';
+import { HostError } from './errors.ts';
 import type { FileFacts } from './http_share/file_facts.ts';
 import { replaceFile } from './platform/atomic_file.ts';
 import { configDir, nodePrefsFs, type PrefsFs } from './platform/prefs_store.ts';
@@ -56,8 +57,10 @@ export interface ShareRecord {
 }
 
 /** A record file we cannot read as one of ours; it is left as it is. */
-export class ShareRecordError extends Error {
-  readonly code = 'SHARE_RECORD_UNREADABLE';
+export class ShareRecordError extends HostError {
+  constructor(message: string) {
+    super('SHARE_RECORD_UNREADABLE', message);
+  }
 }
 
 export function newShareId(): string {

@@ -5,6 +5,7 @@
 // address for its limits. Nothing of the operator's own (pid, user, events, log paths) is written.
 import { SHARE_GONE, buildErrorPage } from '../share_web/index.ts';
 import { isNodeId } from './registry.ts';
+import { RelayError } from './errors.ts';
 
 export interface NginxNode {
   id: string;
@@ -13,8 +14,10 @@ export interface NginxNode {
   tunnelPort: number;
 }
 
-export class NginxConfigError extends Error {
-  readonly code = 'NGINX_CONFIG';
+export class NginxConfigError extends RelayError {
+  constructor(message: string) {
+    super('NGINX_CONFIG', message);
+  }
 }
 
 function _port(text: string, what: string): number {

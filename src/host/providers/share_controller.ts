@@ -110,6 +110,8 @@ export const CODE_WAIT_MS = 15_000;
 export const CODE_POLL_MS = 50;
 /** How often running transfers are read and published. */
 export const TRANSFER_PERIOD_MS = 250;
+/** The shortest time between two writes of the share's record for new download counts alone. */
+export const RECORD_COUNTS_MS = 10_000;
 
 const drop = (): void => {};
 
@@ -153,8 +155,9 @@ export class ShareController extends StateHolder<ShareState> {
   private _wantedPublic: string | null = null;
   /** The LAN address text of the latest link shown, kept while the address is gone for a moment. */
   private _shownLan = '';
-  /** The counts the record holds now. */
+  /** The counts the record holds now, and when it was written. */
   private _recordedCounts: Completions = new Map();
+  private _recordedAt = 0;
   /** The link policy, kept in the record unread. */
   private _policy: Readonly<Record<string, unknown>> = {};
   /** Entry points the relay library turned out to lack. */
@@ -563,6 +566,7 @@ export class ShareController extends StateHolder<ShareState> {
     const s = this.state;
     if (this._records === null || server === null || !s.active || !s.ready || this._shareId === '') return;
     this._recordedCounts = s.completions;
+    this._recordedAt = this._now();
     void this._records.save({
       id: this._shareId, files: s.files, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
       formerPins: server.formerPinTimes, policy: this._policy, lan: this._shownLan, port: server.port, relay: this._claim, completions: s.completions,
@@ -694,8 +698,10 @@ export class ShareController extends StateHolder<ShareState> {
     if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
     if (this._relayStreams.length > 0) this._armTransfers();
     this._trackClaim();
-    // Counts reach the record at most once a tick, however many downloads ended in it.
-    if (!this._mapEq(this._recordedCounts, this.state.completions)) this._saveRecord();
+    // Counts alone rewrite the record at most every RECORD_COUNTS_MS: a busy share with a long
+    // file list would otherwise write and sync it at every tick, and a crash costs only the
+    // downloads of those seconds.
+    if (!this._mapEq(this._recordedCounts, this.state.completions) && this._now() - this._recordedAt >= RECORD_COUNTS_MS) this._saveRecord();
   }
 
   private _takeReport(report: ProgressReport): void {
