@@ -103,6 +103,8 @@ export interface HelloMsg {
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }
 export interface LanMsg { t: 'lan'; lan: string }
+/** The sender's new extraction code; signed links of the old one stay good until they expire. */
+export interface PinMsg { t: 'pin'; pin: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
@@ -123,7 +125,7 @@ export interface NextMsg { t: 'next' }
 
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
-import { decideShare, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
+import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
 import { ShareArchive, archiveName, carryArchive } from '../share_web/archive.ts';
 import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
@@ -123,7 +123,8 @@ export class ReceiverSide {
       // Whether a code exists is what a guesser wants to learn: a client over its limit is not
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
-      if (wait > 0) return writeBytes(res, tooManyAnswer(wait));
+      // The same page a known share's answer would carry: the page must not tell codes apart.
+      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest))));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
         // A sender gone for minutes may have stopped for good: browsers are told so and stop retrying.
@@ -157,7 +158,13 @@ export class ReceiverSide {
       site = {
         code: tunnel.publicCode,
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
-        pin: tunnel.pin,
+        // Read at each request: the library may give the share a new extraction code.
+        get pin() {
+          return tunnel.pin;
+        },
+        get formerPins() {
+          return tunnel.formerPins;
+        },
         secret: tunnel.secret,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
         // Laid out on first use (the download page offers it): a share whose receivers never get

@@ -176,6 +176,7 @@ export class RelayServer {
     const log = _opts.log ?? silentLog;
     this.tunnels.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
+    this.tunnels.onShareReset = (t) => this.receivers.guard.forgetShare(t.publicCode);
     if (_opts.store) {
       if (!_opts.node) throw new RelayConfigError('--store belongs to a node of a cluster: give --node-id too');
       if (_opts.store.advertiseHttp !== undefined && !splitAddress(_opts.store.advertiseHttp)) throw new RelayConfigError('--advertise-http: HOST:PORT');

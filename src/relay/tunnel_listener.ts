@@ -65,6 +65,11 @@ export class TunnelListener {
   private readonly _live = new Set<Tunnel>();
   counters = new RelayCounters();
   log: RelayLog = silentLog;
+  /**
+   * A share's guessing is over: its library gave a new extraction code, or the share ended (its
+   * code is free for the next share). The receivers' side forgets the share's spent budget.
+   */
+  onShareReset: (t: Tunnel) => void = () => {};
   /** Peers whose connections begin with a PROXY protocol header (a balancer in front); null: none. */
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
@@ -292,10 +297,15 @@ export class TunnelListener {
         this._live.delete(t);
         this._tunnels.release(address);
         this.lists.give(address, cost);
-        if (bye) this._registry.forget(t.publicCode, t);
-        else this._registry.drop(t.publicCode, t);
+        if (bye) {
+          this._registry.forget(t.publicCode, t);
+          this.onShareReset(t);
+        } else {
+          this._registry.drop(t.publicCode, t);
+        }
         this.shared?.ended(t, bye);
       });
+    tunnel.onPin = () => this.onShareReset(tunnel);
     this._live.add(tunnel);
     const grant = grantOf(tunnel);
     tunnel.publicCode = grant.code;

@@ -18,6 +18,7 @@ const HOW: Record<string, string> = {
   nginx: 'apt-get install nginx',
   nsenter: 'apt-get install util-linux',
   openssl: 'apt-get install openssl',
+  python3: 'apt-get install python3',
   unshare: 'apt-get install util-linux',
   unzip: 'apt-get install unzip',
   valgrind: 'apt-get install valgrind',
