@@ -376,6 +376,42 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       TessroNative.stop();
     });
 
+    test('a resumed share asks for its code back; the claim names the code and token of the latest welcome', async () => {
+      TessroNative.stop();
+      assert.equal(TessroNative.claim(), '{"public":"","reclaim":""}', 'no share runs');
+      peer.answer = grant;
+      // [want, reclaim, what the first hello asks for, note]
+      const cases: [string, string, [string | null, string | null], string][] = [
+        ['q7m2xq9dfa', 'c0ffee', ['q7m2xq9dfa', 'c0ffee'], 'a recorded claim'],
+        ['', '', [null, null], 'nothing recorded'],
+        ['../x', 'c0ffee', [null, null], 'a code no relay issues is passed over'],
+      ];
+      for (const [want, reclaim, asked, note] of cases) {
+        const seen = peer.hellos.length;
+        assert.equal(TessroNative.resume(peer.address, '493021', '我的手机', '', '4821', 'ab'.repeat(16), list, want, reclaim), 0, note);
+        const hello = await peer.nextHello(seen + 1);
+        assert.deepEqual([hello.want, hello.reclaim], asked, note);
+        const got = await code();
+        assert.deepEqual(JSON.parse(TessroNative.claim()), { public: got, reclaim: `r${seen + 1}` }, note);
+        TessroNative.stop();
+      }
+      assert.equal(TessroNative.resume('', '', '', '', '', '', '', '', ''), -1, 'checked as a start is');
+    });
+
+    test('a new extraction code reaches the relay and every later hello', async () => {
+      assert.equal(TessroNative.updatePin('5930'), 1, 'no share runs');
+      peer.answer = grant;
+      assert.equal(start(peer.address), 0);
+      await code();
+      assert.equal(TessroNative.updatePin('5930'), 0);
+      assert.equal((await peer.next((m) => m.t === 'pin')).pin, '5930');
+      assert.equal(TessroNative.updatePin('x'.repeat(65)), -5, 'longer than the relay takes');
+      const seen = peer.hellos.length;
+      peer.dropControl();
+      assert.equal((await peer.nextHello(seen + 1)).pin, '5930');
+      TessroNative.stop();
+    });
+
     test('a final refusal ends the attempts', async () => {
       TessroNative.stop();
       peer.answer = () => ({ t: 'refused', reason: 'bad-hello' });

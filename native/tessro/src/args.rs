@@ -178,17 +178,20 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     let device = clip_utf16(a.device.trim(), protocol::MAX_DEVICE_UNITS);
     // Sized with the widest CRC a later hello may carry.
     let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, Some(u32::MAX))).collect();
+    // A control character takes six bytes in JSON: the widest LAN text and extraction code a
+    // later update may bring.
+    let widest = |units| "\u{1}".repeat(units);
     let probe = protocol::Hello {
         code: a.code,
         device: &device,
-        lan: &"0".repeat(protocol::MAX_LAN_UNITS),
-        pin: a.pin,
+        lan: &widest(protocol::MAX_LAN_UNITS),
+        pin: &widest(protocol::MAX_PIN_UNITS),
         secret: a.secret,
         files: wire,
         want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
         reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
     };
-    // Sized with the longest LAN text, public code and token a later hello may carry.
+    // Sized with the longest LAN text, extraction code, public code and token a later hello may carry.
     if protocol::encode(&protocol::hello(&probe)).len() - 4 > protocol::MAX_HELLO_FRAME {
         return Err(StartError::ListTooLarge);
     }

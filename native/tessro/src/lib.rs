@@ -1,4 +1,5 @@
-//! libtessro's C ABI: the seven entry points that Ferrydock's relay bridge binds. Every entry
+//! libtessro's C ABI: the entry points that Ferrydock's relay bridge binds (the seven every
+//! version has, and TessroResume, TessroClaim and TessroUpdatePin). Every entry
 //! point catches panics, checks its pointers and copies its arguments before it returns; the
 //! work happens on the share's own threads, so no call here waits for the network.
 
@@ -118,43 +119,64 @@ pub unsafe extern "C" fn TessroStart(
     secret: *const c_char,
     files_json: *const c_char,
 ) -> i32 {
-    catch_unwind(AssertUnwindSafe(|| {
-        let copied: Result<Vec<String>, i32> =
-            [tunnel, code, device, lan, pin, secret, files_json].into_iter().map(|p| arg(p)).collect();
-        let _g = lock(&LIFECYCLE);
-        stop_current();
-        let a = match copied {
-            Ok(a) => a,
-            Err(e) => return e,
-        };
-        let args = ShareArgs {
-            tunnel: &a[0],
-            code: &a[1],
-            device: &a[2],
-            lan: &a[3],
-            pin: &a[4],
-            secret: &a[5],
-            files_json: &a[6],
-        };
-        let share = match args::check(&args) {
-            Ok(config) => Arc::new(Share::new(config)),
-            Err(e) => return e as i32,
-        };
-        match share::spawn(&share, "tessro-control", tunnel::run) {
-            Ok(h) => share.set_thread(h),
-            Err(_) => return ERR_INTERNAL,
+    catch_unwind(AssertUnwindSafe(|| start(&[tunnel, code, device, lan, pin, secret, files_json]))).unwrap_or(ERR_INTERNAL)
+}
+
+/// TessroStart for a share that held the public code `want` in an earlier process of the app:
+/// its first hello asks for that code back with `reclaim`, the token of the code's latest
+/// welcome (from TessroClaim then), as a reconnect does. A `want` or `reclaim` that no relay
+/// issues (empty, or not a short run of letters and digits) is passed over: the share starts as
+/// a new one. Results as TessroStart's; all nine arguments are borrowed for the call only.
+///
+/// # Safety
+/// Each pointer is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroResume(
+    tunnel: *const c_char,
+    code: *const c_char,
+    device: *const c_char,
+    lan: *const c_char,
+    pin: *const c_char,
+    secret: *const c_char,
+    files_json: *const c_char,
+    want: *const c_char,
+    reclaim: *const c_char,
+) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| start(&[tunnel, code, device, lan, pin, secret, files_json, want, reclaim]))).unwrap_or(ERR_INTERNAL)
+}
+
+/// The common part of TessroStart (seven texts) and TessroResume (nine).
+unsafe fn start(texts: &[*const c_char]) -> i32 {
+    let copied: Result<Vec<String>, i32> = texts.iter().map(|&p| arg(p)).collect();
+    let _g = lock(&LIFECYCLE);
+    stop_current();
+    let a = match copied {
+        Ok(a) => a,
+        Err(e) => return e,
+    };
+    let args = ShareArgs { tunnel: &a[0], code: &a[1], device: &a[2], lan: &a[3], pin: &a[4], secret: &a[5], files_json: &a[6] };
+    let share = match args::check(&args) {
+        Ok(config) => Arc::new(Share::new(config)),
+        Err(e) => return e as i32,
+    };
+    if let [.., want, reclaim] = &a[7..] {
+        if protocol::public_code_ok(want) && protocol::reclaim_ok(reclaim) {
+            share.hold(want, reclaim);
         }
-        // The sums are read on a thread of their own, so a large file never holds the tunnel up;
-        // it ends by itself once the share stops.
-        let summed = share::spawn(&share, "tessro-crc", |s| crc::run(s.files(), &|| s.is_stopped(), &mut |i, sum| s.publish_sum(i, sum)));
-        if summed.is_err() {
-            share.shut();
-            return ERR_INTERNAL;
-        }
-        *lock(&CURRENT) = Some(share);
-        OK
-    }))
-    .unwrap_or(ERR_INTERNAL)
+    }
+    match share::spawn(&share, "tessro-control", tunnel::run) {
+        Ok(h) => share.set_thread(h),
+        Err(_) => return ERR_INTERNAL,
+    }
+    // The sums are read on a thread of their own, so a large file never holds the tunnel up;
+    // it ends by itself once the share stops.
+    let summed = share::spawn(&share, "tessro-crc", |s| crc::run(s.files(), &|| s.is_stopped(), &mut |i, sum| s.publish_sum(i, sum)));
+    if summed.is_err() {
+        share.shut();
+        return ERR_INTERNAL;
+    }
+    *lock(&CURRENT) = Some(share);
+    OK
 }
 
 /// Ends the running share: tells the relay, cuts its connections, and forgets its public code and
@@ -198,6 +220,36 @@ pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
     .unwrap_or(ERR_INTERNAL)
 }
 
+/// Gives the running share a new extraction code: the control thread tells the relay within
+/// moments (a `pin` frame), and every later hello carries it.
+///
+/// `pin` is borrowed for the call only. Returns 0 when a share took it, 1 when no share runs,
+/// -2 for NULL, -3 for text that is not UTF-8, -5 for a code over 64 UTF-16 units, -6 on an
+/// internal failure.
+///
+/// # Safety
+/// `pin` is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroUpdatePin(pin: *const c_char) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| {
+        let pin = match arg(pin) {
+            Ok(p) => p,
+            Err(e) => return e,
+        };
+        if protocol::utf16_len(&pin) > protocol::MAX_PIN_UNITS {
+            return ERR_SHARE;
+        }
+        match current() {
+            Some(s) => {
+                s.set_pin(&pin);
+                OK
+            }
+            None => NOT_RUNNING,
+        }
+    }))
+    .unwrap_or(ERR_INTERNAL)
+}
+
 /// The running share's download counts as JSON, `[{"id":0,"completions":2},...]` in file-list
 /// order; `[]` when no share runs.
 ///
@@ -217,7 +269,22 @@ pub extern "C" fn TessroCurrentCode() -> *mut c_char {
     catch_unwind(|| give(&current().map(|s| s.public_code()).unwrap_or_default())).unwrap_or(ptr::null_mut())
 }
 
-/// Releases a text returned by TessroHello, TessroProgress or TessroCurrentCode. NULL, a
+/// `{"public":"…","reclaim":"…"}`: the public code of the running share's latest welcome and the
+/// token that earns it back, both "" until the first welcome and when no share runs: what a
+/// later TessroResume needs. The token is a secret of the share: keep it private, never log it.
+///
+/// Returns a text owned by the caller: release it with TessroFree. Null only if the library
+/// failed internally.
+#[no_mangle]
+pub extern "C" fn TessroClaim() -> *mut c_char {
+    catch_unwind(|| {
+        let (public, reclaim) = current().map(|s| s.claim()).unwrap_or_default();
+        give(&json::Value::obj(vec![("public", json::Value::Str(public)), ("reclaim", json::Value::Str(reclaim))]).to_json())
+    })
+    .unwrap_or(ptr::null_mut())
+}
+
+/// Releases a text returned by TessroHello, TessroProgress, TessroCurrentCode or TessroClaim. NULL, a
 /// pointer that did not come from these, and one already released are ignored.
 ///
 /// # Safety

@@ -203,6 +203,11 @@ pub fn fail(sid: u64, status: u64) -> Value {
     Value::obj(vec![("t", Value::str("fail")), ("sid", Value::num(sid)), ("status", Value::num(status))])
 }
 
+/// The share's new extraction code, which the relay judges from then on.
+pub fn pin(pin: &str) -> Value {
+    Value::obj(vec![("t", Value::str("pin")), ("pin", Value::str(pin))])
+}
+
 pub fn lan(lan: &str) -> Value {
     Value::obj(vec![("t", Value::str("lan")), ("lan", Value::str(lan))])
 }

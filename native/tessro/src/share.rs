@@ -89,6 +89,8 @@ pub struct Share {
     sums_seq: AtomicU64,
     /// The latest LAN address and a number that grows with every change.
     lan: Mutex<(String, u64)>,
+    /// The extraction code as it is now, and a number that grows with every change.
+    pin: Mutex<(String, u64)>,
     held: Mutex<Held>,
     stopped: AtomicBool,
     wake: (Mutex<()>, Condvar),
@@ -121,6 +123,7 @@ impl Share {
             sums: Mutex::new(vec![Sum::Pending; n]),
             sums_seq: AtomicU64::new(0),
             lan: Mutex::new((config.lan.clone(), 0)),
+            pin: Mutex::new((config.pin.clone(), 0)),
             held: Mutex::new(Held::default()),
             stopped: AtomicBool::new(false),
             wake: (Mutex::new(()), Condvar::new()),
@@ -208,9 +211,36 @@ impl Share {
         }
     }
 
+    pub fn pin(&self) -> (String, u64) {
+        lock(&self.pin).clone()
+    }
+
+    pub fn set_pin(&self, pin: &str) {
+        let mut g = lock(&self.pin);
+        if g.0 != pin {
+            g.0 = pin.to_string();
+            g.1 += 1;
+        }
+    }
+
+    /// Asks the first hello for `want` back with its token, as after a drop: a share that held
+    /// the code in an earlier process of the app.
+    pub fn hold(&self, want: &str, reclaim: &str) {
+        *lock(&self.held) = Held { public: want.to_string(), reclaim: reclaim.to_string() };
+    }
+
     /// The public code of the latest welcome, "" until there is one.
     pub fn public_code(&self) -> String {
-        lock(&self.held).public.clone()
+        self.claim().0
+    }
+
+    /// The public code and token of the latest welcome, both "" until the first one: a code
+    /// asked back at start is the share's only once a relay granted it.
+    pub fn claim(&self) -> (String, String) {
+        if self.tunnel_state() == TunnelState::Connecting {
+            return Default::default();
+        }
+        self.held()
     }
 
     /// The code to ask for in the next hello and the token that earns it, "" for none.

@@ -162,6 +162,7 @@ fn converse(
     backoff: &mut Backoff,
 ) -> Ended {
     let (lan, mut lan_seq) = share.lan();
+    let (pin, mut pin_seq) = share.pin();
     let (want, reclaim) = share.held();
     let config = share.config();
     // The sums known now ride in the hello; the others, and the failures, follow as `crc` frames
@@ -174,7 +175,7 @@ fn converse(
         code: &config.code,
         device: &config.device,
         lan: &lan,
-        pin: &config.pin,
+        pin: &pin,
         secret: &config.secret,
         files: config.files.iter().zip(&hello_sums).map(|(f, c)| protocol::WireFile::of(f, *c)).collect(),
         want: if want.is_empty() { None } else { Some(&want) },
@@ -310,6 +311,14 @@ fn converse(
                     return Ended::Retry;
                 }
                 lan_seq = seq;
+                last_tx = now;
+            }
+            let (pin, seq) = share.pin();
+            if seq != pin_seq {
+                if send(writer, &protocol::pin(&pin)).is_err() {
+                    return Ended::Retry;
+                }
+                pin_seq = seq;
                 last_tx = now;
             }
         }
