@@ -35,6 +35,10 @@ export const MESSAGES = {
   copiedN: '✓ 已复制 {n} 条链接',
   copyAll: '📋 复制全部下载链接',
   promptVerifying: '验证中…',
+  fileGone: '文件已删除',
+  fileChanged: '文件已更改, 请联系发送方',
+  linkExpired: '链接已过期, 请刷新页面',
+  refresh: '刷新',
 } as const;
 
 // "<" is written as \u003c so no message could ever close the script element early.

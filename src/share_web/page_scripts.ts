@@ -52,14 +52,62 @@ function _flash(b, text, ms, back) {
   b.textContent = text;
   b._flashTimer = setTimeout(function () { b.textContent = back === undefined ? b._ownLabel : back; }, ms);
 }
-function dl(b) {
+function _save(href, name) {
   var a = document.createElement('a');
-  a.href = _link(b);
-  a.download = _name(_row(b));
+  a.href = href;
+  a.download = name;
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();
   document.body.removeChild(a);
+}
+// A download the server refuses is cancelled by the browser without a word, so the link is asked
+// for its head first: only a link that answers as a file is handed to the browser to save, and a
+// refusal is said where the button is. Without an answer at all (the fetch itself failed) the
+// browser is left to try and say what it can.
+function _probe(href, ok, where) {
+  var done = false;
+  var go = function (status) {
+    if (done) return;
+    done = true;
+    var text = status === 404 ? T.fileGone : status === 410 ? T.fileChanged : status === 403 ? T.linkExpired : '';
+    if (text) _failed(where, text);
+    else ok();
+  };
+  try {
+    fetch(href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' }).then(function (r) { go(r.status); }, function () { go(0); });
+  } catch (e) {
+    go(0);
+  }
+}
+// The line that says why a download did not start, with a way to load the page (and its links) anew.
+function _failed(where, text) {
+  var box = where.querySelector('.fail');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'fail';
+    box.setAttribute('role', 'alert');
+    where.appendChild(box);
+  }
+  box.textContent = text + ' ';
+  var r = document.createElement('button');
+  r.className = 'rf';
+  r.textContent = T.refresh;
+  r.addEventListener('click', function () { location.reload(); });
+  box.appendChild(r);
+}
+function dl(b) {
+  var href = _link(b), tr = _row(b), name = _name(tr);
+  _probe(href, function () { _save(href, name); }, tr.querySelector('.fc').parentNode);
+}
+// The archive link stays a real link (it can be copied or opened on its own); a click asks first.
+function _zip(ev) {
+  var z = ev.target;
+  while (z && !(z.classList && z.classList.contains('zipall'))) z = z.parentNode;
+  if (!z) return;
+  ev.preventDefault();
+  var href = z.getAttribute('href');
+  _probe(href, function () { _save(href, z.getAttribute('download')); }, z.parentNode);
 }
 // A look before saving: the same signed link, asked for inline, in a tab of its own so the list
 // stays where it was. The server sends inline only the kinds that carry no script.
@@ -95,6 +143,26 @@ document.querySelector('tbody').addEventListener('click', function (ev) {
   else if (b.classList.contains('dlbtn')) dl(b);
   else if (b.classList.contains('pv')) pv(b);
 });
+document.addEventListener('click', _zip);
+// The filter of a long list: rows whose name does not hold the typed text (case aside) are hidden.
+(function () {
+  var f = document.getElementById('flt');
+  if (!f) return;
+  var rows = document.querySelectorAll('tbody tr');
+  var none = document.querySelector('.nomatch');
+  var apply = function () {
+    var q = f.value.trim().toLowerCase(), shown = 0;
+    for (var i = 0; i < rows.length; i++) {
+      var hit = q === '' || _name(rows[i]).toLowerCase().indexOf(q) >= 0;
+      rows[i].hidden = !hit;
+      if (hit) shown++;
+    }
+    none.hidden = shown > 0;
+  };
+  f.addEventListener('input', apply);
+  // A browser that restores the field's text on going back shows the list as the text says.
+  apply();
+})();
 </script>`;
 
 export const PROMPT_SCRIPT = `<script>

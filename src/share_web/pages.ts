@@ -77,19 +77,38 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
   }
   const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
   const copyAll =
-    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
+    files.length > 0 ? `<button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}` : '';
+  const long = files.length > LONG_LIST;
   return (
     pageHead(DOWNLOAD_CSS, true) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
     `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
+    (long ? _topBar(copyAll) : '') +
     '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
-    copyAll +
+    (long || copyAll === '' ? '' : `<div class="allrow">${copyAll}</div>`) +
     '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
     DOWNLOAD_SCRIPT +
     '</div>' +
     PAGE_END
+  );
+}
+
+/** Past this many rows the list is longer than a phone's screen: its actions move to the top. */
+export const LONG_LIST = 10;
+
+/**
+ * The actions of a long list, above it and kept in view while it scrolls, with the field that
+ * narrows the list by name (the page script hides the rows that do not match).
+ */
+function _topBar(actions: string): string {
+  return (
+    '<div class="allrow top">' +
+    '<input id="flt" type="search" autocomplete="off" placeholder="按文件名筛选" aria-label="按文件名筛选">' +
+    `<div class="acts">${actions}</div>` +
+    '<div class="nomatch" hidden>没有匹配的文件</div>' +
+    '</div>'
   );
 }
 
