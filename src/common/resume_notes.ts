@@ -10,12 +10,22 @@ export function lanChangedNote(change: LanChange): string {
 
 /** The row badge of a file that changed since it was shared. */
 export const CHANGED_BADGE = '已更改';
+/** The row badge of a file that is gone since it was shared. */
+export const GONE_BADGE = '已删除';
 
-/** The terminal's line for the changed files, null when none changed. */
-export function changedFilesNote(s: { files: readonly { id: number; name: string }[]; changed: readonly number[] }): string | null {
+/** The terminal's lines for the changed and the deleted files, null when there are none. */
+export function changedFilesNote(s: { files: readonly { id: number; name: string }[]; changed: readonly number[]; gone?: readonly number[] }): string | null {
   if (s.changed.length === 0) return null;
-  const ids = new Set(s.changed);
-  const names = s.files.filter((f) => ids.has(f.id)).map((f) => f.name);
-  const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ` 等 ${names.length} 个` : '');
-  return `分享后已更改, 无法再下载: ${shown}`;
+  const gone = new Set(s.gone ?? []);
+  const changed = new Set(s.changed.filter((id) => !gone.has(id)));
+  const list = (ids: Set<number>): string => {
+    const names = s.files.filter((f) => ids.has(f.id)).map((f) => f.name);
+    return names.slice(0, 5).join(', ') + (names.length > 5 ? ` 等 ${names.length} 个` : '');
+  };
+  const lines: string[] = [];
+  if (changed.size > 0) lines.push(`分享后已更改, 无法再下载: ${list(changed)}`);
+  if (gone.size > 0) lines.push(`分享后已删除, 无法再下载: ${list(gone)}`);
+  // Said once, after them: what the receivers' "download all" holds now.
+  lines.push('全部下载 (ZIP) 不再包含这些文件');
+  return lines.join('\n');
 }

@@ -26,8 +26,10 @@ export interface ShareStateWire {
   zipPublicUrl: string | null;
   /** The public link changed while the share ran: the old one no longer works. */
   linkChanged: boolean;
-  /** Ids of files that changed since they were shared (seen when the share resumed). */
+  /** Ids of files that changed or went away since they were shared. */
   changed: number[];
+  /** Those of `changed` that are gone. */
+  gone?: number[];
   /** The resumed share's LAN link differs from the one handed out before; null if not. */
   lanChanged: LanChange | null;
 }

@@ -66,8 +66,13 @@ export interface ShareStateInit {
    * the relay node that held the old one): links already passed on no longer work.
    */
   linkChanged?: boolean;
-  /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
+  /**
+   * Ids of the files that changed or went away since they were shared (seen when a share resumes,
+   * when a request for one comes, and at the progress tick): they answer as such and the archive leaves them out.
+   */
   changed?: readonly number[];
+  /** Those of `changed` that are gone rather than changed. */
+  gone?: readonly number[];
   /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
   lanChanged?: LanChange | null;
 }
@@ -92,6 +97,7 @@ export class ShareState {
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
   readonly changed: readonly number[];
+  readonly gone: readonly number[];
   readonly lanChanged: LanChange | null;
 
   constructor(init: ShareStateInit = {}) {
@@ -116,6 +122,8 @@ export class ShareState {
     this.linkChanged = init.linkChanged ?? false;
     const changed = init.changed ?? NO_IDS;
     this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
+    const gone = init.gone ?? NO_IDS;
+    this.gone = Object.isFrozen(gone) ? gone : Object.freeze([...gone]);
     this.lanChanged = init.lanChanged ?? null;
     Object.freeze(this);
   }
@@ -140,6 +148,7 @@ export class ShareState {
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
       changed: c.changed ?? this.changed,
+      gone: c.gone ?? this.gone,
       lanChanged: c.lanChanged ?? this.lanChanged,
     });
   }

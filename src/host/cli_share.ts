@@ -187,6 +187,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     linkChanged: s.linkChanged,
     // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
     changed: s.changed,
+    gone: s.gone,
     lanChanged: s.lanChanged,
     port: controller.port,
     code: controller.code,

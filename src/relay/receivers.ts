@@ -155,6 +155,19 @@ export class ReceiverSide {
     if (!site) {
       let archive: ShareArchive | null = null;
       let laidOut = false;
+      // What the library has told of files gone or changed (a refused stream, a refused CRC):
+      // the page marks them and the archive leaves them out, as on the LAN. Both are made again
+      // only when that count grows, so the page cache and the archive's tag hold in between.
+      let seen = 0;
+      let states: readonly number[] | undefined;
+      let kept: ShareArchive | null = null;
+      let keptAt = 0;
+      const look = (): void => {
+        const n = tunnel.sums.refusedCount;
+        if (n === seen) return;
+        seen = n;
+        states = Object.freeze(tunnel.files.map((_f, i) => tunnel.sums.status(i)));
+      };
       site = {
         code: tunnel.publicCode,
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
@@ -175,7 +188,17 @@ export class ReceiverSide {
             archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
           }
           laidOut = true;
-          return archive;
+          look();
+          if (seen === 0 || archive === null) return archive;
+          if (keptAt !== seen) {
+            kept = archive.without((i) => states![i] === 200);
+            keptAt = seen;
+          }
+          return kept;
+        },
+        get states(): readonly number[] | undefined {
+          look();
+          return states;
         },
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
@@ -190,7 +213,7 @@ export class ReceiverSide {
     const place = await this._admit(tunnel, res);
     if (!place) return;
     const src = tunnelArchiveSource(tunnel, this._streams, clientKey(this._client(res.req)));
-    const ids = tunnel.files.ids();
+    const ids = a.archive.fileIndex.map((i) => tunnel.files.id(i));
     return carryArchive(res, a, src, () => tunnel.count(ids)).finally(place.leave);
   }
 
@@ -257,6 +280,8 @@ export class ReceiverSide {
         break;
       case 'fail':
         // 410: changed since the share began, refused as on the LAN so no resume joins versions.
+        // Either way the file is marked on the page and leaves the archive from now on.
+        if (r.status === 404 || r.status === 410) tunnel.sums.refuse(a.index, r.status);
         writeBytes(res, r.status === 410 ? a.changed : a.gone);
         break;
       case 'timeout':

@@ -49,6 +49,11 @@ export class TunnelSums {
     this._settle(i, e);
   }
 
+  /** How many files are known gone or changed; it only grows, so it tells when to look again. */
+  get refusedCount(): number {
+    return this._refused.size;
+  }
+
   /** 200, or the status that keeps entry i out of an archive, as far as is known now. */
   status(i: number): 200 | 404 | 410 {
     return this._refused.get(i)?.status ?? 200;

@@ -26,7 +26,8 @@ export class FileStateError extends ShareWebError {
 
 /** Where the archive's file bytes and CRCs come from. */
 export interface ArchiveSource {
-  /** Rejects with FileStateError when entry i is gone or changed. */
+  // Every index here is the file's place in the share's list (see ShareArchive.fileIndex).
+  /** Rejects with FileStateError when file i is gone or changed. */
   crc(i: number): Promise<number>;
   /** Resolves when all these entries can be read as they were shared; else their status. */
   check(indexes: readonly number[]): Promise<200 | RefusedStatus>;
@@ -34,14 +35,40 @@ export interface ArchiveSource {
   sendData(i: number, from: number, to: number, res: ServerResponse): Promise<void>;
 }
 
-/** A share's archive: its layout and validators, made once per share. */
+/** A share's archive: its layout and validators, made once per share and again when it leaves files out. */
 export class ShareArchive {
   readonly layout: ArchiveLayout;
   readonly etag: string | null;
+  /** Where each entry's file stands in the share's list: the sources are asked by that index. */
+  readonly fileIndex: readonly number[];
+  /**
+   * How many of the share's files this archive leaves out. The set only grows while a share
+   * runs, so the count names the layout: links carry it ("v"), and a resume whose link names
+   * another layout gets this one whole even without an If-Range.
+   */
+  readonly dropped: number;
 
-  constructor(readonly entries: readonly ArchiveEntry[]) {
+  /**
+   * `fileIndex` defaults to every file in list order. An archive without some of the files has
+   * another layout and so another tag: a resume of the fuller one gets this one whole.
+   */
+  constructor(readonly entries: readonly ArchiveEntry[], fileIndex?: readonly number[], dropped = 0) {
     this.layout = new ArchiveLayout(entries);
+    this.dropped = dropped;
+    this.fileIndex = fileIndex ?? entries.map((_e, i) => i);
     this.etag = archiveEtag(entries.map((e, i) => ({ name: this.layout.names[i], etag: e.etag, tzMin: e.tzMin })));
+  }
+
+  /** The same archive with only the files whose list index `keep` accepts. */
+  without(keep: (fileIndex: number) => boolean): ShareArchive {
+    const entries: ArchiveEntry[] = [];
+    const index: number[] = [];
+    this.entries.forEach((e, j) => {
+      if (!keep(this.fileIndex[j])) return;
+      entries.push(e);
+      index.push(this.fileIndex[j]);
+    });
+    return new ShareArchive(entries, index, this.dropped + this.entries.length - entries.length);
   }
 }
 
@@ -63,9 +90,9 @@ export function archiveName(device: string, nowMs: number, tzMin: number): strin
  * archive's last byte was delivered in full: that download counts one for each file in it.
  */
 export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: ArchiveSource, completed: () => void): Promise<void> {
-  const { layout } = a.archive;
+  const { layout, fileIndex } = a.archive;
   if (a.status === 200 || a.status === 206) {
-    const status = await src.check(a.touched);
+    const status = await src.check(a.touched.map((j) => fileIndex[j]));
     if (status !== 200) {
       writeBytes(res, status === 410 ? a.changed : a.gone);
       return responseDone(res);
@@ -80,11 +107,11 @@ export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: A
     for (const p of layout.pieces(a.first, a.last)) {
       if (res.destroyed) return;
       if (p.kind === 'data') {
-        await src.sendData(p.index, p.from, p.to, res);
+        await src.sendData(fileIndex[p.index], p.from, p.to, res);
         continue;
       }
       const i = layout.crcEntry(p.part);
-      const crc = i === null ? 0 : await src.crc(i);
+      const crc = i === null ? 0 : await src.crc(fileIndex[i]);
       const bytes = layout.partBytes(p.part, () => crc);
       await _write(res, p.from === 0 && p.to === bytes.length - 1 ? bytes : bytes.subarray(p.from, p.to + 1));
     }

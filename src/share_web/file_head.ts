@@ -30,12 +30,14 @@ export function decideFile(req: IncomingMessage, target: string, file: SharedFil
 }
 
 /** The answer for the share's archive, named `name`; the entries its span touches are listed for checking. */
-export function decideArchive(req: IncomingMessage, archive: ShareArchive, name: string, nowMs: number): ArchiveAnswer {
+export function decideArchive(req: IncomingMessage, archive: ShareArchive, name: string, nowMs: number, linkLayout = archive.dropped): ArchiveAnswer {
   const html = wantsHtml(req);
   const headMethod = req.method === 'HEAD';
   const { layout } = archive;
   const v: Validators = { etag: archive.etag, lastModifiedMs: null };
-  const h = _head(req, layout.length, v, nowMs);
+  // A link from before files were left out names the fuller layout: a range of it (a resume
+  // without If-Range, as curl -C - sends) would join two layouts, so it gets this one whole.
+  const h = _head(req, layout.length, v, nowMs, linkLayout !== archive.dropped);
   // Every file the span holds bytes or a CRC of: an empty file that is gone would otherwise only
   // show when its header's CRC is wanted, with the head already out. A HEAD is checked too, so it
   // answers as its GET would.
@@ -64,9 +66,9 @@ interface _Head {
   last: number;
 }
 
-function _head(req: IncomingMessage, length: number, v: Validators, nowMs: number): _Head {
+function _head(req: IncomingMessage, length: number, v: Validators, nowMs: number, wholeOnly = false): _Head {
   if (notModified(req, v)) return { status: 304, first: 0, last: -1 };
-  let range: ByteRange | null = parseRange(req.headers.range, length);
+  let range: ByteRange | null = wholeOnly ? null : parseRange(req.headers.range, length);
   // A resume whose If-Range names another version gets the whole file, never a joined one.
   if (range !== null && range.start >= 0 && !rangeAllowed(req, v, nowMs)) range = null;
   if (range === null) return { status: 200, first: 0, last: length - 1 };

@@ -18,6 +18,8 @@ export interface PageSource {
   archiveName?(nowMs: number): string;
   /** Whether the share offers its archive: anything but null or absent. */
   readonly archive?: unknown;
+  /** Each file's state as last seen (404 gone, 410 changed), in list order; a new array on every change. */
+  readonly states?: readonly number[];
 }
 
 export interface PageBytes {
@@ -33,6 +35,7 @@ interface Built extends PageBytes {
   readonly secret: string;
   readonly minute: number;
   readonly archive: string | undefined;
+  readonly states: readonly number[] | undefined;
 }
 
 const _built = new WeakMap<PageSource, Built>();
@@ -42,12 +45,12 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()):
   const minute = Math.ceil(nowMs / 60_000);
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
   const known = _built.get(site);
-  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive), 'utf8');
+  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive && known.states === site.states) return known;
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive, site.states), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const built: Built = {
-    files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip,
+    files: site.files, pin: site.pin, secret: site.secret, minute, archive, states: site.states, plain, gzip,
     plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding']), body: plain }),
     gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding', 'Content-Encoding', 'gzip']), body: gzip }),
   };

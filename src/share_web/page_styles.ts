@@ -66,6 +66,8 @@ export const DOWNLOAD_CSS =
   `.zipall{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--on-blue);background:var(--blue);` +
   'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;text-decoration:none;transition:background .15s}' +
   '.zipall:hover{background:var(--blue-hover)}' +
+  // A file the host saw deleted or changed: a small badge after its name.
+  '.mk{flex:none;padding:1px 8px;border-radius:999px;font-size:12px;font-weight:600;color:var(--err);border:1px solid currentColor}' +
   // A refused download: the reason under the file's name (or under the archive button) in the
   // error colour, with its refresh button.
   '.fail{margin-top:6px;font-size:13px;font-weight:600;color:var(--err)}' +

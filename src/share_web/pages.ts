@@ -55,27 +55,27 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
  * With an `archive` name the copy-all line also offers the signed "download all" link.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string): string {
+export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string, states?: readonly number[]): string {
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
   let rows = '';
   let total = 0;
-  for (const f of files) {
+  for (const [i, f] of files.entries()) {
     total += f.size;
     const name = htmlEscape(f.name);
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
     rows +=
       `<tr data-id="${f.id}"${sig}>` +
-      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
+      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i])}</div></td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
       (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
       '</div></td>' +
       '</tr>';
   }
-  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
+  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e, states === undefined ? 0 : states.filter((st) => st !== 200).length);
   const copyAll =
     files.length > 0 ? `<button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}` : '';
   const long = files.length > LONG_LIST;
@@ -93,6 +93,16 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
     '</div>' +
     PAGE_END
   );
+}
+
+/**
+ * The mark of a file the host saw gone or changed since the share began (it is left out of the
+ * archive); nothing for one still as shared.
+ */
+function _stateMark(state: number | undefined): string {
+  if (state === 404) return '<span class="mk">已删除</span>';
+  if (state === 410) return '<span class="mk">已更改</span>';
+  return '';
 }
 
 /** Past this many rows the list is longer than a phone's screen: its actions move to the top. */
@@ -113,20 +123,21 @@ function _topBar(actions: string): string {
 }
 
 /** The archive link relative to the page, like the file links: z/{name}?k=…&e=…&s=… with its own MAC. */
-export function archivePath(name: string, pin: string, secret: string, expiry: number): string {
-  let q = '';
+export function archivePath(name: string, pin: string, secret: string, expiry: number, layout = 0): string {
+  const params = new URLSearchParams();
   if (pin !== '' || secret !== '') {
-    const params = new URLSearchParams();
     if (pin !== '') params.append('k', pin);
     params.append('e', String(expiry));
     params.append('s', signArchive(secret, expiry));
-    q = '?' + params.toString();
   }
+  // Which layout the page offered once files were left out (see ShareArchive.dropped).
+  if (layout > 0) params.append('v', String(layout));
+  const q = params.size > 0 ? '?' + params.toString() : '';
   return `z/${encodeURIComponent(name)}${q}`;
 }
 
-function _archiveLink(name: string, pin: string, secret: string, expiry: number): string {
-  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
+function _archiveLink(name: string, pin: string, secret: string, expiry: number, layout: number): string {
+  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry, layout))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
 }
 
 /** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */

@@ -49,6 +49,8 @@ export interface ShareSite {
   readonly formerPins?: readonly string[];
   /** The validators of each file of `files` as the share began (nulls where unknown). */
   readonly validators: readonly Validators[];
+  /** Each file's state as last seen (404 gone, 410 changed), in list order; the page marks them. */
+  readonly states?: readonly number[];
   /** The "download all" archive; null for a share that offers none. */
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */
@@ -111,9 +113,15 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
     if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
-    return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
+    return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs, archiveLayoutOf(query));
   }
   return fixedAnswer('noContent');
+}
+
+/** The layout an archive link names ("v", files left out when its page was made); 0 without one. */
+export function archiveLayoutOf(query: URLSearchParams): number {
+  const v = query.get('v');
+  return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : v === null ? 0 : -1;
 }
 
 /** Whether the request is a file link of this share with a valid signature. */

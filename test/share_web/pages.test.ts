@@ -65,7 +65,10 @@ test('every page opens with the common head; T only on download and prompt pages
     assert.ok(page.endsWith('</body></html>'), what);
     const T = messageTable(page);
     if (withT) {
-      assert.deepEqual({ ...T }, { copied: '✓ 已复制', copiedN: '✓ 已复制 {n} 条链接', copyAll: '📋 复制全部下载链接', promptVerifying: '验证中…' }, what);
+      assert.deepEqual({ ...T }, {
+        copied: '✓ 已复制', copiedN: '✓ 已复制 {n} 条链接', copyAll: '📋 复制全部下载链接', promptVerifying: '验证中…',
+        fileGone: '文件已删除', fileChanged: '文件已更改, 请联系发送方', linkExpired: '链接已过期, 请刷新页面', refresh: '刷新',
+      }, what);
     } else {
       assert.equal(T, undefined, what);
     }

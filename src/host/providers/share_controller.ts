@@ -31,7 +31,6 @@ import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
-import { stateNow } from '../http_share/file_facts.ts';
 import { newShareId, type RelayClaim, type ShareRecord, type ShareRecordStore } from '../share_record.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
@@ -278,8 +277,18 @@ export class ShareController extends StateHolder<ShareState> {
     server.transfers.onChange = () => {
       if (this._server === server) this._armTransfers();
     };
+    server.onFileState = (states) => {
+      if (this._server !== server || !this.state.active) return;
+      // The archive links name the archive's layout, which has just lost a file.
+      const s = this.state;
+      const zipUrl = s.zipUrl === null ? null : this._zipLink(s.lanUrl);
+      const zipPublicUrl = s.zipPublicUrl === null || s.downloadBase === null ? null : this._zipLink(`${s.downloadBase}/`);
+      this.state = s.copyWith({ ..._fileMarks(s.files, states), zipUrl, zipPublicUrl });
+    };
 
-    const changed = record === null ? [] : await _changedFiles(this.state.files, server);
+    // A resumed share's files may have changed while no process ran; a new one's were just looked at.
+    if (record !== null) await server.recheck();
+    const { changed, gone } = _fileMarks(this.state.files, server.states);
     const ip = await HttpShare.lanIp(this._interfaces);
     const port = server.port;
     const lanUrl = ip !== null ? `http://${ip}:${port}/${code}/` : null;
@@ -289,7 +298,7 @@ export class ShareController extends StateHolder<ShareState> {
     const lanChanged = record === null || record.lan === '' || this._lanHost === '' || this._lanHost === record.lan ? null : _lanChange(record.lan, this._lanHost);
 
     this.state = this.state.copyWith({
-      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, lanChanged,
+      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, gone, lanChanged,
       ...(record !== null ? { completions: record.completions } : {}),
     });
     this._saveRecord();
@@ -355,7 +364,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: true, ready: true, files: s.files, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
       publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
-      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, lanChanged: null,
+      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, gone: s.gone, lanChanged: null,
     });
     this._saveRecord();
     this._connectPublic(this._generation, null).catch(drop);
@@ -455,6 +464,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
+      this._server.onFileState = null;
       this._stopServer(this._server);
     }
     this._server = null;
@@ -648,7 +658,7 @@ export class ShareController extends StateHolder<ShareState> {
       zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
-      changed: s.changed,
+      changed: s.changed, gone: s.gone,
       lanChanged: s.lanChanged,
     });
     this._saveRecord();
@@ -663,7 +673,7 @@ export class ShareController extends StateHolder<ShareState> {
     if (page === null || server === null || server.files.length === 0) return null;
     const now = this._now();
     this._zipExpiry = Math.floor(now / 1000) + LINK_LIFETIME_S;
-    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry);
+    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry, server.archive?.dropped ?? 0);
   }
 
   /**
@@ -684,6 +694,9 @@ export class ShareController extends StateHolder<ShareState> {
     this._refreshZipLinks();
     const s = this.state;
     if (!s.active) return;
+    // A stat per file still as shared: the card and the page mark a file changed or deleted
+    // meanwhile without waiting for a receiver to ask for it (the server tells onFileState).
+    this._server?.recheck().catch(drop);
     let report: ProgressReport;
     try {
       report = readReport(this._relay.progress());
@@ -755,7 +768,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, lanChanged: s.lanChanged,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, gone: s.gone, lanChanged: s.lanChanged,
     });
     this._saveRecord();
   }
@@ -859,10 +872,12 @@ function _lanChange(was: string, now: string): LanChange {
   return host(was) === host(now) ? 'port' : 'address';
 }
 
-/** Ids of the files that are no longer what the server was told they were when shared. */
-async function _changedFiles(files: readonly SharedFile[], server: HttpShare): Promise<number[]> {
-  const states = await Promise.all(files.map((f, i) => stateNow(server.facts[i]!, f.path)));
-  return files.filter((_f, i) => states[i] !== 200).map((f) => f.id);
+/** Ids of the files no longer as shared (changed or gone), and of those gone, from the server's states. */
+function _fileMarks(files: readonly SharedFile[], states: readonly number[]): { changed: number[]; gone: number[] } {
+  return {
+    changed: files.filter((_f, i) => states[i] !== undefined && states[i] !== 200).map((f) => f.id),
+    gone: files.filter((_f, i) => states[i] === 404).map((f) => f.id),
+  };
 }
 
 /** Counts of two sources added up by file id. */

@@ -31,6 +31,7 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
     changed: [...s.changed],
+    gone: [...s.gone],
     lanChanged: s.lanChanged,
   };
 }

@@ -48,6 +48,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipPublicUrl: null,
   linkChanged: false,
   changed: [],
+  gone: [],
   lanChanged: null,
 });
 

@@ -12,7 +12,10 @@ import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
-import { CHANGED_BADGE } from '../../common/resume_notes.ts';
+import { CHANGED_BADGE, GONE_BADGE } from '../../common/resume_notes.ts';
+
+/** Rows an expanded card shows before the rest wait behind "显示全部": a long list stays a card. */
+export const ROWS_SHOWN = 30;
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
@@ -20,6 +23,10 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   const counts = completionsOf(state);
   const moving = fileProgress(state);
   const changed = new Set(state.changed);
+  const gone = new Set(state.gone ?? []);
+  const [all, setAll] = useState(false);
+  const rows = all ? state.files : state.files.slice(0, ROWS_SHOWN);
+  const hidden = state.files.length - rows.length;
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -36,6 +43,12 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
           {`${state.files.length} 个文件 · ${_human(totalSize(state))}`}
+          {/* Said in the header too, so a folded or long list still shows that files are missing. */}
+          {changed.size > 0 && (
+            <Typography variant="labelSmall" component="span" data-testid="files-marked" sx={{ color: AppColors.warning }}>
+              {`  ·  ${_markedText(changed.size - gone.size, gone.size)}`}
+            </Typography>
+          )}
         </Typography>
         <Chevron sx={{ fontSize: 22, color: AppColors.hint }} />
       </ButtonBase>
@@ -43,16 +56,29 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
         <Box sx={{ px: '16px', pb: '16px' }}>
           <Box sx={{ height: '1px', bgcolor: AppColors.divider }} />
           <Box sx={{ height: '4px' }} />
-          {state.files.map((f) => (
-            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} changed={changed.has(f.id)} />
+          {rows.map((f) => (
+            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} mark={gone.has(f.id) ? GONE_BADGE : changed.has(f.id) ? CHANGED_BADGE : null} />
           ))}
+          {hidden > 0 && (
+            <ButtonBase
+              data-testid="files-show-all"
+              onClick={() => setAll(true)}
+              sx={{ width: '100%', minHeight: 44, mt: '4px', borderRadius: '8px', color: AppColors.accent, typography: 'labelLarge' }}
+            >
+              {`显示全部 ${state.files.length} 个文件 (还有 ${hidden} 个)`}
+            </ButtonBase>
+          )}
         </Box>
       )}
     </Box>
   );
 }
 
-function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null; changed: boolean }) {
+function _markedText(changed: number, gone: number): string {
+  return [changed > 0 ? `${changed} 个${CHANGED_BADGE}` : '', gone > 0 ? `${gone} 个${GONE_BADGE}` : ''].filter((t) => t !== '').join(', ');
+}
+
+function _fileRow({ file, count, progress, mark }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null; mark: string | null }) {
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -64,14 +90,14 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
           <Typography variant="bodySmall" component="span">
             {_human(file.size)}
           </Typography>
-          {changed && (
+          {mark !== null && (
             <>
               <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
                 {'  ·  '}
               </Typography>
-              {/* Changed since it was shared: receivers are told so instead of getting the new bytes. */}
+              {/* Changed or deleted since it was shared: receivers are told so, and the archive leaves it out. */}
               <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
-                {CHANGED_BADGE}
+                {mark}
               </Typography>
             </>
           )}
