@@ -185,7 +185,14 @@ test('a pick that would replace a share in use asks first; 取消 keeps it, 替�
   await pickAndShare(page, ['c.apk']);
   const dialog = page.getByTestId('replace-dialog');
   await dialog.waitFor();
-  assert.equal(await dialog.getByRole('heading').innerText(), '替换当前分享? 正在进行的下载会中断');
+  assert.equal(await dialog.getByRole('heading').innerText(), '替换当前分享? 之前发出的链接将失效');
+  // Downloaded before, nothing running now: no word of interrupted downloads.
+  assert.equal(await dialog.getByTestId('replace-downloads').count(), 0);
+  // A download that starts while the question is open adds the warning.
+  host.setControl({ start_result: -1, progress: '[{"id":0,"completions":1,"streams":[{"sid":1,"sent":10,"size":100,"ms":50}]}]' });
+  assert.equal(await dialog.getByTestId('replace-downloads').innerText({ timeout: 20_000 }), '正在进行的下载会中断');
+  host.setControl({ start_result: -1, progress: '[{"id":0,"completions":1}]' });
+  await dialog.getByTestId('replace-downloads').waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByTestId('replace-cancel').click();
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('home-share').innerText(), '分享文件');
