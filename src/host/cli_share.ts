@@ -20,6 +20,8 @@ export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** Colours in the terminal's QR code (false with --no-color). */
+  color?: boolean;
 }
 
 /** Exit status when a given path cannot be shared. */
@@ -34,6 +36,7 @@ export function registerShareCommand(program: Command): Command {
     .argument('<files...>', '要分享的文件')
     .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
     .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
+    .option('--no-color', '二维码不用颜色, 用终端自己的前景色画 (设置了 NO_COLOR 时也是如此)')
     .action(async (files: string[], opts: ShareCommandOptions) => {
       await runShare(files, opts);
     });
@@ -212,7 +215,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
       },
     );
   if (!opts.json) await ui;
-  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
+  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal, opts.color);
   const unsubscribe = controller.subscribe((s) => view.show(s));
 
   let stopping = false;
@@ -278,6 +281,7 @@ class HumanView implements View {
   constructor(
     private readonly _out: NodeJS.WriteStream,
     terminal: TerminalLineFacility,
+    private readonly _color?: boolean,
   ) {
     this._tty = _out.isTTY === true;
     terminal.subscribe((line) => {
@@ -326,8 +330,8 @@ class HumanView implements View {
         // A link too long for any QR version only loses its code. Read in on first use: a
         // share run by a script never draws one.
         try {
-          const { terminalQr } = await import('./terminal_qr.ts');
-          text += '\n' + terminalQr(link);
+          const { colorWanted, terminalQr } = await import('./terminal_qr.ts');
+          text += '\n' + terminalQr(link, { color: colorWanted(this._color) });
         } catch {}
       }
       this._printBlock(text);
