@@ -20,6 +20,7 @@ const HOW: Record<string, string> = {
   valgrind: 'apt-get install valgrind',
   wget: 'apt-get install wget',
   wrk: 'apt-get install wrk',
+  zbarimg: 'apt-get install zbar-tools',
 };
 
 /** Where `name` is on PATH as an executable regular file (a name bound over with /dev/null is not), or null. */
