@@ -26,6 +26,8 @@ export interface ShareStateWire {
   zipPublicUrl: string | null;
   /** The public link changed while the share ran: the old one no longer works. */
   linkChanged: boolean;
+  /** Why the published public link did not open when the host fetched it; null while it works. */
+  publicProblem: string | null;
 }
 
 export interface HolderValues {

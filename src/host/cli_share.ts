@@ -79,15 +79,24 @@ export function shareMessage(s: ShareState, link: string): string {
   return lines.join('\n');
 }
 
-/** The link the share detail screen shows first: the public one once made, else the LAN one. */
+/**
+ * The link the share detail screen shows first: the public one once made, else the LAN one; the
+ * LAN one too when the public link did not open for the sender.
+ */
 export function shownLink(s: ShareState): string | null {
+  if (s.shareUrl !== null && s.publicProblem !== null && s.lanUrl !== null) return s.lanUrl;
   return s.shareUrl ?? s.lanUrl;
 }
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
   if (s.shareUrl !== null) {
-    const lines = [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null];
+    const lanFirst = shownLink(s) === s.lanUrl;
+    const lines = [
+      s.publicProblem !== null ? `公网链接无法打开: ${s.publicProblem}` : null,
+      s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null,
+      lanFirst ? `公网链接: ${s.shareUrl}` : s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null,
+    ];
     return lines.filter((l) => l !== null).join('\n') || null;
   }
   if (!s.publicTried) return '生成链接中…';
@@ -171,6 +180,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    publicProblem: s.publicProblem,
     port: controller.port,
     code: controller.code,
   });

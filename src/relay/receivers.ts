@@ -5,6 +5,7 @@
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { RELAY_HEALTH_PATH, RELAY_HEALTH_BODY } from '../common/relay_health.ts';
 import { SharedFile } from '../common/shared_file.ts';
 import {
   SHARE_GONE, buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
@@ -86,6 +87,7 @@ export class ReceiverSide {
 
   private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '/';
+    if (target === RELAY_HEALTH_PATH) return this._health(req, res);
     const m = MOUNT_RE.exec(target);
     if (!m) return this._page(res, 404, buildErrorPage(...SHARE_GONE));
     const rest = target.slice(2) || '/';
@@ -364,6 +366,13 @@ export class ReceiverSide {
     const fileLink = segs.length >= 3 && segs[1] === 'f';
     if (fileLink && !/text\/html/i.test(req.headers.accept ?? '')) return endEmpty(res, 503);
     return this._page(res, 503, buildOfflinePage(OFFLINE_RETRY_S));
+  }
+
+  /** The settings check's question whether this link base is a relay: no code is judged, nothing counted. */
+  private _health(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(RELAY_HEALTH_BODY) });
+    res.end(req.method === 'HEAD' ? undefined : RELAY_HEALTH_BODY);
+    return responseDone(res);
   }
 
   private _page(res: ServerResponse, status: number, html: string): Promise<void> {

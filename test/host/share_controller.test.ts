@@ -120,7 +120,7 @@ beforeEach(async () => {
   await AppConfig.setHost('127.0.0.9:8080');
 });
 
-function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
+function rig(opts: { relay?: 'fake' | 'real'; checkLink?: (url: string) => Promise<string | null> } = {}): Rig {
   KeepAliveService._resetForTests();
   const facility = new FakeFacility();
   KeepAliveService.facility = facility;
@@ -133,6 +133,7 @@ function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
     now: time.now,
     sleep: time.sleep,
     interfaces: () => interfaces(),
+    checkLink: opts.checkLink,
   });
   rigs.push(c);
   const records: InstanceType<typeof ShareState>[] = [];
@@ -379,6 +380,45 @@ test('a new public code mid-share (its relay node died) publishes the new link a
   }
   r.c.stop();
   assert.equal(r.c.state.linkChanged, false, 'a new share starts unchanged');
+});
+
+test('a published public link is fetched once; one that does not open is said until a new link comes', async () => {
+  const asked: Array<{ url: string; answer(problem: string | null): void }> = [];
+  const checkLink = (url: string) => new Promise<string | null>((answer) => asked.push({ url, answer }));
+  const r = rig({ checkLink });
+  r.relay.code = 'abc';
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  assert.deepEqual(asked.map((a) => a.url), ['http://127.0.0.9:8080/g/abc']);
+  assert.equal(r.c.state.publicProblem, null, 'nothing said before the answer');
+  asked[0]!.answer('连接被拒绝');
+  await settle();
+  assert.equal(r.c.state.publicProblem, '连接被拒绝');
+  // The tunnel dropping and coming back with the same link: not fetched again, still said.
+  for (const tunnel of ['down', 'up']) {
+    r.relay.progressText = `[{"id":0,"completions":0},{"tunnel":"${tunnel}"}]`;
+    await r.time.advance(1500);
+  }
+  assert.equal(asked.length, 1);
+  assert.equal(r.c.state.publicProblem, '连接被拒绝');
+  // A new link says nothing of the old one's trouble, and is fetched in its turn.
+  r.relay.code = 'b2xyz';
+  await r.time.advance(1500);
+  assert.equal(r.c.state.shareUrl, 'http://127.0.0.9:8080/g/b2xyz');
+  assert.equal(r.c.state.publicProblem, null);
+  assert.deepEqual(asked.map((a) => a.url), ['http://127.0.0.9:8080/g/abc', 'http://127.0.0.9:8080/g/b2xyz']);
+  asked[1]!.answer(null);
+  await settle();
+  assert.equal(r.c.state.publicProblem, null);
+  // An answer that comes after the share ended publishes nothing.
+  r.relay.progressText = '[]';
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => asked.length === 3, 'the next share\'s link fetched');
+  r.c.stop();
+  asked[2]!.answer('连接被拒绝');
+  await settle();
+  assert.equal(r.c.state.active, false);
+  assert.equal(r.c.state.publicProblem, null);
 });
 
 const NO_RELAY: Array<[string, string]> = [['', 'empty'], ['relay.ferrydock.invalid', 'the default'], ['x.INVALID.:8080', 'under .invalid']];

@@ -2,6 +2,7 @@
 // process; disposeProviders ends the scope (the controller's dispose runs then).
 
 import { SelectedFilesNotifier } from './selected_files_provider.ts';
+import { checkPublicLink } from '../relay_check.ts';
 import { ShareController } from './share_controller.ts';
 
 let _selectedFiles: SelectedFilesNotifier | null = null;
@@ -15,7 +16,7 @@ export function selectedFilesProvider(): SelectedFilesNotifier {
 
 /** The share controller and, through it, the current ShareState. */
 export function shareControllerProvider(): ShareController {
-  _shareController ??= new ShareController();
+  _shareController ??= new ShareController({ checkLink: (url) => checkPublicLink(url) });
   return _shareController;
 }
 

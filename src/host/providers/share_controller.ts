@@ -77,6 +77,11 @@ export interface ShareControllerOptions {
   server?: HttpShareOptions;
   /** Where the LAN address is looked up; the system's interface list by default. */
   interfaces?: () => InterfaceList;
+  /**
+   * Fetches a public link once it is published: null when it answers as the share's page, else
+   * why not. None by default (the app passes checkPublicLink), so no test dials a made-up relay.
+   */
+  checkLink?: (url: string) => Promise<string | null>;
 }
 
 export const LAN_PERIOD_MS = 4000;
@@ -128,6 +133,9 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _serverOptions: HttpShareOptions;
   private readonly _interfaces: (() => InterfaceList) | undefined;
+  private readonly _checkLink: ((url: string) => Promise<string | null>) | undefined;
+  /** The public link last fetched, so each link is checked once. */
+  private _checkedUrl: string | null = null;
 
   constructor(opts: ShareControllerOptions = {}) {
     super(new ShareState());
@@ -140,6 +148,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this._serverOptions = opts.server ?? {};
     this._interfaces = opts.interfaces;
+    this._checkLink = opts.checkLink;
   }
 
   /** The running share's listening port; 0 while none listens. */
@@ -235,6 +244,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._relayStreams = [];
     this._relayPinLockMs = 0;
     this._linkBase = null;
+    this._checkedUrl = null;
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
@@ -291,7 +301,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _publishLinks(publicCode: string, status: RelayStatus): void {
     const shareUrl = `${this._linkBase}/g/${publicCode}`;
     const was = this.state.shareUrl;
-    this.state = this.state.copyWith({
+    // What was found of an earlier link says nothing of this one.
+    this.state = this.state.cleared(was === shareUrl ? [] : ['publicProblem'], {
       shareUrl,
       linkChanged: this.state.linkChanged || (was !== null && was !== shareUrl),
       downloadBase: `${this._linkBase}/d/${publicCode}`,
@@ -299,6 +310,17 @@ export class ShareController extends StateHolder<ShareState> {
       relayStatus: status,
       zipPublicUrl: this._zipLink(`${this._linkBase}/d/${publicCode}/`),
     });
+    this._checkPublished(shareUrl);
+  }
+
+  /** Fetches a newly published public link once; one that does not open is said, with the LAN link first. */
+  private _checkPublished(shareUrl: string): void {
+    if (this._checkLink === undefined || this._checkedUrl === shareUrl) return;
+    this._checkedUrl = shareUrl;
+    const gen = this._generation;
+    this._checkLink(shareUrl).then((problem) => {
+      if (problem !== null && this._isCurrent(gen) && this.state.shareUrl === shareUrl) this.state = this.state.copyWith({ publicProblem: problem });
+    }, drop);
   }
 
   /** One read of the relay host, which serves both as the tunnel and as the public links' base. */
@@ -356,6 +378,7 @@ export class ShareController extends StateHolder<ShareState> {
       zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
+      publicProblem: s.publicProblem,
     });
   }
 
