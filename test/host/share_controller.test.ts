@@ -421,6 +421,63 @@ test('a published public link is fetched once; one that does not open is said un
   assert.equal(r.c.state.publicProblem, null);
 });
 
+test('a relay host saved mid-share: the public link starts, moves, changes address or ends, with the share\'s codes and counts', async () => {
+  await AppConfig.setHost('');
+  const r = rig();
+  assert.equal(await r.c.followRelayHost(), 'none', 'no share');
+  r.relay.code = 'abc';
+  // Each run of the library reports one download of its own.
+  r.relay.progressText = '[{"id":0,"completions":1},{"tunnel":"up"}]';
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => r.c.state.publicTried, 'the LAN-only share');
+  assert.equal(r.c.state.relayStatus, 'unconfigured');
+  assert.equal(r.relay.count('start'), 0);
+  const { pin, secret } = r.c.state;
+  // A name saved now waits for the next share, on the LAN as through the relay.
+  await AppConfig.setDeviceName('新名字');
+  // [saved host, answer, link after, tunnel dialled by the last start, relay starts so far, linkChanged, note]
+  const steps: Array<[string, string, string | null, string, number, boolean, string]> = [
+    ['127.0.0.9:8080', 'started', 'http://127.0.0.9:8080/g/abc', '127.0.0.9:7000', 1, false, 'a LAN-only share gets its public link'],
+    ['127.0.0.9:8080', 'same', 'http://127.0.0.9:8080/g/abc', '127.0.0.9:7000', 1, false, 'the same relay again changes nothing'],
+    ['127.0.0.9:9090', 'relinked', 'http://127.0.0.9:9090/g/abc', '127.0.0.9:7000', 1, false, 'the same tunnel at a new link address: no new start, the old links still lead there'],
+    ['relay.example.org', 'moved', 'https://relay.example.org/g/abc', 'relay.example.org', 2, true, 'another relay: a new start, the old links end'],
+    ['', 'ended', null, 'relay.example.org', 2, true, 'no relay set: LAN only'],
+  ];
+  for (const [host, answer, link, tunnel, starts, changed, note] of steps) {
+    await AppConfig.setHost(host);
+    assert.equal(await r.c.followRelayHost(), answer, note);
+    // What a stopped library answers.
+    if (answer === 'ended') r.relay.progressText = '[]';
+    await waitFor(() => r.c.state.publicTried, `${note}: the attempt over`);
+    await r.time.advance(1500);
+    assert.equal(r.c.state.shareUrl, link, note);
+    assert.equal(r.c.state.relayStatus, link === null ? 'unconfigured' : 'up', note);
+    assert.equal(r.relay.count('start'), starts, note);
+    assert.equal(r.relay.startArgs.at(-1)![0], tunnel, note);
+    assert.equal(r.c.state.linkChanged, changed, note);
+    assert.deepEqual([r.c.state.pin, r.c.state.secret], [pin, secret], `${note}: the share's own codes`);
+    assert.deepEqual(Object.fromEntries(r.c.state.completions), { 0: starts }, `${note}: the counts of every run so far`);
+  }
+  for (const args of r.relay.startArgs) assert.equal(args[2], '我的手机', 'the device name the share started with');
+  r.c.stop();
+  await AppConfig.setDeviceName('');
+});
+
+test('a relay host saved while the first attempt waits for its code: that attempt gives way', async () => {
+  const r = rig();
+  r.relay.code = 'abc';
+  r.relay.codeFrom = r.time.nowMs + 5000;
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  await AppConfig.setHost('relay.example.org');
+  assert.equal(await r.c.followRelayHost(), 'moved');
+  await waitFor(() => r.relay.count('start') === 2, 'the new start');
+  await r.time.advance(5000);
+  assert.equal(r.c.state.shareUrl, 'https://relay.example.org/g/abc', 'only the new attempt publishes');
+  assert.equal(r.c.state.linkChanged, false, 'no link had been handed out');
+  r.c.stop();
+});
+
 const NO_RELAY: Array<[string, string]> = [['', 'empty'], ['relay.ferrydock.invalid', 'the default'], ['x.INVALID.:8080', 'under .invalid']];
 for (const [host, note] of NO_RELAY) {
   test(`no relay host (${note}): LAN only at once, and the library is never started`, async () => {

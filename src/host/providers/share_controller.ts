@@ -18,6 +18,7 @@
 // progress, so records for progress alone come at most four times a second.
 
 import { randomInt } from 'node:crypto';
+import type { RelayFollow } from '../../common/scope_protocol.ts';
 import { StateHolder } from '../../common/state_holder.ts';
 import { ShareState, type Completions, type RelayStatus } from '../../common/share_state.ts';
 import { AppConfig } from '../config.ts';
@@ -134,6 +135,12 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _serverOptions: HttpShareOptions;
   private readonly _interfaces: (() => InterfaceList) | undefined;
   private readonly _checkLink: ((url: string) => Promise<string | null>) | undefined;
+  /** Bumped by every public-link attempt: the polls of one that was replaced stop. */
+  private _attempt = 0;
+  /** The relay (tunnel and link base) the share's latest attempt used; null for none. */
+  private _relayHosts: { tunnel: string; linkBase: string } | null = null;
+  /** The device name the share started with: a name saved since counts from the next share. */
+  private _device: string | null = null;
   /** The public link last fetched, so each link is checked once. */
   private _checkedUrl: string | null = null;
 
@@ -245,6 +252,8 @@ export class ShareController extends StateHolder<ShareState> {
     this._relayPinLockMs = 0;
     this._linkBase = null;
     this._checkedUrl = null;
+    this._relayHosts = null;
+    this._device = null;
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
@@ -261,23 +270,76 @@ export class ShareController extends StateHolder<ShareState> {
     this._queueKeepAlive(() => this._keepAlive.stop());
   }
 
+  /**
+   * Follows a relay host saved while the share runs, with the share's own codes: a LAN-only share
+   * gets a public link; one whose relay changed moves to the new relay (its old link stops
+   * working); one whose relay is reached at a new link address only keeps its tunnel and code
+   * under the new address (the old address still reaches the same relay); with no relay set it
+   * goes LAN only. The download counts so far are kept.
+   */
+  async followRelayHost(): Promise<RelayFollow> {
+    const gen = this._generation;
+    if (!this.state.ready || this._code === null) return 'none';
+    const hosts = await this._pickHosts();
+    const s = this.state;
+    const code = this._code;
+    if (!this._isCurrent(gen) || !s.ready || code === null || s.pin === null || s.secret === null) return 'none';
+    const was = this._relayHosts;
+    const now = hosts.configured ? { tunnel: hosts.tunnel, linkBase: hosts.linkBase } : null;
+    // The same relay again is news only to a share the relay library gave up on.
+    if (now?.tunnel === was?.tunnel && now?.linkBase === was?.linkBase && s.relayStatus !== 'off') return 'same';
+    if (now !== null && was !== null && now.tunnel === was.tunnel && this._linkBase !== null) {
+      this._relayHosts = now;
+      this._linkBase = now.linkBase;
+      const publicCode = s.shareUrl?.slice(s.shareUrl.lastIndexOf('/') + 1) ?? '';
+      if (publicCode !== '') this._publishLinks(publicCode, s.relayStatus, true);
+      return 'relinked';
+    }
+    const had = was !== null && s.relayStatus !== 'off' && s.relayStatus !== 'too-large';
+    // The relay names the archive after the device too: the name the share started with.
+    this._device ??= this._server?.deviceName ?? null;
+    this._relayBase = _sum(this._relayBase, this._relayCounts);
+    this._relayCounts = new Map();
+    this._relayStreams = [];
+    this._relayPinLockMs = 0;
+    this._linkBase = null;
+    this._checkedUrl = null;
+    try {
+      this._relay.stop();
+    } catch {
+      // A library that cannot be loaded cannot hold a tunnel either.
+    }
+    this.state = s.cleared(['shareUrl', 'downloadBase', 'zipPublicUrl', 'publicProblem'], {
+      publicTried: false,
+      relayStatus: 'pending',
+      linkChanged: s.linkChanged || s.shareUrl !== null,
+    });
+    this._connectPublic(code, s.pin, s.secret, gen).catch(drop);
+    return now === null ? 'ended' : had ? 'moved' : 'started';
+  }
+
   private async _connectPublic(code: string, pin: string, secret: string, gen: number): Promise<void> {
     let ended: RelayStatus = 'off';
+    // A relay host saved meanwhile starts an attempt of its own, which this one gives way to.
+    const attempt = ++this._attempt;
+    const live = (): boolean => this._isCurrent(gen) && attempt === this._attempt;
     try {
       const hosts = await this._pickHosts();
-      if (!this._isCurrent(gen)) return;
+      if (!live()) return;
+      this._relayHosts = hosts.configured ? { tunnel: hosts.tunnel, linkBase: hosts.linkBase } : null;
       if (!hosts.configured) {
         ended = 'unconfigured';
       } else {
-        const device = await this._config.getDeviceName();
-        if (!this._isCurrent(gen)) return;
+        const device = this._device ?? (await this._config.getDeviceName());
+        if (!live()) return;
+        this._device = device;
         const files = fileListJson(this.state.files, this._server?.facts);
         const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
           this._linkBase = hosts.linkBase;
-          const publicCode = await this._awaitCode(gen);
-          if (!this._isCurrent(gen)) return;
+          const publicCode = await this._awaitCode(live);
+          if (!live()) return;
           if (publicCode !== '') {
             this._publishLinks(publicCode, 'up');
             return;
@@ -292,19 +354,20 @@ export class ShareController extends StateHolder<ShareState> {
     } catch {
       // Any failure of the attempt ends it the same way: LAN link only.
     }
-    if (this._isCurrent(gen) && this.state.shareUrl === null) {
+    if (live() && this.state.shareUrl === null) {
       this._linkBase = null;
       this.state = this.state.copyWith({ publicTried: true, relayStatus: ended });
     }
   }
 
-  private _publishLinks(publicCode: string, status: RelayStatus): void {
+  /** `sameRelay`: the links moved to another address of the relay that holds the code, where the old ones still lead. */
+  private _publishLinks(publicCode: string, status: RelayStatus, sameRelay = false): void {
     const shareUrl = `${this._linkBase}/g/${publicCode}`;
     const was = this.state.shareUrl;
     // What was found of an earlier link says nothing of this one.
     this.state = this.state.cleared(was === shareUrl ? [] : ['publicProblem'], {
       shareUrl,
-      linkChanged: this.state.linkChanged || (was !== null && was !== shareUrl),
+      linkChanged: this.state.linkChanged || (!sameRelay && was !== null && was !== shareUrl),
       downloadBase: `${this._linkBase}/d/${publicCode}`,
       publicTried: true,
       relayStatus: status,
@@ -329,11 +392,11 @@ export class ShareController extends StateHolder<ShareState> {
     return { configured: this._config.relayConfigured(host), tunnel: this._config.tunnelHost(host), linkBase: this._config.linkBase(host) };
   }
 
-  /** Polls for the public code until the deadline; a superseded share stops asking at once. */
-  private async _awaitCode(gen: number = this._generation): Promise<string> {
+  /** Polls for the public code until the deadline; a superseded attempt stops asking at once. */
+  private async _awaitCode(live: () => boolean): Promise<string> {
     const deadline = this._now() + CODE_WAIT_MS;
     while (this._now() < deadline) {
-      if (!this._isCurrent(gen)) return '';
+      if (!live()) return '';
       const c = this._relay.currentCode();
       if (c !== '') return c;
       await this._sleep(CODE_POLL_MS);

@@ -2,6 +2,7 @@
 // call. Kept as an interface so the bridge names no singleton; the app wires the real ones.
 
 import type { StateHolder } from '../../common/state_holder.ts';
+import type { RelayFollow } from '../../common/scope_protocol.ts';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
 
@@ -11,6 +12,8 @@ export interface ScopeShareController {
   subscribe(listener: (value: ShareState) => void): () => void;
   start(files: readonly SharedFile[]): Promise<void>;
   stop(): void;
+  /** Lets a running share follow the relay host just saved. */
+  followRelayHost(): Promise<RelayFollow>;
 }
 
 /** The picked-files holder as the UI uses it. */
