@@ -220,7 +220,7 @@ test('a tab whose host has ended says so instead of showing the share', async ()
       gone.proc.kill(how);
       const notice = page.getByTestId('host-gone');
       await notice.waitFor({ timeout: 20_000 });
-      assert.equal(await notice.getByRole('alert').innerText(), 'Ferrydock 已退出, 重新运行后刷新', how);
+      assert.equal(await notice.getByRole('alert').innerText(), 'Ferrydock 已退出', how);
       for (const stale of ['share-card', 'share-badge', 'connection-banner', 'home-banner']) assert.equal(await page.getByTestId(stale).count(), 0, `${how}: ${stale}`);
       assert.ok(!(await page.locator('body').innerText()).includes('分享中'), how);
       if (how === 'SIGTERM') assert.deepEqual(await axeBothSchemes(page), []);
