@@ -298,10 +298,12 @@ async function stormLatencies(url: string): Promise<number[]> {
   const u = new URL(url);
   const request = `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`;
   const t0 = performance.now();
-  const one = (): Promise<number> =>
+  // A storm comes from many devices: spread over 32 loopback addresses, so no one of them meets
+  // the share's per-client connection cap.
+  const one = (_: unknown, i: number): Promise<number> =>
     new Promise((resolve, reject) => {
       let got = 0;
-      const s = net.connect(Number(u.port), u.hostname, () => s.write(request));
+      const s = net.connect({ port: Number(u.port), host: u.hostname, localAddress: `127.1.0.${1 + (i % 32)}` }, () => s.write(request));
       const timer = setTimeout(() => s.destroy(new Error('storm request timed out')), 20_000);
       s.on('data', (d) => (got += d.length));
       s.on('error', reject);

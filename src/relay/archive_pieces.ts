@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { FileStateError, type ArchiveSource } from '../share_web/archive.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SpliceState } from './splice_pump.ts';
 import type { StreamResult, Tunnel } from './tunnels.ts';
+import { StreamError } from './errors.ts';
 
 const BACKLOG = 1 << 20;
 
@@ -36,7 +37,7 @@ export function tunnelArchiveSource(tunnel: Tunnel, hooks: PieceHooks): ArchiveS
           tunnel.sums.refuse(i, r.status);
           throw new FileStateError(r.status);
         }
-        throw new Error(`stream ${r.kind}`);
+        throw new StreamError(`STREAM_${r.kind.toUpperCase()}`, `stream ${r.kind}`);
       }
       let ok = false;
       try {
@@ -44,7 +45,7 @@ export function tunnelArchiveSource(tunnel: Tunnel, hooks: PieceHooks): ArchiveS
       } finally {
         hooks.finish(r.sid, ok, ok ? to - from + 1 : 0);
       }
-      if (!ok) throw new Error('stream cut');
+      if (!ok) throw new StreamError('STREAM_CUT', 'stream cut');
       hooks.recycle(r.socket);
     },
   };

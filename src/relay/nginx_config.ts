@@ -6,6 +6,7 @@
 import { RELAY_HEALTH_BODY, RELAY_HEALTH_PATH } from '../common/relay_health.ts';
 import { SHARE_GONE, buildErrorPage } from '../share_web/index.ts';
 import { isNodeId } from './registry.ts';
+import { RelayError } from './errors.ts';
 
 export interface NginxNode {
   id: string;
@@ -14,8 +15,10 @@ export interface NginxNode {
   tunnelPort: number;
 }
 
-export class NginxConfigError extends Error {
-  readonly code = 'NGINX_CONFIG';
+export class NginxConfigError extends RelayError {
+  constructor(message: string) {
+    super('NGINX_CONFIG', message);
+  }
 }
 
 function _port(text: string, what: string): number {

@@ -1,6 +1,7 @@
 // The tunnel protocol between the relay library and the relay server: message shapes, limits,
 // time-outs and the length-prefixed JSON framing, kept in one place so docs/tunnel_protocol.md and
 // the Rust side have a single counterpart here.
+import { RelayError } from './errors.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_TUNNEL_PORT = 7000;
@@ -107,8 +108,10 @@ export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg |
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
-export class FrameError extends Error {
-  readonly code = 'FRAME_INVALID';
+export class FrameError extends RelayError {
+  constructor(message: string) {
+    super('FRAME_INVALID', message);
+  }
 }
 
 export function encodeFrame(msg: RelayMsg | LibMsg): Buffer {

@@ -3,10 +3,13 @@
 // (--trust-proxy-from CIDR), or from loopback peers when the HTTP listener is reachable from the
 // machine alone.
 import { BlockList, isIP } from 'node:net';
+import { RelayError } from './errors.ts';
 
 /** The relay's options make no sense together; the message says what to change. */
-export class RelayConfigError extends Error {
-  readonly code = 'RELAY_CONFIG';
+export class RelayConfigError extends RelayError {
+  constructor(message: string) {
+    super('RELAY_CONFIG', message);
+  }
 }
 
 /** Whether a listen address admits loopback peers only. */

@@ -1,18 +1,17 @@
-// The receivers' side of the relay: `/g/{code}/…` and `/d/{code}/…` answered with the LAN server's
-// own routing, pages and signed links, with the tunnel as the file source. Only what a receiver
-// asked for crosses the tunnel, and nothing about the sender (address, device) reaches a receiver.
+// The receivers' side of the relay: `/g/{code}/…` and `/d/{code}/…` decided by share_web exactly
+// as on the LAN (routing, pages, signed links, file heads), and carried out here with the tunnel
+// as the file source. Only what a receiver asked for crosses the tunnel, and nothing about the
+// sender (address, device) reaches a receiver.
 // Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { RELAY_HEALTH_PATH, RELAY_HEALTH_BODY } from '../common/relay_health.ts';
 import { SharedFile } from '../common/shared_file.ts';
-import {
-  SHARE_GONE, buildErrorPage, buildOfflinePage, endEmpty, endFileMissing, parseRange, responseDone, routeShare, splitPath, tooMany, writeFileHead, type ShareSite,
-} from '../share_web/index.ts';
-import { ShareArchive, archiveName, serveArchive } from '../share_web/archive.ts';
-import { endRefused } from '../share_web/refusals.ts';
-import { notModified, rangeAllowed, validatorHeaders, type Validators } from '../share_web/validators.ts';
+import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
+import { decideShare, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
+import { ShareArchive, archiveName, carryArchive } from '../share_web/archive.ts';
+import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
@@ -37,10 +36,7 @@ export interface ReceiverOptions {
   memory?: MemoryBudget;
 }
 
-const HTML = 'text/html; charset=utf-8';
 const PUMP_BACKLOG = 1 << 20;
-/** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
-const OFFLINE_RETRY_S = 5;
 /** The backlog of a stream when the memory budget has no room for more: one socket read. */
 const PUMP_FLOOR = 64 << 10;
 /** A paused data connection reads again once this much of the backlog has left for the receiver. */
@@ -55,7 +51,7 @@ export class ReceiverSide {
   log: RelayLog = silentLog;
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
-  private readonly _archives = new WeakMap<Tunnel, ShareArchive>();
+  private readonly _mounts: Record<string, RouteContext>;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -68,6 +64,7 @@ export class ReceiverSide {
       const tunnel = this._registry.lookup(code);
       if (tunnel && !tunnel.closed) tunnel.send({ t: 'locked', ms });
     });
+    this._mounts = { g: { mount: '/g', guard: this.guard }, d: { mount: '/d', guard: this.guard } };
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
@@ -79,118 +76,131 @@ export class ReceiverSide {
       this.counters.count(this.counters.tooMany, reason);
       this.log('limit', { reason: `too-many-${reason}` });
     });
-    this._route(req, res).catch(() => {
+    try {
+      this._route(req, res);
+    } catch {
       // One request's failure ends that request only.
       res.destroy();
-    });
+    }
   }
 
-  private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Decides the request (the share's part by share_web) and carries the answer out. */
+  private _route(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? '/';
     if (target === RELAY_HEALTH_PATH) return this._health(req, res);
     const m = MOUNT_RE.exec(target);
-    if (!m) return this._page(res, 404, buildErrorPage(...SHARE_GONE));
+    if (!m) return writeBytes(res, fixedAnswer('shareGone'));
     const rest = target.slice(2) || '/';
     const segs = splitPath(rest);
-    if (segs === null) return endEmpty(res, 400);
+    if (segs === null) return writeBytes(res, emptyRefusal(400));
     const client = clientKey(this._client(req));
     const tunnel = segs.length > 0 ? this._registry.lookup(segs[0]) : null;
     if (!tunnel || tunnel.closed) {
       // Whether a code exists is what a guesser wants to learn: a client over its limit is not
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
-      if (wait > 0) return tooMany(res, wait);
+      if (wait > 0) return writeBytes(res, tooManyAnswer(wait));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
-      if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) return this._offline(req, res, segs);
+      if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
+        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      }
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
-      return this._page(res, 404, buildErrorPage(...SHARE_GONE));
+      return writeBytes(res, fixedAnswer('shareGone'));
     }
-    req.url = rest;
-    return routeShare(this._site(tunnel), req, res, { mount: `/${m[1]}`, guard: this.guard, client });
+    const a = decideShare(this._site(tunnel), req, rest, client, this._mounts[m[1]]);
+    if (a.kind === 'file') {
+      this._sendFile(tunnel, res, a).catch(() => res.destroy());
+    } else if (a.kind === 'archive') {
+      this._sendArchive(tunnel, res, a).catch(() => res.destroy());
+    } else {
+      writeBytes(res, a);
+    }
   }
 
   private _site(tunnel: Tunnel): ShareSite {
     let site = this._sites.get(tunnel);
     if (!site) {
+      let archive: ShareArchive | null = null;
+      let laidOut = false;
       site = {
         code: tunnel.publicCode,
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
         pin: tunnel.pin,
         secret: tunnel.secret,
-        serveFile: (req, res, file) => this._serveFile(tunnel, req, res, file),
+        validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
+        // Laid out on first use (the download page offers it): a share whose receivers never get
+        // that far pays nothing. A library that sends no file facts sends no CRCs either: its
+        // share has no archive.
+        get archive(): ShareArchive | null {
+          if (!laidOut && tunnel.files.every((f) => f.etag !== undefined)) {
+            archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
+          }
+          laidOut = true;
+          return archive;
+        },
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
         archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files[0]?.tz ?? 0),
       };
-      // A library that sends no file facts sends no CRCs either: its share has no archive.
-      if (tunnel.files.every((f) => f.etag !== undefined)) site.serveArchive = (req, res) => this._serveArchive(tunnel, req, res);
       this._sites.set(tunnel, site);
     }
     return site;
   }
 
-  private _serveArchive(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let archive = this._archives.get(tunnel);
-    if (!archive) {
-      archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
-      this._archives.set(tunnel, archive);
-    }
+  private _sendArchive(tunnel: Tunnel, res: ServerResponse, a: ArchiveAnswer): Promise<void> {
     const src = tunnelArchiveSource(tunnel, {
       recycle: (sock) => this._recycle(sock, tunnel),
       finish: (sid, ok, bytes) => this._finish(tunnel, sid, ok, bytes),
       zeroCopy: Boolean(this._opts.zeroCopy),
     });
     const ids = tunnel.files.map((f) => f.id);
-    return serveArchive(req, res, archive, src, archiveName(tunnel.device, Date.now(), tunnel.files[0]?.tz ?? 0), () => tunnel.count(ids));
+    return carryArchive(res, a, src, () => tunnel.count(ids));
   }
 
-  private async _serveFile(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
-    const wire = tunnel.files.find((f) => f.id === file.id);
-    const v: Validators = { etag: wire?.etag ?? null, lastModifiedMs: wire?.mtime ?? null };
-    const fresh = notModified(req, v);
-    let range = parseRange(req.headers.range, file.size);
-    // A resume whose If-Range names another version gets the whole file, never a joined one.
-    if (range !== null && range.start >= 0 && !rangeAllowed(req, v)) range = null;
-    const head = req.method === 'HEAD';
+  /** Carries out a file answer with a stream from the device. */
+  private async _sendFile(tunnel: Tunnel, res: ServerResponse, a: FileAnswer): Promise<void> {
     // A HEAD, a 304 or a 416 sends no bytes, but still asks the device, so a file deleted or
     // changed since the share began answers here exactly as on the LAN.
-    const probe = head || fresh || (range !== null && range.start < 0);
-    const start = probe ? 0 : (range?.start ?? 0);
-    const end = probe ? -1 : (range ? range.end : file.size - 1);
+    const start = a.body ? a.first : 0;
+    const end = a.body ? a.last : -1;
     this.counters.streams++;
-    const r = await tunnel.openStream(file.id, start, end);
-    if (r.kind !== 'data') return this._noStream(tunnel, req, res, r);
+    const r = await tunnel.openStream(a.file.id, start, end);
+    if (r.kind !== 'data') return this._noStream(tunnel, res, r, a);
     if (res.destroyed) {
       r.socket.destroy();
       tunnel.finish(r.sid, false);
       return;
     }
-    if (fresh) res.writeHead(304, validatorHeaders(v));
-    const bytes = fresh ? null : writeFileHead(res, range, file.size, file.name, validatorHeaders(v));
-    if (probe || bytes === null) {
+    res.writeHead(a.status, a.headers as string[]);
+    if (!a.body) {
       if (r.head.length === 0) this._recycle(r.socket, tunnel);
       else r.socket.destroy();
       tunnel.finish(r.sid, false);
-      return endEmpty(res, res.statusCode);
+      res.end();
+      return responseDone(res);
     }
     return this._pump(tunnel, r, res, end - start + 1);
   }
 
-  private _noStream(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>): Promise<void> {
+  private _noStream(tunnel: Tunnel, res: ServerResponse, r: Exclude<StreamResult, { kind: 'data' }>, a: FileAnswer): Promise<void> {
     if (r.kind !== 'busy') tunnel.finish(r.sid, false);
     this.counters.count(this.counters.streamErrors, r.kind);
     switch (r.kind) {
       case 'busy':
-        res.setHeader('Retry-After', '2');
-        return endEmpty(res, 503);
+        writeBytes(res, fixedAnswer('busy'));
+        break;
       case 'fail':
         // 410: changed since the share began, refused as on the LAN so no resume joins versions.
-        return r.status === 410 ? endRefused(req, res, 410) : endFileMissing(req, res);
+        writeBytes(res, r.status === 410 ? a.changed : a.gone);
+        break;
       case 'timeout':
-        return endEmpty(res, 504);
+        writeBytes(res, emptyRefusal(504));
+        break;
       case 'gone':
-        return endEmpty(res, 502);
+        writeBytes(res, emptyRefusal(502));
+        break;
     }
+    return responseDone(res);
   }
 
   /** Copies exactly `count` bytes from the data connection into the response, with back-pressure. */
@@ -359,26 +369,9 @@ export class ReceiverSide {
     return req.socket.remoteAddress ?? '';
   }
 
-  /** 503 with Retry-After; a page that retries by itself for a browser, no body for a download tool. */
-  private _offline(req: IncomingMessage, res: ServerResponse, segs: string[]): Promise<void> {
-    res.setHeader('Retry-After', String(OFFLINE_RETRY_S));
-    res.setHeader('Cache-Control', 'no-store');
-    const fileLink = segs.length >= 3 && segs[1] === 'f';
-    if (fileLink && !/text\/html/i.test(req.headers.accept ?? '')) return endEmpty(res, 503);
-    return this._page(res, 503, buildOfflinePage(OFFLINE_RETRY_S));
-  }
-
   /** The settings check's question whether this link base is a relay: no code is judged, nothing counted. */
-  private _health(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private _health(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(RELAY_HEALTH_BODY) });
     res.end(req.method === 'HEAD' ? undefined : RELAY_HEALTH_BODY);
-    return responseDone(res);
-  }
-
-  private _page(res: ServerResponse, status: number, html: string): Promise<void> {
-    res.statusCode = status;
-    res.setHeader('Content-Type', HTML);
-    res.end(html);
-    return responseDone(res);
   }
 }

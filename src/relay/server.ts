@@ -3,11 +3,11 @@
 // registry of live shares. Owns the sweep timer that drops expired code reserves and idle limiter
 // entries.
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import { createSecureContext, type SecureContext, type SecureContextOptions } from 'node:tls';
-import { capConnections, defaultHttpLimits, httpServerOptions, type HttpLimits } from './http_caps.ts';
+import { defaultHttpLimits, type HttpLimits } from './http_caps.ts';
 import { CountLimiter } from './limits.ts';
 import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
@@ -15,11 +15,12 @@ import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './regist
 import { SpliceWorkers } from './splice_workers.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
-import { ConnectionGuard } from '../share_web/connection_guard.ts';
+import { createReceiverServer, type ReceiverServer } from '../share_web/receiver_server.ts';
 import { ReceiverSide } from './receivers.ts';
 import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
 import type { Tunnel, TunnelTimings } from './tunnels.ts';
 import { zeroCopyWanted } from '../share_web/zero_copy.ts';
+import { RelayError } from './errors.ts';
 
 /** Wrong extraction codes per (public code, client address): a burst of 10, then one per 30 s. */
 export const PIN_BURST = 10;
@@ -84,10 +85,9 @@ export interface RelayOptions {
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
-export class RelayBindError extends Error {
-  readonly code = 'RELAY_BIND';
+export class RelayBindError extends RelayError {
   constructor(readonly address: string, readonly port: number, override readonly cause: Error) {
-    super(`cannot listen on ${address}:${port}: ${(cause as NodeJS.ErrnoException).code ?? cause.message}`);
+    super('RELAY_BIND', `cannot listen on ${address}:${port}: ${(cause as NodeJS.ErrnoException).code ?? cause.message}`, { cause });
   }
 }
 
@@ -100,6 +100,7 @@ export class RelayServer {
   readonly http: Server;
   /** The HTTPS listener, when a certificate and an HTTPS port were given. */
   readonly https: HttpsServer | null = null;
+  private readonly _receiverServers: ReceiverServer<Server | HttpsServer>[] = [];
   readonly httpLimits: HttpLimits;
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
@@ -149,17 +150,14 @@ export class RelayServer {
     }
     const handler = (req: Parameters<ReceiverSide['handle']>[0], res: Parameters<ReceiverSide['handle']>[1]): void =>
       this.receivers.handle(req, res);
-    this.http = createServer(httpServerOptions(this.httpLimits));
+    const receiverOpts = { limits: this.httpLimits, sendTimeoutMs: _opts.sendTimeoutMs, counts: perClient, exempt };
+    const plain = createReceiverServer(handler, receiverOpts);
+    this._receiverServers.push(plain);
+    this.http = plain.server;
     if (tls && _opts.httpsPort !== undefined) {
-      this.https = createHttpsServer({
-        ...httpServerOptions(this.httpLimits), ...tls.options, handshakeTimeout: this.httpLimits.headersTimeoutMs,
-      });
-    }
-    for (const server of [this.http, this.https]) {
-      if (!server) continue;
-      // Pipelining, malformed requests and stalled receivers.
-      new ConnectionGuard(server, handler, { sendTimeoutMs: _opts.sendTimeoutMs });
-      capConnections(server, this.httpLimits, perClient, exempt);
+      const secure = createReceiverServer(handler, receiverOpts, tls.options);
+      this._receiverServers.push(secure);
+      this.https = secure.server;
     }
   }
 
@@ -185,15 +183,17 @@ export class RelayServer {
 
   /** Binds the tunnel port, then the HTTP port(s); throws RelayBindError naming the one that failed. */
   async start(): Promise<void> {
-    const listeners: [NetServer, string | undefined, number][] = [
-      [this.tunnels.server, this._tunnelBind, this._opts.tunnelPort ?? P.DEFAULT_TUNNEL_PORT],
-      [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT],
+    const [plain, secure] = this._receiverServers;
+    const listeners: [NetServer, string | undefined, number, ((host: string | undefined, port: number) => Promise<void>) | null][] = [
+      [this.tunnels.server, this._tunnelBind, this._opts.tunnelPort ?? P.DEFAULT_TUNNEL_PORT, null],
+      [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT, (h, p) => plain.listen(h, p)],
     ];
-    if (this.https) listeners.push([this.https, this._httpBind, this._opts.httpsPort ?? 443]);
+    if (secure) listeners.push([secure.server, this._httpBind, this._opts.httpsPort ?? 443, (h, p) => secure.listen(h, p)]);
     const bound: NetServer[] = [];
     try {
-      for (const [server, host, port] of listeners) {
-        await _listen(server, host, port);
+      for (const [server, host, port, listen] of listeners) {
+        if (listen) await listen(host, port).catch((err: Error) => { throw new RelayBindError(host ?? '*', port, err); });
+        else await _listen(server, host, port);
         bound.push(server);
       }
     } catch (e) {
@@ -255,9 +255,7 @@ export class RelayServer {
     if (this._sweep) clearInterval(this._sweep);
     this._sweep = null;
     this.tunnels.closeAll();
-    this.http.closeAllConnections();
-    this.https?.closeAllConnections();
-    await Promise.all([_close(this.tunnels.server), _close(this.http), ...(this.https ? [_close(this.https)] : [])]);
+    await Promise.all([_close(this.tunnels.server), ...this._receiverServers.map((r) => r.close())]);
     await this.receivers.workers?.stop();
   }
 }

@@ -1,16 +1,16 @@
-// Serving the "download all" archive: validators, conditional requests and ranges exactly as for
-// one file, then the layout's pieces in order, header bytes made here and file bytes from the
-// caller's source (the disk on the LAN, the tunnel on the relay).
+// Carrying out the "download all" archive (its head is decided by file_head.ts, by the same rules
+// as one file): the layout's pieces in order, header bytes made here and file bytes from the
+// server's source (the disk on the LAN, the tunnel on the relay).
 //
 // A request that needs a CRC not yet known waits for it. Files are checked before the head goes
 // out, so a changed or missing file is refused with its status; one that changes while the body
 // streams cuts the connection, and the archive never joins two versions of a file.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { ArchiveLayout, type ArchiveFile } from './zip_layout.ts';
-import { parseRange } from './range.ts';
-import { endEmpty, responseDone, writeFileHead } from './router.ts';
-import { archiveEtag, notModified, rangeAllowed, validatorHeaders } from './validators.ts';
-import { endRefused, type RefusedStatus } from './refusals.ts';
+import { responseDone, writeBytes, type ArchiveAnswer } from './answer.ts';
+import { archiveEtag } from './validators.ts';
+import type { RefusedStatus } from './refusals.ts';
+import { ConnectionClosedError, ShareWebError } from './errors.ts';
 
 /** A file as the archive sees it: the layout's facts and the file's own tag. */
 export interface ArchiveEntry extends ArchiveFile {
@@ -18,10 +18,9 @@ export interface ArchiveEntry extends ArchiveFile {
 }
 
 /** Why a file cannot go into an archive: 404 gone, 410 changed since the share began. */
-export class FileStateError extends Error {
-  readonly code = 'FILE_STATE';
+export class FileStateError extends ShareWebError {
   constructor(readonly status: RefusedStatus) {
-    super(status === 410 ? 'file changed since the share began' : 'file is gone');
+    super('FILE_STATE', status === 410 ? 'file changed since the share began' : 'file is gone');
   }
 }
 
@@ -59,37 +58,26 @@ export function archiveName(device: string, nowMs: number, tzMin: number): strin
 }
 
 /**
- * Answers one archive request. `completed` runs once when a GET that carried the archive's last
- * byte was delivered in full: that download counts one for each file in it.
+ * Carries out an archive span that `decideArchive` gave: the files it touches checked, then the
+ * head, then the layout's pieces in order. `completed` runs once when a GET that carried the
+ * archive's last byte was delivered in full: that download counts one for each file in it.
  */
-export async function serveArchive(
-  req: IncomingMessage, res: ServerResponse, archive: ShareArchive, src: ArchiveSource, name: string, completed: () => void,
-): Promise<void> {
-  const { layout } = archive;
-  const v = { etag: archive.etag, lastModifiedMs: null };
-  if (notModified(req, v)) {
-    res.writeHead(304, validatorHeaders(v));
-    return endEmpty(res, 304);
-  }
-  let range = parseRange(req.headers.range, layout.length);
-  if (range !== null && range.start >= 0 && !rangeAllowed(req, v)) range = null;
-  const start = range === null ? 0 : range.start;
-  const end = range === null ? layout.length - 1 : range.end;
-  if (range === null || range.start >= 0) {
-    // Every file the range holds bytes or a CRC of: an empty file that is gone would otherwise
-    // only show when its header's CRC is wanted, with the head already out.
-    const touched = new Set<number>();
-    for (const p of layout.pieces(start, end)) {
-      const i = p.kind === 'data' ? p.index : layout.crcEntry(p.part);
-      if (i !== null) touched.add(i);
+export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: ArchiveSource, completed: () => void): Promise<void> {
+  const { layout } = a.archive;
+  if (a.status === 200 || a.status === 206) {
+    const status = await src.check(a.touched);
+    if (status !== 200) {
+      writeBytes(res, status === 410 ? a.changed : a.gone);
+      return responseDone(res);
     }
-    const status = await src.check([...touched]);
-    if (status !== 200) return endRefused(req, res, status);
   }
-  const span = writeFileHead(res, range, layout.length, name, validatorHeaders(v));
-  if (span === null || span.end < span.start || req.method === 'HEAD') return endEmpty(res, res.statusCode);
+  res.writeHead(a.status, a.headers as string[]);
+  if (!a.body || a.last < a.first) {
+    res.end();
+    return responseDone(res);
+  }
   try {
-    for (const p of layout.pieces(span.start, span.end)) {
+    for (const p of layout.pieces(a.first, a.last)) {
       if (res.destroyed) return;
       if (p.kind === 'data') {
         await src.sendData(p.index, p.from, p.to, res);
@@ -107,7 +95,7 @@ export async function serveArchive(
   }
   res.end();
   await responseDone(res);
-  if (res.writableFinished && span.end === layout.length - 1 && req.method === 'GET') completed();
+  if (res.writableFinished && a.last === layout.length - 1) completed();
 }
 
 /** Writes with back-pressure: waits for the socket when its queue is full. */
@@ -122,7 +110,7 @@ function _write(res: ServerResponse, bytes: Buffer): Promise<void> {
     const gone = (): void => {
       res.off('drain', done);
       res.off('close', gone);
-      reject(new Error('connection closed'));
+      reject(new ConnectionClosedError());
     };
     res.on('drain', done);
     res.on('close', gone);

@@ -1,6 +1,9 @@
-// What the LAN server and the relay both serve: a share's routing, range parsing, the pages and
-// link signing. Imports only common, so neither side drags in the other's server.
+// What the LAN server and the relay both serve: a share's routing and the answers it decides,
+// range parsing, the pages, link signing and the one receiver HTTP server. Imports only common,
+// so neither side drags in the other's server.
+export * from './answer.ts';
 export * from './router.ts';
+export * from './file_head.ts';
 export * from './range.ts';
 export * from './pages.ts';
 export * from './share_sign.ts';
@@ -9,3 +12,4 @@ export * from './zip_layout.ts';
 export * from './validators.ts';
 export * from './refusals.ts';
 export * from './page_cache.ts';
+export * from './receiver_server.ts';

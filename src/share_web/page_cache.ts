@@ -1,11 +1,13 @@
 // The download page of a share, built once per share and minute and kept as bytes, plain and
-// gzip-compressed, so that a page request costs a lookup and one write.
+// gzip-compressed, with the answers that carry them, so that a page request costs a lookup and
+// one write. Both servers answer from here.
 //
 // Building a 1,000-file page (escaping, signing, joining, then turning the text into bytes) took
 // about 9 ms of CPU per request, and every load sent 600 KB. All pages built within one minute
 // carry the same links (see pageExpiry), so nothing is lost by answering them with one build.
 import { gzipSync } from 'node:zlib';
 import { buildDownloadPage, type PageFile } from './pages.ts';
+import { HTML, type BytesAnswer } from './answer.ts';
 
 /** What a page depends on; the same object from one request to the next is what makes it reusable. */
 export interface PageSource {
@@ -14,7 +16,8 @@ export interface PageSource {
   readonly secret: string;
   /** The archive's name for a page that offers it (it may change: the device name, the date). */
   archiveName?(nowMs: number): string;
-  serveArchive?: unknown;
+  /** Whether the share offers its archive: anything but null or absent. */
+  readonly archive?: unknown;
 }
 
 export interface PageBytes {
@@ -23,6 +26,8 @@ export interface PageBytes {
 }
 
 interface Built extends PageBytes {
+  readonly plainAnswer: BytesAnswer;
+  readonly gzipAnswer: BytesAnswer;
   readonly files: readonly PageFile[];
   readonly pin: string;
   readonly secret: string;
@@ -35,14 +40,25 @@ const _built = new WeakMap<PageSource, Built>();
 /** The download page of `site` as of `nowMs`, built anew only when the minute or the share changed. */
 export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()): PageBytes {
   const minute = Math.ceil(nowMs / 60_000);
-  const archive = site.serveArchive && site.archiveName ? site.archiveName(nowMs) : undefined;
+  const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
   const known = _built.get(site);
   if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
   const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
-  const built: Built = { files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip: gzipSync(plain, { level: 6 }) };
+  const gzip = gzipSync(plain, { level: 6 });
+  const built: Built = {
+    files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip,
+    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding']), body: plain }),
+    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding', 'Content-Encoding', 'gzip']), body: gzip }),
+  };
   _built.set(site, built);
   return built;
+}
+
+/** The 200 answer with the download page, compressed for a client that takes gzip. */
+export function downloadPageAnswer(site: PageSource, nowMs: number, gzip: boolean): BytesAnswer {
+  const built = downloadPageBytes(site, nowMs) as Built;
+  return gzip ? built.gzipAnswer : built.plainAnswer;
 }
 
 /**

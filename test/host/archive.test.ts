@@ -1,6 +1,7 @@
 // The "download all" archive on the LAN: real unzip tools read it byte for byte (also past 4 GiB,
-// with ZIP64), real download tools resume and split it, its link is signed apart from the file
-// links, and a file that changes or goes away is never served joined to its older bytes.
+// with ZIP64), real download tools resume and split it, and a file that changes or goes away is
+// never served joined to its older bytes. Its link, ranges and validators are rows of
+// test/share_web, on both sides.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -93,60 +94,6 @@ test('curl -C - and aria2c -x8 end with the bytes of one whole download', needs(
     assert.equal(await curlResumed(link, resumed, fs.statSync(whole).size), '206');
     assert.equal(sha256File(resumed), digest);
     assert.equal(sha256File(await aria2(link, dir, 'split.zip')), digest);
-  } finally {
-    await share.stop();
-  }
-});
-
-test('ranges, validators and conditional requests on the archive', async () => {
-  const files = [offer(dir, 20, 'r1.bin', randomBytes(200_000)), offer(dir, 21, 'r2.bin', randomBytes(1000))];
-  const share = await startShare(files, '', '');
-  try {
-    const url = `/${CODE}/z/x.zip`;
-    const whole = await request(share.port, url);
-    const len = whole.body.length;
-    const etag = String(whole.headers.etag);
-    const cases: [Record<string, string>, number, Buffer | null][] = [
-      [{ range: 'bytes=100-199999' }, 206, whole.body.subarray(100, 200_000)],
-      [{ range: `bytes=${len - 22}-` }, 206, whole.body.subarray(len - 22)], // the end record alone
-      [{ range: 'bytes=-10' }, 206, whole.body.subarray(len - 10)],
-      [{ range: `bytes=0-${len}` }, 416, null],
-      [{ range: 'bytes=5-9', 'if-range': etag }, 206, whole.body.subarray(5, 10)],
-      [{ range: 'bytes=5-9', 'if-range': '"other"' }, 200, whole.body],
-      [{ range: 'bytes=5-9', 'if-range': `W/${etag}` }, 200, whole.body], // weak never matches
-      [{ 'if-none-match': etag }, 304, null],
-      [{ 'if-none-match': `"x", W/${etag}` }, 304, null],
-    ];
-    for (const [headers, status, body] of cases) {
-      const r = await request(share.port, url, { headers });
-      assert.equal(r.status, status, JSON.stringify(headers));
-      if (status === 416) assert.equal(r.headers['content-range'], `bytes */${len}`);
-      if (body) assert.ok(r.body.equals(body), JSON.stringify(headers));
-      if (status !== 416) assert.equal(r.headers.etag, etag);
-    }
-    const head = await request(share.port, url, { method: 'HEAD' });
-    assert.equal(head.headers['content-length'], String(len));
-  } finally {
-    await share.stop();
-  }
-});
-
-test('the archive link is signed apart from the file links', async () => {
-  const share = await startShare([offer(dir, 30, 's.bin', Buffer.from('signed'))]);
-  try {
-    const zip = new URL(await zipLink(share));
-    const page = (await request(share.port, `/${CODE}/?k=${PIN}`)).body.toString();
-    const fileQuery = unescapeHtml(/data-q="([^"]*)"/.exec(page)![1]);
-    const cases: [string, number][] = [
-      [zip.pathname + zip.search, 200],
-      [`/${CODE}/z/other-name.zip${zip.search}`, 200], // the name segment is for people
-      [`/${CODE}/z/x.zip?${fileQuery}`, 403], // a file link's query does not open the archive
-      [`/${CODE}/f/30/s.bin${zip.search}`, 403], // nor the archive's a file
-      [`/${CODE}/z/x.zip${zip.search.replace(/e=\d+/, (e) => `e=${Number(e.slice(2)) + 1}`)}`, 403],
-      [`/${CODE}/z/x.zip`, 403],
-      [`/${CODE}/z`, 404],
-    ];
-    for (const [target, status] of cases) assert.equal((await request(share.port, target)).status, status, target);
   } finally {
     await share.stop();
   }

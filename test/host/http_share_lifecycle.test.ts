@@ -114,7 +114,8 @@ test('a file that shrinks while it streams cuts that download only', async () =>
 
 test('many parallel downloads share the capped pool and all arrive whole', async () => {
   const data = randomBytes(8 * 1024 * 1024);
-  const share = await startShare([offer(dir, 4, 'par.bin', data)], '', '');
+  // All from one address, beyond one client's connection cap: the cap is not what this is about.
+  const share = await startShare([offer(dir, 4, 'par.bin', data)], '', '', { limits: { maxPerClient: 100 } });
   try {
     const replies = await Promise.all(Array.from({ length: 80 }, () => request(share.port, `/${CODE}/f/4`)));
     for (const r of replies) assert.ok(r.body.equals(data));

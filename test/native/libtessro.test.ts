@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
@@ -138,7 +139,15 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       peer.answer = grant;
       assert.equal(start(peer.address), 0);
       assert.equal(await code(), 'k7m2xq9dfa');
-      assert.deepEqual(peer.hellos[0], {
+      // The background CRC pass may finish before the hello leaves: then the sum rides along and
+      // must be the file's own; otherwise it follows later, which another test covers.
+      const hello = peer.hellos[0] as unknown as { files: { id: number; crc?: number }[] };
+      for (const f of hello.files) {
+        if (f.crc === undefined) continue;
+        assert.equal(f.crc, crc32(readFileSync(files[f.id].path)), `crc of ${f.id}`);
+        delete f.crc;
+      }
+      assert.deepEqual(hello, {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
         // The library looks at each file itself when the app gave no facts, by the app's rule.
         files: files.map((f) => {

@@ -1,32 +1,33 @@
 // The LAN web server of one running share: the pages and the signed file links under
 // /{code}/, on every IPv4 address, on a port the system picks.
 //
-// Files go to the socket with sendfile where the system has it (see zero_copy.ts), otherwise
-// from disk in reused pool buffers with the socket's back-pressure pacing the reads; a small file
-// is answered with one read, and later from memory while one stat says it is unchanged (see
-// small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
+// Requests are decided by share_web (router.ts) and carried out here; the listener is share_web's
+// receiver server, with the relay's caps and time-outs. Files go to the socket with sendfile
+// where the system has it (see zero_copy.ts), otherwise from disk in reused pool buffers with
+// the socket's back-pressure pacing the reads; a small file is answered with one read, and later
+// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
 // request's connection only.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
 import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
-import { parseRange } from '../../share_web/range.ts';
-import { endEmpty, endFileMissing, responseDone, routeShare, writeFileHead, type ShareSite } from '../../share_web/router.ts';
+import { responseDone, writeBytes, type FileAnswer } from '../../share_web/answer.ts';
+import { decideShare, type RouteContext, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
-import { ConnectionGuard } from '../../share_web/connection_guard.ts';
+import { createReceiverServer, type ReceiverLimits, type ReceiverServer } from '../../share_web/receiver_server.ts';
 import { zeroCopyWanted } from '../../share_web/zero_copy.ts';
 import { GONE, SmallFileCache } from './small_files.ts';
 import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
-import { FileStateError, ShareArchive, archiveName, serveArchive, type ArchiveSource } from '../../share_web/archive.ts';
-import { endRefused } from '../../share_web/refusals.ts';
-import { notModified, rangeAllowed, validatorHeaders, type Validators } from '../../share_web/validators.ts';
+import { FileStateError, ShareArchive, archiveName, carryArchive, type ArchiveSource } from '../../share_web/archive.ts';
+import type { Validators } from '../../share_web/validators.ts';
+import { ConnectionClosedError } from '../../share_web/errors.ts';
+import { HostError, SendError } from '../errors.ts';
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
 
@@ -41,6 +42,8 @@ export interface HttpShareOptions {
   device?: string;
   /** Send files with sendfile where the system has it; FERRYDOCK_ZERO_COPY=0 makes the default off. */
   zeroCopy?: boolean;
+  /** Connection caps and time-outs of the listener; `defaultReceiverLimits()` otherwise. */
+  limits?: Partial<ReceiverLimits>;
 }
 
 /** How often idle guessing entries are dropped. */
@@ -63,11 +66,6 @@ const SMALL = 64 * 1024;
 // O_NONBLOCK keeps an offered FIFO from pinning a pool thread in open(); regular files ignore it.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-// Connections the kernel holds for us until the loop accepts them. Node's default of 511 let a
-// burst of a few hundred receivers opening at once (a link posted to a group) lose SYNs and wait
-// a second for the retry; Linux cuts the figure to net.core.somaxconn (4096 on current kernels).
-const LISTEN_BACKLOG = 4096;
-
 // One set of pools for every share: buffers outlive a share, so a new one allocates nothing.
 const chunks = new ChunkSource(new BufferPool(CHUNK, CHUNK_CAP), new BufferPool(SPARE_CHUNK, SPARE_CAP));
 // Small answers read into reused buffers too: a fresh one per request (and the collector's work
@@ -87,7 +85,8 @@ export class HttpShare implements ShareSite {
   readonly transfers = new TransferBook();
   private readonly _now: (() => number) | undefined;
   private readonly _sendTimeoutMs: number | undefined;
-  private readonly _sockets = new Set<Socket>();
+  private _receivers: ReceiverServer | null = null;
+  private readonly _limits: Partial<ReceiverLimits> | undefined;
   private _closing: Promise<void> | null = null;
   private _starting = false;
   private readonly _guard: GuessGuard;
@@ -98,6 +97,8 @@ export class HttpShare implements ShareSite {
   private _crcs: CrcPass | null = null;
   private _summed: Promise<void> = Promise.resolve();
   private _archive: ShareArchive | null = null;
+  private _validators: readonly Validators[] = [];
+  private readonly _route: RouteContext;
   /** Names the archive; the controller sets it once the settings are read. */
   deviceName: string;
   private readonly _zeroCopy: boolean;
@@ -109,9 +110,11 @@ export class HttpShare implements ShareSite {
     this.secret = secret;
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
+    this._limits = opts.limits;
     this._guard = new GuessGuard(opts.guessLimits, opts.now);
     this.deviceName = opts.device ?? '';
     this._zeroCopy = opts.zeroCopy ?? zeroCopyWanted();
+    this._route = { mount: '', now: opts.now, guard: this._guard };
   }
 
   /**
@@ -139,7 +142,7 @@ export class HttpShare implements ShareSite {
   }
 
   async start(): Promise<void> {
-    if (this.server || this._starting) throw new Error('HttpShare already started');
+    if (this.server || this._starting) throw new HostError('ALREADY_STARTED', 'HttpShare already started');
     this._starting = true;
     try {
       // The facts are taken before the first request can arrive: they are what "as shared" means.
@@ -147,6 +150,7 @@ export class HttpShare implements ShareSite {
       this.files.forEach((f, i) => {
         if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
       });
+      this._validators = this._facts.map((f) => Object.freeze({ etag: f.etag, lastModifiedMs: f.mtimeMs }));
       this._archive = new ShareArchive(this.files.map((f, i) => ({ name: f.name, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })));
       this.server = await this._listen();
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
@@ -177,10 +181,14 @@ export class HttpShare implements ShareSite {
     return archiveName(this.deviceName, nowMs, -new Date(nowMs).getTimezoneOffset());
   }
 
-  serveArchive(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const archive = this._archive;
-    if (archive === null) return endEmpty(res, 404);
-    return serveArchive(req, res, archive, this._archiveSource, this.archiveName(this._now?.() ?? Date.now()), () => this.transfers.countAll(this.files.map((f) => f.id)));
+  /** The "download all" archive (null before start). */
+  get archive(): ShareArchive | null {
+    return this._archive;
+  }
+
+  /** Each file's validators as the share began, in list order (empty before start). */
+  get validators(): readonly Validators[] {
+    return this._validators;
   }
 
   private readonly _archiveSource: ArchiveSource = {
@@ -205,7 +213,7 @@ export class HttpShare implements ShareSite {
         if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
         const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
         if (rest !== null) await _pump(fd, rest, to, res, false);
-        if (res.destroyed) throw new Error('connection closed');
+        if (res.destroyed) throw new ConnectionClosedError();
       } finally {
         try {
           fs.closeSync(fd);
@@ -216,56 +224,25 @@ export class HttpShare implements ShareSite {
     },
   };
 
-  /**
-   * Validators and conditional requests (RFC 9110 §13) for a file answer of `length` bytes: a 304
-   * when the client's copy is current (null), else the head written and the span to send.
-   */
-  private _fileHead(req: IncomingMessage, res: ServerResponse, file: SharedFile, length: number, facts: FileFacts | undefined): ReturnType<typeof writeFileHead> | 'done' {
-    const v: Validators = { etag: facts?.etag ?? null, lastModifiedMs: facts?.mtimeMs ?? null };
-    if (notModified(req, v)) {
-      res.writeHead(304, validatorHeaders(v));
-      return 'done';
-    }
-    let range = parseRange(req.headers.range, length);
-    // A resume whose If-Range names another version gets the whole file, never a joined one.
-    if (range !== null && range.start >= 0 && !rangeAllowed(req, v, this._now?.() ?? Date.now())) range = null;
-    return writeFileHead(res, range, length, file.name, validatorHeaders(v));
-  }
-
   private async _listen(): Promise<http.Server> {
-    const server = http.createServer();
-    server.on('connection', (s: Socket) => {
-      this._sockets.add(s);
-      s.once('close', () => this._sockets.delete(s));
-    });
-    // Pipelining, malformed requests and stalled receivers; a malformed request ends its own
-    // connection only.
-    new ConnectionGuard(server, (req, res) => void this._handle(req, res), { sendTimeoutMs: this._sendTimeoutMs });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: '0.0.0.0', port: 0, exclusive: true, backlog: LISTEN_BACKLOG }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    // Errors the listening server reports later change nothing: it keeps serving.
-    server.on('error', () => {});
-    return server;
+    // Caps, time-outs, pipelining, malformed requests and stalled receivers, as on the relay; a
+    // malformed request ends its own connection only.
+    const receivers = createReceiverServer((req, res) => this._handle(req, res), { limits: this._limits, sendTimeoutMs: this._sendTimeoutMs });
+    await receivers.listen('0.0.0.0', 0);
+    this._receivers = receivers;
+    return receivers.server;
   }
 
   /** Closes the server and cuts every open connection, downloads included; no-op without a server. */
   stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return Promise.resolve();
+    const receivers = this._receivers;
+    if (!receivers) return Promise.resolve();
     if (this._guardSweep) clearInterval(this._guardSweep);
     this._guardSweep = null;
     if (!this._closing) {
-      this._closing = new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of this._sockets) s.destroy();
-        server.closeAllConnections();
-      }).finally(() => {
+      this._closing = receivers.close().finally(() => {
         this.server = null;
+        this._receivers = null;
         this._closing = null;
         this._crcs?.stop();
         forgetSecret(this.secret);
@@ -292,38 +269,41 @@ export class HttpShare implements ShareSite {
     return lanScore(name, address);
   }
 
-  /** Answers one request. Never rejects: a failure ends this request's connection only. */
-  async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    req.on('error', () => {});
-    res.on('error', () => {});
+  /** Answers one request: decided by share_web, carried out here. A failure ends this request's connection only. */
+  _handle(req: IncomingMessage, res: ServerResponse): void {
+    req.on('error', _ignore);
+    res.on('error', _ignore);
     try {
-      await routeShare(this, req, res, { mount: '', now: this._now, guard: this._guard, client: clientKey(req.socket.remoteAddress) });
+      const a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
+      if (a.kind === 'file') this._sendFile(res, a).catch(() => res.destroy());
+      else if (a.kind === 'archive') void carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(this.files.map((f) => f.id))).catch(() => res.destroy());
+      else writeBytes(res, a);
     } catch {
       res.destroy();
     }
   }
 
-  serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
-    return this._serveFile(req, res, file);
-  }
-
-  /** Sends one file (whole, a range, or 416) and ends the response; 404 when it cannot be opened. */
-  async _serveFile(req: IncomingMessage, res: ServerResponse, file: SharedFile): Promise<void> {
-    const facts = this._factsById.get(file.id);
+  /**
+   * Carries out a file answer: from the kept content or the disk, once the file is seen to be the
+   * one shared (else the answer's refusal); never rejects, a failure cuts the connection.
+   */
+  async _sendFile(res: ServerResponse, a: FileAnswer): Promise<void> {
+    const file = a.file;
+    const facts = this._facts[a.index];
     if (file.size <= SMALL) {
       const kept = smallFiles.lookup(file.path);
-      if (kept === GONE) return endFileMissing(req, res);
+      if (kept === GONE) return writeBytes(res, a.gone);
       // A kept content is the file as it is on disk now, which is the shared one when the facts
       // say it was that size to begin with (the kept stat has been compared already).
-      if (kept !== null && (facts === undefined || (facts.state === 200 && facts.size === kept.length))) {
-        const span = this._fileHead(req, res, file, kept.length, facts);
-        if (span === 'done') return endEmpty(res, 304);
-        if (span === null || req.method === 'HEAD') return _sendKept(req, res, span, kept);
-        const t = this.transfers.begin(res, file.id, span.end - span.start + 1);
+      if (kept !== null && facts.state === 200 && facts.size === kept.length) {
+        res.writeHead(a.status, a.headers as string[]);
+        if (!a.body) return void res.end();
+        const t = this.transfers.begin(res, file.id, a.last - a.first + 1);
         try {
-          return await _sendKept(req, res, span, kept);
+          res.end(a.first === 0 && a.last === kept.length - 1 ? kept : kept.subarray(a.first, a.last + 1));
+          return await responseDone(res);
         } finally {
-          this.transfers.end(res, t, span.end === kept.length - 1);
+          this.transfers.end(res, t, a.last === kept.length - 1);
         }
       }
     }
@@ -333,11 +313,10 @@ export class HttpShare implements ShareSite {
     try {
       fd = await fsOpen(file.path, OPEN_FLAGS);
     } catch {
-      return endFileMissing(req, res);
+      return writeBytes(res, a.gone);
     }
     // The response in the transfer book from its head on, out again once it is complete or cut.
     let transfer: LanTransfer | null = null;
-    let last = false;
     try {
       let st: fs.BigIntStats;
       try {
@@ -346,30 +325,30 @@ export class HttpShare implements ShareSite {
         // more than the call itself here).
         st = fs.fstatSync(fd, { bigint: true });
       } catch {
-        return await endFileMissing(req, res);
+        return writeBytes(res, a.gone);
       }
       // A directory or device has no length to offer: for the receiver the file is not there.
-      if (!st.isFile()) return await endFileMissing(req, res);
+      if (!st.isFile()) return writeBytes(res, a.gone);
       // Served only as it was shared: anything else could be joined to a resumed older copy.
-      if (facts !== undefined && !unchanged(facts, st)) return await endRefused(req, res, 410);
-      const length = Number(st.size);
-      const span = this._fileHead(req, res, file, length, facts);
-      if (span === 'done') return await endEmpty(res, 304);
+      if (!unchanged(facts, st)) return writeBytes(res, a.changed);
+      res.writeHead(a.status, a.headers as string[]);
       // HEAD gets the headers of a GET and never costs a read.
-      if (span === null || req.method === 'HEAD') return await endEmpty(res, res.statusCode);
-      transfer = this.transfers.begin(res, file.id, span.end - span.start + 1);
-      last = span.end === length - 1;
-      if (span.end < span.start) return await endEmpty(res, res.statusCode);
-      const count = span.end - span.start + 1;
+      if (!a.body) return void res.end();
+      transfer = this.transfers.begin(res, file.id, a.last - a.first + 1);
+      if (a.last < a.first) {
+        res.end();
+        return await responseDone(res);
+      }
+      const count = a.last - a.first + 1;
       if (count <= SMALL) {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
           const before = fs.fstatSync(fd);
-          const n = await fsRead(fd, buf, 0, count, span.start);
-          if (n !== count) throw new Error('file shrank while being served');
+          const n = await fsRead(fd, buf, 0, count, a.first);
+          if (n !== count) throw new SendError('FILE_SHRANK', 'file shrank while being served');
           // The kept content's own stats come from plain fstat, as its lookups compare them.
-          if (count === length) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
+          if (count === file.size) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
           res.end(buf);
           return await responseDone(res);
         } finally {
@@ -378,13 +357,13 @@ export class HttpShare implements ShareSite {
           if (pooled !== null) smallBuffers.release(pooled);
         }
       }
-      const rest = this._zeroCopy ? await sendZeroCopy(fd, span.start, span.end, res, chunks) : span.start;
-      if (rest !== null) await _pump(fd, rest, span.end, res);
+      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks) : a.first;
+      if (rest !== null) await _pump(fd, rest, a.last, res);
     } catch {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
     } finally {
-      if (transfer !== null) this.transfers.end(res, transfer, last);
+      if (transfer !== null) this.transfers.end(res, transfer, a.last === file.size - 1);
       // Closing a read-only descriptor writes nothing back; done in place for the same reason as fstat.
       try {
         fs.closeSync(fd);
@@ -395,13 +374,7 @@ export class HttpShare implements ShareSite {
   }
 }
 
-/** Answers from a kept content, by the same rules as a file read from disk; the head is written. */
-function _sendKept(req: IncomingMessage, res: ServerResponse, span: ReturnType<typeof writeFileHead>, bytes: Buffer): Promise<void> {
-  const length = bytes.length;
-  if (span === null || span.end < span.start || req.method === 'HEAD') return endEmpty(res, res.statusCode);
-  res.end(span.start === 0 && span.end === length - 1 ? bytes : bytes.subarray(span.start, span.end + 1));
-  return responseDone(res);
-}
+function _ignore(): void {}
 
 /**
  * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
@@ -447,7 +420,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       unwritten = buf;
       filling = buf;
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
-      if (n <= 0) throw new Error('file shrank while being served');
+      if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
       // The drain may have come during the read already; then there is nothing to wait for.
       if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;

@@ -31,6 +31,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ChunkSource } from './buffer_pool.ts';
 import { responseDone } from '../../share_web/router.ts';
+import { SendError } from '../errors.ts';
 import { sendfileCalls, zeroCopyStats, type SendFileCalls } from '../../share_web/zero_copy.ts';
 import { noteSent } from './transfers.ts';
 
@@ -138,7 +139,7 @@ export async function sendZeroCopy(
         );
       }
       if (gone) return null;
-      if (n <= 0) throw new Error('file shrank while being served');
+      if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
       pos += n;
       noteSent(res, n);
       await new Promise<void>((resolve) => {
@@ -188,12 +189,12 @@ export async function sendZeroCopy(
           }
           continue;
         }
-        if (r === 0) throw new Error('file shrank while being served');
+        if (r === 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
         if (errno === EINTR) continue;
         if (errno === EAGAIN) break;
         // A file system that sendfile does not serve: the copying path takes over where it is.
         if (!zeroCopied && UNSUPPORTED.has(errno)) return pos;
-        throw new Error(`sendfile failed (errno ${errno})`);
+        throw new SendError('SENDFILE_FAILED', `sendfile failed (errno ${errno})`);
       }
     }
     // A piece of a longer body (the archive) leaves the response open for what follows.

@@ -3,19 +3,13 @@
 // above deals only in texts, integers and ownership.
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 import { bindLibc } from '../../share_web/libc.ts';
+import { HostError } from '../errors.ts';
 
 /** A C pointer as koffi hands it over: a BigInt, or null for NULL. */
 export type CPointer = bigint | null;
 
 /** The errors of the bridge; `code` is stable for callers that branch on it. */
-export class TessroError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-    this.code = code;
-  }
-}
+export class TessroError extends HostError {}
 
 /** The library could not be opened anywhere; the message carries each loader error. */
 export class TessroLoadError extends TessroError {

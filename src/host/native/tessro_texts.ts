@@ -1,13 +1,12 @@
 // The texts that cross to and from the relay library, as pure functions: the file list it is
 // started with, and the reading of the progress report it answers with.
 import type { SharedFileMap } from '../protocol.ts';
+import { HostError } from '../errors.ts';
 
 /** A progress report that must be disregarded as a whole. */
-export class ProgressReportError extends Error {
-  readonly code = 'PROGRESS_REPORT_INVALID';
+export class ProgressReportError extends HostError {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ProgressReportError';
+    super('PROGRESS_REPORT_INVALID', message, options);
   }
 }
 

@@ -5,16 +5,15 @@ import { constants as fsc, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { HostError } from '../errors.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
 /** The settings file cannot be read as an object of texts; it is left exactly as it is. */
-export class PrefsCorruptError extends Error {
-  readonly code = 'PREFS_CORRUPT';
+export class PrefsCorruptError extends HostError {
   readonly path: string;
   constructor(path: string, why: string, options?: { cause?: unknown }) {
-    super(`settings file ${path} ${why}`, options);
-    this.name = 'PrefsCorruptError';
+    super('PREFS_CORRUPT', `settings file ${path} ${why}`, options);
     this.path = path;
   }
 }

@@ -5,10 +5,13 @@ import type { MethodName, Methods } from '../../common/scope_protocol.ts';
 import { SharedFile } from '../protocol.ts';
 import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
 import type { ScopeServices } from './scope_services.ts';
+import { HostError } from '../errors.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
-export class RpcArgumentError extends Error {
-  readonly code = 'ERR_SCOPE_ARGUMENT';
+export class RpcArgumentError extends HostError {
+  constructor(message: string) {
+    super('ERR_SCOPE_ARGUMENT', message);
+  }
 }
 
 type Handler<M extends MethodName> = (s: ScopeServices, args: unknown[]) => Promise<Methods[M]['result']> | Methods[M]['result'];

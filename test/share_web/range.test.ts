@@ -1,4 +1,5 @@
-// Range header reading on its own, for the cases a 100-byte file over HTTP cannot show.
+// Range header reading on its own, for the cases a 100-byte file over HTTP (answers.test.ts)
+// cannot show.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRange } from '../../src/host/http_share/index.ts';

@@ -8,7 +8,7 @@ import { signedQuery } from '../../src/host/share_sign.ts';
 import { archivePath } from '../../src/share_web/pages.ts';
 import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { RelayServer } from '../../src/relay/server.ts';
-import { CODE, PIN, SECRET, offer, startShare, tempDir } from './http_share_fixture.ts';
+import { CODE, PIN, SECRET, offer, startShare, tempDir } from '../host/http_share_fixture.ts';
 import { httpGet } from '../relay/http_get.ts';
 import { TunnelClient } from '../relay/tunnel_client.ts';
 

@@ -1,0 +1,125 @@
+// The head of a file answer, decided once for both servers: validators and conditional requests
+// (RFC 9110 §13: If-None-Match and If-Modified-Since for 304, If-Range for a resume), the byte
+// range (206, 416; see range.ts), the content type and disposition, and the refusals to give in
+// place of the bytes should the file be gone (404) or changed since the share began (410) when
+// the server opens it. The archive is answered by the same rules as one file.
+import type { IncomingMessage } from 'node:http';
+import { contentTypeFor, previewable } from '../common/file_types.ts';
+import type { SharedFile } from '../common/shared_file.ts';
+import type { ArchiveAnswer, FileAnswer } from './answer.ts';
+import type { ShareArchive } from './archive.ts';
+import { parseRange, type ByteRange } from './range.ts';
+import { changedAnswer, goneAnswer, wantsHtml } from './refusals.ts';
+import { httpDate, notModified, rangeAllowed, validatorHeaders, type Validators } from './validators.ts';
+
+/** The query parameter of a "预览" link: the file is sent inline when its kind allows it. */
+export const INLINE_PARAM = 'inline';
+
+/** The answer for file `index` of the list (`file`), of `file.size` bytes, as of `nowMs`. */
+export function decideFile(req: IncomingMessage, target: string, file: SharedFile, index: number, v: Validators, nowMs: number): FileAnswer {
+  const html = wantsHtml(req);
+  const headMethod = req.method === 'HEAD';
+  const h = _head(req, file.size, v, nowMs);
+  const inline = _wantsInline(target) && previewable(file.name);
+  return {
+    kind: 'file', file, index, status: h.status, first: h.first, last: h.last,
+    headers: _headers(h, file.size, file.name, inline, v),
+    body: !headMethod && (h.status === 200 || h.status === 206),
+    gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
+  };
+}
+
+/** The answer for the share's archive, named `name`; the entries its span touches are listed for checking. */
+export function decideArchive(req: IncomingMessage, archive: ShareArchive, name: string, nowMs: number): ArchiveAnswer {
+  const html = wantsHtml(req);
+  const headMethod = req.method === 'HEAD';
+  const { layout } = archive;
+  const v: Validators = { etag: archive.etag, lastModifiedMs: null };
+  const h = _head(req, layout.length, v, nowMs);
+  // Every file the span holds bytes or a CRC of: an empty file that is gone would otherwise only
+  // show when its header's CRC is wanted, with the head already out. A HEAD is checked too, so it
+  // answers as its GET would.
+  const touched: number[] = [];
+  if (h.status === 200 || h.status === 206) {
+    const seen = new Set<number>();
+    for (const p of layout.pieces(h.first, h.last)) {
+      const i = p.kind === 'data' ? p.index : layout.crcEntry(p.part);
+      if (i !== null && !seen.has(i)) {
+        seen.add(i);
+        touched.push(i);
+      }
+    }
+  }
+  return {
+    kind: 'archive', archive, touched, status: h.status, first: h.first, last: h.last,
+    headers: _headers(h, layout.length, name, false, v),
+    body: !headMethod && (h.status === 200 || h.status === 206),
+    gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
+  };
+}
+
+interface _Head {
+  status: 200 | 206 | 304 | 416;
+  first: number;
+  last: number;
+}
+
+function _head(req: IncomingMessage, length: number, v: Validators, nowMs: number): _Head {
+  if (notModified(req, v)) return { status: 304, first: 0, last: -1 };
+  let range: ByteRange | null = parseRange(req.headers.range, length);
+  // A resume whose If-Range names another version gets the whole file, never a joined one.
+  if (range !== null && range.start >= 0 && !rangeAllowed(req, v, nowMs)) range = null;
+  if (range === null) return { status: 200, first: 0, last: length - 1 };
+  if (range.start < 0) return { status: 416, first: 0, last: -1 };
+  return { status: 206, first: range.start, last: range.end };
+}
+
+/** The header list in the order clients see it; a 304 carries only the validators, a 416 only its range. */
+function _headers(h: _Head, length: number, name: string, inline: boolean, v: Validators): string[] {
+  if (h.status === 304) return validatorHeaders(v);
+  if (h.status === 416) return ['Content-Range', `bytes */${length}`, 'Content-Length', '0'];
+  // The type comes from the name alone, so the browser must not second-guess it from the bytes.
+  const disposition = inline ? 'inline' + contentDisposition(name).slice(ATTACHMENT.length) : contentDisposition(name);
+  const out = h.status === 206 ? ['Content-Range', `bytes ${h.first}-${h.last}/${length}`] : [];
+  out.push(
+    'Accept-Ranges', 'bytes', 'Content-Length', String(h.last - h.first + 1), 'Content-Type', contentTypeFor(name),
+    'Content-Disposition', disposition, 'X-Content-Type-Options', 'nosniff',
+  );
+  if (v.etag !== null) out.push('ETag', v.etag);
+  if (v.lastModifiedMs !== null) out.push('Last-Modified', httpDate(v.lastModifiedMs));
+  return out;
+}
+
+function _wantsInline(target: string): boolean {
+  // Most requests carry no such parameter: skip the query parse for them.
+  return target.includes(INLINE_PARAM + '=') && parseQuery(target).get(INLINE_PARAM) === '1';
+}
+
+/** The request's query decoded as a form query; of a repeated parameter the first counts. */
+export function parseQuery(target: string): URLSearchParams {
+  const q = target.indexOf('?');
+  if (q < 0) return new URLSearchParams();
+  const hash = target.indexOf('#', q);
+  return new URLSearchParams(target.slice(q + 1, hash < 0 ? undefined : hash));
+}
+
+/**
+ * "attachment; filename*=UTF-8''" and the name's UTF-8 bytes percent-encoded, where exactly
+ * A-Z a-z 0-9 - _ . ! ~ * ' ( ) stay as they are: the set encodeURIComponent keeps.
+ */
+export function contentDisposition(name: string): string {
+  const known = _dispositions.get(name);
+  if (known !== undefined) return known;
+  // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw.
+  const wellFormed = name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  const value = `${ATTACHMENT}; filename*=UTF-8''${encodeURIComponent(wellFormed)}`;
+  if (_dispositions.size >= DISPOSITIONS) _dispositions.clear();
+  _dispositions.set(name, value);
+  return value;
+}
+
+// The same few names are answered over and over; building the header each time was a visible
+// part of a small download.
+const DISPOSITIONS = 1024;
+const ATTACHMENT = 'attachment';
+const _dispositions = new Map<string, string>();
