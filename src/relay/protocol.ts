@@ -103,7 +103,8 @@ export interface LockedMsg { t: 'locked'; ms: number }
 /** On a data connection: its stream is over and it may carry the next one. */
 export interface NextMsg { t: 'next' }
 
-export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
+/** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
+export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
 export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 

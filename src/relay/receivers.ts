@@ -52,6 +52,11 @@ export class ReceiverSide {
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
   private readonly _mounts: Record<string, RouteContext>;
+  /**
+   * With a cluster's shared store: answers a code that has no tunnel here (`handled`, by the node
+   * holding it), or says its sender is on the way to another node (`offline`), or knows it not.
+   */
+  elsewhere: ((req: IncomingMessage, res: ServerResponse, code: string, client: string) => Promise<'handled' | 'offline' | 'none'>) | null = null;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -84,6 +89,19 @@ export class ReceiverSide {
     }
   }
 
+  /** A code with no tunnel here, in a cluster with a store: its holder answers, or the receiver comes back soon. */
+  private async _elsewhere(ask: NonNullable<ReceiverSide['elsewhere']>, req: IncomingMessage, res: ServerResponse, segs: string[], client: string): Promise<void> {
+    try {
+      const where = await ask(req, res, segs[0], this._client(req));
+      if (where === 'handled') return;
+      if (where === 'offline') return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      this.guard.wrong(client);
+      writeBytes(res, fixedAnswer('shareGone'));
+    } catch {
+      res.destroy();
+    }
+  }
+
   /** Decides the request (the share's part by share_web) and carries the answer out. */
   private _route(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? '/';
@@ -104,6 +122,7 @@ export class ReceiverSide {
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
         return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
       }
+      if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client);
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return writeBytes(res, fixedAnswer('shareGone'));
     }

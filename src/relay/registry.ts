@@ -152,6 +152,16 @@ export class Registry<T extends RegisteredTunnel> {
     return this._grant(code, tunnel);
   }
 
+  /** Holds `code` for `tunnel` with `reclaim` as its token, as a cluster's shared store granted it. */
+  adopt(code: string, tunnel: T, reclaim: string): void {
+    this._entries.set(code, { reclaim, tunnel, droppedAt: 0 });
+  }
+
+  /** Another node holds the code now: it is nothing of ours, live or reserved. */
+  release(code: string): void {
+    this._entries.delete(code);
+  }
+
   /** The live tunnel behind a public code, or null (unknown, ended or reconnecting). */
   lookup(code: string): T | null {
     return this._entries.get(code)?.tunnel ?? null;

@@ -21,6 +21,10 @@ import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
 import type { Tunnel, TunnelTimings } from './tunnels.ts';
 import { zeroCopyWanted } from '../share_web/zero_copy.ts';
 import { RelayError } from './errors.ts';
+import { randomBytes } from 'node:crypto';
+import { HOP_HEADER, PeerProxy } from './peer_proxy.ts';
+import { SharedCodes, splitAddress } from './shared_codes.ts';
+import { ClusterStore, StoreConfigError, StoreUnavailable, parseStoreUrl } from './store.ts';
 
 /** Wrong extraction codes per (public code, client address): a burst of 10, then one per 30 s. */
 export const PIN_BURST = 10;
@@ -82,6 +86,15 @@ export interface RelayOptions {
   memoryBudget?: number;
   /** ...and per client; MEMORY_PER_CLIENT by default. */
   memoryPerClient?: number;
+  /** A cluster's shared store (needs `node`): codes outlive their node. */
+  store?: RelayStoreOptions;
+}
+
+export interface RelayStoreOptions {
+  /** `redis://HOST:PORT/DB`. */
+  url: string;
+  /** Where the other nodes reach this one's HTTP side; the HTTP listener's address by default. */
+  advertiseHttp?: string;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -105,6 +118,9 @@ export class RelayServer {
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
   admin: Server | null = null;
+  /** With a store: the codes of the whole cluster. */
+  readonly shared: SharedCodes | null = null;
+  private readonly _peers: PeerProxy | null = null;
   private _stopping = false;
 
   /** Throws RelayConfigError for options that do not fit together or certificate files that do not load. */
@@ -140,6 +156,23 @@ export class RelayServer {
     const log = _opts.log ?? silentLog;
     this.tunnels.counters = this.receivers.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
+    if (_opts.store) {
+      if (!_opts.node) throw new RelayConfigError('--store belongs to a node of a cluster: give --node-id too');
+      if (_opts.store.advertiseHttp !== undefined && !splitAddress(_opts.store.advertiseHttp)) throw new RelayConfigError('--advertise-http: HOST:PORT');
+      let address;
+      try {
+        address = parseStoreUrl(_opts.store.url);
+      } catch (e) {
+        throw new RelayConfigError((e as Error).message);
+      }
+      const node = { id: _opts.node.id, boot: randomBytes(8).toString('hex'), tunnel: _opts.node.advertise, http: '' };
+      this.shared = new SharedCodes(new ClusterStore(address, node), this.registry, _opts.reserveMs ?? P.RESERVE_MS);
+      this.shared.log = log;
+      this.tunnels.shared = this.shared;
+      const bound = this._httpBind;
+      this._peers = new PeerProxy(bound && !_wildcard(bound) ? bound : undefined);
+      this.receivers.elsewhere = (req, res, code, client) => this._elsewhere(req, res, code, client);
+    }
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);
@@ -159,6 +192,24 @@ export class RelayServer {
       this._receiverServers.push(secure);
       this.https = secure.server;
     }
+  }
+
+  /** A code with no tunnel here: the node the store names answers it, one hop away at most. */
+  private async _elsewhere(req: Parameters<ReceiverSide['handle']>[0], res: Parameters<ReceiverSide['handle']>[1], code: string, client: string):
+    Promise<'handled' | 'offline' | 'none'> {
+    let where = await this.shared!.elsewhere(code);
+    if (where.kind !== 'peer') return where.kind;
+    // Sent here by another node already: the store is behind, and the share is on its way.
+    if (req.headers[HOP_HEADER] !== undefined) return 'offline';
+    if (await this._peers!.forward(req, res, where, client)) return 'handled';
+    // The holder we knew went away; the store may name the node that took the code over.
+    const gone = where;
+    this.shared!.forgetHolder(code);
+    where = await this.shared!.elsewhere(code);
+    if (where.kind !== 'peer') return where.kind;
+    if ((where.host !== gone.host || where.port !== gone.port) && await this._peers!.forward(req, res, where, client)) return 'handled';
+    this.shared!.forgetHolder(code);
+    return 'offline';
   }
 
   private get _httpBind(): string | undefined {
@@ -199,6 +250,23 @@ export class RelayServer {
     } catch (e) {
       for (const server of bound) server.close();
       throw e;
+    }
+    if (this.shared) {
+      const bind = this._httpBind;
+      const http = this._opts.store?.advertiseHttp
+        ?? (bind && !_wildcard(bind) ? `${bind.includes(':') ? `[${bind}]` : bind}:${this.httpAddress.port}` : null);
+      try {
+        if (http === null) throw new RelayConfigError('--store: give --advertise-http (the HTTP listener is on every address)');
+        this.shared.store.node.http = http;
+        const tunnelBind = this._tunnelBind;
+        this.shared.store.node.tunnel = this._opts.node?.advertise
+          || (tunnelBind && !_wildcard(tunnelBind) ? `${tunnelBind.includes(':') ? `[${tunnelBind}]` : tunnelBind}:${this.tunnelAddress.port}` : '');
+        await this.shared.start();
+      } catch (e) {
+        for (const server of bound) server.close();
+        if (e instanceof StoreUnavailable || e instanceof StoreConfigError) throw new RelayConfigError(`--store ${this._opts.store!.url}: ${e.message}`);
+        throw e;
+      }
     }
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
@@ -257,6 +325,9 @@ export class RelayServer {
     this.tunnels.closeAll();
     await Promise.all([_close(this.tunnels.server), ...this._receiverServers.map((r) => r.close())]);
     await this.receivers.workers?.stop();
+    // After the tunnels closed, so the store learns that their shares are coming back elsewhere.
+    await this.shared?.stop();
+    this._peers?.close();
   }
 }
 
@@ -278,6 +349,10 @@ function _loadTls(t: RelayTls): { options: SecureContextOptions; context: Secure
     // Node's messages name the file's problem, never the key's contents.
     throw new RelayConfigError(`cannot use the certificate ${t.certFile} with the key ${t.keyFile}: ${(e as Error).message}`);
   }
+}
+
+function _wildcard(address: string): boolean {
+  return address === '0.0.0.0' || address === '::' || address === '';
 }
 
 function _listen(server: NetServer, host: string | undefined, port: number): Promise<void> {

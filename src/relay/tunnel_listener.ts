@@ -5,11 +5,12 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, type SecureContext } from 'node:tls';
 import { clientKey } from '../share_web/guess_limits.ts';
 import {
-  FrameError, FrameReader, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
+  FrameError, FrameReader, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type HelloMsg, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
 import { CountLimiter, RateLimiter } from './limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
-import { Registry } from './registry.ts';
+import type { Grant, Registry } from './registry.ts';
+import type { SharedCodes } from './shared_codes.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import { readProxyHeader } from './proxy_header.ts';
 import { resumeReading } from './splice_pump.ts';
@@ -52,6 +53,8 @@ export class TunnelListener {
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
   private _stopping = false;
+  /** A cluster's shared store, which decides every hello; null for a lone relay. */
+  shared: SharedCodes | null = null;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -188,10 +191,29 @@ export class TunnelListener {
     if (!this.hellos.take(address)) return this._refuse(socket, 'limit');
     const hello = checkHello(m);
     if (typeof hello === 'string') return this._refuse(socket, hello);
+    if (this.shared) return void this._helloShared(socket, reader, hello, address, this.shared);
     const home = this._registry.redirectFor(hello.want, hello.reclaim);
     if (home !== null) return this._redirect(socket, home);
     if (this._registry.claimIsLive(hello.want, hello.reclaim)) return this._refuse(socket, 'live');
     if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
+    this._open(socket, reader, hello, address, (t) => this._registry.register(t, hello.want, hello.reclaim));
+  }
+
+  /** A hello of a cluster with a shared store: the store decides, then the tunnel opens as ever. */
+  private async _helloShared(socket: Socket, reader: FrameReader, hello: HelloMsg, address: string, shared: SharedCodes): Promise<void> {
+    if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
+    const d = await shared.decide(hello);
+    if (d.kind === 'refuse' || d.kind === 'redirect' || socket.destroyed || this._stopping) {
+      this._tunnels.release(address);
+      if (d.kind === 'grant') shared.abandon(d);
+      if (socket.destroyed) return;
+      if (d.kind === 'redirect') return this._redirect(socket, d.tunnel);
+      return this._refuse(socket, d.kind === 'refuse' ? d.reason : 'shutdown');
+    }
+    this._open(socket, reader, hello, address, (t) => shared.commit(t, d, hello));
+  }
+
+  private _open(socket: Socket, reader: FrameReader, hello: HelloMsg, address: string, grantOf: (t: Tunnel) => Grant): void {
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
       (t, bye) => {
         this.log('tunnel-down', { public: t.publicCode, reason: bye ? 'bye' : 'dropped' });
@@ -199,9 +221,10 @@ export class TunnelListener {
         this._tunnels.release(address);
         if (bye) this._registry.forget(t.publicCode, t);
         else this._registry.drop(t.publicCode, t);
+        this.shared?.ended(t, bye);
       });
     this._live.add(tunnel);
-    const grant = this._registry.register(tunnel, hello.want, hello.reclaim);
+    const grant = grantOf(tunnel);
     tunnel.publicCode = grant.code;
     const data = this._registry.node?.advertise;
     tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim, ...(data ? { data } : {}) });

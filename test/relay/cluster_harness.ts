@@ -36,9 +36,11 @@ export interface ClusterOptions {
   dir: string;
   httpPort?: number;
   workers?: number;
+  /** A shared store (`redis://…`): nodes take over a dead node's codes and pass requests to holders. */
+  store?: string;
 }
 
-function waitLine(child: ChildProcess, re: RegExp, what: string, ms = 30_000): Promise<void> {
+export function waitLine(child: ChildProcess, re: RegExp, what: string, ms = 30_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), ms);
@@ -77,9 +79,11 @@ export class Cluster {
     const o = this._o;
     await Promise.all(o.ids.map(async (id, i) => {
       const host = `${o.net}.${11 + i}`;
+      // With a store, nodes pass requests to each other and trust each other's X-Forwarded-For.
+      const trusted = o.store ? [this.nginxHost, ...o.ids.map((_, j) => `${o.net}.${11 + j}`)].join(',') : this.nginxHost;
       const child = spawn(process.execPath, [bin, 'relay', '--bind', host, '--http-port', String(this.httpPort), '--node-id', id,
-        '--advertise', `${host}:7000`, '--trust-proxy-from', this.nginxHost, '--proxy-protocol', '--admin-bind', `${host}:9100`,
-        '--workers', String(o.workers ?? 2)], { stdio: ['ignore', 'pipe', 'pipe'] });
+        '--advertise', `${host}:7000`, '--trust-proxy-from', trusted, '--proxy-protocol', '--admin-bind', `${host}:9100`,
+        '--workers', String(o.workers ?? 2), ...(o.store ? ['--store', o.store] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
       const node: ClusterNode = { id, host, child, admin: `http://${host}:9100`, alive: true };
       child.once('exit', () => { node.alive = false; });
       this.nodes[i] = node;
@@ -87,7 +91,8 @@ export class Cluster {
       if (process.env.CLUSTER_NODE_ERRORS) child.stderr!.on('data', (b: Buffer) => { for (const l of String(b).split('\n')) if (/"event":"(error|limit)"/.test(l)) process.stderr.write(`[${id}] ${l}\n`); });
     }));
     const gen = spawnSync(process.execPath, [bin, 'relay', 'nginx-config', ...this.nodes.flatMap((n) => ['--node', `${n.id}=${n.host}:${this.httpPort}:7000`]),
-      '--listen-http', `${this.nginxHost}:${this.httpPort}`, '--listen-tunnel', `${this.nginxHost}:7000`, '--source', this.nginxHost], { encoding: 'utf8' });
+      '--listen-http', `${this.nginxHost}:${this.httpPort}`, '--listen-tunnel', `${this.nginxHost}:7000`, '--source', this.nginxHost,
+      ...(o.store ? ['--shared-store'] : [])], { encoding: 'utf8' });
     if (gen.status !== 0) throw new Error(`nginx-config: ${gen.stderr}`);
     const prefix = path.join(o.dir, 'nginx');
     fs.mkdirSync(prefix, { recursive: true });
