@@ -68,14 +68,19 @@ test('two picked files: LAN link with its note, extraction code, QR code, and th
 });
 
 test('the LAN link at once while the public one is made; a public link that does not open for the host comes second, with why', async () => {
-  // The code arrives a moment after the relay start, long enough to see the busy line. Nothing
-  // answers at the links' base (the fixture library dials nothing), so the host's one fetch of
-  // the published link is refused.
-  host.setControl({ start_result: 0, code: 'pub42x', code_after_ms: 1500 });
+  // No code until the busy line has been seen. Nothing answers at the links' base (the fixture
+  // library dials nothing), so the host's one fetch of the published link is refused.
+  host.setControl({ start_result: 0, code: '' });
   const page = await openApp(ctx, host);
-  // The share of the test before may still count its downloads: it is replaced all the same.
-  await pickAndShare(page, ['notes.txt'], { replace: true });
+  // A share left by the test before is stopped first, so no question comes between.
+  if (watch.latest.share?.active) {
+    await page.getByTestId('home-banner').click();
+    await page.getByTestId('share-stop').click();
+    await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  }
+  await pickAndShare(page, ['notes.txt']);
   await page.getByTestId('share-generating').waitFor();
+  host.setControl({ start_result: 0, code: 'pub42x' });
   assert.equal(await page.getByTestId('share-generating').innerText(), '生成链接中…');
   const pending = watch.latest.share!;
   const row = page.getByTestId('share-link-row');
