@@ -9,7 +9,7 @@
 // and every failure for one of them after it served again is a routing error; it also measures
 // what the store costs a share's registration and first request, on nodes of their own.
 //
-//   npm run bench:relay-cluster [-- --senders 300 --libraries 3 --receivers 48 --seconds 4 --rounds 2 --store 1]
+//   npm run bench:relay-cluster [-- --senders 300 --libraries 3 --receivers 48 --seconds 4 --rounds 2 --store 1] [--smoke]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,20 +21,15 @@ import { signedQuery } from '../src/share_web/share_sign.ts';
 import { Cluster, SimSender, clusterMissing, senderBytes, waitLine } from '../test/relay/cluster_harness.ts';
 import { PrivateRedis, redisMissing } from '../test/relay/redis_harness.ts';
 import { simShare } from './cluster_senders.ts';
-import { freshLibrary } from './measure.ts';
+import { benchArgs, freshLibrary, median, percentile, span } from './measure.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 
-const arg = (name: string, dflt: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
-const SENDERS = arg('senders', 300);
-const LIBRARIES = arg('libraries', 3);
-const RECEIVERS = arg('receivers', 48);
-const SECONDS = arg('seconds', 4);
-const ROUNDS = arg('rounds', 2);
+const { num: { senders: SENDERS, libraries: LIBRARIES, receivers: RECEIVERS, seconds: SECONDS, rounds: ROUNDS, store: STORE_ARG } } = benchArgs(
+  { senders: 300, libraries: 3, receivers: 48, seconds: 4, rounds: 2, store: redisMissing() ? 0 : 1 },
+  { smoke: { senders: 30, libraries: 1, receivers: 8, seconds: 1 } },
+);
 const SENDER_PROCESSES = 3;
-const STORE = arg('store', redisMissing() ? 0 : 1) === 1;
+const STORE = STORE_ARG === 1;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-cluster-'));
@@ -114,16 +109,6 @@ async function load(pool: Share[], base: (code: string) => string, seconds: numb
   return t;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
-}
-
-function p99(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] : NaN;
-}
-
 async function startLibrary(i: number, file: string): Promise<{ child: ChildProcess; publicCode: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/relay_sender.ts'), '127.0.0.10:7000', String(700000 + i), file], {
     stdio: ['pipe', 'pipe', 'inherit'], cwd: root,
@@ -189,7 +174,7 @@ async function storeCosts(redis: PrivateRedis): Promise<void> {
     for (const s of sims) s.stop();
     for (const n of nodes) n.kill('SIGTERM');
   }
-  const ms = (xs: number[]): string => `${median(xs).toFixed(2)} ms (p99 ${p99(xs).toFixed(2)})`;
+  const ms = (xs: number[]): string => `${median(xs).toFixed(2)} ms (p99 ${percentile(xs, 0.99).toFixed(2)})`;
   console.log(`store cost: hello to welcome ${ms(hello.store)} with the store, ${ms(hello.none)} without; ${hello.store.length} shares each`);
   console.log(`store cost: first request at the holder ${ms(first.store)} with the store, ${ms(first.none)} without; through another node (a look-up and one hop) ${ms(first.hop)}, again within the second ${ms(first.hopAgain)}`);
 }
@@ -288,7 +273,6 @@ async function main(): Promise<void> {
     const sum = (k: 'bytes' | 'downloads' | 'routingErrors' | 'unavailable'): number => all.reduce((a, t) => a + t[k], 0);
     console.log(`routing errors by phase: ${all.map((t) => t.routingErrors).join(', ')} (rounds alternate through nginx and to one node, then the kill, then after)`);
     const mib = (x: number): string => `${(x / 2 ** 20).toFixed(0)} MiB/s`;
-    const span = (xs: number[], f: (x: number) => string): string => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
     console.log(`routing errors: ${sum('routingErrors')} (must be 0)${errorKinds.size ? ` ${JSON.stringify(Object.fromEntries(errorKinds))}` : ''}; ${STORE ? 'answers for the dead node\'s shares before each served again' : 'answers for the dead node\'s old codes'}: ${sum('unavailable')}`);
     if (sum('routingErrors') > 0) {
       const log = fs.readFileSync(path.join(dir, 'nginx/error.log'), 'utf8').split('\n').filter((l) => l.includes('[error]'));
@@ -307,7 +291,7 @@ async function main(): Promise<void> {
     }
     console.log(`bytes verified: ${(sum('bytes') / 2 ** 20).toFixed(0)} MiB in ${sum('downloads')} downloads`);
     console.log(`aggregate through nginx ${span(rates.cluster, mib)}, one node alone ${span(rates.single, mib)}, ratio ${(median(rates.cluster) / median(rates.single)).toFixed(2)}; ${ROUNDS} rounds of ${SECONDS} s, ${RECEIVERS} receivers in one client process`);
-    console.log(`time to first byte through nginx: p99 ${p99(all.flatMap((t) => t.ttfb)).toFixed(1)} ms, median ${median(all.flatMap((t) => t.ttfb)).toFixed(1)} ms`);
+    console.log(`time to first byte through nginx: p99 ${percentile(all.flatMap((t) => t.ttfb), 0.99).toFixed(1)} ms, median ${median(all.flatMap((t) => t.ttfb)).toFixed(1)} ms`);
     if (STORE) {
       console.log(`node ${dead.id} killed with ${recovered.length} shares (${orphans.length} simulated, ${recovered.length - orphans.length} libraries): every one served again under its code after ${Math.max(...recovered).toFixed(0)} ms (median ${median(recovered).toFixed(0)} ms); simulated senders that kept their code: ${codesKept} of ${orphans.length}`);
       await storeCosts(redis!);

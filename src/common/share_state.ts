@@ -31,6 +31,14 @@ export interface Transfer {
 }
 
 const NO_TRANSFERS: readonly Transfer[] = Object.freeze([]);
+const NO_IDS: readonly number[] = Object.freeze([]);
+
+/**
+ * How a resumed share's LAN link differs from the one handed out before the restart: 'port'
+ * when only the port is another (it was taken meanwhile), 'address' when the device's address
+ * is another too. Either way the old LAN link no longer works.
+ */
+export type LanChange = 'port' | 'address';
 
 export interface ShareStateInit {
   active?: boolean;
@@ -64,6 +72,10 @@ export interface ShareStateInit {
    * Then the LAN link is the one offered first.
    */
   publicProblem?: string | null;
+  /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
+  changed?: readonly number[];
+  /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
+  lanChanged?: LanChange | null;
 }
 
 /** The fields `cleared` can set to null, which `copyWith` cannot. */
@@ -89,6 +101,8 @@ export class ShareState {
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
   readonly publicProblem: string | null;
+  readonly changed: readonly number[];
+  readonly lanChanged: LanChange | null;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -111,6 +125,9 @@ export class ShareState {
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
     this.publicProblem = init.publicProblem ?? null;
+    const changed = init.changed ?? NO_IDS;
+    this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
+    this.lanChanged = init.lanChanged ?? null;
     Object.freeze(this);
   }
 
@@ -134,6 +151,8 @@ export class ShareState {
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
       publicProblem: c.publicProblem ?? this.publicProblem,
+      changed: c.changed ?? this.changed,
+      lanChanged: c.lanChanged ?? this.lanChanged,
     });
   }
 

@@ -83,6 +83,9 @@ export function shareBoundCode(shareCode: string, secret: string, prefix = ''): 
 
 export class Registry<T extends RegisteredTunnel> {
   private readonly _entries = new Map<string, _Entry<T>>();
+  private _graceUntil = 0;
+  /** Codes whose shares ended while the grace ran: those are gone, not on their way back. */
+  private readonly _endedInGrace = new Set<string>();
 
   constructor(
     private readonly _reserveMs: number,
@@ -173,6 +176,30 @@ export class Registry<T extends RegisteredTunnel> {
     return e !== undefined && e.tunnel === null;
   }
 
+  /**
+   * How long the sender of a reserved code has been gone, in milliseconds; -1 when the code is
+   * not reserved.
+   */
+  reservedFor(code: string): number {
+    const e = this._entries.get(code);
+    return e !== undefined && e.tunnel === null ? this._now() - e.droppedAt : -1;
+  }
+
+  /**
+   * Starts the time after a (re)start in which a code this registry does not know may belong to
+   * a share whose library has not reconnected yet: a restart forgets every reserve.
+   */
+  beginGrace(ms: number): void {
+    this._graceUntil = this._now() + ms;
+  }
+
+  /** Whether a code this registry does not know may still come back: the grace runs and the code did not end in it. */
+  mayComeBack(code: string): boolean {
+    if (this._now() < this._graceUntil) return !this._endedInGrace.has(code);
+    this._endedInGrace.clear();
+    return false;
+  }
+
   /** The tunnel's connection dropped without a goodbye: keep its code reserved. */
   drop(code: string, tunnel: T): void {
     const e = this._entries.get(code);
@@ -185,7 +212,9 @@ export class Registry<T extends RegisteredTunnel> {
   /** The share ended: its code is free at once. */
   forget(code: string, tunnel: T): void {
     const e = this._entries.get(code);
-    if (e && e.tunnel === tunnel) this._entries.delete(code);
+    if (!e || e.tunnel !== tunnel) return;
+    this._entries.delete(code);
+    if (this._now() < this._graceUntil) this._endedInGrace.add(code);
   }
 
   /** Removes reserves older than the reserve time. */

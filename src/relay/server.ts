@@ -13,7 +13,7 @@ import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
-import { MemoryBudget } from './memory_budget.ts';
+import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
 import { createReceiverServer, type ReceiverServer } from '../share_web/receiver_server.ts';
 import { ReceiverSide } from './receivers.ts';
@@ -66,6 +66,10 @@ export interface RelayOptions {
   /** Wrong extraction codes one share takes from all clients in an hour (100 by default). */
   shareBudget?: number;
   reserveMs?: number;
+  /** After start, unknown codes answer as senders reconnecting for this long; RESTART_GRACE_MS by default. */
+  restartGraceMs?: number;
+  /** The registry's clock (reserves, the grace after start); Date.now by default. Tests move it. */
+  clock?: () => number;
   sweepMs?: number;
   /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
   workers?: number;
@@ -86,6 +90,12 @@ export interface RelayOptions {
   memoryBudget?: number;
   /** ...and per client; MEMORY_PER_CLIENT by default. */
   memoryPerClient?: number;
+  /** Bytes of registered file lists and their tunnels in all; LIST_BUDGET by default. */
+  listBudget?: number;
+  /** ...and per client; LIST_PER_CLIENT by default. */
+  listPerClient?: number;
+  /** Of a share's streams, what one receiver holds at once; MAX_STREAMS_PER_CLIENT by default. */
+  streamsPerClient?: number;
   /** A cluster's shared store (needs `node`): codes outlive their node. */
   store?: RelayStoreOptions;
 }
@@ -108,6 +118,8 @@ export class RelayServer {
   readonly registry: Registry<Tunnel>;
   /** What strangers can make the relay hold, shared by both sides. */
   readonly memory: MemoryBudget;
+  /** What registered file lists and their tunnels hold. */
+  readonly lists: MemoryBudget;
   readonly tunnels: TunnelListener;
   readonly receivers: ReceiverSide;
   readonly http: Server;
@@ -117,6 +129,7 @@ export class RelayServer {
   readonly httpLimits: HttpLimits;
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
+  private readonly _workers: SpliceWorkers | null;
   admin: Server | null = null;
   /** With a store: the codes of the whole cluster. */
   readonly shared: SharedCodes | null = null;
@@ -133,7 +146,7 @@ export class RelayServer {
       idleMs: P.IDLE_TIMEOUT_MS, probeMs: P.PROBE_MS, ..._opts.timings,
     };
     const limits: TunnelLimits = {
-      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS,
+      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS, maxTunnels: P.MAX_TUNNELS,
       maxPendingPerAddress: P.MAX_PENDING_PER_ADDRESS, helloBurst: P.HELLO_BURST, helloRefillMs: P.HELLO_REFILL_MS,
       ..._opts.limits,
     };
@@ -141,10 +154,13 @@ export class RelayServer {
     if (_opts.node?.advertise && !isTunnelAddress(_opts.node.advertise)) {
       throw new RelayConfigError(`--advertise: HOST:PORT of at most ${P.MAX_ADVERTISE_CHARS} characters`);
     }
-    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, Date.now, _opts.node ?? null);
+    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, _opts.clock ?? Date.now, _opts.node ?? null);
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
-    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
+    this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
+    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
     this.tunnels.secureContext = tls?.context ?? null;
+    // Made now, started with the relay: the streams get them as a dependency.
+    this._workers = SpliceWorkers.create(_opts.workers ?? 0);
     this.receivers = new ReceiverSide(this.registry, {
       proxy,
       pinBurst: _opts.pinBurst ?? PIN_BURST,
@@ -152,10 +168,15 @@ export class RelayServer {
       memory: this.memory,
       shareBudget: _opts.shareBudget,
       zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
+      streamsPerShare: limits.maxStreamsPerTunnel,
+      streamsPerClient: _opts.streamsPerClient ?? P.MAX_STREAMS_PER_CLIENT,
+      workers: this._workers,
+      counters: this.counters,
     }, this.tunnels.table);
     const log = _opts.log ?? silentLog;
-    this.tunnels.counters = this.receivers.counters = this.counters;
+    this.tunnels.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
+    this.tunnels.onShareReset = (t) => this.receivers.guard.forgetShare(t.publicCode);
     if (_opts.store) {
       if (!_opts.node) throw new RelayConfigError('--store belongs to a node of a cluster: give --node-id too');
       if (_opts.store.advertiseHttp !== undefined && !splitAddress(_opts.store.advertiseHttp)) throw new RelayConfigError('--advertise-http: HOST:PORT');
@@ -240,6 +261,8 @@ export class RelayServer {
       [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT, (h, p) => plain.listen(h, p)],
     ];
     if (secure) listeners.push([secure.server, this._httpBind, this._opts.httpsPort ?? 443, (h, p) => secure.listen(h, p)]);
+    // Up before the first receiver can come: a stream handed to workers not yet started is cut.
+    await this._workers?.start();
     const bound: NetServer[] = [];
     try {
       for (const [server, host, port, listen] of listeners) {
@@ -249,6 +272,7 @@ export class RelayServer {
       }
     } catch (e) {
       for (const server of bound) server.close();
+      await this._workers?.stop();
       throw e;
     }
     if (this.shared) {
@@ -264,21 +288,22 @@ export class RelayServer {
         await this.shared.start();
       } catch (e) {
         for (const server of bound) server.close();
+        await this._workers?.stop();
         if (e instanceof StoreUnavailable || e instanceof StoreConfigError) throw new RelayConfigError(`--store ${this._opts.store!.url}: ${e.message}`);
         throw e;
       }
     }
+    // Libraries whose tunnels this relay held before a restart are on their way back.
+    this.registry.beginGrace(this._opts.restartGraceMs ?? P.RESTART_GRACE_MS);
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
-    this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
-    await this.receivers.workers?.ready;
     if (this._opts.adminPort !== undefined) {
       this.admin = createAdminServer(() => this.metrics(), () => !this._stopping);
       try {
         await _listen(this.admin, this._opts.adminBind ?? '127.0.0.1', this._opts.adminPort);
       } catch (e) {
         for (const server of bound) server.close();
-        await this.receivers.workers?.stop();
+        await this._workers?.stop();
         throw e;
       }
     }
@@ -309,7 +334,7 @@ export class RelayServer {
       tunnels,
       reservedCodes: Math.max(0, this.registry.size - tunnels),
       activeStreams: this.tunnels.table.size,
-      workers: this.receivers.workers?.stats() ?? [],
+      workers: this._workers?.stats() ?? [],
     });
   }
 
@@ -324,7 +349,7 @@ export class RelayServer {
     this._sweep = null;
     this.tunnels.closeAll();
     await Promise.all([_close(this.tunnels.server), ...this._receiverServers.map((r) => r.close())]);
-    await this.receivers.workers?.stop();
+    await this._workers?.stop();
     // After the tunnels closed, so the store learns that their shares are coming back elsewhere.
     await this.shared?.stop();
     this._peers?.close();

@@ -7,6 +7,9 @@
 // and only a code that would come from another node waits.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { HelloMsg, RefuseReason } from './protocol.ts';
+
+/** What the store's decisions read of a hello: its codes, never its file list. */
+type HelloFacts = Pick<HelloMsg, 'code' | 'secret' | 'want' | 'reclaim'>;
 import { RECLAIM_TOKEN_BYTES, isPublicCode } from './protocol.ts';
 import { newPublicCode, shareBoundCode, type Grant, type Registry } from './registry.ts';
 import { ClusterStore, type HeldRecord } from './store.ts';
@@ -123,7 +126,7 @@ export class SharedCodes {
   }
 
   /** Decides a hello in the store: the code it asks back, the share's own code, or a new one. */
-  async decide(hello: HelloMsg): Promise<HelloDecision> {
+  async decide(hello: HelloFacts): Promise<HelloDecision> {
     const want = isPublicCode(hello.want) ? hello.want : null;
     if (!this.store.up) return this._withoutStore(want);
     try {
@@ -182,7 +185,7 @@ export class SharedCodes {
     return randomBytes(RECLAIM_TOKEN_BYTES).toString('hex');
   }
 
-  private async _create(code: string, hello: HelloMsg): Promise<HelloDecision | null> {
+  private async _create(code: string, hello: HelloFacts): Promise<HelloDecision | null> {
     const reclaim = this._token();
     const tokenHash = _sha(reclaim);
     const ok = await this.store.create({ code, tokenHash, bind: _bind(reclaim, hello.code, hello.secret), live: true, ttlMs: this._reserveMs })
@@ -211,7 +214,7 @@ export class SharedCodes {
    * Puts a decided grant into the local registry (a `local` decision through the lone-relay
    * rules) and remembers it for the store.
    */
-  commit(tunnel: Tunnel, d: Extract<HelloDecision, { kind: 'grant' | 'local' }>, hello: HelloMsg): Grant {
+  commit(tunnel: Tunnel, d: Extract<HelloDecision, { kind: 'grant' | 'local' }>, hello: HelloFacts): Grant {
     let g: Grant;
     let synced = true;
     if (d.kind === 'grant' && this._registry.lookup(d.code) === null) {

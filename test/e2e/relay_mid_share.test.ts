@@ -68,7 +68,7 @@ async function save(page: Page, fields: { host: string; device?: string }): Prom
 test('a relay saved mid-share gives the running share a public link; another relay moves it; a wrong HTTP port puts the LAN link first', { skip: noLib }, async () => {
   const ctx = await phoneContext(browser, host);
   const page = await openApp(ctx, host);
-  await pickAndShare(page, ['a.txt']);
+  await pickAndShare(page, ['a.txt'], { replace: false });
   await page.getByTestId('share-no-relay').waitFor();
   const pin = await page.getByTestId('share-pin').innerText();
   const toSettings = async () => {
@@ -128,7 +128,7 @@ test('a relay saved mid-share gives the running share a public link; another rel
 
   // The next share carries the device name saved meanwhile.
   await page.goBack();
-  await pickAndShare(page, ['b.txt'], { replace: true });
+  await pickAndShare(page, ['b.txt'], { replace: false });
   await watch.until('the next share', (v) => v.share?.files[0]?.name === 'b.txt' && !!v.share.zipUrl);
   assert.match(decodeURIComponent(watch.latest.share!.zipUrl!), /\/z\/客厅电脑-/);
   await page.getByTestId('share-stop').click();

@@ -8,7 +8,8 @@ import { connect, type Socket } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FrameReader, PING_INTERVAL_MS, encodeFrame } from '../../src/relay/protocol.ts';
+import { FrameReader, PING_INTERVAL_MS, PROTOCOL_VERSION, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
+import { within } from '../helpers/within.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
@@ -184,10 +185,10 @@ export class SimSender {
 
   constructor(readonly o: SimOptions) {}
 
-  /** Resolves with the first code. */
-  async start(): Promise<string> {
+  /** Resolves with the first code; rejects when none came within `ms`. */
+  async start(ms = 60_000): Promise<string> {
     this._connect(this.o.host, this.o.port, false);
-    await new Promise<void>((r) => this._waiters.push(r));
+    await within(new Promise<void>((r) => this._waiters.push(r)), ms, `sender ${this.o.code} welcomed`);
     return this.publicCode;
   }
 
@@ -212,9 +213,9 @@ export class SimSender {
     // The relay pings only when it has sent nothing itself: a busy share hears `open`s but no
     // ping, so its own pings are what keep the tunnel from the relay's idle time-out.
     let lastSent = Date.now();
-    const send = (msg: object): void => {
+    const send = (msg: LibMsg): void => {
       lastSent = Date.now();
-      s.write(encodeFrame(msg as never));
+      s.write(encodeFrame(msg));
     };
     const pinger = setInterval(() => {
       if (Date.now() - lastSent >= PING_INTERVAL_MS) send({ t: 'ping' });
@@ -224,7 +225,7 @@ export class SimSender {
     s.on('error', () => {});
     s.on('connect', () => {
       send({
-        t: 'hello', v: 1, code: this.o.code, device: 'sim', lan: '', pin: this.o.pin, secret: this.o.secret,
+        t: 'hello', v: PROTOCOL_VERSION, code: this.o.code, device: 'sim', lan: '', pin: this.o.pin, secret: this.o.secret,
         files: [{ id: 0, name: this.o.name, size: this.o.data.length }],
         want: this.publicCode || null, reclaim: this.publicCode ? this._reclaim : null,
       });

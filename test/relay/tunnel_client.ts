@@ -2,7 +2,7 @@
 // file streams from in-memory contents, so the relay can be exercised frame by frame.
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { FrameReader, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
+import { FrameReader, PROTOCOL_VERSION, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
 
 export interface ClientFile {
   id: number;
@@ -29,9 +29,12 @@ export interface ClientOptions {
   pong?: boolean;
   /**
    * How to answer an open: serve the bytes, report a failure, or send a wrong token first;
-   * 'hold' dials and announces the stream but keeps its bytes back until `release()`.
+   * 'hold' dials and announces the stream but keeps its bytes back until `release()`; 'part'
+   * sends the announcement with the first `partBytes` bytes in one write and the rest on `release()`.
    */
-  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short' | 'hold';
+  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short' | 'hold' | 'part';
+  /** Bytes that come with the announcement of a 'part' stream (default 8 KiB). */
+  partBytes?: number;
 }
 
 export interface OpenFrame { sid: number; token: string; id: number; start: number; end: number }
@@ -71,7 +74,7 @@ export class TunnelClient {
       });
       this.socket.on(o.ca ? 'secureConnect' : 'connect', () => {
         this.send({
-          t: 'hello', v: 1, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
+          t: 'hello', v: PROTOCOL_VERSION, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
           pin: o.pin ?? '1234', secret: o.secret ?? '0123456789abcdef0123456789abcdef',
           files: o.files.map((f) => ({ id: f.id, name: f.name, size: f.data.length })), want: o.want ?? null, reclaim: o.reclaim ?? null,
         });
@@ -142,14 +145,17 @@ export class TunnelClient {
       bad.write(encodeFrame({ t: 'data', sid: m.sid, token: 'f'.repeat(32) }));
       return;
     }
-    this._serve(m, file, how === 'short' ? 1 : 0, how === 'hold');
+    this._serve(m, file, how === 'short' ? 1 : 0, how === 'hold' ? 0 : how === 'part' ? (this.opts.partBytes ?? 8192) : -1);
   }
 
-  private _serve(m: OpenFrame, file: ClientFile, missing = 0, hold = false): void {
+  /** `held`: -1 sends the bytes after the announcement now; otherwise that many go with it and the rest on `release()`. */
+  private _serve(m: OpenFrame, file: ClientFile, missing = 0, held = -1): void {
     const s = this._dial();
-    s.write(encodeFrame({ t: 'data', sid: m.sid, token: m.token }));
-    const send = (): void => void s.end(file.data.subarray(m.start, m.end + 1 - missing));
-    if (hold) this._held.push(send);
+    const bytes = file.data.subarray(m.start, m.end + 1 - missing);
+    const first = Math.max(0, Math.min(held, bytes.length));
+    s.write(Buffer.concat([encodeFrame({ t: 'data', sid: m.sid, token: m.token }), bytes.subarray(0, first)]));
+    const send = (): void => void s.end(bytes.subarray(first));
+    if (held >= 0) this._held.push(send);
     else send();
   }
 

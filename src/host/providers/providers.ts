@@ -4,6 +4,7 @@
 import { SelectedFilesNotifier } from './selected_files_provider.ts';
 import { checkPublicLink } from '../relay_check.ts';
 import { ShareController } from './share_controller.ts';
+import { ShareRecordStore } from '../share_record.ts';
 
 let _selectedFiles: SelectedFilesNotifier | null = null;
 let _shareController: ShareController | null = null;
@@ -16,7 +17,8 @@ export function selectedFilesProvider(): SelectedFilesNotifier {
 
 /** The share controller and, through it, the current ShareState. */
 export function shareControllerProvider(): ShareController {
-  _shareController ??= new ShareController({ checkLink: (url) => checkPublicLink(url) });
+  // The app's share is kept in the config folder, so that a restart can bring it back.
+  _shareController ??= new ShareController({ records: new ShareRecordStore(), checkLink: (url) => checkPublicLink(url) });
   return _shareController;
 }
 

@@ -2,11 +2,11 @@
 // call. Kept as an interface so the bridge names no singleton; the app wires the real ones.
 
 import type { StateHolder } from '../../common/state_holder.ts';
-import type { RelayFollow } from '../../common/scope_protocol.ts';
+import type { RelayFollow, ResumeOffer } from '../../common/scope_protocol.ts';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
 
-/** The share controller as the UI uses it: watch its state, start and stop. */
+/** The share controller as the UI uses it: watch its state, start and stop, resume the last share. */
 export interface ScopeShareController {
   readonly state: ShareState;
   subscribe(listener: (value: ShareState) => void): () => void;
@@ -14,6 +14,10 @@ export interface ScopeShareController {
   stop(): void;
   /** Lets a running share follow the relay host just saved. */
   followRelayHost(): Promise<RelayFollow>;
+  resumable(): Promise<ResumeOffer | null>;
+  resumeLast(): Promise<boolean>;
+  changePin(): string | null;
+  changeLink(): boolean;
 }
 
 /** The picked-files holder as the UI uses it. */

@@ -48,6 +48,8 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipPublicUrl: null,
   linkChanged: false,
   publicProblem: null,
+  changed: [],
+  lanChanged: null,
 });
 
 /**
