@@ -64,7 +64,7 @@ test('a published link answers as the share\'s prompt page, or the fetch says wh
   const cases: Array<[string, string | null, string]> = [
     [`http://${RELAY}:8080/g/${code}`, null, 'the share, through the relay\'s redirect to its page'],
     [`http://${RELAY}:18099/g/${code}`, '连接被拒绝', 'the HTTP port is wrong'],
-    [`http://${RELAY}:8080/g/zz23456789`, '应答不是分享页 (HTTP 404)', 'a code the relay does not hold'],
+    [`http://${RELAY}:8080/g/not-a-code`, '应答不是分享页 (HTTP 404)', 'no share there'],
     [`http://${RELAY}:${OTHER_PORT}/g/${code}`, '应答不是分享页 (HTTP 200)', 'another server'],
     [`http://${RELAY}:${OTHER_PORT}/g/away`, `应答不是分享页 (转到 http://${NOBODY}:8080)`, 'sent elsewhere'],
   ];
