@@ -101,7 +101,7 @@ export function shownLink(s: ShareState): string | null {
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
-  // After a resume: the LAN link that moved, the files that changed meanwhile.
+  // After a resume: the LAN link that moved; the files changed or deleted since they were shared.
   const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
   let lines: Array<string | null>;
   if (s.shareUrl !== null) {
@@ -201,7 +201,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
     publicProblem: s.publicProblem,
-    // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
+    // Files changed or deleted since they were shared, and whether a resumed share's LAN link moved.
     changed: s.changed,
     gone: s.gone,
     lanChanged: s.lanChanged,

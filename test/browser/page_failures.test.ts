@@ -88,6 +88,19 @@ test('a deleted, a changed and an expired file say so in their row, with a refre
     assert.equal(downloads, 1);
   }
 
+  // The requests told the host: the page now marks both rows, and its archive leaves them out.
+  for (const scheme of ['light', 'dark'] as const) {
+    const marked = await phone(t, scheme);
+    await marked.goto(url);
+    const marks = await marked.$$eval('tbody tr', (trs) => trs.map((tr) => tr.querySelector('.mk')?.textContent ?? ''));
+    assert.deepEqual(marks, ['', '已删除', '已更改']);
+    assert.match((await marked.getAttribute('a.zipall', 'href')) ?? '', /&v=2$/);
+    const [zip] = await Promise.all([marked.waitForEvent('download'), marked.click('a.zipall')]);
+    assert.ok(fs.statSync(await zip.path()).size > 0);
+    await shot(marked, `marks-${scheme}`);
+    assert.deepEqual(await axeBothSchemes(marked), [], scheme);
+  }
+
   // The page's links die 12 hours after it was built; the row says so and its refresh loads new ones.
   const page = await phone(t);
   await page.goto(url);

@@ -280,6 +280,12 @@ test('the shown link and the share message follow the share detail screen', asyn
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', linkChanged: true }, `公网链接已更换, 之前发出的链接已失效, 请发送新链接\n同一 WiFi 下更快: ${lan}`],
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, `公网链接无法打开: 连接被拒绝\n公网链接: ${pub}`],
     [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, '公网链接无法打开: 连接被拒绝'],
+    // Files changed or deleted since they were shared, and what that means for the archive.
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', changed: [1] }, '分享后已更改, 无法再下载: f1\n全部下载 (ZIP) 不再包含这些文件'],
+    [
+      { active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', changed: [0, 1], gone: [0] },
+      '分享后已更改, 无法再下载: f1\n分享后已删除, 无法再下载: f0\n全部下载 (ZIP) 不再包含这些文件',
+    ],
   ];
   for (const [init, want] of notes) assert.equal(linkNote(new ShareState(init)), want, JSON.stringify(init));
 });
