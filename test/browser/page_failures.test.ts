@@ -23,7 +23,7 @@ let browser: Browser;
 let clock = Date.now();
 
 async function share(t: { after(fn: () => Promise<void>): void }, code: string, names: string[]): Promise<{ s: HttpShare; paths: string[]; url: string }> {
-  const paths = names.map((n, i) => path.join(dir, `${code}-${i}`));
+  const paths = names.map((_n, i) => path.join(dir, `${code}-${i}`));
   const files = names.map((name, id) => {
     fs.writeFileSync(paths[id]!, `${name}\n`);
     return new SharedFile({ id, name, size: Buffer.byteLength(`${name}\n`), path: paths[id]! });

@@ -186,6 +186,8 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _config: RelaySettings;
   private readonly _keepAlive: KeepAlive;
   private readonly _setInterval: (fn: () => void, ms: number) => TimerHandle;
+  /** When the progress tick last looked at the files on disk. */
+  private _lastRecheck = 0;
   private readonly _clearInterval: (handle: TimerHandle) => void;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -770,7 +772,12 @@ export class ShareController extends StateHolder<ShareState> {
     if (!s.active) return;
     // A stat per file still as shared: the card and the page mark a file changed or deleted
     // meanwhile without waiting for a receiver to ask for it (the server tells onFileState).
-    this._server?.recheck().catch(drop);
+    // A long list is looked at less often, about 2 ms of period per file.
+    const now = this._now();
+    if (this._server !== null && now - this._lastRecheck >= Math.max(PROGRESS_PERIOD_MS, s.files.length * 2)) {
+      this._lastRecheck = now;
+      this._server.recheck().catch(drop);
+    }
     let report: ProgressReport;
     try {
       report = readReport(this._relay.progress());
