@@ -1,5 +1,6 @@
-// The app's two settings, the relay host and the device name, and the two addresses the public
+// The app's settings, the relay host, the device name and the language, and the two addresses the public
 // link is made from: the tunnel address for the relay library and the base of public links.
+import { LANGS, type Lang } from '../common/i18n.ts';
 import { PrefsStore } from './platform/prefs_store.ts';
 
 export { PrefsCorruptError } from './platform/prefs_store.ts';
@@ -15,6 +16,7 @@ export const DEFAULT_DEVICE_NAME = '我的手机';
 const HOST_KEY = 'server_host';
 const DEVICE_KEY = 'device_name';
 const PICKER_KEY = 'picker_folder';
+const LANGUAGE_KEY = 'language';
 const TUNNEL_PORT = 7000;
 const SCHEME_PREFIX = /^(https?|wss?):\/\//i;
 
@@ -49,6 +51,17 @@ export class AppConfig {
   static async setDeviceName(text: string): Promise<void> {
     if (typeof text !== 'string') throw new TypeError('device name must be a text');
     await AppConfig._store.setString(DEVICE_KEY, text.trim());
+  }
+
+  /** The app's language as chosen in the settings; null until one is (the app then follows the browser). */
+  static async getLanguage(): Promise<Lang | null> {
+    const stored = await AppConfig._store.getString(LANGUAGE_KEY);
+    return stored !== undefined && (LANGS as readonly string[]).includes(stored) ? (stored as Lang) : null;
+  }
+
+  static async setLanguage(lang: string): Promise<void> {
+    if (!(LANGS as readonly string[]).includes(lang)) throw new TypeError(`language must be one of ${LANGS.join(', ')}`);
+    await AppConfig._store.setString(LANGUAGE_KEY, lang);
   }
 
   /** The folder the file picker was last closed in, as stored; null when none is. */

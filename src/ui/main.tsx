@@ -3,6 +3,8 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { msg } from '../common/i18n.ts';
+import { LangProvider, browserLang } from './i18n/ui_lang.tsx';
 import { MyApp } from './my_app.tsx';
 import { buildAppRouter } from './routing/app_router.tsx';
 import { ScopeClient } from './scope/scope_client.ts';
@@ -22,7 +24,9 @@ function main(): void {
   createRoot(root).render(
     <StrictMode>
       <ScopeProvider client={client}>
-        <MyApp router={router} />
+        <LangProvider>
+          <MyApp router={router} />
+        </LangProvider>
       </ScopeProvider>
     </StrictMode>,
   );
@@ -34,9 +38,12 @@ function main(): void {
  */
 function _noToken(root: HTMLElement): void {
   document.title = 'Ferrydock';
+  // No settings can be read without the token: the browser's language it is.
+  const lang = browserLang();
+  document.documentElement.lang = lang === 'zh' ? 'zh-CN' : lang;
   root.innerHTML =
-    '<main style="font-family:sans-serif;margin:24px;color:#0f172a"><h1 style="font-size:18px">需要访问令牌</h1>' +
-    '<p>请打开 Ferrydock 启动时在终端打印的完整地址 (含 ?t=…).</p></main>';
+    `<main style="font-family:sans-serif;margin:24px;color:#0f172a"><h1 style="font-size:18px">${msg(lang, 'app.noToken.title')}</h1>` +
+    `<p>${msg(lang, 'app.noToken.text')}</p></main>`;
 }
 
 main();

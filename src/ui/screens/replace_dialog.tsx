@@ -3,11 +3,13 @@
 
 import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useT } from '../i18n/ui_lang.tsx';
 
 const TEXT_ID = 'replace-text';
 
 /** The dialog to render, and `ask()`, which opens it and resolves true for "替换", false otherwise. */
 export function useReplaceQuestion(): [ReactElement | null, () => Promise<boolean>] {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const ask = useCallback(
@@ -28,15 +30,15 @@ export function useReplaceQuestion(): [ReactElement | null, () => Promise<boolea
     <Dialog open onClose={() => done(false)} aria-labelledby={TEXT_ID} slotProps={{ paper: { 'data-testid': 'replace-dialog' } as object }}>
       <DialogContent sx={{ pt: 3 }}>
         <Typography id={TEXT_ID} variant="titleMedium" component="h2">
-          替换当前分享? 正在进行的下载会中断
+          {t('app.replace.question')}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button variant="text" data-testid="replace-cancel" onClick={() => done(false)} sx={{ minHeight: 44 }}>
-          取消
+          {t('app.cancel')}
         </Button>
         <Button variant="contained" data-testid="replace-confirm" onClick={() => done(true)} sx={{ minHeight: 44 }}>
-          替换
+          {t('app.replace.confirm')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -7,10 +7,12 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { useConnectionStatus } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 const HEIGHT = 24;
 
 export function ConnectionBanner() {
+  const t = useT();
   const lost = useConnectionStatus() === 'closed';
   useEffect(() => {
     if (!lost) return;
@@ -31,13 +33,14 @@ export function ConnectionBanner() {
         whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', pointerEvents: 'none',
       }}
     >
-      与 Ferrydock 的连接已断开, 正在重连…
+      {t('app.connection.lost')}
     </Box>
   );
 }
 
 /** The whole screen while the host is gone: what happened and what to do, and nothing stale. */
 export function HostGone() {
+  const t = useT();
   return (
     <Box
       data-testid="host-gone"
@@ -46,10 +49,10 @@ export function HostGone() {
     >
       <PowerSettingsNewIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />
       <Typography role="alert" variant="titleLarge" component="h1">
-        Ferrydock 已退出, 重新运行后刷新
+        {t('app.connection.gone')}
       </Typography>
       <Button variant="contained" onClick={() => window.location.reload()} sx={{ minWidth: 160 }}>
-        刷新
+        {t('app.connection.reload')}
       </Button>
     </Box>
   );
