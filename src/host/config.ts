@@ -1,6 +1,7 @@
 // The app's settings, the relay host, the device name and the language, and the two addresses the public
 // link is made from: the tunnel address for the relay library and the base of public links.
-import { LANGS, type Lang } from '../common/i18n.ts';
+import { DEFAULT_LANG, LANGS, type Lang, msg } from '../common/i18n.ts';
+import { TERMINAL_LANG } from './cli_lang.ts';
 import { PrefsStore } from './platform/prefs_store.ts';
 
 export { PrefsCorruptError } from './platform/prefs_store.ts';
@@ -11,7 +12,13 @@ export { PrefsCorruptError } from './platform/prefs_store.ts';
  * is under ".invalid", which is reserved never to resolve (RFC 6761).
  */
 export const DEFAULT_RELAY_HOST = 'relay.ferrydock.invalid';
-export const DEFAULT_DEVICE_NAME = '我的手机';
+/** The device name when none is stored, in Chinese; `defaultDeviceName` gives it in a language. */
+export const DEFAULT_DEVICE_NAME = msg(DEFAULT_LANG, 'app.settings.defaultDevice');
+
+/** The device name when none is stored, in `lang`: receivers see it in the archive's name. */
+export function defaultDeviceName(lang: Lang): string {
+  return msg(lang, 'app.settings.defaultDevice');
+}
 
 const HOST_KEY = 'server_host';
 const DEVICE_KEY = 'device_name';
@@ -36,10 +43,13 @@ export class AppConfig {
     return env && env.trim() ? env : DEFAULT_RELAY_HOST;
   }
 
-  /** The stored device name, trimmed; "我的手机" when none is stored or it is blank. */
+  /**
+   * The stored device name, trimmed; when none is stored or it is blank, "我的手机" in the app's
+   * chosen language, or the terminal's while none is chosen.
+   */
   static async getDeviceName(): Promise<string> {
     const name = (await AppConfig._store.getString(DEVICE_KEY))?.trim();
-    return name ? name : DEFAULT_DEVICE_NAME;
+    return name ? name : defaultDeviceName((await AppConfig.getLanguage()) ?? TERMINAL_LANG);
   }
 
   /** Stores the host in its normal form; an empty result is stored as the empty text. */
