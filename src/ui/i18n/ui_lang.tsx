@@ -40,7 +40,8 @@ export function LangProvider({ children }: { children: ReactNode }) {
   }, [scope]);
   useEffect(() => {
     document.documentElement.lang = lang === 'zh' ? 'zh-CN' : lang;
-  }, [lang]);
+    scope.connectionLost = msg(lang, 'app.connection.lostShort');
+  }, [lang, scope]);
   const choose = useCallback(
     async (l: Lang) => {
       await scope.call('config.setLanguage', l);
