@@ -27,6 +27,8 @@ export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** Colours in the terminal's QR code (false with --no-color). */
+  color?: boolean;
   /** Bring the last share back instead of sharing given files. */
   resume?: boolean;
 }
@@ -43,6 +45,7 @@ export function registerShareCommand(program: Command): Command {
     .argument('[files...]', tt('cli.share.files'))
     .option('--json', tt('cli.share.json'))
     .option('--no-open', tt('cli.share.noOpen'))
+    .option('--no-color', tt('cli.share.noColor'))
     .option('--resume', tt('cli.share.resume'))
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
       // Files are required unless the last share is resumed, which brings its own.
@@ -89,8 +92,12 @@ export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_
   return lines.join('\n');
 }
 
-/** The link the share detail screen shows first: the public one once made, else the LAN one. */
+/**
+ * The link the share detail screen shows first: the public one once made, else the LAN one; the
+ * LAN one too when the public link did not open for the sender.
+ */
 export function shownLink(s: ShareState): string | null {
+  if (s.shareUrl !== null && s.publicProblem !== null && s.lanUrl !== null) return s.lanUrl;
   return s.shareUrl ?? s.lanUrl;
 }
 
@@ -98,10 +105,18 @@ export function shownLink(s: ShareState): string | null {
 export function linkNote(s: ShareState): string | null {
   // After a resume: the LAN link that moved, the files that changed meanwhile.
   const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged, TERMINAL_LANG) : null, changedFilesNote(s, TERMINAL_LANG)];
-  const lines =
-    s.shareUrl !== null
-      ? [s.linkChanged ? tt('sharing.note.linkChanged') : null, s.lanUrl !== null ? tt('sharing.note.lanFaster', { url: s.lanUrl }) : null, ...resumed]
-      : [_publicNote(s), ...resumed];
+  let lines: Array<string | null>;
+  if (s.shareUrl !== null) {
+    const lanFirst = shownLink(s) === s.lanUrl;
+    lines = [
+      s.publicProblem !== null ? tt('sharing.note.publicProblem', { problem: s.publicProblem }) : null,
+      s.linkChanged ? tt('sharing.note.linkChanged') : null,
+      lanFirst ? tt('sharing.note.publicLink', { url: s.shareUrl }) : s.lanUrl !== null ? tt('sharing.note.lanFaster', { url: s.lanUrl }) : null,
+      ...resumed,
+    ];
+  } else {
+    lines = [_publicNote(s), ...resumed];
+  }
   return lines.filter((l) => l !== null).join('\n') || null;
 }
 
@@ -188,6 +203,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    publicProblem: s.publicProblem,
     // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
     changed: s.changed,
     lanChanged: s.lanChanged,
@@ -253,7 +269,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
       },
     );
   if (!opts.json) await ui;
-  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
+  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal, opts.color);
   // In a terminal, keys act on the running share; their hint goes with the share message.
   const keys = listenKeys(process.stdin, {
     changePin: () => void controller.changePin(),
@@ -341,6 +357,7 @@ class HumanView implements View {
   constructor(
     private readonly _out: NodeJS.WriteStream,
     terminal: TerminalLineFacility,
+    private readonly _color?: boolean,
   ) {
     this._tty = _out.isTTY === true;
     terminal.subscribe((line) => {
@@ -389,8 +406,8 @@ class HumanView implements View {
         // A link too long for any QR version only loses its code. Read in on first use: a
         // share run by a script never draws one.
         try {
-          const { terminalQr } = await import('./terminal_qr.ts');
-          text += '\n' + terminalQr(link);
+          const { colorWanted, terminalQr } = await import('./terminal_qr.ts');
+          text += '\n' + terminalQr(link, { color: colorWanted(this._color) });
         } catch {}
       }
       if (this.keyHint !== null) text += `\n${this.keyHint}`;

@@ -1,10 +1,13 @@
 // The settings page: edits the device name, the relay host and the app's language, and probes the
-// native relay library. Nothing typed counts until "保存"; leaving by back discards it.
+// native relay library. Nothing typed counts until "保存"; leaving by back discards it. A running
+// share follows a relay host saved at once; a new device name counts from the next share, and the
+// notice of the save says both.
 
 import MemoryIcon from '@mui/icons-material/Memory';
 import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { LANGS, type Lang, msg } from '../common/i18n.ts';
+import { LANGS, type Lang, type MessageId, msg } from '../common/i18n.ts';
+import type { RelayFollow } from '../common/scope_protocol.ts';
 import { useLang } from './i18n/ui_lang.tsx';
 import { useRouter } from './routing/router_context.tsx';
 import { useScope } from './scope/scope_context.tsx';
@@ -25,6 +28,8 @@ export function SettingsPage() {
   const [host, setHost] = useState('');
   const [loaded, setLoaded] = useState(false);
   const mounted = useRef(true);
+  /** The device name as stored when the page opened. */
+  const storedName = useRef('');
 
   useEffect(() => {
     mounted.current = true;
@@ -34,6 +39,7 @@ export function SettingsPage() {
         if (!mounted.current) return;
         setHost(h);
         setDeviceName(name);
+        storedName.current = name;
         setLoaded(true);
       },
       () => {},
@@ -45,11 +51,13 @@ export function SettingsPage() {
 
   const _save = async () => {
     await scope.call('config.setDeviceName', deviceName);
-    await scope.call('config.setHost', host);
+    const follow = await scope.call('config.setHost', host);
     await choose(lang);
+    // The name as it reads back (trimmed, the default for a blank one) tells whether it changed.
+    const name = await scope.call('config.getDeviceName').catch(() => storedName.current);
     if (!mounted.current) return;
     // Said in the language just chosen, which the app now shows.
-    snack(msg(lang, 'app.settings.saved'), 4000);
+    snack(_savedText(lang, follow, name !== storedName.current && scope.holders.share.value.active), 4000);
     // Back to where the user came from; should nothing lie beneath, Home.
     if (router.canPop) router.pop();
     else router.go('/');
@@ -151,6 +159,22 @@ export function SettingsPage() {
 }
 
 const LANGUAGE_NAMES: Readonly<Record<Lang, string>> = { zh: '中文', en: 'English' };
+
+const FOLLOW_TEXTS: Record<RelayFollow, MessageId | null> = {
+  none: null,
+  same: null,
+  started: 'app.settings.followStarted',
+  moved: 'app.settings.followMoved',
+  relinked: 'app.settings.followRelinked',
+  ended: 'app.settings.followEnded',
+};
+
+/** "已保存", and what the save did to the running share, in `lang`. */
+function _savedText(lang: Lang, follow: RelayFollow, nameLater: boolean): string {
+  const said = FOLLOW_TEXTS[follow];
+  const parts = [msg(lang, 'app.settings.saved'), said === null ? null : msg(lang, said), nameLater ? msg(lang, 'app.settings.nameLater') : null];
+  return parts.filter((p) => p !== null).join(' · ');
+}
 
 /** A host with a port is reached over plain TCP (the host's stored form drops a scheme and slashes first). */
 function _plainTunnel(host: string): boolean {

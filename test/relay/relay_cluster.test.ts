@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RELAY_HEALTH_PATH, isRelayHealth } from '../../src/common/relay_health.ts';
 import { signedQuery } from '../../src/share_web/share_sign.ts';
 import { Cluster, SimSender, clusterMissing, senderBytes } from './cluster_harness.ts';
 import { httpGet } from './http_get.ts';
@@ -83,4 +84,7 @@ test('three nodes behind nginx: codes route by prefix, a reclaim at the wrong no
       assert.match(r.text, lang, `${path} ${accept}`);
       assert.equal(r.headers.vary, 'Accept-Language', `${path} ${accept}`);
     }
+    // The settings check's question whether the links' base is a relay, answered by nginx too.
+    const health = await httpGet(`${cluster.base}${RELAY_HEALTH_PATH}`);
+    assert.deepEqual([health.status, isRelayHealth(health.text), health.headers['cache-control']], [200, true, 'no-store']);
   });

@@ -19,7 +19,9 @@ export function browserLang(): Lang {
   return pickLanguage(nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : []);
 }
 
-const _fallback: UiLang = { lang: 'zh', choose: async () => {}, t: (id, values) => msg('zh', id, values) };
+// Outside the provider (a tab without a token, which can read no settings): the browser's language.
+const _fallbackLang = browserLang();
+const _fallback: UiLang = { lang: _fallbackLang, choose: async () => {}, t: (id, values) => msg(_fallbackLang, id, values) };
 const LangContext = createContext<UiLang>(_fallback);
 
 export function LangProvider({ children }: { children: ReactNode }) {
