@@ -12,12 +12,13 @@ import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
-import { CHANGED_BADGE, GONE_BADGE } from '../../common/resume_notes.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 /** Rows an expanded card shows before the rest wait behind "显示全部": a long list stays a card. */
 export const ROWS_SHOWN = 30;
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
+  const t = useT();
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
   const [_expanded, setExpanded] = useState(() => initiallyExpanded(state.files.length));
   const counts = completionsOf(state);
@@ -42,11 +43,11 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
       >
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
-          {`${state.files.length} 个文件 · ${_human(totalSize(state))}`}
+          {t('app.files.summary', { n: state.files.length, size: _human(totalSize(state)) })}
           {/* Said in the header too, so a folded or long list still shows that files are missing. */}
           {changed.size > 0 && (
             <Typography variant="labelSmall" component="span" data-testid="files-marked" sx={{ color: AppColors.warning }}>
-              {`  ·  ${_markedText(changed.size - gone.size, gone.size)}`}
+              {`  ·  ${t('app.files.marked', { changed: changed.size - gone.size, gone: gone.size, both: changed.size > gone.size && gone.size > 0 ? 'yes' : 'no' })}`}
             </Typography>
           )}
         </Typography>
@@ -57,7 +58,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
           <Box sx={{ height: '1px', bgcolor: AppColors.divider }} />
           <Box sx={{ height: '4px' }} />
           {rows.map((f) => (
-            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} mark={gone.has(f.id) ? GONE_BADGE : changed.has(f.id) ? CHANGED_BADGE : null} />
+            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} mark={gone.has(f.id) ? t('sharing.note.goneBadge') : changed.has(f.id) ? t('sharing.note.changedBadge') : null} />
           ))}
           {hidden > 0 && (
             <ButtonBase
@@ -65,7 +66,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
               onClick={() => setAll(true)}
               sx={{ width: '100%', minHeight: 44, mt: '4px', borderRadius: '8px', color: AppColors.accent, typography: 'labelLarge' }}
             >
-              {`显示全部 ${state.files.length} 个文件 (还有 ${hidden} 个)`}
+              {t('app.files.showAll', { n: state.files.length, rest: hidden })}
             </ButtonBase>
           )}
         </Box>
@@ -74,11 +75,8 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   );
 }
 
-function _markedText(changed: number, gone: number): string {
-  return [changed > 0 ? `${changed} 个${CHANGED_BADGE}` : '', gone > 0 ? `${gone} 个${GONE_BADGE}` : ''].filter((t) => t !== '').join(', ');
-}
-
 function _fileRow({ file, count, progress, mark }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null; mark: string | null }) {
+  const t = useT();
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -107,7 +105,7 @@ function _fileRow({ file, count, progress, mark }: { file: SharedFileMap; count:
                 {'  ·  '}
               </Typography>
               <Typography variant="labelSmall" component="span" data-testid="file-downloads" sx={{ color: AppColors.successText }}>
-                {`✓ 已下载 ${count} 次`}
+                {t('app.files.downloads', { n: count })}
               </Typography>
             </>
           )}
@@ -117,7 +115,7 @@ function _fileRow({ file, count, progress, mark }: { file: SharedFileMap; count:
             <LinearProgress
               variant="determinate"
               value={progress.size > 0 ? Math.min(100, (progress.sent * 100) / progress.size) : 100}
-              aria-label={`${file.name} 已发送`}
+              aria-label={t('app.files.sent', { name: file.name })}
               sx={{ flex: 1, height: 3, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.accent } }}
             />
             <Typography variant="labelSmall" component="span" data-testid="file-progress-text" sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>
