@@ -3,18 +3,20 @@
 
 import { Typography } from '@mui/material';
 import type { ReactElement } from 'react';
+import { useT } from '../i18n/ui_lang.tsx';
 import { useConfirmQuestion } from './confirm_dialog.tsx';
 
 /** The dialog to render, and `ask()`, which opens it and resolves true for "更换", false otherwise. */
 export function useChangeLinkQuestion(): [ReactElement | null, () => Promise<boolean>] {
+  const t = useT();
   return useConfirmQuestion({
     id: 'change-link',
-    title: '更换链接? 之前发出的链接和提取码会立即失效',
+    title: t('app.changeLink.question'),
     body: (
       <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
-        文件和下载次数不变, 需要把新的分享信息发给对方.
+        {t('app.changeLink.detail')}
       </Typography>
     ),
-    confirm: '更换',
+    confirm: t('app.changeLink.confirm'),
   });
 }

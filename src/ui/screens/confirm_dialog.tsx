@@ -3,6 +3,7 @@
 
 import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useT } from '../i18n/ui_lang.tsx';
 
 export interface ConfirmQuestion {
   /** Prefix of the test ids (`-dialog`, `-cancel`, `-confirm`) and of the title's element id. */
@@ -10,12 +11,13 @@ export interface ConfirmQuestion {
   readonly title: string;
   /** Under the title; read at every render, so it can follow state that changes while open. */
   readonly body?: ReactNode;
-  /** The confirm button's label; the other one is always "取消". */
+  /** The confirm button's label; the other one is always the app's "cancel". */
   readonly confirm: string;
 }
 
 /** The dialog to render, and `ask()`, which opens it and resolves true for confirm, false otherwise. */
 export function useConfirmQuestion(q: ConfirmQuestion): [ReactElement | null, () => Promise<boolean>] {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const ask = useCallback(
@@ -44,7 +46,7 @@ export function useConfirmQuestion(q: ConfirmQuestion): [ReactElement | null, ()
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button variant="text" data-testid={`${q.id}-cancel`} onClick={() => done(false)} sx={{ minHeight: 44 }}>
-          取消
+          {t('app.cancel')}
         </Button>
         <Button variant="contained" data-testid={`${q.id}-confirm`} onClick={() => done(true)} sx={{ minHeight: 44 }}>
           {q.confirm}

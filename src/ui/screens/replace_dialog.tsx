@@ -3,6 +3,7 @@
 
 import { Typography } from '@mui/material';
 import type { ReactElement } from 'react';
+import { useT } from '../i18n/ui_lang.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { useConfirmQuestion } from './confirm_dialog.tsx';
 
@@ -12,14 +13,15 @@ import { useConfirmQuestion } from './confirm_dialog.tsx';
  * the question is open.
  */
 export function useReplaceQuestion(downloading: boolean): [ReactElement | null, () => Promise<boolean>] {
+  const t = useT();
   return useConfirmQuestion({
     id: 'replace',
-    title: '替换当前分享? 之前发出的链接将失效',
+    title: t('app.replace.question'),
     body: downloading && (
       <Typography data-testid="replace-downloads" variant="bodyMedium" component="p" sx={{ mt: '8px', color: AppColors.warnText }}>
-        正在进行的下载会中断
+        {t('app.replace.downloads')}
       </Typography>
     ),
-    confirm: '替换',
+    confirm: t('app.replace.confirm'),
   });
 }
