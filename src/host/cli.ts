@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
 import { HELP_COMMAND_TEXT, HELP_FLAG_TEXT, VERSION_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
 import { parsePort } from './cli_port.ts';
+import { registerReceiveCommand } from './cli_receive.ts';
 import { registerShareCommand } from './cli_share.ts';
 
 // The same path from src/host and from its compiled twin build/host.
@@ -34,6 +35,7 @@ export function buildProgram(): Command {
     .option('--no-open', '不自动打开浏览器 (地址仍会打印)')
     .option('--port <port>', '界面服务的端口 (默认取一个空闲端口)', parsePort);
   registerShareCommand(program);
+  registerReceiveCommand(program);
   // Listed here for --help only: bin/ferrydock.mjs hands `relay` to the relay's own command line
   // before this one is built (the host never loads the relay).
   program
