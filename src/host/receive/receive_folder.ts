@@ -125,7 +125,12 @@ export class ReceiveFolder {
   /** Drops a part and its file (a full disk, a one-shot upload that was cut). */
   discard(part: Part): void {
     this._parts.delete(part.key);
-    fs.rm(part.file, { force: true }, () => {});
+    // In place, not later: the answer that follows says the part is gone.
+    try {
+      fs.rmSync(part.file, { force: true });
+    } catch {
+      // The folder itself is gone: so is the part.
+    }
   }
 
   /**

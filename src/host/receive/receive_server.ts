@@ -173,12 +173,20 @@ export class ReceiveServer implements ReceiveSite {
     let pendingBytes = 0;
     let got = 0;
     let last = Date.now();
-    let lastNote = 0;
     const idleMs = this._opts.idleMs ?? IDLE_MS;
     const idle = setInterval(() => {
       if (Date.now() - last >= idleMs) req.destroy();
     }, Math.min(idleMs, 5_000));
     idle.unref();
+    // A sender that goes away mid-body ends its side of the connection; Node then reports a
+    // client error for the unfinished body, which the connection guard holds until this response
+    // is done: so the cut is seen here, not only when the server closes.
+    const socket = req.socket;
+    const onEnd = (): void => {
+      if (!req.complete) req.destroy();
+    };
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
     const flush = async (): Promise<void> => {
       if (pendingBytes === 0) return;
       const bufs = pending;
@@ -189,32 +197,62 @@ export class ReceiveServer implements ReceiveSite {
       for (const b of bufs) part.hash.update(b);
       part.have += n;
     };
-    try {
-      try {
-        for await (const chunk of req as AsyncIterable<Buffer>) {
-          last = Date.now();
-          got += chunk.length;
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= WRITE_CHUNK) {
-            await flush();
-            if (last - lastNote >= 250) {
-              lastNote = last;
-              this._note(part, via, null);
-            }
-          }
+    // Read by events, not by async iteration: leaving an iteration early destroys the request
+    // and with it the socket, and a refusal (507) must still reach the sender.
+    let failed: unknown = null;
+    await new Promise<void>((resolve) => {
+      let writing = false;
+      let ended = false;
+      const done = (): void => {
+        req.off('data', onData);
+        req.off('end', onStop);
+        req.off('close', onStop);
+        resolve();
+      };
+      const settle = (): void => {
+        if (writing) return;
+        writing = true;
+        flush().then(
+          () => {
+            writing = false;
+            this._note(part, via, null);
+            if (ended) done();
+            else req.resume();
+          },
+          (err: unknown) => {
+            failed = err;
+            done();
+          },
+        );
+      };
+      const onData = (chunk: Buffer): void => {
+        last = Date.now();
+        got += chunk.length;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_CHUNK) {
+          req.pause();
+          settle();
         }
-      } catch {
-        // The body was cut: what arrived is still good, in order, and worth keeping for a resume.
-      }
-      await flush();
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
+      };
+      // The end of the body, or the sender gone: what arrived is good, in order, and worth keeping.
+      const onStop = (): void => {
+        if (ended) return;
+        ended = true;
+        if (!writing) settle();
+      };
+      req.on('data', onData);
+      req.on('end', onStop);
+      req.on('close', onStop);
+    });
+    clearInterval(idle);
+    socket.off('end', onEnd);
+    socket.off('close', onEnd);
+    this._note(part, via, null);
+    if (failed !== null) {
+      const code = (failed as NodeJS.ErrnoException).code;
       if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') return 'full';
-      throw err;
-    } finally {
-      clearInterval(idle);
-      this._note(part, via, null);
+      throw failed;
     }
     return got === length ? 'ok' : 'cut';
   }
