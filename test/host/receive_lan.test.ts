@@ -135,12 +135,15 @@ test('an upload cut mid-way resumes from what arrived to the exact bytes; a stop
   assert.ok(listTree(dir).some((n) => /^\.ferrydock-[0-9a-f]+\.part$/.test(n)), 'a hidden part file');
   const part = listTree(dir).find((n) => n.endsWith('.part'))!;
   assert.equal((fs.statSync(path.join(dir, part)).mode & 0o777).toString(8), '600');
-  // A piece that does not join the part is refused with where it stands.
-  const wrong = await request(r.port, 'PUT', at, { 'Upload-Token': token, 'Content-Range': `bytes 5-9/${data.length}`, 'Content-Length': '5' }, data.subarray(5, 10));
+  // A piece that starts past the part's end is refused with where it stands.
+  const gap = offset + 5;
+  const wrong = await request(r.port, 'PUT', at, { 'Upload-Token': token, 'Content-Range': `bytes ${gap}-${gap + 4}/${data.length}`, 'Content-Length': '5' }, data.subarray(gap, gap + 5));
   assert.equal(wrong.status, 409);
   assert.equal(wrong.headers['upload-offset'], String(offset));
-  const rest = data.subarray(offset);
-  const done = await request(r.port, 'PUT', at, { 'Upload-Token': token, 'Content-Range': `bytes ${offset}-${data.length - 1}/${data.length}`, 'Content-Length': String(rest.length) }, rest);
+  // One that overlaps it (as a browser's own re-send does) adds only what is new.
+  const from = offset - 1000;
+  const rest = data.subarray(from);
+  const done = await request(r.port, 'PUT', at, { 'Upload-Token': token, 'Content-Range': `bytes ${from}-${data.length - 1}/${data.length}`, 'Content-Length': String(rest.length) }, rest);
   assert.equal(done.status, 201);
   assert.equal(JSON.parse(done.body).sha256, sha256(data), 'the sum carried across the resume');
   assert.equal(sha256File(path.join(dir, 'movie.mp4')), sha256(data));

@@ -115,13 +115,6 @@ export class ReceiveFolder {
     return part;
   }
 
-  /** Starts a part over from its first byte. */
-  reset(part: Part): void {
-    fs.truncateSync(part.file, 0);
-    part.have = 0;
-    part.hash = createHash('sha256');
-  }
-
   /** Drops a part and its file (a full disk, a one-shot upload that was cut). */
   discard(part: Part): void {
     this._parts.delete(part.key);

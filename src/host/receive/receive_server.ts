@@ -114,23 +114,24 @@ export class ReceiveServer implements ReceiveSite {
     if (this._stopped) return _refuse(req, res, emptyAnswer(503));
     let part = this.folder.part(a.path, a.total, a.token);
     if (part?.busy) return _refuse(req, res, emptyAnswer(409, ['Upload-Offset', String(part.have)]));
-    const from = a.first === 0 ? 0 : (part?.have ?? 0);
-    // A piece that does not start where the part ends cannot be joined to it: the client asks again.
-    if (a.first !== from) return _refuse(req, res, emptyAnswer(409, ['Upload-Offset', String(from)]));
-    const refusal = this.folder.judge(a.total, a.total - from, part === undefined);
+    const have = part?.have ?? 0;
+    // A piece that starts past the part's end cannot be joined to it: the client asks again. One
+    // that starts before it repeats bytes the part has (a browser re-sends a request whose
+    // connection was cut, from its first byte): those are passed over, the rest is added.
+    if (a.first > have) return _refuse(req, res, emptyAnswer(409, ['Upload-Offset', String(have)]));
+    const refusal = this.folder.judge(a.total, a.total - have, part === undefined);
     if (refusal !== null) return _refuse(req, res, _capAnswer(refusal));
     const client = clientKey(req.socket.remoteAddress);
     if (!this._perClient.acquire(client)) return _refuse(req, res, _tooMany);
     let fd: number | null = null;
     try {
       part = this.folder.open(a.path, a.total, a.token);
-      if (a.first === 0 && part.have > 0) this.folder.reset(part);
       part.busy = true;
       this._note(part, via, null);
       fd = fs.openSync(part.file, fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0));
       // Only now is the body wanted: a client that waits for 100 Continue sends nothing refused.
       if (req.headers.expect !== undefined && /100-continue/i.test(String(req.headers.expect))) res.writeContinue();
-      const outcome = await this._take(req, fd, part, a.length, via);
+      const outcome = await this._take(req, fd, part, a.length, part.have - a.first, via);
       if (outcome === 'full') {
         this.folder.discard(part);
         this._records.delete(part.key);
@@ -168,7 +169,7 @@ export class ReceiveServer implements ReceiveSite {
   }
 
   /** Reads the body into the part; 'full' when the disk filled, 'cut' when the body stopped short. */
-  private async _take(req: IncomingMessage, fd: number, part: Part, length: number, via: UploadRecord['via']): Promise<'ok' | 'full' | 'cut'> {
+  private async _take(req: IncomingMessage, fd: number, part: Part, length: number, skip: number, via: UploadRecord['via']): Promise<'ok' | 'full' | 'cut'> {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let got = 0;
@@ -228,6 +229,12 @@ export class ReceiveServer implements ReceiveSite {
       const onData = (chunk: Buffer): void => {
         last = Date.now();
         got += chunk.length;
+        if (skip > 0) {
+          const n = Math.min(skip, chunk.length);
+          skip -= n;
+          if (n === chunk.length) return;
+          chunk = chunk.subarray(n);
+        }
         pending.push(chunk);
         pendingBytes += chunk.length;
         if (pendingBytes >= WRITE_CHUNK) {
