@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
+import { receiveMessage } from '../common/receive_state.ts';
 import { humanSize } from '../common/size_text.ts';
 import { pickLanIp } from './http_share/lan.ts';
 import { defaultReceiveDir } from './receive/download_dir.ts';
@@ -53,10 +54,7 @@ export function registerReceiveCommand(program: Command): Command {
     });
 }
 
-/** The text the receive screen copies: what to do, the link, the code. */
-export function receiveMessage(link: string, pin: string): string {
-  return ['[Ferrydock] 请把文件发给我', `链接: ${link}`, `提取码: ${pin}`, '打开链接并输入提取码即可发送文件'].join('\n');
-}
+export { receiveMessage };
 
 export async function runReceive(dir: string | undefined, opts: ReceiveCommandOptions): Promise<void> {
   const target = path.resolve(dir ?? defaultReceiveDir());

@@ -3,6 +3,7 @@
 // last share back under its old links.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DownloadIcon from '@mui/icons-material/Download';
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareIcon from '@mui/icons-material/Share';
@@ -21,6 +22,7 @@ import { inUse } from './share_view.ts';
 
 export function HomeScreen() {
   const share = useHolder('share');
+  const receive = useHolder('receive');
   const scope = useScope();
   const router = useRouter();
   const pickFiles = usePickFiles();
@@ -77,7 +79,7 @@ export function HomeScreen() {
       const picked = await pickFiles();
       if (!picked || picked.length === 0) return;
       // A pick that would replace a share in use asks first; cancelling leaves everything as it was.
-      if (picked.some((f) => f.path) && inUse(scope.holders.share.value) && !(await askReplace())) return;
+      if (picked.some((f) => f.path) && (inUse(scope.holders.share.value) || scope.holders.receive.value.active) && !(await askReplace())) return;
       if (!mounted.current) return;
       await scope.call('selected.clear');
       // One call for all: a folder of thousands of files costs one round trip, not one per file.
@@ -128,6 +130,18 @@ export function HomeScreen() {
         >
           <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
             {picking ? '选择中...' : '分享文件'}
+          </Typography>
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="home-receive"
+          fullWidth
+          startIcon={<DownloadIcon />}
+          onClick={() => router.push('/receive')}
+          sx={{ mt: '12px', height: 56, borderRadius: '28px' }}
+        >
+          <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
+            {receive.active ? '收文件 (进行中)' : '收文件'}
           </Typography>
         </Button>
       </Box>
