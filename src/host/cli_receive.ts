@@ -2,16 +2,13 @@
 // browser or with `curl -T FILE "{link}?k={code}"`. Prints the message to send with a QR code of
 // the link, a line per upload as it begins, and each finished file's path and SHA-256; with
 // --json, one JSON object per change for scripts (the share records' fields plus `uploads`).
-import { randomInt } from 'node:crypto';
-import os from 'node:os';
 import path from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
-import { receiveMessage } from '../common/receive_state.ts';
+import { receiveMessage, type ReceiveStateWire } from '../common/receive_state.ts';
 import { humanSize } from '../common/size_text.ts';
-import { pickLanIp } from './http_share/lan.ts';
+import { disposeProviders, receiveControllerProvider } from './providers/providers.ts';
 import { defaultReceiveDir } from './receive/download_dir.ts';
 import { GIB, type ReceiveCaps } from './receive/receive_folder.ts';
-import { ReceiveServer, type UploadRecord } from './receive/receive_server.ts';
 
 export interface ReceiveCommandOptions {
   json?: boolean;
@@ -37,6 +34,9 @@ function _count(text: string): number {
   return Number(text);
 }
 
+/** How long a stop may wait for the listener to close before exiting. */
+const SHUTDOWN_LIMIT_MS = 5000;
+
 export function registerReceiveCommand(program: Command): Command {
   return program
     .command('receive')
@@ -58,110 +58,106 @@ export { receiveMessage };
 
 export async function runReceive(dir: string | undefined, opts: ReceiveCommandOptions): Promise<void> {
   const target = path.resolve(dir ?? defaultReceiveDir());
-  // The same forms as a share's codes: six digits in the link, four to type.
-  const code = String(randomInt(0, 900_000) + 100_000);
-  const pin = String(randomInt(0, 9000) + 1000);
   const caps: Partial<ReceiveCaps> = { keepFree: opts.keepFree ?? GIB };
   if (opts.maxTotal !== undefined) caps.maxTotal = opts.maxTotal;
   if (opts.maxFile !== undefined) caps.maxFile = opts.maxFile;
   if (opts.maxFiles !== undefined) caps.maxFiles = opts.maxFiles;
   if (opts.uploadsPerClient !== undefined) caps.uploadsPerClient = opts.uploadsPerClient;
-  let lanUrl: string | null = null;
+  const receive = receiveControllerProvider();
+  receive.setCaps(caps);
   let port = 0;
-  let ready = false;
-  let active = true;
+  let code = '';
   let lastJson = 0;
   let jsonTimer: NodeJS.Timeout | null = null;
-  const seen = new Set<string>();
-  const record = (): string =>
+  const record = (s: ReceiveStateWire): string =>
     JSON.stringify({
-      active,
-      ready,
-      dir: target,
-      lanUrl,
-      shareUrl: null,
-      pin,
+      active: s.active,
+      ready: s.ready,
+      dir: s.dir,
+      lanUrl: s.lanUrl,
+      shareUrl: s.shareUrl,
+      pin: s.pin,
       port,
       code,
-      uploads: server.uploads.map((u) => ({ name: u.name, size: u.size, received: u.received, via: u.via, done: u.done, ...(u.done ? { path: u.path, sha256: u.sha256 } : {}) })),
+      uploads: receive.uploads.map((u) => ({ name: u.name, size: u.size, received: u.received, via: u.via, done: u.done, ...(u.done ? { path: u.path, sha256: u.sha256 } : {}) })),
     });
   const writeJson = (): void => {
     lastJson = Date.now();
-    process.stdout.write(record() + '\n');
+    if (jsonTimer) clearTimeout(jsonTimer);
+    jsonTimer = null;
+    process.stdout.write(record(receive.state) + '\n');
   };
-  // Progress alone is printed at most 4 times a second; a start or an end at once.
-  const jsonChanged = (urgent: boolean): void => {
-    if (!opts.json || !ready) return;
-    if (urgent || Date.now() - lastJson >= 250) {
-      if (jsonTimer) clearTimeout(jsonTimer);
-      jsonTimer = null;
-      return writeJson();
+  const seen = new Set<string>();
+  let shown = false;
+  const unsubscribe = receive.subscribe((s) => {
+    if (!s.active || !s.ready) return;
+    if (receive.port !== 0) [port, code] = [receive.port, receive.code];
+    // A start or an end of an upload at once; progress alone at most 4 times a second.
+    let urgent = !shown;
+    for (const u of s.uploads) {
+      const key = `${u.name}\0${u.done}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      urgent = true;
+      if (!opts.json && !u.done) process.stdout.write(`↓ 正在接收 ${u.name} (${humanSize(u.size)}, ${u.via === 'lan' ? '局域网' : '中继'})\n`);
     }
-    jsonTimer ??= setTimeout(() => {
-      jsonTimer = null;
-      writeJson();
-    }, 250);
-  };
-  const server = new ReceiveServer(target, code, pin, {
-    caps,
-    onChange: (uploads: readonly UploadRecord[]) => {
-      let urgent = false;
-      for (const u of uploads) {
-        const key = `${u.name}\0${u.done}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        urgent = true;
-        if (!opts.json && !u.done) process.stdout.write(`↓ 正在接收 ${u.name} (${humanSize(u.size)}, ${u.via === 'lan' ? '局域网' : '中继'})\n`);
-      }
-      jsonChanged(urgent);
-    },
-    onLanded: (l) => {
-      if (!opts.json) process.stdout.write(`✓ 已收到 ${l.file} (${humanSize(l.size)})\n  SHA-256 ${l.sha256}\n`);
-    },
+    if (!shown) {
+      shown = true;
+      if (!opts.json) void showMessage(s);
+    }
+    if (!opts.json) return;
+    if (urgent || Date.now() - lastJson >= 250) return writeJson();
+    jsonTimer ??= setTimeout(writeJson, 250);
   });
-  try {
-    await server.start();
-  } catch (err) {
-    process.stderr.write(`ferrydock receive: 无法开始接收: ${(err as Error).message}\n`);
-    process.exitCode = 1;
-    return;
-  }
-  port = server.port;
-  let ip: string | null = null;
-  try {
-    ip = pickLanIp(os.networkInterfaces());
-  } catch {
-    // Some systems refuse the interface list (Android 11 and later to Termux): no LAN address.
-  }
-  lanUrl = ip !== null ? `http://${ip}:${server.port}/${code}/` : null;
-  ready = true;
-  if (opts.json) writeJson();
-  else {
-    process.stdout.write(`文件存放在: ${target}\n`);
-    if (lanUrl === null) process.stdout.write('没有局域网地址: 连上 WiFi 或有线网络后重试\n');
+  const unLanded = receive.onLanded((l) => {
+    if (!opts.json) process.stdout.write(`✓ 已收到 ${l.file} (${humanSize(l.size)})\n  SHA-256 ${l.sha256}\n`);
+  });
+  const showMessage = async (s: ReceiveStateWire): Promise<void> => {
+    let text = `文件存放在: ${s.dir}\n`;
+    if (s.lanUrl === null || s.pin === null) text += '没有局域网地址: 连上 WiFi 或有线网络后重试';
     else {
-      let text = receiveMessage(lanUrl, pin) + `\n命令行: curl -T 文件 "${lanUrl}?k=${pin}"`;
+      text += receiveMessage(s.lanUrl, s.pin) + `\n命令行: curl -T 文件 "${s.lanUrl}?k=${s.pin}"`;
       try {
         const { terminalQr } = await import('./terminal_qr.ts');
-        text += '\n' + terminalQr(lanUrl);
+        text += '\n' + terminalQr(s.lanUrl);
       } catch {}
-      process.stdout.write(text + '\n');
     }
-  }
+    process.stdout.write(text + '\n');
+  };
 
   let stopping = false;
-  const shutdown = (): void => {
+  const shutdown = (status: number): void => {
     if (stopping) return;
     stopping = true;
-    active = false;
-    void server.stop().finally(() => {
-      if (jsonTimer) clearTimeout(jsonTimer);
-      if (opts.json) writeJson();
+    const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
+    void Promise.race([receive.stop(), limit]).then(() => {
+      unsubscribe();
+      unLanded();
+      if (opts.json) process.stdout.write(record({ ...receive.state, active: false }) + '\n');
       else process.stdout.write('接收已停止\n');
-      process.exit(0);
+      disposeProviders();
+      process.exit(status);
     });
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
-  process.stdout.on('error', shutdown);
+  process.once('SIGINT', () => shutdown(0));
+  process.once('SIGTERM', () => shutdown(0));
+  process.stdout.on('error', () => shutdown(0));
+
+  // The app follows this receive too, as it follows `ferrydock share`; with --json its address
+  // goes to stderr so stdout stays JSON.
+  const ui = import('./cli_app.ts')
+    .then(({ startUi }) => startUi({ open: opts.open !== false, out: opts.json ? process.stderr : process.stdout }))
+    .then(
+      () => {},
+      (err: Error) => {
+        process.stderr.write(`ferrydock receive: 界面服务未启动: ${err.message}\n`);
+      },
+    );
+  if (!opts.json) await ui;
+  await receive.start(target);
+  if (receive.state.error !== null) {
+    process.stderr.write(`ferrydock receive: ${receive.state.error}\n`);
+    shutdown(1);
+  }
+  await ui;
 }

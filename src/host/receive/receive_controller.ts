@@ -5,7 +5,7 @@ import os from 'node:os';
 import { StateHolder } from '../../common/state_holder.ts';
 import { IDLE_RECEIVE, type ReceiveStateWire } from '../../common/receive_state.ts';
 import { pickLanIp } from '../http_share/lan.ts';
-import type { ReceiveCaps } from './receive_folder.ts';
+import type { Landed, ReceiveCaps } from './receive_folder.ts';
 import { ReceiveServer, type UploadRecord } from './receive_server.ts';
 
 /** Progress alone is published at most this often. */
@@ -16,13 +16,39 @@ export class ReceiveController extends StateHolder<ReceiveStateWire> {
   private _gen = 0;
   private _timer: NodeJS.Timeout | null = null;
   private _lastPublish = 0;
+  private readonly _landed = new Set<(landed: Landed) => void>();
 
-  constructor(private readonly _caps: Partial<ReceiveCaps> = {}) {
+  constructor(private _caps: Partial<ReceiveCaps> = {}) {
     super(IDLE_RECEIVE);
+  }
+
+  /** The caps of receives started from now on. */
+  setCaps(caps: Partial<ReceiveCaps>): void {
+    this._caps = caps;
   }
 
   get active(): boolean {
     return this.state.active;
+  }
+
+  /** The running receive's listening port and share code (0 and '' when none runs). */
+  get port(): number {
+    return this._server?.port ?? 0;
+  }
+
+  get code(): string {
+    return this._server?.code ?? '';
+  }
+
+  /** Hears of every file that lands (its path and SHA-256); returns the function that stops it. */
+  onLanded(listener: (landed: Landed) => void): () => void {
+    this._landed.add(listener);
+    return () => this._landed.delete(listener);
+  }
+
+  /** Every upload of the running receive with where it landed (the published state leaves paths out). */
+  get uploads(): readonly UploadRecord[] {
+    return this._server?.uploads ?? [];
   }
 
   /** Starts receiving into `dir` (made when missing); a failure is published as the state's error. */
@@ -32,7 +58,7 @@ export class ReceiveController extends StateHolder<ReceiveStateWire> {
     // The same forms as a share's codes: six digits in the link, four to type.
     const code = String(randomInt(0, 900_000) + 100_000);
     const pin = String(randomInt(0, 9000) + 1000);
-    const server = new ReceiveServer(dir, code, pin, { caps: this._caps, onChange: (u) => this._changed(gen, u) });
+    const server = new ReceiveServer(dir, code, pin, { caps: this._caps, onChange: (u) => this._changed(gen, u), onLanded: (l) => this._landed.forEach((f) => f(l)) });
     this._server = server;
     this.state = { ...IDLE_RECEIVE, active: true, dir, pin };
     try {

@@ -84,10 +84,12 @@ export class ReceiveServer implements ReceiveSite {
     this._stopped = true;
     if (this._sweep) clearInterval(this._sweep);
     this._sweep = null;
+    // The part files go at once, before anything is awaited: a process that exits right after
+    // calling this leaves none behind. A write still under way lands in a file already unlinked.
+    this.folder.stop();
     const r = this._receivers;
     this._receivers = null;
     await r?.close();
-    this.folder.stop();
   }
 
   /** Answers one request; `via` says how it reached this device. A failure ends this request's connection only. */
