@@ -7,6 +7,8 @@
 /** Segments of one path at most, and bytes of one segment (most file systems stop at 255). */
 export const MAX_SEGMENTS = 32;
 export const MAX_SEGMENT_BYTES = 255;
+/** Bytes of a whole cleaned path: well inside PATH_MAX (4096) once the target folder is in front. */
+export const MAX_PATH_BYTES = 1024;
 
 /**
  * One cleaned segment: control characters, "/" and "\" and unpaired surrogates become "_";
@@ -25,12 +27,14 @@ export function cleanSegment(raw: string): string {
 
 /**
  * The cleaned relative path of an upload from its request segments (empty ones, as in "a//b",
- * are dropped); null when nothing is left or the path is deeper than MAX_SEGMENTS.
+ * are dropped); null when nothing is left, or the path is deeper than MAX_SEGMENTS or longer
+ * than MAX_PATH_BYTES.
  */
 export function cleanUploadPath(segments: readonly string[]): string[] | null {
   const kept = segments.filter((s) => s !== '');
   if (kept.length === 0 || kept.length > MAX_SEGMENTS) return null;
-  return kept.map(cleanSegment);
+  const clean = kept.map(cleanSegment);
+  return Buffer.byteLength(clean.join('/')) > MAX_PATH_BYTES ? null : clean;
 }
 
 /** The n-th alternative of a taken name: "a.txt" → "a (1).txt"; a leading dot is not an extension. */

@@ -19,6 +19,7 @@ test('upload paths are cleaned per segment and always relative', () => {
     [[], null],
     [['', ''], null],
     [Array(33).fill('d'), null],
+    [Array(5).fill('x'.repeat(250)), null],
   ];
   for (const [segs, want] of cases) assert.deepEqual(cleanUploadPath(segs), want, JSON.stringify(segs));
   const long = cleanUploadPath(['é'.repeat(200)])![0];
