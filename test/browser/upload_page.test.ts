@@ -11,17 +11,30 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { listTree, sha256File, startReceive, tempDir } from '../host/receive_harness.ts';
 
 /** A TCP proxy to `port` that cuts the first connection to send more than `cutAfter` bytes upstream. */
-async function cuttingProxy(port: number, cutAfter: number): Promise<{ port: number; cuts: () => number; close: () => void }> {
+async function cuttingProxy(
+  port: number,
+  cutAfter: number,
+  mode: 'cut' | 'stall' = 'cut',
+): Promise<{ port: number; cuts: () => number; heads: string[]; close: () => void }> {
+  const heads: string[] = [];
   let cuts = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const server = net.connect(port, '127.0.0.1');
     sockets.add(client).add(server);
     let mine = 0;
+    let stalled = false;
     client.on('data', (b: Buffer) => {
+      if (stalled) return;
       mine += b.length;
+      if (/^(PUT|HEAD) /.test(b.subarray(0, 5).toString('latin1'))) heads.push(b.subarray(0, Math.max(0, b.indexOf('\r\n\r\n'))).toString('latin1'));
       if (cuts === 0 && mine > cutAfter) {
         cuts += 1;
+        // A stalled connection forwards nothing more and stays open until the browser lets go.
+        if (mode === 'stall') {
+          stalled = true;
+          return;
+        }
         client.destroy();
         server.destroy();
         return;
@@ -41,6 +54,7 @@ async function cuttingProxy(port: number, cutAfter: number): Promise<{ port: num
   return {
     port: (server.address() as net.AddressInfo).port,
     cuts: () => cuts,
+    heads,
     close: () => {
       server.close();
       for (const s of sockets) s.destroy();
@@ -85,4 +99,35 @@ test('the page sends three files and a folder, and resumes a cut upload to the e
   assert.deepEqual(listTree(dir), ['album/', 'album/a.jpg', 'album/inner/', 'album/inner/b.jpg', 'big.bin', 'small.txt', '空.txt']);
   for (const [name] of files) assert.equal(sha256File(path.join(dir, name)), sha256File(path.join(src, name)), name);
   for (const rel of ['album/a.jpg', 'album/inner/b.jpg']) assert.equal(sha256File(path.join(dir, rel)), sha256File(path.join(src, rel)), rel);
+});
+
+test('after a reload the same file picked again goes on from what arrived', async (t) => {
+  const dir = tempDir('rcv-reload-');
+  const src = tempDir('rcv-reload-src-');
+  const big = path.join(src, 'video.mp4');
+  fs.writeFileSync(big, randomBytes(10 * 1024 * 1024 + 7));
+  const r = await startReceive(['--keep-free', '0', dir]);
+  t.after(() => r.stop());
+  const proxy = await cuttingProxy(r.port, 3 * 1024 * 1024, 'stall');
+  t.after(() => proxy.close());
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  const url = `http://127.0.0.1:${proxy.port}/${r.code}/?k=${r.pin}`;
+  await page.goto(url);
+  await page.setInputFiles('#files', [big]);
+  await page.getByRole('button', { name: '发送' }).click();
+  await r.until((x) => x.uploads.some((u) => u.name === 'video.mp4' && u.received >= 2 * 1024 * 1024), 'part of the file to arrive');
+  // The reload drops the stalled upload; the server keeps what it had.
+  await page.reload();
+  const had = await r.until((x) => x.uploads.some((u) => u.name === 'video.mp4' && !u.done) && proxy.cuts() === 1, 'the part kept');
+  assert.ok(had);
+  await page.setInputFiles('#files', [big]);
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByText('✓ 已送达').waitFor({ timeout: 60_000 });
+  const puts = proxy.heads.filter((h) => h.startsWith('PUT '));
+  const resumed = /Content-Range: bytes (\d+)-/i.exec(puts[puts.length - 1] ?? '');
+  assert.ok(resumed && Number(resumed[1]) >= 2 * 1024 * 1024, `the last PUT went on from what arrived: ${puts[puts.length - 1]}`);
+  assert.equal(sha256File(path.join(dir, 'video.mp4')), sha256File(big));
+  assert.deepEqual(listTree(dir), ['video.mp4']);
 });
