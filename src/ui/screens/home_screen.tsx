@@ -27,7 +27,8 @@ export function HomeScreen() {
   const router = useRouter();
   const pickFiles = usePickFiles();
   const [picking, setPicking] = useState(false);
-  const [replaceDialog, askReplace] = useReplaceQuestion();
+  // An upload under way to a running receive is cut by a new share just as a download is.
+  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0 || receive.uploads.some((u) => !u.done));
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
   const pickingRef = useRef(false);
   const mounted = useRef(true);

@@ -34,7 +34,8 @@ function _folderForm({ state }: { state: ReceiveStateWire }) {
   const scope = useScope();
   const [dir, setDir] = useState('');
   const [busy, setBusy] = useState(false);
-  const [replaceDialog, askReplace] = useReplaceQuestion();
+  const share = useHolder('share');
+  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0);
   useEffect(() => {
     let live = true;
     scope.call('receive.folder').then(
