@@ -166,7 +166,7 @@ const UPLOAD_SCRIPT = `<script>
 
 export function buildUploadPage(): string {
   return (
-    pageHead(UPLOAD_CSS, false) +
+    pageHead(UPLOAD_CSS, null) +
     '<div class="wrap">' +
     '<h1>发送文件</h1>' +
     '<p class="sub">文件会直接送到对方的设备上</p>' +

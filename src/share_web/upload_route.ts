@@ -14,7 +14,7 @@
 import type { IncomingMessage } from 'node:http';
 import { emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
 import type { GuessGuard } from './guess_limits.ts';
-import { fixedAnswer, redirectAnswer, tooManyAnswer } from './refusals.ts';
+import { fixedAnswer, pageLang, redirectAnswer, tooManyAnswer } from './refusals.ts';
 import { parseQuery } from './file_head.ts';
 import { safeEqual } from './share_sign.ts';
 import { splitPath } from './router.ts';
@@ -66,13 +66,15 @@ export function decideReceive(site: ReceiveSite, req: IncomingMessage, target: s
   if (segs === null) return emptyRefusal(400);
   const codeRight = segs.length > 0 && safeEqual(site.code, segs[0]);
   const guard = ctx.guard;
+  // The prompt and the refusals follow the receiver's language, as a share's pages do.
+  const lang = pageLang(req);
   if (guard) {
     const wait = guard.clientWait(client);
-    if (wait > 0) return tooManyAnswer(wait);
+    if (wait > 0) return tooManyAnswer(wait, null, lang);
   }
   if (!codeRight) {
     if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
-    return fixedAnswer('shareGone');
+    return fixedAnswer('shareGone', lang);
   }
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
@@ -80,14 +82,14 @@ export function decideReceive(site: ReceiveSite, req: IncomingMessage, target: s
   const given = query.get('k') ?? '';
   if (given !== '' && guard) {
     const wait = guard.shareWait(site.code);
-    if (wait > 0) return tooManyAnswer(wait);
+    if (wait > 0) return tooManyAnswer(wait, null, lang);
   }
   const pinRight = given !== '' && safeEqual(site.pin, given);
   if (given !== '' && !pinRight) guard?.wrongPin(site.code, client);
   if (segs.length === 2 && segs[1] === '') {
     if (req.method !== 'GET' && req.method !== 'HEAD') return _methodRefusal;
     if (pinRight) return uploadPageAnswer();
-    return fixedAnswer(given !== '' ? 'retry' : 'prompt');
+    return fixedAnswer(given !== '' ? 'retry' : 'prompt', lang);
   }
   // Everything below the page is an upload: nothing received is ever served back.
   if (!pinRight) return emptyRefusal(given === '' ? 401 : 403);

@@ -23,6 +23,8 @@ export function appServices(): ScopeServices {
       setDeviceName: (t) => AppConfig.setDeviceName(t),
       getPickerFolder: () => AppConfig.getPickerFolder(),
       setPickerFolder: (p) => AppConfig.setPickerFolder(p),
+      getLanguage: () => AppConfig.getLanguage(),
+      setLanguage: (l) => AppConfig.setLanguage(l),
     },
     receive: Object.assign(receiveControllerProvider(), {
       folder: async () => (await AppConfig.getReceiveFolder().catch(() => null)) ?? defaultReceiveDir(),
