@@ -6,6 +6,7 @@ import path from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
 import { receiveMessage, type ReceiveStateWire } from '../common/receive_state.ts';
 import { humanSize } from '../common/size_text.ts';
+import { tt } from './cli_lang.ts';
 import { disposeProviders, receiveControllerProvider } from './providers/providers.ts';
 import { defaultReceiveDir } from './receive/download_dir.ts';
 import { GIB, type ReceiveCaps } from './receive/receive_folder.ts';
@@ -23,14 +24,14 @@ export interface ReceiveCommandOptions {
 /** "1024", "10M", "1.5G", "2GiB": bytes; binary units as the size texts show them. */
 export function parseSize(text: string): number {
   const m = /^\s*(\d+(?:\.\d+)?)\s*([kmgt]?)(?:i?b)?\s*$/i.exec(text);
-  if (!m) throw new InvalidArgumentError('不是有效的大小 (例如 500M, 2G)');
+  if (!m) throw new InvalidArgumentError(tt('cli.receive.badSize'));
   const n = Math.floor(Number(m[1]) * 1024 ** ' kmgt'.indexOf((m[2] || ' ').toLowerCase()));
-  if (!Number.isSafeInteger(n)) throw new InvalidArgumentError('大小超出范围');
+  if (!Number.isSafeInteger(n)) throw new InvalidArgumentError(tt('cli.receive.badSize'));
   return n;
 }
 
 function _count(text: string): number {
-  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new InvalidArgumentError('需要一个正整数');
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new InvalidArgumentError(tt('cli.receive.badCount'));
   return Number(text);
 }
 
@@ -40,15 +41,15 @@ const SHUTDOWN_LIMIT_MS = 5000;
 export function registerReceiveCommand(program: Command): Command {
   return program
     .command('receive')
-    .description('接收别人发来的文件, 直到按下 Ctrl-C')
-    .argument('[dir]', '文件存放的文件夹 (默认: 下载文件夹中的 Ferrydock)')
-    .option('--json', '每次状态变化输出一行 JSON, 代替给人看的输出')
-    .option('--no-open', '不自动打开浏览器')
-    .option('--max-total <size>', '本次最多接收的总大小 (默认: 让磁盘至少留出 --keep-free)', parseSize)
-    .option('--keep-free <size>', '磁盘至少保留的空间', parseSize, GIB)
-    .option('--max-file <size>', '单个文件的最大大小', parseSize)
-    .option('--max-files <n>', '最多接收的文件数', _count)
-    .option('--uploads-per-client <n>', '每个客户端同时上传的文件数', _count)
+    .description(tt('cli.receive.description'))
+    .argument('[dir]', tt('cli.receive.dir'))
+    .option('--json', tt('cli.receive.json'))
+    .option('--no-open', tt('cli.receive.noOpen'))
+    .option('--max-total <size>', tt('cli.receive.maxTotal'), parseSize)
+    .option('--keep-free <size>', tt('cli.receive.keepFree'), parseSize, GIB)
+    .option('--max-file <size>', tt('cli.receive.maxFile'), parseSize)
+    .option('--max-files <n>', tt('cli.receive.maxFiles'), _count)
+    .option('--uploads-per-client <n>', tt('cli.receive.uploadsPerClient'), _count)
     .action(async (dir: string | undefined, opts: ReceiveCommandOptions) => {
       await runReceive(dir, opts);
     });
