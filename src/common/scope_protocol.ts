@@ -2,6 +2,7 @@
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
 import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
+import type { ReceiveStateWire } from './receive_state.ts';
 import type { SharedFileMap } from './shared_file.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
@@ -56,6 +57,8 @@ export interface HolderValues {
   selected: SharedFileMap[];
   /** True while the keep-alive service runs: visible tabs then hold a screen wake lock. */
   wakeLock: boolean;
+  /** The running receive, or the idle record. */
+  receive: ReceiveStateWire;
 }
 
 export type HolderName = keyof HolderValues;
@@ -90,6 +93,13 @@ export interface Methods {
   'share.changePin': { args: []; result: string | null };
   /** New links for the running share (every old one stops); false when none is ready. */
   'share.changeLink': { args: []; result: boolean };
+  /** Starts receiving into the folder (kept as the next default); a share that runs is stopped first. */
+  'receive.start': { args: [dir: string]; result: null };
+  'receive.stop': { args: []; result: null };
+  /** The folder the receive screen offers: the last one used, else Ferrydock in the downloads folder. */
+  'receive.folder': { args: []; result: string };
+  /** Opens the receive's folder in the desktop's file manager; false where there is none. */
+  'receive.openFolder': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };

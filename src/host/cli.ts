@@ -6,6 +6,7 @@ import { Command, CommanderError } from 'commander';
 import { commanderText } from '../common/cli_texts.ts';
 import { TERMINAL_LANG, tt } from './cli_lang.ts';
 import { parsePort } from './cli_port.ts';
+import { registerReceiveCommand } from './cli_receive.ts';
 import { registerShareCommand } from './cli_share.ts';
 
 // The same path from src/host and from its compiled twin build/host.
@@ -35,6 +36,7 @@ export function buildProgram(): Command {
     .option('--no-open', tt('cli.noOpen'))
     .option('--port <port>', tt('cli.port'), parsePort);
   registerShareCommand(program);
+  registerReceiveCommand(program);
   // Listed here for --help only: bin/ferrydock.mjs hands `relay` to the relay's own command line
   // before this one is built (the host never loads the relay).
   program

@@ -9,7 +9,7 @@ import { appServices } from './scope/app_services.ts';
 import type { ScopeServices } from './scope/scope_services.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { configDir } from './platform/prefs_store.ts';
-import { disposeProviders, shareControllerProvider } from './providers/providers.ts';
+import { disposeProviders, receiveControllerProvider, shareControllerProvider } from './providers/providers.ts';
 import { tt } from './cli_lang.ts';
 
 /** How long a stop may wait for the share's server and keep-alive to end before exiting. */
@@ -68,7 +68,7 @@ export async function runApp(opts: UiOptions): Promise<void> {
     const controller = shareControllerProvider();
     controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
-    void Promise.race([Promise.all([controller.drain(), server.close()]), limit]).then(() => {
+    void Promise.race([Promise.all([controller.drain(), receiveControllerProvider().stop(), server.close()]), limit]).then(() => {
       disposeProviders();
       process.exit(0);
     });

@@ -23,6 +23,7 @@ export function defaultDeviceName(lang: Lang): string {
 const HOST_KEY = 'server_host';
 const DEVICE_KEY = 'device_name';
 const PICKER_KEY = 'picker_folder';
+const RECEIVE_KEY = 'receive_folder';
 const LANGUAGE_KEY = 'language';
 const TUNNEL_PORT = 7000;
 const SCHEME_PREFIX = /^(https?|wss?):\/\//i;
@@ -82,6 +83,16 @@ export class AppConfig {
   static async setPickerFolder(path: string): Promise<void> {
     if (typeof path !== 'string') throw new TypeError('picker folder must be a text');
     await AppConfig._store.setString(PICKER_KEY, path);
+  }
+
+  /** The folder received files went to last, as stored; null when none is. */
+  static async getReceiveFolder(): Promise<string | null> {
+    return (await AppConfig._store.getString(RECEIVE_KEY)) ?? null;
+  }
+
+  static async setReceiveFolder(path: string): Promise<void> {
+    if (typeof path !== 'string') throw new TypeError('receive folder must be a text');
+    await AppConfig._store.setString(RECEIVE_KEY, path);
   }
 
   /** Trimmed, one leading http/https/ws/wss scheme removed, trailing slashes removed. */

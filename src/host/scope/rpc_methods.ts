@@ -1,6 +1,7 @@
 // The RPCs the UI may call over its socket: every argument is checked for type before anything
 // of the host is touched, and every failure comes back as a message rather than a dropped call.
 
+import { isAbsolute } from 'node:path';
 import type { MethodName, Methods } from '../../common/scope_protocol.ts';
 import { SharedFile } from '../protocol.ts';
 import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
@@ -62,10 +63,17 @@ async function sharedFiles(v: unknown): Promise<SharedFile[]> {
   return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: await checkShareable(f.path) })));
 }
 
+function _receive(s: ScopeServices): NonNullable<ScopeServices['receive']> {
+  if (!s.receive) throw new RpcArgumentError('this host offers no receive');
+  return s.receive;
+}
+
 const handlers: { [M in MethodName]: Handler<M> } = {
   'share.start': async (s, a) => {
     arity(a, 1, 'share.start');
     const files = await sharedFiles(a[0]);
+    // One share or one receive at a time: the UI asked the replace question before this call.
+    await s.receive?.stop();
     await s.controller.start(files);
     return null;
   },
@@ -90,6 +98,27 @@ const handlers: { [M in MethodName]: Handler<M> } = {
   'share.changeLink': (s, a) => {
     arity(a, 0, 'share.changeLink');
     return s.controller.changeLink();
+  },
+  'receive.start': async (s, a) => {
+    arity(a, 1, 'receive.start');
+    const r = _receive(s);
+    const dir = str(a[0], 'dir').trim();
+    if (dir === '' || dir.length > MAX_PATH || !isAbsolute(dir)) throw new RpcArgumentError('receive.start: dir must be an absolute path');
+    if (s.controller.state.active) s.controller.stop();
+    await r.start(dir);
+    if (r.state.error === null) await r.remember(dir);
+    return null;
+  },
+  'receive.stop': async (s, a) => {
+    arity(a, 0, 'receive.stop');
+    await _receive(s).stop();
+    return null;
+  },
+  'receive.folder': (s, a) => (arity(a, 0, 'receive.folder'), _receive(s).folder()),
+  'receive.openFolder': (s, a) => {
+    arity(a, 0, 'receive.openFolder');
+    const r = _receive(s);
+    return r.state.active ? r.openFolder(r.state.dir) : false;
   },
   'selected.add': (s, a) => {
     arity(a, 3, 'selected.add');

@@ -56,6 +56,7 @@ export class ScopeBridge {
       s.controller.subscribe((v) => this._broadcast('share', () => shareStateWire(v))),
       s.selected.subscribe((v) => this._broadcast('selected', () => selectedWire(v))),
       s.wakeLock.subscribe((v) => this._broadcast('wakeLock', () => v)),
+      ...(s.receive ? [s.receive.subscribe((v) => this._broadcast('receive', () => v))] : []),
     );
   }
 
@@ -76,6 +77,7 @@ export class ScopeBridge {
     this._send(ws, { type: 'state', holder: 'share', value: shareStateWire(s.controller.state) });
     this._send(ws, { type: 'state', holder: 'selected', value: selectedWire(s.selected.state) });
     this._send(ws, { type: 'state', holder: 'wakeLock', value: s.wakeLock.state });
+    if (s.receive) this._send(ws, { type: 'state', holder: 'receive', value: s.receive.state });
   }
 
   /** Stops following the holders and closes every socket. */

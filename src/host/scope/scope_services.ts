@@ -5,6 +5,7 @@ import type { StateHolder } from '../../common/state_holder.ts';
 import type { RelayFollow, ResumeOffer } from '../../common/scope_protocol.ts';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
+import type { ReceiveStateWire } from '../../common/receive_state.ts';
 
 /** The share controller as the UI uses it: watch its state, start and stop, resume the last share. */
 export interface ScopeShareController {
@@ -41,12 +42,28 @@ export interface ScopeConfig {
   setLanguage(lang: string): Promise<void>;
 }
 
+/** The receive as the UI uses it. */
+export interface ScopeReceive {
+  readonly state: ReceiveStateWire;
+  readonly active: boolean;
+  subscribe(listener: (value: ReceiveStateWire) => void): () => void;
+  start(dir: string): Promise<void>;
+  stop(): Promise<void>;
+  /** The folder to offer: the last one used, else the default. */
+  folder(): Promise<string>;
+  remember(dir: string): Promise<void>;
+  /** Opens a folder in the desktop's file manager; false where there is none. */
+  openFolder(dir: string): boolean;
+}
+
 export interface ScopeServices {
   controller: ScopeShareController;
   selected: ScopeSelectedFiles;
   /** True while the keep-alive service runs. */
   wakeLock: Pick<StateHolder<boolean>, 'state' | 'subscribe'>;
   config: ScopeConfig;
+  /** The app's receive; absent where the host offers none. */
+  receive?: ScopeReceive;
   /** The relay library's self-test; throws the loader's error when the library is missing. */
   hello(): string;
   /** Whether the relay host answers on its tunnel port: "可达" or "不可达: reason". */

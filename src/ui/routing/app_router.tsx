@@ -5,6 +5,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home_screen.tsx';
+import { ReceiveScreen } from '../screens/receive_screen.tsx';
 import { ShareDetailScreen } from '../screens/share_detail_screen.tsx';
 import { SettingsPage } from '../settings_page.tsx';
 import { TopBar } from '../shell/top_bar.tsx';
@@ -16,6 +17,7 @@ import { useT } from '../i18n/ui_lang.tsx';
 export const appRoutes: Readonly<Record<AppLocation, ComponentType>> = Object.freeze({
   '/': HomeScreen,
   '/share': ShareDetailScreen,
+  '/receive': ReceiveScreen,
   '/settings': SettingsPage,
 });
 

@@ -1,6 +1,7 @@
 // The tab's end of the scope socket: mirrors of the host's app-wide holders, fed by its
 // publications, and RPC calls that resolve with the host's answer. Reconnects on its own.
 
+import { IDLE_RECEIVE, type ReceiveStateWire } from '../../common/receive_state.ts';
 import type {
   ClientMessage, HolderName, HolderValues, MethodName, Methods, ServerMessage, ShareStateWire,
 } from '../../common/scope_protocol.ts';
@@ -98,6 +99,7 @@ export class ScopeClient {
     share: new Mirror<ShareStateWire>(IDLE_SHARE),
     selected: new Mirror<HolderValues['selected']>([]),
     wakeLock: new Mirror<boolean>(false),
+    receive: new Mirror<ReceiveStateWire>(IDLE_RECEIVE),
   };
   readonly status = new Mirror<ConnectionStatus>('connecting');
   /** What a call that the lost connection failed says; the app sets it in its language. */

@@ -3,6 +3,7 @@
 // last share back under its old links.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DownloadIcon from '@mui/icons-material/Download';
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareIcon from '@mui/icons-material/Share';
@@ -23,11 +24,13 @@ import { useT } from '../i18n/ui_lang.tsx';
 export function HomeScreen() {
   const t = useT();
   const share = useHolder('share');
+  const receive = useHolder('receive');
   const scope = useScope();
   const router = useRouter();
   const pickFiles = usePickFiles();
   const [picking, setPicking] = useState(false);
-  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0);
+  // An upload under way to a running receive is cut by a new share just as a download is.
+  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0 || receive.uploads.some((u) => !u.done));
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
   const pickingRef = useRef(false);
   const mounted = useRef(true);
@@ -79,7 +82,7 @@ export function HomeScreen() {
       const picked = await pickFiles();
       if (!picked || picked.length === 0) return;
       // A pick that would replace a share in use asks first; cancelling leaves everything as it was.
-      if (picked.some((f) => f.path) && inUse(scope.holders.share.value) && !(await askReplace())) return;
+      if (picked.some((f) => f.path) && (inUse(scope.holders.share.value) || scope.holders.receive.value.active) && !(await askReplace())) return;
       if (!mounted.current) return;
       await scope.call('selected.clear');
       // One call for all: a folder of thousands of files costs one round trip, not one per file.
@@ -130,6 +133,18 @@ export function HomeScreen() {
         >
           <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
             {picking ? t('app.home.picking') : t('app.home.share')}
+          </Typography>
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="home-receive"
+          fullWidth
+          startIcon={<DownloadIcon />}
+          onClick={() => router.push('/receive')}
+          sx={{ mt: '12px', height: 56, borderRadius: '28px' }}
+        >
+          <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
+            {receive.active ? '收文件 (进行中)' : '收文件'}
           </Typography>
         </Button>
       </Box>
