@@ -44,10 +44,10 @@ interface _Slot {
 
 const ONE = Buffer.from([1, 0, 0, 0, 0, 0, 0, 0]);
 
-/** The worker body's module URL beside this one: `.ts` from the sources, `.js` from build/. */
-function _workerSource(): string {
+/** The source that loads worker body `name` beside this module: `.ts` from the sources, `.js` from build/. */
+export function workerSource(name: string): string {
   const here = fileURLToPath(import.meta.url);
-  const body = new URL(`./splice_worker${extname(here)}`, import.meta.url).href;
+  const body = new URL(`./${name}${extname(here)}`, import.meta.url).href;
   if (extname(here) !== '.ts') return `import(${JSON.stringify(body)});`;
   // A worker does not inherit loader hooks registered in code, so it registers tsx itself.
   const tsx = import.meta.resolve('tsx/esm/api');
@@ -76,7 +76,7 @@ export class SpliceWorkers {
   start(): Promise<void> {
     if (this._started || this._closed) return Promise.resolve();
     this._started = true;
-    const source = _workerSource();
+    const source = workerSource('splice_worker');
     const ready: Promise<void>[] = [];
     const _lib = this._lib;
     for (let i = 0; i < this._n; i++) {

@@ -19,6 +19,7 @@ import type { SharedCodes } from './shared_codes.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import { readProxyHeader } from './proxy_header.ts';
 import { resumeReading } from './splice_pump.ts';
+import type { TlsWorkers } from './tls_workers.ts';
 import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 
 export interface TunnelLimits {
@@ -60,6 +61,8 @@ export class TunnelListener {
   readonly hellos: RateLimiter;
   /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
   secureContext: SecureContext | null = null;
+  /** Threads that terminate TLS for the main thread; null: it terminates every connection itself. */
+  tlsWorkers: TlsWorkers | null = null;
   private readonly _tunnels: CountLimiter;
   private readonly _pending: CountLimiter;
   private readonly _live = new Set<Tunnel>();
@@ -133,9 +136,7 @@ export class TunnelListener {
       raw.destroy();
       return;
     }
-    const socket = this.secureContext
-      ? new TLSSocket(raw, { isServer: true, secureContext: this.secureContext, requestCert: false })
-      : raw;
+    const socket = this.secureContext ? this._secure(raw) : raw;
     socket.on('error', () => {});
     this._sockets.add(socket);
     socket.on('close', () => this._sockets.delete(socket));
@@ -230,6 +231,20 @@ export class TunnelListener {
       else socket.destroy();
     };
     makeRoom();
+  }
+
+  /** The clear side of a TLS connection: from a TLS worker when one can take it, else terminated here. */
+  private _secure(raw: Socket): Socket {
+    if (this.tlsWorkers) {
+      // What a PROXY header came with is the start of the handshake.
+      const got: Buffer[] = [];
+      for (let c = raw.read() as Buffer | null; c !== null; c = raw.read() as Buffer | null) got.push(c);
+      const early = got.length ? Buffer.concat(got) : null;
+      const clear = this.tlsWorkers.take(raw, early);
+      if (clear) return clear;
+      if (early) raw.unshift(early);
+    }
+    return new TLSSocket(raw, { isServer: true, secureContext: this.secureContext!, requestCert: false });
   }
 
   /**
