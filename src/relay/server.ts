@@ -267,7 +267,7 @@ export class RelayServer {
       [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT, (h, p) => plain.listen(h, p)],
     ];
     if (secure) listeners.push([secure.server, this._httpBind, this._opts.httpsPort ?? 443, (h, p) => secure.listen(h, p)]);
-    // Up before the first receiver can come: a stream handed to workers not yet started is cut.
+    // The first worker is up before the first receiver can come; the others start as streams need them.
     await this._workers?.start();
     const bound: NetServer[] = [];
     try {

@@ -46,11 +46,19 @@ test('large streams spread over worker threads and arrive whole; a receiver gone
   const url = `http://${HOST}:${relay.httpAddress.port}/g/${device.publicCode}/f/0`;
 
   const ranges: (string | undefined)[] = [undefined, undefined, undefined, 'bytes=1000-2000000', 'bytes=300000-', undefined];
-  const downloads = Promise.all(ranges.map((range) => httpGet(url, { headers: range ? { range } : {} })));
+  // Threads start as streams need them: one while the relay is idle, another once it is busy.
+  assert.equal(workers.started, 1, 'one worker while idle');
+  const ask = (range: string | undefined) => httpGet(url, { headers: range ? { range } : {} });
+  const active = (): number => workers.stats().reduce((n, w) => n + w.active, 0);
   // The bytes wait until every stream is at a worker: a stream that ended before the next one
-  // began would leave its worker the least busy again, and a loaded machine could then put all
-  // six on one worker.
-  await until(() => workers.stats().reduce((n, w) => n + w.active, 0) === ranges.length, 30_000, 'every stream at a worker');
+  // began would leave its worker the least busy again. The second half comes once the busy
+  // relay has started another worker, so it has more than one to spread over.
+  const firstHalf = ranges.slice(0, 3).map(ask);
+  await until(() => active() === 3, 30_000, 'the first streams at a worker');
+  await until(() => workers.stats().filter((w) => w.ready).length >= 2, 30_000, 'a second worker started for the busy relay');
+  const downloads = Promise.all([...firstHalf, ...ranges.slice(3).map(ask)]);
+  await until(() => active() === ranges.length, 30_000, 'every stream at a worker');
+  assert.ok(workers.started <= 3, 'never more than --workers');
   holding = false;
   device.release();
   const got = await downloads;
