@@ -43,6 +43,7 @@ const SIDES = {
 };
 type Side = keyof typeof SIDES;
 const NGINX_UPSTREAM = 7001;
+const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
 /** One client process asks for every stream, so its per-client cap must not be what is measured. */
 const RELAY_ARGS = ['--max-streams-per-client', '32', ...(WORKERS >= 0 ? ['--workers', String(WORKERS)] : [])];
 
@@ -79,7 +80,9 @@ async function startNginxSide(certFile: string, keyFile: string): Promise<{ pids
   const prefix = path.join(dir, 'nginx');
   fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
   const conf = path.join(prefix, 'nginx.conf');
-  fs.writeFileSync(conf, `daemon off;
+  // Debian builds nginx's stream as a module of its own.
+  const module = fs.existsSync(STREAM_MODULE) ? `load_module ${STREAM_MODULE};\n` : '';
+  fs.writeFileSync(conf, `${module}daemon off;
 worker_processes auto;
 error_log ${prefix}/logs/error.log;
 pid ${prefix}/nginx.pid;

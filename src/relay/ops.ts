@@ -58,7 +58,7 @@ export function renderMetrics(c: RelayCounters, g: Gauges): string {
   metric('ferrydock_relay_stream_yields_total', 'counter', 'Streams cut so that a receiver holding fewer of the share\'s streams gets one.', [[{}, c.yields]]);
   metric('ferrydock_relay_bytes_relayed_total', 'counter', 'File bytes passed from devices to receivers.', [[{}, c.bytesRelayed]]);
   metric('ferrydock_relay_too_many_requests_total', 'counter', 'Answers 429, by which limit was hit.', byReason(c.tooMany, ['client', 'share']));
-  metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason (full: no room for the file list; tunnels: the relay holds its most).', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending', 'full', 'tunnels']));
+  metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason (full: no room for the file list; tunnels: the relay holds its most; connections: tunnel connections past the relay\'s cap, answered limit).', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending', 'full', 'tunnels', 'connections']));
   metric('ferrydock_relay_stream_errors_total', 'counter', 'Streams that ended without their bytes, by how.',
     byReason(c.streamErrors, ['busy', 'fail', 'timeout', 'gone', 'cut']));
   metric('ferrydock_relay_worker_streams_total', 'counter', 'Large streams carried, by worker thread.', g.workers.map((w, i) => [{ worker: i }, w.streams]));

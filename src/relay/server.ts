@@ -200,7 +200,8 @@ export class RelayServer {
       this.receivers.elsewhere = (req, res, code, client) => this._elsewhere(req, res, code, client);
     }
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
-    this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
+    // Not Node's own cap, which resets a connection past it unanswered: the listener answers it.
+    this.tunnels.maxConnections = limits.maxConnections ?? this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);
     const exempt = (address: string): boolean => proxy.trusts(address);
     if (_opts.proxyProtocol) {

@@ -29,7 +29,8 @@ function run(port: MessagePort, options: SecureContextOptions): void {
     // Bytes a balancer's PROXY header came with belong to the handshake.
     if (j.early?.length) raw.unshift(Buffer.from(j.early));
     const tls = new TLSSocket(raw, { isServer: true, secureContext: context, requestCert: false });
-    const clear = new Socket({ fd: j.pairFd, readable: true, writable: true });
+    // Half open: the peer may still send (its hello) after the main thread ended its side with a refusal.
+    const clear = new Socket({ fd: j.pairFd, readable: true, writable: true, allowHalfOpen: true });
     open.add(tls);
     let secure = false;
     let ended = false;
@@ -46,15 +47,19 @@ function run(port: MessagePort, options: SecureContextOptions): void {
       tls.destroy();
       clear.destroySoon();
     });
+    let closing = false;
     clear.on('error', () => {
       clear.destroy();
-      tls.destroy();
+      // The main thread gone while the peer still sent: its last words to the peer still go out.
+      if (!closing) tls.destroy();
     });
-    // The main thread closing its end is the connection's end: before the handshake it is cut
-    // (the first-frame time-out or a limit), after it the peer is told in TLS.
-    clear.on('close', () => {
-      if (!secure) return tls.destroy();
-      tls.end();
+    // The main thread closing its end is the connection's end: what it wrote last (a refusal)
+    // goes out once the handshake is done, then the peer is told in TLS; a peer that never
+    // finishes either is cut after the grace.
+    clear.on('end', () => {
+      closing = true;
+      if (secure) tls.end();
+      else tls.once('secure', () => tls.end());
       setTimeout(() => tls.destroy(), CLOSE_GRACE_MS).unref();
     });
     // What the peer sent before it went away still reaches the main thread, then its end.
@@ -64,7 +69,7 @@ function run(port: MessagePort, options: SecureContextOptions): void {
       finish();
     });
     tls.pipe(clear);
-    clear.pipe(tls);
+    clear.pipe(tls, { end: false });
   };
 
   port.on('message', (j: TlsJob) => {

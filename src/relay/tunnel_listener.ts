@@ -27,6 +27,8 @@ export interface TunnelLimits {
   maxTunnelsPerAddress: number;
   /** Live tunnels on the whole relay. */
   maxTunnels: number;
+  /** Tunnel connections, control and data, held at once (default: the HTTP listener's cap). */
+  maxConnections?: number;
   maxPendingPerAddress: number;
   helloBurst: number;
   helloRefillMs: number;
@@ -54,13 +56,19 @@ const SMALL_FIRST_FRAME = 4096;
 const HELLO_TEXT_COST = 1024;
 
 /** Why a hello is turned away here; `full` goes out as `bad-hello`, which libraries take as final. */
-type _Refusal = RefuseReason | 'full' | 'tunnels';
+type _Refusal = RefuseReason | 'full' | 'tunnels' | 'connections';
 export class TunnelListener {
   readonly server: Server;
   readonly table = new StreamTable((socket, tunnel) => this._pool(socket, tunnel));
   readonly hellos: RateLimiter;
   /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
   secureContext: SecureContext | null = null;
+  /**
+   * Tunnel connections (control and data) the relay holds at once; past it a connection is
+   * answered `refused` `limit`, counted and logged, never reset unanswered.
+   */
+  maxConnections = Number.POSITIVE_INFINITY;
+  private _connections = 0;
   /** Threads that terminate TLS for the main thread; null: it terminates every connection itself. */
   tlsWorkers: TlsWorkers | null = null;
   private readonly _tunnels: CountLimiter;
@@ -111,20 +119,37 @@ export class TunnelListener {
     for (const s of [...this._sockets]) s.destroy();
   }
 
+  /** Tunnel connections open now, control and data, and those still being refused. */
+  get connections(): number {
+    return this._connections;
+  }
+
   private _accept(raw: Socket): void {
     raw.on('error', () => {});
+    // Counted from accept to close, across a hand-over to a TLS worker, whose clear end then counts.
+    this._connections++;
+    let counted = true;
+    const uncount = (): void => {
+      if (counted) this._connections--;
+      counted = false;
+    };
+    raw.once('close', uncount);
+    const over = this._connections > this.maxConnections;
     if (this.proxyProtocolFrom?.(raw.remoteAddress ?? '')) {
       readProxyHeader(raw, this._timings.firstFrameMs).then((client) => {
         if (client === null) raw.destroy();
-        else this._admit(raw, client);
+        else this._admit(raw, client, uncount, over);
       }, () => raw.destroy());
       return;
     }
-    this._admit(raw, raw.remoteAddress ?? '');
+    this._admit(raw, raw.remoteAddress ?? '', uncount, over);
   }
 
-  /** Takes a connection from `client` (the peer, or the one a trusted balancer named). */
-  private _admit(raw: Socket, client: string): void {
+  /**
+   * Takes a connection from `client` (the peer, or the one a trusted balancer named); `over`: it
+   * came past the relay's connection cap and is answered `refused` `limit` once it can be told.
+   */
+  private _admit(raw: Socket, client: string, uncount: () => void, over: boolean): void {
     const address = clientKey(client);
     // Counted before any handshake, and the first-frame time-out below covers the handshake too,
     // so half-open TLS connections are bounded exactly like plain ones.
@@ -137,7 +162,16 @@ export class TunnelListener {
       return;
     }
     const socket = this.secureContext ? this._secure(raw) : raw;
+    if (socket !== raw) {
+      raw.off('close', uncount);
+      socket.once('close', uncount);
+    }
     socket.on('error', () => {});
+    if (over) {
+      // The first-frame time-out bounds how long a refused connection may hold its descriptor.
+      socket.once('close', () => this._pending.release(address));
+      return this._refuse(socket, 'connections');
+    }
     this._sockets.add(socket);
     socket.on('close', () => this._sockets.delete(socket));
     const reader = new FrameReader();
@@ -397,9 +431,10 @@ export class TunnelListener {
     if (reason === 'limit') this.log('limit', { reason: 'hellos' });
     else if (reason === 'tunnels') this.log('limit', { reason: 'tunnels' });
     else if (reason === 'full') this.log('limit', { reason: 'list-memory' });
+    else if (reason === 'connections') this.log('limit', { reason: 'tunnel-connections' });
     // A relay with no room for the list will not have it on the next retry either: the library
     // takes `bad-hello` as final and the share stays on the LAN, which the sender is told.
-    const wire: RefuseReason = reason === 'full' ? 'bad-hello' : reason === 'tunnels' ? 'limit' : reason;
+    const wire: RefuseReason = reason === 'full' ? 'bad-hello' : reason === 'tunnels' || reason === 'connections' ? 'limit' : reason;
     const msg: RelayMsg = { t: 'refused', reason: wire };
     socket.end(encodeFrame(msg));
     const t = setTimeout(() => socket.destroy(), 1000);
