@@ -94,6 +94,7 @@ stream {
     ssl_certificate_key ${keyFile};
     proxy_pass ${host}:${NGINX_UPSTREAM};
     proxy_protocol on;
+    proxy_bind ${host};
     proxy_timeout 10m;
   }
 }

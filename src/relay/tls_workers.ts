@@ -16,8 +16,12 @@ const AF_UNIX = 1;
 const SOCK_STREAM = 1;
 const SOCK_NONBLOCK = 0o4000;
 const SOCK_CLOEXEC = 0o2000000;
-/** Connections a worker carries before the next one is started (while fewer than the most run). */
-const SPREAD = 4;
+/**
+ * Connections the least busy worker carries before the next one is started (while fewer than the
+ * most run): a data connection moves a stream's bytes for as long as it lasts, so each gets a
+ * thread of its own while there are threads to start.
+ */
+const SPREAD = 1;
 
 interface _Slot {
   worker: Worker;
