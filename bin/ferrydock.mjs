@@ -5,7 +5,12 @@
 // (when tsx is installed), and rebuilds a relay library older than its sources, so a test or a
 // developer never meets yesterday's code.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import module from 'node:module';
 import { join } from 'node:path';
+
+// V8's code cache for every module loaded from here on, kept by Node between runs (Node 22.1 and
+// later; Node 20 has no cache for ES modules, and this is a no-op there).
+module.enableCompileCache?.();
 
 const root = new URL('..', import.meta.url).pathname;
 const SIDES = ['common', 'share_web', 'host', 'relay'];

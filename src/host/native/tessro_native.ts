@@ -40,6 +40,8 @@ type Member = `_${EntryName}`;
 // pass the class around as an object or take single wrappers off it.
 export class TessroNative {
   static _lib: LibraryHandle | undefined;
+  /** Whether the library was ever loaded in this process (a test's reset keeps it loaded). */
+  static _opened = false;
   static _hello: TessroFunctions['hello'] | undefined;
   static _free: TessroFunctions['free'] | undefined;
   static _start: TessroFunctions['start'] | undefined;
@@ -66,6 +68,8 @@ export class TessroNative {
 
   /** Ends whatever relay share runs; harmless when none does. */
   static stop(): void {
+    // A library never loaded has nothing to stop: a share without a relay never loads it.
+    if (!TessroNative._opened) return;
     TessroNative._fn('stop')();
   }
 
@@ -155,6 +159,7 @@ export class TessroNative {
     const have = TessroNative[key] as TessroFunctions[K] | undefined;
     if (have) return have;
     TessroNative._lib ??= TessroNative._open();
+    TessroNative._opened = true;
     const made = bindEntry(TessroNative._lib, name);
     (TessroNative as unknown as Record<Member, unknown>)[key] = made;
     return made;
