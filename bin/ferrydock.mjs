@@ -72,7 +72,9 @@ if (!fromSource && !existsSync(join(root, 'build/host/cli.js'))) {
   console.error('ferrydock: build/ is missing; run npm install (or npm run build) first');
   process.exit(1);
 }
-const entry = (side) => (fromSource ? `../src/${side}/cli.ts` : `../build/${side}/cli.js`);
+// The host's modules bundled into one file by the build, when it made one.
+const bundled = !fromSource && existsSync(join(root, 'build/host/cli.bundle.js'));
+const entry = (side) => (fromSource ? `../src/${side}/cli.ts` : side === 'host' && bundled ? '../build/host/cli.bundle.js' : `../build/${side}/cli.js`);
 const args = process.argv.slice(2);
 // `ferrydock help relay` is the relay's own help: the host only lists the command.
 if (args[0] === 'help' && args[1] === 'relay') args.splice(0, 2, 'relay', '--help');

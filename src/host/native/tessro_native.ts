@@ -2,8 +2,8 @@
 // binds each entry point when first needed, and owns every byte that crosses the boundary
 // (arguments malloc'd and freed around each call, returned texts copied and handed back).
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { LibraryHandle } from 'koffi';
+import { packageRoot } from '../package_root.ts';
 import {
   bindEntry,
   copyCString,
@@ -27,8 +27,8 @@ const LIB_NAME = 'libtessro.so';
 
 /** TessroStart's result for a file list larger than one hello takes (the share stays on the LAN). */
 export const TESSRO_LIST_TOO_LARGE = -7;
-// The build output of native/tessro, found from this module's place in the tree.
-const BUILD_OUTPUT = fileURLToPath(new URL('../../../native/tessro/target/release/libtessro.so', import.meta.url));
+// The build output of native/tessro, in the package's tree.
+const BUILD_OUTPUT = join(packageRoot(), 'native/tessro/target/release/libtessro.so');
 
 const _encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: the copy is the library's text byte for byte.
