@@ -64,7 +64,8 @@ export class TunnelListener {
   /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
   secureContext: SecureContext | null = null;
   /**
-   * Tunnel connections (control and data) the relay holds at once; past it a connection is
+   * Descriptors the relay's tunnel connections (control and data) hold at once: one for a plain
+   * or a main-thread TLS connection, three for one on a TLS worker. Past it a connection is
    * answered `refused` `limit`, counted and logged, never reset unanswered.
    */
   maxConnections = Number.POSITIVE_INFINITY;
@@ -119,7 +120,7 @@ export class TunnelListener {
     for (const s of [...this._sockets]) s.destroy();
   }
 
-  /** Tunnel connections open now, control and data, and those still being refused. */
+  /** Descriptors tunnel connections hold now (see `maxConnections`), those still being refused too. */
   get connections(): number {
     return this._connections;
   }
@@ -128,9 +129,10 @@ export class TunnelListener {
     raw.on('error', () => {});
     // Counted from accept to close, across a hand-over to a TLS worker, whose clear end then counts.
     this._connections++;
+    const cost = { weight: 1 };
     let counted = true;
     const uncount = (): void => {
-      if (counted) this._connections--;
+      if (counted) this._connections -= cost.weight;
       counted = false;
     };
     raw.once('close', uncount);
@@ -138,18 +140,18 @@ export class TunnelListener {
     if (this.proxyProtocolFrom?.(raw.remoteAddress ?? '')) {
       readProxyHeader(raw, this._timings.firstFrameMs).then((client) => {
         if (client === null) raw.destroy();
-        else this._admit(raw, client, uncount, over);
+        else this._admit(raw, client, uncount, cost, over);
       }, () => raw.destroy());
       return;
     }
-    this._admit(raw, raw.remoteAddress ?? '', uncount, over);
+    this._admit(raw, raw.remoteAddress ?? '', uncount, cost, over);
   }
 
   /**
    * Takes a connection from `client` (the peer, or the one a trusted balancer named); `over`: it
    * came past the relay's connection cap and is answered `refused` `limit` once it can be told.
    */
-  private _admit(raw: Socket, client: string, uncount: () => void, over: boolean): void {
+  private _admit(raw: Socket, client: string, uncount: () => void, cost: { weight: number }, over: boolean): void {
     const address = clientKey(client);
     // Counted before any handshake, and the first-frame time-out below covers the handshake too,
     // so half-open TLS connections are bounded exactly like plain ones.
@@ -165,6 +167,11 @@ export class TunnelListener {
     if (socket !== raw) {
       raw.off('close', uncount);
       socket.once('close', uncount);
+      // The worker's socket and the pair's two ends: the cap counts descriptors, as the limit they share does.
+      if (!(socket instanceof TLSSocket)) {
+        cost.weight = 3;
+        this._connections += 2;
+      }
     }
     socket.on('error', () => {});
     if (over) {

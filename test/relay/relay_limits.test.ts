@@ -188,13 +188,14 @@ test('past the tunnel connection cap: answered refused limit, counted in /metric
   const dir = mkdtempSync(join(tmpdir(), 'ferrydock-cap-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   const ca = needTls() ? null : new TestCa(dir);
-  // [how the tunnel port speaks, TLS workers]
-  const cases: [string, boolean, number][] = [['plain', false, 0], ['TLS on the main thread', true, 0], ['TLS on a worker', true, 1]];
-  for (const [what, tls, workers] of cases) {
+  // [how the tunnel port speaks, TLS workers, the cap in descriptors: two tunnels' worth, the
+  // second of them on the worker (its socket and a socket pair)]
+  const cases: [string, boolean, number, number][] = [['plain', false, 0, 2], ['TLS on the main thread', true, 0, 2], ['TLS on a worker', true, 1, 4]];
+  for (const [what, tls, workers, cap] of cases) {
     if (tls && !ca) continue;
     const lines: string[] = [];
     const { relay, port } = await relayWith({
-      limits: { maxConnections: 2 }, workers, log: jsonLog((l) => lines.push(l), 60_000), tls: tls ? ca!.issue([`IP:${HOST}`]) : undefined,
+      limits: { maxConnections: cap }, workers, log: jsonLog((l) => lines.push(l), 60_000), tls: tls ? ca!.issue([`IP:${HOST}`]) : undefined,
     });
     const roots = ca && tls ? readFileSync(ca.certFile) : undefined;
     const open = async (): Promise<TunnelClient> => {
@@ -216,7 +217,7 @@ test('past the tunnel connection cap: answered refused limit, counted in /metric
     // A connection that ends makes room for the next.
     first.bye();
     await first.whenClosed();
-    await until(() => relay.tunnels.connections < 2, 10_000, `${what}: the closed connection uncounted`);
+    await until(() => relay.tunnels.connections < cap, 10_000, `${what}: the closed connection uncounted`);
     await assert.doesNotReject((await open()).start(), `${what}: after one closed`);
     await relay.stop();
   }
