@@ -56,7 +56,8 @@ async function startRelay(): Promise<{ child: ChildProcess; httpPort: number }> 
   // BENCH_RELAY_NODE_ARGS="--cpu-prof" profiles the relay process.
   const extra = (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const workers = WORKERS >= 0 ? ['--workers', String(WORKERS)] : [];
-  const child = spawn(process.execPath, [...extra, path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--http-port', '0', ...workers], {
+  // One client process asks for every stream: its per-client cap must not be what is measured.
+  const child = spawn(process.execPath, [...extra, path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--http-port', '0', '--max-streams-per-client', '32', ...workers], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
