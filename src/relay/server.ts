@@ -342,6 +342,8 @@ export class RelayServer {
       reservedCodes: Math.max(0, this.registry.size - tunnels),
       activeStreams: this.tunnels.table.size,
       workers: this._workers?.stats() ?? [],
+      started: { splice: this._workers?.started ?? 0, tls: this.tlsWorkers?.started ?? 0 },
+      tunnelConnections: this.tunnels.connections,
     });
   }
 

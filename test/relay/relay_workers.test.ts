@@ -107,6 +107,7 @@ test('TLS tunnels on worker threads: started as connections come, downloads arri
   await first.start();
   after(() => first.drop());
   assert.equal(pool.started, 1, 'the first connection started one worker');
+  assert.match(relay.metrics(), /ferrydock_relay_workers_started\{kind="tls"\} 1/);
   await until(() => pool.stats()[0].ready, 30_000, 'the worker ready');
   const device = new TunnelClient({ host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '', files, ca: roots });
   await device.start();
