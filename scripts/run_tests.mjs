@@ -8,6 +8,11 @@ import { spec } from 'node:test/reporters';
 import { buildJs, buildLibrary } from './build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+// The command's texts follow the locale; the tests read the Chinese ones the product is written in,
+// whatever locale the machine running them has. A test of another language sets its own.
+delete process.env.LC_ALL;
+delete process.env.LC_MESSAGES;
+process.env.LANG = 'C.UTF-8';
 const only = process.argv.slice(2);
 
 function collect(dir) {

@@ -97,6 +97,9 @@ export interface Methods {
   /** Stores the host; a running share follows it at once, and the answer says how. */
   'config.setHost': { args: [text: string]; result: RelayFollow };
   'config.setDeviceName': { args: [text: string]; result: null };
+  /** The language chosen in the settings, null while none is (the UI then follows the browser). */
+  'config.getLanguage': { args: []; result: 'zh' | 'en' | null };
+  'config.setLanguage': { args: [lang: string]; result: null };
   'tessro.hello': { args: []; result: string };
   /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */
   'relay.check': { args: [host: string]; result: string };

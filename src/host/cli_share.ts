@@ -20,6 +20,8 @@ import type { SharedFileMap } from './protocol.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
+import { msg, type Lang } from '../common/i18n.ts';
+import { TERMINAL_LANG, tt } from './cli_lang.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
@@ -39,15 +41,15 @@ const SHUTDOWN_LIMIT_MS = 5000;
 export function registerShareCommand(program: Command): Command {
   return program
     .command('share')
-    .description('分享这些文件, 直到按下 Ctrl-C')
-    .argument('[files...]', '要分享的文件')
-    .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
-    .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
-    .option('--no-color', '二维码不用颜色, 用终端自己的前景色画 (设置了 NO_COLOR 时也是如此)')
-    .option('--resume', '恢复上次的分享 (崩溃或重启之后): 同样的分享码、提取码和链接')
+    .description(tt('cli.share.description'))
+    .argument('[files...]', tt('cli.share.files'))
+    .option('--json', tt('cli.share.json'))
+    .option('--no-open', tt('cli.share.noOpen'))
+    .option('--no-color', tt('cli.share.noColor'))
+    .option('--resume', tt('cli.share.resume'))
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
       // Files are required unless the last share is resumed, which brings its own.
-      if (opts.resume && files.length > 0) cmd.error('错误: --resume 恢复上次分享的文件, 不能再给出文件', { exitCode: EXIT_BAD_PATH });
+      if (opts.resume && files.length > 0) cmd.error(tt('cli.share.resumeWithFiles'), { exitCode: EXIT_BAD_PATH });
       if (!opts.resume && files.length === 0) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
@@ -67,26 +69,26 @@ export function checkPath(given: string): CheckedFile | string {
     st = fs.statSync(abs);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return '文件不存在';
-    if (code === 'EACCES') return '无法读取 (没有权限)';
-    return `无法读取 (${code ?? (err as Error).message})`;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return tt('cli.path.missing');
+    if (code === 'EACCES') return tt('cli.path.denied');
+    return tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
-  if (st.isDirectory()) return '这是文件夹, 只能分享文件';
-  if (!st.isFile()) return '不是普通文件';
+  if (st.isDirectory()) return tt('cli.path.folder');
+  if (!st.isFile()) return tt('cli.path.notFile');
   try {
     fs.closeSync(fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return code === 'EACCES' ? '无法读取 (没有权限)' : `无法读取 (${code ?? (err as Error).message})`;
+    return code === 'EACCES' ? tt('cli.path.denied') : tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
   return { name: path.basename(abs), size: st.size, path: abs };
 }
 
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
-export function shareMessage(s: ShareState, link: string): string {
-  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${link}`];
-  if (s.pin !== null) lines.push(`提取码: ${s.pin}`);
-  lines.push(s.pin !== null ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
+export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
+  const lines = [msg(lang, 'sharing.message.head', { n: s.files.length }), msg(lang, 'sharing.message.link', { link })];
+  if (s.pin !== null) lines.push(msg(lang, 'sharing.message.pin', { pin: s.pin }));
+  lines.push(msg(lang, s.pin !== null ? 'sharing.message.openWithPin' : 'sharing.message.open'));
   return lines.join('\n');
 }
 
@@ -102,14 +104,14 @@ export function shownLink(s: ShareState): string | null {
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
   // After a resume: the LAN link that moved, the files that changed meanwhile.
-  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
+  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged, TERMINAL_LANG) : null, changedFilesNote(s, TERMINAL_LANG)];
   let lines: Array<string | null>;
   if (s.shareUrl !== null) {
     const lanFirst = shownLink(s) === s.lanUrl;
     lines = [
-      s.publicProblem !== null ? `公网链接无法打开: ${s.publicProblem}` : null,
-      s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null,
-      lanFirst ? `公网链接: ${s.shareUrl}` : s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null,
+      s.publicProblem !== null ? tt('sharing.note.publicProblem', { problem: s.publicProblem }) : null,
+      s.linkChanged ? tt('sharing.note.linkChanged') : null,
+      lanFirst ? tt('sharing.note.publicLink', { url: s.shareUrl }) : s.lanUrl !== null ? tt('sharing.note.lanFaster', { url: s.lanUrl }) : null,
       ...resumed,
     ];
   } else {
@@ -119,11 +121,11 @@ export function linkNote(s: ShareState): string | null {
 }
 
 function _publicNote(s: ShareState): string {
-  if (!s.publicTried) return '生成链接中…';
-  if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
-  if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
-  if (s.relayStatus === 'too-large' && s.lanUrl !== null) return '文件列表过大, 仅局域网';
-  return s.lanUrl !== null ? '仅局域网 - 同一 WiFi 下可用' : '无法生成公网链接, 检查网络后重试.';
+  if (!s.publicTried) return tt('sharing.note.making');
+  if (s.relayStatus === 'retrying') return tt('sharing.note.retrying');
+  if (s.relayStatus === 'unconfigured') return tt('sharing.note.unconfigured');
+  if (s.relayStatus === 'too-large' && s.lanUrl !== null) return tt('sharing.note.tooLarge');
+  return tt(s.lanUrl !== null ? 'sharing.note.lanOnly' : 'sharing.note.failed');
 }
 
 const BAR_CELLS = 10;
@@ -134,9 +136,9 @@ const BAR_CELLS = 10;
  */
 export function statusLine(notification: string | null, s: ShareState, columns: number): string | null {
   const parts: string[] = [];
-  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push('公网链接重连中');
+  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push(tt('cli.status.reconnecting'));
   if (notification !== null) parts.push(notification);
-  const lock = pinLockNote(s.pinLockUntil);
+  const lock = pinLockNote(s.pinLockUntil, TERMINAL_LANG);
   if (lock) parts.push(lock);
   if (s.transfers.length > 0) {
     let sent = 0;
@@ -150,7 +152,8 @@ export function statusLine(notification: string | null, s: ShareState, columns: 
     const done = size > 0 ? sent / size : 1;
     const cells = Math.min(BAR_CELLS, Math.floor(done * BAR_CELLS));
     const eta = rate > 0 ? _clock((size - sent) / rate) : '--:--';
-    parts.push(`正在传输 ${s.transfers.length} 个 [${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}] ${Math.floor(done * 100)}% ${rateText(rate)} 剩余 ${eta}`);
+    const bar = `[${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}]`;
+    parts.push(tt('cli.status.transfers', { n: String(s.transfers.length), bar, pct: String(Math.floor(done * 100)), rate: rateText(rate), eta }));
   }
   if (parts.length === 0) return null;
   return _fit(parts.join(' · '), columns);
@@ -216,12 +219,12 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
       record = await new ShareRecordStore().load();
     } catch (err) {
       const why = err instanceof ShareRecordError ? err.message : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
-      process.stderr.write(`ferrydock share: 上次分享的记录无法读取 (${why})\n`);
+      process.stderr.write(`ferrydock share: ${tt('cli.share.recordUnreadable', { why })}\n`);
       process.exitCode = 1;
       return;
     }
     if (record === null) {
-      process.stderr.write('ferrydock share: 没有可以恢复的分享 (上次的分享已停止, 或从未开始)\n');
+      process.stderr.write(`ferrydock share: ${tt('cli.share.nothingToResume')}\n`);
       process.exitCode = 1;
       return;
     }
@@ -231,7 +234,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   for (const p of paths) {
     const r = checkPath(p);
     if (typeof r === 'string') {
-      process.stderr.write(`ferrydock share: 无法分享 "${p}": ${r}\n`);
+      process.stderr.write(`ferrydock share: ${tt('cli.share.cannotShare', { path: p, why: r })}\n`);
       refused = true;
     } else {
       checked.push(r);
@@ -262,7 +265,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     .then(
       () => {},
       (err: Error) => {
-        process.stderr.write(`ferrydock share: 界面服务未启动: ${err.message}\n`);
+        process.stderr.write(`ferrydock share: ${tt('cli.share.uiNotStarted', { why: err.message })}\n`);
       },
     );
   if (!opts.json) await ui;
@@ -304,7 +307,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     if (record !== null) await controller.resume(record);
     else await controller.start(selected.state);
   } catch (err) {
-    process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
+    process.stderr.write(`ferrydock share: ${tt('cli.share.cannotStart', { why: (err as Error).message })}\n`);
     shutdown(1);
   }
   await ui;
@@ -390,9 +393,9 @@ class HumanView implements View {
     if (link !== null) {
       block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
       const zip = link === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
-      if (zip !== null) block += `\n全部下载 (ZIP): ${zip}`;
+      if (zip !== null) block += `\n${tt('sharing.note.zip', { url: zip })}`;
     } else {
-      block = (note ?? '') + (s.pin !== null ? `\n提取码: ${s.pin}` : '');
+      block = (note ?? '') + (s.pin !== null ? `\n${tt('sharing.message.pin', { pin: s.pin })}` : '');
     }
     if (block === this._lastBlock) return;
     this._lastBlock = block;
@@ -422,7 +425,7 @@ class HumanView implements View {
     await this._queue;
     if (this._tty && this._statusShown) this._out.write('\n');
     this._statusShown = false;
-    this._out.write('分享已停止\n');
+    this._out.write(`${tt('cli.share.stopped')}\n`);
   }
 
   private _setStatus(text: string | null): void {

@@ -10,7 +10,7 @@ import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
 import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
 import { ShareArchive, archiveName, carryArchive } from '../share_web/archive.ts';
-import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
+import { fixedAnswer, offlineAnswer, pageLang, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
@@ -102,9 +102,9 @@ export class ReceiverSide {
     try {
       const where = await ask(req, res, segs[0], this._client(req));
       if (where === 'handled') return;
-      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), false, pageLang(req)));
       this.guard.wrong(client);
-      writeBytes(res, fixedAnswer('shareGone'));
+      writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     } catch {
       res.destroy();
     }
@@ -115,7 +115,7 @@ export class ReceiverSide {
     const target = req.url ?? '/';
     if (target === RELAY_HEALTH_PATH) return this._health(req, res);
     const m = MOUNT_RE.exec(target);
-    if (!m) return writeBytes(res, fixedAnswer('shareGone'));
+    if (!m) return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     const rest = target.slice(2) || '/';
     const segs = splitPath(rest);
     if (segs === null) return writeBytes(res, emptyRefusal(400));
@@ -126,21 +126,21 @@ export class ReceiverSide {
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
       // The same page a known share's answer would carry: the page must not tell codes apart.
-      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest))));
+      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest)), pageLang(req)));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
         // A sender gone for minutes may have stopped for good: browsers are told so and stop retrying.
         const stale = this._registry.reservedFor(segs[0]) >= STALE_RESERVE_MS;
-        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale));
+        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale, pageLang(req)));
       }
       // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
       // guessing then teaches nothing a guesser can keep, so it is not charged. In a cluster the
       // store may know the code's holder: asking it comes first.
       const comeBack = segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0]);
       if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client, comeBack);
-      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), false, pageLang(req)));
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
-      return writeBytes(res, fixedAnswer('shareGone'));
+      return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     }
     const a = decideShare(this._site(tunnel), req, rest, client, this._mounts[m[1]]);
     if (a.kind === 'file') {

@@ -9,7 +9,7 @@ import type { SharedFile } from '../common/shared_file.ts';
 import type { ArchiveAnswer, FileAnswer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { parseRange, type ByteRange } from './range.ts';
-import { changedAnswer, goneAnswer, wantsHtml } from './refusals.ts';
+import { changedAnswer, goneAnswer, pageLang, wantsHtml } from './refusals.ts';
 import { httpDate, notModified, rangeAllowed, validatorHeaders, type Validators } from './validators.ts';
 
 /** The query parameter of a "预览" link: the file is sent inline when its kind allows it. */
@@ -18,6 +18,7 @@ export const INLINE_PARAM = 'inline';
 /** The answer for file `index` of the list (`file`), of `file.size` bytes, as of `nowMs`. */
 export function decideFile(req: IncomingMessage, target: string, file: SharedFile, index: number, v: Validators, nowMs: number): FileAnswer {
   const html = wantsHtml(req);
+  const lang = pageLang(req);
   const headMethod = req.method === 'HEAD';
   const h = _head(req, file.size, v, nowMs);
   const inline = _wantsInline(target) && previewable(file.name);
@@ -25,13 +26,14 @@ export function decideFile(req: IncomingMessage, target: string, file: SharedFil
     kind: 'file', file, index, status: h.status, first: h.first, last: h.last,
     headers: _headers(h, file.size, file.name, inline, v),
     body: !headMethod && (h.status === 200 || h.status === 206),
-    gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
+    gone: goneAnswer(html, lang), changed: changedAnswer(html, headMethod, lang),
   };
 }
 
 /** The answer for the share's archive, named `name`; the entries its span touches are listed for checking. */
 export function decideArchive(req: IncomingMessage, archive: ShareArchive, name: string, nowMs: number): ArchiveAnswer {
   const html = wantsHtml(req);
+  const lang = pageLang(req);
   const headMethod = req.method === 'HEAD';
   const { layout } = archive;
   const v: Validators = { etag: archive.etag, lastModifiedMs: null };
@@ -54,7 +56,7 @@ export function decideArchive(req: IncomingMessage, archive: ShareArchive, name:
     kind: 'archive', archive, touched, status: h.status, first: h.first, last: h.last,
     headers: _headers(h, layout.length, name, false, v),
     body: !headMethod && (h.status === 200 || h.status === 206),
-    gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
+    gone: goneAnswer(html, lang), changed: changedAnswer(html, headMethod, lang),
   };
 }
 

@@ -1,5 +1,6 @@
 // The browser scripts of the download and prompt pages: plain script text without modules or a
-// build step, since the receiver's browser can be anything; their texts come from the message table T.
+// build step, since the receiver's browser can be anything; their texts come from the message table T
+// that the page carries in its own language.
 
 export const DOWNLOAD_SCRIPT = `<script>
 // The LAN page is plain HTTP, which the browser does not count as a secure context, so
@@ -83,7 +84,8 @@ function cpAll(btn) {
   var links = [];
   for (var i = 0; i < bs.length; i++) links.push(_absUrl(bs[i]));
   copyText(links.join('\\n')).then(function () {
-    _flash(btn, T.copiedN.replace('{n}', String(links.length)), 1800, T.copyAll);
+    // The count is the page's own, so the server put it in the text with its plural form.
+    _flash(btn, T.copiedN, 1800, T.copyAll);
   });
 }
 // One listener for every row's buttons instead of an onclick attribute on each of them.

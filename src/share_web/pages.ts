@@ -1,6 +1,7 @@
 // The three pages of a LAN share: the download page with a signed link per file, the
 // extraction-code prompt, and the small not-found page.
 import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_types.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
@@ -53,13 +54,19 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
- * With an `archive` name the copy-all line also offers the signed "download all" link.
+ * With an `archive` name the copy-all line also offers the signed "download all" link. Texts are
+ * in `lang`.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string): string {
+export function buildDownloadPage(
+  files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string, lang: Lang = DEFAULT_LANG,
+): string {
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
+  // The same for every row: made once per page.
+  const buttons = `<button class="cp">${msg(lang, 'page.copy')}</button><button class="dlbtn">${msg(lang, 'page.download')}</button>`;
+  const preview = `<button class="pv">${msg(lang, 'page.preview')}</button>`;
   let rows = '';
   let total = 0;
   for (const f of files) {
@@ -70,23 +77,24 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
       `<tr data-id="${f.id}"${sig}>` +
       `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
-      '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
-      (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
+      `<td><div class="ops">${buttons}` +
+      (previewable(f.name) ? preview : '') +
       '</div></td>' +
       '</tr>';
   }
-  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
+  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e, lang);
+  const copyAllText = msg(lang, 'page.copyAll');
   const copyAll =
-    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
+    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">${copyAllText}</button>${zip}</div>` : '';
   return (
-    pageHead(DOWNLOAD_CSS, true) +
+    pageHead(DOWNLOAD_CSS, { copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: files.length }), copyAll: copyAllText }, '', lang) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
-    `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
-    '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
+    `<div class="cnt">${msg(lang, 'page.fileCount', { n: files.length })}${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
+    `<table><thead><tr><th>${msg(lang, 'page.colName')}</th><th>${msg(lang, 'page.colSize')}</th><th>${msg(lang, 'page.colActions')}</th></tr></thead>` +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
     copyAll +
-    '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
+    `<div class="foot">${msg(lang, 'page.footer')}</div>` +
     DOWNLOAD_SCRIPT +
     '</div>' +
     PAGE_END
@@ -106,24 +114,24 @@ export function archivePath(name: string, pin: string, secret: string, expiry: n
   return `z/${encodeURIComponent(name)}${q}`;
 }
 
-function _archiveLink(name: string, pin: string, secret: string, expiry: number): string {
-  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
+function _archiveLink(name: string, pin: string, secret: string, expiry: number, lang: Lang): string {
+  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">${msg(lang, 'page.zipAll')}</a>`;
 }
 
 /** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
-export function buildPromptPage(wrong: boolean): string {
+export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG): string {
   return (
-    pageHead(PROMPT_CSS, true) +
+    pageHead(PROMPT_CSS, { promptVerifying: msg(lang, 'prompt.verifying') }, '', lang) +
     '<div class="box">' +
     '<div class="lock">🔒</div>' +
-    '<h1>输入提取码</h1>' +
-    '<p class="sub">请输入发送方提供的提取码查看文件</p>' +
-    (wrong ? '<p class="err">提取码不对, 请重试</p>' : '') +
+    `<h1>${msg(lang, 'prompt.title')}</h1>` +
+    `<p class="sub">${msg(lang, 'prompt.sub')}</p>` +
+    (wrong ? `<p class="err">${msg(lang, 'prompt.wrong')}</p>` : '') +
     // The dots only show what to type; the field's name for screen readers is its label.
-    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="提取码"' +
-    ` onkeydown="if(event.key==='Enter')go()">` +
+    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •"' +
+    ` aria-label="${htmlEscape(msg(lang, 'prompt.label'))}" onkeydown="if(event.key==='Enter')go()">` +
     // One word for screen readers; the gap between the two characters is letter spacing.
-    '<button id="go" onclick="go()">进入</button>' +
+    `<button id="go" onclick="go()">${msg(lang, 'prompt.enter')}</button>` +
     PROMPT_SCRIPT +
     '</div>' +
     PAGE_END
@@ -137,10 +145,10 @@ export interface PageLink {
 }
 
 /** The small error page; title, text and the optional link are escaped. */
-export function buildErrorPage(title: string, text: string, back?: PageLink): string {
+export function buildErrorPage(title: string, text: string, back?: PageLink, lang: Lang = DEFAULT_LANG): string {
   const link = back ? `<a class="back" href="${htmlEscape(back.href)}">${htmlEscape(back.label)}</a>` : '';
   return (
-    pageHead(ERROR_CSS, false) +
+    pageHead(ERROR_CSS, null, '', lang) +
     `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>${link}</div>` +
     PAGE_END
   );
@@ -150,12 +158,12 @@ export function buildErrorPage(title: string, text: string, back?: PageLink): st
  * The page of a share whose sender is offline for a moment (its tunnel reconnecting): it loads
  * itself again every `retrySeconds`, so the receiver lands on the share once the sender is back.
  */
-export function buildOfflinePage(retrySeconds: number): string {
+export function buildOfflinePage(retrySeconds: number, lang: Lang = DEFAULT_LANG): string {
   const n = Math.max(1, Math.round(retrySeconds));
   return (
-    pageHead(ERROR_CSS, false, `<meta http-equiv="refresh" content="${n}">`) +
-    '<div class="box"><div class="ic">📡</div><h1>发送方暂时离线</h1>' +
-    `<p>发送方的网络刚断开, 正在重新连接。本页每 ${n} 秒自动重试, 不用关闭。</p></div>` +
+    pageHead(ERROR_CSS, null, `<meta http-equiv="refresh" content="${n}">`, lang) +
+    `<div class="box"><div class="ic">📡</div><h1>${msg(lang, 'offline.title')}</h1>` +
+    `<p>${htmlEscape(msg(lang, 'offline.text', { n }))}</p></div>` +
     PAGE_END
   );
 }

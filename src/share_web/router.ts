@@ -29,12 +29,12 @@ import type { GuessGuard } from './guess_limits.ts';
 import { emptyRefusal, type Answer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
-import { fixedAnswer, goneAnswer, linkExpiredAnswer, redirectAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
+import { fixedAnswer, goneAnswer, linkExpiredAnswer, pageLang, redirectAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
 import type { Validators } from './validators.ts';
 
 export { contentDisposition, INLINE_PARAM, parseQuery } from './file_head.ts';
 export { responseDone } from './answer.ts';
-export { SHARE_GONE, TOO_MANY, wantsHtml } from './refusals.ts';
+export { SHARE_GONE, TOO_MANY, pageLang, wantsHtml } from './refusals.ts';
 
 /** One running share as the router sees it. */
 export interface ShareSite {
@@ -77,14 +77,16 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   const query = parseQuery(target);
   const nowMs = ctx.now === undefined ? Date.now() : ctx.now();
   const guard = ctx.guard;
+  // Every page below is in the receiver's language; a file's bytes do not depend on it.
+  const lang = pageLang(req);
   if (guard) {
     const wait = guard.clientWait(client);
-    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query));
+    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query), lang);
   }
   if (!codeRight) {
     // Only what could have been the code is a guess: a browser's own /favicon.ico is not.
     if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
-    return fixedAnswer('shareGone');
+    return fixedAnswer('shareGone', lang);
   }
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
@@ -92,28 +94,28 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
       const wait = guard.shareWait(site.code);
-      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query));
+      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query), lang);
     }
-    if (pinOK(site.pin, query)) return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
+    if (pinOK(site.pin, query)) return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']), lang);
     if (typed) guard?.wrongPin(site.code, client);
-    return fixedAnswer(typed ? 'retry' : 'prompt');
+    return fixedAnswer(typed ? 'retry' : 'prompt', lang);
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
     const id = parseId(segs[2]);
     const index = id === null ? -1 : site.files.findIndex((f) => f.id === id);
-    if (index < 0) return goneAnswer(wantsHtml(req));
+    if (index < 0) return goneAnswer(wantsHtml(req), lang);
     const file = site.files[index];
-    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`, lang);
     return decideFile(req, target, file, index, site.validators[index], nowMs);
   }
   if (segs.length >= 3 && segs[1] === 'z' && site.archive !== null) {
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
-    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`, lang);
     return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
   }
-  return fixedAnswer('noContent');
+  return fixedAnswer('noContent', lang);
 }
 
 /** Whether the request is a file link of this share with a valid signature. */

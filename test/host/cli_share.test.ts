@@ -224,6 +224,25 @@ test('share without --json: share message, QR code and status line; Ctrl-C ends 
   assert.equal(run.lines.filter((l) => l === '共 2 个文件, 保持运行以传输').length, 1, 'a non-TTY status line is printed once per change');
 });
 
+test('share in an English locale: the share message, the notes, the status line and the end in English', async () => {
+  const second = path.join(tmp, 'b-en.txt');
+  fs.writeFileSync(second, 'b');
+  const run = new Running(['share', '--no-open', filePath, second], childEnv(emptyNativeDir(), { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' }));
+  await run.waitFor((l) => (l === 'Making the link…' ? true : undefined), 'the pending line');
+  await run.waitFor((l) => (l === '[Ferrydock] 2 files shared with you' ? true : undefined), 'the share message');
+  await run.waitFor((l) => (l.startsWith('No relay server set') ? true : undefined), 'the note that no relay is set');
+  const at = run.lines.lastIndexOf('[Ferrydock] 2 files shared with you');
+  const block = run.lines.slice(at, at + 5);
+  assert.match(block[1]!, /^Link: http:\/\/.+:\d+\/[1-9]\d{5}\/$/);
+  assert.match(block[2]!, /^Access code: [1-9]\d{3}$/);
+  assert.equal(block[3], 'Open the link and enter the access code to download');
+  await run.waitFor((l) => (l === '2 files, keep running to transfer' ? true : undefined), 'the status line');
+  run.child.kill('SIGINT');
+  assert.deepEqual(await run.exited, { code: 0, signal: null });
+  assert.equal(run.lines.at(-1), 'Share stopped');
+  assert.doesNotMatch(run.lines.join('\n') + run.stderr, /[\u4e00-\u9fff]/, 'no Chinese left');
+});
+
 test('paths that cannot be shared are refused before anything starts, with exit 2', () => {
   const dir = path.join(tmp, 'a-folder');
   fs.mkdirSync(dir, { recursive: true });

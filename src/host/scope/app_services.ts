@@ -21,6 +21,8 @@ export function appServices(): ScopeServices {
       setDeviceName: (t) => AppConfig.setDeviceName(t),
       getPickerFolder: () => AppConfig.getPickerFolder(),
       setPickerFolder: (p) => AppConfig.setPickerFolder(p),
+      getLanguage: () => AppConfig.getLanguage(),
+      setLanguage: (l) => AppConfig.setLanguage(l),
     },
     hello: () => TessroNative.hello(),
     relayCheck: (host) => checkRelay(host),

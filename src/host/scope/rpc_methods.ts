@@ -124,6 +124,14 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     await s.config.setDeviceName(str(a[0], 'text'));
     return null;
   },
+  'config.getLanguage': (s, a) => (arity(a, 0, 'config.getLanguage'), s.config.getLanguage()),
+  'config.setLanguage': async (s, a) => {
+    arity(a, 1, 'config.setLanguage');
+    const lang = str(a[0], 'lang');
+    if (lang !== 'zh' && lang !== 'en') throw new RpcArgumentError('config.setLanguage: lang must be zh or en');
+    await s.config.setLanguage(lang);
+    return null;
+  },
   'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),
   'relay.check': (s, a) => (arity(a, 1, 'relay.check'), s.relayCheck(str(a[0], 'host'))),
   'fs.home': (s, a) => (arity(a, 0, 'fs.home'), s.home()),

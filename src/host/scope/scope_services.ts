@@ -36,6 +36,9 @@ export interface ScopeConfig {
   /** The folder the picker was last closed in, or null when none is kept. */
   getPickerFolder(): Promise<string | null>;
   setPickerFolder(path: string): Promise<void>;
+  /** The language chosen in the settings, or null while none is. */
+  getLanguage(): Promise<'zh' | 'en' | null>;
+  setLanguage(lang: string): Promise<void>;
 }
 
 export interface ScopeServices {

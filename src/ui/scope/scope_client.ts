@@ -4,6 +4,7 @@
 import type {
   ClientMessage, HolderName, HolderValues, MethodName, Methods, ServerMessage, ShareStateWire,
 } from '../../common/scope_protocol.ts';
+import { DEFAULT_LANG, msg } from '../../common/i18n.ts';
 
 /** A value React reads through useSyncExternalStore; every set is a new snapshot. */
 export class Mirror<T> {
@@ -78,7 +79,7 @@ export interface SocketLike {
 const OPEN = 1;
 // Backoff after a drop: quick at first (the host restarting), then no faster than every 5 s.
 const RETRY_MS = [250, 500, 1000, 2000, 4000, 5000];
-export const CONNECTION_LOST = '与 Ferrydock 的连接已断开';
+export const CONNECTION_LOST = msg(DEFAULT_LANG, 'app.connection.lostShort');
 // The host's close code when it stops (RFC 6455: the endpoint is going away).
 const GOING_AWAY = 1001;
 // Attempts in a row that never opened before the host counts as gone: about 1.75 s of retries.
@@ -98,6 +99,8 @@ export class ScopeClient {
     wakeLock: new Mirror<boolean>(false),
   };
   readonly status = new Mirror<ConnectionStatus>('connecting');
+  /** What a call that the lost connection failed says; the app sets it in its language. */
+  connectionLost = CONNECTION_LOST;
 
   private _socket: SocketLike | null = null;
   private _nextId = 1;
@@ -137,7 +140,7 @@ export class ScopeClient {
    * call already sent when the socket drops is rejected, since its outcome is unknown.
    */
   call<M extends MethodName>(method: M, ...args: Methods[M]['args']): Promise<Methods[M]['result']> {
-    if (this._closed) return Promise.reject(new Error(CONNECTION_LOST));
+    if (this._closed) return Promise.reject(new Error(this.connectionLost));
     const id = this._nextId++;
     const message = JSON.stringify({ type: 'call', id, method, args } satisfies ClientMessage);
     return new Promise((resolve, reject) => {
@@ -215,7 +218,7 @@ export class ScopeClient {
     for (const [id, p] of this._pending) {
       if (onlySent && !p.sent) continue;
       this._pending.delete(id);
-      p.reject(new Error(CONNECTION_LOST));
+      p.reject(new Error(this.connectionLost));
     }
   }
 

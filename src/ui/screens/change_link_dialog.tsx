@@ -3,11 +3,13 @@
 
 import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useT } from '../i18n/ui_lang.tsx';
 
 const TEXT_ID = 'change-link-text';
 
 /** The dialog to render, and `ask()`, which opens it and resolves true for "更换", false otherwise. */
 export function useChangeLinkQuestion(): [ReactElement | null, () => Promise<boolean>] {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const ask = useCallback(
@@ -28,18 +30,18 @@ export function useChangeLinkQuestion(): [ReactElement | null, () => Promise<boo
     <Dialog open onClose={() => done(false)} aria-labelledby={TEXT_ID} slotProps={{ paper: { 'data-testid': 'change-link-dialog' } as object }}>
       <DialogContent sx={{ pt: 3 }}>
         <Typography id={TEXT_ID} variant="titleMedium" component="h2">
-          更换链接? 之前发出的链接和提取码会立即失效
+          {t('app.changeLink.question')}
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
-          文件和下载次数不变, 需要把新的分享信息发给对方.
+          {t('app.changeLink.detail')}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button variant="text" data-testid="change-link-cancel" onClick={() => done(false)} sx={{ minHeight: 44 }}>
-          取消
+          {t('app.cancel')}
         </Button>
         <Button variant="contained" data-testid="change-link-confirm" onClick={() => done(true)} sx={{ minHeight: 44 }}>
-          更换
+          {t('app.changeLink.confirm')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -12,9 +12,10 @@ import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
-import { CHANGED_BADGE } from '../../common/resume_notes.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
+  const t = useT();
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
   const [_expanded, setExpanded] = useState(() => initiallyExpanded(state.files.length));
   const counts = completionsOf(state);
@@ -35,7 +36,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
       >
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
-          {`${state.files.length} 个文件 · ${_human(totalSize(state))}`}
+          {t('app.files.summary', { n: state.files.length, size: _human(totalSize(state)) })}
         </Typography>
         <Chevron sx={{ fontSize: 22, color: AppColors.hint }} />
       </ButtonBase>
@@ -53,6 +54,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
 }
 
 function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null; changed: boolean }) {
+  const t = useT();
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -71,7 +73,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
               </Typography>
               {/* Changed since it was shared: receivers are told so instead of getting the new bytes. */}
               <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
-                {CHANGED_BADGE}
+                {t('sharing.note.changedBadge')}
               </Typography>
             </>
           )}
@@ -81,7 +83,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
                 {'  ·  '}
               </Typography>
               <Typography variant="labelSmall" component="span" data-testid="file-downloads" sx={{ color: AppColors.successText }}>
-                {`✓ 已下载 ${count} 次`}
+                {t('app.files.downloads', { n: count })}
               </Typography>
             </>
           )}
@@ -91,7 +93,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
             <LinearProgress
               variant="determinate"
               value={progress.size > 0 ? Math.min(100, (progress.sent * 100) / progress.size) : 100}
-              aria-label={`${file.name} 已发送`}
+              aria-label={t('app.files.sent', { name: file.name })}
               sx={{ flex: 1, height: 3, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.accent } }}
             />
             <Typography variant="labelSmall" component="span" data-testid="file-progress-text" sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>

@@ -18,8 +18,10 @@ import { useSnackBar } from '../shell/snack_bar.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { useReplaceQuestion } from './replace_dialog.tsx';
 import { inUse } from './share_view.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 export function HomeScreen() {
+  const t = useT();
   const share = useHolder('share');
   const scope = useScope();
   const router = useRouter();
@@ -61,7 +63,7 @@ export function HomeScreen() {
       if (resumed) router.push('/share');
       else {
         setOffer(null);
-        snack('上次的分享已无法恢复');
+        snack(t('app.home.resumeGone'));
       }
     } finally {
       pickingRef.current = false;
@@ -103,7 +105,7 @@ export function HomeScreen() {
         centerTitle={false}
         titleSpacing={20}
         actions={
-          <IconButton aria-label="设置" data-testid="home-settings" onClick={() => router.push('/settings')} sx={{ mr: '8px' }}>
+          <IconButton aria-label={t('app.settings.title')} data-testid="home-settings" onClick={() => router.push('/settings')} sx={{ mr: '8px' }}>
             <SettingsOutlinedIcon sx={{ color: AppColors.textSecondary }} />
           </IconButton>
         }
@@ -112,10 +114,10 @@ export function HomeScreen() {
         {share.active && <_activeBanner fileCount={share.files.length} onTap={() => router.push('/share')} />}
         {!share.active && offer !== null && <_resumeCard offer={offer} busy={resuming || picking} onResume={() => void _resume()} />}
         <Typography variant="titleLarge" component="h2">
-          选择文件, 生成链接发给对方
+          {t('app.home.headline')}
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
-          对方在浏览器打开链接即可下载, 无需安装客户端.
+          {t('app.home.sub')}
         </Typography>
         <Button
           variant="contained"
@@ -127,7 +129,7 @@ export function HomeScreen() {
           sx={{ mt: '28px', height: 56, borderRadius: '28px' }}
         >
           <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
-            {picking ? '选择中...' : '分享文件'}
+            {picking ? t('app.home.picking') : t('app.home.share')}
           </Typography>
         </Button>
       </Box>
@@ -137,6 +139,7 @@ export function HomeScreen() {
 
 /** The last share, left by a crash or a restart, offered back with its old links. */
 function _resumeCard({ offer, busy, onResume }: { offer: ResumeOffer; busy: boolean; onResume(): void }) {
+  const t = useT();
   return (
     <Box
       data-testid="home-resume-card"
@@ -144,19 +147,20 @@ function _resumeCard({ offer, busy, onResume }: { offer: ResumeOffer; busy: bool
     >
       <HistoryIcon sx={{ color: AppColors.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>上次的分享没有停止</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>{t('app.home.resumeTitle')}</Typography>
         <Typography variant="labelSmall" component="div" noWrap sx={{ mt: '2px' }}>
-          {`${offer.files} 个文件 · ${offer.firstName}`}
+          {t('app.home.resumeFiles', { n: offer.files, name: offer.firstName })}
         </Typography>
       </Box>
       <Button variant="outlined" data-testid="home-resume" disabled={busy} onClick={onResume} sx={{ flexShrink: 0 }}>
-        恢复上次分享
+        {t('app.home.resume')}
       </Button>
     </Box>
   );
 }
 
 function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void }) {
+  const t = useT();
   return (
     <ButtonBase
       data-testid="home-banner"
@@ -168,9 +172,9 @@ function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void 
     >
       <WifiTetheringIcon sx={{ color: AppColors.success }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.successText, lineHeight: 1.4 }}>分享进行中</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.successText, lineHeight: 1.4 }}>{t('app.home.active')}</Typography>
         <Typography variant="labelSmall" component="div" sx={{ mt: '2px' }}>
-          {`${fileCount} 个文件 · 点击查看详情`}
+          {t('app.home.activeFiles', { n: fileCount })}
         </Typography>
       </Box>
       <ChevronRightIcon sx={{ color: AppColors.success }} />

@@ -3,6 +3,7 @@
 
 import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useT } from '../i18n/ui_lang.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 
 const TEXT_ID = 'replace-text';
@@ -13,6 +14,7 @@ const TEXT_ID = 'replace-text';
  * the question is open.
  */
 export function useReplaceQuestion(downloading: boolean): [ReactElement | null, () => Promise<boolean>] {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const ask = useCallback(
@@ -33,20 +35,20 @@ export function useReplaceQuestion(downloading: boolean): [ReactElement | null, 
     <Dialog open onClose={() => done(false)} aria-labelledby={TEXT_ID} slotProps={{ paper: { 'data-testid': 'replace-dialog' } as object }}>
       <DialogContent sx={{ pt: 3 }}>
         <Typography id={TEXT_ID} variant="titleMedium" component="h2">
-          替换当前分享? 之前发出的链接将失效
+          {t('app.replace.question')}
         </Typography>
         {downloading && (
           <Typography data-testid="replace-downloads" variant="bodyMedium" component="p" sx={{ mt: '8px', color: AppColors.warnText }}>
-            正在进行的下载会中断
+            {t('app.replace.downloads')}
           </Typography>
         )}
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button variant="text" data-testid="replace-cancel" onClick={() => done(false)} sx={{ minHeight: 44 }}>
-          取消
+          {t('app.cancel')}
         </Button>
         <Button variant="contained" data-testid="replace-confirm" onClick={() => done(true)} sx={{ minHeight: 44 }}>
-          替换
+          {t('app.replace.confirm')}
         </Button>
       </DialogActions>
     </Dialog>
