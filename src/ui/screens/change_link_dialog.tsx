@@ -1,50 +1,22 @@
 // The question asked before "更换链接": every link handed out (LAN and public, pages and file
 // links) stops at once, so the sender confirms it first.
 
-import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { Typography } from '@mui/material';
+import type { ReactElement } from 'react';
 import { useT } from '../i18n/ui_lang.tsx';
-
-const TEXT_ID = 'change-link-text';
+import { useConfirmQuestion } from './confirm_dialog.tsx';
 
 /** The dialog to render, and `ask()`, which opens it and resolves true for "更换", false otherwise. */
 export function useChangeLinkQuestion(): [ReactElement | null, () => Promise<boolean>] {
   const t = useT();
-  const [open, setOpen] = useState(false);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
-  const ask = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        answer.current?.(false);
-        answer.current = resolve;
-        setOpen(true);
-      }),
-    [],
-  );
-  const done = (yes: boolean) => {
-    answer.current?.(yes);
-    answer.current = null;
-    setOpen(false);
-  };
-  const dialog = open ? (
-    <Dialog open onClose={() => done(false)} aria-labelledby={TEXT_ID} slotProps={{ paper: { 'data-testid': 'change-link-dialog' } as object }}>
-      <DialogContent sx={{ pt: 3 }}>
-        <Typography id={TEXT_ID} variant="titleMedium" component="h2">
-          {t('app.changeLink.question')}
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
-          {t('app.changeLink.detail')}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button variant="text" data-testid="change-link-cancel" onClick={() => done(false)} sx={{ minHeight: 44 }}>
-          {t('app.cancel')}
-        </Button>
-        <Button variant="contained" data-testid="change-link-confirm" onClick={() => done(true)} sx={{ minHeight: 44 }}>
-          {t('app.changeLink.confirm')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ) : null;
-  return [dialog, ask];
+  return useConfirmQuestion({
+    id: 'change-link',
+    title: t('app.changeLink.question'),
+    body: (
+      <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
+        {t('app.changeLink.detail')}
+      </Typography>
+    ),
+    confirm: t('app.changeLink.confirm'),
+  });
 }
