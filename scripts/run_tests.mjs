@@ -32,7 +32,7 @@ if (only.length) files = files.filter((f) => only.some((o) => relative(root, f).
 // The tests start bin/ferrydock.mjs, which runs build/, and load libtessro: build both first so
 // they meet today's sources.
 let tscFailed = 0;
-const buildError = buildJs();
+const buildError = await buildJs();
 if (buildError) {
   tscFailed = 1;
   console.error(`compiling to build/ failed\n${buildError}`);

@@ -2,15 +2,16 @@
 // own module. (`ferrydock relay ...` never reaches here: bin/ferrydock.mjs sends it to the relay.)
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Command, CommanderError } from 'commander';
 import { commanderText } from '../common/cli_texts.ts';
 import { TERMINAL_LANG, tt } from './cli_lang.ts';
 import { parsePort } from './cli_port.ts';
 import { registerReceiveCommand } from './cli_receive.ts';
 import { registerShareCommand } from './cli_share.ts';
+import { packageRoot } from './package_root.ts';
 
-// The same path from src/host and from its compiled twin build/host.
-const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const VERSION = (JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Exit status of a refused command line or a refused file. */
 export const EXIT_USAGE = 2;

@@ -604,14 +604,16 @@ test('stop publishes the idle state before it returns, and nothing publishes aft
 
 test('a relay library that cannot be loaded costs the public link only', async () => {
   const r = rig({ relay: 'real' });
-  assert.throws(() => TessroNative.stop(), 'the bridge really fails here');
+  assert.throws(() => TessroNative.progress(), 'the bridge really fails here');
+  // A library that never loaded has nothing to stop: a stop is no call into it.
+  assert.doesNotThrow(() => TessroNative.stop());
   await r.c.start(FILES.slice(0, 1));
   assert.equal(r.c.state.ready, true);
   await waitFor(() => r.c.state.publicTried, 'publicTried');
   assert.equal(r.c.state.shareUrl, null);
   await r.c.drain();
   assert.equal(r.facility.running, true);
-  // A second share replaces the first although every relay stop fails.
+  // A second share replaces the first although the library never loaded.
   const firstPort = r.c.port;
   await r.c.start(FILES.slice(0, 2));
   assert.equal(r.c.state.ready, true);

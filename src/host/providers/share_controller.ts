@@ -138,6 +138,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _relayBase: ReadonlyMap<number, number> = new Map();
   /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
   private _relayStreams: RelayStream[] = [];
+  /** Whether a share of this controller went to a relay: before that, the library is never loaded. */
+  private _relayUsed = false;
   /** When a report last said the tunnel was not up; streams begun before then are of a tunnel gone. */
   private _tunnelDownAt = -Infinity;
   /** Milliseconds the relay still refuses to judge extraction codes, at the latest report. */
@@ -561,6 +563,7 @@ export class ShareController extends StateHolder<ShareState> {
         const files = fileListJson(this.state.files, server.facts);
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
+        this._relayUsed = true;
         const rc = wanted !== null ? this._resumeRelay(args, wanted) : this._relay.start(...args);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
@@ -778,23 +781,27 @@ export class ShareController extends StateHolder<ShareState> {
       this._lastRecheck = now;
       this._server.recheck().catch(drop);
     }
-    let report: ProgressReport;
-    try {
-      report = readReport(this._relay.progress());
-    } catch {
-      // An unreadable report changes nothing; the next tick asks again.
-      return;
-    }
-    this._takeReport(report);
-    try {
-      this._followTunnel(report);
-    } catch {
-      // A code that cannot be read now is asked for again at the next tick.
+    // A process whose shares never went to a relay has no report to read, and reading it would
+    // load the relay library (and koffi) for nothing.
+    if (this._relayUsed) {
+      let report: ProgressReport;
+      try {
+        report = readReport(this._relay.progress());
+      } catch {
+        // An unreadable report changes nothing; the next tick asks again.
+        return;
+      }
+      this._takeReport(report);
+      try {
+        this._followTunnel(report);
+      } catch {
+        // A code that cannot be read now is asked for again at the next tick.
+      }
     }
     const counts = this._counts();
     if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
     if (this._relayStreams.length > 0) this._armTransfers();
-    this._trackClaim();
+    if (this._relayUsed) this._trackClaim();
     // Counts alone rewrite the record at most every RECORD_COUNTS_MS: a busy share with a long
     // file list would otherwise write and sync it at every tick, and a crash costs only the
     // downloads of those seconds.

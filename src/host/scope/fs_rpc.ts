@@ -11,10 +11,12 @@ import { tt } from '../cli_lang.ts';
 // thousands of them at once.
 const STAT_BATCH = 32;
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+// Made on first use: building a collator loads ICU's collation data, which start-up never needs.
+let collator: Intl.Collator | undefined;
 
 function byName(a: DirEntry, b: DirEntry): number {
   if (a.dir !== b.dir) return a.dir ? -1 : 1;
+  collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
   return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 }
 

@@ -12,9 +12,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SCOPE_SOCKET_PATH, SCOPE_TOKEN_PARAM } from '../../common/scope_protocol.ts';
+import { packageRoot } from '../package_root.ts';
 import { ScopeBridge } from './scope_bridge.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { StaticFiles, plainPage } from './static_files.ts';
@@ -26,7 +27,7 @@ const OPEN_PREFIX = '/open/';
 /** Largest message a tab may send; the biggest real call is a share of a few thousand files. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+export const DEFAULT_UI_DIR = join(packageRoot(), 'dist/ui');
 
 export interface ScopeServerOptions {
   /** 0 (the default) takes a free port. */
