@@ -153,7 +153,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
         files: files.map((f) => {
           const st = statSync(f.path, { bigint: true });
           const mtime = Number(st.mtimeNs / 1_000_000n);
-          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino, ctimeNs: st.ctimeNs }) };
         }),
         want: null, reclaim: null,
       });

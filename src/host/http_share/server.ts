@@ -291,11 +291,10 @@ export class HttpShare implements ShareSite {
     const file = a.file;
     const facts = this._facts[a.index];
     if (file.size <= SMALL) {
-      const kept = smallFiles.lookup(file.path);
+      const kept = facts.state === 200 ? smallFiles.lookup(file.path, facts) : null;
       if (kept === GONE) return writeBytes(res, a.gone);
-      // A kept content is the file as it is on disk now, which is the shared one when the facts
-      // say it was that size to begin with (the kept stat has been compared already).
-      if (kept !== null && facts.state === 200 && facts.size === kept.length) {
+      // A kept content is the file as it is on disk now, and the version this share offers.
+      if (kept !== null) {
         res.writeHead(a.status, a.headers as string[]);
         if (!a.body) return void res.end();
         const t = this.transfers.begin(res, file.id, a.last - a.first + 1);
@@ -344,11 +343,9 @@ export class HttpShare implements ShareSite {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
-          const before = fs.fstatSync(fd);
           const n = await fsRead(fd, buf, 0, count, a.first);
           if (n !== count) throw new SendError('FILE_SHRANK', 'file shrank while being served');
-          // The kept content's own stats come from plain fstat, as its lookups compare them.
-          if (count === file.size) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
+          if (count === file.size) smallFiles.remember(file.path, st, fs.fstatSync(fd, { bigint: true }), buf);
           res.end(buf);
           return await responseDone(res);
         } finally {
