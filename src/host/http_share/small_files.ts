@@ -83,8 +83,7 @@ export class SmallFileCache {
   remember(path: string, before: fs.BigIntStats, after: fs.BigIntStats, bytes: Buffer, nowMs: number = Date.now()): void {
     if (!before.isFile() || BigInt(bytes.length) !== before.size || bytes.length > this.maxFileBytes) return;
     if (!_same(_entryOf(before, bytes), after)) return;
-    const changedNs = before.ctimeNs > before.mtimeNs ? before.ctimeNs : before.mtimeNs;
-    if (nowMs - Number(changedNs / 1_000_000n) < SETTLE_MS) return;
+    if (nowMs - Math.max(Number(before.ctimeNs / 1_000_000n), Number(before.mtimeNs / 1_000_000n)) < SETTLE_MS) return;
     const old = this._entries.get(path);
     if (old !== undefined) this._drop(path, old);
     // Oldest first out, so the memory and the count stay bounded whatever is asked.
