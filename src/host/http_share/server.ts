@@ -210,9 +210,10 @@ export class HttpShare implements ShareSite {
         throw new FileStateError(404);
       }
       try {
-        if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
-        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
-        if (rest !== null) await _pump(fd, rest, to, res, false);
+        const asShared = _asShared(this._facts[i], fd);
+        if (!asShared()) throw new FileStateError(410);
+        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, asShared, false) : from;
+        if (rest !== null) await _pump(fd, rest, to, res, asShared, false);
         if (res.destroyed) throw new ConnectionClosedError();
       } finally {
         try {
@@ -330,22 +331,26 @@ export class HttpShare implements ShareSite {
       if (!st.isFile()) return writeBytes(res, a.gone);
       // Served only as it was shared: anything else could be joined to a resumed older copy.
       if (!unchanged(facts, st)) return writeBytes(res, a.changed);
-      res.writeHead(a.status, a.headers as string[]);
+      const count = a.last - a.first + 1;
       // HEAD gets the headers of a GET and never costs a read.
-      if (!a.body) return void res.end();
-      transfer = this.transfers.begin(res, file.id, a.last - a.first + 1);
-      if (a.last < a.first) {
+      if (!a.body || count <= 0) {
+        res.writeHead(a.status, a.headers as string[]);
+        if (!a.body) return void res.end();
+        transfer = this.transfers.begin(res, file.id, 0);
         res.end();
         return await responseDone(res);
       }
-      const count = a.last - a.first + 1;
       if (count <= SMALL) {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
           const n = await fsRead(fd, buf, 0, count, a.first);
-          if (n !== count) throw new SendError('FILE_SHRANK', 'file shrank while being served');
-          if (count === file.size) smallFiles.remember(file.path, st, fs.fstatSync(fd, { bigint: true }), buf);
+          // Read whole before the head goes, so a change during the read is still a plain 410.
+          const after = fs.fstatSync(fd, { bigint: true });
+          if (n !== count || !unchanged(facts, after)) return writeBytes(res, a.changed);
+          if (count === file.size) smallFiles.remember(file.path, st, after, buf);
+          res.writeHead(a.status, a.headers as string[]);
+          transfer = this.transfers.begin(res, file.id, count);
           res.end(buf);
           return await responseDone(res);
         } finally {
@@ -354,8 +359,11 @@ export class HttpShare implements ShareSite {
           if (pooled !== null) smallBuffers.release(pooled);
         }
       }
-      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks) : a.first;
-      if (rest !== null) await _pump(fd, rest, a.last, res);
+      res.writeHead(a.status, a.headers as string[]);
+      transfer = this.transfers.begin(res, file.id, count);
+      const asShared = _asShared(facts, fd);
+      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks, asShared) : a.first;
+      if (rest !== null) await _pump(fd, rest, a.last, res, asShared);
     } catch {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
@@ -374,11 +382,27 @@ export class HttpShare implements ShareSite {
 function _ignore(): void {}
 
 /**
- * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
- * socket. A buffer goes back to the pool when the socket is done with it, or
- * when the response closes, whichever comes first.
+ * Whether the file open on `fd` still is the one `facts` describe: one fstat, done in place (the
+ * inode is in memory while the file is open, and a trip through the thread pool costs more).
  */
-async function _pump(fd: number, start: number, end: number, res: ServerResponse, endResponse = true): Promise<void> {
+function _asShared(facts: FileFacts, fd: number): () => boolean {
+  return () => {
+    try {
+      return unchanged(facts, fs.fstatSync(fd, { bigint: true }));
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
+ * socket. Each chunk is checked with `asShared` once it is read and before it is written, so a
+ * change is caught within a chunk and the last bytes leave only after a check that followed their
+ * read (a write moves the file's change time before its bytes). A buffer goes back to the pool
+ * when the socket is done with it, or when the response closes, whichever comes first.
+ */
+async function _pump(fd: number, start: number, end: number, res: ServerResponse, asShared: () => boolean, endResponse = true): Promise<void> {
   const lent = new Set<Buffer>();
   const giveBack = (b: Buffer): void => {
     if (lent.delete(b)) chunks.give(b);
@@ -418,6 +442,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       filling = buf;
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
       if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
+      if (!asShared()) throw new SendError('FILE_CHANGED', 'file changed while being served');
       // The drain may have come during the read already; then there is nothing to wait for.
       if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;

@@ -1,0 +1,182 @@
+// A file that changes while a receiver downloads it is never delivered as complete. One table:
+// every kind of change a sender's files meet, against every way a file reaches a receiver, each
+// with a throttled real client (curl --limit-rate) that is mid-way when the change comes. The
+// response must end short (never a 200 whose bytes fill its Content-Length), nothing is counted,
+// and a resume afterwards gets a refusal, never the new version's bytes behind the old ones.
+// A column is a server and a link; more servers join the table as columns of their own.
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { HttpShare } from '../../src/host/http_share/index.ts';
+import { SharedFile } from '../../src/host/protocol.ts';
+import { archiveQuery, signedQuery } from '../../src/host/share_sign.ts';
+import { needTools } from '../helpers/tools.ts';
+import { toolEnv } from '../helpers/archive_checks.ts';
+import { CODE, PIN, SECRET, randomBytes, tempDir } from '../host/http_share_fixture.ts';
+
+const MiB = 1024 * 1024;
+// Far more than the socket buffers on both ends can hold, so the server is still sending when the
+// change comes, whatever the kernel's buffer sizes.
+const SIZE = 64 * MiB;
+const RATE = '16M';
+/** The receiver's bytes on disk when the file is changed. */
+const CHANGE_AT = 2 * MiB;
+const original = randomBytes(SIZE);
+const other = Buffer.from(original.map((b) => b ^ 0xff));
+// Whole seconds, so that a time set back is the same to the nanosecond, as `touch -r` leaves it.
+const TIME = Math.floor(Date.now() / 1000) - 3600;
+
+const dir = tempDir();
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** `dd conv=notrunc` over a stretch the receiver has not got yet: same inode, same size. */
+function overwrite(p: string): void {
+  const fd = fs.openSync(p, 'r+');
+  try {
+    fs.writeSync(fd, other, SIZE * 0.75, 8 * MiB, SIZE * 0.75);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+type Change = ((p: string) => void) | null;
+const CHANGES: [string, Change][] = [
+  // The control row: the same download, untouched, arrives whole and counts.
+  ['unchanged', null],
+  ['truncated', (p) => fs.truncateSync(p, SIZE / 2)],
+  ['overwritten in place', overwrite],
+  // rsync --inplace -t, cp -p, a backup tool: only the status-change time tells.
+  ['overwritten in place, its time set back', (p) => {
+    overwrite(p);
+    fs.utimesSync(p, TIME, TIME);
+  }],
+  ['grown', (p) => fs.appendFileSync(p, other.subarray(0, MiB))],
+  ['replaced by rename', (p) => {
+    fs.writeFileSync(`${p}.new`, other);
+    fs.utimesSync(`${p}.new`, TIME, TIME);
+    fs.renameSync(`${p}.new`, p);
+  }],
+  ['deleted', (p) => fs.unlinkSync(p)],
+];
+
+/** One running share with the big file (and a small one beside it), as a column reaches it. */
+interface Target {
+  /** The absolute link the client fetches. */
+  readonly url: string;
+  /** Where the big file's bytes lie in what the link answers. */
+  readonly dataAt: number;
+  /** Bytes the link answers in full. */
+  readonly length: number;
+  /** Completed downloads the share counts, by file id. */
+  counts(): Map<number, number>;
+  stop(): Promise<void>;
+}
+
+interface Column {
+  readonly name: string;
+  open(files: SharedFile[]): Promise<Target>;
+}
+
+function lanColumn(name: string, what: 'file' | 'archive', zeroCopy: boolean): Column {
+  return {
+    name,
+    async open(files) {
+      const share = new HttpShare(files, CODE, PIN, SECRET, { zeroCopy });
+      await share.start();
+      const base = `http://127.0.0.1:${share.port}/${CODE}`;
+      let url = `${base}/f/0/big.bin?${signedQuery(PIN, SECRET, 0)}`;
+      let dataAt = 0;
+      let length = SIZE;
+      if (what === 'archive') {
+        const layout = share.archive!.layout;
+        url = `${base}/z/all.zip?${archiveQuery(PIN, SECRET)}`;
+        length = layout.length;
+        for (const p of layout.pieces(0, layout.length - 1)) {
+          if (p.kind === 'data' && p.index === 0) break;
+          dataAt += p.to - p.from + 1;
+        }
+      }
+      return { url, dataAt, length, counts: () => new Map(share.transfers.completions), stop: () => share.stop() };
+    },
+  };
+}
+
+const COLUMNS: Column[] = [
+  lanColumn('LAN file', 'file', true),
+  lanColumn('LAN file, copying', 'file', false),
+  lanColumn('LAN archive', 'archive', true),
+  lanColumn('LAN archive, copying', 'archive', false),
+];
+
+interface Fetched {
+  exit: number | null;
+  status: number;
+  contentLength: number;
+  body: Buffer;
+}
+
+/** curl into `out` at RATE; `during` runs once `CHANGE_AT` bytes are on disk (or curl ended first). */
+async function curl(url: string, out: string, extra: string[], during: () => void = () => {}): Promise<Fetched> {
+  const head = `${out}.head`;
+  const child = spawn('curl', ['-sS', '--noproxy', '*', '--limit-rate', RATE, '-D', head, '-o', out, ...extra, url], { env: toolEnv, stdio: 'ignore' });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let done = false;
+  void exited.then(() => (done = true));
+  const deadline = Date.now() + 60_000;
+  while (!done && Date.now() < deadline && (fs.statSync(out, { throwIfNoEntry: false })?.size ?? 0) < CHANGE_AT) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  during();
+  const killer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+  const exit = await exited.finally(() => clearTimeout(killer));
+  const text = fs.readFileSync(head, 'latin1');
+  // The last head in the file is the answer's (curl writes each it gets).
+  const status = Number([...text.matchAll(/^HTTP\/\S+ (\d{3})/gm)].at(-1)?.[1] ?? 0);
+  const contentLength = Number(/^content-length: *(\d+)/im.exec(text.slice(text.lastIndexOf('HTTP/')))?.[1] ?? -1);
+  return { exit, status, contentLength, body: fs.readFileSync(out, { flag: 'a+' }) };
+}
+
+const skip = needTools('curl');
+for (const column of COLUMNS) {
+  // The rows of a column run at once: each has a share and a client of its own.
+  describe(column.name, { skip, concurrency: true }, () => {
+    for (const [row, [note, change]] of CHANGES.entries()) {
+      test(note, async () => {
+        const at = path.join(dir, `${column.name.replace(/\W+/g, '-')}-${row}`);
+        fs.mkdirSync(at);
+        const files = [new SharedFile({ id: 0, name: 'big.bin', size: SIZE, path: path.join(at, 'big.bin') }), new SharedFile({ id: 1, name: 'small.txt', size: 5, path: path.join(at, 'small.txt') })];
+        fs.writeFileSync(files[0].path, original);
+        fs.writeFileSync(files[1].path, 'small');
+        for (const f of files) fs.utimesSync(f.path, TIME, TIME);
+        const t = await column.open(files);
+        try {
+          const out = path.join(at, 'got');
+          const got = await curl(t.url, out, [], () => change?.(files[0].path));
+          const whole = got.exit === 0 && (got.status === 200 || got.status === 206) && got.body.length === got.contentLength;
+          if (change === null) {
+            assert.ok(whole, `whole: exit ${got.exit}, ${got.status}, ${got.body.length} of ${got.contentLength}`);
+            assert.equal(got.body.length, t.length);
+            assert.ok(got.body.subarray(t.dataAt, t.dataAt + SIZE).equals(original), 'the bytes as shared');
+            assert.equal(t.counts().get(0), 1, 'counted');
+            return;
+          }
+          assert.equal(got.status, 200, 'the change came once the answer was under way');
+          assert.ok(!whole, `delivered as complete (${got.body.length} bytes): a changed file must end short`);
+          assert.ok(got.body.length < got.contentLength, `short: ${got.body.length} of ${got.contentLength}`);
+          assert.notEqual(got.exit, 0, 'the client saw it fail');
+          // A resume from where it stopped is refused, so the part never gets the new version's bytes.
+          const resumed = await curl(t.url, out, ['-C', '-', '--fail']);
+          assert.ok(resumed.status === 410 || resumed.status === 404, `resume answered ${resumed.status}`);
+          assert.equal(resumed.body.length, got.body.length, 'nothing was added to the part');
+          // The resume's answer came after the cut one was done with on the server: a count would show by now.
+          assert.deepEqual([...t.counts()], [], 'nothing counted');
+        } finally {
+          await t.stop();
+          fs.rmSync(at, { recursive: true, force: true });
+        }
+      });
+    }
+  });
+}
