@@ -16,8 +16,8 @@ export interface PageSource {
   readonly secret: string;
   /** The archive's name for a page that offers it (it may change: the device name, the date). */
   archiveName?(nowMs: number): string;
-  /** Whether the share offers its archive: anything but null or absent. */
-  readonly archive?: unknown;
+  /** The share's archive, null or absent when it offers none; its entry names show where they differ. */
+  readonly archive?: { readonly layout: { readonly names: readonly string[] } } | null;
 }
 
 export interface PageBytes {
@@ -43,7 +43,7 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()):
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
   const known = _built.get(site);
   if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive), 'utf8');
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive, site.archive?.layout.names), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const built: Built = {

@@ -28,6 +28,9 @@ const ROBOT_SVG =
   '<circle cx="18" cy="16" r="1.9" fill="#fff"/><circle cx="30" cy="16" r="1.9" fill="#fff"/>' +
   '</svg>';
 
+/** In front of a file's name inside the archive, where it differs from the file's own. */
+const ZIP_NAME = 'ZIP 内名称: ';
+
 /** The size text of the page, by the same rule as the app's files card. */
 export function shareHumanSize(bytes: number | bigint): string {
   return humanSize(Number(bytes));
@@ -53,22 +56,29 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
- * With an `archive` name the copy-all line also offers the signed "download all" link.
+ * With an `archive` name the copy-all line also offers the signed "download all" link, and a
+ * row whose file has another name inside the archive (`inArchive`, by row) says which, so the
+ * receiver finds it among the unpacked files.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string): string {
+export function buildDownloadPage(
+  files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string, inArchive?: readonly string[],
+): string {
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
   let rows = '';
   let total = 0;
-  for (const f of files) {
+  for (const [i, f] of files.entries()) {
     total += f.size;
     const name = htmlEscape(f.name);
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
+    const zipped = archive === undefined ? undefined : inArchive?.[i];
+    // A name that differs only in its composition looks the same: nothing to point out.
+    const other = zipped === undefined || zipped === f.name.normalize('NFC') ? '' : `<div class="an">${ZIP_NAME}${htmlEscape(zipped)}</div>`;
     rows +=
       `<tr data-id="${f.id}"${sig}>` +
-      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
+      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>${other}</td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
       (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
