@@ -6,7 +6,7 @@
 // about 9 ms of CPU per request, and every load sent 600 KB. All pages built within one minute
 // carry the same links (see pageExpiry), so nothing is lost by answering them with one build.
 import { gzipSync } from 'node:zlib';
-import { buildDownloadPage, type PageFile } from './pages.ts';
+import { buildDownloadPage, pagePolicy, type PageFile } from './pages.ts';
 import { HTML, type BytesAnswer } from './answer.ts';
 
 /** What a page depends on; the same object from one request to the next is what makes it reusable. */
@@ -46,10 +46,11 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()):
   const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive, site.archive?.layout.names), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
+  const policy = pagePolicy('download');
   const built: Built = {
     files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip,
-    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding']), body: plain }),
-    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding', 'Content-Encoding', 'gzip']), body: gzip }),
+    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding', ...policy]), body: plain }),
+    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding', 'Content-Encoding', 'gzip', ...policy]), body: gzip }),
   };
   _built.set(site, built);
   return built;

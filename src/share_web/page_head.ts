@@ -1,5 +1,6 @@
 // What the three LAN pages share: the document head with its inline icon, the message table the
-// page scripts read, and the HTML escaping of every text that comes from the share.
+// page scripts read, and the HTML escaping of every text that comes from the share. Every style
+// and script is inline and fixed, so the pages' policy names each by its hash (page_policy.ts).
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -38,7 +39,13 @@ export const MESSAGES = {
 } as const;
 
 // "<" is written as \u003c so no message could ever close the script element early.
-const MESSAGE_SCRIPT = '<script>var T=' + JSON.stringify(MESSAGES).replace(/</g, '\\u003c') + ';</script>';
+/** The script that defines T, as it stands between its tags (the page policy hashes exactly this). */
+export const MESSAGE_JS = 'var T=' + JSON.stringify(MESSAGES).replace(/</g, '\\u003c') + ';';
+
+/** A script element around `js`, which must be one of the texts a page's policy names. */
+export function inlineScript(js: string): string {
+  return `<script>${js}</script>`;
+}
 
 /** Everything from the doctype to the opening body tag; `extra` goes into the head as it is. */
 export function pageHead(css: string, withMessages: boolean, extra = ''): string {
@@ -50,7 +57,7 @@ export function pageHead(css: string, withMessages: boolean, extra = ''): string
     `<link rel="icon" type="image/svg+xml" href="${FAVICON_HREF}">` +
     '<title>Ferrydock</title>' +
     `<style>${css}</style>` +
-    (withMessages ? MESSAGE_SCRIPT : '') +
+    (withMessages ? inlineScript(MESSAGE_JS) : '') +
     '</head><body>'
   );
 }

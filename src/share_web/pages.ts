@@ -4,8 +4,9 @@ import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_t
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
-import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
+import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
+import { pageSecurityHeaders } from './page_policy.ts';
+import { DOWNLOAD_JS, PROMPT_JS } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
 
 export { htmlEscape } from './page_head.ts';
@@ -87,7 +88,7 @@ export function buildDownloadPage(
   }
   const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
   const copyAll =
-    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
+    files.length > 0 ? `<div class="allrow"><button class="actall">📋 复制全部下载链接</button>${zip}</div>` : '';
   return (
     pageHead(DOWNLOAD_CSS, true) +
     '<div class="wrap">' +
@@ -97,7 +98,7 @@ export function buildDownloadPage(
     `<tbody data-q="${common}">${rows}</tbody></table>` +
     copyAll +
     '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
-    DOWNLOAD_SCRIPT +
+    inlineScript(DOWNLOAD_JS) +
     '</div>' +
     PAGE_END
   );
@@ -130,14 +131,35 @@ export function buildPromptPage(wrong: boolean): string {
     '<p class="sub">请输入发送方提供的提取码查看文件</p>' +
     (wrong ? '<p class="err">提取码不对, 请重试</p>' : '') +
     // The dots only show what to type; the field's name for screen readers is its label.
-    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="提取码"' +
-    ` onkeydown="if(event.key==='Enter')go()">` +
+    // Enter in the field calls go() too (the script listens for it).
+    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="提取码">' +
     // One word for screen readers; the gap between the two characters is letter spacing.
-    '<button id="go" onclick="go()">进入</button>' +
-    PROMPT_SCRIPT +
+    '<button id="go">进入</button>' +
+    inlineScript(PROMPT_JS) +
     '</div>' +
     PAGE_END
   );
+}
+
+/** The pages by the style and scripts they hold. */
+export type PageKind = 'download' | 'prompt' | 'error';
+
+const _policies = new Map<PageKind, readonly string[]>();
+
+/**
+ * The security headers of a page of this kind: its policy names the one style sheet and the
+ * scripts the builder above puts in it, by hash, so nothing else could run in it. The error and
+ * offline pages hold no script.
+ */
+export function pagePolicy(kind: PageKind): readonly string[] {
+  let h = _policies.get(kind);
+  if (h === undefined) {
+    if (kind === 'download') h = pageSecurityHeaders(DOWNLOAD_CSS, [MESSAGE_JS, DOWNLOAD_JS]);
+    else if (kind === 'prompt') h = pageSecurityHeaders(PROMPT_CSS, [MESSAGE_JS, PROMPT_JS]);
+    else h = pageSecurityHeaders(ERROR_CSS, []);
+    _policies.set(kind, h);
+  }
+  return h;
 }
 
 /** A link the error page offers below its text. */

@@ -4,7 +4,7 @@
 // A browser gets a small page that says what happened; a download tool gets the bare status, so
 // that it never saves a page in place of the file.
 import type { IncomingMessage } from 'node:http';
-import { buildErrorPage, buildOfflinePage, buildPromptPage } from './pages.ts';
+import { buildErrorPage, buildOfflinePage, buildPromptPage, pagePolicy } from './pages.ts';
 import { NO_BODY, emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
 
 export type RefusedStatus = 404 | 410;
@@ -18,15 +18,16 @@ const CHANGED: [string, string] = ['文件已更改', '发送方在分享开始�
 /** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
 export const OFFLINE_RETRY_S = 5;
 
-const _page = (status: number, html: string, extra: readonly string[] = [], kind: BytesAnswer['kind'] = 'refusal'): BytesAnswer =>
-  pageAnswer(status, Buffer.from(html, 'utf8'), extra, kind);
+// Every page goes with the browser policy of its kind; the error and offline pages share one.
+const _page = (status: number, html: string, extra: readonly string[] = [], kind: BytesAnswer['kind'] = 'refusal', policy = pagePolicy('error')): BytesAnswer =>
+  pageAnswer(status, Buffer.from(html, 'utf8'), [...extra, ...policy], kind);
 
 // Built on first use: a relay that never answers one of them never pays for it.
 const _fixed = {
   shareGone: () => _page(404, buildErrorPage(...SHARE_GONE)),
   noContent: () => _page(404, buildErrorPage(...CONTENT_GONE)),
-  prompt: () => _page(200, buildPromptPage(false), [], 'page'),
-  retry: () => _page(200, buildPromptPage(true), [], 'page'),
+  prompt: () => _page(200, buildPromptPage(false), [], 'page', pagePolicy('prompt')),
+  retry: () => _page(200, buildPromptPage(true), [], 'page', pagePolicy('prompt')),
   fileGone: () => _page(404, buildErrorPage(...FILE_GONE)),
   changed: () => _page(410, buildErrorPage(...CHANGED)),
   offline: () => _page(503, buildOfflinePage(OFFLINE_RETRY_S), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
