@@ -5,7 +5,7 @@
 // nothing per byte beyond the file's own path.
 //
 //   npm run bench:lan / bench:relay run this after their own figures; alone:
-//   node --import tsx bench/archive_throughput.ts [lan|relay|both] [--rounds 3]
+//   node --import tsx bench/archive_throughput.ts [lan|relay|both] [--rounds 3] [--smoke]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,11 +13,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeFiles, warm } from './bench_files.ts';
+import { benchArgs, median, span } from './measure.ts';
 
 const MiB = 1 << 20;
-const which = process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : 'both';
-const ri = process.argv.indexOf('--rounds');
-const ROUNDS = ri > 0 ? Number(process.argv[ri + 1]) : 3;
+const { num: { rounds: ROUNDS }, smoke, words } = benchArgs({ rounds: 3 });
+const which = words[0] ?? 'both';
+if (!['lan', 'relay', 'both'].includes(which)) throw new Error(`lan, relay or both, not ${which}`);
 const RELAY_HOST = '127.0.0.31';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-zip-'));
@@ -25,8 +26,8 @@ const children: ChildProcess[] = [];
 
 /** The single file measured is the first; the archive holds all of them. */
 const FILES: [string, number][] = [
-  ['one.bin', 512 * MiB], ['two.bin', 256 * MiB],
-  ...Array.from({ length: 40 }, (_, i): [string, number] => [`small-${i}.txt`, 64 * 1024]),
+  ['one.bin', (smoke ? 8 : 512) * MiB], ['two.bin', (smoke ? 4 : 256) * MiB],
+  ...Array.from({ length: smoke ? 4 : 40 }, (_, i): [string, number] => [`small-${i}.txt`, 64 * 1024]),
 ];
 
 function lines(child: ChildProcess, what: string, done: (line: string) => boolean): Promise<void> {
@@ -49,7 +50,6 @@ function curlSpeed(url: string): number {
   return Number(r.stdout.split(' ')[0]);
 }
 
-const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbs = (x: number): string => (x / 1e6).toFixed(0);
 
 async function main(): Promise<void> {
@@ -103,12 +103,12 @@ async function main(): Promise<void> {
     for (const k of order) got[k].push(curlSpeed(urls[k]));
   }
   const archiveBytes = Number(spawnSync('curl', ['-sSI', '--noproxy', '*', urls[names.find((n) => n.endsWith('archive'))!]], { encoding: 'utf8' }).stdout.match(/content-length: (\d+)/i)?.[1] ?? 0);
-  console.log(`\nDownload all (ZIP): ${(archiveBytes / MiB).toFixed(0)} MiB archive of ${FILES.length} files vs its 512 MiB file alone; curl, one at a time, ${ROUNDS} alternating rounds, MB/s median (min-max)`);
-  for (const k of names) console.log(`  ${k.padEnd(16)} ${mbs(med(got[k])).padStart(6)} (${mbs(Math.min(...got[k]))}-${mbs(Math.max(...got[k]))})`);
+  console.log(`\nDownload all (ZIP): ${(archiveBytes / MiB).toFixed(0)} MiB archive of ${FILES.length} files vs its ${FILES[0][1] / MiB} MiB file alone; curl, one at a time, ${ROUNDS} alternating rounds, MB/s median (min-max)`);
+  for (const k of names) console.log(`  ${k.padEnd(16)} ${span(got[k], mbs)}`);
   for (const side of ['LAN', 'relay']) {
     const a = got[`${side} archive`];
     const f = got[`${side} one file`];
-    if (a && f) console.log(`  ${side} archive / one file: ${(med(a) / med(f)).toFixed(2)} (goal >= 0.9)`);
+    if (a && f) console.log(`  ${side} archive / one file: ${(median(a) / median(f)).toFixed(2)} (goal >= 0.9)`);
   }
 }
 

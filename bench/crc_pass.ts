@@ -2,31 +2,20 @@
 // in the same chunks (the pass's floor: it cannot be faster than reading), in alternating rounds.
 // Also the pass without zlib's crc32 (the gzip stream of Node before 20.15).
 //
-//   npm run bench:crc [-- --rounds 5]
+//   npm run bench:crc [-- --rounds 5] [--smoke]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { crcControl, crcOfFile, _forgetCrcs } from '../src/host/http_share/crc_pass.ts';
 import { snapshotFiles } from '../src/host/http_share/file_facts.ts';
+import { makeFiles } from './bench_files.ts';
+import { benchArgs, fixed, median, span } from './measure.ts';
 
-const arg = (name: string, dflt: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
-const ROUNDS = arg('rounds', 5);
-const SIZE = 1 << 30;
+const { num: { rounds: ROUNDS }, smoke } = benchArgs({ rounds: 5 });
+const SIZE = smoke ? 16 << 20 : 1 << 30;
 const CHUNK = 4 << 20;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-crc-'));
-const file = path.join(dir, 'one-gib.bin');
-
-function makeFile(): void {
-  const block = Buffer.alloc(CHUNK);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
-  const fd = fs.openSync(file, 'w');
-  for (let left = SIZE; left > 0; left -= block.length) fs.writeSync(fd, block, 0, Math.min(left, block.length));
-  fs.closeSync(fd);
-}
 
 /** Reading alone, two buffers in flight as the pass keeps them. */
 async function plainRead(): Promise<void> {
@@ -51,11 +40,11 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e9;
 }
 
-const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const gbps = (s: number): number => SIZE / s / 1e9;
+let file = '';
 
 async function main(): Promise<void> {
-  makeFile();
+  [file] = makeFiles(dir, [['one-gib.bin', SIZE]]);
   const [facts] = await snapshotFiles([{ path: file, size: SIZE }]);
   const pass = async (): Promise<void> => {
     _forgetCrcs();
@@ -79,14 +68,13 @@ async function main(): Promise<void> {
   crcControl.native = false;
   for (let r = 0; r < Math.min(ROUNDS, 3); r++) t.gzip.push(await timed(pass));
   crcControl.native = true;
-  const line = (name: string, xs: number[]): string =>
-    `${name.padEnd(28)} ${gbps(med(xs)).toFixed(2)} GB/s  (${gbps(Math.max(...xs)).toFixed(2)}-${gbps(Math.min(...xs)).toFixed(2)})`;
-  console.log(`CRC pass on 1 GiB in the page cache, ${ROUNDS} alternating rounds, medians (min-max); Node ${process.version}`);
+  const line = (name: string, xs: number[]): string => `${name.padEnd(28)} ${span(xs.map(gbps), fixed(2))} GB/s`;
+  console.log(`CRC pass on ${SIZE >> 20} MiB in the page cache, ${ROUNDS} alternating rounds, medians (min-max); Node ${process.version}`);
   console.log(line('read only (the floor)', t.read));
   console.log(line('CRC pass (worker threads)', t.pass));
   console.log(line('CRC pass, one thread', t.single));
   console.log(line('CRC pass, gzip fallback', t.gzip));
-  console.log(`pass / read: ${(med(t.read) / med(t.pass)).toFixed(2)}, one thread / read: ${(med(t.read) / med(t.single)).toFixed(2)}`);
+  console.log(`pass / read: ${(median(t.read) / median(t.pass)).toFixed(2)}, one thread / read: ${(median(t.read) / median(t.single)).toFixed(2)}`);
 }
 
 main()

@@ -7,8 +7,12 @@
 // connections opening at once, and the latency of small requests while a 512 MiB file that is not
 // in the page cache downloads. Then both servers are started a few times, alternating, for the
 // time from process start to the first byte and the idle memory. The share server runs in a child
-// process so its CPU time and RSS are its own. Run with `npm run bench:lan [rounds]`; never part
-// of the tests. `--cpu-prof DIR` writes a V8 profile of the share server there.
+// process so its CPU time and RSS are its own. Never part of the tests:
+//
+//   npm run bench:lan [-- --rounds 3 --warm-up 1 --cpu-prof DIR] [--smoke]
+//
+// `--cpu-prof DIR` writes a V8 profile of the share server there; `--warm-up 0` leaves out the
+// untimed pass.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -17,19 +21,27 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { cpuSeconds } from './measure.ts';
+import { makeFiles, warm } from './bench_files.ts';
+import { benchArgs, cpuSeconds, median, percentile, span } from './measure.ts';
 
+const { num: { rounds: ROUNDS, 'warm-up': WARM_UP }, text: { 'cpu-prof': PROF_DIR, child: CHILD_DIR }, smoke } = benchArgs(
+  { rounds: 3, 'warm-up': 1 },
+  { texts: ['cpu-prof', 'child'] },
+);
 const GiB = 1 << 30;
 const MiB = 1 << 20;
 const CONC = 64;
-const WRK_SECONDS = 4;
+const WRK_SECONDS = smoke ? 1 : 4;
 const STEP_TIMEOUT_MS = 120_000;
 const CODE = '123456';
 const PAGE_CODE = '654321';
-const PAGE_FILES = 1000;
-const STORM = 1024;
-const COLD = 512 * MiB;
-const STARTS = 5;
+const PAGE_FILES = smoke ? 100 : 1000;
+const STORM = smoke ? 64 : 1024;
+/** The single download, the one each of the concurrent downloads fetches, and the cold one. */
+const BIG = smoke ? 16 * MiB : GiB;
+const MID = smoke ? MiB : 10 * MiB;
+const COLD = smoke ? 16 * MiB : 512 * MiB;
+const STARTS = smoke ? 1 : 5;
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** What a browser sends: with it the share server answers its page compressed; nginx's autoindex ignores it. */
 const GZIP = 'Accept-Encoding: gzip, deflate';
@@ -64,11 +76,9 @@ interface StartSample {
   pssMB: number;
 }
 
-const args = process.argv.slice(2);
-const profIdx = args.indexOf('--cpu-prof');
-const profDir = profIdx >= 0 ? path.resolve(args.splice(profIdx, 2)[1]!) : null;
-if (args[0] === '--child') await runChild(args[1]!);
-else await main(Number(args[0] ?? 3));
+const profDir = PROF_DIR === null ? null : path.resolve(PROF_DIR);
+if (CHILD_DIR !== null) await runChild(CHILD_DIR);
+else await main(ROUNDS);
 
 // ---- child: one HttpShare with signed links, as the app would run it ----
 async function runChild(dir: string): Promise<void> {
@@ -109,16 +119,17 @@ async function main(rounds: number): Promise<void> {
   // nginx started as root serves through an unprivileged worker, which must be able to read these.
   fs.chmodSync(dir, 0o755);
   try {
-    makeFiles(dir);
+    const hot = makeFiles(dir, [['big.bin', BIG], ['mid.bin', MID], ['small.bin', 4096], ['cold.bin', COLD]]).slice(0, 3);
+    // A phone's camera folder: names of the usual length, sizes from a byte to 4 KiB.
+    makeFiles(dir, Array.from({ length: PAGE_FILES }, (_, i) => [`many/IMG_20261220_${String(100000 + i * 37).padStart(6, '0')}.jpg`, 1 + ((i * 7919) % 4096)] as const));
     const share = await startShare(dir);
     const nginx = await startNginx(dir);
     const plain = await startPlain();
     try {
       // One untimed pass per server first: the share server's JIT compiles its serving path over
-      // the first few hundred requests (its CPU per GiB fell by a third from round 1 to round 3
-      // without this), and a running share is long past that.
-      for (const t of [share, nginx]) {
-        warm(dir);
+      // the first few hundred requests, and a running share is long past that.
+      for (const t of WARM_UP ? [share, nginx] : []) {
+        warm(hot);
         await curlMany(t.urls.mid, CONC);
         await wrkRate(t.urls.small, 1);
         await wrkRate(t.urls.page, 1, 16, GZIP);
@@ -132,7 +143,7 @@ async function main(rounds: number): Promise<void> {
       for (let r = 0; r < rounds; r++) {
         const order = r % 2 === 0 ? [share, nginx] : [nginx, share];
         for (const t of order) {
-          warm(dir);
+          warm(hot);
           const s = await measure(t, dir);
           results[t.name].push(s);
           if (t === order[0]) plainRates.push(await wrkRate(plain.url));
@@ -154,43 +165,13 @@ async function main(rounds: number): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   // The archive beside a single file, by its own script (real share and curl, same run).
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/archive_throughput.ts'), 'lan', '--rounds', String(rounds)], { stdio: 'inherit' });
-}
-
-function makeFiles(dir: string): void {
-  // Random blocks repeated: incompressible enough for a loopback copy and quick to write.
-  const block = Buffer.alloc(MiB);
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
-  const write = (name: string, size: number): void => {
-    const fd = fs.openSync(path.join(dir, name), 'w');
-    for (let done = 0; done < size; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
-    fs.closeSync(fd);
-  };
-  write('big.bin', GiB);
-  write('mid.bin', 10 * MiB);
-  write('small.bin', 4096);
-  write('cold.bin', COLD);
-  // A phone's camera folder: names of the usual length, sizes from a few KB to a few MB.
-  fs.mkdirSync(path.join(dir, 'many'));
-  for (let i = 0; i < PAGE_FILES; i++) {
-    const name = `IMG_20261220_${String(100000 + i * 37).padStart(6, '0')}.jpg`;
-    fs.writeFileSync(path.join(dir, 'many', name), block.subarray(0, 1 + ((i * 7919) % 4096)));
-  }
-}
-
-// This machine drops page cache that sat idle for about a minute: read everything before each round.
-function warm(dir: string): void {
-  const buf = Buffer.allocUnsafe(4 * MiB);
-  for (const n of ['big.bin', 'mid.bin', 'small.bin']) {
-    const fd = fs.openSync(path.join(dir, n), 'r');
-    while (fs.readSync(fd, buf) > 0);
-    fs.closeSync(fd);
-  }
+  const archive = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/archive_throughput.ts'), 'lan', '--rounds', String(rounds), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
+  if (archive.status !== 0) process.exitCode = 1;
 }
 
 async function startShare(dir: string): Promise<Target> {
   const prof = profDir ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', import.meta.filename, '--child', dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', import.meta.filename, '--child', dir, ...(smoke ? ['--smoke'] : [])], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await firstLine(child);
   const { port, pagePort, pin, q } = JSON.parse(line) as { port: number; pagePort: number; pin: string; q: string[] };
   const base = `http://127.0.0.1:${port}/${CODE}/f`;
@@ -257,7 +238,7 @@ async function measure(t: Target, dir: string): Promise<Sample> {
   const peakRssMB = sampler.stop();
   const cpu = cpuSeconds(t.pid) - cpu0;
   const rate = await wrkRate(t.urls.small);
-  const bytes = GiB + CONC * 10 * MiB;
+  const bytes = BIG + CONC * MID;
   const pageCpu0 = cpuSeconds(t.pid);
   const page = await wrkRun(t.urls.page, WRK_SECONDS, 16, GZIP);
   const cpuPerPageMs = ((cpuSeconds(t.pid) - pageCpu0) * 1000) / page.requests;
@@ -272,12 +253,12 @@ async function measure(t: Target, dir: string): Promise<Sample> {
     peakRssMB,
     pages: page.rate,
     cpuPerPageMs,
-    stormP99: pct(storm, 0.99),
-    stormMax: pct(storm, 1),
-    coldP99: pct(cold.lat, 0.99),
-    coldMax: pct(cold.lat, 1),
+    stormP99: percentile(storm, 0.99),
+    stormMax: percentile(storm, 1),
+    coldP99: percentile(cold.lat, 0.99),
+    coldMax: percentile(cold.lat, 1),
     coldMiBs: cold.rate / MiB,
-    idleP99: pct(idle, 0.99),
+    idleP99: percentile(idle, 0.99),
   };
 }
 
@@ -381,16 +362,11 @@ async function curlSize(url: string): Promise<[number, number]> {
   return [size!, secs!];
 }
 
-function pct(xs: number[], p: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
-}
-
 /** Bytes per second of one download to /dev/null. */
 async function curlOne(url: string): Promise<number> {
   const out = await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url]);
   const [size, secs] = out.trim().split(' ').map(Number);
-  if (size !== GiB) throw new Error(`1 GiB download got ${size} bytes`);
+  if (size !== BIG) throw new Error(`download of ${BIG} bytes got ${size}`);
   return size / secs;
 }
 
@@ -399,8 +375,8 @@ async function curlMany(url: string, n: number): Promise<number> {
   const t0 = performance.now();
   const sizes = await Promise.all(Array.from({ length: n }, () => run('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{size_download}', url])));
   const secs = (performance.now() - t0) / 1000;
-  for (const s of sizes) if (Number(s) !== 10 * MiB) throw new Error(`10 MiB download got ${s} bytes`);
-  return (n * 10 * MiB) / secs;
+  for (const s of sizes) if (Number(s) !== MID) throw new Error(`download of ${MID} bytes got ${s}`);
+  return (n * MID) / secs;
 }
 
 async function wrkRate(url: string, seconds = WRK_SECONDS, conns = CONC, header?: string): Promise<number> {
@@ -427,40 +403,38 @@ function rssSampler(pid: number): { stop(): number } {
   return { stop: () => (clearInterval(timer), read(), peak) };
 }
 
-function med(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-}
-
-/** "median (min–max)" of a list. */
+/** "median (min-max)" of a list. */
 function spread(xs: number[], digits = 0): string {
-  return `${med(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+  return span(xs, (x) => x.toFixed(digits));
 }
 
 function report(results: Record<string, Sample[]>, bytes: Record<string, [number, number]>, plainRates: number[]): void {
-  const col = (name: string, k: keyof Sample): number[] => results[name]!.map((s) => s[k]);
-  const ratio = (k: keyof Sample): number => med(col('share', k)) / med(col('nginx', k));
+  // Rates in MiB/s, as the rounds print them.
+  const scale: Partial<Record<keyof Sample, number>> = { single: MiB, concurrent: MiB };
+  const col = (name: string, k: keyof Sample): number[] => results[name]!.map((s) => s[k] / (scale[k] ?? 1));
+  const ratio = (k: keyof Sample): number => median(col('share', k)) / median(col('nginx', k));
   const rows: Array<[string, keyof Sample, string, (r: number) => boolean, number]> = [
-    ['single 1 GiB download', 'single', '>= 0.9', (r) => r >= 0.9, 0],
-    [`${CONC} concurrent 10 MiB`, 'concurrent', '>= 0.9', (r) => r >= 0.9, 0],
+    [`single ${BIG / MiB} MiB download, MiB/s`, 'single', '>= 0.9', (r) => r >= 0.9, 0],
+    [`${CONC} concurrent ${MID / MiB} MiB, MiB/s`, 'concurrent', '>= 0.9', (r) => r >= 0.9, 0],
     ['CPU seconds per GiB', 'cpuPerGiB', '<= 1.5', (r) => r <= 1.5, 3],
     ['4 KiB requests/s', 'rate', '>= 0.6', (r) => r >= 0.6, 0],
     [`page of ${PAGE_FILES} files/s`, 'pages', '>= 1.0', (r) => r >= 1.0, 0],
     ['CPU ms per page', 'cpuPerPageMs', '', () => true, 2],
     [`storm of ${STORM}, p99 ms`, 'stormP99', '', () => true, 0],
-    [`storm of ${STORM}, last ms`, 'stormMax', '< 1000 ms', () => med(col('share', 'stormMax')) < 1000, 0],
-    ['cold 512 MiB, MiB/s', 'coldMiBs', '', () => true, 0],
-    ['4 KiB p99 ms during it', 'coldP99', '< 5 ms', () => med(col('share', 'coldP99')) < 5, 1],
+    [`storm of ${STORM}, last ms`, 'stormMax', '< 1000 ms', () => median(col('share', 'stormMax')) < 1000, 0],
+    [`cold ${COLD / MiB} MiB, MiB/s`, 'coldMiBs', '', () => true, 0],
+    ['4 KiB p99 ms during it', 'coldP99', '< 5 ms', () => median(col('share', 'coldP99')) < 5, 1],
     ['4 KiB max ms during it', 'coldMax', '', () => true, 1],
     ['4 KiB p99 ms, idle', 'idleP99', '', () => true, 1],
   ];
-  console.log('\nmedians (min–max), share server against nginx (1 worker); ratio share / nginx:');
+  console.log('\nmedians (min-max), share server against nginx (1 worker); ratio share / nginx:');
   for (const [label, k, target, ok, digits] of rows) {
     const r = ratio(k);
     const verdict = target === '' ? '' : `target ${target}  ${ok(r) ? 'ok' : 'MISSED'}`;
-    console.log(`  ${label.padEnd(26)} ${r.toFixed(3).padStart(6)}   ${spread(col('share', k), digits).padEnd(24)} vs ${spread(col('nginx', k), digits).padEnd(24)} ${verdict}`);
+    console.log(`  ${label.padEnd(34)} ${r.toFixed(3).padStart(6)}   ${spread(col('share', k), digits).padEnd(24)} vs ${spread(col('nginx', k), digits).padEnd(24)} ${verdict}`);
   }
   console.log(
-    `  a bare Node http server answering 4 KiB from memory: ${spread(plainRates)} req/s, ${(med(plainRates) / med(col('nginx', 'rate'))).toFixed(3)} of nginx (the ceiling for any Node server here)`,
+    `  a bare Node http server answering 4 KiB from memory: ${spread(plainRates)} req/s, ${(median(plainRates) / median(col('nginx', 'rate'))).toFixed(3)} of nginx (the ceiling for any Node server here)`,
   );
   const rss = Math.max(...col('share', 'peakRssMB'));
   console.log(`  share peak RSS under ${CONC} downloads ${rss.toFixed(0)} MB  target < 200 MB  ${rss < 200 ? 'ok' : 'MISSED'}`);
@@ -606,14 +580,14 @@ function memoryOf(pids: number[]): { rssMB: number; pssMB: number } {
 
 function reportStarts(out: Record<string, StartSample[]>): void {
   const col = (name: string, k: keyof StartSample): number[] => out[name]!.map((s) => s[k]);
-  console.log(`\nstart-up over ${STARTS} starts each, medians (min–max):`);
+  console.log(`\nstart-up over ${STARTS} starts each, medians (min-max):`);
   const rows: Array<[string, keyof StartSample, string, (v: number) => boolean]> = [
     ['process start to first byte, ms', 'firstByteMs', '<= 150 ms', (v) => v <= 150],
     ['idle RSS, MB', 'rssMB', '<= 60 MB', (v) => v <= 60],
     ['idle PSS, MB', 'pssMB', '', () => true],
   ];
   for (const [label, k, target, ok] of rows) {
-    const v = med(col('share', k));
+    const v = median(col('share', k));
     console.log(
       `  ${label.padEnd(34)} share ${spread(col('share', k)).padEnd(18)} nginx ${spread(col('nginx', k)).padEnd(18)} bare Node http ${spread(col('node', k)).padEnd(18)} ${target ? `target ${target}  ${ok(v) ? 'ok' : 'MISSED'}` : ''}`,
     );

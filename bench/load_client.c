@@ -90,7 +90,10 @@ static int take_head(struct conn *c, const char *buf, int n) {
   if (!end) return c->head_len >= (int)sizeof c->head - 1 ? -1 : k;
   int used = (int)(end + 4 - c->head) - old;
   int status = atoi(c->head + 9);
-  if (status < 200 || status > 299) bad++;
+  if (status < 200 || status > 299) {
+    // The first few, so a failed run says what came back.
+    if (bad++ < 5) fprintf(stderr, "answer %d\n", status);
+  }
   char *cl = strcasestr(c->head, "\r\ncontent-length:");
   if (!cl) return -1;
   c->left = atoll(cl + 17);

@@ -4,7 +4,7 @@
 // through the relay, alternating which goes first round by round so page-cache and machine noise
 // hit both alike. Also times TessroStart to a public code.
 //
-//   npm run bench:relay [-- --rounds 3 --seconds 3 --workers N --starts 20]
+//   npm run bench:relay [-- --rounds 3 --seconds 3 --workers N --only I --starts 20] [--smoke]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,26 +15,22 @@ import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 import { makeFiles, warm } from './bench_files.ts';
-import { cpuSeconds, freshLibrary, loadClient, median, span } from './measure.ts';
+import { benchArgs, cpuSeconds, fixed, freshLibrary, loadClient, span } from './measure.ts';
 
 const RELAY_HOST = '127.0.0.30';
-const arg = (name: string, dflt: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
-const ROUNDS = arg('rounds', 3);
-const SECONDS = arg('seconds', 3);
-const WORKERS = arg('workers', -1);
-const STARTS = arg('starts', 20);
-/** --only 3 runs only the fourth scenario (for profiling one of them). */
-const ONLY = arg('only', -1);
+// `--only 3` runs only the fourth scenario (for profiling one of them); `--workers` goes to the relay.
+const { num: { rounds: ROUNDS, seconds: SECONDS, workers: WORKERS, starts: STARTS, only: ONLY }, smoke } = benchArgs(
+  { rounds: 3, seconds: 3, workers: -1, starts: 20, only: -1 },
+  { smoke: { seconds: 1, starts: 2 } },
+);
+const MiB = 1 << 20;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-relay-'));
 const children: ChildProcess[] = [];
 
 /** Files by name: a large one for one stream, a middle one for many, and a 4 KiB one. */
-const FILES: [string, number][] = [['large.bin', 256 << 20], ['middle.bin', 32 << 20], ['small.bin', 4096]];
+const FILES: [string, number][] = [['large.bin', (smoke ? 8 : 256) * MiB], ['middle.bin', (smoke ? 2 : 32) * MiB], ['small.bin', 4096]];
 
 function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
@@ -102,10 +98,11 @@ async function main(): Promise<void> {
     direct: senders.map((s) => `127.0.0.1:${s.lanPort}/${senders.indexOf(s) ? '482914' : '482913'}/f/${id}/${name}?${q(id)}`),
     relay: senders.map((s) => `${RELAY_HOST}:${httpPort}/g/${s.publicCode}/f/${id}/${name}?${q(id)}`),
   });
+  const [large, middle] = [FILES[0][1] / MiB, FILES[1][1] / MiB];
   const scenarios: { name: string; conns: number; senders: number; id: number; small?: boolean }[] = [
-    { name: 'one stream, 256 MiB', conns: 1, senders: 1, id: 0 },
-    { name: '16 streams, 32 MiB', conns: 16, senders: 1, id: 1 },
-    { name: '64 streams, 32 MiB', conns: 64, senders: 2, id: 1 },
+    { name: `one stream, ${large} MiB`, conns: 1, senders: 1, id: 0 },
+    { name: `16 streams, ${middle} MiB`, conns: 16, senders: 1, id: 1 },
+    { name: `64 streams, ${middle} MiB`, conns: 64, senders: 2, id: 1 },
     { name: '4 KiB requests, 16 conns', conns: 16, senders: 1, id: 2, small: true },
   ];
   if (ONLY >= 0) scenarios.splice(0, scenarios.length, scenarios[ONLY]);
@@ -140,13 +137,14 @@ async function main(): Promise<void> {
     const ratios = r.relay.map((x, k) => x / r.direct[k]);
     const unit = sc.small ? 'req/s' : 'MiB/s';
     const f = sc.small ? kreq : mib;
-    console.log(`${sc.name.padEnd(26)} direct ${span(r.direct, f)} ${unit}, relay ${span(r.relay, f)} ${unit}, ratio ${span(ratios, (x) => x.toFixed(2))}`);
-    console.log(`${''.padEnd(26)} relay CPU ${span(r.cpu, (x) => x.toFixed(3))} s/GiB, first byte p99 direct ${span(r.p99d, (x) => `${(x / 1000).toFixed(1)}`)} ms, relay ${span(r.p99, (x) => `${(x / 1000).toFixed(1)}`)} ms`);
+    console.log(`${sc.name.padEnd(26)} direct ${span(r.direct, f)} ${unit}, relay ${span(r.relay, f)} ${unit}, ratio ${span(ratios, fixed(2))}`);
+    console.log(`${''.padEnd(26)} relay CPU ${span(r.cpu, fixed(3))} s/GiB, first byte p99 direct ${span(r.p99d, (x) => (x / 1000).toFixed(1))} ms, relay ${span(r.p99, (x) => (x / 1000).toFixed(1))} ms`);
   }
   const starts = await startToCode();
-  console.log(`TessroStart to public code: median ${median(starts).toFixed(1)} ms over ${STARTS} runs (min ${Math.min(...starts).toFixed(1)}, max ${Math.max(...starts).toFixed(1)})`);
+  console.log(`TessroStart to public code: ${span(starts, fixed(1))} ms over ${STARTS} runs`);
   // The archive beside a single file through the relay, by its own script (same run).
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/archive_throughput.ts'), 'relay', '--rounds', String(ROUNDS)], { stdio: 'inherit' });
+  const archive = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/archive_throughput.ts'), 'relay', '--rounds', String(ROUNDS), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
+  if (archive.status !== 0) process.exitCode = 1;
 }
 
 try {

@@ -7,7 +7,7 @@
 // and so, with TLS, a handshake), and TessroStart to a public code in a fresh process (with TLS:
 // loading OpenSSL and the trust store, and the handshake).
 //
-//   node --import tsx bench/relay_tls.ts [--rounds 3 --seconds 3 --starts 10]
+//   npm run bench:tls [-- --rounds 3 --seconds 3 --starts 10] [--smoke]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,20 +18,18 @@ import { signedQuery } from '../src/host/share_sign.ts';
 import { TestCa } from '../test/helpers/test_certs.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 import { makeFiles, warm } from './bench_files.ts';
-import { cpuSeconds, freshLibrary, loadClient, span } from './measure.ts';
+import { benchArgs, cpuSeconds, fixed, freshLibrary, loadClient, span } from './measure.ts';
 
-const arg = (name: string, dflt: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
-const ROUNDS = arg('rounds', 3);
-const SECONDS = arg('seconds', 3);
-const STARTS = arg('starts', 10);
+const { num: { rounds: ROUNDS, seconds: SECONDS, starts: STARTS }, smoke } = benchArgs(
+  { rounds: 3, seconds: 3, starts: 10 },
+  { smoke: { seconds: 1, starts: 2 } },
+);
+const MiB = 1 << 20;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-tls-'));
 const children: ChildProcess[] = [];
-const FILES: [string, number][] = [['large.bin', 256 << 20], ['middle.bin', 32 << 20], ['small.bin', 4096]];
+const FILES: [string, number][] = [['large.bin', (smoke ? 8 : 256) * MiB], ['middle.bin', (smoke ? 2 : 32) * MiB], ['small.bin', 4096]];
 /** Each relay on an address of its own: the library dials port 7000. */
 const SIDES = { plain: { host: '127.0.0.35', tunnel: '127.0.0.35:7000' }, tls: { host: '127.0.0.36', tunnel: '127.0.0.36' } };
 type Side = keyof typeof SIDES;
@@ -96,8 +94,8 @@ async function main(): Promise<void> {
   const target = (side: Side, id: number): string =>
     `${SIDES[side].host}:${relays[side].httpPort}/g/${senders[side].publicCode}/f/${id}/${FILES[id][0]}?${q(id)}`;
   const scenarios = [
-    { name: 'one stream, 256 MiB', conns: 1, id: 0, small: false },
-    { name: '16 streams, 32 MiB', conns: 16, id: 1, small: false },
+    { name: `one stream, ${FILES[0][1] / MiB} MiB`, conns: 1, id: 0, small: false },
+    { name: `16 streams, ${FILES[1][1] / MiB} MiB`, conns: 16, id: 1, small: false },
     { name: '4 KiB requests, 16 conns', conns: 16, id: 2, small: true },
   ];
   type Row = { rate: number[]; senderCpu: number[]; relayCpu: number[] };
@@ -122,19 +120,19 @@ async function main(): Promise<void> {
   console.log(`\nTLS tunnel against plain tunnel, ${ROUNDS} rounds of ${SECONDS} s, medians (min-max); one client process`);
   for (const [i, sc] of scenarios.entries()) {
     const { plain, tls } = results[i];
-    const f = sc.small ? (x: number) => `${(x / 1000).toFixed(2)}k` : (x: number) => (x / 2 ** 20).toFixed(0);
+    const f = sc.small ? (x: number) => `${(x / 1000).toFixed(2)}k` : (x: number) => (x / MiB).toFixed(0);
     const unit = sc.small ? 'req/s' : 'MiB/s';
     const per = sc.small ? 'CPU s per 1000 requests' : 'CPU s/GiB';
     const ratio = tls.rate.map((x, k) => x / plain.rate[k]);
-    const c = (x: number): string => x.toFixed(3);
-    console.log(`${sc.name.padEnd(26)} plain ${span(plain.rate, f)} ${unit}, TLS ${span(tls.rate, f)} ${unit}, ratio ${span(ratio, (x) => x.toFixed(2))}`);
+    const c = fixed(3);
+    console.log(`${sc.name.padEnd(26)} plain ${span(plain.rate, f)} ${unit}, TLS ${span(tls.rate, f)} ${unit}, ratio ${span(ratio, fixed(2))}`);
     console.log(`${''.padEnd(26)} ${per}: sender plain ${span(plain.senderCpu, c)}, TLS ${span(tls.senderCpu, c)}; relay plain ${span(plain.relayCpu, c)}, TLS ${span(tls.relayCpu, c)}`);
   }
   const starts: Record<Side, number[]> = { plain: [], tls: [] };
   for (let k = 0; k < STARTS; k++) {
     for (const side of (k % 2 ? ['tls', 'plain'] : ['plain', 'tls']) as Side[]) starts[side].push(await startToCode(side, ca.certFile, paths[2]));
   }
-  const ms = (x: number): string => x.toFixed(1);
+  const ms = fixed(1);
   console.log(`TessroStart to public code: plain ${span(starts.plain, ms)} ms, TLS ${span(starts.tls, ms)} ms over ${STARTS} cold starts each`);
 }
 

@@ -3,18 +3,15 @@
 // same command run from the sources through tsx, with `node -e 0` as the floor. The three run in
 // turn, round after round, so the machine's drift hits all alike; medians with min-max.
 //
-//   npm run bench:start [-- --rounds 15]
+//   npm run bench:start [-- --rounds 15] [--smoke]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchArgs, fixed, span } from './measure.ts';
 
-const arg = (name: string, dflt: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-};
-const ROUNDS = arg('rounds', 15);
+const { num: { rounds: ROUNDS } } = benchArgs({ rounds: 15 });
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-start-'));
 const file = path.join(dir, 'hello.txt');
@@ -70,14 +67,6 @@ function once(v: Variant): Promise<number> {
   });
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const span = (xs: number[], digits = 0): string =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
-
 // The compiled side must be today's sources, like the other side.
 if (spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('compiling to build/ failed');
 try {
@@ -94,7 +83,7 @@ try {
   console.log(`start-up of ferrydock share --json to its first ready record, ${ROUNDS} rounds, ms: median (min-max)`);
   for (const v of variants) console.log(`  ${v.name.padEnd(10)} ${span(times.get(v.name)!)}`);
   const ratios = tsx.map((t, i) => t / compiled[i]);
-  console.log(`  tsx / compiled, round by round: ${span(ratios, 2)}`);
+  console.log(`  tsx / compiled, round by round: ${span(ratios, fixed(2))}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -55,7 +55,7 @@ try {
   await page.getByTestId('picker-cancel').click();
   await page.getByTestId('picker-dialog').waitFor({ state: 'detached' });
 
-  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk']);
+  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   await page.getByText('✓ 已下载 3 次').waitFor({ timeout: 30_000 });
   await shot(page, 'share_lan_only');
@@ -94,8 +94,9 @@ try {
   await shot(page, 'share_pending');
   await page.goBack();
 
+  // The pending share had no downloads: nothing in use, nothing to ask.
   host.setControl({ start_result: 0, code: 'k7m2qp' });
-  await pickAndShare(page, ['demo.mp4', 'README.md'], { replace: true });
+  await pickAndShare(page, ['demo.mp4', 'README.md'], { replace: false });
   await page.getByTestId('share-lan-row').waitFor();
   await shot(page, 'share_public');
 
@@ -107,17 +108,19 @@ try {
   host.setControl({ start_result: 0, code: 'k7m2qp', progress: '[{"id":0,"completions":1},{"tunnel":"down"}]' });
   await page.locator('[data-testid="share-badge"][data-status="reconnecting"]').waitFor({ timeout: 30_000 });
   await shot(page, 'share_reconnecting');
-  await page.goBack();
 
-  // No code within the first 15 s: the library keeps trying.
+  // No code within the first 15 s: the library keeps trying. The download reported above is
+  // taken back first, so the next pick has nothing in use to ask about.
   host.setControl({ start_result: 0, code: '' });
-  await pickAndShare(page, ['backup.tar.gz'], { replace: true });
+  await page.getByTestId('file-downloads').first().waitFor({ state: 'detached' });
+  await page.goBack();
+  await pickAndShare(page, ['backup.tar.gz'], { replace: false });
   await page.getByTestId('share-retrying').waitFor({ timeout: 30_000 });
   await shot(page, 'share_retrying');
 
   host.setControl({ start_result: -1 });
   await page.goBack();
-  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk', 'demo.mp4', 'backup.tar.gz', '报价单.xlsx', 'README.md'], { replace: true });
+  await pickAndShare(page, ['旅行照片.jpg', '会议纪要.docx', 'Ferrydock.apk', 'demo.mp4', 'backup.tar.gz', '报价单.xlsx', 'README.md'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   await shot(page, 'files_collapsed');
   await page.getByTestId('share-stop').click();
@@ -131,7 +134,7 @@ try {
   await page.getByTestId('settings-host').fill('');
   await page.getByRole('button', { name: '保存' }).click();
   await page.getByText('选择文件, 生成链接发给对方').waitFor();
-  await pickAndShare(page, ['旅行照片.jpg'], { replace: true });
+  await pickAndShare(page, ['旅行照片.jpg'], { replace: false });
   await page.getByTestId('share-no-relay').waitFor();
   await shot(page, 'share_no_relay');
   await page.getByTestId('share-stop').click();

@@ -30,7 +30,7 @@ export function tunnelArchiveSource(tunnel: Tunnel, hooks: PieceHooks): ArchiveS
       return 200;
     },
     sendData: async (i, from, to, res) => {
-      const r = await tunnel.openStream(tunnel.files[i].id, from, to, true);
+      const r = await tunnel.openStream(tunnel.files.id(i), from, to, true);
       if (r.kind !== 'data') {
         if (r.kind !== 'busy') hooks.finish(r.sid, false, 0);
         if (r.kind === 'fail' && (r.status === 404 || r.status === 410)) {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError } from 'commander';
 import { HELP_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
-import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT } from './protocol.ts';
+import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT, MAX_TUNNELS, MAX_TUNNELS_PER_ADDRESS } from './protocol.ts';
 import { defaultWorkers } from './splice_workers.ts';
 import { jsonLog } from './ops.ts';
 import { NginxConfigError, buildNginxConfig, parseListen, parseNode } from './nginx_config.ts';
@@ -49,8 +49,18 @@ function _count(text: string): number {
   return Number(text);
 }
 
+/** A positive whole number up to `max`. */
+function _cap(max: number): (text: string) => number {
+  return (text) => {
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1 || Number(text) > max) throw new InvalidArgumentError(`不是 1-${max} 之间的数`);
+    return Number(text);
+  };
+}
+
 interface _Opts {
   workers: number;
+  maxTunnels: number;
+  maxTunnelsPerClient: number;
   nodeId?: string;
   advertise?: string;
   proxyProtocol: boolean;
@@ -65,6 +75,8 @@ interface _Opts {
   tlsKey?: string;
   trustProxy: boolean;
   trustProxyFrom: string[];
+  store?: string;
+  advertiseHttp?: string;
 }
 
 function _fail(message: string): never {
@@ -86,14 +98,15 @@ function nginxConfigMain(argv: string[]): void {
     .option('--listen-http <address:port>', '接收方 HTTP 的监听 (默认: 80)', '80')
     .option('--listen-tunnel <address:port>', '发送方隧道的监听 (默认: 7000)', '7000')
     .option('--source <address>', 'nginx 连接各节点时用的源地址 (proxy_bind; 各节点用 --trust-proxy-from 信任它)')
+    .option('--shared-store', '各节点共用 --store: 节点无法连接时由其他节点接手它的公开码', false)
     .exitOverride((err) => {
       process.exit(err.exitCode === 0 ? 0 : 2);
     });
   program.parse(argv, { from: 'user' });
-  const o = program.opts<{ node: string[]; listenHttp: string; listenTunnel: string; source?: string }>();
+  const o = program.opts<{ node: string[]; listenHttp: string; listenTunnel: string; source?: string; sharedStore: boolean }>();
   try {
     const nodes = o.node.map(parseNode);
-    process.stdout.write(buildNginxConfig(nodes, parseListen(o.listenHttp, '--listen-http'), parseListen(o.listenTunnel, '--listen-tunnel'), o.source));
+    process.stdout.write(buildNginxConfig(nodes, parseListen(o.listenHttp, '--listen-http'), parseListen(o.listenTunnel, '--listen-tunnel'), o.source, o.sharedStore));
   } catch (e) {
     if (e instanceof NginxConfigError) _fail(e.message);
     throw e;
@@ -119,9 +132,13 @@ export async function main(argv: string[]): Promise<void> {
     .option('--tls-cert <file>', '隧道端口的 TLS 和 HTTPS 用的证书链 (PEM); 收到 SIGHUP 时重新读取')
     .option('--tls-key <file>', '--tls-cert 的私钥 (PEM)')
     .option('--workers <n>', '承载大文件下载的工作线程数 (默认: 每个处理器核心一个; 0: 不用)', _count, defaultWorkers())
+    .option('--max-tunnels <n>', '同时在线的分享 (隧道) 总数上限', _cap(1_000_000), MAX_TUNNELS)
+    .option('--max-tunnels-per-client <n>', '每个客户端地址 (IPv4 地址, IPv6 /64) 同时在线的分享上限', _cap(100_000), MAX_TUNNELS_PER_ADDRESS)
     .option('--node-id <id>', '集群中本节点的编号: 公开码字母表中的一到两个字符, 本节点发出的公开码都以它开头')
     .option('--advertise <host:port>', '本节点自己的隧道地址, 集群中其他节点把属于本节点的分享重定向到这里')
     .option('--proxy-protocol', '来自受信代理 (--trust-proxy-from) 的隧道连接以 PROXY 协议头开始 (nginx stream 的 proxy_protocol on)', false)
+    .option('--store <redis://host:port/db>', '集群共享的登记存储 (Redis): 节点宕机后, 它的分享在其他节点上保留原来的公开码 (需要 --node-id; 密码放在环境变量 FERRYDOCK_STORE_PASSWORD 中)')
+    .option('--advertise-http <host:port>', '其他节点访问本节点 HTTP 的地址, 用于转交本节点持有的公开码 (默认: --http-bind 或 --bind 与 --http-port)')
     .option('--admin-bind <address:port>', '在这个地址上提供 /healthz 和 /metrics (只写端口时用 127.0.0.1; 默认: 不提供)', _hostPort)
     .option('--trust-proxy', '从回环地址上的代理发来的 X-Forwarded-For 取客户端地址 (需要 --http-bind 是回环地址)', false)
     .option('--trust-proxy-from <cidr>', '只从这些代理地址接受 X-Forwarded-For (CIDR; 可重复, 或用逗号分隔)', _collect, [])
@@ -132,6 +149,7 @@ export async function main(argv: string[]): Promise<void> {
   const o = program.opts<_Opts>();
   if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) _fail('--tls-cert and --tls-key go together');
   if (o.advertise !== undefined && o.nodeId === undefined) _fail('--advertise belongs to a node: give --node-id too');
+  if (o.advertiseHttp !== undefined && o.store === undefined) _fail('--advertise-http belongs to a cluster with a store: give --store too');
 
   const log = jsonLog();
   // A bug in one connection's handling must not take every share down with it.
@@ -143,9 +161,11 @@ export async function main(argv: string[]): Promise<void> {
     relay = new RelayServer({
       bind: o.bind, httpBind: o.httpBind, tunnelBind: o.tunnelBind, httpPort: o.httpPort, httpsPort: o.httpsPort,
       tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers, log,
+      limits: { maxTunnels: o.maxTunnels, maxTunnelsPerAddress: o.maxTunnelsPerClient },
       adminBind: o.adminBind?.host, adminPort: o.adminBind?.port, proxyProtocol: o.proxyProtocol,
       node: o.nodeId !== undefined ? { id: o.nodeId, advertise: o.advertise ?? '' } : undefined,
       tls: o.tlsCert && o.tlsKey ? { certFile: o.tlsCert, keyFile: o.tlsKey } : undefined,
+      store: o.store !== undefined ? { url: o.store, advertiseHttp: o.advertiseHttp } : undefined,
     });
     await relay.start();
   } catch (e) {
@@ -166,6 +186,7 @@ export async function main(argv: string[]): Promise<void> {
   if (relay.adminAddress) console.log(`ferrydock relay: admin on ${_where(o.adminBind?.host, relay.adminAddress.port)} (/healthz, /metrics)`);
   log('start', { version: RELAY_VERSION, workers: spread, ...(o.nodeId ? { node: o.nodeId } : {}) });
   if (o.nodeId) console.log(`ferrydock relay: node ${o.nodeId}${o.advertise ? `, tunnels advertised as ${o.advertise}` : ''}`);
+  if (relay.shared) console.log(`ferrydock relay: codes shared through the store, this node's receivers' side at ${relay.shared.store.node.http}`);
   const listeners: [string, string | undefined, number | undefined][] = [
     ['tunnel', o.tunnelBind ?? o.bind, relay.tunnelAddress.port], ['http', httpBind, relay.httpAddress.port],
     ['https', httpBind, relay.httpsAddress?.port], ['admin', o.adminBind?.host, relay.adminAddress?.port],

@@ -4,11 +4,28 @@
 // hellos from 48 addresses once took a relay to 3.25 GB), so every such byte is taken from here
 // before it is read, and whoever finds the budget spent waits for room rather than the process
 // running out of memory.
+//
+// Registered file lists are held for as long as their tunnels live, so they have a budget of
+// their own (the same class, another instance): a client's part of it bounds what one address
+// can register, the whole of it what a crowd can, and a hello whose list cannot be paid for is
+// refused before it is parsed. Kept apart from the budget above, so lists held never leave a
+// sender without room to read its own data connections.
 
 /** All unfinished first frames and receivers' backlogs together. */
 export const MEMORY_BUDGET = 128 * 1024 * 1024;
 /** One client's part of it: two file lists of the largest size at once, and room to read. */
 export const MEMORY_PER_CLIENT = 32 * 1024 * 1024;
+
+/** All registered file lists together, with what their tunnels cost besides. */
+export const LIST_BUDGET = 256 * 1024 * 1024;
+/** One client's part of it: two file lists of the largest size at once. */
+export const LIST_PER_CLIENT = 32 * 1024 * 1024;
+/**
+ * What a live tunnel costs besides its list: its socket and, under TLS, OpenSSL's state and
+ * buffers, the tunnel's own state, timers and frame reader. A relay held 1,000 small tunnels at
+ * about 18 KiB each plain and 58 KiB with TLS; charged at a little over the larger.
+ */
+export const TUNNEL_COST = 64 * 1024;
 
 interface _Waiter {
   key: string;

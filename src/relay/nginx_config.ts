@@ -56,7 +56,7 @@ function nginxText(page: string): string {
  * The `http { … }` and `stream { … }` blocks for `nodes`. Ids must be unique and of one length:
  * a node "a" issues codes beginning "ab" too, which a node "ab" would be routed.
  */
-export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTunnel = '7000', source?: string): string {
+export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTunnel = '7000', source?: string, sharedStore = false): string {
   if (nodes.length === 0) throw new NginxConfigError('give at least one --node');
   const ids = new Set(nodes.map((n) => n.id));
   if (ids.size !== nodes.length) throw new NginxConfigError('each --node needs its own id');
@@ -69,19 +69,30 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     `# Ferrydock relay cluster: nodes ${nodes.map((n) => n.id).join(', ')}; written by \`ferrydock relay nginx-config\`.`,
     '# Include it from the main level of nginx.conf (next to events { }), e.g. include /etc/nginx/ferrydock-relay.conf;',
     '# It needs the stream module (Debian: libnginx-mod-stream). Each node runs:',
-    '#   ferrydock relay --bind HOST --node-id ID --advertise HOST:TUNNEL_PORT --trust-proxy-from NGINX_ADDRESS --proxy-protocol',
+    sharedStore
+      ? '#   ferrydock relay --bind HOST --node-id ID --advertise HOST:TUNNEL_PORT --trust-proxy-from NGINX_AND_NODE_ADDRESSES --proxy-protocol --store redis://HOST:PORT/DB'
+      : '#   ferrydock relay --bind HOST --node-id ID --advertise HOST:TUNNEL_PORT --trust-proxy-from NGINX_ADDRESS --proxy-protocol',
     '',
     'http {',
     '    # The node that issued a public code is named by the code\'s first characters.',
     '    map $uri $ferrydock_node {',
-    '        default "";',
+    // With a shared store any node can answer any code (it passes the request to the holder), so
+    // a code of a node no longer listed still finds its share.
+    `        default ${sharedStore ? 'ferrydock_any' : '""'};`,
     ...nodes.map((n) => `        "~^/[gd]/${n.id}" ${up(n)};`),
     '    }',
     '',
-    // A node is the only place its codes can go, so one failed request must not take it out of
-    // service (max_fails=0; by default nginx would answer 502 for all its codes for 10 s). Idle
-    // connections are let go before the node's own keep-alive time-out (5 s) ends them.
-    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, `        server ${n.host}:${n.httpPort} max_fails=0;`, '        keepalive 32;', '        keepalive_timeout 4s;', '    }']),
+    // Idle connections are let go before the node's own keep-alive time-out (5 s) ends them.
+    ...nodes.flatMap((n) => [`    upstream ${up(n)} {`, ...(sharedStore
+      // The issuing node first; when it cannot be reached, any other: the store tells it who holds
+      // the code now (a share whose node died is taken over by the node its library reached next).
+      ? [`        server ${n.host}:${n.httpPort} max_fails=1 fail_timeout=5s;`, ...nodes.filter((o) => o !== n).map((o) => `        server ${o.host}:${o.httpPort} backup;`)]
+      // A node is the only place its codes can go, so one failed request must not take it out of
+      // service (max_fails=0; by default nginx would answer 502 for all its codes for 10 s).
+      : [`        server ${n.host}:${n.httpPort} max_fails=0;`]), '        keepalive 32;', '        keepalive_timeout 4s;', '    }']),
+    ...(sharedStore
+      ? ['    upstream ferrydock_any {', ...nodes.map((n) => `        server ${n.host}:${n.httpPort};`), '        keepalive 32;', '        keepalive_timeout 4s;', '    }']
+      : []),
     '',
     '    server {',
     `        listen ${listenHttp};`,
@@ -105,6 +116,12 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '            proxy_set_header Host $host;',
     '            # Set, not appended: the node trusts this one entry from this nginx only.',
     '            proxy_set_header X-Forwarded-For $remote_addr;',
+    ...(sharedStore ? [
+      '            # Only a node marks a request it passed to the holder; never a receiver.',
+      '            proxy_set_header X-Ferrydock-Hop "";',
+      '            # A machine that died answers no connection: the next node is tried soon.',
+      '            proxy_connect_timeout 2s;',
+    ] : []),
     '            # Bytes stream from the device as the receiver takes them; nothing is stored here.',
     '            proxy_buffering off;',
     '            proxy_request_buffering off;',

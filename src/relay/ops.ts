@@ -1,7 +1,8 @@
 // The operator's view of a relay: counters for Prometheus' text format, the admin listener that
 // serves them with /healthz, and one JSON object per log line on stderr. Nothing here ever sees a
-// secret, an extraction code, a share code, a file name or a sender's address: callers pass only
-// public codes, reasons and numbers, and the log keeps to a fixed set of field names.
+// secret, an extraction code, a share code, a public code, a file name or a client's or sender's
+// address: callers pass only reasons, numbers and the relay's own listeners, the log keeps to a
+// fixed set of field names, and error texts lose what they quote.
 import { createServer, type Server } from 'node:http';
 
 /** Why a hello was refused, as the refused frame says; `pending` for connections closed before one. */
@@ -54,7 +55,7 @@ export function renderMetrics(c: RelayCounters, g: Gauges): string {
   metric('ferrydock_relay_streams_total', 'counter', 'File streams asked of devices.', [[{}, c.streams]]);
   metric('ferrydock_relay_bytes_relayed_total', 'counter', 'File bytes passed from devices to receivers.', [[{}, c.bytesRelayed]]);
   metric('ferrydock_relay_too_many_requests_total', 'counter', 'Answers 429, by which limit was hit.', byReason(c.tooMany, ['client', 'share']));
-  metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason.', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending']));
+  metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason (full: no room for the file list; tunnels: the relay holds its most).', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending', 'full', 'tunnels']));
   metric('ferrydock_relay_stream_errors_total', 'counter', 'Streams that ended without their bytes, by how.',
     byReason(c.streamErrors, ['busy', 'fail', 'timeout', 'gone', 'cut']));
   metric('ferrydock_relay_worker_streams_total', 'counter', 'Large streams carried, by worker thread.', g.workers.map((w, i) => [{ worker: i }, w.streams]));
@@ -82,8 +83,29 @@ export function createAdminServer(metrics: () => string, healthy: () => boolean)
   return server;
 }
 
-/** The only fields a log line may carry; everything else a caller passes is dropped. */
-const LOG_FIELDS = new Set(['event', 'listener', 'address', 'port', 'public', 'reason', 'workers', 'version', 'count', 'error', 'node']);
+/**
+ * The only fields a log line may carry; everything else a caller passes is dropped. A tunnel is
+ * named by its number in this process, never by its public code: the code is what a link needs,
+ * and logs travel further than links should.
+ */
+const LOG_FIELDS = new Set(['event', 'listener', 'address', 'port', 'tunnel', 'reason', 'workers', 'version', 'count', 'error', 'node']);
+
+/** From the first quote of a kind to its last: a quoted JSON text holds quotes of its own. */
+const QUOTED = [/"[\s\S]*"/g, /'[\s\S]*'/g, /`[\s\S]*`/g];
+const IPV4 = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;
+/** Two colons among hex digits: an IPv6 address, whole or shortened, mapped IPv4 included. */
+const IPV6 = /[0-9a-fA-F]*:[0-9a-fA-F]*:[0-9a-fA-F:.]*/g;
+
+/**
+ * An error's text for the log: what it quotes (a value from a request or a frame, in Node's
+ * messages) and any address are cut out, and it is kept short. Errors reaching the log are bugs;
+ * their kind and place matter, not the data they met.
+ */
+export function scrubError(text: string): string {
+  let out = text;
+  for (const q of QUOTED) out = out.replace(q, '…');
+  return out.replace(IPV4, '…').replace(IPV6, '…').slice(0, 300);
+}
 
 export type LogFields = Record<string, string | number | boolean>;
 export type RelayLog = (event: string, fields?: LogFields) => void;
@@ -108,7 +130,9 @@ export function jsonLog(write: (line: string) => void = (l) => process.stderr.wr
       if (l?.count) fields = { ...fields, count: l.count + 1 };
     }
     const line: Record<string, string | number | boolean> = { time: new Date(now).toISOString(), event };
-    for (const [k, v] of Object.entries(fields)) if (LOG_FIELDS.has(k) && k !== 'event') line[k] = v;
+    for (const [k, v] of Object.entries(fields)) {
+      if (LOG_FIELDS.has(k) && k !== 'event') line[k] = k === 'error' && typeof v === 'string' ? scrubError(v) : v;
+    }
     write(`${JSON.stringify(line)}\n`);
   };
 }

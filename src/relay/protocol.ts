@@ -2,6 +2,7 @@
 // time-outs and the length-prefixed JSON framing, kept in one place so docs/tunnel_protocol.md and
 // the Rust side have a single counterpart here.
 import { RelayError } from './errors.ts';
+import type { FileList } from './file_list.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_TUNNEL_PORT = 7000;
@@ -30,6 +31,15 @@ export const PING_INTERVAL_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 /** How long a dropped share's public code stays reserved for its owner. */
 export const RESERVE_MS = 10 * 60_000;
+/**
+ * How long after the relay starts a code it does not know is answered as a sender reconnecting,
+ * not as a share that ended: a restart forgets every reserve, and a library that lost its tunnel
+ * is back within its longest backoff (10 s, +20 % jitter), a connection attempt that times out
+ * (5 s) and its hello; twice that leaves room for a busy machine.
+ */
+export const RESTART_GRACE_MS = 30_000;
+/** A reserved code whose sender has been gone this long tells browsers it may not come back. */
+export const STALE_RESERVE_MS = 2 * 60_000;
 /** Random bytes of a reclaim token (sent as lower-case hex). */
 export const RECLAIM_TOKEN_BYTES = 16;
 /** A token may end with its node's tunnel address in hex, for redirects within a cluster. */
@@ -46,6 +56,8 @@ export const MAX_STREAMS_PER_TUNNEL = 32;
 /** Idle data connections a tunnel may keep open for its next streams (the library keeps 16). */
 export const MAX_POOLED_DATA_PER_TUNNEL = 16;
 export const MAX_TUNNELS_PER_ADDRESS = 16;
+/** Live tunnels on the whole relay. */
+export const MAX_TUNNELS = 4096;
 export const MAX_PENDING_PER_ADDRESS = 64;
 export const HELLO_BURST = 30;
 export const HELLO_REFILL_MS = 2_000;
@@ -90,6 +102,8 @@ export interface LanMsg { t: 'lan'; lan: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
+/** A file's CRC-32 for the archive once the library knows it, or the status (404, 410) that keeps it out. */
+export interface CrcMsg { t: 'crc'; id: number; crc?: number; status?: number }
 /** `data`: a node's own tunnel address, for data connections that must not go through a balancer. */
 export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
@@ -103,8 +117,9 @@ export interface LockedMsg { t: 'locked'; ms: number }
 /** On a data connection: its stream is over and it may carry the next one. */
 export interface NextMsg { t: 'next' }
 
-export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+/** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
+export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
+export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
@@ -150,6 +165,15 @@ export class FrameReader {
 
   /** The next complete message, or null when more bytes are needed. Throws FrameError. */
   next(): { t: string; [k: string]: unknown } | null {
+    const body = this.nextBody();
+    return body === null ? null : parseFrame(body);
+  }
+
+  /**
+   * The next complete frame's payload, not parsed yet (its cost can be judged first), or null
+   * when more bytes are needed. Throws FrameError for a length out of bounds.
+   */
+  nextBody(): Buffer | null {
     if (this._size < 4) return null;
     const len = this._front(4).readUInt32BE(0);
     const limit = this._count === 0 ? this._firstLimit : MAX_FRAME;
@@ -162,16 +186,7 @@ export class FrameReader {
     else this._chunks.shift();
     this._size -= 4 + len;
     this._count++;
-    let value: unknown;
-    try {
-      value = JSON.parse(_utf8.decode(body));
-    } catch {
-      throw new FrameError('frame is not UTF-8 JSON');
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FrameError('frame is not an object');
-    const t = (value as { t?: unknown }).t;
-    if (typeof t !== 'string') throw new FrameError('frame has no type');
-    return value as { t: string; [k: string]: unknown };
+    return body;
   }
 
   /** Bytes received after the last complete frame. */
@@ -189,8 +204,18 @@ export class FrameReader {
   }
 }
 
-function _str(v: unknown, max: number, min = 0): v is string {
-  return typeof v === 'string' && v.length >= min && v.length <= max;
+/** A frame's payload as a message. Throws FrameError. */
+export function parseFrame(body: Buffer): { t: string; [k: string]: unknown } {
+  let value: unknown;
+  try {
+    value = JSON.parse(_utf8.decode(body));
+  } catch {
+    throw new FrameError('frame is not UTF-8 JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FrameError('frame is not an object');
+  const t = (value as { t?: unknown }).t;
+  if (typeof t !== 'string') throw new FrameError('frame has no type');
+  return value as { t: string; [k: string]: unknown };
 }
 
 function _nat(v: unknown): v is number {
@@ -203,39 +228,8 @@ export function isPublicCode(s: unknown): s is string {
   return true;
 }
 
-/** Checks a hello; returns the refuse reason, or the normalised message (paths dropped). */
-export function checkHello(m: { [k: string]: unknown }): HelloMsg | RefuseReason {
-  if (m.v !== PROTOCOL_VERSION) return 'version';
-  if (!_str(m.code, MAX_CODE_CHARS, 1) || !_str(m.device, MAX_DEVICE_CHARS) || !_str(m.lan, MAX_LAN_CHARS)) return 'bad-hello';
-  if (!_str(m.pin, MAX_PIN_CHARS) || !_str(m.secret, MAX_SECRET_CHARS)) return 'bad-hello';
-  if (!(m.want === null || m.want === undefined || typeof m.want === 'string')) return 'bad-hello';
-  if (!(m.reclaim === null || m.reclaim === undefined || _str(m.reclaim, MAX_RECLAIM_CHARS))) return 'bad-hello';
-  if (!Array.isArray(m.files) || m.files.length > MAX_FILES) return 'bad-hello';
-  const files: WireFile[] = [];
-  const seen = new Set<number>();
-  for (const f of m.files as unknown[]) {
-    if (typeof f !== 'object' || f === null) return 'bad-hello';
-    const { id, name, size, mtime, tz, etag, crc } = f as Record<string, unknown>;
-    if (!_nat(id) || !_str(name, MAX_NAME_CHARS, 1) || !_nat(size) || seen.has(id)) return 'bad-hello';
-    if (mtime !== undefined && !_nat(mtime)) return 'bad-hello';
-    if (tz !== undefined && !(Number.isSafeInteger(tz) && Math.abs(tz as number) <= 1440)) return 'bad-hello';
-    if (etag !== undefined && !(typeof etag === 'string' && ETAG_RE.test(etag))) return 'bad-hello';
-    if (crc !== undefined && !isCrc(crc)) return 'bad-hello';
-    seen.add(id);
-    const w: WireFile = { id, name, size };
-    if (mtime !== undefined) w.mtime = mtime as number;
-    if (tz !== undefined) w.tz = tz as number;
-    if (etag !== undefined) w.etag = etag as string;
-    if (crc !== undefined) w.crc = crc as number;
-    files.push(w);
-  }
-  return {
-    t: 'hello', v: PROTOCOL_VERSION, code: m.code, device: m.device, lan: m.lan, pin: m.pin, secret: m.secret,
-    files, want: typeof m.want === 'string' ? m.want : null, reclaim: typeof m.reclaim === 'string' ? m.reclaim : null,
-  };
-}
-
-const ETAG_RE = new RegExp(`^"[\\x21\\x23-\\x7e]{0,${MAX_ETAG_CHARS - 2}}"$`);
+/** A hello as the relay keeps it (see hello_reader.ts): the file list in its compact form, unknown members dropped. */
+export type CheckedHello = Omit<HelloMsg, 'files'> & { files: FileList };
 
 export function isCrc(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;

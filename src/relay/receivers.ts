@@ -14,7 +14,7 @@ import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_w
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
-import { isPublicCode } from './protocol.ts';
+import { STALE_RESERVE_MS, isPublicCode } from './protocol.ts';
 import type { ProxyTrust } from './proxy_trust.ts';
 import type { Registry } from './registry.ts';
 import { canSplice, forwardSpliced, openSplicePipe, type SplicePipe, type SpliceState } from './splice_pump.ts';
@@ -51,6 +51,11 @@ export class ReceiverSide {
   private readonly _sites = new WeakMap<Tunnel, ShareSite>();
   private readonly _memory: MemoryBudget;
   private readonly _mounts: Record<string, RouteContext>;
+  /**
+   * With a cluster's shared store: answers a code that has no tunnel here (`handled`, by the node
+   * holding it), or says its sender is on the way to another node (`offline`), or knows it not.
+   */
+  elsewhere: ((req: IncomingMessage, res: ServerResponse, code: string, client: string) => Promise<'handled' | 'offline' | 'none'>) | null = null;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -83,6 +88,19 @@ export class ReceiverSide {
     }
   }
 
+  /** A code with no tunnel here, in a cluster with a store: its holder answers, or the receiver comes back soon. */
+  private async _elsewhere(ask: NonNullable<ReceiverSide['elsewhere']>, req: IncomingMessage, res: ServerResponse, segs: string[], client: string): Promise<void> {
+    try {
+      const where = await ask(req, res, segs[0], this._client(req));
+      if (where === 'handled') return;
+      if (where === 'offline') return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      this.guard.wrong(client);
+      writeBytes(res, fixedAnswer('shareGone'));
+    } catch {
+      res.destroy();
+    }
+  }
+
   /** Decides the request (the share's part by share_web) and carries the answer out. */
   private _route(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? '/';
@@ -100,8 +118,16 @@ export class ReceiverSide {
       if (wait > 0) return writeBytes(res, tooManyAnswer(wait));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
+        // A sender gone for minutes may have stopped for good: browsers are told so and stop retrying.
+        const stale = this._registry.reservedFor(segs[0]) >= STALE_RESERVE_MS;
+        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale));
+      }
+      // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
+      // guessing then teaches nothing a guesser can keep, so it is not charged.
+      if (segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0])) {
         return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
       }
+      if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client);
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return writeBytes(res, fixedAnswer('shareGone'));
     }
@@ -130,7 +156,7 @@ export class ReceiverSide {
         // that far pays nothing. A library that sends no file facts sends no CRCs either: its
         // share has no archive.
         get archive(): ShareArchive | null {
-          if (!laidOut && tunnel.files.every((f) => f.etag !== undefined)) {
+          if (!laidOut && tunnel.files.allTagged) {
             archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
           }
           laidOut = true;
@@ -138,7 +164,7 @@ export class ReceiverSide {
         },
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
-        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files[0]?.tz ?? 0),
+        archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files.tz(0) ?? 0),
       };
       this._sites.set(tunnel, site);
     }
@@ -151,7 +177,7 @@ export class ReceiverSide {
       finish: (sid, ok, bytes) => this._finish(tunnel, sid, ok, bytes),
       zeroCopy: Boolean(this._opts.zeroCopy),
     });
-    const ids = tunnel.files.map((f) => f.id);
+    const ids = tunnel.files.ids();
     return carryArchive(res, a, src, () => tunnel.count(ids));
   }
 

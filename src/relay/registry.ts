@@ -83,6 +83,9 @@ export function shareBoundCode(shareCode: string, secret: string, prefix = ''): 
 
 export class Registry<T extends RegisteredTunnel> {
   private readonly _entries = new Map<string, _Entry<T>>();
+  private _graceUntil = 0;
+  /** Codes whose shares ended while the grace ran: those are gone, not on their way back. */
+  private readonly _endedInGrace = new Set<string>();
 
   constructor(
     private readonly _reserveMs: number,
@@ -152,6 +155,16 @@ export class Registry<T extends RegisteredTunnel> {
     return this._grant(code, tunnel);
   }
 
+  /** Holds `code` for `tunnel` with `reclaim` as its token, as a cluster's shared store granted it. */
+  adopt(code: string, tunnel: T, reclaim: string): void {
+    this._entries.set(code, { reclaim, tunnel, droppedAt: 0 });
+  }
+
+  /** Another node holds the code now: it is nothing of ours, live or reserved. */
+  release(code: string): void {
+    this._entries.delete(code);
+  }
+
   /** The live tunnel behind a public code, or null (unknown, ended or reconnecting). */
   lookup(code: string): T | null {
     return this._entries.get(code)?.tunnel ?? null;
@@ -161,6 +174,30 @@ export class Registry<T extends RegisteredTunnel> {
   reserved(code: string): boolean {
     const e = this._entries.get(code);
     return e !== undefined && e.tunnel === null;
+  }
+
+  /**
+   * How long the sender of a reserved code has been gone, in milliseconds; -1 when the code is
+   * not reserved.
+   */
+  reservedFor(code: string): number {
+    const e = this._entries.get(code);
+    return e !== undefined && e.tunnel === null ? this._now() - e.droppedAt : -1;
+  }
+
+  /**
+   * Starts the time after a (re)start in which a code this registry does not know may belong to
+   * a share whose library has not reconnected yet: a restart forgets every reserve.
+   */
+  beginGrace(ms: number): void {
+    this._graceUntil = this._now() + ms;
+  }
+
+  /** Whether a code this registry does not know may still come back: the grace runs and the code did not end in it. */
+  mayComeBack(code: string): boolean {
+    if (this._now() < this._graceUntil) return !this._endedInGrace.has(code);
+    this._endedInGrace.clear();
+    return false;
   }
 
   /** The tunnel's connection dropped without a goodbye: keep its code reserved. */
@@ -175,7 +212,9 @@ export class Registry<T extends RegisteredTunnel> {
   /** The share ended: its code is free at once. */
   forget(code: string, tunnel: T): void {
     const e = this._entries.get(code);
-    if (e && e.tunnel === tunnel) this._entries.delete(code);
+    if (!e || e.tunnel !== tunnel) return;
+    this._entries.delete(code);
+    if (this._now() < this._graceUntil) this._endedInGrace.add(code);
   }
 
   /** Removes reserves older than the reserve time. */

@@ -13,7 +13,7 @@ import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
-import { MemoryBudget } from './memory_budget.ts';
+import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
 import { createReceiverServer, type ReceiverServer } from '../share_web/receiver_server.ts';
 import { ReceiverSide } from './receivers.ts';
@@ -21,6 +21,10 @@ import { TunnelListener, type TunnelLimits } from './tunnel_listener.ts';
 import type { Tunnel, TunnelTimings } from './tunnels.ts';
 import { zeroCopyWanted } from '../share_web/zero_copy.ts';
 import { RelayError } from './errors.ts';
+import { randomBytes } from 'node:crypto';
+import { HOP_HEADER, PeerProxy } from './peer_proxy.ts';
+import { SharedCodes, splitAddress } from './shared_codes.ts';
+import { ClusterStore, StoreConfigError, StoreUnavailable, parseStoreUrl } from './store.ts';
 
 /** Wrong extraction codes per (public code, client address): a burst of 10, then one per 30 s. */
 export const PIN_BURST = 10;
@@ -62,6 +66,10 @@ export interface RelayOptions {
   /** Wrong extraction codes one share takes from all clients in an hour (100 by default). */
   shareBudget?: number;
   reserveMs?: number;
+  /** After start, unknown codes answer as senders reconnecting for this long; RESTART_GRACE_MS by default. */
+  restartGraceMs?: number;
+  /** The registry's clock (reserves, the grace after start); Date.now by default. Tests move it. */
+  clock?: () => number;
   sweepMs?: number;
   /** Worker threads that carry large streams; 0 (the default here) keeps them on the main thread. */
   workers?: number;
@@ -82,6 +90,19 @@ export interface RelayOptions {
   memoryBudget?: number;
   /** ...and per client; MEMORY_PER_CLIENT by default. */
   memoryPerClient?: number;
+  /** Bytes of registered file lists and their tunnels in all; LIST_BUDGET by default. */
+  listBudget?: number;
+  /** ...and per client; LIST_PER_CLIENT by default. */
+  listPerClient?: number;
+  /** A cluster's shared store (needs `node`): codes outlive their node. */
+  store?: RelayStoreOptions;
+}
+
+export interface RelayStoreOptions {
+  /** `redis://HOST:PORT/DB`. */
+  url: string;
+  /** Where the other nodes reach this one's HTTP side; the HTTP listener's address by default. */
+  advertiseHttp?: string;
 }
 
 /** A listener could not be bound; carries the address and port for the message. */
@@ -95,6 +116,8 @@ export class RelayServer {
   readonly registry: Registry<Tunnel>;
   /** What strangers can make the relay hold, shared by both sides. */
   readonly memory: MemoryBudget;
+  /** What registered file lists and their tunnels hold. */
+  readonly lists: MemoryBudget;
   readonly tunnels: TunnelListener;
   readonly receivers: ReceiverSide;
   readonly http: Server;
@@ -105,6 +128,9 @@ export class RelayServer {
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
   admin: Server | null = null;
+  /** With a store: the codes of the whole cluster. */
+  readonly shared: SharedCodes | null = null;
+  private readonly _peers: PeerProxy | null = null;
   private _stopping = false;
 
   /** Throws RelayConfigError for options that do not fit together or certificate files that do not load. */
@@ -117,7 +143,7 @@ export class RelayServer {
       idleMs: P.IDLE_TIMEOUT_MS, probeMs: P.PROBE_MS, ..._opts.timings,
     };
     const limits: TunnelLimits = {
-      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS,
+      maxStreamsPerTunnel: P.MAX_STREAMS_PER_TUNNEL, maxTunnelsPerAddress: P.MAX_TUNNELS_PER_ADDRESS, maxTunnels: P.MAX_TUNNELS,
       maxPendingPerAddress: P.MAX_PENDING_PER_ADDRESS, helloBurst: P.HELLO_BURST, helloRefillMs: P.HELLO_REFILL_MS,
       ..._opts.limits,
     };
@@ -125,9 +151,10 @@ export class RelayServer {
     if (_opts.node?.advertise && !isTunnelAddress(_opts.node.advertise)) {
       throw new RelayConfigError(`--advertise: HOST:PORT of at most ${P.MAX_ADVERTISE_CHARS} characters`);
     }
-    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, Date.now, _opts.node ?? null);
+    this.registry = new Registry<Tunnel>(_opts.reserveMs ?? P.RESERVE_MS, _opts.clock ?? Date.now, _opts.node ?? null);
     this.memory = new MemoryBudget(_opts.memoryBudget, _opts.memoryPerClient);
-    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory);
+    this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
+    this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
     this.tunnels.secureContext = tls?.context ?? null;
     this.receivers = new ReceiverSide(this.registry, {
       proxy,
@@ -140,6 +167,23 @@ export class RelayServer {
     const log = _opts.log ?? silentLog;
     this.tunnels.counters = this.receivers.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
+    if (_opts.store) {
+      if (!_opts.node) throw new RelayConfigError('--store belongs to a node of a cluster: give --node-id too');
+      if (_opts.store.advertiseHttp !== undefined && !splitAddress(_opts.store.advertiseHttp)) throw new RelayConfigError('--advertise-http: HOST:PORT');
+      let address;
+      try {
+        address = parseStoreUrl(_opts.store.url);
+      } catch (e) {
+        throw new RelayConfigError((e as Error).message);
+      }
+      const node = { id: _opts.node.id, boot: randomBytes(8).toString('hex'), tunnel: _opts.node.advertise, http: '' };
+      this.shared = new SharedCodes(new ClusterStore(address, node), this.registry, _opts.reserveMs ?? P.RESERVE_MS);
+      this.shared.log = log;
+      this.tunnels.shared = this.shared;
+      const bound = this._httpBind;
+      this._peers = new PeerProxy(bound && !_wildcard(bound) ? bound : undefined);
+      this.receivers.elsewhere = (req, res, code, client) => this._elsewhere(req, res, code, client);
+    }
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
     this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);
@@ -159,6 +203,24 @@ export class RelayServer {
       this._receiverServers.push(secure);
       this.https = secure.server;
     }
+  }
+
+  /** A code with no tunnel here: the node the store names answers it, one hop away at most. */
+  private async _elsewhere(req: Parameters<ReceiverSide['handle']>[0], res: Parameters<ReceiverSide['handle']>[1], code: string, client: string):
+    Promise<'handled' | 'offline' | 'none'> {
+    let where = await this.shared!.elsewhere(code);
+    if (where.kind !== 'peer') return where.kind;
+    // Sent here by another node already: the store is behind, and the share is on its way.
+    if (req.headers[HOP_HEADER] !== undefined) return 'offline';
+    if (await this._peers!.forward(req, res, where, client)) return 'handled';
+    // The holder we knew went away; the store may name the node that took the code over.
+    const gone = where;
+    this.shared!.forgetHolder(code);
+    where = await this.shared!.elsewhere(code);
+    if (where.kind !== 'peer') return where.kind;
+    if ((where.host !== gone.host || where.port !== gone.port) && await this._peers!.forward(req, res, where, client)) return 'handled';
+    this.shared!.forgetHolder(code);
+    return 'offline';
   }
 
   private get _httpBind(): string | undefined {
@@ -200,6 +262,25 @@ export class RelayServer {
       for (const server of bound) server.close();
       throw e;
     }
+    if (this.shared) {
+      const bind = this._httpBind;
+      const http = this._opts.store?.advertiseHttp
+        ?? (bind && !_wildcard(bind) ? `${bind.includes(':') ? `[${bind}]` : bind}:${this.httpAddress.port}` : null);
+      try {
+        if (http === null) throw new RelayConfigError('--store: give --advertise-http (the HTTP listener is on every address)');
+        this.shared.store.node.http = http;
+        const tunnelBind = this._tunnelBind;
+        this.shared.store.node.tunnel = this._opts.node?.advertise
+          || (tunnelBind && !_wildcard(tunnelBind) ? `${tunnelBind.includes(':') ? `[${tunnelBind}]` : tunnelBind}:${this.tunnelAddress.port}` : '');
+        await this.shared.start();
+      } catch (e) {
+        for (const server of bound) server.close();
+        if (e instanceof StoreUnavailable || e instanceof StoreConfigError) throw new RelayConfigError(`--store ${this._opts.store!.url}: ${e.message}`);
+        throw e;
+      }
+    }
+    // Libraries whose tunnels this relay held before a restart are on their way back.
+    this.registry.beginGrace(this._opts.restartGraceMs ?? P.RESTART_GRACE_MS);
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
     this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
@@ -257,6 +338,9 @@ export class RelayServer {
     this.tunnels.closeAll();
     await Promise.all([_close(this.tunnels.server), ...this._receiverServers.map((r) => r.close())]);
     await this.receivers.workers?.stop();
+    // After the tunnels closed, so the store learns that their shares are coming back elsewhere.
+    await this.shared?.stop();
+    this._peers?.close();
   }
 }
 
@@ -278,6 +362,10 @@ function _loadTls(t: RelayTls): { options: SecureContextOptions; context: Secure
     // Node's messages name the file's problem, never the key's contents.
     throw new RelayConfigError(`cannot use the certificate ${t.certFile} with the key ${t.keyFile}: ${(e as Error).message}`);
   }
+}
+
+function _wildcard(address: string): boolean {
+  return address === '0.0.0.0' || address === '::' || address === '';
 }
 
 function _listen(server: NetServer, host: string | undefined, port: number): Promise<void> {

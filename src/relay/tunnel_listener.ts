@@ -1,15 +1,21 @@
 // The relay's tunnel port: accepts the library's TCP connections, reads each one's first frame to
 // learn whether it is a share's control connection (hello) or a file stream's data connection,
-// and applies the per-address limits before anything is kept.
+// and applies the per-address limits before anything is kept. A hello's file list is paid for
+// out of the list budget before the frame is parsed: what a tunnel holds for its life is bounded
+// per client and for the relay, and a list that does not fit is refused unread.
 import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, type SecureContext } from 'node:tls';
 import { clientKey } from '../share_web/guess_limits.ts';
 import {
-  FrameError, FrameReader, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, checkHello, encodeFrame, isDataMsg, type RefuseReason, type RelayMsg,
+  FrameError, FrameReader, MAX_FILES, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, encodeFrame, isDataMsg, parseFrame, type CheckedHello, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
+import { FILE_COST } from './file_list.ts';
+import { MIN_FILE_JSON, readHello } from './hello_reader.ts';
 import { CountLimiter, RateLimiter } from './limits.ts';
-import { MemoryBudget } from './memory_budget.ts';
-import { Registry } from './registry.ts';
+import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget, TUNNEL_COST } from './memory_budget.ts';
+import { SUM_COST } from './tunnel_sums.ts';
+import type { Grant, Registry } from './registry.ts';
+import type { SharedCodes } from './shared_codes.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import { readProxyHeader } from './proxy_header.ts';
 import { resumeReading } from './splice_pump.ts';
@@ -18,6 +24,8 @@ import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 export interface TunnelLimits {
   maxStreamsPerTunnel: number;
   maxTunnelsPerAddress: number;
+  /** Live tunnels on the whole relay. */
+  maxTunnels: number;
   maxPendingPerAddress: number;
   helloBurst: number;
   helloRefillMs: number;
@@ -36,7 +44,16 @@ const READ_AHEAD = 128 * 1024;
 const CHUNK_COST = 256;
 /** What a connection costs before its first byte: its socket and stream state. */
 const CONNECTION_COST = 16 * 1024;
+/**
+ * First frames up to this size are parsed to learn their type: every data frame is far below it,
+ * so a sender's data connections never meet the list budget. Larger ones can only be hellos.
+ */
+const SMALL_FIRST_FRAME = 4096;
+/** A hello's texts besides the list (codes, device, address, secret), at their limits. */
+const HELLO_TEXT_COST = 1024;
 
+/** Why a hello is turned away here; `full` goes out as `bad-hello`, which libraries take as final. */
+type _Refusal = RefuseReason | 'full' | 'tunnels';
 export class TunnelListener {
   readonly server: Server;
   readonly table = new StreamTable();
@@ -52,6 +69,10 @@ export class TunnelListener {
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
   private _stopping = false;
+  /** A cluster's shared store, which decides every hello; null for a lone relay. */
+  shared: SharedCodes | null = null;
+  /** Numbers the tunnels of this process for the log, which never names a public code. */
+  private _serial = 0;
 
   constructor(
     private readonly _registry: Registry<Tunnel>,
@@ -59,6 +80,8 @@ export class TunnelListener {
     private readonly _limits: TunnelLimits,
     /** Where unfinished first frames take their bytes from; shared with the receivers' side. */
     readonly budget: MemoryBudget = new MemoryBudget(),
+    /** What registered file lists and their tunnels take for as long as they live. */
+    readonly lists: MemoryBudget = new MemoryBudget(LIST_BUDGET, LIST_PER_CLIENT),
   ) {
     this.hellos = new RateLimiter(_limits.helloBurst, _limits.helloRefillMs);
     this._tunnels = new CountLimiter(_limits.maxTunnelsPerAddress);
@@ -154,15 +177,15 @@ export class TunnelListener {
     const onData = (chunk: Buffer): void => {
       reader.push(chunk);
       buffered += chunk.length + CHUNK_COST;
-      let first;
+      let body;
       try {
-        first = reader.next();
+        body = reader.nextBody();
       } catch (e) {
         if (!(e instanceof FrameError)) throw e;
         socket.destroy();
         return;
       }
-      if (!first) {
+      if (!body) {
         if (buffered - marked >= MAX_FRAME) {
           marked = buffered;
           timer.refresh();
@@ -174,38 +197,112 @@ export class TunnelListener {
       socket.pause();
       socket.off('data', onData);
       clearTimeout(timer);
+      // A large frame can only be a hello; a small one is parsed to learn its type. A hello is
+      // judged, and the most its list can cost paid for, before it is read into that list.
+      let taken = 0;
+      let first: { t: string; [k: string]: unknown } | null = null;
+      let hello: ReturnType<typeof readHello> = null;
+      try {
+        if (body.length <= SMALL_FIRST_FRAME) first = parseFrame(body);
+        if (body.length > SMALL_FIRST_FRAME || first?.t === 'hello') {
+          const gate = this._gate(address, body.length);
+          if (typeof gate === 'string') {
+            release();
+            this._sockets.delete(socket);
+            return this._refuse(socket, gate);
+          }
+          taken = gate;
+          hello = readHello(body);
+        }
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e;
+        first = hello = null;
+      }
+      // The frame's bytes stayed taken while it was read; the hello is paid for below.
       release();
-      if (first.t === 'hello') this._hello(socket, reader, first, address);
-      else if (first.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
+      if (hello !== null) return this._hello(socket, reader, hello, address, taken);
+      this.lists.give(address, taken);
+      if (first?.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
       else socket.destroy();
     };
     makeRoom();
   }
 
-  private _hello(socket: Socket, reader: FrameReader, m: { [k: string]: unknown }, address: string): void {
+  /**
+   * Whether a hello of `frameBytes` from `address` may be parsed: the relay runs, the client's
+   * hellos and tunnels are within their limits, and the list budget holds the most its file list
+   * can cost. Returns the bytes taken from the list budget, or why the hello is refused.
+   */
+  private _gate(address: string, frameBytes: number): _Refusal | number {
+    if (this._stopping) return 'shutdown';
+    if (!this.hellos.take(address)) return 'limit';
+    if (this._tunnels.count(address) >= this._limits.maxTunnelsPerAddress) return 'limit';
+    if (this._live.size >= this._limits.maxTunnels) return 'tunnels';
+    // Names and tags are never longer in the list than in the frame's JSON; the count bounds the rest.
+    const files = Math.min(MAX_FILES, Math.floor(frameBytes / MIN_FILE_JSON));
+    const bound = frameBytes + (FILE_COST + SUM_COST) * files + HELLO_TEXT_COST + TUNNEL_COST;
+    return this.lists.tryTake(address, bound) ? bound : 'full';
+  }
+
+  /** `taken`: what the gate took for it from the list budget. */
+  private _hello(socket: Socket, reader: FrameReader, hello: CheckedHello | RefuseReason, address: string, taken: number): void {
     this._sockets.delete(socket);
-    if (this._stopping) return this._refuse(socket, 'shutdown');
-    if (!this.hellos.take(address)) return this._refuse(socket, 'limit');
-    const hello = checkHello(m);
-    if (typeof hello === 'string') return this._refuse(socket, hello);
-    const home = this._registry.redirectFor(hello.want, hello.reclaim);
-    if (home !== null) return this._redirect(socket, home);
-    if (this._registry.claimIsLive(hello.want, hello.reclaim)) return this._refuse(socket, 'live');
-    if (!this._tunnels.acquire(address)) return this._refuse(socket, 'limit');
+    const refuse = (reason: _Refusal): void => {
+      this.lists.give(address, taken);
+      this._refuse(socket, reason);
+    };
+    if (typeof hello === 'string') return refuse(hello);
+    const home = this.shared ? null : this._registry.redirectFor(hello.want, hello.reclaim);
+    if (home !== null) {
+      this.lists.give(address, taken);
+      return this._redirect(socket, home);
+    }
+    if (!this.shared && this._registry.claimIsLive(hello.want, hello.reclaim)) return refuse('live');
+    // What the tunnel holds from now on; the bound taken is never less, but a tunnel is never let in unpaid.
+    const cost = hello.files.bytes + SUM_COST * hello.files.length + HELLO_TEXT_COST + TUNNEL_COST;
+    if (cost > taken && !this.lists.tryTake(address, cost - taken)) return refuse('full');
+    this.lists.give(address, taken - cost);
+    if (!this._tunnels.acquire(address)) {
+      this.lists.give(address, cost);
+      return this._refuse(socket, 'limit');
+    }
+    if (this.shared) return void this._helloShared(socket, reader, hello, address, cost, this.shared);
+    this._open(socket, reader, hello, address, cost, (t) => this._registry.register(t, hello.want, hello.reclaim));
+  }
+
+  /** A hello of a cluster with a shared store: the store decides, then the tunnel opens as ever. */
+  private async _helloShared(socket: Socket, reader: FrameReader, hello: CheckedHello, address: string, cost: number, shared: SharedCodes): Promise<void> {
+    const d = await shared.decide(hello);
+    if (d.kind === 'refuse' || d.kind === 'redirect' || socket.destroyed || this._stopping) {
+      this._tunnels.release(address);
+      this.lists.give(address, cost);
+      if (d.kind === 'grant') shared.abandon(d);
+      if (socket.destroyed) return;
+      if (d.kind === 'redirect') return this._redirect(socket, d.tunnel);
+      return this._refuse(socket, d.kind === 'refuse' ? d.reason : 'shutdown');
+    }
+    this._open(socket, reader, hello, address, cost, (t) => shared.commit(t, d, hello));
+  }
+
+  /** `cost`: what the tunnel holds of the list budget until it ends. */
+  private _open(socket: Socket, reader: FrameReader, hello: CheckedHello, address: string, cost: number, grantOf: (t: Tunnel) => Grant): void {
+    const serial = ++this._serial;
     const tunnel = new Tunnel(socket, reader, hello, address, this.table, this._timings, this._limits.maxStreamsPerTunnel,
       (t, bye) => {
-        this.log('tunnel-down', { public: t.publicCode, reason: bye ? 'bye' : 'dropped' });
+        this.log('tunnel-down', { tunnel: serial, reason: bye ? 'bye' : 'dropped' });
         this._live.delete(t);
         this._tunnels.release(address);
+        this.lists.give(address, cost);
         if (bye) this._registry.forget(t.publicCode, t);
         else this._registry.drop(t.publicCode, t);
+        this.shared?.ended(t, bye);
       });
     this._live.add(tunnel);
-    const grant = this._registry.register(tunnel, hello.want, hello.reclaim);
+    const grant = grantOf(tunnel);
     tunnel.publicCode = grant.code;
     const data = this._registry.node?.advertise;
     tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim, ...(data ? { data } : {}) });
-    this.log('tunnel-up', { public: grant.code });
+    this.log('tunnel-up', { tunnel: serial });
     // Frames that came in the same chunk as the hello are already in the reader.
     socket.resume();
     socket.emit('data', Buffer.alloc(0));
@@ -271,10 +368,15 @@ export class TunnelListener {
     t.unref();
   }
 
-  private _refuse(socket: Socket, reason: RefuseReason): void {
+  private _refuse(socket: Socket, reason: _Refusal): void {
     this.counters.count(this.counters.refused, reason);
     if (reason === 'limit') this.log('limit', { reason: 'hellos' });
-    const msg: RelayMsg = { t: 'refused', reason };
+    else if (reason === 'tunnels') this.log('limit', { reason: 'tunnels' });
+    else if (reason === 'full') this.log('limit', { reason: 'list-memory' });
+    // A relay with no room for the list will not have it on the next retry either: the library
+    // takes `bad-hello` as final and the share stays on the LAN, which the sender is told.
+    const wire: RefuseReason = reason === 'full' ? 'bad-hello' : reason === 'tunnels' ? 'limit' : reason;
+    const msg: RelayMsg = { t: 'refused', reason: wire };
     socket.end(encodeFrame(msg));
     const t = setTimeout(() => socket.destroy(), 1000);
     t.unref();

@@ -3,7 +3,8 @@
 // library's data connection, which finds its stream through the relay-wide table by (sid, token).
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { FrameError, MAX_COUNT_IDS, encodeFrame, type FrameReader, type HelloMsg, type RelayMsg, type WireFile } from './protocol.ts';
+import { FrameError, MAX_COUNT_IDS, encodeFrame, type CheckedHello, type FrameReader, type RelayMsg } from './protocol.ts';
+import type { FileList } from './file_list.ts';
 import { TunnelSums } from './tunnel_sums.ts';
 import type { RegisteredTunnel } from './registry.ts';
 import { forgetSecret, safeEqual } from '../share_web/share_sign.ts';
@@ -101,7 +102,8 @@ export class Tunnel implements RegisteredTunnel {
   readonly secret: string;
   readonly pin: string;
   readonly device: string;
-  readonly files: readonly WireFile[];
+  /** The share's files, compactly; objects are made only for the ones asked about. */
+  readonly files: FileList;
   /** The files' CRC-32s for the archive, as the library reports them. */
   readonly sums: TunnelSums;
   private readonly _streams = new Map<number, _Stream>();
@@ -117,7 +119,7 @@ export class Tunnel implements RegisteredTunnel {
   constructor(
     private readonly _socket: Socket,
     private readonly _reader: FrameReader,
-    hello: HelloMsg,
+    hello: CheckedHello,
     readonly address: string,
     private readonly _table: StreamTable,
     private readonly _timings: TunnelTimings,

@@ -15,6 +15,7 @@ const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完�
 const LINK_EXPIRED: [string, string] = ['链接已过期或无效', '下载链接在打开分享页后 12 小时内有效。请回到分享页获取新的链接。'];
 const FILE_GONE: [string, string] = ['找不到文件', '这个文件已不在分享中, 或链接不完整。'];
 const CHANGED: [string, string] = ['文件已更改', '发送方在分享开始后改动了这个文件, 分享时的版本已无法下载。请联系发送方重新分享。'];
+const SENDER_GONE: [string, string] = ['发送方可能已停止分享', '发送方已离线几分钟, 可能已经停止分享。请向发送方索取新链接。'];
 /** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
 export const OFFLINE_RETRY_S = 5;
 
@@ -32,6 +33,7 @@ const _fixed = {
   changed: () => _page(410, buildErrorPage(...CHANGED)),
   offline: () => _page(503, buildOfflinePage(OFFLINE_RETRY_S), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   offlineEmpty: () => emptyAnswer(503, ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
+  senderGone: () => _page(503, buildErrorPage(...SENDER_GONE), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   busy: () => emptyAnswer(503, ['Retry-After', '2']),
   tooMany: () => _page(429, buildErrorPage(...TOO_MANY)),
 };
@@ -92,10 +94,12 @@ export function redirectAnswer(location: string): BytesAnswer {
 
 /**
  * 503 for a share whose sender is reconnecting: a page that retries by itself for a browser and
- * for the share's pages, no body for a download tool fetching a file link.
+ * for the share's pages, no body for a download tool fetching a file link. A sender away for long
+ * (`stale`) gets a page that stops retrying and asks for a new link; download tools keep the 503.
  */
-export function offlineAnswer(fileLink: boolean, html: boolean): BytesAnswer {
-  return fileLink && !html ? fixedAnswer('offlineEmpty') : fixedAnswer('offline');
+export function offlineAnswer(fileLink: boolean, html: boolean, stale = false): BytesAnswer {
+  if (fileLink && !html) return fixedAnswer('offlineEmpty');
+  return fixedAnswer(stale ? 'senderGone' : 'offline');
 }
 
 /** A browser opening a link asks for HTML; download tools and scripts do not, and keep empty answers. */

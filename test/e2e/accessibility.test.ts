@@ -3,16 +3,17 @@
 // for the icon buttons, the neutral self-test button, keyboard focus that shows, and the dark
 // scheme following the system's setting.
 
-import { test, after, before } from 'node:test';
+import { test, after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeBothSchemes } from '../helpers/axe.ts';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { pickAndShare } from './ui_steps.ts';
+import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
 
 let host: Host;
 let browser: Browser;
 let ctx: BrowserContext;
+let watch: HolderWatch;
 
 before(async () => {
   host = await startHost({
@@ -22,9 +23,13 @@ before(async () => {
   });
   browser = await launchBrowser();
   ctx = await phoneContext(browser, host);
+  watch = await HolderWatch.open(host);
 });
 
+beforeEach(() => resetHost(host, watch, ctx));
+
 after(async () => {
+  watch?.close();
   await browser?.close();
   assert.equal(await host.stop(), 0);
 });
@@ -48,7 +53,7 @@ test('each screen passes the accessibility check, light and dark', { timeout: 24
   await page.getByTestId('picker-cancel').click();
   await page.getByTestId('picker-dialog').waitFor({ state: 'detached' });
 
-  await pickAndShare(page, ['photo.jpg', 'report.pdf']);
+  await pickAndShare(page, ['photo.jpg', 'report.pdf'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   await page.getByText('✓ 已下载 2 次').waitFor();
   await noFindings(page, 'share detail');
@@ -71,11 +76,6 @@ test('each screen passes the accessibility check, light and dark', { timeout: 24
   await page.goto(`http://127.0.0.1:${host.port}/no-such-screen`);
   await page.getByTestId('router-error').waitFor();
   await noFindings(page, 'router error page');
-  // The share ends here, so the next test's pick has nothing in use to replace.
-  await page.locator('[data-testid="app-bar-back"]:visible').click();
-  await page.getByTestId('home-banner').click();
-  await page.getByTestId('share-stop').click();
-  await page.getByText('选择文件, 生成链接发给对方').waitFor();
   await page.close();
 });
 
@@ -96,7 +96,7 @@ test('keyboard focus shows on the link row, the banner and the buttons', { timeo
   assert.equal(seen.get('home-settings'), true, JSON.stringify([...seen]));
   assert.equal(seen.get('home-share'), true, JSON.stringify([...seen]));
 
-  await pickAndShare(page, ['photo.jpg']);
+  await pickAndShare(page, ['photo.jpg'], { replace: false });
   await page.getByTestId('share-link-row').waitFor();
   await page.getByTestId('share-link-row').focus();
   await page.keyboard.press('Shift+Tab');

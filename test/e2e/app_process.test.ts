@@ -14,6 +14,7 @@ import { ADDRESS_LINE, ensureUiBuilt, launchBrowser, openApp, phoneContext, star
 import { emptyNativeDir } from '../helpers/tessro_fixtures.ts';
 import { portClosed } from '../helpers/net_checks.ts';
 import { HolderWatch, pickAndShare } from './ui_steps.ts';
+import { within } from '../helpers/within.ts';
 
 let browser: Browser;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -47,7 +48,7 @@ test('closing the tab leaves the share serving; SIGTERM stops it and exits 0', a
   try {
     const ctx = await phoneContext(browser, host);
     const page = await openApp(ctx, host);
-    await pickAndShare(page, ['keep.txt']);
+    await pickAndShare(page, ['keep.txt'], { replace: false });
     await page.getByTestId('share-lan-only').waitFor();
     const pin = await page.getByTestId('share-pin').innerText();
     await ctx.close();
@@ -99,7 +100,7 @@ test('share --json --no-open: the address goes to stderr, stdout holds JSON line
     assert.equal(await page.getByTestId('share-pin').innerText(), ready.pin);
     await ctx.close();
     proc.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    assert.equal(await within(exited, 30_000, 'the share process to exit on SIGTERM'), 0);
     for (const line of out.split('\n').filter(Boolean)) assert.doesNotThrow(() => JSON.parse(line), `stdout line is JSON: ${line}`);
     assert.ok(!ADDRESS_LINE.test(out), 'the address is not on stdout');
   } finally {

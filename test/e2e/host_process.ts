@@ -37,6 +37,8 @@ export interface Host {
   stdout(): string;
   stderr(): string;
   fixture: RecordingSession | null;
+  /** The fixture's knobs as the host started with them, for a reset between tests. */
+  readonly control: FixtureControl;
   setControl(c: FixtureControl): void;
   /** SIGTERM, then waits for the exit; resolves with the exit code. */
   stop(): Promise<number | null>;
@@ -167,6 +169,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     stdout: () => out,
     stderr: () => err,
     fixture,
+    control: { ...(opts.control ?? {}) },
     setControl: (c) => {
       if (!fixture) throw new Error('this host runs without the fixture library');
       writeFixtureControl(fixture.control, c);

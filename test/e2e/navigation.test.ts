@@ -4,12 +4,12 @@
 // would replace a share in use asks first; a tab whose host has gone says so; an unknown location
 // shows the router's error page.
 
-import { test, after, before } from 'node:test';
+import { test, after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
 import { axeBothSchemes } from '../helpers/axe.ts';
-import { HolderWatch, pickAndShare } from './ui_steps.ts';
+import { HolderWatch, pickAndShare, pickFiles, resetHost } from './ui_steps.ts';
 
 let host: Host;
 let browser: Browser;
@@ -23,6 +23,8 @@ before(async () => {
   watch = await HolderWatch.open(host);
 });
 
+beforeEach(() => resetHost(host, watch, ctx));
+
 after(async () => {
   watch?.close();
   await browser?.close();
@@ -30,8 +32,20 @@ after(async () => {
 });
 
 test('back keeps the share, the banner leads back, stop goes home and back does not return', async () => {
-  const page = await openApp(ctx, host);
-  await pickAndShare(page, ['a.txt', 'b.mp4']);
+  const page = await ctx.newPage();
+  // Every walk back the app asks of the browser, recorded on the way through.
+  await page.addInitScript(`
+    window.__goes = [];
+    const go = History.prototype.go;
+    History.prototype.go = function (delta) {
+      window.__goes.push(delta);
+      return go.call(this, delta);
+    };
+  `);
+  const goes = (): Promise<number[]> => page.evaluate(() => (window as unknown as { __goes: number[] }).__goes.slice());
+  await page.goto(host.url);
+  await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  await pickAndShare(page, ['a.txt', 'b.mp4'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   const pin = await page.getByTestId('share-pin').innerText();
 
@@ -45,10 +59,13 @@ test('back keeps the share, the banner leads back, stop goes home and back does 
   await page.getByTestId('share-pin').waitFor();
   assert.equal(await page.getByTestId('share-pin').innerText(), pin, 'the same share');
 
-  // A double tap on the app bar's back stops at Home instead of walking out of the app.
+  // A double tap on the app bar's back stops at Home instead of walking out of the app. The
+  // second tap waits for the first walk's popstate and is judged in it, before Home is drawn: by
+  // the time the banner shows, every walk the taps asked for has been asked.
+  const walked = (await goes()).length;
   await page.locator('[data-testid="app-bar-back"]:visible').dblclick();
   await banner.waitFor();
-  await page.waitForTimeout(300);
+  assert.deepEqual((await goes()).slice(walked), [-1], 'one walk back for a double tap');
   assert.equal(new URL(page.url()).pathname, '/', `double back went to ${page.url()}`);
   await banner.click();
   await page.getByTestId('share-pin').waitFor();
@@ -57,11 +74,12 @@ test('back keeps the share, the banner leads back, stop goes home and back does 
   await page.getByText('选择文件, 生成链接发给对方').waitFor();
   await watch.until('idle share and empty selection', (v) => v.share?.active === false && v.selected?.length === 0);
   assert.equal(await banner.count(), 0);
-  assert.equal(new URL(page.url()).pathname, '/');
+  // Home shows at once; the address follows when the browser's walk back has arrived.
+  await page.waitForURL((u) => u.pathname === '/');
 
-  // Home is the only screen now: back leaves the app's stack instead of showing the stopped share.
+  // Home is the only screen now: back leaves the app's stack instead of showing the stopped share
+  // (the browser's back resolves once the entry before it is shown).
   await page.goBack().catch(() => null);
-  await page.waitForTimeout(300);
   assert.ok(!page.url().includes('/share'), `back went to ${page.url()}`);
   assert.equal(await page.getByTestId('share-card').count(), 0);
   assert.equal(await page.getByTestId('share-busy').count(), 0);
@@ -70,7 +88,7 @@ test('back keeps the share, the banner leads back, stop goes home and back does 
 
 test('cancel in the picker changes nothing, also while a share runs', async () => {
   const page = await openApp(ctx, host);
-  await pickAndShare(page, ['c.apk']);
+  await pickAndShare(page, ['c.apk'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   await watch.until('ready', (v) => !!v.share?.ready);
   const before = JSON.stringify(watch.latest);
@@ -85,7 +103,8 @@ test('cancel in the picker changes nothing, also while a share runs', async () =
   await page.getByTestId('picker-dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('home-share').innerText(), '分享文件');
   assert.equal(new URL(page.url()).pathname, '/');
-  await page.waitForTimeout(300);
+  // Whatever the tab asked of the host before the dialog closed has been published by now.
+  await watch.settled();
   assert.equal(JSON.stringify(watch.latest), before, 'holders untouched');
   await page.close();
 });
@@ -93,7 +112,7 @@ test('cancel in the picker changes nothing, also while a share runs', async () =
 test('a second tab follows the same share', async () => {
   const one = await openApp(ctx, host);
   const two = await openApp(ctx, host);
-  await pickAndShare(one, ['a.txt', 'b.mp4', 'c.apk']);
+  await pickAndShare(one, ['a.txt', 'b.mp4', 'c.apk'], { replace: false });
   await one.getByTestId('share-lan-only').waitFor();
   await two.bringToFront();
   const banner = two.getByTestId('home-banner');
@@ -110,7 +129,7 @@ test('a second tab follows the same share', async () => {
   await two.getByText('选择文件, 生成链接发给对方').waitFor();
   assert.equal(await two.getByTestId('home-banner').count(), 0);
   assert.equal(await two.getByTestId('share-busy').count(), 0);
-  assert.equal(new URL(two.url()).pathname, '/');
+  await two.waitForURL((u) => u.pathname === '/');
   assert.equal(await two.locator('[data-testid="app-bar-back"]:visible').count(), 0, 'Home is the only page');
   await one.close();
   await two.close();
@@ -151,14 +170,14 @@ test('a location opened directly or reloaded has Home beneath it; saving setting
   }
 
   // Settings opened directly and reloaded while a share runs: saving goes back Home, with the notice.
-  await pickAndShare(page, ['a.txt']);
+  await pickAndShare(page, ['a.txt'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   await page.goto(`http://127.0.0.1:${host.port}/settings`);
   await page.reload();
   await page.getByTestId('settings-save').click();
   await page.getByText('已保存').waitFor();
   await home.waitFor();
-  assert.equal(new URL(page.url()).pathname, '/');
+  await page.waitForURL((u) => u.pathname === '/');
   await page.getByTestId('home-banner').click();
   await page.getByTestId('share-stop').click();
   await home.waitFor();
@@ -167,22 +186,21 @@ test('a location opened directly or reloaded has Home beneath it; saving setting
 
 test('a pick that would replace a share in use asks first; 取消 keeps it, 替换 starts the new one', async () => {
   const page = await openApp(ctx, host);
-  await pickAndShare(page, ['a.txt']);
+  await pickAndShare(page, ['a.txt'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   const first = await page.getByTestId('share-pin').innerText();
   await page.goBack();
 
   // Nothing downloaded yet: the new pick replaces the share without a question.
-  await pickAndShare(page, ['b.mp4']);
+  await pickAndShare(page, ['b.mp4'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   const second = await page.getByTestId('share-pin').innerText();
-  assert.equal(await page.getByTestId('replace-dialog').count(), 0);
   assert.notEqual(second, first);
 
   host.setControl({ start_result: -1, progress: '[{"id":0,"completions":1}]' });
   await page.getByText('✓ 已下载 1 次').waitFor();
   await page.goBack();
-  await pickAndShare(page, ['c.apk']);
+  await pickFiles(page, ['c.apk']);
   const dialog = page.getByTestId('replace-dialog');
   await dialog.waitFor();
   assert.equal(await dialog.getByRole('heading').innerText(), '替换当前分享? 正在进行的下载会中断');
@@ -191,9 +209,7 @@ test('a pick that would replace a share in use asks first; 取消 keeps it, 替�
   assert.equal(await page.getByTestId('home-share').innerText(), '分享文件');
   await watch.until('the share kept', (v) => v.share?.pin === second && v.share.files.length === 1 && v.share.files[0]!.name === 'b.mp4');
 
-  await pickAndShare(page, ['c.apk']);
-  await dialog.waitFor();
-  await page.getByTestId('replace-confirm').click();
+  await pickAndShare(page, ['c.apk'], { replace: true });
   await page.getByTestId('share-lan-only').waitFor();
   await watch.until('the new share', (v) => v.share?.pin !== second && v.share?.files[0]?.name === 'c.apk');
   host.setControl({ start_result: -1, progress: '[]' });
@@ -208,7 +224,7 @@ test('a tab whose host has ended says so instead of showing the share', async ()
     const c = await phoneContext(browser, gone);
     try {
       const page = await openApp(c, gone);
-      await pickAndShare(page, ['x.txt']);
+      await pickAndShare(page, ['x.txt'], { replace: false });
       await page.getByTestId('share-lan-only').waitFor();
       gone.proc.kill(how);
       const notice = page.getByTestId('host-gone');

@@ -3,13 +3,13 @@
 // sorting by size and date, the last folder kept in the settings for the next opening, a visible
 // switch, and an error said once.
 
-import { test, after, before } from 'node:test';
+import { test, after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch } from './ui_steps.ts';
+import { HolderWatch, resetHost } from './ui_steps.ts';
 
 const MANY = 2000;
 let host: Host;
@@ -29,6 +29,8 @@ before(async () => {
   ctx = await phoneContext(browser, host);
   watch = await HolderWatch.open(host);
 });
+
+beforeEach(() => resetHost(host, watch, ctx));
 
 after(async () => {
   watch?.close();

@@ -2,11 +2,11 @@
 // public-link forms, the QR code, the copied share message, and the download counts the relay
 // library reports. The C fixture library stands in for libtessro.
 
-import { test, after, before } from 'node:test';
+import { test, after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, pickAndShare } from './ui_steps.ts';
+import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
 import { readFixtureLog } from '../helpers/tessro_fixtures.ts';
 
 let host: Host;
@@ -26,6 +26,8 @@ before(async () => {
   watch = await HolderWatch.open(host);
 });
 
+beforeEach(() => resetHost(host, watch, ctx));
+
 after(async () => {
   watch?.close();
   await browser?.close();
@@ -33,7 +35,7 @@ after(async () => {
 });
 
 async function lanOnlyShare(page: Page) {
-  await pickAndShare(page, ['photo.jpg', 'report.pdf']);
+  await pickAndShare(page, ['photo.jpg', 'report.pdf'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
 }
 
@@ -68,15 +70,17 @@ test('two picked files: LAN link with its note, extraction code, QR code, and th
 });
 
 test('the LAN link at once while the public one is made; then the public link first and the LAN link as a second row', async () => {
-  // The code arrives a moment after the relay start, long enough to see the busy line.
-  host.setControl({ start_result: 0, code: 'pub42x', code_after_ms: 1500 });
+  // The relay start succeeds and the code is held back until the busy line has been seen: the
+  // library is asked again and again, and answers once the knob is turned.
+  host.setControl({ start_result: 0, code: '' });
   const page = await openApp(ctx, host);
-  await pickAndShare(page, ['notes.txt']);
+  await pickAndShare(page, ['notes.txt'], { replace: false });
   await page.getByTestId('share-generating').waitFor();
   assert.equal(await page.getByTestId('share-generating').innerText(), '生成链接中…');
   const pending = watch.latest.share!;
   const row = page.getByTestId('share-link-row');
   assert.equal(await row.innerText(), pending.lanUrl, 'the LAN link does not wait for the public one');
+  host.setControl({ start_result: 0, code: 'pub42x' });
   await watch.until('public link', (v) => !!v.share?.shareUrl);
   const share = watch.latest.share!;
   assert.match(share.shareUrl!, /\/g\/pub42x$/);
@@ -94,11 +98,10 @@ test('the LAN link at once while the public one is made; then the public link fi
 });
 
 test('seven files open the card collapsed; a tap expands it', async () => {
-  host.setControl({ start_result: -1 });
   const names = Array.from({ length: 7 }, (_, i) => `f${i}.txt`);
   for (const n of names) (await import('node:fs')).writeFileSync(`${host.home}/${n}`, n);
   const page = await openApp(ctx, host);
-  await pickAndShare(page, names);
+  await pickAndShare(page, names, { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   const header = page.getByTestId('files-card-header');
   assert.match(await header.innerText(), /^7 个文件 · 42B/);
@@ -112,7 +115,6 @@ test('seven files open the card collapsed; a tap expands it', async () => {
 });
 
 test('while the keep-alive runs the tab holds a screen wake lock, and lets go when the share stops', async () => {
-  host.setControl({ start_result: -1 });
   const page = await ctx.newPage();
   // The browser's wake-lock API is the platform interface here: a recorder stands in for it.
   // (A script text, not a function: the test runner's transform would add helpers the page lacks.)
@@ -139,7 +141,7 @@ test('while the keep-alive runs the tab holds a screen wake lock, and lets go wh
     Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => api, configurable: true });
   `);
   await page.goto(host.url);
-  await pickAndShare(page, ['notes.txt']);
+  await pickAndShare(page, ['notes.txt'], { replace: false });
   await page.getByTestId('share-lan-only').waitFor();
   await watch.until('wake lock on', (v) => v.wakeLock === true);
   await page.waitForFunction(() => (window as unknown as { __wake: { requests: number } }).__wake.requests >= 1);
@@ -153,7 +155,7 @@ test('no relay host set: the share says so plainly and leads to the settings', a
   const bare = await startHost({ native: 'recording', settings: { server_host: '' }, homeFiles: { 'a.txt': 'a' } });
   after(async () => assert.equal(await bare.stop(), 0));
   const page = await openApp(await phoneContext(browser, bare), bare);
-  await pickAndShare(page, ['a.txt']);
+  await pickAndShare(page, ['a.txt'], { replace: false });
   const note = page.getByTestId('share-no-relay');
   await note.waitFor();
   assert.match(await note.innerText(), /^未设置中转服务器, 仅局域网可用/);

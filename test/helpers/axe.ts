@@ -53,6 +53,9 @@ export async function axeBothSchemes(page: Page): Promise<string[]> {
  * animations, not transitions, so they do not count.
  */
 async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForTimeout(50);
+  // The app learns of the change from a media query's change event, which fires in a frame's
+  // rendering step, and draws the new scheme a task later: two frames on, its transitions have
+  // begun (getAnimations flushes styles, so the check below sees them).
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))');
   await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'), undefined, { timeout: 10_000 });
 }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { AppConfig, DEFAULT_DEVICE_NAME, DEFAULT_RELAY_HOST, PrefsCorruptError } from '../../src/host/config.ts';
 import { configDir, nodePrefsFs, PrefsStore, type PrefsFs } from '../../src/host/platform/prefs_store.ts';
+import { within } from '../helpers/within.ts';
 
 let dir: string;
 const saved = { ...process.env };
@@ -205,7 +206,7 @@ test('a process killed while saving leaves a whole settings file', async () => {
     cwd: join(import.meta.dirname, '../..'), env: { ...process.env, FERRYDOCK_CONFIG_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((r) => child.on('exit', r));
-  await new Promise<void>((r) => child.stdout.once('data', () => r()));
+  await within(new Promise<void>((r) => child.stdout.once('data', () => r())), 60_000, 'the saving child starts');
   // Kill only once saves are landing, so the kill falls among them.
   for (let t = 0; t < 1500 && stored().server_host === undefined; t++) await new Promise((r) => setTimeout(r, 20));
   await new Promise((r) => setTimeout(r, 50));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { signedQuery } from '../../src/host/share_sign.ts';
 import { CODE, PIN, SECRET, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
+import { within } from '../helpers/within.ts';
 
 const dir = tempDir();
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -86,12 +87,12 @@ test('a file removed from disk during the share is 404; the others still serve',
 test('a request the HTTP parser refuses closes only its own connection; the server goes on', async () => {
   // A request the HTTP parser itself refuses closes only its own connection.
   const net = await import('node:net');
-  await new Promise<void>((resolve) => {
+  await within(new Promise<void>((resolve) => {
     const sock = net.connect(port, '127.0.0.1', () => sock.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'));
     sock.on('data', () => {});
     sock.on('error', () => resolve());
     sock.on('close', () => resolve());
-  });
+  }), 10_000, 'the server closes a connection with a broken head');
   assert.equal((await request(port, `/${CODE}/f/0?${q(0)}`)).status, 200);
 });
 

@@ -14,6 +14,7 @@ import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson, readProgress, readReport } from '../../src/host/native/tessro_texts.ts';
 import { buildTessro, rawTessro, releaseDir } from './native_build.ts';
 import { TunnelPeer, type Msg, type StreamOutcome } from './tunnel_peer.ts';
+import { MAX_FRAME } from '../../src/relay/protocol.ts';
 
 const skip = buildTessro();
 process.env.FERRYDOCK_NATIVE_DIR = releaseDir;
@@ -150,10 +151,13 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       assert.deepEqual(hello, {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
         // The library looks at each file itself when the app gave no facts, by the app's rule.
-        files: files.map((f) => {
+        files: files.map((f, i) => {
           const st = statSync(f.path, { bigint: true });
           const mtime = Number(st.mtimeNs / 1_000_000n);
-          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino, ctimeNs: st.ctimeNs }) };
+          // The sums are taken in the background from the start: one may be done before the hello.
+          const sent = (peer.hellos[0].files as { crc?: number }[])[i];
+          const crc = sent?.crc === undefined ? {} : { crc: crc32(readFileSync(f.path)) };
+          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino, ctimeNs: st.ctimeNs }), ...crc };
         }),
         want: null, reclaim: null,
       });
@@ -272,7 +276,7 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       const before = await code();
       const seen = peer.hellos.length;
       const head = Buffer.alloc(4);
-      head.writeUInt32BE(64 * 1024 + 1);
+      head.writeUInt32BE(MAX_FRAME + 1);
       peer.control?.write(head);
       assert.equal((await peer.nextHello(seen + 1)).want, before);
     });

@@ -3,47 +3,27 @@
 // reports streams done, so the tests can drive the library through every protocol path.
 import { createServer, type Server, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { FrameReader, PUBLIC_CODE_ALPHABET, PUBLIC_CODE_LENGTH, encodeFrame, type RelayMsg } from '../../src/relay/protocol.ts';
 
 export type Msg = { t: string; [k: string]: unknown };
 export type StreamOutcome = { sid: number; data: Buffer } | { sid: number; fail: number };
 
-const MAX_FRAME = 1024 * 1024;
-
+/** Frames with the relay's own encoder: a peer that framed differently would test another protocol. */
 export function frame(msg: object): Buffer {
-  const body = Buffer.from(JSON.stringify(msg), 'utf8');
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(body.length);
-  return Buffer.concat([head, body]);
-}
-
-class Framer {
-  private _buf = Buffer.alloc(0);
-  push(chunk: Buffer): void {
-    this._buf = Buffer.concat([this._buf, chunk]);
-  }
-  next(): Msg | null {
-    if (this._buf.length < 4) return null;
-    const len = this._buf.readUInt32BE(0);
-    if (len > MAX_FRAME || len < 2) throw new Error(`bad frame length ${len}`);
-    if (this._buf.length < 4 + len) return null;
-    const msg = JSON.parse(this._buf.subarray(4, 4 + len).toString('utf8')) as Msg;
-    this._buf = this._buf.subarray(4 + len);
-    return msg;
-  }
-  rest(): Buffer {
-    return this._buf;
-  }
+  // Test peers send unknown and broken messages on purpose, so any object goes.
+  return encodeFrame(msg as RelayMsg);
 }
 
 function randomCode(): string {
-  const abc = '23456789abcdefghijkmnpqrstuvwxyz';
-  return [...randomBytes(10)].map((b) => abc[b % 32]).join('');
+  return [...randomBytes(PUBLIC_CODE_LENGTH)].map((b) => PUBLIC_CODE_ALPHABET[b % PUBLIC_CODE_ALPHABET.length]).join('');
 }
 
 export class TunnelPeer {
   readonly hellos: Msg[] = [];
   /** Every frame of every control connection after its hello, in arrival order. */
   readonly messages: Msg[] = [];
+  /** Frames of the library's that broke the framing rules (it never should send one). */
+  readonly faults: Error[] = [];
   control: Socket | null = null;
   /** What a hello is answered with; by default `want` is granted, as after a relay restart. */
   answer: (hello: Msg) => Msg = (h) => ({ t: 'welcome', public: typeof h.want === 'string' ? h.want : randomCode() });
@@ -92,7 +72,7 @@ export class TunnelPeer {
     this._sockets.add(s);
     s.on('close', () => this._sockets.delete(s));
     s.on('error', () => {});
-    let framer = new Framer();
+    let framer = new FrameReader();
     let kind: 'new' | 'control' | 'data' | 'pooled' = 'new';
     let data: Buffer[] = [];
     let got = 0;
@@ -111,13 +91,13 @@ export class TunnelPeer {
       if (got < want) return;
       finish();
       kind = 'pooled';
-      framer = new Framer();
+      framer = new FrameReader();
       s.write(frame({ t: 'next' }));
     };
     s.on('data', (chunk: Buffer) => {
       if (kind === 'data') return take(chunk);
       framer.push(chunk);
-      for (let m = framer.next(); m; m = kind === 'data' ? null : framer.next()) {
+      for (let m = this._nextFrame(framer, s); m; m = kind === 'data' ? null : this._nextFrame(framer, s)) {
         if (kind === 'control') {
           this.messages.push(m);
         } else if (m.t === 'hello' && kind === 'new') {
@@ -151,30 +131,46 @@ export class TunnelPeer {
     });
   }
 
-  /** The first control message matching `pred` that no earlier call returned. */
-  async next(pred: (m: Msg) => boolean, timeoutMs = 20_000): Promise<Msg> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const m = this.messages.find((x) => !this._taken.has(x) && pred(x));
-      if (m) {
-        this._taken.add(m);
-        return m;
-      }
-      if (Date.now() > deadline) throw new Error('no matching control message in time');
-      await new Promise<void>((r) => {
-        this._wake.push(r);
-        setTimeout(r, 100).unref();
-      });
+  /** A frame that breaks the rules closes its connection, as at the relay; close() reports it. */
+  private _nextFrame(framer: FrameReader, s: Socket): Msg | null {
+    try {
+      return framer.next();
+    } catch (e) {
+      this.faults.push(e as Error);
+      s.destroy();
+      return null;
     }
   }
 
-  async nextHello(count: number, timeoutMs = 20_000): Promise<Msg> {
+  /** The first control message matching `pred` that no earlier call returned. */
+  next(pred: (m: Msg) => boolean, timeoutMs = 20_000): Promise<Msg> {
+    return this._until(() => {
+      const m = this.messages.find((x) => !this._taken.has(x) && pred(x));
+      if (m) this._taken.add(m);
+      return m;
+    }, 'no matching control message in time', timeoutMs);
+  }
+
+  nextHello(count: number, timeoutMs = 20_000): Promise<Msg> {
+    return this._until(() => this.hellos[count - 1], `hello ${count} did not come`, timeoutMs);
+  }
+
+  /** Waits for `find` to return something, checking whenever a frame arrives. */
+  private async _until<T>(find: () => T | undefined, failure: string, timeoutMs: number): Promise<T> {
     const deadline = Date.now() + timeoutMs;
-    while (this.hellos.length < count) {
-      if (Date.now() > deadline) throw new Error(`hello ${count} did not come`);
-      await new Promise((r) => setTimeout(r, 20));
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(failure);
+      await new Promise<void>((r) => {
+        const timer = setTimeout(r, left);
+        this._wake.push(() => {
+          clearTimeout(timer);
+          r();
+        });
+      });
     }
-    return this.hellos[count - 1];
   }
 
   send(msg: object): void {
@@ -212,11 +208,15 @@ export class TunnelPeer {
     this.control = null;
   }
 
-  /** Closes the port and every connection; `restart` listens again on the same port. */
+  /**
+   * Closes the port and every connection; `restart` listens again on the same port. Fails when
+   * the library broke the framing on any connection.
+   */
   async close(): Promise<void> {
     for (const s of this._sockets) s.destroy();
     this.control = null;
     await new Promise<void>((r) => this._server.close(() => r()));
+    if (this.faults.length) throw new Error(`the library broke the framing: ${this.faults.map((e) => e.message).join('; ')}`);
   }
 
   async restart(): Promise<void> {

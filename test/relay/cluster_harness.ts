@@ -8,7 +8,8 @@ import { connect, type Socket } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FrameReader, PING_INTERVAL_MS, encodeFrame } from '../../src/relay/protocol.ts';
+import { FrameReader, PING_INTERVAL_MS, PROTOCOL_VERSION, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
+import { within } from '../helpers/within.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
@@ -36,9 +37,11 @@ export interface ClusterOptions {
   dir: string;
   httpPort?: number;
   workers?: number;
+  /** A shared store (`redis://…`): nodes take over a dead node's codes and pass requests to holders. */
+  store?: string;
 }
 
-function waitLine(child: ChildProcess, re: RegExp, what: string, ms = 30_000): Promise<void> {
+export function waitLine(child: ChildProcess, re: RegExp, what: string, ms = 30_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), ms);
@@ -77,9 +80,11 @@ export class Cluster {
     const o = this._o;
     await Promise.all(o.ids.map(async (id, i) => {
       const host = `${o.net}.${11 + i}`;
+      // With a store, nodes pass requests to each other and trust each other's X-Forwarded-For.
+      const trusted = o.store ? [this.nginxHost, ...o.ids.map((_, j) => `${o.net}.${11 + j}`)].join(',') : this.nginxHost;
       const child = spawn(process.execPath, [bin, 'relay', '--bind', host, '--http-port', String(this.httpPort), '--node-id', id,
-        '--advertise', `${host}:7000`, '--trust-proxy-from', this.nginxHost, '--proxy-protocol', '--admin-bind', `${host}:9100`,
-        '--workers', String(o.workers ?? 2)], { stdio: ['ignore', 'pipe', 'pipe'] });
+        '--advertise', `${host}:7000`, '--trust-proxy-from', trusted, '--proxy-protocol', '--admin-bind', `${host}:9100`,
+        '--workers', String(o.workers ?? 2), ...(o.store ? ['--store', o.store] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
       const node: ClusterNode = { id, host, child, admin: `http://${host}:9100`, alive: true };
       child.once('exit', () => { node.alive = false; });
       this.nodes[i] = node;
@@ -87,7 +92,8 @@ export class Cluster {
       if (process.env.CLUSTER_NODE_ERRORS) child.stderr!.on('data', (b: Buffer) => { for (const l of String(b).split('\n')) if (/"event":"(error|limit)"/.test(l)) process.stderr.write(`[${id}] ${l}\n`); });
     }));
     const gen = spawnSync(process.execPath, [bin, 'relay', 'nginx-config', ...this.nodes.flatMap((n) => ['--node', `${n.id}=${n.host}:${this.httpPort}:7000`]),
-      '--listen-http', `${this.nginxHost}:${this.httpPort}`, '--listen-tunnel', `${this.nginxHost}:7000`, '--source', this.nginxHost], { encoding: 'utf8' });
+      '--listen-http', `${this.nginxHost}:${this.httpPort}`, '--listen-tunnel', `${this.nginxHost}:7000`, '--source', this.nginxHost,
+      ...(o.store ? ['--shared-store'] : [])], { encoding: 'utf8' });
     if (gen.status !== 0) throw new Error(`nginx-config: ${gen.stderr}`);
     const prefix = path.join(o.dir, 'nginx');
     fs.mkdirSync(prefix, { recursive: true });
@@ -179,10 +185,10 @@ export class SimSender {
 
   constructor(readonly o: SimOptions) {}
 
-  /** Resolves with the first code. */
-  async start(): Promise<string> {
+  /** Resolves with the first code; rejects when none came within `ms`. */
+  async start(ms = 60_000): Promise<string> {
     this._connect(this.o.host, this.o.port, false);
-    await new Promise<void>((r) => this._waiters.push(r));
+    await within(new Promise<void>((r) => this._waiters.push(r)), ms, `sender ${this.o.code} welcomed`);
     return this.publicCode;
   }
 
@@ -207,9 +213,9 @@ export class SimSender {
     // The relay pings only when it has sent nothing itself: a busy share hears `open`s but no
     // ping, so its own pings are what keep the tunnel from the relay's idle time-out.
     let lastSent = Date.now();
-    const send = (msg: object): void => {
+    const send = (msg: LibMsg): void => {
       lastSent = Date.now();
-      s.write(encodeFrame(msg as never));
+      s.write(encodeFrame(msg));
     };
     const pinger = setInterval(() => {
       if (Date.now() - lastSent >= PING_INTERVAL_MS) send({ t: 'ping' });
@@ -219,7 +225,7 @@ export class SimSender {
     s.on('error', () => {});
     s.on('connect', () => {
       send({
-        t: 'hello', v: 1, code: this.o.code, device: 'sim', lan: '', pin: this.o.pin, secret: this.o.secret,
+        t: 'hello', v: PROTOCOL_VERSION, code: this.o.code, device: 'sim', lan: '', pin: this.o.pin, secret: this.o.secret,
         files: [{ id: 0, name: this.o.name, size: this.o.data.length }],
         want: this.publicCode || null, reclaim: this.publicCode ? this._reclaim : null,
       });

@@ -1,6 +1,7 @@
 // Large file lists and the public link: 10,000 files with names of 1,024 bytes go through the real
 // library to a real relay and all show on the public page; a list beyond what a relay takes keeps
-// the share on the LAN, and `ferrydock share` says why.
+// the share on the LAN, and `ferrydock share` says why; a list the relay has no room for ends the
+// public link for good.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -8,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SharedFile } from '../../src/host/protocol.ts';
-import { fileListJson } from '../../src/host/native/tessro_texts.ts';
+import { fileListJson, readReport } from '../../src/host/native/tessro_texts.ts';
 import { RelayServer } from '../../src/relay/server.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { httpGet } from './http_get.ts';
@@ -64,4 +65,19 @@ test('a list beyond what a relay takes: `ferrydock share` stays on the LAN and s
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
+});
+
+test('a list the relay has no room for is refused for good: the library stops dialling and the share is LAN only', { skip: skip ?? false, timeout: 60_000 }, async (t) => {
+  // A relay whose part per client takes the tunnel itself and a few kilobytes of names, no more.
+  const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0, listPerClient: 96 * 1024 });
+  await relay.start();
+  t.after(() => relay.stop());
+  const files = Array.from({ length: 30 }, (_, i) => new SharedFile({ id: i, name: `${i}-${'n'.repeat(1000)}`, size: i, path: path.join(tmp, `g${i}`) }));
+  assert.equal(TessroNative.start(`${HOST}:${relay.tunnelAddress.port}`, '493022', '我的手机', '', '4821', 'cd'.repeat(16), fileListJson(files)), 0);
+  t.after(() => TessroNative.stop());
+  await until(() => readReport(TessroNative.progress()).tunnel === 'refused', 30_000, 'the library to give up');
+  assert.equal(TessroNative.currentCode(), '');
+  assert.equal(relay.counters.refused.get('full'), 1, 'refused once, for the list');
+  assert.equal(relay.tunnels.liveTunnels, 0);
+  assert.equal(relay.lists.used, 0, 'nothing of the list stays held');
 });

@@ -1,5 +1,6 @@
 // The relay's defences and recovery: oversized frames, idle time-outs, the wrong-code limit,
-// registration limits, code reserves after a drop, and the exit code for a port already taken.
+// registration limits (per client and in all, with the command's flags), code reserves after a
+// drop, and the exit code for a port already taken.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -179,6 +180,36 @@ test('registrations per client address: live tunnels and hellos are bounded', as
   const fifth = new TunnelClient({ host: HOST, port, files, localAddress: '127.0.0.25' });
   await assert.rejects(fifth.start());
   assert.equal(fifth.refused, 'limit');
+});
+
+test('`ferrydock relay --max-tunnels --max-tunnels-per-client`: live tunnels per client and in all', { timeout: 60_000 }, async () => {
+  const bin = fileURLToPath(new URL('../../bin/ferrydock.mjs', import.meta.url));
+  const child = spawn(process.execPath, [bin, 'relay', '--bind', '127.0.0.28', '--http-port', '0', '--tunnel-port', '0', '--max-tunnels', '2', '--max-tunnels-per-client', '1'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  after(() => child.kill('SIGKILL'));
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => { out += b; });
+  await until(() => /http on/.test(out) || child.exitCode !== null, 30_000, 'relay start');
+  const port = Number(/tunnels on [\d.]+:(\d+)/.exec(out)?.[1]);
+  const at = (localAddress: string): TunnelClient => {
+    const c = new TunnelClient({ host: '127.0.0.28', port, files, localAddress });
+    after(() => c.drop());
+    return c;
+  };
+  const first = at('127.0.1.28');
+  await first.start();
+  const again = at('127.0.1.28');
+  await assert.rejects(again.start());
+  assert.equal(again.refused, 'limit', 'one per client');
+  await at('127.0.1.29').start();
+  const third = at('127.0.1.30');
+  await assert.rejects(third.start());
+  assert.equal(third.refused, 'limit', 'two in all');
+  // A tunnel that ends makes room for the next.
+  first.bye();
+  await first.whenClosed();
+  await at('127.0.1.30').start();
 });
 
 test('streams: 504 when the device never answers, 503 over the per-share limit, a short stream cuts the response', async () => {

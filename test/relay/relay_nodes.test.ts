@@ -73,6 +73,13 @@ test('nginx-config takes nodes with ids of one length, each once', () => {
   for (const line of ['"~^/[gd]/a" ferrydock_node_a;', 'server [::1]:8081 max_fails=0;', 'server 127.0.0.11:7000;', 'listen 80;', 'listen 7000;', 'proxy_protocol on;']) {
     assert.ok(conf.includes(line), line);
   }
+  // With a shared store a node that cannot be reached falls back to the others, which know the holder.
+  const shared = buildNginxConfig(['a=127.0.0.11:8080:7000', 'b=[::1]:8081:7001'].map(parseNode), '80', '7000', undefined, true);
+  for (const line of ['default ferrydock_any;', 'server 127.0.0.11:8080 max_fails=1 fail_timeout=5s;', 'server [::1]:8081 backup;',
+    'upstream ferrydock_any {', 'proxy_set_header X-Ferrydock-Hop "";']) {
+    assert.ok(shared.includes(line), line);
+  }
+  assert.ok(!shared.includes('max_fails=0'));
   for (const word of ['pid', 'user', 'events', 'access_log', 'error_log', 'worker_processes']) {
     assert.ok(!new RegExp(`^\\s*${word}\\b`, 'm').test(conf), `no ${word} of its own`);
   }

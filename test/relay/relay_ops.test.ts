@@ -12,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fileLinks, httpGet } from './http_get.ts';
 import { TunnelClient, until } from './tunnel_client.ts';
+import { encodeFrame } from '../../src/relay/protocol.ts';
+import { within } from '../helpers/within.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = path.join(root, 'bin/ferrydock.mjs');
@@ -84,14 +86,11 @@ test('a relay with --admin-bind: /healthz, /metrics as Prometheus text, JSON log
   await sender.start();
   const refused = new TunnelClient({ host: HOST, port: port('tunnels'), localAddress: `${NET}.11`, files: [] });
   // A hello of another protocol version.
-  await new Promise<void>((resolve) => {
+  await within(new Promise<void>((resolve) => {
     const s = (refused as unknown as { _dial(): import('node:net').Socket })._dial();
-    const body = Buffer.from(JSON.stringify({ t: 'hello', v: 99 }));
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(body.length);
     s.on('close', () => resolve());
-    s.write(Buffer.concat([head, body]));
-  });
+    s.write(encodeFrame({ t: 'hello', v: 99 } as never));
+  }), 10_000, 'the relay closes a hello of another version');
   const base = `http://${HOST}:${port('http')}/g/${sender.publicCode}`;
   const statuses: number[] = [];
   for (let i = 0; i < 12; i++) statuses.push((await httpGet(`${base}/?k=0000`, { localAddress: `${NET}.12` })).status);
@@ -123,9 +122,11 @@ test('a relay with --admin-bind: /healthz, /metrics as Prometheus text, JSON log
   const lines = err.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
   const events = lines.map((l) => l.event);
   for (const e of ['start', 'bind', 'tunnel-up', 'limit', 'tunnel-down']) assert.ok(events.includes(e), `a ${e} line: ${events}`);
-  assert.ok(lines.some((l) => l.event === 'tunnel-up' && l.public === sender.publicCode), 'tunnel up names the public code');
+  const up = lines.find((l) => l.event === 'tunnel-up');
+  assert.equal(typeof up?.tunnel, 'number', 'a tunnel is named by its number');
+  assert.ok(lines.some((l) => l.event === 'tunnel-down' && l.tunnel === up?.tunnel), 'the same number when it ends');
   for (const l of lines) assert.ok(typeof l.time === 'string' && !Number.isNaN(Date.parse(l.time as string)));
-  for (const secretText of [secret, pin, shareCode, fileName, `${NET}.11`, `${NET}.12`, `${NET}.13`]) {
+  for (const secretText of [secret, pin, shareCode, fileName, sender.publicCode, `${NET}.11`, `${NET}.12`, `${NET}.13`]) {
     assert.ok(!new RegExp(`(^|[^0-9.])${secretText.replaceAll('.', '\\.')}($|[^0-9.])`).test(err), `the log carries ${secretText}`);
   }
   relay.kill('SIGTERM');

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
+import { within } from '../helpers/within.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
@@ -86,7 +87,7 @@ test('a relay that comes up 20 s after the share: retrying meanwhile, then the l
   });
   const moving = states.slice(from).find((s) => s.transfers.length > 0)!;
   assert.deepEqual(moving.transfers.map((t) => [t.id, t.size, t.via]), [[0, size, 'relay']]);
-  assert.equal(await curlDone, 0);
+  assert.equal(await within(curlDone, 60_000, 'curl downloads through the relay'), 0);
   await until(() => {
     const last = states.at(-1)!;
     return last.transfers.length === 0 && last.completions['0'] === 1;

@@ -8,9 +8,11 @@ import { RelayServer } from '../../src/relay/server.ts';
 import { PUBLIC_CODE_ALPHABET, encodeFrame } from '../../src/relay/protocol.ts';
 import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
+import { within } from '../helpers/within.ts';
 
 const HOST = '127.0.0.20';
-const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0 });
+// Past the grace after a start, in which unknown codes answer as senders reconnecting (see relay_restart.test.ts).
+const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0, restartGraceMs: 0 });
 await relay.start();
 after(() => relay.stop());
 const tport = relay.tunnelAddress.port;
@@ -156,7 +158,7 @@ test('a data connection for an unknown stream is closed', async () => {
   const s = connect({ host: HOST, port: tport });
   s.on('error', () => {});
   s.write(encodeFrame({ t: 'data', sid: 99_999, token: '0'.repeat(32) }));
-  await new Promise<void>((r) => s.on('close', () => r()));
+  await within(new Promise<void>((r) => s.on('close', () => r())), 10_000, 'the relay closes the connection');
 });
 
 test('bye ends the share at once: its links answer the share-not-found page', async () => {

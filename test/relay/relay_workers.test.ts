@@ -9,6 +9,7 @@ import { get } from 'node:http';
 import { RelayServer } from '../../src/relay/server.ts';
 import { TunnelClient, until } from './tunnel_client.ts';
 import { httpGet } from './http_get.ts';
+import { within } from '../helpers/within.ts';
 
 const HOST = '127.0.0.64';
 const big = randomBytes(3 * 1024 * 1024 + 11);
@@ -63,7 +64,7 @@ test('large streams spread over worker threads and arrive whole; a receiver gone
   assert.ok(device.dones.every((d) => d.ok), 'every stream reported done ok');
 
   // A receiver that reads a little and goes away.
-  await new Promise<void>((resolve) => {
+  await within(new Promise<void>((resolve) => {
     const req = get(`http://${HOST}:${relay.httpAddress.port}/g/${device.publicCode}/f/1`, (res) => {
       res.once('data', () => {
         req.destroy();
@@ -71,7 +72,7 @@ test('large streams spread over worker threads and arrive whole; a receiver gone
       });
     });
     req.on('error', () => resolve());
-  });
+  }), 30_000, 'the first bytes of the file');
   await until(() => device.dones.length === ranges.length + 1, 30_000, 'the cut stream done');
   assert.equal(device.dones.at(-1)?.ok, false);
   await until(() => workers.stats().every((w) => w.active === 0), 30_000, 'workers free again');

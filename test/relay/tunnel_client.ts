@@ -2,7 +2,7 @@
 // file streams from in-memory contents, so the relay can be exercised frame by frame.
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { FrameReader, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
+import { FrameReader, PROTOCOL_VERSION, encodeFrame, type LibMsg } from '../../src/relay/protocol.ts';
 
 export interface ClientFile {
   id: number;
@@ -71,7 +71,7 @@ export class TunnelClient {
       });
       this.socket.on(o.ca ? 'secureConnect' : 'connect', () => {
         this.send({
-          t: 'hello', v: 1, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
+          t: 'hello', v: PROTOCOL_VERSION, code: o.code ?? '123456', device: '测试机', lan: o.lan ?? '192.168.9.9:4321',
           pin: o.pin ?? '1234', secret: o.secret ?? '0123456789abcdef0123456789abcdef',
           files: o.files.map((f) => ({ id: f.id, name: f.name, size: f.data.length })), want: o.want ?? null, reclaim: o.reclaim ?? null,
         });

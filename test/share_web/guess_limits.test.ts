@@ -87,7 +87,8 @@ test('LAN: 100 addresses spend the share budget; then no code is judged, the sen
 
 test('relay: guesses of public and extraction codes are limited per client, by /64 behind a trusted proxy, and per share', async () => {
   const host = '127.0.0.64';
-  const relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, pinBurst: 3, pinRefillMs: 60_000, trustProxy: true, shareBudget: 20 });
+  // Past the grace after a start, in which unknown codes are not guesses (relay_restart.test.ts).
+  const relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, pinBurst: 3, pinRefillMs: 60_000, trustProxy: true, shareBudget: 20 });
   await relay.start();
   after(() => relay.stop());
   const c = new TunnelClient({ host, port: relay.tunnelAddress.port, files: [{ id: 0, name: 'a.txt', data: Buffer.from('hi') }] });

@@ -68,7 +68,9 @@ export async function startSides(
     process.env.FERRYDOCK_NATIVE_DIR = releaseDir;
     const { TessroNative } = await import('../../src/host/native/tessro_native.ts');
     const host = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-    relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, ...opts.relay });
+    // Unknown codes answer 404 at once, as on the LAN: past the grace after a start, in which they
+    // answer as senders reconnecting (relay_restart.test.ts).
+    relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, ...opts.relay });
     await relay.start();
     const lanLink = `http://127.0.0.1:${lan.port}/${CODE}/`;
     const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts));

@@ -1,5 +1,6 @@
 // The page stack over a browser-like session history: push, pop (the back button), go, forward
-// and reload, with the history's asynchronous traversal imitated by a fake window.
+// and reload, with the history's asynchronous traversal imitated by a fake window whose walks
+// arrive when the test says, not after a time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { StackRouter, locationFromPath, type RouterWindow } from '../../src/ui/routing/stack_router.ts';
@@ -13,6 +14,9 @@ interface Entry {
 class FakeWindow implements RouterWindow {
   entries: Entry[];
   index = 0;
+  /** A walk went back past the app's first entry: out of the app. */
+  leftApp = false;
+  private _walks: number[] = [];
   private _listeners = new Set<(ev: { state: unknown }) => void>();
 
   constructor(url = '/') {
@@ -35,17 +39,25 @@ class FakeWindow implements RouterWindow {
     replaceState: (data: unknown, _u: string, url?: string) => {
       this.entries[this.index] = { url: this._resolve(url), state: structuredClone(data) };
     },
-    // Like a browser's traversal queue: the target is taken from where the history is when the
-    // traversal runs, so two quick go(-1) walk back two entries.
+    // Like a browser's traversal queue: a walk runs later, in order, its target taken from where
+    // the history is when it runs, so two quick go(-1) walk back two entries. traverse() runs them.
     go: (delta: number) => {
-      setTimeout(() => {
-        const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-        if (to === this.index) return;
-        this.index = to;
-        for (const l of [...this._listeners]) l({ state: this.current.state });
-      }, 1);
+      this._walks.push(delta);
     },
   };
+
+  /** Runs the queued walks in order, and those their popstates queue in turn. */
+  traverse(): void {
+    for (let n = 0, delta = this._walks.shift(); delta !== undefined; delta = this._walks.shift()) {
+      assert.ok(++n <= 100, 'the router keeps walking the history');
+      // Before the first entry lies the page the tab showed before the app.
+      if (this.index + delta < 0) this.leftApp = true;
+      const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      if (to === this.index) continue;
+      this.index = to;
+      for (const l of [...this._listeners]) l({ state: this.current.state });
+    }
+  }
 
   get location() {
     const u = new URL(this.current.url, 'http://127.0.0.1');
@@ -77,7 +89,8 @@ class FakeWindow implements RouterWindow {
 
 let active: FakeWindow;
 const win = () => active;
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Lets the history's pending walks arrive, as the browser would deliver them by and by. */
+const settle = () => active.traverse();
 const locs = (r: StackRouter) => r.stack.map((e) => e.location);
 
 function make(url = '/') {
@@ -141,6 +154,7 @@ test('a second pop before the first has arrived waits for it and never walks out
     for (let i = 0; i <= pops; i++) await settle();
     assert.deepEqual(locs(router), want, note);
     assert.equal(w.index, want.length - 1, `${note}: history index`);
+    assert.equal(w.leftApp, false, `${note}: still in the app`);
   }
   // A push right after a pop lands on the stack the pop left.
   const { w, router } = make();
