@@ -12,9 +12,11 @@ import path from 'node:path';
 import { HttpShare } from '../../src/host/http_share/index.ts';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { archiveQuery, signedQuery } from '../../src/host/share_sign.ts';
+import type { ArchiveLayout } from '../../src/share_web/zip_layout.ts';
 import { needTools } from '../helpers/tools.ts';
 import { toolEnv } from '../helpers/archive_checks.ts';
-import { CODE, PIN, SECRET, randomBytes, tempDir } from '../host/http_share_fixture.ts';
+import { CODE, PIN, SECRET, eventually, randomBytes, tempDir } from '../host/http_share_fixture.ts';
+import { HOUR_AGO_S } from './sides.ts';
 
 const MiB = 1024 * 1024;
 // Far more than the socket buffers on both ends can hold, so the server is still sending when the
@@ -25,8 +27,11 @@ const RATE = '16M';
 const CHANGE_AT = 2 * MiB;
 const original = randomBytes(SIZE);
 const other = Buffer.from(original.map((b) => b ^ 0xff));
-// Whole seconds, so that a time set back is the same to the nanosecond, as `touch -r` leaves it.
-const TIME = Math.floor(Date.now() / 1000) - 3600;
+// The files' time, in whole seconds, so that a time set back is the same to the nanosecond, as
+// `touch -r` leaves it; the shares of test/share_web/sides.ts give their files the same.
+const TIME = HOUR_AGO_S;
+/** What each share offers: the big file, and a small one beside it in the archive. */
+const CONTENTS: [string, Buffer][] = [['big.bin', original], ['small.txt', Buffer.from('small')]];
 
 const dir = tempDir();
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -61,8 +66,10 @@ const CHANGES: [string, Change][] = [
   ['deleted', (p) => fs.unlinkSync(p)],
 ];
 
-/** One running share with the big file (and a small one beside it), as a column reaches it. */
+/** One running share of CONTENTS, as a column reaches it. */
 interface Target {
+  /** Where the big file is on disk: the row changes it. */
+  readonly path: string;
   /** The absolute link the client fetches. */
   readonly url: string;
   /** Where the big file's bytes lie in what the link answers. */
@@ -76,29 +83,36 @@ interface Target {
 
 interface Column {
   readonly name: string;
-  open(files: SharedFile[]): Promise<Target>;
+  /** Whether the column's rows may run at once (each has a share of its own). */
+  readonly together: boolean;
+  open(dir: string): Promise<Target>;
+}
+
+/** The link of the big file or of the archive below `base`, and where the big file's bytes are in it. */
+function link(base: string, what: 'file' | 'archive', layout: ArchiveLayout): Pick<Target, 'url' | 'dataAt' | 'length'> {
+  if (what === 'file') return { url: `${base}/f/0/big.bin?${signedQuery(PIN, SECRET, 0)}`, dataAt: 0, length: SIZE };
+  return { url: `${base}/z/all.zip?${archiveQuery(PIN, SECRET)}`, dataAt: layout.dataOffset(0), length: layout.length };
 }
 
 function lanColumn(name: string, what: 'file' | 'archive', zeroCopy: boolean): Column {
   return {
     name,
-    async open(files) {
+    together: true,
+    async open(dir) {
+      const files = CONTENTS.map(([name, bytes], id) => {
+        const p = path.join(dir, name);
+        fs.writeFileSync(p, bytes);
+        fs.utimesSync(p, TIME, TIME);
+        return new SharedFile({ id, name, size: bytes.length, path: p });
+      });
       const share = new HttpShare(files, CODE, PIN, SECRET, { zeroCopy });
       await share.start();
-      const base = `http://127.0.0.1:${share.port}/${CODE}`;
-      let url = `${base}/f/0/big.bin?${signedQuery(PIN, SECRET, 0)}`;
-      let dataAt = 0;
-      let length = SIZE;
-      if (what === 'archive') {
-        const layout = share.archive!.layout;
-        url = `${base}/z/all.zip?${archiveQuery(PIN, SECRET)}`;
-        length = layout.length;
-        for (const p of layout.pieces(0, layout.length - 1)) {
-          if (p.kind === 'data' && p.index === 0) break;
-          dataAt += p.to - p.from + 1;
-        }
-      }
-      return { url, dataAt, length, counts: () => new Map(share.transfers.completions), stop: () => share.stop() };
+      return {
+        path: files[0].path,
+        ...link(`http://127.0.0.1:${share.port}/${CODE}`, what, share.archive!.layout),
+        counts: () => new Map(share.transfers.completions),
+        stop: () => share.stop(),
+      };
     },
   };
 }
@@ -140,26 +154,22 @@ async function curl(url: string, out: string, extra: string[], during: () => voi
 
 const skip = needTools('curl');
 for (const column of COLUMNS) {
-  // The rows of a column run at once: each has a share and a client of its own.
-  describe(column.name, { skip, concurrency: true }, () => {
+  describe(column.name, { skip, concurrency: column.together }, () => {
     for (const [row, [note, change]] of CHANGES.entries()) {
       test(note, async () => {
         const at = path.join(dir, `${column.name.replace(/\W+/g, '-')}-${row}`);
         fs.mkdirSync(at);
-        const files = [new SharedFile({ id: 0, name: 'big.bin', size: SIZE, path: path.join(at, 'big.bin') }), new SharedFile({ id: 1, name: 'small.txt', size: 5, path: path.join(at, 'small.txt') })];
-        fs.writeFileSync(files[0].path, original);
-        fs.writeFileSync(files[1].path, 'small');
-        for (const f of files) fs.utimesSync(f.path, TIME, TIME);
-        const t = await column.open(files);
+        const t = await column.open(at);
         try {
           const out = path.join(at, 'got');
-          const got = await curl(t.url, out, [], () => change?.(files[0].path));
+          const got = await curl(t.url, out, [], () => change?.(t.path));
           const whole = got.exit === 0 && (got.status === 200 || got.status === 206) && got.body.length === got.contentLength;
           if (change === null) {
             assert.ok(whole, `whole: exit ${got.exit}, ${got.status}, ${got.body.length} of ${got.contentLength}`);
             assert.equal(got.body.length, t.length);
             assert.ok(got.body.subarray(t.dataAt, t.dataAt + SIZE).equals(original), 'the bytes as shared');
-            assert.equal(t.counts().get(0), 1, 'counted');
+            // A relay hears the count from its sender a moment after the last byte.
+            assert.equal(await eventually(() => t.counts().get(0), (n) => n === 1), 1, 'counted');
             return;
           }
           assert.equal(got.status, 200, 'the change came once the answer was under way');
