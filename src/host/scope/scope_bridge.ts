@@ -30,6 +30,8 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    changed: [...s.changed],
+    lanChanged: s.lanChanged,
   };
 }
 
