@@ -8,6 +8,7 @@ import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page
 import { pageSecurityHeaders } from './page_policy.ts';
 import { DOWNLOAD_JS, PROMPT_JS } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
+import { WAIT_CSS, WAIT_JS } from './wait_page.ts';
 
 export { htmlEscape } from './page_head.ts';
 
@@ -142,20 +143,21 @@ export function buildPromptPage(wrong: boolean): string {
 }
 
 /** The pages by the style and scripts they hold. */
-export type PageKind = 'download' | 'prompt' | 'error';
+export type PageKind = 'download' | 'prompt' | 'wait' | 'error';
 
 const _policies = new Map<PageKind, readonly string[]>();
 
 /**
  * The security headers of a page of this kind: its policy names the one style sheet and the
- * scripts the builder above puts in it, by hash, so nothing else could run in it. The error and
- * offline pages hold no script.
+ * scripts its builder puts in it, by hash, so nothing else could run in it. The error and offline
+ * pages hold no script; the 429 page (wait_page.ts) its countdown.
  */
 export function pagePolicy(kind: PageKind): readonly string[] {
   let h = _policies.get(kind);
   if (h === undefined) {
     if (kind === 'download') h = pageSecurityHeaders(DOWNLOAD_CSS, [MESSAGE_JS, DOWNLOAD_JS]);
     else if (kind === 'prompt') h = pageSecurityHeaders(PROMPT_CSS, [MESSAGE_JS, PROMPT_JS]);
+    else if (kind === 'wait') h = pageSecurityHeaders(WAIT_CSS, [WAIT_JS]);
     else h = pageSecurityHeaders(ERROR_CSS, []);
     _policies.set(kind, h);
   }

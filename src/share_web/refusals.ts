@@ -71,7 +71,7 @@ export function refusedAnswer(status: RefusedStatus, html: boolean, head: boolea
  */
 export function tooManyAnswer(waitMs: number, typed: string | null = null): BytesAnswer {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return _page(429, buildWaitPage(seconds, typed), ['Retry-After', String(seconds)]);
+  return _page(429, buildWaitPage(seconds, typed), ['Retry-After', String(seconds)], 'refusal', pagePolicy('wait'));
 }
 
 // The link-expired pages by the share page they lead back to; few per server, bounded anyway.

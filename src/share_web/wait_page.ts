@@ -5,10 +5,10 @@
 // What the page shows depends only on the request's shape (a share page or not) and what the
 // receiver sent, never on whether the share code was right: a client over its limit must not
 // learn that from the page.
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
+import { PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
 import { PROMPT_CSS } from './page_styles.ts';
 
-const WAIT_CSS =
+export const WAIT_CSS =
   PROMPT_CSS +
   '.wait{margin:0 0 18px;font-size:14px;color:var(--muted)}.wait b{color:var(--text);font-variant-numeric:tabular-nums}' +
   '#go:disabled{opacity:.45;cursor:default;transform:none}';
@@ -22,8 +22,8 @@ export function waitText(seconds: number): string {
 }
 
 // Counts down once a second from the figure in data-s and frees the button at 0. No inline
-// handlers: the page's only script is this fixed text.
-const WAIT_SCRIPT = `<script>
+// handlers: the page's only script is this fixed text, which its policy names by its hash.
+export const WAIT_JS = `
 (function () {
   var w = document.getElementById('w'), b = document.getElementById('go'), k = document.getElementById('k');
   var end = Date.now() + 1000 * Number(w.getAttribute('data-s'));
@@ -51,7 +51,7 @@ const WAIT_SCRIPT = `<script>
   if (k) k.addEventListener('keydown', function (e) { if (e.key === 'Enter') go(); });
   tick();
 })();
-</script>`;
+`;
 
 /**
  * The 429 page for a wait of `seconds`. `typed` is the extraction code the request carried on a
@@ -73,7 +73,7 @@ export function buildWaitPage(seconds: number, typed: string | null): string {
     '<p class="wait" id="wo" role="status" hidden>现在可以重试了</p>' +
     field +
     `<button id="go" disabled>${typed === null ? '重试' : '进入'}</button>` +
-    WAIT_SCRIPT +
+    inlineScript(WAIT_JS) +
     '</div>' +
     PAGE_END
   );

@@ -18,6 +18,7 @@ import {
   type PageKind,
 } from '../../src/share_web/pages.ts';
 import { createHash } from 'node:crypto';
+import { buildWaitPage } from '../../src/share_web/wait_page.ts';
 
 const NOW_MS = 1_766_186_000_500;
 const PIN = '4821';
@@ -97,6 +98,8 @@ test('each page\'s policy names exactly its own inline style and scripts, and th
     ['prompt, wrong code', buildPromptPage(true), 'prompt'],
     ['error', buildErrorPage('t', 'x', { href: '/x/', label: 'back' }), 'error'],
     ['offline', buildOfflinePage(5), 'error'],
+    ['wait, on a share page', buildWaitPage(75, '12<'), 'wait'],
+    ['wait, elsewhere', buildWaitPage(3, null), 'wait'],
   ];
   const hash = (t: string) => `'sha256-${createHash('sha256').update(t, 'utf8').digest('base64')}'`;
   for (const [what, page, kind] of pages) {
