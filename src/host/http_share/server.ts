@@ -5,8 +5,14 @@
 // receiver server, with the relay's caps and time-outs. Files go to the socket with sendfile
 // where the system has it (see zero_copy.ts), otherwise from disk in reused pool buffers with
 // the socket's back-pressure pacing the reads; a small file is answered with one read, and later
-// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
-// request's connection only.
+// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read
+// whole, and a failure in one request ends that request's connection only.
+//
+// A file is served only as it was when the share began (file_facts.ts): it is checked with one
+// fstat when opened, before every piece it is sent in, and once more before its last bytes, both
+// for a file answer and for each file of the archive. A change found once the head is out ends
+// the connection short, so the receiver's download fails and nothing is counted; a small answer is
+// read whole first, so a change during it is still a plain 410.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
