@@ -3,7 +3,8 @@
 // with a throttled real client (curl --limit-rate) that is mid-way when the change comes. The
 // response must end short (never a 200 whose bytes fill its Content-Length), nothing is counted,
 // and a resume afterwards gets a refusal, never the new version's bytes behind the old ones.
-// A column is a server and a link; more servers join the table as columns of their own.
+// A column is a server and a link: the LAN server (with sendfile and copying) and the relay with
+// the real library as its sender, each for one file and for the "download all" archive.
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -16,7 +17,9 @@ import type { ArchiveLayout } from '../../src/share_web/zip_layout.ts';
 import { needTools } from '../helpers/tools.ts';
 import { toolEnv } from '../helpers/archive_checks.ts';
 import { CODE, PIN, SECRET, eventually, randomBytes, tempDir } from '../host/http_share_fixture.ts';
-import { HOUR_AGO_S } from './sides.ts';
+import { HOUR_AGO_S, startSides } from './sides.ts';
+import { buildTessro } from '../native/native_build.ts';
+import { readProgress } from '../../src/host/native/tessro_texts.ts';
 
 const MiB = 1024 * 1024;
 // Far more than the socket buffers on both ends can hold, so the server is still sending when the
@@ -85,6 +88,8 @@ interface Column {
   readonly name: string;
   /** Whether the column's rows may run at once (each has a share of its own). */
   readonly together: boolean;
+  /** Why the column cannot run here; false when it can. */
+  readonly skip: string | false;
   open(dir: string): Promise<Target>;
 }
 
@@ -98,6 +103,7 @@ function lanColumn(name: string, what: 'file' | 'archive', zeroCopy: boolean): C
   return {
     name,
     together: true,
+    skip: false,
     async open(dir) {
       const files = CONTENTS.map(([name, bytes], id) => {
         const p = path.join(dir, name);
@@ -117,11 +123,36 @@ function lanColumn(name: string, what: 'file' | 'archive', zeroCopy: boolean): C
   };
 }
 
+// The relay with the real library as its sender (and the LAN share the library is told the files'
+// facts by), through the relay's public link; the library counts its downloads.
+const relaySkip = buildTessro() ?? false;
+function relayColumn(name: string, what: 'file' | 'archive'): Column {
+  return {
+    name,
+    // One library per process: the relay's rows take their turns.
+    together: false,
+    skip: relaySkip,
+    async open() {
+      const sides = await startSides(CONTENTS);
+      const relay = sides.sides[1];
+      const { TessroNative } = await import('../../src/host/native/tessro_native.ts');
+      return {
+        path: sides.files[0].path,
+        ...link(`http://${relay.host}:${relay.port}${relay.base}`, what, sides.lan.archive!.layout),
+        counts: () => new Map([...readProgress(TessroNative.progress())].filter(([, n]) => n > 0)),
+        stop: () => sides.stop(),
+      };
+    },
+  };
+}
+
 const COLUMNS: Column[] = [
   lanColumn('LAN file', 'file', true),
   lanColumn('LAN file, copying', 'file', false),
   lanColumn('LAN archive', 'archive', true),
   lanColumn('LAN archive, copying', 'archive', false),
+  relayColumn('relay file', 'file'),
+  relayColumn('relay archive', 'archive'),
 ];
 
 interface Fetched {
@@ -154,7 +185,7 @@ async function curl(url: string, out: string, extra: string[], during: () => voi
 
 const skip = needTools('curl');
 for (const column of COLUMNS) {
-  describe(column.name, { skip, concurrency: column.together }, () => {
+  describe(column.name, { skip: skip || column.skip, concurrency: column.together }, () => {
     for (const [row, [note, change]] of CHANGES.entries()) {
       test(note, async () => {
         const at = path.join(dir, `${column.name.replace(/\W+/g, '-')}-${row}`);

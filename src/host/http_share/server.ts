@@ -281,7 +281,7 @@ export class HttpShare implements ShareSite {
       }
       return 200;
     },
-    sendData: async (i, from, to, res) => {
+    sendData: async (i, from, to, res, head) => {
       let fd: number;
       try {
         fd = await fsOpen(this.files[i].path, OPEN_FLAGS);
@@ -291,6 +291,7 @@ export class HttpShare implements ShareSite {
       try {
         const asShared = _asShared(this._facts[i], fd);
         if (!asShared()) throw new FileStateError(410);
+        head();
         const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, asShared, false) : from;
         if (rest !== null) await _pump(fd, rest, to, res, asShared, false);
         if (res.destroyed) throw new ConnectionClosedError();
