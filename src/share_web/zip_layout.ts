@@ -49,37 +49,58 @@ const ZIP64_END_LEN = 56;
 const ZIP64_LOCATOR_LEN = 20;
 const END_LEN = 22;
 
-/** The name of entry i inside the archive, for unzip tools: one path segment, unique. */
+/**
+ * The name of entry i inside the archive, for unzip tools on any system: one path segment that
+ * Windows can create, unique however the extracting file system compares names. A later name that
+ * would meet an earlier one becomes "name (1).ext".
+ */
 export function archiveNames(names: readonly string[]): string[] {
   const clean = names.map(_cleanName);
-  // Extractors on Windows and macOS fold case, so "A.txt" and "a.txt" would overwrite each other.
-  const fold = (s: string): string => s.toLowerCase();
-  const given = new Set(clean.map(fold));
+  const given = new Set(clean.map(_fold));
   const used = new Set<string>();
   const out: string[] = [];
   for (const name of clean) {
     let pick = name;
-    if (used.has(fold(pick))) {
+    if (used.has(_fold(pick))) {
       const dot = name.lastIndexOf('.');
       const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
       // A later file that really has the name "a (1).txt" keeps it; the copy takes the next number.
       for (let n = 1; ; n++) {
         pick = `${stem} (${n})${ext}`;
-        if (!used.has(fold(pick)) && !given.has(fold(pick))) break;
+        if (!used.has(_fold(pick)) && !given.has(_fold(pick))) break;
       }
     }
-    used.add(fold(pick));
+    used.add(_fold(pick));
     out.push(pick);
   }
   return out;
 }
 
+/**
+ * The form under which two composed names are the same file once extracted. macOS and Windows
+ * fold case, so "A" and "a", and "ß" and "SS", would overwrite each other there. Upper case then
+ * lower case folds more pairs than lower case alone (ß/ss, ς/σ); a name folded too far only gets
+ * a number it did not need.
+ */
+function _fold(name: string): string {
+  return name.toUpperCase().toLowerCase().normalize('NFC');
+}
+
 // A name from the share is one file name, but the relay hears it from the device and an archive
-// entry with "/" or ".." in it would be written outside the folder it is unpacked in.
+// entry with "/" or ".." in it would be written outside the folder it is unpacked in. Windows
+// cannot create a name with a control character or any of <>:"|?* in it, and drops trailing dots
+// and spaces (so "a.txt." would meet "a.txt" there, and "y.svg." would lose its type only there):
+// those are replaced or dropped here, the same on every system. Names are kept composed (NFC):
+// libarchive composes a decomposed name as it reads it and Info-ZIP does not, so only then do the
+// tools agree on what they extract.
 function _cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  let s = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_');
-  if (s === '' || s === '.' || s === '..') s = '_' + s;
+  let s = name
+    .normalize('NFC')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]/g, '_')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_')
+    .replace(/[. ]+$/, '');
+  if (s === '') s = '_';
   return s;
 }
 

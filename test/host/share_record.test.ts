@@ -59,7 +59,10 @@ test('the record file: private, whole, read back as written; anything else is re
   const dir = fs.mkdtempSync(path.join(configDir, 'store-'));
   const store = new ShareRecordStore({ file: () => path.join(dir, 'share.json') });
   const f = files();
-  const facts = f.map((x) => ({ state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n, etag: '"a-b-c"' }) as const);
+  const facts = f.map((x) => ({
+    state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n,
+    mtimeNs: 1_700_000_000_123_456_789n, ctimeNs: 1_700_000_100_987_654_321n, ctimeMs: 1_700_000_100_987, etag: '"a-b-c"',
+  }) as const);
   const record = {
     id: 'ab12', files: f, facts, code: '493021', pin: '4821', secret: '0f'.repeat(16), formerPins: [{ pin: '1111', until: 5 }],
     policy: { expire: 7200 }, lan: '192.168.1.20:41234', port: 41234, relay: { host: 'relay.example', publicCode: 'k7m2xq9dfa', reclaim: 'ff'.repeat(16) },
@@ -83,6 +86,10 @@ test('the record file: private, whole, read back as written; anything else is re
     [{ ...good, relay: 'x' }, 'a claim that is no object'],
   ];
   for (const [text, note] of bad) assert.throws(() => parseRecord(typeof text === 'string' ? text : JSON.stringify(text)), ShareRecordError, note);
+  // Facts from before the status-change time was recorded cannot vouch for a file: it answers as changed.
+  const { mtimeNs: _m, ctimeNs: _c, ctimeMs: _cm, ...older } = (good.files as { facts: Record<string, unknown> }[])[0].facts;
+  const read = parseRecord(JSON.stringify({ ...good, files: [{ ...(good.files as object[])[0], facts: older }] }));
+  assert.equal(read.facts[0].state, 410);
 
   // A removal takes only its own share's record, and a save asked for after it is not lost.
   await store.remove('someone-else');
