@@ -52,7 +52,7 @@ const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8
 /** Every page comes with the browser policy: its own scripts and style only, never framed, no referrer. */
 function assertPolicy(r: { headers: Record<string, unknown> }, note: string): void {
   const csp = String(r.headers['content-security-policy'] ?? '');
-  assert.match(csp, /^default-src 'none'; (script-src ('sha256-[A-Za-z0-9+/]+=' ?)+; )?style-src 'sha256-[A-Za-z0-9+/]+='; img-src data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/, note);
+  assert.match(csp, /^default-src 'none'; (script-src ('sha256-[A-Za-z0-9+/]+=' ?)+; (connect-src 'self'; )?)?style-src 'sha256-[A-Za-z0-9+/]+='; img-src data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/, note);
   assert.equal(r.headers['referrer-policy'], 'no-referrer', note);
   assert.equal(r.headers['x-content-type-options'], 'nosniff', note);
 }

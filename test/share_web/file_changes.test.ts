@@ -208,11 +208,17 @@ for (const column of COLUMNS) {
           assert.ok(got.body.length < got.contentLength, `short: ${got.body.length} of ${got.contentLength}`);
           assert.notEqual(got.exit, 0, 'the client saw it fail');
           // A resume from where it stopped is refused, so the part never gets the new version's bytes.
+          // An archive leaves a changed file out instead: its resume is answered with the new, smaller
+          // archive whole, which curl will not append to a part of the old one.
           const resumed = await curl(t.url, out, ['-C', '-', '--fail']);
-          assert.ok(resumed.status === 410 || resumed.status === 404, `resume answered ${resumed.status}`);
+          const refused = resumed.status === 410 || resumed.status === 404;
+          const wholeAgain = column.name.includes('archive') && resumed.status === 200;
+          assert.ok(refused || wholeAgain, `resume answered ${resumed.status}`);
           assert.equal(resumed.body.length, got.body.length, 'nothing was added to the part');
           // The resume's answer came after the cut one was done with on the server: a count would show by now.
-          assert.deepEqual([...t.counts()], [], 'nothing counted');
+          // The new archive, if it went out whole, counts the files it holds, never the changed one.
+          if (wholeAgain) assert.ok(!t.counts().get(0), 'the changed file counted');
+          else assert.deepEqual([...t.counts()], [], 'nothing counted');
         } finally {
           await t.stop();
           fs.rmSync(at, { recursive: true, force: true });
