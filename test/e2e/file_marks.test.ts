@@ -2,13 +2,13 @@
 // sharing are marked on their rows and in the card's header once the host's progress tick has
 // looked at them, and a long list shows its first rows with the rest behind "显示全部".
 
-import { test, after, before, beforeEach } from 'node:test';
+import { test, } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
+import { openApp, type Host } from './host_process.ts';
+import { HolderWatch, pickAndShare, useAppHost } from './ui_steps.ts';
 import { ROWS_SHOWN } from '../../src/ui/screens/files_card.tsx';
 
 const MANY = 40;
@@ -20,24 +20,11 @@ let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
-  host = await startHost({
-    native: 'recording',
-    control: { start_result: -1 },
-    homeFiles: { 'kept.txt': 'kept\n', 'gone.txt': 'gone\n', 'edited.txt': 'edited\n', ...many },
-  });
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+useAppHost({
+  native: 'recording',
+  control: { start_result: -1 },
+  homeFiles: { 'kept.txt': 'kept\n', 'gone.txt': 'gone\n', 'edited.txt': 'edited\n', ...many },
+}, (a) => ({ host, browser, ctx, watch } = a));
 
 test('a deleted and a changed file are marked on the card without any receiver asking', async () => {
   const page = await openApp(ctx, host);

@@ -3,13 +3,13 @@
 // sorting by size and date, the last folder kept in the settings for the next opening, a visible
 // switch, and an error said once.
 
-import { test, after, before, beforeEach } from 'node:test';
+import { test, } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, resetHost } from './ui_steps.ts';
+import { openApp, startHost, type Host } from './host_process.ts';
+import { HolderWatch, useAppHost } from './ui_steps.ts';
 
 const MANY = 2000;
 let host: Host;
@@ -17,26 +17,16 @@ let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
+useAppHost(async () => {
   const homeFiles: Record<string, string> = { 'top.txt': 't', 'sorted/small.txt': 's'.repeat(10), 'sorted/big.bin': 'b'.repeat(5000), 'sorted/mid.txt': 'm'.repeat(100) };
   for (let i = 0; i < MANY; i++) homeFiles[`many/f${String(i).padStart(4, '0')}.txt`] = String(i);
-  host = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles });
+  const host = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles });
   const at = (name: string, s: number) => fs.utimesSync(path.join(host.home, 'sorted', name), s, s);
   at('small.txt', 1_700_000_000);
   at('big.bin', 1_700_000_100);
   at('mid.txt', 1_700_000_200);
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+  return host;
+}, (a) => ({ host, browser, ctx, watch } = a));
 
 async function openPicker(page: Page) {
   await page.getByTestId('home-share').click();
