@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeFiles, warm } from './bench_files.ts';
-import { benchArgs, cpuSeconds, median, percentile, span } from './measure.ts';
+import { benchArgs, cpuSeconds, endChild, median, percentile, span } from './measure.ts';
 
 const { num: { rounds: ROUNDS, 'warm-up': WARM_UP }, text: { 'cpu-prof': PROF_DIR, child: CHILD_DIR }, smoke } = benchArgs(
   { rounds: 3, 'warm-up': 1 },
@@ -189,7 +189,7 @@ async function startShare(dir: string): Promise<Target> {
       cold: `${base}/3/cold.bin?${q[3]}`,
       page: `http://127.0.0.1:${pagePort}/${PAGE_CODE}/?k=${pin}`,
     },
-    stop: () => endChild(child, () => child.stdin!.end()),
+    stop: () => endChild(child, () => child.stdin!.end(), 10_000),
   };
 }
 
@@ -207,7 +207,7 @@ async function startNginx(dir: string): Promise<Target> {
     name: 'nginx',
     pid: worker,
     urls: { big: `${base}/big.bin`, mid: `${base}/mid.bin`, small: `${base}/small.bin`, cold: `${base}/cold.bin`, page: `${base}/many/` },
-    stop: () => endChild(master, () => master.kill('SIGQUIT')),
+    stop: () => endChild(master, () => master.kill('SIGQUIT'), 10_000),
   };
 }
 
@@ -468,7 +468,7 @@ async function startPlain(): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(async () => (await fetch(url)).ok || null, 10_000, 'bare Node server');
-  return { url, stop: () => endChild(child, () => child.kill('SIGTERM')) };
+  return { url, stop: () => endChild(child, () => child.kill('SIGTERM'), 10_000) };
 }
 
 /** The floor for any Node server here: a bare `http` server answering one byte, no modules of ours. */
@@ -481,7 +481,7 @@ async function startPlainNode(): Promise<StartSample> {
     await new Promise((r) => setTimeout(r, 1500));
     return { firstByteMs, ...memoryOf([child.pid!]) };
   } finally {
-    await endChild(child, () => child.kill('SIGTERM'));
+    await endChild(child, () => child.kill('SIGTERM'), 10_000);
   }
 }
 
@@ -516,7 +516,7 @@ async function startShareCli(dir: string): Promise<StartSample> {
     await new Promise((r) => setTimeout(r, 1500));
     return { firstByteMs, ...memoryOf([child.pid!]) };
   } finally {
-    await endChild(child, () => child.kill('SIGTERM'));
+    await endChild(child, () => child.kill('SIGTERM'), 10_000);
     fs.rmSync(config, { recursive: true, force: true });
   }
 }
@@ -535,7 +535,7 @@ async function startNginxOnce(dir: string, i: number): Promise<StartSample> {
     const worker = childPid(master.pid!);
     return { firstByteMs, ...memoryOf(worker ? [master.pid!, worker] : [master.pid!]) };
   } finally {
-    await endChild(master, () => master.kill('SIGQUIT'));
+    await endChild(master, () => master.kill('SIGQUIT'), 10_000);
   }
 }
 
@@ -624,18 +624,6 @@ function firstLine(child: ChildProcess): Promise<string> {
       resolve(l);
     });
     child.once('exit', (code) => reject(new Error(`share server exited ${code}`)));
-  });
-}
-
-function endChild(child: ChildProcess, ask: () => void): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    ask();
   });
 }
 

@@ -13,7 +13,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TestCa } from '../test/helpers/test_certs.ts';
@@ -21,7 +20,7 @@ import { needTools } from '../test/helpers/tools.ts';
 import { netnsPath, needNetnsPath, type NetnsPath, type PathEnd } from '../test/helpers/netns_path.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 import { makeFiles } from './bench_files.ts';
-import { benchArgs, fixed, freshLibrary, span } from './measure.ts';
+import { benchArgs, endChild, firstLine, fixed, freshLibrary, span } from './measure.ts';
 
 const { num: { rounds: ROUNDS, warm: WARM }, smoke } = benchArgs({ rounds: 3, warm: 5 }, { smoke: { warm: 2 }, argv: process.argv.slice(2).filter((a, i, all) => a !== '--path' && all[i - 1] !== '--path') });
 const SENDER_ONE_WAY = 40;
@@ -37,37 +36,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-path-'));
 const children: ChildProcess[] = [];
 
-function lineOf(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 60_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = re.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
 function inside(net: NetnsPath, end: PathEnd, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   const [cmd, argv] = net.wrap(end, process.execPath, args);
   const child = spawn(cmd, argv, { cwd: root, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
   children.push(child);
   return child;
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 /** One download by curl in the receiver's namespace on a fresh connection: ms to the first byte, bytes, seconds. */
@@ -95,7 +68,7 @@ async function main(): Promise<void> {
     const leaf = ca.issue([`IP:${host}`]);
     const serve = inside(net, 'sender', ['--import', 'tsx', path.join(root, 'bench/tcp_pipe.ts'), 'serve', net.senderAddress, String(SERVE_PORT), paths[1]]);
     const forward = inside(net, 'relay', ['--import', 'tsx', path.join(root, 'bench/tcp_pipe.ts'), 'forward', host, String(PIPE_PORT), net.senderAddress, String(SERVE_PORT)]);
-    await Promise.all([lineOf(serve, 'the pipe server', /^ready$/), lineOf(forward, 'the pipe forwarder', /^ready$/)]);
+    await Promise.all([firstLine(serve, 'the pipe server', /^ready$/, 60_000), firstLine(forward, 'the pipe forwarder', /^ready$/, 60_000)]);
     const q = (id: number): string => signedQuery(BENCH_PIN, BENCH_SECRET, id);
     type Row = { cold: number[]; small: number[]; page: number[]; relay: number[]; pipe: number[] };
     const results: Record<'plain' | 'tls', Row> = {
@@ -105,12 +78,12 @@ async function main(): Promise<void> {
     for (const tunnel of ['plain', 'tls'] as const) {
       const tlsArgs = tunnel === 'tls' ? ['--tls-cert', leaf.certFile, '--tls-key', leaf.keyFile] : [];
       const relay = inside(net, 'relay', [path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', host, '--http-port', '8080', ...tlsArgs]);
-      await lineOf(relay, `${tunnel} relay`, /http on/);
+      await firstLine(relay, `${tunnel} relay`, /http on/, 60_000);
       for (let round = 0; round < ROUNDS; round++) {
         // A fresh share each round: its first download meets no data connection yet.
         const sender = inside(net, 'sender', ['--import', 'tsx', path.join(root, 'bench/relay_sender.ts'), tunnel === 'tls' ? host : `${host}:7000`, '482913', ...paths],
           tunnel === 'tls' ? { FERRYDOCK_RELAY_CA: ca.certFile } : {});
-        const code = (JSON.parse((await lineOf(sender, 'sender', /^(\{.*\})$/))[1]) as { publicCode: string }).publicCode;
+        const code = (JSON.parse((await firstLine(sender, 'sender', /^(\{.*\})$/, 60_000))[1]) as { publicCode: string }).publicCode;
         const base = `http://${host}:8080/g/${code}`;
         const row = results[tunnel];
         row.cold.push(curl(net, `${base}/f/0/small.bin?${q(0)}`).firstMs);
@@ -125,10 +98,10 @@ async function main(): Promise<void> {
           row[side].push(r.bytes / r.seconds);
         }
         sender.stdin!.end();
-        await stop(sender);
+        await endChild(sender);
         console.log(`${tunnel} round ${round + 1}: first small file ${row.cold.at(-1)!.toFixed(0)} ms, relay/pipe ${(row.relay.at(-1)! / row.pipe.at(-1)!).toFixed(2)}`);
       }
-      await stop(relay);
+      await endChild(relay);
     }
     const ms = fixed(0);
     const floorPage = 2 * RTT_R;
@@ -145,7 +118,7 @@ async function main(): Promise<void> {
       console.log(`${''.padEnd(6)} ${FILES[1][1] / MiB} MiB: relay ${span(r.relay, (x) => (x / MiB).toFixed(1))} MiB/s, plain TCP pipe ${span(r.pipe, (x) => (x / MiB).toFixed(1))} MiB/s, ratio ${span(ratio, fixed(2))}`);
     }
   } finally {
-    for (const c of children) await stop(c);
+    for (const c of children) await endChild(c);
     await net.close();
   }
 }

@@ -10,13 +10,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 import { makeFiles, warm } from './bench_files.ts';
-import { benchArgs, cpuSeconds, fixed, freshLibrary, loadClient, span } from './measure.ts';
+import { benchArgs, cpuSeconds, firstLine, fixed, freshLibrary, loadClient, span } from './measure.ts';
 
 const RELAY_HOST = '127.0.0.30';
 if (process.argv.includes('--path')) {
@@ -36,21 +35,6 @@ const children: ChildProcess[] = [];
 
 /** Files by name: a large one for one stream, a middle one for many, and a 4 KiB one. */
 const FILES: [string, number][] = [['large.bin', (smoke ? 8 : 256) * MiB], ['middle.bin', (smoke ? 2 : 32) * MiB], ['small.bin', 4096]];
-
-function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 30_000);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const m = re.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
 
 async function startRelay(): Promise<{ child: ChildProcess; httpPort: number }> {
   // BENCH_RELAY_NODE_ARGS="--cpu-prof" profiles the relay process.

@@ -14,13 +14,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TestCa } from '../test/helpers/test_certs.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 import { makeFiles, warm } from './bench_files.ts';
-import { benchArgs, cpuSeconds, fixed, freshLibrary, loadClient, span } from './measure.ts';
+import { benchArgs, cpuSeconds, firstLine, fixed, freshLibrary, loadClient, span } from './measure.ts';
 
 const { num: { rounds: ROUNDS, seconds: SECONDS, starts: STARTS, workers: WORKERS }, smoke } = benchArgs(
   { rounds: 3, seconds: 3, starts: 10, workers: -1 },
@@ -46,20 +45,6 @@ const NGINX_UPSTREAM = 7001;
 const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
 /** One client process asks for every stream, so its per-client cap must not be what is measured. */
 const RELAY_ARGS = ['--max-streams-per-client', '32', ...(WORKERS >= 0 ? ['--workers', String(WORKERS)] : [])];
-
-function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 30_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = re.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
 
 function track(child: ChildProcess): ChildProcess {
   children.push(child);
