@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { ShareState } from '../common/share_state.ts';
+import { shareMessageText } from '../common/share_message.ts';
 import { rateText } from '../common/size_text.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
@@ -20,7 +21,7 @@ import type { SharedFileMap } from './protocol.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
-import { msg, type Lang } from '../common/i18n.ts';
+import type { Lang } from '../common/i18n.ts';
 import { TERMINAL_LANG, tt } from './cli_lang.ts';
 
 export interface ShareCommandOptions {
@@ -86,10 +87,7 @@ export function checkPath(given: string): CheckedFile | string {
 
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
 export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
-  const lines = [msg(lang, 'sharing.message.head', { n: s.files.length }), msg(lang, 'sharing.message.link', { link })];
-  if (s.pin !== null) lines.push(msg(lang, 'sharing.message.pin', { pin: s.pin }));
-  lines.push(msg(lang, s.pin !== null ? 'sharing.message.openWithPin' : 'sharing.message.open'));
-  return lines.join('\n');
+  return shareMessageText(s.files.length, link, s.pin, lang);
 }
 
 /**

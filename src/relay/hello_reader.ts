@@ -9,7 +9,7 @@ import { isUtf8 } from 'node:buffer';
 import { FileListBuilder } from './file_list.ts';
 import {
   FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
-  MAX_SECRET_CHARS, PROTOCOL_VERSION, type CheckedHello, type RefuseReason,
+  MAX_SECRET_CHARS, PROTOCOL_VERSION, isNat, type CheckedHello, type RefuseReason,
 } from './protocol.ts';
 
 const QUOTE = 0x22;
@@ -240,10 +240,6 @@ function _isHex(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
-function _nat(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
 /** A string longer than any rule for its member takes, left undecoded. */
 const LONG_STRING: unique symbol = Symbol('long string');
 /** What a member holds: a number, a string, null, or any other value (`false` here stands for those). */
@@ -378,8 +374,8 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
         s.skip();
     }
   });
-  if (name !== true || !_nat(id) || !_nat(size)) return false;
-  if (mtime !== undefined && !_nat(mtime)) return false;
+  if (name !== true || !isNat(id) || !isNat(size)) return false;
+  if (mtime !== undefined && !isNat(mtime)) return false;
   if (tz !== undefined && !(typeof tz === 'number' && Number.isSafeInteger(tz) && Math.abs(tz) <= 1440)) return false;
   if (etag !== undefined && !(typeof etag === 'string' && ETAG_RE.test(etag))) return false;
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;

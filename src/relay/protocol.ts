@@ -232,7 +232,8 @@ export function parseFrame(body: Buffer): { t: string; [k: string]: unknown } {
   return value as { t: string; [k: string]: unknown };
 }
 
-function _nat(v: unknown): v is number {
+/** A whole number a frame may carry: safe as a double and not negative. */
+export function isNat(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
@@ -254,5 +255,5 @@ export function isSpareMsg(m: { [k: string]: unknown }): m is { t: 'spare'; publ
 }
 
 export function isDataMsg(m: { [k: string]: unknown }): m is { t: 'data'; sid: number; token: string } {
-  return m.t === 'data' && _nat(m.sid) && typeof m.token === 'string' && m.token.length <= 64;
+  return m.t === 'data' && isNat(m.sid) && typeof m.token === 'string' && m.token.length <= 64;
 }
