@@ -1,7 +1,10 @@
-// `ferrydock share FILE...`: shares files from the terminal exactly as the home screen would
-// (through the picked-files holder and the share controller), prints the share message with a
-// QR code of its link and one status line that follows the keep-alive notification, or, with
-// --json, one JSON object per published share state for scripts.
+// `ferrydock share PATH...`: shares files and folders from the terminal exactly as the home screen
+// would (through the picked-files holder and the share controller), prints the picked items and
+// the share message with a QR code of its link and one status line that follows the keep-alive
+// notification, or, with --json, one JSON object per published share state for scripts.
+//
+// A folder offers every file beneath it, hidden ones included, as `tar`, `zip -r` and `cp -r`
+// take a folder named on their command line; the picker's hidden switch is the app's own.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +17,8 @@ import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
 import { pinLockNote } from '../common/pin_lock.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
-import type { SharedFileMap } from './protocol.ts';
+import type { SharedFileWire } from './protocol.ts';
+import { WalkError, walkPicked, type Skipped } from './folder_walk.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
@@ -30,8 +34,8 @@ const SHUTDOWN_LIMIT_MS = 5000;
 export function registerShareCommand(program: Command): Command {
   return program
     .command('share')
-    .description('分享这些文件, 直到按下 Ctrl-C')
-    .argument('<files...>', '要分享的文件')
+    .description('分享这些文件和文件夹, 直到按下 Ctrl-C')
+    .argument('<files...>', '要分享的文件或文件夹 (文件夹包含其中所有文件, 含隐藏文件)')
     .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
     .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
     .action(async (files: string[], opts: ShareCommandOptions) => {
@@ -43,6 +47,8 @@ export interface CheckedFile {
   name: string;
   size: number;
   path: string;
+  /** A folder: its files are found when the share starts. */
+  dir?: boolean;
 }
 
 /** Why a path cannot be shared, or the file it names. Nothing is opened for longer than a check. */
@@ -57,7 +63,14 @@ export function checkPath(given: string): CheckedFile | string {
     if (code === 'EACCES') return '无法读取 (没有权限)';
     return `无法读取 (${code ?? (err as Error).message})`;
   }
-  if (st.isDirectory()) return '这是文件夹, 只能分享文件';
+  if (st.isDirectory()) {
+    try {
+      fs.accessSync(abs, fs.constants.R_OK | fs.constants.X_OK);
+    } catch {
+      return '无法读取 (没有权限)';
+    }
+    return { name: path.basename(abs), size: 0, path: abs, dir: true };
+  }
   if (!st.isFile()) return '不是普通文件';
   try {
     fs.closeSync(fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)));
@@ -149,11 +162,13 @@ function _fit(text: string, columns: number): string {
 
 /** One JSON line of a published state: every field but the secret, plus the port and the share code. */
 export function stateJson(s: ShareState, controller: Pick<ShareController, 'port' | 'code'>): string {
-  const files: SharedFileMap[] = s.files.map((f) => f.toMap());
+  // The map form and `relPath`, the file's place in the share; `path` stays its place on disk.
+  const files: SharedFileWire[] = s.files.map((f) => f.toWire());
   return JSON.stringify({
     active: s.active,
     ready: s.ready,
     files,
+    emptyDirs: s.emptyDirs,
     shareUrl: s.shareUrl,
     lanUrl: s.lanUrl,
     downloadBase: s.downloadBase,
@@ -189,6 +204,20 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     process.exitCode = EXIT_BAD_PATH;
     return;
   }
+  let walk;
+  try {
+    walk = await walkPicked(checked.map((c) => c.path), { hidden: true });
+  } catch (err) {
+    process.stderr.write(`ferrydock share: 无法分享 ${err instanceof WalkError ? err.message : (err as Error).message}\n`);
+    process.exitCode = EXIT_BAD_PATH;
+    return;
+  }
+  if (walk.skipped.length > 0) process.stderr.write(skippedText(walk.skipped));
+  if (walk.files.length === 0) {
+    process.stderr.write('ferrydock share: 无法分享: 所选文件夹里没有可分享的文件\n');
+    process.exitCode = EXIT_BAD_PATH;
+    return;
+  }
 
   const terminal = new TerminalLineFacility();
   // JSON mode keeps stdout for JSON lines only, so the terminal line is not shown there.
@@ -196,7 +225,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   const selected = selectedFilesProvider();
   selected.clear();
-  for (const f of checked) selected.add(f.name, f.size, f.path);
+  for (const f of walk.files) selected.add(f.name, f.size, f.path, f.relPath);
 
   const controller = shareControllerProvider();
   // The app follows this share too; with --json its address goes to stderr so stdout stays JSON.
@@ -235,12 +264,21 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   process.stdout.on('error', () => shutdown(0));
 
   try {
-    await controller.start(selected.state);
+    await controller.start(selected.state, { emptyDirs: walk.emptyDirs });
   } catch (err) {
     process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
     shutdown(1);
   }
   await ui;
+}
+
+/** Lines left out of a folder are named on stderr, the first few, so a share of a huge tree stays readable. */
+const SKIPPED_NAMED = 10;
+
+export function skippedText(skipped: readonly Skipped[]): string {
+  const lines = skipped.slice(0, SKIPPED_NAMED).map((k) => `  ${k.relPath}: ${k.reason}\n`);
+  const more = skipped.length > SKIPPED_NAMED ? `  …还有 ${skipped.length - SKIPPED_NAMED} 项\n` : '';
+  return `ferrydock share: 跳过 ${skipped.length} 项 (不会分享):\n${lines.join('')}${more}`;
 }
 
 interface View {

@@ -7,8 +7,8 @@
 // objects are made only for the files a caller asks about.
 import type { WireFile } from './protocol.ts';
 
-/** What a file costs here besides its name and tag: its numbers, offsets, flags and id order. */
-export const FILE_COST = 44;
+/** What a file costs here besides its name, tag and folder: its numbers, offsets, flags and id order. */
+export const FILE_COST = 48;
 
 const HAS_MTIME = 1;
 const HAS_TZ = 2;
@@ -19,12 +19,14 @@ export class FileList implements Iterable<WireFile> {
   constructor(
     readonly length: number,
     /**
-     * Each file's name in UTF-8 and then its entity tag (ASCII, the hello's rule), file after
-     * file; file i's name ends at `_nameEnd[i]`, its tag at `_tagEnd[i]`, where file i + 1 begins.
+     * Each file's name in UTF-8, then its entity tag (ASCII, the hello's rule), then its folder in
+     * the share (UTF-8), file after file; file i's name ends at `_nameEnd[i]`, its tag at
+     * `_tagEnd[i]`, its folder at `_dirEnd[i]`, where file i + 1 begins.
      */
     private readonly _text: Buffer,
     private readonly _nameEnd: Uint32Array,
     private readonly _tagEnd: Uint32Array,
+    private readonly _dirEnd: Uint32Array,
     private readonly _ids: Float64Array,
     private readonly _sizes: Float64Array,
     private readonly _mtimes: Float64Array,
@@ -52,7 +54,19 @@ export class FileList implements Iterable<WireFile> {
 
   name(i: number): string {
     this._check(i);
-    return this._text.toString('utf8', i === 0 ? 0 : this._tagEnd[i - 1], this._nameEnd[i]);
+    return this._text.toString('utf8', i === 0 ? 0 : this._dirEnd[i - 1], this._nameEnd[i]);
+  }
+
+  /** The folder file i stands in within the share ("photos/2026"); undefined for a file at the top. */
+  dir(i: number): string | undefined {
+    this._check(i);
+    return this._dirEnd[i] > this._tagEnd[i] ? this._text.toString('utf8', this._tagEnd[i], this._dirEnd[i]) : undefined;
+  }
+
+  /** File i's path in the share: its folder, "/", its name; the name alone at the top. */
+  relPath(i: number): string {
+    const dir = this.dir(i);
+    return dir === undefined ? this.name(i) : `${dir}/${this.name(i)}`;
   }
 
   size(i: number): number {
@@ -105,6 +119,8 @@ export class FileList implements Iterable<WireFile> {
     const tz = this.tz(i);
     const etag = this.etag(i);
     const crc = this.crc(i);
+    const dir = this.dir(i);
+    if (dir !== undefined) w.dir = dir;
     if (mtime !== undefined) w.mtime = mtime;
     if (tz !== undefined) w.tz = tz;
     if (etag !== undefined) w.etag = etag;
@@ -147,6 +163,7 @@ export class FileListBuilder {
   private _fileStart = 0;
   private readonly _nameEnd: Uint32Array;
   private readonly _tagEnd: Uint32Array;
+  private readonly _dirEnd: Uint32Array;
   private readonly _ids: Float64Array;
   private readonly _sizes: Float64Array;
   private readonly _mtimes: Float64Array;
@@ -158,6 +175,7 @@ export class FileListBuilder {
     this._text = Buffer.allocUnsafeSlow(textBytes);
     this._nameEnd = new Uint32Array(capacity);
     this._tagEnd = new Uint32Array(capacity);
+    this._dirEnd = new Uint32Array(capacity);
     this._ids = new Float64Array(capacity);
     this._sizes = new Float64Array(capacity);
     this._mtimes = new Float64Array(capacity);
@@ -194,12 +212,14 @@ export class FileListBuilder {
     this._textAt += this._text.write(name, this._textAt, 'utf8');
   }
 
-  /** Ends the next file, its name given last; `etag` is appended after the name. */
-  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined): void {
+  /** Ends the next file, its name given last; `etag`, then `dir`, are appended after the name. */
+  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string): void {
     const i = this._n++;
     this._nameEnd[i] = this._textAt;
     if (etag !== undefined) this._textAt += this._text.write(etag, this._textAt, 'latin1');
     this._tagEnd[i] = this._textAt;
+    if (dir !== undefined) this._textAt += this._text.write(dir, this._textAt, 'utf8');
+    this._dirEnd[i] = this._textAt;
     this._fileStart = this._textAt;
     this._ids[i] = id;
     this._sizes[i] = size;
@@ -242,7 +262,7 @@ export class FileListBuilder {
       this._text.copy(text, 0, 0, used);
     }
     return new FileList(
-      n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
+      n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), this._dirEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
       this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId,
     );
   }

@@ -7,8 +7,9 @@
 // members of no meaning here are skipped, however deeply nested.
 import { isUtf8 } from 'node:buffer';
 import { FileListBuilder } from './file_list.ts';
+import { isRelDir } from '../common/rel_path.ts';
 import {
-  FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
+  FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_DIR_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
   MAX_SECRET_CHARS, PROTOCOL_VERSION, type CheckedHello, type RefuseReason,
 } from './protocol.ts';
 
@@ -349,6 +350,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let tz: _Val | undefined;
   let crc: _Val | undefined;
   let etag: _Val | undefined;
+  let dir: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
   s.object((key) => {
@@ -371,6 +373,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'etag':
         etag = _value(s, MAX_ETAG_CHARS);
         break;
+      case 'dir':
+        dir = _value(s, MAX_DIR_CHARS);
+        break;
       case 'name':
         name = _name(s, builder);
         break;
@@ -383,7 +388,8 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   if (tz !== undefined && !(typeof tz === 'number' && Number.isSafeInteger(tz) && Math.abs(tz) <= 1440)) return false;
   if (etag !== undefined && !(typeof etag === 'string' && ETAG_RE.test(etag))) return false;
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc);
+  if (dir !== undefined && !(typeof dir === 'string' && isRelDir(dir))) return false;
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir);
   return true;
 }
 

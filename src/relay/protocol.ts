@@ -19,6 +19,8 @@ export const MAX_HELLO_FRAME = 16 * 1024 * 1024;
 export const MIN_FRAME = 2;
 export const MAX_FILES = 10_000;
 export const MAX_NAME_CHARS = 1024;
+/** A file's folder in the share (its path without its name), as many characters as any path here. */
+export const MAX_DIR_CHARS = 4096;
 export const MAX_CODE_CHARS = 32;
 export const MAX_DEVICE_CHARS = 256;
 export const MAX_LAN_CHARS = 64;
@@ -70,6 +72,8 @@ export interface WireFile {
   id: number;
   name: string;
   size: number;
+  /** The folder the file stands in within the share ("photos/2026"); absent at the top. */
+  dir?: string;
   /** The file as shared: modification time (ms), the sender's UTC offset then (minutes east), its tag. */
   mtime?: number;
   tz?: number;

@@ -148,7 +148,7 @@ export class ReceiverSide {
       let laidOut = false;
       site = {
         code: tunnel.publicCode,
-        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
+        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
         pin: tunnel.pin,
         secret: tunnel.secret,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),

@@ -76,7 +76,8 @@ class Running {
 interface StateLine {
   active: boolean;
   ready: boolean;
-  files: Array<{ id: number; name: string; size: number; path: string; kind: string; text: null }>;
+  files: Array<{ id: number; name: string; size: number; path: string; kind: string; text: null; relPath: string }>;
+  emptyDirs: string[];
   shareUrl: string | null;
   lanUrl: string | null;
   downloadBase: string | null;
@@ -103,7 +104,8 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.equal('secret' in ready, false, 'the secret never leaves the process');
   assert.match(ready.code!, /^[1-9]\d{5}$/);
   assert.match(ready.pin!, /^[1-9]\d{3}$/);
-  assert.deepEqual(ready.files, [{ id: 0, name: '报告 final.bin', size: content.length, path: filePath, kind: 'file', text: null }]);
+  assert.deepEqual(ready.files, [{ id: 0, name: '报告 final.bin', size: content.length, path: filePath, kind: 'file', text: null, relPath: '报告 final.bin' }]);
+  assert.deepEqual(ready.emptyDirs, []);
   assert.deepEqual(ready.completions, {});
   if (ready.lanUrl !== null) assert.ok(ready.lanUrl.endsWith(`:${ready.port}/${ready.code}/`));
   // No relay library: the public attempt ends at once with the LAN link only.
@@ -124,6 +126,37 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.equal(await portClosed(ready.port), true);
   const last = JSON.parse(run.lines.at(-1)!) as StateLine;
   assert.deepEqual([last.active, last.port, last.code], [false, 0, null], 'the idle state is the last line');
+});
+
+test('share --json DIR: every file beneath in walk order with its path, hidden ones too, empty folders, links out left out', async () => {
+  const top = path.join(tmp, '旅行');
+  for (const [rel, text] of [['b.txt', 'b'], ['a.txt', 'a'], ['.hidden', 'h'], ['2026/一月/雪.jpg', 'snow'], ['2026/十二月.txt', '12']]) {
+    fs.mkdirSync(path.dirname(path.join(top, rel)), { recursive: true });
+    fs.writeFileSync(path.join(top, rel), text);
+  }
+  fs.mkdirSync(path.join(top, '空'), { recursive: true });
+  fs.symlinkSync(filePath, path.join(top, 'out-link'));
+  const run = new Running(['share', '--no-open', '--json', top, filePath], childEnv(emptyNativeDir()));
+  const ready = await run.waitFor(json((s) => s.ready), 'ready state');
+  assert.deepEqual(ready.files.map((f) => [f.id, f.relPath, f.path]), [
+    [0, '旅行/.hidden', path.join(top, '.hidden')],
+    [1, '旅行/a.txt', path.join(top, 'a.txt')],
+    [2, '旅行/b.txt', path.join(top, 'b.txt')],
+    [3, '旅行/2026/十二月.txt', path.join(top, '2026/十二月.txt')],
+    [4, '旅行/2026/一月/雪.jpg', path.join(top, '2026/一月/雪.jpg')],
+    [5, '报告 final.bin', filePath],
+  ]);
+  assert.deepEqual(ready.files.map((f) => f.name).slice(3, 5), ['十二月.txt', '雪.jpg']);
+  assert.deepEqual(ready.emptyDirs, ['旅行/空']);
+  assert.match(run.stderr, /跳过 1 项[^\n]*\n {2}旅行\/out-link: 链接指向文件夹之外/);
+  const base = `http://127.0.0.1:${ready.port}/${ready.code}/`;
+  const page = await (await fetch(`${base}?k=${ready.pin}`)).text();
+  const q = unescapeHtml(/<tbody data-q="([^"]*)"/.exec(page)![1]!);
+  const sig = /<tr data-id="4"[^>]* data-s="([0-9a-f]+)"/.exec(page)![1];
+  const res = await fetch(`${base}f/4/${['旅行', '2026', '一月', '雪.jpg'].map(encodeURIComponent).join('/')}?${q}&s=${sig}`);
+  assert.equal(await res.text(), 'snow');
+  run.child.kill('SIGTERM');
+  assert.equal((await run.exited).code, 0);
 });
 
 test('share --json: LAN downloads count when their last byte lands, and transfers move while one runs', { skip: needTools('curl') }, async () => {
@@ -231,7 +264,7 @@ test('paths that cannot be shared are refused before anything starts, with exit 
   spawnSync('mkfifo', [fifo]);
   const cases: Array<[string[], RegExp | null, string]> = [
     [[path.join(tmp, 'missing.txt')], /无法分享 ".*missing\.txt": 文件不存在/, 'missing'],
-    [[dir], /无法分享 ".*a-folder": 这是文件夹/, 'directory'],
+    [[dir], /所选文件夹里没有可分享的文件/, 'a folder with nothing to share'],
     [[fifo], /无法分享 ".*a-fifo": 不是普通文件/, 'not a regular file'],
     [[filePath, path.join(tmp, 'gone')], /无法分享 ".*gone": 文件不存在/, 'one bad among good ones'],
     [[path.join(tmp, 'missing.txt', 'x')], /文件不存在/, 'a file used as a folder'],

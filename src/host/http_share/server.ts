@@ -44,6 +44,8 @@ export interface HttpShareOptions {
   zeroCopy?: boolean;
   /** Connection caps and time-outs of the listener; `defaultReceiverLimits()` otherwise. */
   limits?: Partial<ReceiverLimits>;
+  /** Folders of the picked items with nothing to offer beneath them (paths in the share). */
+  emptyDirs?: readonly string[];
 }
 
 /** How often idle guessing entries are dropped. */
@@ -80,6 +82,7 @@ export class HttpShare implements ShareSite {
   readonly code: string;
   readonly pin: string;
   readonly secret: string;
+  readonly emptyDirs: readonly string[];
   server: http.Server | null = null;
   /** The file responses being sent, and the downloads completed on this server. */
   readonly transfers = new TransferBook();
@@ -108,6 +111,7 @@ export class HttpShare implements ShareSite {
     this.code = code;
     this.pin = pin;
     this.secret = secret;
+    this.emptyDirs = Object.freeze([...(opts.emptyDirs ?? [])]);
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
     this._limits = opts.limits;

@@ -12,13 +12,15 @@ export class ProgressReportError extends HostError {
 
 /**
  * The file list for TessroStart: a compact JSON array of the six-member map of each file, in
- * the share's order. The object is rebuilt member by member so the order cannot drift;
+ * the share's order, with `relPath` for a file of a picked folder. The object is rebuilt member by member so the order cannot drift;
  * JSON.stringify leaves non-ASCII characters as they are.
  */
-export function fileListJson(files: readonly { toMap(): SharedFileMap }[], facts?: readonly (FileFactsText | undefined)[]): string {
+export function fileListJson(files: readonly { toMap(): SharedFileMap; readonly relPath?: string }[], facts?: readonly (FileFactsText | undefined)[]): string {
   return JSON.stringify(files.map((f, i) => {
     const m = f.toMap();
-    const base = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
+    const six = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
+    // A file from a picked folder says where it stands in the share; one picked alone stands at the top.
+    const base = f.relPath !== undefined && f.relPath !== m.name ? { ...six, relPath: f.relPath } : six;
     const known = facts?.[i];
     // The file as the LAN server saw it at the start, so the relay answers with the same tags and
     // refuses the same changes; a file that was not there has no tag, and the library looks itself.

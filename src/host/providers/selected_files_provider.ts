@@ -10,8 +10,9 @@ export class SelectedFilesNotifier extends StateHolder<readonly SharedFile[]> {
     super([]);
   }
 
-  add(name: string, size: number, path: string): void {
-    const next = [...this.state, new SharedFile({ id: this._nextId, name, size, path })];
+  /** `relPath`: where the file stands in the share, when it came from a picked folder. */
+  add(name: string, size: number, path: string, relPath?: string): void {
+    const next = [...this.state, new SharedFile({ id: this._nextId, name, size, path, relPath })];
     this._nextId++;
     this.state = next;
   }

@@ -152,16 +152,17 @@ export class ShareController extends StateHolder<ShareState> {
     return this.state.active ? this._code : null;
   }
 
-  async start(files: readonly SharedFile[]): Promise<void> {
+  /** `emptyDirs`: folders of the picked items with nothing to offer beneath, which the archive keeps. */
+  async start(files: readonly SharedFile[], opts: { emptyDirs?: readonly string[] } = {}): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
     const { code, pin, secret } = makeCredentials();
     const gen = ++this._generation;
 
     this._teardown();
     this._code = code;
-    this.state = new ShareState({ active: true, files: [...files] });
+    this.state = new ShareState({ active: true, files: [...files], emptyDirs: [...(opts.emptyDirs ?? [])] });
 
-    const server = new HttpShare(this.state.files, code, pin, secret, this._serverOptions);
+    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, emptyDirs: this.state.emptyDirs });
     // The device name names the archive; read beside the start, and a settings file that cannot
     // be read only costs the name.
     const device = this._config.getDeviceName().catch(() => '');
@@ -343,6 +344,7 @@ export class ShareController extends StateHolder<ShareState> {
       active: s.active,
       ready: s.ready,
       files: s.files,
+      emptyDirs: s.emptyDirs,
       shareUrl: s.shareUrl,
       lanUrl: ip !== null ? `http://${ip}:${port}/${this._code}/` : null,
       downloadBase: s.downloadBase,
@@ -454,7 +456,7 @@ export class ShareController extends StateHolder<ShareState> {
     const s = this.state;
     // Built field by field: copyWith cannot clear the public links.
     this.state = new ShareState({
-      active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
+      active: s.active, ready: s.ready, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
       pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged,
     });

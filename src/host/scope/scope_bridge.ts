@@ -17,7 +17,8 @@ export function shareStateWire(s: ShareState): ShareStateWire {
   return {
     active: s.active,
     ready: s.ready,
-    files: s.files.map((f) => f.toMap()),
+    files: s.files.map((f) => f.toWire()),
+    emptyDirs: [...s.emptyDirs],
     shareUrl: s.shareUrl,
     lanUrl: s.lanUrl,
     downloadBase: s.downloadBase,
@@ -34,7 +35,7 @@ export function shareStateWire(s: ShareState): ShareStateWire {
 }
 
 function selectedWire(files: readonly SharedFile[]) {
-  return files.map((f) => f.toMap());
+  return files.map((f) => f.toWire());
 }
 
 export class ScopeBridge {

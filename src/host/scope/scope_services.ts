@@ -9,7 +9,7 @@ import type { SharedFile } from '../protocol.ts';
 export interface ScopeShareController {
   readonly state: ShareState;
   subscribe(listener: (value: ShareState) => void): () => void;
-  start(files: readonly SharedFile[]): Promise<void>;
+  start(files: readonly SharedFile[], opts?: { emptyDirs?: readonly string[] }): Promise<void>;
   stop(): void;
 }
 
@@ -17,7 +17,7 @@ export interface ScopeShareController {
 export interface ScopeSelectedFiles {
   readonly state: readonly SharedFile[];
   subscribe(listener: (value: readonly SharedFile[]) => void): () => void;
-  add(name: string, size: number, path: string): void;
+  add(name: string, size: number, path: string, relPath?: string): void;
   clear(): void;
 }
 

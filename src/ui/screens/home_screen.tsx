@@ -11,6 +11,7 @@ import { usePickFiles } from '../picker/file_picker.tsx';
 import { useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
 import { TopBar } from '../shell/top_bar.tsx';
+import { useSnackBar } from '../shell/snack_bar.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { useReplaceQuestion } from './replace_dialog.tsx';
 import { inUse } from './share_view.ts';
@@ -20,6 +21,7 @@ export function HomeScreen() {
   const scope = useScope();
   const router = useRouter();
   const pickFiles = usePickFiles();
+  const snack = useSnackBar();
   const [picking, setPicking] = useState(false);
   const [replaceDialog, askReplace] = useReplaceQuestion();
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
@@ -43,12 +45,15 @@ export function HomeScreen() {
       if (picked.some((f) => f.path) && inUse(scope.holders.share.value) && !(await askReplace())) return;
       if (!mounted.current) return;
       await scope.call('selected.clear');
-      // One call for all: a folder of thousands of files costs one round trip, not one per file.
-      await scope.call('selected.addAll', picked.filter((f) => f.path).map((f) => ({ name: f.name, size: f.size, path: f.path })));
+      // One call for all: the host reads the picked folders and adds every file, a folder of
+      // thousands of files costing one round trip, not one per file.
+      const withPath = picked.filter((f) => f.path);
+      const found = await scope.call('selected.addPaths', withPath.map((f) => f.path), { hidden: withPath.some((f) => f.dir && f.withHidden) });
+      if (found.skippedCount > 0) snack(`已跳过 ${found.skippedCount} 项 (文件夹外的链接、特殊文件或无法读取的文件)`);
       // The host publishes each change before it answers the call, so the mirror is current here.
       const files = scope.holders.selected.value;
       if (files.length === 0 || !mounted.current) return;
-      await scope.call('share.start', [...files]);
+      await scope.call('share.start', [...files], found.emptyDirs);
       if (!mounted.current) return;
       router.push('/share');
     } finally {
