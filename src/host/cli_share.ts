@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { ShareState } from '../common/share_state.ts';
-import { rateText } from '../common/size_text.ts';
+import { humanSize, rateText } from '../common/size_text.ts';
+import { pickedItems } from '../common/picked_items.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
@@ -87,6 +88,18 @@ export function shareMessage(s: ShareState, link: string): string {
   if (s.pin !== null) lines.push(`提取码: ${s.pin}`);
   lines.push(s.pin !== null ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
   return lines.join('\n');
+}
+
+/** Picked items the terminal names; a share of more items says how many it leaves out. */
+const ITEMS_NAMED = 20;
+
+/** What is shared, as picked: a file per line, a folder as one line with its files' count and size. */
+export function itemsText(s: ShareState): string {
+  const items = pickedItems(s.files, s.emptyDirs);
+  const lines = items.slice(0, ITEMS_NAMED).map((it) =>
+    it.kind === 'file' ? `  ${it.file.name}  (${humanSize(it.file.size)})` : `  ${it.name}/  (${it.count === 0 ? '空文件夹' : `${it.count} 个文件, ${humanSize(it.size)}`})`);
+  if (items.length > ITEMS_NAMED) lines.push(`  …还有 ${items.length - ITEMS_NAMED} 项`);
+  return ['分享内容:', ...lines].join('\n');
 }
 
 /** The link the share detail screen shows first: the public one once made, else the LAN one. */
@@ -311,6 +324,7 @@ class HumanView implements View {
   private _drawTimer: NodeJS.Timeout | null = null;
   private _statusShown = false;
   private _lastBlock: string | null = null;
+  private _itemsShown = false;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -357,6 +371,12 @@ class HumanView implements View {
     }
     if (block === this._lastBlock) return;
     this._lastBlock = block;
+    // What is shared is said once, before the first share message.
+    if (!this._itemsShown) {
+      this._itemsShown = true;
+      const items = itemsText(s);
+      this._queue = this._queue.then(() => this._printBlock(items));
+    }
     // QR codes are made asynchronously; a queue keeps blocks in publication order.
     this._queue = this._queue.then(async () => {
       let text = block;

@@ -18,6 +18,8 @@ export interface PageSource {
   archiveName?(nowMs: number): string;
   /** Whether the share offers its archive: anything but null or absent. */
   readonly archive?: unknown;
+  /** Folders with nothing beneath them, shown as folder lines of their own. */
+  readonly emptyDirs?: readonly string[];
 }
 
 export interface PageBytes {
@@ -43,7 +45,7 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()):
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
   const known = _built.get(site);
   if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive), 'utf8');
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, { archive, emptyDirs: site.emptyDirs }), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const built: Built = {

@@ -24,10 +24,12 @@ function copyText(t) {
     if (ok) resolve(); else reject(new Error('copy failed'));
   });
 }
-// The server routes by the id alone; the name segment is there for people to recognise the link
-// and for download tools to name the file at once. Relative, so it resolves under /{code}/.
-function furl(id, name, q) {
-  return 'f/' + id + '/' + encodeURIComponent(name) + (q ? '?' + q : '');
+// The server routes by the id alone; the path after it (the file's folders in the share and its
+// name) is there for people to recognise the link and for download tools to name the file at
+// once. Relative, so it resolves under /{code}/.
+function furl(id, name, q, dir) {
+  var folders = dir ? dir.split('/').map(encodeURIComponent).join('/') + '/' : '';
+  return 'f/' + id + '/' + folders + encodeURIComponent(name) + (q ? '?' + q : '');
 }
 // A row holds its file's id, name and MAC once; what all links share sits on the table body.
 function _row(b) {
@@ -37,9 +39,76 @@ function _row(b) {
 function _name(tr) {
   return tr.querySelector('.nm').textContent;
 }
+// Folder lines name their path in the share (the title of their name); a file row says only how
+// deep it stands ("d2"), so its folder is the last folder line above it one level up. Each row
+// learns its folder once here, and each folder line where its rows end.
+var _rows = document.querySelectorAll('tbody tr');
+var _dirs = {};
+function _depth(tr) {
+  var m = /(?:^| )d(\\d+)/.exec(tr.className);
+  return m ? +m[1] : 0;
+}
+function _isDir(tr) {
+  return tr.classList.contains('dir');
+}
+(function () {
+  var at = [], open = [];
+  for (var i = 0; i < _rows.length; i++) {
+    var tr = _rows[i], d = _depth(tr);
+    tr._i = i;
+    tr._dir = d > 0 ? at[d - 1] : '';
+    while (open.length && (tr._dir + '/').indexOf(open[open.length - 1]._path + '/') !== 0) open.pop()._end = i;
+    if (_isDir(tr)) {
+      at.length = d;
+      at.push(tr._path = tr.querySelector('.nm').title);
+      _dirs[tr._path] = tr;
+      open.push(tr);
+    }
+  }
+  while (open.length) open.pop()._end = _rows.length;
+})();
 function _link(b) {
   var tr = _row(b), q = tr.parentNode.getAttribute('data-q'), s = tr.getAttribute('data-s');
-  return furl(tr.getAttribute('data-id'), _name(tr), s ? q + '&s=' + s : q);
+  return furl(tr.getAttribute('data-id'), _name(tr), s ? q + '&s=' + s : q, tr._dir);
+}
+// Folding a folder line hides what is inside it; unfolding shows it again, except what a folded
+// folder further in keeps hidden.
+function _fold(tr) {
+  var tg = tr.querySelector('.tg'), open = tg.getAttribute('aria-expanded') !== 'true';
+  tg.setAttribute('aria-expanded', open ? 'true' : 'false');
+  tg.title = open ? '收起' : '展开';
+  var shut = [];
+  for (var i = tr._i + 1; i < tr._end; i++) {
+    var r = _rows[i];
+    while (shut.length && (r._dir + '/').indexOf(shut[shut.length - 1] + '/') !== 0) shut.pop();
+    r.hidden = !open || shut.length > 0;
+    if (_isDir(r) && r.querySelector('.tg').getAttribute('aria-expanded') !== 'true') shut.push(r._path);
+  }
+}
+// A folder's check box ticks or clears everything inside it; a file's makes each folder above it
+// ticked, cleared or in between.
+function _tick(tr) {
+  var on = tr.querySelector('.ck').checked;
+  if (_isDir(tr)) {
+    for (var i = tr._i + 1; i < tr._end; i++) {
+      var ck = _rows[i].querySelector('.ck');
+      ck.checked = on;
+      ck.indeterminate = false;
+    }
+  }
+  for (var p = tr._dir; p; p = p.slice(0, Math.max(0, p.lastIndexOf('/')))) {
+    var d = _dirs[p];
+    if (!d) continue;
+    var all = true, some = false;
+    for (var k = d._i + 1; k < d._end; k++) {
+      if (_isDir(_rows[k])) continue;
+      if (_rows[k].querySelector('.ck').checked) some = true;
+      else all = false;
+    }
+    var own = d.querySelector('.ck');
+    own.checked = some && all;
+    own.indeterminate = some && !all;
+  }
 }
 function _absUrl(b) {
   return new URL(_link(b), location.href).href;
@@ -94,6 +163,10 @@ document.querySelector('tbody').addEventListener('click', function (ev) {
   if (b.classList.contains('cp')) cpl(b);
   else if (b.classList.contains('dlbtn')) dl(b);
   else if (b.classList.contains('pv')) pv(b);
+  else if (b.classList.contains('tg')) _fold(_row(b));
+});
+document.querySelector('tbody').addEventListener('change', function (ev) {
+  if (ev.target.classList.contains('ck')) _tick(_row(ev.target));
 });
 </script>`;
 

@@ -7,11 +7,20 @@ import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
 import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
+import { pageTree, treeRows } from './page_tree.ts';
 
 export { htmlEscape } from './page_head.ts';
 
-/** What a row needs of a file. */
-export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'>;
+/** What a row needs of a file; without `relPath` it stands at the top of the share. */
+export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'> & { readonly relPath?: string };
+
+/** What the page shows besides its files. */
+export interface PageExtras {
+  /** The "download all" archive's name, when the share offers it. */
+  archive?: string;
+  /** Folders of the share with nothing beneath, shown as folder lines of their own. */
+  emptyDirs?: readonly string[];
+}
 
 // The green Android robot: head with antennae and white eyes, body, arms and legs.
 const ROBOT_SVG =
@@ -53,28 +62,36 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
- * With an `archive` name the copy-all line also offers the signed "download all" link.
+ * Files of folders stand under folder lines (page_tree.ts). With an `archive` name the copy-all
+ * line also offers the signed "download all" link.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string): string {
+export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}): string {
+  const { archive, emptyDirs } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined } : extras;
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
-  let rows = '';
   let total = 0;
-  for (const f of files) {
-    total += f.size;
+  for (const f of files) total += f.size;
+  const row = (i: number, attrs: string): string => {
+    const f = files[i];
     const name = htmlEscape(f.name);
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
-    rows +=
-      `<tr data-id="${f.id}"${sig}>` +
-      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
+    // The label names the check box after the file for screen readers, and a tap on the name ticks it.
+    return (
+      `<tr data-id="${f.id}"${sig}${attrs}>` +
+      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></label></td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
       (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
       '</div></td>' +
-      '</tr>';
-  }
+      '</tr>'
+    );
+  };
+  const tree = pageTree(files, emptyDirs);
+  let rows = '';
+  if (tree !== null) rows = treeRows(tree, row);
+  else for (let i = 0; i < files.length; i++) rows += row(i, '');
   const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
   const copyAll =
     files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';

@@ -44,6 +44,8 @@ export interface ShareSite {
   readonly secret: string;
   /** The validators of each file of `files` as the share began (nulls where unknown). */
   readonly validators: readonly Validators[];
+  /** Folders of the share with nothing beneath them (paths in the share); none when absent. */
+  readonly emptyDirs?: readonly string[];
   /** The "download all" archive; null for a share that offers none. */
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */

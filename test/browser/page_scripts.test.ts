@@ -429,7 +429,7 @@ test('dark scheme: the pages follow the system setting; a keyboard user sees whe
   const colours = await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.wrap')!).backgroundColor, getComputedStyle(document.body).color]);
   assert.deepEqual(colours, ['rgb(16, 20, 23)', 'rgb(28, 32, 36)', 'rgb(223, 227, 232)'], 'the seed\'s dark surface, container and on-surface');
   const rings: string[] = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
     rings.push(await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
@@ -437,5 +437,51 @@ test('dark scheme: the pages follow the system setting; a keyboard user sees whe
       return `${el.className}:${cs.outlineStyle}:${parseFloat(cs.outlineWidth) >= 2}`;
     }));
   }
-  assert.deepEqual(rings, ['cp:solid:true', 'dlbtn:solid:true', 'pv:solid:true', 'cp:solid:true']);
+  assert.deepEqual(rings, ['ck:solid:true', 'cp:solid:true', 'dlbtn:solid:true', 'pv:solid:true', 'ck:solid:true']);
+});
+
+test('a share of folders: folder lines fold and unfold, check boxes tick whole folders, links carry the path', { timeout: 180_000 }, async (t) => {
+  const rels = [['trip/a.txt', 'a'], ['trip/2026/雪 景.jpg', 'snow'], ['trip/2026/深/x.txt', 'x'], ['solo.txt', 's']];
+  const files = rels.map(([rel, body], id) => {
+    const p = path.join(dir, `tree${id}`);
+    fs.writeFileSync(p, body!);
+    return new SharedFile({ id, name: rel!.split('/').pop()!, size: body!.length, path: p, relPath: rel });
+  });
+  const tree = new HttpShare(files, '141421', '', '', { emptyDirs: ['trip/空'] });
+  await tree.start();
+  t.after(() => tree.stop());
+  const [page] = await newPage(t, { acceptDownloads: true, viewport: { width: 412, height: 915 } });
+  const base = `http://127.0.0.1:${tree.port}/141421/`;
+  await page.goto(base);
+  const shown = () => page.$$eval('tbody tr', (trs) => (trs as HTMLElement[]).filter((tr) => !tr.hidden).map((tr) => tr.querySelector('.nm')!.textContent));
+  assert.deepEqual(await shown(), ['trip', 'a.txt', '2026', '雪 景.jpg', '深', 'x.txt', '空', 'solo.txt']);
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('tr[data-id="1"] .dlbtn')]);
+  assert.equal(download.url(), `${base}f/1/trip/2026/${encodeURIComponent('雪 景.jpg')}`);
+  assert.equal(download.suggestedFilename(), '雪 景.jpg');
+  assert.equal(fs.readFileSync(await download.path(), 'utf8'), 'snow');
+
+  // Folding 深, then trip: unfolding trip shows 2026 open and 深 still folded.
+  const fold = (name: string) => page.click(`tr.dir:has(.nm[title="${name}"]) .tg`);
+  await fold('trip/2026/深');
+  assert.deepEqual(await shown(), ['trip', 'a.txt', '2026', '雪 景.jpg', '深', '空', 'solo.txt']);
+  await fold('trip');
+  assert.deepEqual(await shown(), ['trip', 'solo.txt']);
+  assert.equal(await page.getAttribute('tr.dir:has(.nm[title="trip"]) .tg', 'aria-expanded'), 'false');
+  await fold('trip');
+  assert.deepEqual(await shown(), ['trip', 'a.txt', '2026', '雪 景.jpg', '深', '空', 'solo.txt']);
+  await fold('trip/2026/深');
+
+  // A folder's box ticks everything in it; clearing one file leaves its folders in between.
+  const states = () => page.$$eval('tbody tr', (trs) => trs.map((tr) => {
+    const ck = tr.querySelector<HTMLInputElement>('.ck')!;
+    return ck.indeterminate ? '~' : ck.checked ? 'x' : '.';
+  }).join(''));
+  await page.check('tr.dir:has(.nm[title="trip"]) .ck');
+  assert.equal(await states(), 'xxxxxxx.');
+  await page.uncheck('tr[data-id="2"] .ck');
+  assert.equal(await states(), '~x~x..x.', 'trip and 2026 in between, 深 cleared');
+  await page.click('tr[data-id="2"] .nm');
+  assert.equal(await states(), 'xxxxxxx.', 'a tap on the name ticks the box again');
+  assert.deepEqual(await axeBothSchemes(page), []);
 });

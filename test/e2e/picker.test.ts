@@ -111,6 +111,10 @@ test('a folder row is ticked whole: its files shared with their paths, hidden on
     await watch.until(`the folder shared${hidden ? ' with its hidden file' : ''}`, (v) => v.share?.ready === true && v.share.files.map((f) => f.relPath).join() === want.join());
     assert.deepEqual(watch.latest.share!.files.map((f) => f.id), want.map((_, i) => i));
     await page.getByTestId('files-card-header').waitFor();
+    // The card shows what was picked: the folder as one row, the file as its own.
+    const folder = page.locator('[data-testid="folder-row"][data-name="sorted"] [data-testid="folder-info"]');
+    assert.match(await folder.innerText(), new RegExp(`^${want.length - 1} 个文件 · `));
+    assert.equal(await page.getByTestId('file-row').count(), 1);
     await page.getByTestId('share-stop').click();
     await page.getByText('选择文件, 生成链接发给对方').waitFor();
   }

@@ -251,6 +251,9 @@ test('share without --json: share message, QR code and status line; Ctrl-C ends 
   assert.equal(block[3], '打开链接并输入提取码即可下载');
   assert.equal(block[4], '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)');
   await run.waitFor((l) => (l === '共 2 个文件, 保持运行以传输' ? true : undefined), 'the status line');
+  const items = run.lines.indexOf('分享内容:');
+  assert.ok(items >= 0 && items < at, 'what is shared comes before the share message');
+  assert.deepEqual(run.lines.slice(items + 1, items + 3), ['  报告 final.bin  (293.0KB)', '  b.txt  (1B)']);
   run.child.kill('SIGINT');
   assert.deepEqual(await run.exited, { code: 0, signal: null });
   assert.equal(run.lines.at(-1), '分享已停止');
@@ -282,6 +285,18 @@ test('paths that cannot be shared are refused before anything starts, with exit 
     assert.equal(r.stdout, '', `${what}: nothing started`);
     if (message) assert.match(r.stderr, message, what);
   }
+});
+
+test('the terminal names what was picked: a folder as one line with its files, the rest cut short', async () => {
+  const { itemsText } = await import('../../src/host/cli_share.ts');
+  const { ShareState } = await import('../../src/common/share_state.ts');
+  const { SharedFile } = await import('../../src/host/protocol.ts');
+  const f = (id: number, relPath: string, size: number) => new SharedFile({ id, name: relPath.split('/').pop()!, size, path: `/x/${relPath}`, relPath });
+  const s = new ShareState({ active: true, files: [f(0, '旅行/a.jpg', 1024), f(1, '旅行/2026/b.jpg', 1024), f(2, 'c.txt', 5)], emptyDirs: ['空'] });
+  assert.equal(itemsText(s), '分享内容:\n  旅行/  (2 个文件, 2.0KB)\n  c.txt  (5B)\n  空/  (空文件夹)');
+  const many = new ShareState({ active: true, files: Array.from({ length: 25 }, (_, i) => f(i, `f${i}`, 1)) });
+  const lines = itemsText(many).split('\n');
+  assert.deepEqual([lines.length, lines.at(-1)], [22, '  …还有 5 项']);
 });
 
 test('the shown link and the share message follow the share detail screen', async () => {
