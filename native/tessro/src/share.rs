@@ -29,6 +29,8 @@ pub struct FileEntry {
     pub name: String,
     pub size: u64,
     pub path: PathBuf,
+    /// The folders the file stands in within the share ("photos/2026"); "" at the top.
+    pub dir: String,
     /// The file as it was shared: modification time (whole milliseconds), the sender's offset
     /// from UTC then (minutes east) and its entity tag, "" when it was not there. From the file
     /// list when the app gives them (so the relay's answers match its LAN server's), else read
@@ -45,8 +47,23 @@ impl FileEntry {
             Ok(m) if m.is_file() => (crate::crc::mtime_ms(&m), crate::crc::etag_of(&m)),
             _ => (0, String::new()),
         };
-        FileEntry { id, name, size, path, mtime, tz: 0, etag }
+        FileEntry { id, name, size, path, dir: String::new(), mtime, tz: 0, etag }
     }
+}
+
+/// Folder names joined by "/": none empty, "." or "..", no NUL, within the relay's length.
+fn dir_ok(d: &str) -> bool {
+    !d.is_empty() && d.split('/').all(|seg| !seg.is_empty() && seg != "." && seg != ".." && !seg.contains('\0'))
+}
+
+/// The folders part of a file's path in the share: "" for the name alone, None for a path that
+/// does not end in the name or breaks the folder rules.
+fn dir_of<'a>(rel: &'a str, name: &str) -> Option<&'a str> {
+    if rel == name {
+        return Some("");
+    }
+    let dir = rel.strip_suffix(name)?.strip_suffix('/')?;
+    (dir_ok(dir) && !name.contains('/')).then_some(dir)
 }
 
 /// A tag as the app makes them: quoted, printable ASCII, short.
@@ -110,15 +127,36 @@ pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
 }
 
 /// The file-list JSON: an array of objects with at least id, name, size and path.
+#[cfg(test)]
 pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
+    parse_list(text).map(|(files, _)| files)
+}
+
+/// The file-list JSON with the share's empty folders: elements of kind "folder" name one by its
+/// `relPath`; a file may say where it stands in the share by its own `relPath`.
+pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>), StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
     let items = v.as_array().ok_or(StartError::BadFiles)?;
     if items.len() > protocol::MAX_FILES {
         return Err(StartError::ListTooLarge);
     }
     let mut out: Vec<FileEntry> = Vec::with_capacity(items.len());
+    let mut dirs: Vec<String> = Vec::new();
     let mut ids = HashSet::with_capacity(items.len());
     for item in items {
+        // A path that is there but no text is as wrong as a text that is no path.
+        let rel = match item.get("relPath") {
+            None => None,
+            Some(v) => Some(v.as_str().ok_or(StartError::BadFiles)?),
+        };
+        if item.get("kind").and_then(Value::as_str) == Some("folder") {
+            let dir = rel.filter(|d| dir_ok(d)).ok_or(StartError::BadFiles)?;
+            if protocol::utf16_len(dir) > protocol::MAX_DIR_UNITS {
+                return Err(StartError::ListTooLarge);
+            }
+            dirs.push(dir.to_string());
+            continue;
+        }
         let id = item.get("id").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let size = item.get("size").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let name = item.get("name").and_then(Value::as_str);
@@ -133,15 +171,24 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
             return Err(StartError::ListTooLarge);
         }
+        let dir = match rel {
+            None => "",
+            Some(rel) => dir_of(rel, name).ok_or(StartError::BadFiles)?,
+        };
+        if protocol::utf16_len(dir) > protocol::MAX_DIR_UNITS {
+            return Err(StartError::ListTooLarge);
+        }
         let mtime = item.get("mtime").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let tz = int_of(item.get("tz")).filter(|t| t.abs() <= 24 * 60).unwrap_or(0);
         let etag = item.get("etag").and_then(Value::as_str).filter(|t| etag_ok(t));
-        out.push(match (mtime, etag) {
-            (Some(mtime), Some(etag)) => FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path), mtime, tz, etag: etag.to_string() },
+        let mut entry = match (mtime, etag) {
+            (Some(mtime), Some(etag)) => FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path), dir: String::new(), mtime, tz, etag: etag.to_string() },
             _ => FileEntry { tz, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) },
-        });
+        };
+        entry.dir = dir.to_string();
+        out.push(entry);
     }
-    Ok(out)
+    Ok((out, dirs))
 }
 
 /// Cuts a text to at most `max` UTF-16 units on a character boundary.
@@ -217,6 +264,8 @@ pub struct Share {
     pub pin: String,
     pub secret: String,
     pub files: Vec<FileEntry>,
+    /// Folders of the share with nothing in them, which its archive keeps.
+    pub dirs: Vec<String>,
     /// Download counts, parallel to `files`.
     pub counts: Vec<AtomicU64>,
     /// The files' CRC-32s for the relay's archive, parallel to `files`, and a number that grows
@@ -254,7 +303,7 @@ pub fn lock<T>(m: &Mutex<T>) -> MutexGuard<'_, T> {
 impl Share {
     pub fn new(a: &ShareArgs) -> Result<Share, StartError> {
         let tunnel = parse_tunnel(a.tunnel)?;
-        let files = parse_files(a.files_json)?;
+        let (files, dirs) = parse_list(a.files_json)?;
         let too_long = |s: &str, max| protocol::utf16_len(s) > max;
         // The relay would refuse these for good; saying so now spares the caller its wait.
         if a.code.is_empty()
@@ -276,6 +325,7 @@ impl Share {
             pin: a.pin,
             secret: a.secret,
             files: wire,
+            dirs: &dirs,
             want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
             reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
         };
@@ -297,6 +347,7 @@ impl Share {
             sums: Mutex::new(vec![crate::crc::Sum::Pending; files.len()]),
             sums_seq: AtomicU64::new(0),
             files,
+            dirs,
             lan: Mutex::new((a.lan.to_string(), 0)),
             public: Mutex::new(String::new()),
             reclaim: Mutex::new(String::new()),
@@ -514,6 +565,39 @@ mod tests {
         ] {
             assert!(parse_files(bad).is_err(), "{bad}");
         }
+    }
+
+    #[test]
+    fn files_of_folders_and_empty_folders() {
+        let (files, dirs) = parse_list(concat!(
+            r#"[{"id":0,"name":"a.jpg","size":1,"path":"/p/a.jpg","relPath":"照片/2026/a.jpg"},"#,
+            r#"{"id":1,"name":"b","size":1,"path":"/b","relPath":"b"},{"id":2,"name":"c","size":1,"path":"/c"},"#,
+            r#"{"kind":"folder","relPath":"照片/空"}]"#
+        ))
+        .unwrap();
+        let got: Vec<(u64, &str)> = files.iter().map(|f| (f.id, f.dir.as_str())).collect();
+        assert_eq!(got, [(0, "照片/2026"), (1, ""), (2, "")]);
+        assert_eq!(dirs, ["照片/空"]);
+        for bad in [
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"x/b"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"../a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"x//a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"/a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":7}]"#,
+            r#"[{"kind":"folder"}]"#,
+            r#"[{"kind":"folder","relPath":"x/./y"}]"#,
+        ] {
+            assert_eq!(parse_list(bad).err(), Some(StartError::BadFiles), "{bad}");
+        }
+        let long = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","relPath":"{}/a"}}]"#, "d".repeat(protocol::MAX_DIR_UNITS + 1));
+        assert_eq!(parse_list(&long).err(), Some(StartError::ListTooLarge));
+        // The hello says each file's folders, and the empty folders, only where there are any.
+        let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, want: None, reclaim: None };
+        let text = protocol::hello(&h).to_json();
+        assert!(text.contains(r#""name":"a.jpg","size":1,"dir":"照片/2026","mtime""#), "{text}");
+        assert!(text.contains(r#""name":"b","size":1,"mtime""#), "{text}");
+        assert!(text.contains(r#""dirs":["照片/空"]"#), "{text}");
     }
 
     #[test]

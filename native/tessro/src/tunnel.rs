@@ -161,6 +161,7 @@ fn converse(
         pin: &share.pin,
         secret: &share.secret,
         files: share.files.iter().zip(&hello_sums).map(|(f, c)| protocol::WireFile::of(f, *c)).collect(),
+        dirs: &share.dirs,
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
     };
