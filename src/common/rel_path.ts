@@ -25,3 +25,11 @@ export function relDir(rel: string): string {
   const cut = rel.lastIndexOf('/');
   return cut < 0 ? '' : rel.slice(0, cut);
 }
+
+/**
+ * The folders a file named `name` stands in, from its path in the share; "" at the top, also for
+ * a path that is none (a name that holds "/" is one name, never folders).
+ */
+export function folderIn(relPath: string | undefined, name: string): string {
+  return relPath !== undefined && relPath !== name && isRelPath(relPath, name) ? relDir(relPath) : '';
+}

@@ -35,11 +35,18 @@ export class FileList implements Iterable<WireFile> {
     private readonly _flags: Uint8Array,
     /** Positions sorted by id, for lookups; null when every file's id is its position (the library's way). */
     private readonly _byId: Uint32Array | null,
+    /** The share's folders with nothing in them, joined by NUL (which no folder name holds); "" for none. */
+    private readonly _emptyDirs = '',
   ) {}
 
   /** What the list holds in memory, in bytes (the text's whole allocation, which may hold a little room). */
   get bytes(): number {
-    return this._text.buffer.byteLength + this.length * FILE_COST;
+    return this._text.buffer.byteLength + this.length * FILE_COST + 2 * this._emptyDirs.length;
+  }
+
+  /** Folders of the share with nothing in them (paths in the share), made on each call. */
+  get emptyDirs(): string[] {
+    return this._emptyDirs === '' ? [] : this._emptyDirs.split('\u0000');
   }
 
   /** Whether every file carries its entity tag (a library that sends file facts: an archive is offered). */
@@ -240,6 +247,9 @@ export class FileListBuilder {
     this._flags[i] = flags;
   }
 
+  /** The share's empty folders, checked by the caller. */
+  emptyDirs: readonly string[] = [];
+
   /** The list, its arrays cut to size; null when two files share an id. */
   finish(): FileList | null {
     const n = this._n;
@@ -263,7 +273,7 @@ export class FileListBuilder {
     }
     return new FileList(
       n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), this._dirEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
-      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId,
+      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId, this.emptyDirs.join('\u0000'),
     );
   }
 }

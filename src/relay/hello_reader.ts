@@ -267,6 +267,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   const capacity = Math.min(MAX_FILES, Math.floor(body.length / MIN_FILE_JSON));
   let builder: FileListBuilder | null = null;
   let filesOK = false;
+  // Absent: no empty folders; null: a list that breaks the rules.
+  let dirs: string[] | null = [];
   const top = new Map<string, _Val>();
   s.object((key) => {
     if (key === 'files') {
@@ -274,6 +276,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
       if (builder === null) builder = new FileListBuilder(capacity, body.length);
       else builder.reset();
       filesOK = _files(s, builder);
+    } else if (key === 'dirs') {
+      dirs = _dirs(s);
     } else if (key === 'want') {
       // Any string is a want; a long one names no code, as the empty one names none.
       const v = _value(s, 64);
@@ -305,6 +309,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   const reclaim = top.get('reclaim');
   if (!(want === null || want === undefined || typeof want === 'string')) return 'bad-hello';
   if (!(reclaim === null || reclaim === undefined || (typeof reclaim === 'string' && reclaim.length <= MAX_RECLAIM_CHARS))) return 'bad-hello';
+  if (dirs === null) return 'bad-hello';
+  if (builder !== null) (builder as FileListBuilder).emptyDirs = dirs;
   const list = filesOK && builder !== null ? (builder as FileListBuilder).finish() : null;
   if (list === null) return 'bad-hello';
   return {
@@ -337,6 +343,34 @@ function _files(s: _Scanner, builder: FileListBuilder): boolean {
     s.ws();
     const c = s.b[s.at++];
     if (c === CLOSE_ARRAY) return ok;
+    if (c !== COMMA) _bad();
+  }
+}
+
+/** The share's empty folders: an array of folder paths, as many as files may be; null when it breaks the rules. */
+function _dirs(s: _Scanner): string[] | null {
+  s.ws();
+  if (s.b[s.at] !== OPEN_ARRAY) {
+    s.skip();
+    return null;
+  }
+  s.at++;
+  s.ws();
+  const out: string[] = [];
+  if (s.b[s.at] === CLOSE_ARRAY) {
+    s.at++;
+    return out;
+  }
+  let ok = true;
+  for (;;) {
+    let v: _Val = false;
+    if (ok && out.length < MAX_FILES) v = _value(s, MAX_DIR_CHARS);
+    else s.skip();
+    if (typeof v === 'string' && isRelDir(v)) out.push(v);
+    else ok = false;
+    s.ws();
+    const c = s.b[s.at++];
+    if (c === CLOSE_ARRAY) return ok ? out : null;
     if (c !== COMMA) _bad();
   }
 }

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
 import { decideShare, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
-import { ShareArchive, archiveName, carryArchive } from '../share_web/archive.ts';
+import { ShareArchive, archiveName, carryArchive, wholeArchive } from '../share_web/archive.ts';
 import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
@@ -151,13 +151,17 @@ export class ReceiverSide {
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
         pin: tunnel.pin,
         secret: tunnel.secret,
+        emptyDirs: tunnel.files.emptyDirs,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
         // Laid out on first use (the download page offers it): a share whose receivers never get
         // that far pays nothing. A library that sends no file facts sends no CRCs either: its
         // share has no archive.
         get archive(): ShareArchive | null {
           if (!laidOut && tunnel.files.allTagged) {
-            archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
+            archive = wholeArchive(
+              tunnel.files.map((f) => ({ name: f.name, relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}`, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })),
+              tunnel.files.emptyDirs,
+            );
           }
           laidOut = true;
           return archive;
@@ -177,8 +181,7 @@ export class ReceiverSide {
       finish: (sid, ok, bytes) => this._finish(tunnel, sid, ok, bytes),
       zeroCopy: Boolean(this._opts.zeroCopy),
     });
-    const ids = tunnel.files.ids();
-    return carryArchive(res, a, src, () => tunnel.count(ids));
+    return carryArchive(res, a, src, () => tunnel.count(a.archive.fileIds((i) => tunnel.files.id(i))));
   }
 
   /** Carries out a file answer with a stream from the device. */

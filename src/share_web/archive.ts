@@ -7,6 +7,7 @@
 // streams cuts the connection, and the archive never joins two versions of a file.
 import type { ServerResponse } from 'node:http';
 import { ArchiveLayout, type ArchiveFile } from './zip_layout.ts';
+import { folderIn } from '../common/rel_path.ts';
 import { responseDone, writeBytes, type ArchiveAnswer } from './answer.ts';
 import { archiveEtag } from './validators.ts';
 import type { RefusedStatus } from './refusals.ts';
@@ -38,11 +39,53 @@ export interface ArchiveSource {
 export class ShareArchive {
   readonly layout: ArchiveLayout;
   readonly etag: string | null;
+  /** The share's file (its place in the share's list) behind each entry; -1 for a folder. */
+  readonly files: readonly number[];
 
-  constructor(readonly entries: readonly ArchiveEntry[]) {
-    this.layout = new ArchiveLayout(entries);
+  /** `files`: where each entry stands in the share, when not entry for entry; `names`: as in ArchiveLayout. */
+  constructor(readonly entries: readonly ArchiveEntry[], opts: { files?: readonly number[]; names?: readonly string[] } = {}) {
+    this.layout = new ArchiveLayout(entries, opts.names);
+    this.files = opts.files ?? entries.map((e, i) => (e.dir ? -1 : i));
     this.etag = archiveEtag(entries.map((e, i) => ({ name: this.layout.names[i], etag: e.etag, tzMin: e.tzMin })));
   }
+
+  /** The ids (from `ids`, the share's in list order) of the files in this archive. */
+  fileIds(ids: (i: number) => number): number[] {
+    const out: number[] = [];
+    for (const i of this.files) if (i >= 0) out.push(ids(i));
+    return out;
+  }
+}
+
+/** What the archive needs of a file of the share, with the facts it was shared with. */
+export interface SharedEntry {
+  readonly name: string;
+  readonly relPath?: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly tzMin: number;
+  readonly etag: string | null;
+}
+
+/** Stands for a folder entry's tag: folders have no bytes that could change. */
+const FOLDER_TAG = '"dir"';
+
+/**
+ * The "download all" archive: every file in share order under its path in the share, then each
+ * empty folder. A folder entry takes the time of the newest file, which both sides know alike.
+ */
+export function wholeArchive(files: readonly SharedEntry[], emptyDirs: readonly string[] = []): ShareArchive {
+  const entries: ArchiveEntry[] = files.map((f) => {
+    const folder = folderIn(f.relPath, f.name);
+    return { name: f.name, folder: folder || undefined, size: f.size, mtimeMs: f.mtimeMs, tzMin: f.tzMin, etag: f.etag };
+  });
+  let newest: SharedEntry | undefined;
+  for (const f of files) if (newest === undefined || f.mtimeMs > newest.mtimeMs) newest = f;
+  for (const d of emptyDirs) {
+    const cut = d.lastIndexOf('/');
+    entries.push({ name: d.slice(cut + 1), folder: cut < 0 ? undefined : d.slice(0, cut), dir: true, size: 0, mtimeMs: newest?.mtimeMs ?? 0, tzMin: newest?.tzMin ?? 0, etag: FOLDER_TAG });
+  }
+  return new ShareArchive(entries);
 }
 
 /**
@@ -63,7 +106,7 @@ export function archiveName(device: string, nowMs: number, tzMin: number): strin
  * archive's last byte was delivered in full: that download counts one for each file in it.
  */
 export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: ArchiveSource, completed: () => void): Promise<void> {
-  const { layout } = a.archive;
+  const { layout, files } = a.archive;
   if (a.status === 200 || a.status === 206) {
     const status = await src.check(a.touched);
     if (status !== 200) {
@@ -80,11 +123,11 @@ export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: A
     for (const p of layout.pieces(a.first, a.last)) {
       if (res.destroyed) return;
       if (p.kind === 'data') {
-        await src.sendData(p.index, p.from, p.to, res);
+        await src.sendData(files[p.index], p.from, p.to, res);
         continue;
       }
       const i = layout.crcEntry(p.part);
-      const crc = i === null ? 0 : await src.crc(i);
+      const crc = i === null ? 0 : await src.crc(files[i]);
       const bytes = layout.partBytes(p.part, () => crc);
       await _write(res, p.from === 0 && p.to === bytes.length - 1 ? bytes : bytes.subarray(p.from, p.to + 1));
     }

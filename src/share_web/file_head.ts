@@ -44,9 +44,11 @@ export function decideArchive(req: IncomingMessage, archive: ShareArchive, name:
     const seen = new Set<number>();
     for (const p of layout.pieces(h.first, h.last)) {
       const i = p.kind === 'data' ? p.index : layout.crcEntry(p.part);
-      if (i !== null && !seen.has(i)) {
-        seen.add(i);
-        touched.push(i);
+      // Listed as the share's files, which is what the servers look at.
+      const f = i === null ? -1 : archive.files[i];
+      if (f >= 0 && !seen.has(f)) {
+        seen.add(f);
+        touched.push(f);
       }
     }
   }

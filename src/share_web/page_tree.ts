@@ -8,7 +8,7 @@
 // its check box. Rows follow the share's order wherever the tree allows; where it does not (two
 // picked folders of one name meet in one folder line), a file row says its place in the list, so
 // a selection still names the right files.
-import { isRelPath, relDir } from '../common/rel_path.ts';
+import { folderIn, relDir } from '../common/rel_path.ts';
 import { humanSize } from '../common/size_text.ts';
 import { htmlEscape } from './page_head.ts';
 
@@ -37,11 +37,6 @@ export const FOLD_FROM = 200;
 /** Indentation steps the style sheet draws; deeper lines keep the deepest step. */
 export const INDENT_STEPS = 10;
 
-/** The folder a file stands in within the share; "" at the top (also for a name that is no path). */
-export function folderOf(f: TreeFile): string {
-  return f.relPath !== undefined && f.relPath !== f.name && isRelPath(f.relPath, f.name) ? relDir(f.relPath) : '';
-}
-
 /** The share's folders as a tree, or null when no file stands in a folder. */
 export function pageTree(files: readonly TreeFile[], emptyDirs: readonly string[] = []): _Dir | null {
   const root: _Dir = { name: '', path: '', depth: -1, kids: [], empty: -1, count: 0, size: 0 };
@@ -55,7 +50,7 @@ export function pageTree(files: readonly TreeFile[], emptyDirs: readonly string[
     dirs.set(path, d);
     return d;
   };
-  files.forEach((f, i) => dirOf(folderOf(f)).kids.push(i));
+  files.forEach((f, i) => dirOf(folderIn(f.relPath, f.name)).kids.push(i));
   emptyDirs.forEach((p, j) => {
     if (p !== '') dirOf(p).empty = j;
   });

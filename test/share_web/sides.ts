@@ -42,19 +42,20 @@ export interface Sides {
 export const DEVICE = '测试机';
 
 /**
- * Offers `contents` (name → bytes) on both sides. The relay listens on a random address of
- * 127.0.0.0/8, so test files running at once keep apart.
+ * Offers `contents` (name → bytes, and the file's path in the share when it has folders) on both
+ * sides. The relay listens on a random address of 127.0.0.0/8, so test files running at once keep
+ * apart.
  */
 export async function startSides(
-  contents: [string, Buffer][], opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string } = {},
+  contents: Array<[string, Buffer] | [string, Buffer, string]>, opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string } = {},
 ): Promise<Sides> {
   const dir = tempDir();
-  const files = contents.map(([name, bytes], id) => {
+  const files = contents.map(([name, bytes, relPath], id) => {
     const p = path.join(dir, `f${id}.bin`);
     fs.writeFileSync(p, bytes);
     // An hour old, so that its date may serve as a strong validator (If-Range) from the start.
     fs.utimesSync(p, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
-    return new SharedFile({ id, name, size: bytes.length, path: p });
+    return new SharedFile({ id, name, size: bytes.length, path: p, relPath });
   });
   const pin = opts.pin ?? PIN;
   const secret = opts.secret ?? SECRET;
@@ -73,7 +74,7 @@ export async function startSides(
     relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, ...opts.relay });
     await relay.start();
     const lanLink = `http://127.0.0.1:${lan.port}/${CODE}/`;
-    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts));
+    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs));
     if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
     tessro = TessroNative;
     let code = '';

@@ -24,7 +24,7 @@ import { GONE, SmallFileCache } from './small_files.ts';
 import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
-import { FileStateError, ShareArchive, archiveName, carryArchive, type ArchiveSource } from '../../share_web/archive.ts';
+import { FileStateError, ShareArchive, archiveName, carryArchive, wholeArchive, type ArchiveSource } from '../../share_web/archive.ts';
 import type { Validators } from '../../share_web/validators.ts';
 import { ConnectionClosedError } from '../../share_web/errors.ts';
 import { HostError, SendError } from '../errors.ts';
@@ -155,7 +155,10 @@ export class HttpShare implements ShareSite {
         if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
       });
       this._validators = this._facts.map((f) => Object.freeze({ etag: f.etag, lastModifiedMs: f.mtimeMs }));
-      this._archive = new ShareArchive(this.files.map((f, i) => ({ name: f.name, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })));
+      this._archive = wholeArchive(
+        this.files.map((f, i) => ({ name: f.name, relPath: f.relPath, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })),
+        this.emptyDirs,
+      );
       this.server = await this._listen();
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
       this._guardSweep.unref();
@@ -280,7 +283,7 @@ export class HttpShare implements ShareSite {
     try {
       const a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
       if (a.kind === 'file') this._sendFile(res, a).catch(() => res.destroy());
-      else if (a.kind === 'archive') void carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(this.files.map((f) => f.id))).catch(() => res.destroy());
+      else if (a.kind === 'archive') void carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(a.archive.fileIds((i) => this.files[i].id))).catch(() => res.destroy());
       else writeBytes(res, a);
     } catch {
       res.destroy();

@@ -12,11 +12,16 @@ export class ProgressReportError extends HostError {
 
 /**
  * The file list for TessroStart: a compact JSON array of the six-member map of each file, in
- * the share's order, with `relPath` for a file of a picked folder. The object is rebuilt member by member so the order cannot drift;
+ * the share's order, with `relPath` for a file of a picked folder, then an element of kind
+ * "folder" for each empty folder. The object is rebuilt member by member so the order cannot drift;
  * JSON.stringify leaves non-ASCII characters as they are.
  */
-export function fileListJson(files: readonly { toMap(): SharedFileMap; readonly relPath?: string }[], facts?: readonly (FileFactsText | undefined)[]): string {
-  return JSON.stringify(files.map((f, i) => {
+export function fileListJson(
+  files: readonly { toMap(): SharedFileMap; readonly relPath?: string }[], facts?: readonly (FileFactsText | undefined)[], emptyDirs: readonly string[] = [],
+): string {
+  // The share's empty folders follow its files, one element each, for the relay's archive.
+  const folders = emptyDirs.map((d) => ({ kind: 'folder', relPath: d }));
+  return JSON.stringify([...files.map((f, i) => {
     const m = f.toMap();
     const six = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
     // A file from a picked folder says where it stands in the share; one picked alone stands at the top.
@@ -25,7 +30,7 @@ export function fileListJson(files: readonly { toMap(): SharedFileMap; readonly 
     // The file as the LAN server saw it at the start, so the relay answers with the same tags and
     // refuses the same changes; a file that was not there has no tag, and the library looks itself.
     return known?.etag ? { ...base, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag } : base;
-  }));
+  }), ...folders]);
 }
 
 /** Where the library's control connection stands; null when the report does not say. */

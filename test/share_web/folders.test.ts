@@ -1,0 +1,68 @@
+// A shared folder from both servers, row by row: the page puts files under their folders, a file
+// link carries the file's path and gives its bytes, and the archive (the same bytes on both
+// sides) unpacks with unzip, bsdtar and Python to the tree that was shared, its empty folder too.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { unescapeHtml } from '../helpers/net_checks.ts';
+import { checkTreeWithTools, needs, treeWanted } from '../helpers/archive_checks.ts';
+import { makeFolderTree } from '../helpers/folder_tree.ts';
+import { walkPicked } from '../../src/host/folder_walk.ts';
+import { tempDir } from '../host/http_share_fixture.ts';
+import { PIN, ask, startSides, type Side } from './sides.ts';
+
+const work = tempDir();
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+const tree = makeFolderTree(work);
+const walk = await walkPicked([tree.root], { hidden: false });
+const s = await startSides(walk.files.map((f) => [f.name, fs.readFileSync(f.path), f.relPath]), { lan: { emptyDirs: walk.emptyDirs } });
+after(() => s.stop());
+
+async function page(side: Side): Promise<string> {
+  const r = await ask(side, `${side.base}/?k=${PIN}`, { headers: { 'accept-encoding': 'identity' } });
+  assert.equal(r.status, 200);
+  return r.body.toString();
+}
+
+/** A file's link as the page's script makes it: folders and name, the row's signature. */
+function fileLink(side: Side, html: string, id: number): string {
+  const q = unescapeHtml(/<tbody data-q="([^"]*)"/.exec(html)![1]!);
+  const sig = new RegExp(`<tr data-id="${id}"[^>]* data-s="([0-9a-f]+)"`).exec(html)![1];
+  return `${side.base}/f/${id}/${walk.files[id].relPath.split('/').map(encodeURIComponent).join('/')}?${q}&s=${sig}`;
+}
+
+const archives = new Map<string, Buffer>();
+
+for (const side of s.sides) {
+  test(`${side.name}: folder lines above their files, the empty folder too; a file link with its path`, { skip: side.skip }, async () => {
+    const html = await page(side);
+    const lines = [...html.matchAll(/<tr class="dir[^"]*"[^>]*>.*?<span class="nm" title="([^"]*)">.*?<span class="dn">([^<]*)</g)].map((m) => [unescapeHtml(m[1]!), m[2]]);
+    assert.deepEqual(lines, [
+      ['旅行相册', '5 个文件 · 293.0KB'],
+      ['旅行相册/2026', '4 个文件 · 293.0KB'],
+      ['旅行相册/2026/一月', '2 个文件 · 293.0KB'],
+      ['旅行相册/2026/十二月', '1 个文件 · 6B'],
+      ['旅行相册/空文件夹', '空文件夹'],
+    ]);
+    const r = await ask(side, fileLink(side, html, 3));
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, fs.readFileSync(walk.files[3].path));
+  });
+
+  test(`${side.name}: the archive unpacks to the tree that was shared`, { skip: side.skip }, async () => {
+    const html = await page(side);
+    const href = unescapeHtml(/<a class="zipall" href="([^"]*)"/.exec(html)![1]!);
+    const r = await ask(side, `${side.base}/${href}`);
+    assert.equal(r.status, 200);
+    archives.set(side.name, r.body);
+    const zip = path.join(work, `${side.name}.zip`);
+    fs.writeFileSync(zip, r.body);
+    const ran = await checkTreeWithTools(zip, fs.mkdtempSync(path.join(work, 'x-')), treeWanted(tree.files, tree.emptyDirs));
+    assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip);
+  });
+}
+
+test('both sides serve the same archive, byte for byte', { skip: s.sides.find((x) => x.skip)?.skip ?? false }, () => {
+  assert.ok(archives.get('LAN')!.equals(archives.get('relay')!));
+});
