@@ -1,7 +1,7 @@
 // The wire shapes between the host's app-wide state holders and their mirrors in the UI tabs.
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
-import type { RelayStatus, Transfer } from './share_state.ts';
+import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
 import type { SharedFileWire } from './shared_file.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
@@ -29,6 +29,17 @@ export interface ShareStateWire {
   zipPublicUrl: string | null;
   /** The public link changed while the share ran: the old one no longer works. */
   linkChanged: boolean;
+  /** Ids of files that changed since they were shared (seen when the share resumed). */
+  changed: number[];
+  /** The resumed share's LAN link differs from the one handed out before; null if not. */
+  lanChanged: LanChange | null;
+}
+
+/** The share the last run left, as the home screen offers it back. */
+export interface ResumeOffer {
+  files: number;
+  /** The first file's name, to recognise the share by. */
+  firstName: string;
 }
 
 export interface HolderValues {
@@ -71,6 +82,14 @@ export interface Methods {
   /** `emptyDirs`: what `selected.addPaths` found, for the archive to keep. */
   'share.start': { args: [files: SharedFileWire[], emptyDirs?: string[]]; result: null };
   'share.stop': { args: []; result: null };
+  /** The share a crash or restart left behind, or null when there is none to resume. */
+  'share.resumable': { args: []; result: ResumeOffer | null };
+  /** Resumes that share (same codes and links); false when there was none any more. */
+  'share.resume': { args: []; result: boolean };
+  /** A new extraction code for the running share; null when none is ready. */
+  'share.changePin': { args: []; result: string | null };
+  /** New links for the running share (every old one stops); false when none is ready. */
+  'share.changeLink': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string; relPath?: string }>]; result: null };

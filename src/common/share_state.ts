@@ -31,6 +31,14 @@ export interface Transfer {
 }
 
 const NO_TRANSFERS: readonly Transfer[] = Object.freeze([]);
+const NO_IDS: readonly number[] = Object.freeze([]);
+
+/**
+ * How a resumed share's LAN link differs from the one handed out before the restart: 'port'
+ * when only the port is another (it was taken meanwhile), 'address' when the device's address
+ * is another too. Either way the old LAN link no longer works.
+ */
+export type LanChange = 'port' | 'address';
 
 export interface ShareStateInit {
   active?: boolean;
@@ -60,6 +68,10 @@ export interface ShareStateInit {
    * the relay node that held the old one): links already passed on no longer work.
    */
   linkChanged?: boolean;
+  /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
+  changed?: readonly number[];
+  /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
+  lanChanged?: LanChange | null;
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files' | 'emptyDirs'>;
@@ -84,6 +96,8 @@ export class ShareState {
   readonly zipUrl: string | null;
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
+  readonly changed: readonly number[];
+  readonly lanChanged: LanChange | null;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -107,6 +121,9 @@ export class ShareState {
     this.zipUrl = init.zipUrl ?? null;
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
+    const changed = init.changed ?? NO_IDS;
+    this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
+    this.lanChanged = init.lanChanged ?? null;
     Object.freeze(this);
   }
 
@@ -130,6 +147,8 @@ export class ShareState {
       zipUrl: c.zipUrl ?? this.zipUrl,
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
+      changed: c.changed ?? this.changed,
+      lanChanged: c.lanChanged ?? this.lanChanged,
     });
   }
 

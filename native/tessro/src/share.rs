@@ -126,13 +126,7 @@ pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
     Ok(TunnelAddr { host: host.to_string(), port, tls })
 }
 
-/// The file-list JSON: an array of objects with at least id, name, size and path.
-#[cfg(test)]
-pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
-    parse_list(text).map(|(files, _)| files)
-}
-
-/// The file-list JSON with the share's empty folders: elements of kind "folder" name one by its
+/// The file-list JSON (an array of objects with at least id, name, size and path) and the share's empty folders: elements of kind "folder" name one by its
 /// `relPath`; a file may say where it stands in the share by its own `relPath`.
 pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>), StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
@@ -525,6 +519,10 @@ fn say_bye(c: &Control) {
 #[cfg(test)]
 mod tests {
     use super::*;
+
+    fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
+        parse_list(text).map(|(files, _)| files)
+    }
 
     #[test]
     fn tunnel_addresses() {

@@ -31,6 +31,8 @@ export function shareStateWire(s: ShareState, withoutFiles = false): ShareStateW
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    changed: [...s.changed],
+    lanChanged: s.lanChanged,
   };
 }
 

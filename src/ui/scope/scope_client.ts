@@ -48,6 +48,8 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipUrl: null,
   zipPublicUrl: null,
   linkChanged: false,
+  changed: [],
+  lanChanged: null,
 });
 
 /**

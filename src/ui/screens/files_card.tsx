@@ -14,6 +14,7 @@ import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
+import { CHANGED_BADGE } from '../../common/resume_notes.ts';
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
@@ -21,6 +22,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   const [_expanded, setExpanded] = useState(() => initiallyExpanded(items.length));
   const counts = completionsOf(state);
   const moving = fileProgress(state);
+  const changed = new Set(state.changed);
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -46,9 +48,12 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
           <Box sx={{ height: '4px' }} />
           {items.map((item) =>
             item.kind === 'file' ? (
-              <_fileRow key={item.file.id} file={item.file} count={counts.get(item.file.id) ?? 0} progress={moving.get(item.file.id) ?? null} />
+              <_fileRow key={item.file.id} file={item.file} count={counts.get(item.file.id) ?? 0} progress={moving.get(item.file.id) ?? null} changed={changed.has(item.file.id)} />
             ) : (
-              <_folderRow key={`d:${item.name}`} name={item.name} count={item.count} size={item.size} downloaded={item.ids.filter((id) => (counts.get(id) ?? 0) > 0).length} />
+              <_folderRow
+                key={`d:${item.name}`} name={item.name} count={item.count} size={item.size}
+                downloaded={item.ids.filter((id) => (counts.get(id) ?? 0) > 0).length} changed={item.ids.filter((id) => changed.has(id)).length}
+              />
             ),
           )}
         </Box>
@@ -58,7 +63,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
 }
 
 /** A picked folder: its files as one row, and how many of them were downloaded at least once. */
-function _folderRow({ name, count, size, downloaded }: { name: string; count: number; size: number; downloaded: number }) {
+function _folderRow({ name, count, size, downloaded, changed }: { name: string; count: number; size: number; downloaded: number; changed: number }) {
   return (
     <Box data-testid="folder-row" data-name={name} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
@@ -72,6 +77,16 @@ function _folderRow({ name, count, size, downloaded }: { name: string; count: nu
           <Typography variant="bodySmall" component="span" data-testid="folder-info">
             {count === 0 ? '空文件夹' : `${count} 个文件 · ${_human(size)}`}
           </Typography>
+          {changed > 0 && (
+            <>
+              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
+                {'  ·  '}
+              </Typography>
+              <Typography variant="labelSmall" component="span" data-testid="folder-changed" sx={{ color: AppColors.warning }}>
+                {`${changed} 个文件已更改`}
+              </Typography>
+            </>
+          )}
           {downloaded > 0 && (
             <>
               <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
@@ -88,7 +103,7 @@ function _folderRow({ name, count, size, downloaded }: { name: string; count: nu
   );
 }
 
-function _fileRow({ file, count, progress }: { file: SharedFileWire; count: number; progress: { sent: number; size: number } | null }) {
+function _fileRow({ file, count, progress, changed }: { file: SharedFileWire; count: number; progress: { sent: number; size: number } | null; changed: boolean }) {
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -100,6 +115,17 @@ function _fileRow({ file, count, progress }: { file: SharedFileWire; count: numb
           <Typography variant="bodySmall" component="span">
             {_human(file.size)}
           </Typography>
+          {changed && (
+            <>
+              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
+                {'  ·  '}
+              </Typography>
+              {/* Changed since it was shared: receivers are told so instead of getting the new bytes. */}
+              <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
+                {CHANGED_BADGE}
+              </Typography>
+            </>
+          )}
           {count > 0 && (
             <>
               <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
