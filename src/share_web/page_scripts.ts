@@ -51,11 +51,20 @@ function _depth(tr) {
 function _isDir(tr) {
   return tr.classList.contains('dir');
 }
+// A file row's place in the share's list is the one after the file row before it, unless it
+// says another (data-i); the share's empty folders come after its files.
+var _files = 0;
 (function () {
-  var at = [], open = [];
+  var at = [], open = [], next = 0;
   for (var i = 0; i < _rows.length; i++) {
     var tr = _rows[i], d = _depth(tr);
     tr._i = i;
+    if (!_isDir(tr)) {
+      var given = tr.getAttribute('data-i');
+      tr._pos = given === null ? next : +given;
+      next = tr._pos + 1;
+      _files++;
+    }
     tr._dir = d > 0 ? at[d - 1] : '';
     while (open.length && (tr._dir + '/').indexOf(open[open.length - 1]._path + '/') !== 0) open.pop()._end = i;
     if (_isDir(tr)) {
@@ -165,8 +174,52 @@ document.querySelector('tbody').addEventListener('click', function (ev) {
   else if (b.classList.contains('pv')) pv(b);
   else if (b.classList.contains('tg')) _fold(_row(b));
 });
+// The ticked rows as the archive's entries (files by place, empty folders after them), in the
+// shorter of two texts: ranges "0-99.105", or "b" and a bitmap in base64url.
+function _selection() {
+  var on = [];
+  for (var i = 0; i < _rows.length; i++) {
+    var tr = _rows[i], e = tr.getAttribute('data-e');
+    if (!tr.querySelector('.ck').checked) continue;
+    if (!_isDir(tr)) on.push(tr._pos);
+    else if (e !== null) on.push(_files + +e);
+  }
+  on.sort(function (a, b) { return a - b; });
+  var ranges = [];
+  for (var j = 0; j < on.length; ) {
+    var k = j;
+    while (k + 1 < on.length && on[k + 1] === on[k] + 1) k++;
+    ranges.push(j === k ? String(on[j]) : on[j] + '-' + on[k]);
+    j = k + 1;
+  }
+  var text = ranges.join('.');
+  if (!on.length) return '';
+  var bytes = new Array((on[on.length - 1] >> 3) + 1).fill(0);
+  for (var m = 0; m < on.length; m++) bytes[on[m] >> 3] |= 1 << (on[m] & 7);
+  var bin = '';
+  for (var n = 0; n < bytes.length; n++) bin += String.fromCharCode(bytes[n]);
+  var bits = 'b' + btoa(bin).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+  return bits.length < text.length ? bits : text;
+}
+// The server signs the part's link and sends the browser there; the archive names itself.
+function selzip(btn) {
+  var p = _selection();
+  if (!p) return;
+  var k = new URLSearchParams(document.querySelector('tbody').getAttribute('data-q')).get('k');
+  var a = document.createElement('a');
+  a.href = 'sel?' + (k ? 'k=' + encodeURIComponent(k) + '&' : '') + 'p=' + p;
+  a.download = '';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  document.body.removeChild(a);
+}
+var _selzip = document.querySelector('.selzip');
+if (_selzip) _selzip.addEventListener('click', function () { selzip(_selzip); });
 document.querySelector('tbody').addEventListener('change', function (ev) {
-  if (ev.target.classList.contains('ck')) _tick(_row(ev.target));
+  if (!ev.target.classList.contains('ck')) return;
+  _tick(_row(ev.target));
+  if (_selzip) _selzip.disabled = !document.querySelector('tbody .ck:checked');
 });
 </script>`;
 

@@ -83,6 +83,9 @@ export const DOWNLOAD_CSS =
   `.zipall{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--on-blue);background:var(--blue);` +
   'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;text-decoration:none;transition:background .15s}' +
   '.zipall:hover{background:var(--blue-hover)}' +
+  `.selzip{${TAP};vertical-align:middle;margin-left:8px;color:var(--link);background:none;border:1px solid var(--pv-line);` +
+  'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}' +
+  '.selzip:hover{background:var(--link-hover-bg)}.selzip:disabled{color:var(--faint);cursor:default;background:none}' +
   '.foot{margin-top:14px;padding-top:12px;text-align:center;font-size:12px;color:var(--faint)}' +
   '@media (min-width:769px){th:nth-child(1){width:58%}th:nth-child(2){width:14%}th:nth-child(3){width:28%}}' +
   // On a phone the card is the screen, with tighter cells; the buttons keep their height and

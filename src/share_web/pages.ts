@@ -92,7 +92,8 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
   let rows = '';
   if (tree !== null) rows = treeRows(tree, row);
   else for (let i = 0; i < files.length; i++) rows += row(i, '');
-  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
+  // With the archive, the ticked rows can go as one too: the server signs that part's link.
+  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e) + '<button class="selzip" disabled>下载所选 (ZIP)</button>';
   const copyAll =
     files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
   return (

@@ -23,13 +23,15 @@
 // request by destroying its socket.
 import type { IncomingMessage } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
-import { archiveOK, fileOK, pinOK, safeEqual } from './share_sign.ts';
+import { LINK_LIFETIME_S, archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection } from './share_sign.ts';
+import { parseSelection, partArchive, partName } from './selection.ts';
+import { archivePath } from './pages.ts';
 import { acceptsGzip, downloadPageAnswer } from './page_cache.ts';
 import type { GuessGuard } from './guess_limits.ts';
 import { emptyRefusal, type Answer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
-import { fixedAnswer, goneAnswer, linkExpiredAnswer, redirectAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
+import { fixedAnswer, goneAnswer, linkExpiredAnswer, redirectAnswer, seeOtherAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
 import type { Validators } from './validators.ts';
 
 export { contentDisposition, INLINE_PARAM, parseQuery } from './file_head.ts';
@@ -90,14 +92,20 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   }
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
-  if (segs.length === 2 && segs[1] === '') {
+  const sharePage = `${mount}/${encodeURIComponent(site.code)}/`;
+  if (segs.length === 2 && (segs[1] === '' || (segs[1] === 'sel' && site.archive !== null))) {
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
       const wait = guard.shareWait(site.code);
       if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query));
     }
-    if (pinOK(site.pin, query)) return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
+    if (pinOK(site.pin, query)) {
+      if (segs[1] === 'sel') return _selectionLink(site, query.get('p') ?? '', sharePage, nowMs);
+      return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
+    }
     if (typed) guard?.wrongPin(site.code, client);
+    // A selection asked for without the code goes to the share's page, which asks for it.
+    if (segs[1] === 'sel' && !typed) return redirectAnswer(sharePage);
     return fixedAnswer(typed ? 'retry' : 'prompt');
   }
   if (segs.length >= 3 && segs[1] === 'f') {
@@ -112,7 +120,15 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   if (segs.length >= 3 && segs[1] === 'z' && site.archive !== null) {
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
-    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    const p = query.get('p');
+    if (p !== null) {
+      // A part of the archive: the link's MAC covers its selection, which names entries of the whole.
+      if (!_signedOK(site, (pin) => selectionOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
+      const entries = parseSelection(p, site.archive.layout.count);
+      if (entries === null) return emptyRefusal(400);
+      return decideArchive(req, partArchive(site.archive, p, entries), partName(site.archiveName(nowMs)), nowMs);
+    }
+    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
     return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
   }
   return fixedAnswer('noContent');
@@ -121,10 +137,32 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
 /** Whether the request is a file link of this share with a valid signature. */
 function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, nowMs: number): boolean {
   // The archive link proves the codes as a file link does.
-  if (segs.length >= 3 && segs[1] === 'z') return site.archive !== null && _signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs));
+  if (segs.length >= 3 && segs[1] === 'z') {
+    const ok = query.get('p') !== null ? selectionOK : archiveOK;
+    return site.archive !== null && _signedOK(site, (pin) => ok(pin, site.secret, query, nowMs));
+  }
   if (segs.length < 3 || segs[1] !== 'f') return false;
   const id = parseId(segs[2]);
   return id !== null && site.files.some((f) => f.id === id) && _signedOK(site, (pin) => fileOK(pin, site.secret, id, query, nowMs));
+}
+
+/**
+ * The answer to "download these" from the page: a 303 to the signed link of that part of the
+ * archive, good for 12 hours; a selection of everything is the whole archive and goes to its link.
+ */
+function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: number): Answer {
+  const archive = site.archive!;
+  const entries = parseSelection(p, archive.layout.count);
+  if (entries === null) return emptyRefusal(400);
+  const expiry = Math.floor(nowMs / 1000) + LINK_LIFETIME_S;
+  const name = site.archiveName(nowMs);
+  if (entries.length === archive.layout.count) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry));
+  const params = new URLSearchParams();
+  if (site.pin !== '') params.append('k', site.pin);
+  if (site.pin !== '' || site.secret !== '') params.append('e', String(expiry));
+  params.append('p', p);
+  if (site.pin !== '' || site.secret !== '') params.append('s', signSelection(site.secret, expiry, p));
+  return seeOtherAnswer(`${sharePage}z/${encodeURIComponent(partName(name))}?${params}`);
 }
 
 /** A signed link checks out under the current extraction code or one the sender replaced. */

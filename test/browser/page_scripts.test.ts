@@ -484,4 +484,42 @@ test('a share of folders: folder lines fold and unfold, check boxes tick whole f
   await page.click('tr[data-id="2"] .nm');
   assert.equal(await states(), 'xxxxxxx.', 'a tap on the name ticks the box again');
   assert.deepEqual(await axeBothSchemes(page), []);
+
+  // 下载所选: only while something is ticked; the part comes as one archive of the ticked rows.
+  await page.uncheck('tr.dir:has(.nm[title="trip"]) .ck');
+  assert.ok(await page.isDisabled('.selzip'));
+  await page.check('tr.dir:has(.nm[title="trip/2026"]) .ck');
+  await page.check('tr[data-id="3"] .ck');
+  const [part] = await Promise.all([page.waitForEvent('download'), page.click('.selzip')]);
+  assert.match(part.url(), /\/z\/[^?]+-%E6%89%80%E9%80%89\.zip\?p=1-3$/, 'files 1 to 3, as one range');
+  const names = await listZip(await part.path());
+  assert.deepEqual(names, ['trip/2026/雪 景.jpg', 'trip/2026/深/x.txt', 'solo.txt']);
+  // The empty folder ticked alone: a bitmap would be longer than its one number.
+  await page.uncheck('tr.dir:has(.nm[title="trip/2026"]) .ck');
+  await page.uncheck('tr[data-id="3"] .ck');
+  await page.check('tr.dir:has(.nm[title="trip/空"]) .ck');
+  const [empty] = await Promise.all([page.waitForEvent('download'), page.click('.selzip')]);
+  assert.match(empty.url(), /\?p=4$/);
+  assert.deepEqual(await listZip(await empty.path()), ['trip/空/']);
+  // Every other entry: the bitmap is the shorter text.
+  await page.check('tr[data-id="0"] .ck');
+  await page.check('tr[data-id="2"] .ck');
+  const [spread] = await Promise.all([page.waitForEvent('download'), page.click('.selzip')]);
+  assert.match(spread.url(), /\?p=bFQ$/);
+  assert.deepEqual(await listZip(await spread.path()), ['trip/a.txt', 'trip/2026/深/x.txt', 'trip/空/']);
 });
+
+/** The entry names of a ZIP, from its central directory. */
+async function listZip(file: string): Promise<string[]> {
+  const b = fs.readFileSync(file);
+  const end = b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const n = b.readUInt16LE(end + 10);
+  let at = b.readUInt32LE(end + 16);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const len = b.readUInt16LE(at + 28);
+    out.push(b.subarray(at + 46, at + 46 + len).toString('utf8'));
+    at += 46 + len + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+  }
+  return out;
+}

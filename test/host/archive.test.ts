@@ -41,8 +41,12 @@ test('a shared folder: the archive unpacks with unzip, bsdtar and Python to the 
     assert.ok(!want.has('旅行相册/2026/外面的链接.txt') && !want.has('旅行相册/2026/pipe'));
     const ran = await checkTreeWithTools(out, fs.mkdtempSync(path.join(dir, 'out-')), want);
     assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
-    // The complete archive counts one download for each file in it.
+    // The complete archive counts one download for each file in it; a part, for each file it holds.
     assert.deepEqual([...share.transfers.completions], files.map((f) => [f.id, 1]));
+    const sel = await request(share.port, `/${CODE}/sel?k=${PIN}&p=0.2-3`);
+    assert.equal(sel.status, 303);
+    assert.equal((await downloadSparse(`http://127.0.0.1:${share.port}${sel.headers.location}`, path.join(dir, 'part.zip'))).status, 200);
+    assert.deepEqual([...share.transfers.completions], files.map((f) => [f.id, [0, 2, 3].includes(f.id) ? 2 : 1]));
   } finally {
     await share.stop();
   }

@@ -63,6 +63,42 @@ for (const side of s.sides) {
   });
 }
 
+for (const side of s.sides) {
+  test(`${side.name}: a chosen part as one archive: exactly the ticked files, under a link signed over the choice`, { skip: side.skip }, async () => {
+    // Files 1 and 3 (雪山 日出.jpg is 3) and the empty folder (entry 5, after the five files).
+    const sel = await ask(side, `${side.base}/sel?k=${PIN}&p=1.3.5`);
+    assert.equal(sel.status, 303);
+    const link = sel.headers.location!;
+    assert.match(link, new RegExp(`^${side.base}/z/[^?]+-%E6%89%80%E9%80%89\\.zip\\?k=${PIN}&e=\\d+&p=1\\.3\\.5&s=[0-9a-f]{16}$`));
+    const r = await ask(side, link);
+    assert.equal(r.status, 200);
+    assert.equal(Number(r.headers['content-length']), r.body.length);
+    assert.match(r.headers['content-disposition']!, /%E6%89%80%E9%80%89\.zip/, 'named as a part');
+    const zip = path.join(work, `${side.name}-part.zip`);
+    fs.writeFileSync(zip, r.body);
+    const chosen = [tree.files[1]!, tree.files[3]!];
+    await checkTreeWithTools(zip, fs.mkdtempSync(path.join(work, 'p-')), treeWanted(chosen, tree.emptyDirs));
+    // A resume of the part is a range of the same bytes.
+    const tail = await ask(side, link, { headers: { range: 'bytes=100-' } });
+    assert.equal(tail.status, 206);
+    assert.ok(tail.body.equals(r.body.subarray(100)));
+
+    // The choice is under the signature: changing it, to more or to other files, is refused.
+    for (const other of ['1.3.5.0', '0-5', '1.3', 'b_w', '1.3.6']) {
+      assert.equal((await ask(side, link.replace('p=1.3.5', `p=${other}`))).status, 403, other);
+    }
+    // A choice of everything is the whole archive and its link; a choice of nothing or past the end is refused.
+    const all = await ask(side, `${side.base}/sel?k=${PIN}&p=0-5`);
+    assert.equal(all.status, 303);
+    assert.match(all.headers.location!, /\/z\/[^?]+\.zip\?k=\d+&e=\d+&s=[0-9a-f]{16}$/);
+    assert.ok((await ask(side, all.headers.location!)).body.equals(archives.get(side.name)!));
+    for (const bad of ['', '6', '2-1', 'x', '1..2']) assert.equal((await ask(side, `${side.base}/sel?k=${PIN}&p=${bad}`)).status, 400, bad);
+    // Without the code the choice goes to the share's page; with a wrong one, the prompt again.
+    assert.equal((await ask(side, `${side.base}/sel?p=1`)).status, 301);
+    assert.match((await ask(side, `${side.base}/sel?k=0000&p=1`)).body.toString(), /提取码不对/);
+  });
+}
+
 test('both sides serve the same archive, byte for byte', { skip: s.sides.find((x) => x.skip)?.skip ?? false }, () => {
   assert.ok(archives.get('LAN')!.equals(archives.get('relay')!));
 });
