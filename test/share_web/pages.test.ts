@@ -117,7 +117,7 @@ test('download page: rows in order, escaped names, links that pass the check, co
   assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
   for (const fn of ['copyText(t)', 'furl(id, name, q, dir)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
   // The script is plain script text the browser compiles as it is.
-  for (const m of page.matchAll(/<script>([^]*?)<\/script>/g)) assert.doesNotThrow(() => new vm.Script(m[1]!), 'a page script that compiles');
+  for (const m of page.matchAll(/<script>([\s\S]*?)<\/script>/g)) assert.doesNotThrow(() => new vm.Script(m[1]!), 'a page script that compiles');
 
   // Builds within one minute carry the same links; the next minute moves the expiry by a minute.
   assert.equal(buildDownloadPage(files, PIN, SECRET, NOW_MS + 39_000), page);
