@@ -3,7 +3,7 @@
 //! once with the entry point's error result instead of after the caller's wait.
 
 use crate::json::{self, Value};
-use crate::model::FileEntry;
+use crate::model::{digest_ok, FileEntry};
 use crate::protocol::{self, MAX_SAFE_INTEGER};
 use std::collections::HashSet;
 use std::net::Ipv6Addr;
@@ -98,7 +98,11 @@ fn dir_of<'a>(rel: &'a str, name: &str) -> Option<&'a str> {
 /// The file-list JSON (an array of objects with at least id, name, size and path) and the share's
 /// empty folders: elements of kind "folder" name one by its `relPath`; a file may say where it
 /// stands in the share by its own `relPath`.
-pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>), StartError> {
+///
+/// A file's `sha256` is its SHA-256 (64 lower-case hex digits), or null for one that
+/// TessroUpdateSums brings later; the third result says whether the list has any such member,
+/// which promises every file's sum to the relay.
+pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>, bool), StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
     let items = v.as_array().ok_or(StartError::BadFiles)?;
     if items.len() > protocol::MAX_FILES {
@@ -106,6 +110,7 @@ pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>), StartErro
     }
     let mut out: Vec<FileEntry> = Vec::with_capacity(items.len());
     let mut dirs: Vec<String> = Vec::new();
+    let mut promised = false;
     let mut ids = HashSet::with_capacity(items.len());
     for item in items {
         // A path that is there but no text is as wrong as a text that is no path.
@@ -148,7 +153,18 @@ pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>), StartErro
         let etag = item.get("etag").and_then(Value::as_str).filter(|t| etag_ok(t));
         // The library looks at every file itself: streams and sums are checked against what it
         // saw, whatever rule made the app's tag.
-        let own = FileEntry { dir: dir.to_string(), ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
+        let sha256 = match item.get("sha256") {
+            None => None,
+            Some(Value::Null) => {
+                promised = true;
+                None
+            }
+            Some(v) => {
+                promised = true;
+                Some(v.as_str().filter(|h| digest_ok(h)).ok_or(StartError::BadFiles)?.to_string())
+            }
+        };
+        let own = FileEntry { dir: dir.to_string(), sha256, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
         out.push(match (mtime, etag) {
             (Some(mtime), Some(etag)) => {
                 // What the relay is told is what the app's LAN server tells; a file that changed
@@ -159,7 +175,7 @@ pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>), StartErro
             _ => FileEntry { tz, ..own },
         });
     }
-    Ok((out, dirs))
+    Ok((out, dirs, promised))
 }
 
 /// Cuts a text to at most `max` UTF-16 units on a character boundary.
@@ -198,12 +214,14 @@ pub struct Config {
     pub files: Vec<FileEntry>,
     /// Folders of the share with nothing in them, which its archive keeps.
     pub dirs: Vec<String>,
+    /// The app hands over every file's SHA-256 (in the list or later), so the relay may offer them.
+    pub sha256: bool,
 }
 
 /// Checks every argument; the error is the entry point's result.
 pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     let tunnel = parse_tunnel(a.tunnel)?;
-    let (files, dirs) = parse_list(a.files_json)?;
+    let (files, dirs, sha256) = parse_list(a.files_json)?;
     let too_long = |s: &str, max| protocol::utf16_len(s) > max;
     // The relay would refuse these for good; saying so now spares the caller its wait.
     if a.code.is_empty()
@@ -217,7 +235,9 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     // Only a label that receivers never see: a long one is shortened, not refused.
     let device = clip_utf16(a.device.trim(), protocol::MAX_DEVICE_UNITS);
     // Sized with the widest CRC a later hello may carry.
-    let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, Some(u32::MAX))).collect();
+    let widest_sha = "0".repeat(64);
+    let wire: Vec<protocol::WireFile> =
+        files.iter().map(|f| protocol::WireFile { sha256: sha256.then_some(widest_sha.as_str()), ..protocol::WireFile::of(f, Some(u32::MAX)) }).collect();
     // A control character takes six bytes in JSON: the widest LAN text and extraction code a
     // later update may bring.
     let widest = |units| "\u{1}".repeat(units);
@@ -229,6 +249,7 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         secret: a.secret,
         files: wire,
         dirs: &dirs,
+        sha256,
         want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
         reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
     };
@@ -245,6 +266,7 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         secret: a.secret.to_string(),
         files,
         dirs,
+        sha256,
     })
 }
 
@@ -253,12 +275,29 @@ mod tests {
     use super::*;
 
     fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
-        parse_list(text).map(|(files, _)| files)
+        parse_list(text).map(|(files, _, _)| files)
+    }
+
+    #[test]
+    fn sums_the_app_hands_over() {
+        let sha = "0123456789abcdef".repeat(4);
+        let list = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","sha256":"{sha}"}},{{"id":1,"name":"b","size":1,"path":"/b","sha256":null}}]"#);
+        let (files, _, promised) = parse_list(&list).unwrap();
+        assert_eq!((files[0].sha256.as_deref(), files[1].sha256.as_deref(), promised), (Some(sha.as_str()), None, true));
+        assert!(!parse_list(r#"[{"id":0,"name":"a","size":1,"path":"/a"}]"#).unwrap().2, "no member, no promise");
+        for bad in ["\"ABC\"", "\"0123\"", "7", &format!("\"{}\"", sha.to_uppercase())] {
+            let text = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","sha256":{bad}}}]"#);
+            assert_eq!(parse_list(&text).err(), Some(StartError::BadFiles), "{bad}");
+        }
+        let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile { sha256: f.sha256.as_deref(), ..protocol::WireFile::of(f, None) }).collect();
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, want: None, reclaim: None };
+        let text = protocol::hello(&h).to_json();
+        assert!(text.contains(&format!(r#""sha256":"{sha}""#)) && text.contains(r#""sha256":true"#), "{text}");
     }
 
     #[test]
     fn files_of_folders_and_empty_folders() {
-        let (files, dirs) = parse_list(concat!(
+        let (files, dirs, _) = parse_list(concat!(
             r#"[{"id":0,"name":"a.jpg","size":1,"path":"/p/a.jpg","relPath":"照片/2026/a.jpg"},"#,
             r#"{"id":1,"name":"b","size":1,"path":"/b","relPath":"b"},{"id":2,"name":"c","size":1,"path":"/c"},"#,
             r#"{"kind":"folder","relPath":"照片/空"}]"#
@@ -282,7 +321,7 @@ mod tests {
         assert_eq!(parse_list(&long).err(), Some(StartError::ListTooLarge));
         // The hello says each file's folders, and the empty folders, only where there are any.
         let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
-        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, want: None, reclaim: None };
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, sha256: false, want: None, reclaim: None };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(r#""name":"a.jpg","size":1,"dir":"照片/2026","mtime""#), "{text}");
         assert!(text.contains(r#""name":"b","size":1,"mtime""#), "{text}");
