@@ -14,6 +14,9 @@ const HAS_MTIME = 1;
 const HAS_TZ = 2;
 const HAS_CRC = 4;
 const HAS_ETAG = 8;
+const HAS_SHA = 16;
+/** A SHA-256's bytes. */
+const SHA_BYTES = 32;
 
 export class FileList implements Iterable<WireFile> {
   constructor(
@@ -37,11 +40,21 @@ export class FileList implements Iterable<WireFile> {
     private readonly _byId: Uint32Array | null,
     /** The share's folders with nothing in them, joined by NUL (which no folder name holds); "" for none. */
     private readonly _emptyDirs = '',
+    /** Each file's SHA-256 where the hello gave it, 32 bytes a file; null when it gave none. */
+    private readonly _shas: Uint8Array | null = null,
+    /** The library sends every file's SHA-256 (in the hello or later). */
+    readonly sha256Offered = false,
   ) {}
 
   /** What the list holds in memory, in bytes (the text's whole allocation, which may hold a little room). */
   get bytes(): number {
-    return this._text.buffer.byteLength + this.length * FILE_COST + 2 * this._emptyDirs.length;
+    return this._text.buffer.byteLength + this.length * FILE_COST + 2 * this._emptyDirs.length + (this._shas?.length ?? 0);
+  }
+
+  /** File i's SHA-256 (hex) as the hello gave it. */
+  sha256(i: number): string | undefined {
+    if (!(this._flags[i] & HAS_SHA) || this._shas === null) return undefined;
+    return Buffer.from(this._shas.buffer, this._shas.byteOffset + i * SHA_BYTES, SHA_BYTES).toString('hex');
   }
 
   /** Folders of the share with nothing in them (paths in the share), made on each call. */
@@ -126,12 +139,14 @@ export class FileList implements Iterable<WireFile> {
     const tz = this.tz(i);
     const etag = this.etag(i);
     const crc = this.crc(i);
+    const sha256 = this.sha256(i);
     const dir = this.dir(i);
     if (dir !== undefined) w.dir = dir;
     if (mtime !== undefined) w.mtime = mtime;
     if (tz !== undefined) w.tz = tz;
     if (etag !== undefined) w.etag = etag;
     if (crc !== undefined) w.crc = crc;
+    if (sha256 !== undefined) w.sha256 = sha256;
     return w;
   }
 
@@ -198,6 +213,7 @@ export class FileListBuilder {
   /** Starts the whole list over (a hello that gives its files twice: the later ones count). */
   reset(): void {
     this._n = 0;
+    this._nextSha = false;
     this._textAt = 0;
     this._fileStart = 0;
   }
@@ -205,6 +221,7 @@ export class FileListBuilder {
   /** Starts the next file's texts over (a member given twice: the later one counts). */
   restartFile(): void {
     this._textAt = this._fileStart;
+    this._nextSha = false;
   }
 
   /** The next file's name, as UTF-8 bytes copied from `src`... */
@@ -244,11 +261,24 @@ export class FileListBuilder {
       this._crcs[i] = crc;
       flags |= HAS_CRC;
     }
+    if (this._nextSha) flags |= HAS_SHA;
+    this._nextSha = false;
     this._flags[i] = flags;
   }
 
   /** The share's empty folders, checked by the caller. */
   emptyDirs: readonly string[] = [];
+  /** The hello says the library sends every file's SHA-256. */
+  sha256Offered = false;
+  private _shas: Uint8Array | null = null;
+
+  /** The next file's SHA-256 (64 hex digits, checked by the caller), before its add. */
+  sha256(hex: string): void {
+    this._shas ??= new Uint8Array(this.capacity * SHA_BYTES);
+    this._nextSha = true;
+    this._shas.set(Buffer.from(hex, 'hex'), this._n * SHA_BYTES);
+  }
+  private _nextSha = false;
 
   /** The list, its arrays cut to size; null when two files share an id. */
   finish(): FileList | null {
@@ -274,6 +304,7 @@ export class FileListBuilder {
     return new FileList(
       n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), this._dirEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
       this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId, this.emptyDirs.join('\u0000'),
+      this._shas === null ? null : this._shas.slice(0, n * SHA_BYTES), this.sha256Offered,
     );
   }
 }

@@ -167,6 +167,8 @@ export class ReceiverSide {
         },
         secret: tunnel.secret,
         emptyDirs: tunnel.files.emptyDirs,
+        // Offered when the library sends the SHA-256s; each answer carries its own once it is there.
+        hashes: tunnel.sums.offersSha256 ? tunnel.sums : null,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
         // Laid out on first use (the download page offers it): a share whose receivers never get
         // that far pays nothing. A library that sends no file facts sends no CRCs either: its

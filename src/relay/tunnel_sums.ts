@@ -1,17 +1,28 @@
 // A tunnel's CRC-32s for the share's archive, as the library reports them: in the hello for the
 // files it had summed by then, in `crc` messages for the rest as its background pass goes on. An
 // archive request that needs a sum not yet known waits for it; a file the library found changed
-// or gone keeps the archive out (410, 404), as does one a stream found so later.
+// or gone keeps the archive out (410, 404), as does one a stream found so later. The files'
+// SHA-256s come the same way (`sha256` members and messages) when the hello offers them; nothing
+// waits for those: an answer carries one once it is there, the SHA256SUMS list once all are.
 import { FileStateError } from '../share_web/archive.ts';
 import type { FileList } from './file_list.ts';
-import { isCrc } from './protocol.ts';
+import { isCrc, isSha256 } from './protocol.ts';
+import type { ShareHashes } from '../share_web/sums_list.ts';
 
 type _Known = number | FileStateError;
 
-/** What the sums cost per file, beyond the list: one number each. */
-export const SUM_COST = 8;
+/** What the sums cost per file, beyond the list: one number each, and a SHA-256's bytes and state. */
+export const SUM_COST = 41;
 
-export class TunnelSums {
+const SHA_BYTES = 32;
+const SHA_KNOWN = 1;
+const SHA_GONE = 2;
+const SHA_CHANGED = 3;
+
+export class TunnelSums implements ShareHashes {
+  /** SHA-256s as they come, 32 bytes a file, and each one's state; null when the hello offers none. */
+  private readonly _shas: Uint8Array | null;
+  private readonly _shaState: Uint8Array | null;
   /** Known sums; NaN where none is known yet. A typed array: a list's worth of numbers, not of objects. */
   private readonly _sums: Float64Array;
   /** Files that keep the archive out, which are few. */
@@ -25,6 +36,41 @@ export class TunnelSums {
       const c = _files.crc(i);
       if (c !== undefined) this._sums[i] = c;
     }
+    this._shas = _files.sha256Offered ? new Uint8Array(_files.length * SHA_BYTES) : null;
+    this._shaState = _files.sha256Offered ? new Uint8Array(_files.length) : null;
+    for (let i = 0; this._shas !== null && i < _files.length; i++) {
+      const h = _files.sha256(i);
+      if (h !== undefined) this._putSha(i, h);
+    }
+  }
+
+  /** Whether the library sends the files' SHA-256s. */
+  get offersSha256(): boolean {
+    return this._shas !== null;
+  }
+
+  /** A `sha256` message: `{ id, sha256 }` or `{ id, status }`; anything else is passed over. */
+  takeSha256(m: { [k: string]: unknown }): void {
+    const i = typeof m.id === 'number' ? this._files.indexOf(m.id) : -1;
+    if (i < 0 || this._shaState === null || this._shaState[i] !== 0) return;
+    if (isSha256(m.sha256)) this._putSha(i, m.sha256);
+    else if (m.status === 404 || m.status === 410) this._shaState[i] = m.status === 404 ? SHA_GONE : SHA_CHANGED;
+  }
+
+  /** File i's SHA-256 (hex), the status that keeps it out, or undefined while the library works on it. */
+  sha256(i: number): string | 404 | 410 | undefined {
+    const refused = this._refused.get(i);
+    if (refused) return refused.status;
+    const st = this._shaState?.[i] ?? 0;
+    if (st === SHA_GONE) return 404;
+    if (st === SHA_CHANGED) return 410;
+    if (st !== SHA_KNOWN) return undefined;
+    return Buffer.from(this._shas!.buffer, this._shas!.byteOffset + i * SHA_BYTES, SHA_BYTES).toString('hex');
+  }
+
+  private _putSha(i: number, hex: string): void {
+    this._shas!.set(Buffer.from(hex, 'hex'), i * SHA_BYTES);
+    this._shaState![i] = SHA_KNOWN;
   }
 
   private _known(i: number): _Known | undefined {

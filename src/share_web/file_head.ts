@@ -15,18 +15,26 @@ import { httpDate, notModified, rangeAllowed, validatorHeaders, type Validators 
 /** The query parameter of a "预览" link: the file is sent inline when its kind allows it. */
 export const INLINE_PARAM = 'inline';
 
-/** The answer for file `index` of the list (`file`), of `file.size` bytes, as of `nowMs`. */
-export function decideFile(req: IncomingMessage, target: string, file: SharedFile, index: number, v: Validators, nowMs: number): FileAnswer {
+/**
+ * The answer for file `index` of the list (`file`), of `file.size` bytes, as of `nowMs`; `sha256`
+ * is the file's SHA-256 (hex) once known, which a complete answer names (RFC 9530 Repr-Digest).
+ */
+export function decideFile(req: IncomingMessage, target: string, file: SharedFile, index: number, v: Validators, nowMs: number, sha256: string | null = null): FileAnswer {
   const html = wantsHtml(req);
   const headMethod = req.method === 'HEAD';
   const h = _head(req, file.size, v, nowMs);
   const inline = _wantsInline(target) && previewable(file.name);
   return {
     kind: 'file', file, index, status: h.status, first: h.first, last: h.last,
-    headers: _headers(h, file.size, file.name, inline, v),
+    headers: _headers(h, file.size, file.name, inline, v, sha256),
     body: !headMethod && (h.status === 200 || h.status === 206),
     gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
   };
+}
+
+/** A Repr-Digest field value (RFC 9530 §3): the SHA-256 as a structured-field byte sequence. */
+export function reprDigest(sha256Hex: string): string {
+  return `sha-256=:${Buffer.from(sha256Hex, 'hex').toString('base64')}:`;
 }
 
 /** The answer for the share's archive, named `name`; the entries its span touches are listed for checking. */
@@ -77,7 +85,7 @@ function _head(req: IncomingMessage, length: number, v: Validators, nowMs: numbe
 }
 
 /** The header list in the order clients see it; a 304 carries only the validators, a 416 only its range. */
-function _headers(h: _Head, length: number, name: string, inline: boolean, v: Validators): string[] {
+function _headers(h: _Head, length: number, name: string, inline: boolean, v: Validators, sha256: string | null = null): string[] {
   if (h.status === 304) return validatorHeaders(v);
   if (h.status === 416) return ['Content-Range', `bytes */${length}`, 'Content-Length', '0'];
   // The type comes from the name alone, so the browser must not second-guess it from the bytes.
@@ -89,6 +97,9 @@ function _headers(h: _Head, length: number, name: string, inline: boolean, v: Va
   );
   if (v.etag !== null) out.push('ETag', v.etag);
   if (v.lastModifiedMs !== null) out.push('Last-Modified', httpDate(v.lastModifiedMs));
+  // The whole file is what the digest is of; a part of it carries none (a range's receiver checks
+  // the file once it is whole, with the page's SHA256SUMS).
+  if (sha256 !== null && h.status === 200) out.push('Repr-Digest', reprDigest(sha256));
   return out;
 }
 

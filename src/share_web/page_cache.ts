@@ -20,6 +20,8 @@ export interface PageSource {
   readonly archive?: unknown;
   /** Folders with nothing beneath them, shown as folder lines of their own. */
   readonly emptyDirs?: readonly string[];
+  /** Whether the share offers SHA256SUMS: anything but null or absent. */
+  readonly hashes?: unknown;
 }
 
 export interface PageBytes {
@@ -45,7 +47,7 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()):
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
   const known = _built.get(site);
   if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, { archive, emptyDirs: site.emptyDirs }), 'utf8');
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, { archive, emptyDirs: site.emptyDirs, sums: site.hashes != null }), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const built: Built = {

@@ -86,6 +86,8 @@ export const DOWNLOAD_CSS =
   `.selzip{${TAP};vertical-align:middle;margin-left:8px;color:var(--link);background:none;border:1px solid var(--pv-line);` +
   'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}' +
   '.selzip:hover{background:var(--link-hover-bg)}.selzip:disabled{color:var(--faint);cursor:default;background:none}' +
+  `.sums{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--link);font-size:14px;` +
+  'padding:0 12px;border-radius:10px;text-decoration:none}.sums:hover{background:var(--link-hover-bg)}' +
   '.foot{margin-top:14px;padding-top:12px;text-align:center;font-size:12px;color:var(--faint)}' +
   '@media (min-width:769px){th:nth-child(1){width:58%}th:nth-child(2){width:14%}th:nth-child(3){width:28%}}' +
   // On a phone the card is the screen, with tighter cells; the buttons keep their height and

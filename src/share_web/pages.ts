@@ -3,7 +3,7 @@
 import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_types.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
-import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
+import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
 import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
@@ -20,6 +20,8 @@ export interface PageExtras {
   archive?: string;
   /** Folders of the share with nothing beneath, shown as folder lines of their own. */
   emptyDirs?: readonly string[];
+  /** Whether the share offers its files' SHA-256s as SHA256SUMS. */
+  sums?: boolean;
 }
 
 // The green Android robot: head with antennae and white eyes, body, arms and legs.
@@ -66,7 +68,7 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * line also offers the signed "download all" link.
  */
 export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}): string {
-  const { archive, emptyDirs } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined } : extras;
+  const { archive, emptyDirs, sums } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined, sums: false } : extras;
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
@@ -93,7 +95,9 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
   if (tree !== null) rows = treeRows(tree, row);
   else for (let i = 0; i < files.length; i++) rows += row(i, '');
   // With the archive, the ticked rows can go as one too: the server signs that part's link.
-  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e) + '<button class="selzip" disabled>下载所选 (ZIP)</button>';
+  let zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e) + '<button class="selzip" disabled>下载所选 (ZIP)</button>';
+  // The sums a receiver checks a download with: `sha256sum -c` in the folder it was saved to.
+  if (archive !== undefined && sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">校验值 (SHA256SUMS)</a>`;
   const copyAll =
     files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
   return (
@@ -122,6 +126,19 @@ export function archivePath(name: string, pin: string, secret: string, expiry: n
     q = '?' + params.toString();
   }
   return `z/${encodeURIComponent(name)}${q}`;
+}
+
+/** The SHA256SUMS link relative to the page: h/SHA256SUMS?k=…&e=…&s=… with its own MAC. */
+export function sumsPath(pin: string, secret: string, expiry: number): string {
+  let q = '';
+  if (pin !== '' || secret !== '') {
+    const params = new URLSearchParams();
+    if (pin !== '') params.append('k', pin);
+    params.append('e', String(expiry));
+    params.append('s', signSums(secret, expiry));
+    q = '?' + params.toString();
+  }
+  return `h/SHA256SUMS${q}`;
 }
 
 function _archiveLink(name: string, pin: string, secret: string, expiry: number): string {
@@ -160,6 +177,16 @@ export function buildErrorPage(title: string, text: string, back?: PageLink): st
   return (
     pageHead(ERROR_CSS, false) +
     `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>${link}</div>` +
+    PAGE_END
+  );
+}
+
+/** A page that says why it cannot answer yet and loads itself again every `retrySeconds`. */
+export function buildRetryPage(title: string, text: string, retrySeconds: number): string {
+  const n = Math.max(1, Math.round(retrySeconds));
+  return (
+    pageHead(ERROR_CSS, false, `<meta http-equiv="refresh" content="${n}">`) +
+    `<div class="box"><div class="ic">⏳</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p></div>` +
     PAGE_END
   );
 }

@@ -23,7 +23,8 @@
 // request by destroying its socket.
 import type { IncomingMessage } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
-import { LINK_LIFETIME_S, archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection } from './share_sign.ts';
+import { LINK_LIFETIME_S, archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection, sumsOK } from './share_sign.ts';
+import { sumsAnswer, type ShareHashes } from './sums_list.ts';
 import { parseSelection, partArchive, partName } from './selection.ts';
 import { archivePath } from './pages.ts';
 import { acceptsGzip, downloadPageAnswer } from './page_cache.ts';
@@ -53,6 +54,8 @@ export interface ShareSite {
   readonly validators: readonly Validators[];
   /** Folders of the share with nothing beneath them (paths in the share); none when absent. */
   readonly emptyDirs?: readonly string[];
+  /** The files' SHA-256s, for Repr-Digest and the SHA256SUMS list; absent or null for a share that offers none. */
+  readonly hashes?: ShareHashes | null;
   /** The "download all" archive; null for a share that offers none. */
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */
@@ -115,7 +118,8 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     if (index < 0) return goneAnswer(wantsHtml(req));
     const file = site.files[index];
     if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
-    return decideFile(req, target, file, index, site.validators[index], nowMs);
+    const sha = site.hashes?.sha256(index);
+    return decideFile(req, target, file, index, site.validators[index], nowMs, typeof sha === 'string' ? sha : null);
   }
   if (segs.length >= 3 && segs[1] === 'z' && site.archive !== null) {
     // The name segment is for people and download tools, as with files; the link's own MAC
@@ -131,6 +135,10 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
     return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
   }
+  if (segs.length >= 3 && segs[1] === 'h' && site.archive && site.hashes) {
+    if (!_signedOK(site, (pin) => sumsOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
+    return sumsAnswer(site.archive, site.hashes, wantsHtml(req));
+  }
   return fixedAnswer('noContent');
 }
 
@@ -141,6 +149,7 @@ function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, n
     const ok = query.get('p') !== null ? selectionOK : archiveOK;
     return site.archive !== null && _signedOK(site, (pin) => ok(pin, site.secret, query, nowMs));
   }
+  if (segs.length >= 3 && segs[1] === 'h') return Boolean(site.hashes) && _signedOK(site, (pin) => sumsOK(pin, site.secret, query, nowMs));
   if (segs.length < 3 || segs[1] !== 'f') return false;
   const id = parseId(segs[2]);
   return id !== null && site.files.some((f) => f.id === id) && _signedOK(site, (pin) => fileOK(pin, site.secret, id, query, nowMs));

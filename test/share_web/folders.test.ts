@@ -6,12 +6,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { unescapeHtml } from '../helpers/net_checks.ts';
-import { checkTreeWithTools, needs, treeWanted } from '../helpers/archive_checks.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { checkTreeWithTools, has, needs, treeWanted } from '../helpers/archive_checks.ts';
 import { makeFolderTree } from '../helpers/folder_tree.ts';
 import { walkPicked } from '../../src/host/folder_walk.ts';
 import { tempDir } from '../host/http_share_fixture.ts';
 import { PIN, ask, startSides, type Side } from './sides.ts';
 
+const run = promisify(execFile);
 const work = tempDir();
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 const tree = makeFolderTree(work);
@@ -96,6 +99,37 @@ for (const side of s.sides) {
     // Without the code the choice goes to the share's page; with a wrong one, the prompt again.
     assert.equal((await ask(side, `${side.base}/sel?p=1`)).status, 301);
     assert.match((await ask(side, `${side.base}/sel?k=0000&p=1`)).body.toString(), /提取码不对/);
+  });
+}
+
+for (const side of s.sides) {
+  test(`${side.name}: SHA256SUMS for sha256sum -c on the unpacked tree; a whole file's answer names its digest`, { skip: side.skip }, async () => {
+    const html = await page(side);
+    const m = /<a class="sums" href="([^"]*)"[^>]*>校验值 \(SHA256SUMS\)<\/a>/.exec(html);
+    assert.ok(m, 'the page offers the sums');
+    const link = `${side.base}/${unescapeHtml(m[1]!)}`;
+    assert.match(link, /\/h\/SHA256SUMS\?k=\d+&e=\d+&s=[0-9a-f]{16}$/);
+    const r = await ask(side, link);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.equal(r.body.toString(), tree.files.map((f) => `${f.sha256}  ${f.relPath}\n`).join(''));
+    assert.equal((await ask(side, link.replace(/s=[0-9a-f]+/, 's=0000000000000000'))).status, 403);
+    if (has('sha256sum') && has('unzip')) {
+      const into = fs.mkdtempSync(path.join(work, 'c-'));
+      const zip = path.join(work, `${side.name}-sums.zip`);
+      fs.writeFileSync(zip, archives.get(side.name)!);
+      await run('unzip', ['-q', zip, '-d', into]);
+      fs.writeFileSync(path.join(into, 'SHA256SUMS'), r.body);
+      const c = await run('sha256sum', ['-c', 'SHA256SUMS'], { cwd: into });
+      assert.equal(c.stdout.split('\n').filter((l) => l.endsWith(': OK')).length, tree.files.length);
+    }
+    // A complete answer says its digest (RFC 9530); a range carries none.
+    const id = 3;
+    const whole = await ask(side, fileLink(side, html, id));
+    assert.equal(whole.headers['repr-digest'], `sha-256=:${Buffer.from(tree.files[id]!.sha256, 'hex').toString('base64')}:`);
+    const part = await ask(side, fileLink(side, html, id), { headers: { range: 'bytes=0-9' } });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['repr-digest'], undefined);
   });
 }
 

@@ -74,7 +74,13 @@ export async function startSides(
     relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, ...opts.relay });
     await relay.start();
     const lanLink = `http://127.0.0.1:${lan.port}/${CODE}/`;
-    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs));
+    // The files are small: their SHA-256s are known by now and go with the list, as the app does.
+    await lan.whenHashed();
+    const sha = (i: number): string | null => {
+      const h = lan.hashes.sha256(i);
+      return typeof h === 'string' ? h : null;
+    };
+    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs, sha));
     if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
     tessro = TessroNative;
     let code = '';

@@ -27,6 +27,7 @@ import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_l
 import { FileStateError, ShareArchive, archiveName, carryArchive, wholeArchive, type ArchiveSource } from '../../share_web/archive.ts';
 import type { Validators } from '../../share_web/validators.ts';
 import { ConnectionClosedError } from '../../share_web/errors.ts';
+import type { ShareHashes } from '../../share_web/sums_list.ts';
 import { HostError, SendError } from '../errors.ts';
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
@@ -250,6 +251,19 @@ export class HttpShare implements ShareSite {
   /** Resolves once the background CRC pass has been through every file (it holds one open meanwhile). */
   whenSummed(): Promise<void> {
     return this._summed;
+  }
+
+  /** The files' SHA-256s as the background pass finds them, for Repr-Digest and SHA256SUMS. */
+  readonly hashes: ShareHashes = { sha256: (i) => this._crcs?.sha256Now(i) };
+
+  /** Resolves once the background pass has every file's SHA-256 or knows it cannot have it. */
+  whenHashed(): Promise<void> {
+    return this._summed.then(() => this._crcs?.whenHashed());
+  }
+
+  /** Entry i's SHA-256 (hex) once the background pass has it. */
+  fileSha(i: number): Promise<string> {
+    return this._crcs?.sha256(i) ?? Promise.reject(new FileStateError(404));
   }
 
   /** Entry i's CRC-32 once the background pass has it. */

@@ -60,6 +60,7 @@ export interface TessroFunctions {
   resume: (a1: bigint, a2: bigint, a3: bigint, a4: bigint, a5: bigint, a6: bigint, a7: bigint, a8: bigint, a9: bigint) => number;
   claim: () => CPointer;
   updatePin: (pin: bigint) => number;
+  updateSums: (json: bigint) => number;
 }
 
 export type EntryName = keyof TessroFunctions;
@@ -76,6 +77,7 @@ const ENTRY_POINTS: Record<EntryName, { symbol: string; result: string | TypeObj
   resume: { symbol: 'TessroResume', result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
   claim: { symbol: 'TessroClaim', result: TEXT, args: [] },
   updatePin: { symbol: 'TessroUpdatePin', result: 'int32_t', args: [TEXT] },
+  updateSums: { symbol: 'TessroUpdateSums', result: 'int32_t', args: [TEXT] },
 };
 
 export function symbolOf(name: EntryName): string {

@@ -59,6 +59,10 @@ export interface RelayBridge {
   claim?(): string;
   /** A new extraction code for the running share, which the relay judges from then on. */
   updatePin?(pin: string): number;
+  /** Files' SHA-256s for the running share, as the LAN server's pass finds them. */
+  updateSums?(json: string): number;
+  /** Whether `updateSums` is there to take them (the library has it). */
+  canUpdateSums?(): boolean;
 }
 
 /** The settings and address rules the public attempt needs: AppConfig's class-level calls. */
@@ -164,6 +168,11 @@ export class ShareController extends StateHolder<ShareState> {
   private _policy: Readonly<Record<string, unknown>> = {};
   /** Entry points the relay library turned out to lack. */
   private readonly _lacking = new Set<string>();
+  /**
+   * The SHA-256s the relay library has of this relay run, by the file's place in the list (in its
+   * file list or handed over since); null when it takes none.
+   */
+  private _shaSent: Set<number> | null = null;
   private _disposed = false;
   /**
    * Keep-alive calls run one after another: a stop must not overtake a start still talking to
@@ -489,7 +498,17 @@ export class ShareController extends StateHolder<ShareState> {
         const device = await this._config.getDeviceName();
         const server = this._server;
         if (!live() || server === null) return;
-        const files = fileListJson(this.state.files, server.facts, this.state.emptyDirs);
+        // The sums known now go with the list; the library takes the others as the pass finds them.
+        const sums = this._relay.canUpdateSums?.() === true && this._relay.updateSums !== undefined;
+        const sent = new Set<number>();
+        const shaOf = (i: number): string | null => {
+          const h = server.hashes.sha256(i);
+          if (typeof h !== 'string') return null;
+          sent.add(i);
+          return h;
+        };
+        const files = fileListJson(this.state.files, server.facts, this.state.emptyDirs, sums ? shaOf : undefined);
+        this._shaSent = sums ? sent : null;
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
         const rc = wanted !== null ? this._resumeRelay(args, wanted) : this._relay.start(...args);
@@ -683,11 +702,37 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = s.copyWith({ zipUrl, zipPublicUrl });
   }
 
+  /** Hands the relay library the SHA-256s the LAN server's pass found since it last took some. */
+  private _pushSums(): void {
+    const sent = this._shaSent;
+    const server = this._server;
+    if (sent === null || server === null || this._linkBase === null || this._relay.updateSums === undefined) return;
+    const batch: Array<{ id: number; sha256: string } | { id: number; status: number }> = [];
+    const places: number[] = [];
+    for (let i = 0; i < server.files.length; i++) {
+      if (sent.has(i)) continue;
+      const h = server.hashes.sha256(i);
+      if (h === undefined) continue;
+      batch.push(typeof h === 'string' ? { id: server.files[i].id, sha256: h } : { id: server.files[i].id, status: h });
+      places.push(i);
+    }
+    if (batch.length === 0) return;
+    try {
+      if (this._relay.updateSums(JSON.stringify(batch)) !== 0) return;
+    } catch (e) {
+      // A library without the entry point takes none; any other failure is asked again next tick.
+      if (lacksEntry(e)) this._shaSent = null;
+      return;
+    }
+    for (const i of places) sent.add(i);
+  }
+
   private _refreshProgress(): void {
     this._refreshPinLock();
     this._refreshZipLinks();
     const s = this.state;
     if (!s.active) return;
+    this._pushSums();
     let report: ProgressReport;
     try {
       report = readReport(this._relay.progress());
