@@ -373,7 +373,7 @@ test('预览 opens an image or a PDF inline in a tab of its own; 下载 still sa
     const r = await answered;
     assert.equal(r.status(), 200);
     assert.equal(r.headers()['content-type'], type);
-    assert.match(r.headers()['content-disposition']!, /^inline; filename\*=UTF-8''/);
+    assert.match(r.headers()['content-disposition']!, /^inline; filename="[^"]*"; filename\*=UTF-8''/);
     assert.match(r.url(), /\?k=7777&e=\d+&s=[0-9a-f]{16}&inline=1$/);
     if (type === 'image/png') {
       await tab.waitForLoadState();
