@@ -11,6 +11,8 @@ export interface FolderTree {
   root: string;
   /** What sharing it offers, hidden files left out: path in the share and SHA-256, in walk order. */
   files: Array<{ relPath: string; sha256: string; size: number }>;
+  /** The same with hidden files, as `ferrydock share` offers it. */
+  withHidden: Array<{ relPath: string; sha256: string; size: number }>;
   emptyDirs: string[];
 }
 
@@ -36,9 +38,12 @@ export function makeFolderTree(under: string): FolderTree {
   const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   const order = ['说明.txt', '2026/空.txt', '2026/一月/notes.md', '2026/一月/雪山 日出.jpg', '2026/十二月/年终.txt'];
   const data = new Map(put);
+  const entry = (rel: string) => ({ relPath: `旅行相册/${rel}`, sha256: sha(data.get(rel)!), size: data.get(rel)!.length });
   return {
     root,
-    files: order.map((rel) => ({ relPath: `旅行相册/${rel}`, sha256: sha(data.get(rel)!), size: data.get(rel)!.length })),
+    files: order.map(entry),
+    // A name with a dot first sorts before every other, as the picker shows it.
+    withHidden: ['.DS_Store', ...order].map(entry),
     emptyDirs: ['旅行相册/空文件夹'],
   };
 }
