@@ -279,7 +279,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   const selected = selectedFilesProvider();
   selected.clear();
-  for (const f of walk.files) selected.add(f.name, f.size, f.path, f.relPath);
+  selected.addAll(walk.files);
 
   const controller = shareControllerProvider();
   // The app follows this share too; with --json its address goes to stderr so stdout stays JSON.

@@ -90,3 +90,14 @@ test('SelectedFilesNotifier numbers files from 0 and restarts after clear', () =
   assert.equal(before.length, 3, 'an earlier published list never changes');
   assert.ok(Object.isFrozen(n.state));
 });
+
+test('SelectedFilesNotifier.addAll numbers on from the last id and publishes once', () => {
+  const n = new SelectedFilesNotifier();
+  n.add('a', 1, '/a');
+  let published = 0;
+  n.subscribe(() => published++);
+  n.addAll([{ name: 'b', size: 2, path: '/d/b', relPath: 'd/b' }, { name: 'c', size: 3, path: '/c' }]);
+  n.addAll([]);
+  assert.equal(published, 1);
+  assert.deepEqual(n.state.map((f) => [f.id, f.relPath]), [[0, 'a'], [1, 'd/b'], [2, 'c']]);
+});

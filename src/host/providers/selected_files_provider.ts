@@ -17,6 +17,17 @@ export class SelectedFilesNotifier extends StateHolder<readonly SharedFile[]> {
     this.state = next;
   }
 
+  /**
+   * `add` for each file in order, published once: a picked folder of ten thousand files would
+   * otherwise publish ten thousand growing lists, each one copied and frozen (seconds of work).
+   */
+  addAll(files: readonly { name: string; size: number; path: string; relPath?: string }[]): void {
+    if (files.length === 0) return;
+    const next = [...this.state];
+    for (const f of files) next.push(new SharedFile({ id: this._nextId++, name: f.name, size: f.size, path: f.path, relPath: f.relPath }));
+    this.state = next;
+  }
+
   clear(): void {
     this.state = [];
     this._nextId = 0;

@@ -137,7 +137,7 @@ const handlers: { [M in MethodName]: Handler<M> } = {
       throw err;
     }
     // Nothing is added before the whole walk succeeded, so a refused pick leaves the holder as it was.
-    for (const f of walk.files) s.selected.add(f.name, f.size, f.path, f.relPath);
+    s.selected.addAll(walk.files);
     return { emptyDirs: walk.emptyDirs, skipped: walk.skipped.slice(0, SKIPPED_SHOWN), skippedCount: walk.skipped.length };
   },
   'selected.addAll': (s, a) => {

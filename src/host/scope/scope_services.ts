@@ -23,6 +23,7 @@ export interface ScopeSelectedFiles {
   readonly state: readonly SharedFile[];
   subscribe(listener: (value: readonly SharedFile[]) => void): () => void;
   add(name: string, size: number, path: string, relPath?: string): void;
+  addAll(files: readonly { name: string; size: number; path: string; relPath?: string }[]): void;
   clear(): void;
 }
 
