@@ -6,7 +6,8 @@
 // 1,000-file share against nginx's autoindex of the same files (wrk), a storm of 1,024
 // connections opening at once, and the latency of small requests while a 512 MiB file that is not
 // in the page cache downloads. Then both servers are started a few times, alternating, for the
-// time from process start to the first byte and the idle memory. The share server runs in a child
+// time from process start to the first byte and the idle memory; then the archive and uploads
+// (curl -T beside nginx's PUT) by their own scripts. The share server runs in a child
 // process so its CPU time and RSS are its own. Last, a folder of 10,000 small files shared by
 // `ferrydock share DIR`: the time from the command to its LAN link, the download page's size and
 // its time to the first byte (the first load, which builds it, and the next), and the size of the
@@ -175,6 +176,9 @@ async function main(rounds: number): Promise<void> {
   // The archive beside a single file, by its own script (real share and curl, same run).
   const archive = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/archive_throughput.ts'), 'lan', '--rounds', String(rounds), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
   if (archive.status !== 0) process.exitCode = 1;
+  // Uploads beside nginx's own PUT, by their own script as well.
+  const upload = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/upload_throughput.ts'), '--rounds', String(rounds), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
+  if (upload.status !== 0) process.exitCode = 1;
 }
 
 async function startShare(dir: string): Promise<Target> {

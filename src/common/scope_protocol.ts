@@ -2,6 +2,7 @@
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
 import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
+import type { ReceiveStateWire } from './receive_state.ts';
 import type { SharedFileWire } from './shared_file.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
@@ -29,8 +30,12 @@ export interface ShareStateWire {
   zipPublicUrl: string | null;
   /** The public link changed while the share ran: the old one no longer works. */
   linkChanged: boolean;
-  /** Ids of files that changed since they were shared (seen when the share resumed). */
+  /** Why the published public link did not open when the host fetched it; null while it works. */
+  publicProblem: string | null;
+  /** Ids of files that changed or went away since they were shared. */
   changed: number[];
+  /** Those of `changed` that are gone. */
+  gone?: number[];
   /** The resumed share's LAN link differs from the one handed out before; null if not. */
   lanChanged: LanChange | null;
 }
@@ -42,11 +47,21 @@ export interface ResumeOffer {
   firstName: string;
 }
 
+/**
+ * What a relay host saved during a share did to it: 'none' without a share, 'same' when it names
+ * the relay the share already uses, 'started' (a public link is being made for a LAN-only share),
+ * 'moved' (to the new relay, under a new link), 'relinked' (the same relay at a new link address:
+ * the old links still lead there) or 'ended' (no relay set: LAN only now).
+ */
+export type RelayFollow = 'none' | 'same' | 'started' | 'moved' | 'relinked' | 'ended';
+
 export interface HolderValues {
   share: ShareStateWire;
   selected: SharedFileWire[];
   /** True while the keep-alive service runs: visible tabs then hold a screen wake lock. */
   wakeLock: boolean;
+  /** The running receive, or the idle record. */
+  receive: ReceiveStateWire;
 }
 
 export type HolderName = keyof HolderValues;
@@ -90,6 +105,13 @@ export interface Methods {
   'share.changePin': { args: []; result: string | null };
   /** New links for the running share (every old one stops); false when none is ready. */
   'share.changeLink': { args: []; result: boolean };
+  /** Starts receiving into the folder (kept as the next default); a share that runs is stopped first. */
+  'receive.start': { args: [dir: string]; result: null };
+  'receive.stop': { args: []; result: null };
+  /** The folder the receive screen offers: the last one used, else Ferrydock in the downloads folder. */
+  'receive.folder': { args: []; result: string };
+  /** Opens the receive's folder in the desktop's file manager; false where there is none. */
+  'receive.openFolder': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string; relPath?: string }>]; result: null };
@@ -102,8 +124,12 @@ export interface Methods {
   'selected.clear': { args: []; result: null };
   'config.getHost': { args: []; result: string };
   'config.getDeviceName': { args: []; result: string };
-  'config.setHost': { args: [text: string]; result: null };
+  /** Stores the host; a running share follows it at once, and the answer says how. */
+  'config.setHost': { args: [text: string]; result: RelayFollow };
   'config.setDeviceName': { args: [text: string]; result: null };
+  /** The language chosen in the settings, null while none is (the UI then follows the browser). */
+  'config.getLanguage': { args: []; result: 'zh' | 'en' | null };
+  'config.setLanguage': { args: [lang: string]; result: null };
   'tessro.hello': { args: []; result: string };
   /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */
   'relay.check': { args: [host: string]; result: string };

@@ -68,11 +68,25 @@ export interface ShareStateInit {
    * the relay node that held the old one): links already passed on no longer work.
    */
   linkChanged?: boolean;
-  /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
+  /**
+   * Why the public link, fetched once by the sender after it was published, did not answer as the
+   * share's page ("连接被拒绝", "应答不是分享页 (HTTP 404)"); null while it works or was not checked.
+   * Then the LAN link is the one offered first.
+   */
+  publicProblem?: string | null;
+  /**
+   * Ids of the files that changed or went away since they were shared (seen when a share resumes,
+   * when a request for one comes, and at the progress tick): they answer as such and the archive leaves them out.
+   */
   changed?: readonly number[];
+  /** Those of `changed` that are gone rather than changed. */
+  gone?: readonly number[];
   /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
   lanChanged?: LanChange | null;
 }
+
+/** The fields `cleared` can set to null, which `copyWith` cannot. */
+export type ClearableField = 'shareUrl' | 'lanUrl' | 'downloadBase' | 'zipUrl' | 'zipPublicUrl' | 'publicProblem';
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files' | 'emptyDirs'>;
 
@@ -96,7 +110,9 @@ export class ShareState {
   readonly zipUrl: string | null;
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
+  readonly publicProblem: string | null;
   readonly changed: readonly number[];
+  readonly gone: readonly number[];
   readonly lanChanged: LanChange | null;
 
   constructor(init: ShareStateInit = {}) {
@@ -121,8 +137,11 @@ export class ShareState {
     this.zipUrl = init.zipUrl ?? null;
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
+    this.publicProblem = init.publicProblem ?? null;
     const changed = init.changed ?? NO_IDS;
     this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
+    const gone = init.gone ?? NO_IDS;
+    this.gone = Object.isFrozen(gone) ? gone : Object.freeze([...gone]);
     this.lanChanged = init.lanChanged ?? null;
     Object.freeze(this);
   }
@@ -147,9 +166,18 @@ export class ShareState {
       zipUrl: c.zipUrl ?? this.zipUrl,
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
+      publicProblem: c.publicProblem ?? this.publicProblem,
       changed: c.changed ?? this.changed,
+      gone: c.gone ?? this.gone,
       lanChanged: c.lanChanged ?? this.lanChanged,
     });
+  }
+
+  /** The record with `fields` set to null and the rest as `copyWith(c)` makes it. */
+  cleared(fields: readonly ClearableField[], c: ShareStateCopy = {}): ShareState {
+    const init: ShareStateInit = { ...this.copyWith(c) };
+    for (const f of fields) init[f] = null;
+    return new ShareState(init);
   }
 
   get totalSize(): number {

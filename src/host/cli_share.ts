@@ -25,11 +25,15 @@ import { WalkError, walkPicked, type Skipped, type Walk } from './folder_walk.ts
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
+import { msg, type Lang } from '../common/i18n.ts';
+import { TERMINAL_LANG, tt } from './cli_lang.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** Colours in the terminal's QR code (false with --no-color). */
+  color?: boolean;
   /** Bring the last share back instead of sharing given files. */
   resume?: boolean;
 }
@@ -42,14 +46,15 @@ const SHUTDOWN_LIMIT_MS = 5000;
 export function registerShareCommand(program: Command): Command {
   return program
     .command('share')
-    .description('分享这些文件和文件夹, 直到按下 Ctrl-C')
-    .argument('[files...]', '要分享的文件或文件夹 (文件夹包含其中所有文件, 含隐藏文件)')
-    .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
-    .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
-    .option('--resume', '恢复上次的分享 (崩溃或重启之后): 同样的分享码、提取码和链接')
+    .description(tt('cli.share.description'))
+    .argument('[files...]', tt('cli.share.files'))
+    .option('--json', tt('cli.share.json'))
+    .option('--no-open', tt('cli.share.noOpen'))
+    .option('--no-color', tt('cli.share.noColor'))
+    .option('--resume', tt('cli.share.resume'))
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
       // Files are required unless the last share is resumed, which brings its own.
-      if (opts.resume && files.length > 0) cmd.error('错误: --resume 恢复上次分享的文件, 不能再给出文件', { exitCode: EXIT_BAD_PATH });
+      if (opts.resume && files.length > 0) cmd.error(tt('cli.share.resumeWithFiles'), { exitCode: EXIT_BAD_PATH });
       if (!opts.resume && files.length === 0) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
@@ -71,33 +76,33 @@ export function checkPath(given: string): CheckedFile | string {
     st = fs.statSync(abs);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return '文件不存在';
-    if (code === 'EACCES') return '无法读取 (没有权限)';
-    return `无法读取 (${code ?? (err as Error).message})`;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return tt('cli.path.missing');
+    if (code === 'EACCES') return tt('cli.path.denied');
+    return tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
   if (st.isDirectory()) {
     try {
       fs.accessSync(abs, fs.constants.R_OK | fs.constants.X_OK);
     } catch {
-      return '无法读取 (没有权限)';
+      return tt('cli.path.denied');
     }
     return { name: path.basename(abs), size: 0, path: abs, dir: true };
   }
-  if (!st.isFile()) return '不是普通文件';
+  if (!st.isFile()) return tt('cli.path.notFile');
   try {
     fs.closeSync(fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return code === 'EACCES' ? '无法读取 (没有权限)' : `无法读取 (${code ?? (err as Error).message})`;
+    return code === 'EACCES' ? tt('cli.path.denied') : tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
   return { name: path.basename(abs), size: st.size, path: abs };
 }
 
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
-export function shareMessage(s: ShareState, link: string): string {
-  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${link}`];
-  if (s.pin !== null) lines.push(`提取码: ${s.pin}`);
-  lines.push(s.pin !== null ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
+export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
+  const lines = [msg(lang, 'sharing.message.head', { n: s.files.length }), msg(lang, 'sharing.message.link', { link })];
+  if (s.pin !== null) lines.push(msg(lang, 'sharing.message.pin', { pin: s.pin }));
+  lines.push(msg(lang, s.pin !== null ? 'sharing.message.openWithPin' : 'sharing.message.open'));
   return lines.join('\n');
 }
 
@@ -108,33 +113,47 @@ const ITEMS_NAMED = 20;
 export function itemsText(s: ShareState): string {
   const items = pickedItems(s.files, s.emptyDirs);
   const lines = items.slice(0, ITEMS_NAMED).map((it) =>
-    it.kind === 'file' ? `  ${it.file.name}  (${humanSize(it.file.size)})` : `  ${it.name}/  (${it.count === 0 ? '空文件夹' : `${it.count} 个文件, ${humanSize(it.size)}`})`);
-  if (items.length > ITEMS_NAMED) lines.push(`  …还有 ${items.length - ITEMS_NAMED} 项`);
-  return ['分享内容:', ...lines].join('\n');
+    it.kind === 'file'
+      ? `  ${it.file.name}  (${humanSize(it.file.size)})`
+      : `  ${it.name}/  (${it.count === 0 ? tt('cli.share.emptyFolder') : tt('cli.share.folderInfo', { n: it.count, size: humanSize(it.size) })})`);
+  if (items.length > ITEMS_NAMED) lines.push(`  ${tt('cli.share.more', { n: items.length - ITEMS_NAMED })}`);
+  return [tt('cli.share.items'), ...lines].join('\n');
 }
 
-/** The link the share detail screen shows first: the public one once made, else the LAN one. */
+/**
+ * The link the share detail screen shows first: the public one once made, else the LAN one; the
+ * LAN one too when the public link did not open for the sender.
+ */
 export function shownLink(s: ShareState): string | null {
+  if (s.shareUrl !== null && s.publicProblem !== null && s.lanUrl !== null) return s.lanUrl;
   return s.shareUrl ?? s.lanUrl;
 }
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
-  // After a resume: the LAN link that moved, the files that changed meanwhile.
-  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
-  const lines =
-    s.shareUrl !== null
-      ? [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null, ...resumed]
-      : [_publicNote(s), ...resumed];
+  // After a resume: the LAN link that moved, the files changed or deleted since they were shared.
+  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged, TERMINAL_LANG) : null, changedFilesNote(s, TERMINAL_LANG)];
+  let lines: Array<string | null>;
+  if (s.shareUrl !== null) {
+    const lanFirst = shownLink(s) === s.lanUrl;
+    lines = [
+      s.publicProblem !== null ? tt('sharing.note.publicProblem', { problem: s.publicProblem }) : null,
+      s.linkChanged ? tt('sharing.note.linkChanged') : null,
+      lanFirst ? tt('sharing.note.publicLink', { url: s.shareUrl }) : s.lanUrl !== null ? tt('sharing.note.lanFaster', { url: s.lanUrl }) : null,
+      ...resumed,
+    ];
+  } else {
+    lines = [_publicNote(s), ...resumed];
+  }
   return lines.filter((l) => l !== null).join('\n') || null;
 }
 
 function _publicNote(s: ShareState): string {
-  if (!s.publicTried) return '生成链接中…';
-  if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
-  if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
-  if (s.relayStatus === 'too-large' && s.lanUrl !== null) return '文件列表过大, 仅局域网';
-  return s.lanUrl !== null ? '仅局域网 - 同一 WiFi 下可用' : '无法生成公网链接, 检查网络后重试.';
+  if (!s.publicTried) return tt('sharing.note.making');
+  if (s.relayStatus === 'retrying') return tt('sharing.note.retrying');
+  if (s.relayStatus === 'unconfigured') return tt('sharing.note.unconfigured');
+  if (s.relayStatus === 'too-large' && s.lanUrl !== null) return tt('sharing.note.tooLarge');
+  return tt(s.lanUrl !== null ? 'sharing.note.lanOnly' : 'sharing.note.failed');
 }
 
 const BAR_CELLS = 10;
@@ -145,9 +164,9 @@ const BAR_CELLS = 10;
  */
 export function statusLine(notification: string | null, s: ShareState, columns: number): string | null {
   const parts: string[] = [];
-  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push('公网链接重连中');
+  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push(tt('cli.status.reconnecting'));
   if (notification !== null) parts.push(notification);
-  const lock = pinLockNote(s.pinLockUntil);
+  const lock = pinLockNote(s.pinLockUntil, TERMINAL_LANG);
   if (lock) parts.push(lock);
   if (s.transfers.length > 0) {
     let sent = 0;
@@ -161,7 +180,8 @@ export function statusLine(notification: string | null, s: ShareState, columns: 
     const done = size > 0 ? sent / size : 1;
     const cells = Math.min(BAR_CELLS, Math.floor(done * BAR_CELLS));
     const eta = rate > 0 ? _clock((size - sent) / rate) : '--:--';
-    parts.push(`正在传输 ${s.transfers.length} 个 [${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}] ${Math.floor(done * 100)}% ${rateText(rate)} 剩余 ${eta}`);
+    const bar = `[${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}]`;
+    parts.push(tt('cli.status.transfers', { n: String(s.transfers.length), bar, pct: String(Math.floor(done * 100)), rate: rateText(rate), eta }));
   }
   if (parts.length === 0) return null;
   return _fit(parts.join(' · '), columns);
@@ -213,8 +233,10 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
-    // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
+    publicProblem: s.publicProblem,
+    // Files changed or deleted since they were shared, and whether a resumed share's LAN link moved.
     changed: s.changed,
+    gone: s.gone,
     lanChanged: s.lanChanged,
     port: controller.port,
     code: controller.code,
@@ -228,12 +250,12 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
       record = await new ShareRecordStore().load();
     } catch (err) {
       const why = err instanceof ShareRecordError ? err.message : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
-      process.stderr.write(`ferrydock share: 上次分享的记录无法读取 (${why})\n`);
+      process.stderr.write(`ferrydock share: ${tt('cli.share.recordUnreadable', { why })}\n`);
       process.exitCode = 1;
       return;
     }
     if (record === null) {
-      process.stderr.write('ferrydock share: 没有可以恢复的分享 (上次的分享已停止, 或从未开始)\n');
+      process.stderr.write(`ferrydock share: ${tt('cli.share.nothingToResume')}\n`);
       process.exitCode = 1;
       return;
     }
@@ -243,7 +265,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   for (const p of paths) {
     const r = checkPath(p);
     if (typeof r === 'string') {
-      process.stderr.write(`ferrydock share: 无法分享 "${p}": ${r}\n`);
+      process.stderr.write(`ferrydock share: ${tt('cli.share.cannotShare', { path: p, why: r })}\n`);
       refused = true;
     } else {
       checked.push(r);
@@ -259,13 +281,13 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     try {
       walk = await walkPicked(checked.map((c) => c.path), { hidden: true });
     } catch (err) {
-      process.stderr.write(`ferrydock share: 无法分享 ${err instanceof WalkError ? err.message : (err as Error).message}\n`);
+      process.stderr.write(`ferrydock share: ${tt('walk.cannotShare', { why: err instanceof WalkError ? err.message : (err as Error).message })}\n`);
       process.exitCode = EXIT_BAD_PATH;
       return;
     }
     if (walk.skipped.length > 0) process.stderr.write(skippedText(walk.skipped));
     if (walk.files.length === 0) {
-      process.stderr.write('ferrydock share: 无法分享: 所选文件夹里没有可分享的文件\n');
+      process.stderr.write(`ferrydock share: ${tt('walk.cannotShare', { why: tt('walk.nothing') })}\n`);
       process.exitCode = EXIT_BAD_PATH;
       return;
     }
@@ -291,11 +313,11 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     .then(
       () => {},
       (err: Error) => {
-        process.stderr.write(`ferrydock share: 界面服务未启动: ${err.message}\n`);
+        process.stderr.write(`ferrydock share: ${tt('cli.share.uiNotStarted', { why: err.message })}\n`);
       },
     );
   if (!opts.json) await ui;
-  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
+  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal, opts.color);
   // In a terminal, keys act on the running share; their hint goes with the share message.
   const keys = listenKeys(process.stdin, {
     changePin: () => void controller.changePin(),
@@ -333,7 +355,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     if (record !== null) await controller.resume(record);
     else await controller.start(selected.state, { emptyDirs: walk.emptyDirs });
   } catch (err) {
-    process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
+    process.stderr.write(`ferrydock share: ${tt('cli.share.cannotStart', { why: (err as Error).message })}\n`);
     shutdown(1);
   }
   await ui;
@@ -344,8 +366,8 @@ const SKIPPED_NAMED = 10;
 
 export function skippedText(skipped: readonly Skipped[]): string {
   const lines = skipped.slice(0, SKIPPED_NAMED).map((k) => `  ${k.relPath}: ${k.reason}\n`);
-  const more = skipped.length > SKIPPED_NAMED ? `  …还有 ${skipped.length - SKIPPED_NAMED} 项\n` : '';
-  return `ferrydock share: 跳过 ${skipped.length} 项 (不会分享):\n${lines.join('')}${more}`;
+  const more = skipped.length > SKIPPED_NAMED ? `  ${tt('cli.share.more', { n: skipped.length - SKIPPED_NAMED })}\n` : '';
+  return `ferrydock share: ${tt('cli.share.skipped', { n: skipped.length })}\n${lines.join('')}${more}`;
 }
 
 interface View {
@@ -393,6 +415,7 @@ class HumanView implements View {
   constructor(
     private readonly _out: NodeJS.WriteStream,
     terminal: TerminalLineFacility,
+    private readonly _color?: boolean,
   ) {
     this._tty = _out.isTTY === true;
     terminal.subscribe((line) => {
@@ -428,9 +451,9 @@ class HumanView implements View {
     if (link !== null) {
       block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
       const zip = link === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
-      if (zip !== null) block += `\n全部下载 (ZIP): ${zip}`;
+      if (zip !== null) block += `\n${tt('sharing.note.zip', { url: zip })}`;
     } else {
-      block = (note ?? '') + (s.pin !== null ? `\n提取码: ${s.pin}` : '');
+      block = (note ?? '') + (s.pin !== null ? `\n${tt('sharing.message.pin', { pin: s.pin })}` : '');
     }
     if (block === this._lastBlock) return;
     this._lastBlock = block;
@@ -447,8 +470,8 @@ class HumanView implements View {
         // A link too long for any QR version only loses its code. Read in on first use: a
         // share run by a script never draws one.
         try {
-          const { terminalQr } = await import('./terminal_qr.ts');
-          text += '\n' + terminalQr(link);
+          const { colorWanted, terminalQr } = await import('./terminal_qr.ts');
+          text += '\n' + terminalQr(link, { color: colorWanted(this._color) });
         } catch {}
       }
       if (this.keyHint !== null) text += `\n${this.keyHint}`;
@@ -466,7 +489,7 @@ class HumanView implements View {
     await this._queue;
     if (this._tty && this._statusShown) this._out.write('\n');
     this._statusShown = false;
-    this._out.write('分享已停止\n');
+    this._out.write(`${tt('cli.share.stopped')}\n`);
   }
 
   private _setStatus(text: string | null): void {

@@ -10,6 +10,7 @@
 // as this walk found it (the server checks identity), so a link changed afterwards serves nothing.
 import fs from 'node:fs';
 import path from 'node:path';
+import { tt } from './cli_lang.ts';
 
 export interface WalkedFile {
   name: string;
@@ -55,8 +56,8 @@ export function byName(a: string, b: string): number {
 
 function _reason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === 'EACCES' || code === 'EPERM') return '没有权限';
-  if (code === 'ENOENT') return '不存在';
+  if (code === 'EACCES' || code === 'EPERM') return tt('folder.denied');
+  if (code === 'ENOENT') return tt('folder.missing');
   return code ?? (err instanceof Error ? err.message : String(err));
 }
 
@@ -80,9 +81,9 @@ export async function walkPicked(paths: readonly string[], opts: WalkOptions): P
     } else if (st.isFile()) {
       const name = path.basename(abs);
       out.files.push({ name, size: st.size, path: abs, relPath: name });
-      if (out.files.length > max) throw new WalkError(`文件太多 (超过 ${max} 个)`);
+      if (out.files.length > max) throw new WalkError(tt('walk.tooMany', { max }));
     } else {
-      throw new WalkError(`${abs}: 不是普通文件或文件夹`);
+      throw new WalkError(`${abs}: ${tt('walk.notFileOrFolder')}`);
     }
   }
   return out;
@@ -98,7 +99,7 @@ async function _walkRoot(abs: string, opts: WalkOptions, max: number, out: Walk)
   // A folder picked through a link keeps the link's name; its bounds are where it really lies.
   const top = path.basename(abs) || path.basename(real) || 'folder';
   const ok = await _walkDir(real, top, real, opts, max, out);
-  if (!ok) throw new WalkError(`${abs}: 无法读取`);
+  if (!ok) throw new WalkError(`${abs}: ${tt('walk.unreadable')}`);
 }
 
 /** One folder and everything under it; false when the folder itself could not be read. */
@@ -122,10 +123,10 @@ async function _walkDir(dir: string, rel: string, root: string, opts: WalkOption
   }
   const before = out.files.length + out.emptyDirs.length;
   out.files.push(...files);
-  if (out.files.length > max) throw new WalkError(`文件太多 (超过 ${max} 个)`);
+  if (out.files.length > max) throw new WalkError(tt('walk.tooMany', { max }));
   for (const name of dirs) {
     const sub = `${rel}/${name}`;
-    if (!(await _walkDir(path.join(dir, name), sub, root, opts, max, out))) out.skipped.push({ relPath: sub, reason: '无法读取' });
+    if (!(await _walkDir(path.join(dir, name), sub, root, opts, max, out))) out.skipped.push({ relPath: sub, reason: tt('walk.unreadable') });
   }
   // Only a folder with nothing beneath gets a place of its own; its parents are implied by it.
   if (out.files.length + out.emptyDirs.length === before) out.emptyDirs.push(rel);
@@ -146,9 +147,9 @@ async function _classify(dir: string, rel: string, root: string, e: fs.Dirent): 
     const lst = e.isFile() || e.isDirectory() || e.isSymbolicLink() ? e : await fs.promises.lstat(p);
     if (lst.isDirectory()) return { kind: 'dir', name: e.name };
     if (lst.isSymbolicLink()) return await _link(p, e.name, relPath, root);
-    if (!lst.isFile()) return { kind: 'skip', name: e.name, reason: '不是普通文件' };
+    if (!lst.isFile()) return { kind: 'skip', name: e.name, reason: tt('cli.path.notFile') };
     const st = await fs.promises.stat(p);
-    if (!st.isFile()) return { kind: 'skip', name: e.name, reason: '不是普通文件' };
+    if (!st.isFile()) return { kind: 'skip', name: e.name, reason: tt('cli.path.notFile') };
     await fs.promises.access(p, fs.constants.R_OK);
     return { kind: 'file', file: { name: e.name, size: st.size, path: p, relPath } };
   } catch (err) {
@@ -164,13 +165,13 @@ async function _link(p: string, name: string, relPath: string, root: string): Pr
   try {
     target = await fs.promises.realpath(p);
   } catch {
-    return { kind: 'skip', name, reason: '链接无效' };
+    return { kind: 'skip', name, reason: tt('walk.badLink') };
   }
   const inside = root === path.sep ? target !== root : target.startsWith(root + path.sep);
-  if (!inside) return { kind: 'skip', name, reason: '链接指向文件夹之外' };
+  if (!inside) return { kind: 'skip', name, reason: tt('walk.outside') };
   const st = await fs.promises.stat(target);
-  if (st.isDirectory()) return { kind: 'skip', name, reason: '指向文件夹的链接' };
-  if (!st.isFile()) return { kind: 'skip', name, reason: '不是普通文件' };
+  if (st.isDirectory()) return { kind: 'skip', name, reason: tt('walk.dirLink') };
+  if (!st.isFile()) return { kind: 'skip', name, reason: tt('cli.path.notFile') };
   await fs.promises.access(target, fs.constants.R_OK);
   return { kind: 'file', file: { name, size: st.size, path: target, relPath } };
 }

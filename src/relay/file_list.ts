@@ -40,7 +40,7 @@ export class FileList implements Iterable<WireFile> {
     private readonly _byId: Uint32Array | null,
     /** The share's folders with nothing in them, joined by NUL (which no folder name holds); "" for none. */
     private readonly _emptyDirs = '',
-    /** Each file's SHA-256 where the hello gave it, 32 bytes a file; null when it gave none. */
+    /** Each file's SHA-256 once known, 32 bytes a file; null when the library offers none. */
     private readonly _shas: Uint8Array | null = null,
     /** The library sends every file's SHA-256 (in the hello or later). */
     readonly sha256Offered = false,
@@ -55,6 +55,16 @@ export class FileList implements Iterable<WireFile> {
   sha256(i: number): string | undefined {
     if (!(this._flags[i] & HAS_SHA) || this._shas === null) return undefined;
     return Buffer.from(this._shas.buffer, this._shas.byteOffset + i * SHA_BYTES, SHA_BYTES).toString('hex');
+  }
+
+  /**
+   * File i's SHA-256 (64 hex digits, checked by the caller) as a later message gives it, kept in
+   * the list's own room for it; the first one given stays.
+   */
+  putSha256(i: number, hex: string): void {
+    if (this._shas === null || this._flags[i] & HAS_SHA) return;
+    this._shas.set(Buffer.from(hex, 'hex'), i * SHA_BYTES);
+    this._flags[i] |= HAS_SHA;
   }
 
   /** Folders of the share with nothing in them (paths in the share), made on each call. */
@@ -304,7 +314,8 @@ export class FileListBuilder {
     return new FileList(
       n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), this._dirEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
       this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId, this.emptyDirs.join('\u0000'),
-      this._shas === null ? null : this._shas.slice(0, n * SHA_BYTES), this.sha256Offered,
+      // Room for every file's sum when the library offers them, which the later ones fill in.
+      this.sha256Offered ? (this._shas?.slice(0, n * SHA_BYTES) ?? new Uint8Array(n * SHA_BYTES)) : null, this.sha256Offered,
     );
   }
 }

@@ -5,11 +5,12 @@
 // Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RELAY_HEALTH_PATH, RELAY_HEALTH_BODY } from '../common/relay_health.ts';
 import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
 import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
 import { ShareArchive, archiveName, carryArchive, wholeArchive } from '../share_web/archive.ts';
-import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
+import { fixedAnswer, offlineAnswer, pageLang, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
@@ -101,9 +102,9 @@ export class ReceiverSide {
     try {
       const where = await ask(req, res, segs[0], this._client(req));
       if (where === 'handled') return;
-      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), false, pageLang(req)));
       this.guard.wrong(client);
-      writeBytes(res, fixedAnswer('shareGone'));
+      writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     } catch {
       res.destroy();
     }
@@ -112,8 +113,9 @@ export class ReceiverSide {
   /** Decides the request (the share's part by share_web) and carries the answer out. */
   private _route(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? '/';
+    if (target === RELAY_HEALTH_PATH) return this._health(req, res);
     const m = MOUNT_RE.exec(target);
-    if (!m) return writeBytes(res, fixedAnswer('shareGone'));
+    if (!m) return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     const rest = target.slice(2) || '/';
     const segs = splitPath(rest);
     if (segs === null) return writeBytes(res, emptyRefusal(400));
@@ -124,21 +126,21 @@ export class ReceiverSide {
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
       // The same page a known share's answer would carry: the page must not tell codes apart.
-      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest))));
+      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest)), pageLang(req)));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
         // A sender gone for minutes may have stopped for good: browsers are told so and stop retrying.
         const stale = this._registry.reservedFor(segs[0]) >= STALE_RESERVE_MS;
-        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale));
+        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale, pageLang(req)));
       }
       // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
       // guessing then teaches nothing a guesser can keep, so it is not charged. In a cluster the
       // store may know the code's holder: asking it comes first.
       const comeBack = segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0]);
       if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client, comeBack);
-      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), false, pageLang(req)));
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
-      return writeBytes(res, fixedAnswer('shareGone'));
+      return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     }
     const a = decideShare(this._site(tunnel), req, rest, client, this._mounts[m[1]]);
     if (a.kind === 'file') {
@@ -155,6 +157,19 @@ export class ReceiverSide {
     if (!site) {
       let archive: ShareArchive | null = null;
       let laidOut = false;
+      // What the library has told of files gone or changed (a refused stream, a refused CRC):
+      // the page marks them and the archive leaves them out, as on the LAN. Both are made again
+      // only when that count grows, so the page cache and the archive's tag hold in between.
+      let seen = 0;
+      let states: readonly number[] | undefined;
+      let kept: ShareArchive | null = null;
+      let keptAt = 0;
+      const look = (): void => {
+        const n = tunnel.sums.refusedCount;
+        if (n === seen) return;
+        seen = n;
+        states = Object.freeze(tunnel.files.map((_f, i) => tunnel.sums.status(i)));
+      };
       site = {
         code: tunnel.publicCode,
         files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
@@ -181,7 +196,17 @@ export class ReceiverSide {
             );
           }
           laidOut = true;
-          return archive;
+          look();
+          if (seen === 0 || archive === null) return archive;
+          if (keptAt !== seen) {
+            kept = archive.without((i) => states![i] === 200);
+            keptAt = seen;
+          }
+          return kept;
+        },
+        get states(): readonly number[] | undefined {
+          look();
+          return states;
         },
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
@@ -196,7 +221,8 @@ export class ReceiverSide {
     const place = await this._admit(tunnel, res);
     if (!place) return;
     const src = tunnelArchiveSource(tunnel, this._streams, clientKey(this._client(res.req)));
-    return carryArchive(res, a, src, () => tunnel.count(a.archive.fileIds((i) => tunnel.files.id(i)))).finally(place.leave);
+    const ids = a.archive.fileIds((i) => tunnel.files.id(i));
+    return carryArchive(res, a, src, () => tunnel.count(ids)).finally(place.leave);
   }
 
   /** Carries out a file answer with a stream from the device. */
@@ -262,6 +288,8 @@ export class ReceiverSide {
         break;
       case 'fail':
         // 410: changed since the share began, refused as on the LAN so no resume joins versions.
+        // Either way the file is marked on the page and leaves the archive from now on.
+        if (r.status === 404 || r.status === 410) tunnel.sums.refuse(a.index, r.status);
         writeBytes(res, r.status === 410 ? a.changed : a.gone);
         break;
       case 'timeout':
@@ -283,5 +311,11 @@ export class ReceiverSide {
       if (last) return last;
     }
     return req.socket.remoteAddress ?? '';
+  }
+
+  /** The settings check's question whether this link base is a relay: no code is judged, nothing counted. */
+  private _health(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(RELAY_HEALTH_BODY) });
+    res.end(req.method === 'HEAD' ? undefined : RELAY_HEALTH_BODY);
   }
 }

@@ -11,18 +11,12 @@ import type { ShareHashes } from '../share_web/sums_list.ts';
 
 type _Known = number | FileStateError;
 
-/** What the sums cost per file, beyond the list: one number each, and a SHA-256's bytes and state. */
-export const SUM_COST = 41;
-
-const SHA_BYTES = 32;
-const SHA_KNOWN = 1;
-const SHA_GONE = 2;
-const SHA_CHANGED = 3;
+/** What the sums cost per file, beyond the list: one number each (the SHA-256s live in the list). */
+export const SUM_COST = 8;
 
 export class TunnelSums implements ShareHashes {
-  /** SHA-256s as they come, 32 bytes a file, and each one's state; null when the hello offers none. */
-  private readonly _shas: Uint8Array | null;
-  private readonly _shaState: Uint8Array | null;
+  /** Files the library found gone or changed before it could send their SHA-256, which are few. */
+  private readonly _shaRefused = new Map<number, 404 | 410>();
   /** Known sums; NaN where none is known yet. A typed array: a list's worth of numbers, not of objects. */
   private readonly _sums: Float64Array;
   /** Files that keep the archive out, which are few. */
@@ -36,41 +30,26 @@ export class TunnelSums implements ShareHashes {
       const c = _files.crc(i);
       if (c !== undefined) this._sums[i] = c;
     }
-    this._shas = _files.sha256Offered ? new Uint8Array(_files.length * SHA_BYTES) : null;
-    this._shaState = _files.sha256Offered ? new Uint8Array(_files.length) : null;
-    for (let i = 0; this._shas !== null && i < _files.length; i++) {
-      const h = _files.sha256(i);
-      if (h !== undefined) this._putSha(i, h);
-    }
   }
 
   /** Whether the library sends the files' SHA-256s. */
   get offersSha256(): boolean {
-    return this._shas !== null;
+    return this._files.sha256Offered;
   }
 
   /** A `sha256` message: `{ id, sha256 }` or `{ id, status }`; anything else is passed over. */
   takeSha256(m: { [k: string]: unknown }): void {
     const i = typeof m.id === 'number' ? this._files.indexOf(m.id) : -1;
-    if (i < 0 || this._shaState === null || this._shaState[i] !== 0) return;
-    if (isSha256(m.sha256)) this._putSha(i, m.sha256);
-    else if (m.status === 404 || m.status === 410) this._shaState[i] = m.status === 404 ? SHA_GONE : SHA_CHANGED;
+    if (i < 0 || !this._files.sha256Offered || this._shaRefused.has(i) || this._files.sha256(i) !== undefined) return;
+    if (isSha256(m.sha256)) this._files.putSha256(i, m.sha256);
+    else if (m.status === 404 || m.status === 410) this._shaRefused.set(i, m.status);
   }
 
   /** File i's SHA-256 (hex), the status that keeps it out, or undefined while the library works on it. */
   sha256(i: number): string | 404 | 410 | undefined {
     const refused = this._refused.get(i);
     if (refused) return refused.status;
-    const st = this._shaState?.[i] ?? 0;
-    if (st === SHA_GONE) return 404;
-    if (st === SHA_CHANGED) return 410;
-    if (st !== SHA_KNOWN) return undefined;
-    return Buffer.from(this._shas!.buffer, this._shas!.byteOffset + i * SHA_BYTES, SHA_BYTES).toString('hex');
-  }
-
-  private _putSha(i: number, hex: string): void {
-    this._shas!.set(Buffer.from(hex, 'hex'), i * SHA_BYTES);
-    this._shaState![i] = SHA_KNOWN;
+    return this._shaRefused.get(i) ?? this._files.sha256(i);
   }
 
   private _known(i: number): _Known | undefined {
@@ -93,6 +72,11 @@ export class TunnelSums implements ShareHashes {
     const e = new FileStateError(status);
     this._refused.set(i, e);
     this._settle(i, e);
+  }
+
+  /** How many files are known gone or changed; it only grows, so it tells when to look again. */
+  get refusedCount(): number {
+    return this._refused.size;
   }
 
   /** 200, or the status that keeps entry i out of an archive, as far as is known now. */

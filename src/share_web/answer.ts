@@ -49,7 +49,7 @@ export interface FileAnswer extends SpanAnswer {
 export interface ArchiveAnswer extends SpanAnswer {
   readonly kind: 'archive';
   readonly archive: ShareArchive;
-  /** The share's files (places in its list) the span holds bytes or a CRC of: each is checked before the head goes out. */
+  /** Entries the span holds bytes or a CRC of: each is checked before the head goes out. */
   readonly touched: readonly number[];
 }
 

@@ -27,7 +27,8 @@ export class FileStateError extends ShareWebError {
 
 /** Where the archive's file bytes and CRCs come from. */
 export interface ArchiveSource {
-  /** Rejects with FileStateError when entry i is gone or changed. */
+  // Every index here is the file's place in the share's list (see ShareArchive.fileIndex).
+  /** Rejects with FileStateError when file i is gone or changed. */
   crc(i: number): Promise<number>;
   /** Resolves when all these entries can be read as they were shared; else their status. */
   check(indexes: readonly number[]): Promise<200 | RefusedStatus>;
@@ -35,24 +36,51 @@ export interface ArchiveSource {
   sendData(i: number, from: number, to: number, res: ServerResponse): Promise<void>;
 }
 
-/** A share's archive: its layout and validators, made once per share. */
+/** A share's archive: its layout and validators, made once per share and again when it leaves files out. */
 export class ShareArchive {
   readonly layout: ArchiveLayout;
   readonly etag: string | null;
-  /** The share's file (its place in the share's list) behind each entry; -1 for a folder. */
-  readonly files: readonly number[];
+  /**
+   * Where each entry's file stands in the share's list: the sources are asked by that index. A
+   * folder entry has -1 - j, j its place among the share's empty folders.
+   */
+  readonly fileIndex: readonly number[];
+  /**
+   * How many of the share's files this archive leaves out. The set only grows while a share
+   * runs, so the count names the layout: links carry it ("v"), and a resume whose link names
+   * another layout gets this one whole even without an If-Range.
+   */
+  readonly dropped: number;
 
-  /** `files`: where each entry stands in the share, when not entry for entry; `names`: as in ArchiveLayout. */
-  constructor(readonly entries: readonly ArchiveEntry[], opts: { files?: readonly number[]; names?: readonly string[] } = {}) {
-    this.layout = new ArchiveLayout(entries, opts.names);
-    this.files = opts.files ?? entries.map((e, i) => (e.dir ? -1 : i));
+  /**
+   * `fileIndex` defaults to every file in list order, folders after. An archive without some of the
+   * files has another layout and so another tag: a resume of the fuller one gets this one whole.
+   * `names`: the entries' names when they are known already (a part keeps the whole one's names).
+   */
+  constructor(readonly entries: readonly ArchiveEntry[], fileIndex?: readonly number[], dropped = 0, names?: readonly string[]) {
+    this.layout = new ArchiveLayout(entries, names);
+    this.dropped = dropped;
+    let dirs = 0;
+    this.fileIndex = fileIndex ?? entries.map((e, i) => (e.dir ? -1 - dirs++ : i));
     this.etag = archiveEtag(entries.map((e, i) => ({ name: this.layout.names[i], etag: e.etag, tzMin: e.tzMin })));
+  }
+
+  /** The same archive with only the files whose list index `keep` accepts; folders stay. */
+  without(keep: (fileIndex: number) => boolean): ShareArchive {
+    const entries: ArchiveEntry[] = [];
+    const index: number[] = [];
+    this.entries.forEach((e, j) => {
+      if (this.fileIndex[j] >= 0 && !keep(this.fileIndex[j])) return;
+      entries.push(e);
+      index.push(this.fileIndex[j]);
+    });
+    return new ShareArchive(entries, index, this.dropped + this.entries.length - entries.length);
   }
 
   /** The ids (from `ids`, the share's in list order) of the files in this archive. */
   fileIds(ids: (i: number) => number): number[] {
     const out: number[] = [];
-    for (const i of this.files) if (i >= 0) out.push(ids(i));
+    for (const i of this.fileIndex) if (i >= 0) out.push(ids(i));
     return out;
   }
 }
@@ -106,9 +134,9 @@ export function archiveName(device: string, nowMs: number, tzMin: number): strin
  * archive's last byte was delivered in full: that download counts one for each file in it.
  */
 export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: ArchiveSource, completed: () => void): Promise<void> {
-  const { layout, files } = a.archive;
+  const { layout, fileIndex } = a.archive;
   if (a.status === 200 || a.status === 206) {
-    const status = await src.check(a.touched);
+    const status = await src.check(a.touched.map((j) => fileIndex[j]));
     if (status !== 200) {
       writeBytes(res, status === 410 ? a.changed : a.gone);
       return responseDone(res);
@@ -123,11 +151,11 @@ export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: A
     for (const p of layout.pieces(a.first, a.last)) {
       if (res.destroyed) return;
       if (p.kind === 'data') {
-        await src.sendData(files[p.index], p.from, p.to, res);
+        await src.sendData(fileIndex[p.index], p.from, p.to, res);
         continue;
       }
       const i = layout.crcEntry(p.part);
-      const crc = i === null ? 0 : await src.crc(files[i]);
+      const crc = i === null ? 0 : await src.crc(fileIndex[i]);
       const bytes = layout.partBytes(p.part, () => crc);
       await _write(res, p.from === 0 && p.to === bytes.length - 1 ? bytes : bytes.subarray(p.from, p.to + 1));
     }

@@ -9,7 +9,7 @@ import type { SharedFile } from '../common/shared_file.ts';
 import type { ArchiveAnswer, FileAnswer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { parseRange, type ByteRange } from './range.ts';
-import { changedAnswer, goneAnswer, wantsHtml } from './refusals.ts';
+import { changedAnswer, goneAnswer, pageLang, wantsHtml } from './refusals.ts';
 import { httpDate, notModified, rangeAllowed, validatorHeaders, type Validators } from './validators.ts';
 
 /** The query parameter of a "预览" link: the file is sent inline when its kind allows it. */
@@ -21,6 +21,7 @@ export const INLINE_PARAM = 'inline';
  */
 export function decideFile(req: IncomingMessage, target: string, file: SharedFile, index: number, v: Validators, nowMs: number, sha256: string | null = null): FileAnswer {
   const html = wantsHtml(req);
+  const lang = pageLang(req);
   const headMethod = req.method === 'HEAD';
   const h = _head(req, file.size, v, nowMs);
   const inline = _wantsInline(target) && previewable(file.name);
@@ -28,7 +29,7 @@ export function decideFile(req: IncomingMessage, target: string, file: SharedFil
     kind: 'file', file, index, status: h.status, first: h.first, last: h.last,
     headers: _headers(h, file.size, file.name, inline, v, sha256, _plainNameOnly(req, file.name)),
     body: !headMethod && (h.status === 200 || h.status === 206),
-    gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
+    gone: goneAnswer(html, lang), changed: changedAnswer(html, headMethod, lang),
   };
 }
 
@@ -38,12 +39,15 @@ export function reprDigest(sha256Hex: string): string {
 }
 
 /** The answer for the share's archive, named `name`; the entries its span touches are listed for checking. */
-export function decideArchive(req: IncomingMessage, archive: ShareArchive, name: string, nowMs: number): ArchiveAnswer {
+export function decideArchive(req: IncomingMessage, archive: ShareArchive, name: string, nowMs: number, linkLayout = archive.dropped): ArchiveAnswer {
   const html = wantsHtml(req);
+  const lang = pageLang(req);
   const headMethod = req.method === 'HEAD';
   const { layout } = archive;
   const v: Validators = { etag: archive.etag, lastModifiedMs: null };
-  const h = _head(req, layout.length, v, nowMs);
+  // A link from before files were left out names the fuller layout: a range of it (a resume
+  // without If-Range, as curl -C - sends) would join two layouts, so it gets this one whole.
+  const h = _head(req, layout.length, v, nowMs, linkLayout !== archive.dropped);
   // Every file the span holds bytes or a CRC of: an empty file that is gone would otherwise only
   // show when its header's CRC is wanted, with the head already out. A HEAD is checked too, so it
   // answers as its GET would.
@@ -51,12 +55,11 @@ export function decideArchive(req: IncomingMessage, archive: ShareArchive, name:
   if (h.status === 200 || h.status === 206) {
     const seen = new Set<number>();
     for (const p of layout.pieces(h.first, h.last)) {
+      // A folder entry has neither bytes nor a CRC: it touches nothing.
       const i = p.kind === 'data' ? p.index : layout.crcEntry(p.part);
-      // Listed as the share's files, which is what the servers look at.
-      const f = i === null ? -1 : archive.files[i];
-      if (f >= 0 && !seen.has(f)) {
-        seen.add(f);
-        touched.push(f);
+      if (i !== null && !seen.has(i)) {
+        seen.add(i);
+        touched.push(i);
       }
     }
   }
@@ -64,7 +67,7 @@ export function decideArchive(req: IncomingMessage, archive: ShareArchive, name:
     kind: 'archive', archive, touched, status: h.status, first: h.first, last: h.last,
     headers: _headers(h, layout.length, name, false, v, null, _plainNameOnly(req, name)),
     body: !headMethod && (h.status === 200 || h.status === 206),
-    gone: goneAnswer(html), changed: changedAnswer(html, headMethod),
+    gone: goneAnswer(html, lang), changed: changedAnswer(html, headMethod, lang),
   };
 }
 
@@ -74,9 +77,9 @@ interface _Head {
   last: number;
 }
 
-function _head(req: IncomingMessage, length: number, v: Validators, nowMs: number): _Head {
+function _head(req: IncomingMessage, length: number, v: Validators, nowMs: number, wholeOnly = false): _Head {
   if (notModified(req, v)) return { status: 304, first: 0, last: -1 };
-  let range: ByteRange | null = parseRange(req.headers.range, length);
+  let range: ByteRange | null = wholeOnly ? null : parseRange(req.headers.range, length);
   // A resume whose If-Range names another version gets the whole file, never a joined one.
   if (range !== null && range.start >= 0 && !rangeAllowed(req, v, nowMs)) range = null;
   if (range === null) return { status: 200, first: 0, last: length - 1 };

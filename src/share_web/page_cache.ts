@@ -1,4 +1,4 @@
-// The download page of a share, built once per share and minute and kept as bytes, plain and
+// The download page of a share, built once per share, language and minute and kept as bytes, plain and
 // gzip-compressed, with the answers that carry them, so that a page request costs a lookup and
 // one write. Both servers answer from here.
 //
@@ -6,6 +6,7 @@
 // about 9 ms of CPU per request, and every load sent 600 KB. All pages built within one minute
 // carry the same links (see pageExpiry), so nothing is lost by answering them with one build.
 import { gzipSync } from 'node:zlib';
+import { DEFAULT_LANG, type Lang } from '../common/i18n.ts';
 import { buildDownloadPage, type PageFile } from './pages.ts';
 import { HTML, type BytesAnswer } from './answer.ts';
 
@@ -22,6 +23,8 @@ export interface PageSource {
   readonly emptyDirs?: readonly string[];
   /** Whether the share offers SHA256SUMS: anything but null or absent. */
   readonly hashes?: unknown;
+  /** Each file's state as last seen (404 gone, 410 changed), in list order; a new array on every change. */
+  readonly states?: readonly number[];
 }
 
 export interface PageBytes {
@@ -37,31 +40,39 @@ interface Built extends PageBytes {
   readonly secret: string;
   readonly minute: number;
   readonly archive: string | undefined;
+  readonly states: readonly number[] | undefined;
 }
 
-const _built = new WeakMap<PageSource, Built>();
+// Per share, one build per language: receivers of one share may read different languages.
+const _built = new WeakMap<PageSource, Partial<Record<Lang, Built>>>();
 
-/** The download page of `site` as of `nowMs`, built anew only when the minute or the share changed. */
-export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()): PageBytes {
+/** The download page of `site` in `lang` as of `nowMs`, built anew only when the minute or the share changed. */
+export function downloadPageBytes(site: PageSource, nowMs: number = Date.now(), lang: Lang = DEFAULT_LANG): PageBytes {
   const minute = Math.ceil(nowMs / 60_000);
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
-  const known = _built.get(site);
-  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, { archive, emptyDirs: site.emptyDirs, sums: site.hashes != null }), 'utf8');
+  let byLang = _built.get(site);
+  if (byLang === undefined) {
+    byLang = {};
+    _built.set(site, byLang);
+  }
+  const known = byLang[lang];
+  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive && known.states === site.states) return known;
+  const extras = { archive, emptyDirs: site.emptyDirs, sums: site.hashes != null };
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const built: Built = {
-    files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip,
-    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding']), body: plain }),
-    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding', 'Content-Encoding', 'gzip']), body: gzip }),
+    files: site.files, pin: site.pin, secret: site.secret, minute, archive, states: site.states, plain, gzip,
+    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding, Accept-Language']), body: plain }),
+    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding, Accept-Language', 'Content-Encoding', 'gzip']), body: gzip }),
   };
-  _built.set(site, built);
+  byLang[lang] = built;
   return built;
 }
 
 /** The 200 answer with the download page, compressed for a client that takes gzip. */
-export function downloadPageAnswer(site: PageSource, nowMs: number, gzip: boolean): BytesAnswer {
-  const built = downloadPageBytes(site, nowMs) as Built;
+export function downloadPageAnswer(site: PageSource, nowMs: number, gzip: boolean, lang: Lang = DEFAULT_LANG): BytesAnswer {
+  const built = downloadPageBytes(site, nowMs, lang) as Built;
   return gzip ? built.gzipAnswer : built.plainAnswer;
 }
 

@@ -1,5 +1,6 @@
-// What the three LAN pages share: the document head with its inline icon, the message table the
-// page scripts read, and the HTML escaping of every text that comes from the share.
+// What the three LAN pages share: the document head with its inline icon and language, the message
+// table the page scripts read, and the HTML escaping of every text that comes from the share.
+import { DEFAULT_LANG, type Lang, langTag } from '../common/i18n.ts';
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -29,28 +30,29 @@ const FAVICON_SVG =
 /** The icon as a data address, so the browser never asks the server for one. */
 export const FAVICON_HREF = 'data:image/svg+xml,' + encodeURIComponent(FAVICON_SVG);
 
-/** Texts the page scripts show; kept in the page so the scripts hold no UI text of their own. */
-export const MESSAGES = {
-  copied: '✓ 已复制',
-  copiedN: '✓ 已复制 {n} 条链接',
-  copyAll: '📋 复制全部下载链接',
-  promptVerifying: '验证中…',
-} as const;
+/** Texts a page script shows, in the page's language: the scripts hold no UI text of their own. */
+export type PageTexts = Readonly<Record<string, string>>;
 
-// "<" is written as \u003c so no message could ever close the script element early.
-const MESSAGE_SCRIPT = '<script>var T=' + JSON.stringify(MESSAGES).replace(/</g, '\\u003c') + ';</script>';
+/** The script that hands a page's texts to its scripts as the table T. */
+export function messageScript(texts: PageTexts): string {
+  // "<" is written as \u003c so no message could ever close the script element early.
+  return '<script>var T=' + JSON.stringify(texts).replace(/</g, '\\u003c') + ';</script>';
+}
 
-/** Everything from the doctype to the opening body tag; `extra` goes into the head as it is. */
-export function pageHead(css: string, withMessages: boolean, extra = ''): string {
+/**
+ * Everything from the doctype to the opening body tag in `lang`; `texts` become the table T of the
+ * page's scripts, and `extra` goes into the head as it is.
+ */
+export function pageHead(css: string, texts: PageTexts | null, extra = '', lang: Lang = DEFAULT_LANG): string {
   return (
-    '<!DOCTYPE html><html lang="zh"><head>' +
+    `<!DOCTYPE html><html lang="${langTag(lang)}"><head>` +
     '<meta charset="utf-8">' +
     extra +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<link rel="icon" type="image/svg+xml" href="${FAVICON_HREF}">` +
     '<title>Ferrydock</title>' +
     `<style>${css}</style>` +
-    (withMessages ? MESSAGE_SCRIPT : '') +
+    (texts === null ? '' : messageScript(texts)) +
     '</head><body>'
   );
 }

@@ -1,5 +1,6 @@
 // The browser scripts of the download and prompt pages: plain script text without modules or a
-// build step, since the receiver's browser can be anything; their texts come from the message table T.
+// build step, since the receiver's browser can be anything; their texts come from the message table T
+// that the page carries in its own language.
 
 export const DOWNLOAD_SCRIPT = `<script>
 // The LAN page is plain HTTP, which the browser does not count as a secure context, so
@@ -82,17 +83,31 @@ function _link(b) {
 }
 // Folding a folder line hides what is inside it; unfolding shows it again, except what a folded
 // folder further in keeps hidden.
+function _folded(tr) {
+  return tr.querySelector('.tg').getAttribute('aria-expanded') !== 'true';
+}
 function _fold(tr) {
-  var tg = tr.querySelector('.tg'), open = tg.getAttribute('aria-expanded') !== 'true';
+  var tg = tr.querySelector('.tg'), open = _folded(tr);
   tg.setAttribute('aria-expanded', open ? 'true' : 'false');
-  tg.title = open ? '收起' : '展开';
+  tg.title = open ? T.fold : T.unfold;
+  if (!_filtering()) _refold(tr._i + 1, tr._end);
+}
+// Rows from..to-1 shown or hidden by the folds of the folder lines above and among them.
+function _refold(from, to) {
   var shut = [];
-  for (var i = tr._i + 1; i < tr._end; i++) {
+  for (var p = from > 0 ? _rows[from]._dir : ''; p; p = p.slice(0, Math.max(0, p.lastIndexOf('/')))) {
+    if (_dirs[p] && _folded(_dirs[p])) shut.unshift(p);
+  }
+  for (var i = from; i < to; i++) {
     var r = _rows[i];
     while (shut.length && (r._dir + '/').indexOf(shut[shut.length - 1] + '/') !== 0) shut.pop();
-    r.hidden = !open || shut.length > 0;
-    if (_isDir(r) && r.querySelector('.tg').getAttribute('aria-expanded') !== 'true') shut.push(r._path);
+    r.hidden = shut.length > 0;
+    if (_isDir(r) && _folded(r)) shut.push(r._path);
   }
+}
+function _filtering() {
+  var f = document.getElementById('flt');
+  return f !== null && f.value.trim() !== '';
 }
 // A folder's check box ticks or clears everything inside it; a file's makes each folder above it
 // ticked, cleared or in between.
@@ -130,14 +145,62 @@ function _flash(b, text, ms, back) {
   b.textContent = text;
   b._flashTimer = setTimeout(function () { b.textContent = back === undefined ? b._ownLabel : back; }, ms);
 }
-function dl(b) {
+function _save(href, name) {
   var a = document.createElement('a');
-  a.href = _link(b);
-  a.download = _name(_row(b));
+  a.href = href;
+  a.download = name;
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();
   document.body.removeChild(a);
+}
+// A download the server refuses is cancelled by the browser without a word, so the link is asked
+// for its head first: only a link that answers as a file is handed to the browser to save, and a
+// refusal is said where the button is. Without an answer at all (the fetch itself failed) the
+// browser is left to try and say what it can.
+function _probe(href, ok, where) {
+  var done = false;
+  var go = function (status) {
+    if (done) return;
+    done = true;
+    var text = status === 404 ? T.fileGone : status === 410 ? T.fileChanged : status === 403 ? T.linkExpired : '';
+    if (text) _failed(where, text);
+    else ok();
+  };
+  try {
+    fetch(href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' }).then(function (r) { go(r.status); }, function () { go(0); });
+  } catch (e) {
+    go(0);
+  }
+}
+// The line that says why a download did not start, with a way to load the page (and its links) anew.
+function _failed(where, text) {
+  var box = where.querySelector('.fail');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'fail';
+    box.setAttribute('role', 'alert');
+    where.appendChild(box);
+  }
+  box.textContent = text + ' ';
+  var r = document.createElement('button');
+  r.className = 'rf';
+  r.textContent = T.refresh;
+  r.addEventListener('click', function () { location.reload(); });
+  box.appendChild(r);
+}
+function dl(b) {
+  var href = _link(b), tr = _row(b), name = _name(tr);
+  _probe(href, function () { _save(href, name); }, tr.querySelector('.fc').parentNode);
+}
+// The archive link stays a real link (it can be copied or opened on its own); a click asks first.
+function _zip(ev) {
+  var z = ev.target;
+  while (z && !(z.classList && z.classList.contains('zipall'))) z = z.parentNode;
+  if (!z) return;
+  ev.preventDefault();
+  var href = z.getAttribute('href');
+  _probe(href, function () { _save(href, z.getAttribute('download')); }, z.parentNode);
 }
 // A look before saving: the same signed link, asked for inline, in a tab of its own so the list
 // stays where it was. The server sends inline only the kinds that carry no script.
@@ -161,7 +224,8 @@ function cpAll(btn) {
   var links = [];
   for (var i = 0; i < bs.length; i++) links.push(_absUrl(bs[i]));
   copyText(links.join('\\n')).then(function () {
-    _flash(btn, T.copiedN.replace('{n}', String(links.length)), 1800, T.copyAll);
+    // The count is the page's own, so the server put it in the text with its plural form.
+    _flash(btn, T.copiedN, 1800, T.copyAll);
   });
 }
 // One listener for every row's buttons instead of an onclick attribute on each of them.
@@ -221,6 +285,37 @@ document.querySelector('tbody').addEventListener('change', function (ev) {
   _tick(_row(ev.target));
   if (_selzip) _selzip.disabled = !document.querySelector('tbody .ck:checked');
 });
+document.addEventListener('click', _zip);
+// The filter of a long list: file rows whose name does not hold the typed text (case aside) are
+// hidden, and folder lines but those above a file shown, folds aside; an empty field gives the
+// folds back.
+(function () {
+  var f = document.getElementById('flt');
+  if (!f) return;
+  var none = document.querySelector('.nomatch');
+  var apply = function () {
+    var q = f.value.trim().toLowerCase(), shown = 0;
+    if (q === '') {
+      _refold(0, _rows.length);
+      none.hidden = true;
+      return;
+    }
+    for (var i = 0; i < _rows.length; i++) if (_isDir(_rows[i])) _rows[i].hidden = true;
+    for (var j = 0; j < _rows.length; j++) {
+      var r = _rows[j];
+      if (_isDir(r)) continue;
+      var hit = _name(r).toLowerCase().indexOf(q) >= 0;
+      r.hidden = !hit;
+      if (!hit) continue;
+      shown++;
+      for (var p = r._dir; p && _dirs[p] && _dirs[p].hidden; p = p.slice(0, Math.max(0, p.lastIndexOf('/')))) _dirs[p].hidden = false;
+    }
+    none.hidden = shown > 0;
+  };
+  f.addEventListener('input', apply);
+  // A browser that restores the field's text on going back shows the list as the text says.
+  if (f.value.trim() !== '') apply();
+})();
 </script>`;
 
 export const PROMPT_SCRIPT = `<script>

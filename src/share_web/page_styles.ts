@@ -88,6 +88,22 @@ export const DOWNLOAD_CSS =
   '.selzip:hover{background:var(--link-hover-bg)}.selzip:disabled{color:var(--faint);cursor:default;background:none}' +
   `.sums{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--link);font-size:14px;` +
   'padding:0 12px;border-radius:10px;text-decoration:none}.sums:hover{background:var(--link-hover-bg)}' +
+  // A file the host saw deleted or changed: a small badge after its name.
+  '.mk{flex:none;padding:1px 8px;border-radius:999px;font-size:12px;font-weight:600;color:var(--err);border:1px solid currentColor}' +
+  // A refused download: the reason under the file's name (or under the archive button) in the
+  // error colour, with its refresh button.
+  '.fail{margin-top:6px;font-size:13px;font-weight:600;color:var(--err)}' +
+  `.rf{${TAP};margin-left:6px;padding:0 12px;border-radius:10px;background:transparent;color:var(--link);border:1px solid var(--pv-line);font-weight:600}` +
+  '.rf:hover{background:var(--link-hover-bg)}' +
+  // The bar of a long list stays at the top of the screen while the list scrolls under it.
+  '.allrow.top{position:sticky;top:0;z-index:2;margin:0 0 12px;padding:8px 0;background:var(--card);' +
+  'display:flex;flex-wrap:wrap;align-items:center;justify-content:center;gap:8px;border-bottom:1px solid var(--line)}' +
+  `.allrow.top .acts{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}.allrow.top .zipall{margin-left:0}` +
+  `#flt{${TAP};flex:1 1 220px;min-width:0;padding:0 12px;border:1px solid var(--field-line);border-radius:10px;` +
+  'font:inherit;font-size:15px;color:var(--text);background:var(--card)}' +
+  '#flt:focus{outline:none;border-color:var(--focus);box-shadow:0 0 0 3px var(--field-glow)}' +
+  '.nomatch{flex-basis:100%;text-align:center;font-size:14px;color:var(--muted)}' +
+  'tr[hidden]{display:none}' +
   '.foot{margin-top:14px;padding-top:12px;text-align:center;font-size:12px;color:var(--faint)}' +
   '@media (min-width:769px){th:nth-child(1){width:58%}th:nth-child(2){width:14%}th:nth-child(3){width:28%}}' +
   // On a phone the card is the screen, with tighter cells; the buttons keep their height and

@@ -9,6 +9,7 @@
 // picked folders of one name meet in one folder line), a file row says its place in the list, so
 // a selection still names the right files.
 import { folderIn, relDir } from '../common/rel_path.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import { htmlEscape } from './page_head.ts';
 
@@ -30,6 +31,7 @@ interface _Dir {
   empty: number;
   count: number;
   size: number;
+  readonly lang: Lang;
 }
 
 /** Above this many files every folder starts folded: the page opens on the share's outline. */
@@ -38,14 +40,14 @@ export const FOLD_FROM = 200;
 export const INDENT_STEPS = 10;
 
 /** The share's folders as a tree, or null when no file stands in a folder. */
-export function pageTree(files: readonly TreeFile[], emptyDirs: readonly string[] = []): _Dir | null {
-  const root: _Dir = { name: '', path: '', depth: -1, kids: [], empty: -1, count: 0, size: 0 };
+export function pageTree(files: readonly TreeFile[], emptyDirs: readonly string[] = [], lang: Lang = DEFAULT_LANG): _Dir | null {
+  const root: _Dir = { name: '', path: '', depth: -1, kids: [], empty: -1, count: 0, size: 0, lang };
   const dirs = new Map<string, _Dir>([['', root]]);
   const dirOf = (path: string): _Dir => {
     let d = dirs.get(path);
     if (d !== undefined) return d;
     const parent = dirOf(relDir(path));
-    d = { name: path.slice(path.lastIndexOf('/') + 1), path, depth: parent.depth + 1, kids: [], empty: -1, count: 0, size: 0 };
+    d = { name: path.slice(path.lastIndexOf('/') + 1), path, depth: parent.depth + 1, kids: [], empty: -1, count: 0, size: 0, lang };
     parent.kids.push(d);
     dirs.set(path, d);
     return d;
@@ -106,12 +108,12 @@ function _depthClass(depth: number): string {
 
 function _dirRow(d: _Dir, folded: boolean, hidden: boolean): string {
   const cls = `dir${d.depth > 0 ? ' ' + _depthClass(d.depth) : ''}`;
-  const info = d.count === 0 ? '空文件夹' : `${d.count} 个文件 · ${humanSize(d.size)}`;
+  const info = d.count === 0 ? msg(d.lang, 'page.emptyFolder') : msg(d.lang, 'page.folderInfo', { n: d.count, size: humanSize(d.size) });
   const name = htmlEscape(d.name);
   return (
     `<tr class="${cls}"${d.empty >= 0 ? ` data-e="${d.empty}"` : ''}${hidden ? ' hidden' : ''}>` +
-    `<td colspan="3"><div class="fc"><input type="checkbox" class="ck" aria-label="选择文件夹 ${name}">` +
-    `<button class="tg" aria-expanded="${folded ? 'false' : 'true'}" title="${folded ? '展开' : '收起'}"><span class="fi">📁</span>` +
+    `<td colspan="3"><div class="fc"><input type="checkbox" class="ck" aria-label="${htmlEscape(msg(d.lang, 'page.chooseFolder', { name: d.name }))}">` +
+    `<button class="tg" aria-expanded="${folded ? 'false' : 'true'}" title="${msg(d.lang, folded ? 'page.unfold' : 'page.fold')}"><span class="fi">📁</span>` +
     `<span class="nm" title="${htmlEscape(d.path)}">${name}</span></button><span class="dn">${info}</span></div></td></tr>`
   );
 }

@@ -1,6 +1,7 @@
 // The three pages of a LAN share: the download page with a signed link per file, the
 // extraction-code prompt, and the small not-found page.
 import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_types.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
@@ -64,15 +65,23 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
- * Files of folders stand under folder lines (page_tree.ts). With an `archive` name the copy-all
- * line also offers the signed "download all" link.
+
+ * Files of folders stand under folder lines (page_tree.ts), and every row has a check box for
+ * "下载所选 (ZIP)". With an `archive` name (or `extras`) the copy-all line also offers the signed
+ * "download all" link and, with `sums`, the SHA256SUMS list. Texts are in `lang`.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}): string {
+export function buildDownloadPage(
+  files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}, lang: Lang = DEFAULT_LANG,
+  states?: readonly number[],
+): string {
   const { archive, emptyDirs, sums } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined, sums: false } : extras;
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
+  // The same for every row: made once per page.
+  const buttons = `<button class="cp">${msg(lang, 'page.copy')}</button><button class="dlbtn">${msg(lang, 'page.download')}</button>`;
+  const preview = `<button class="pv">${msg(lang, 'page.preview')}</button>`;
   let total = 0;
   for (const f of files) total += f.size;
   const row = (i: number, attrs: string): string => {
@@ -82,49 +91,96 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
     // The label names the check box after the file for screen readers, and a tap on the name ticks it.
     return (
       `<tr data-id="${f.id}"${sig}${attrs}>` +
-      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></label></td>` +
+      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label></td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
-      '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
-      (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
+      `<td><div class="ops">${buttons}` +
+      (previewable(f.name) ? preview : '') +
       '</div></td>' +
       '</tr>'
     );
   };
-  const tree = pageTree(files, emptyDirs);
+  const tree = pageTree(files, emptyDirs, lang);
   let rows = '';
   if (tree !== null) rows = treeRows(tree, row);
   else for (let i = 0; i < files.length; i++) rows += row(i, '');
-  // With the archive, the ticked rows can go as one too: the server signs that part's link.
-  let zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e) + '<button class="selzip" disabled>下载所选 (ZIP)</button>';
-  // The sums a receiver checks a download with: `sha256sum -c` in the folder it was saved to.
-  if (archive !== undefined && sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">校验值 (SHA256SUMS)</a>`;
-  const copyAll =
-    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
+  let zip = '';
+  if (archive !== undefined) {
+    zip = _archiveLink(archive, pin, secret, e, lang, states === undefined ? 0 : states.filter((st) => st !== 200).length);
+    // The ticked rows go as one archive too: the server signs that part's link.
+    zip += `<button class="selzip" disabled>${msg(lang, 'page.zipChosen')}</button>`;
+    // The sums a receiver checks a download with: `sha256sum -c` in the folder it was saved to.
+    if (sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">${msg(lang, 'page.sums')}</a>`;
+  }
+  const copyAllText = msg(lang, 'page.copyAll');
+  const copyAll = files.length > 0 ? `<button class="actall" onclick="cpAll(this)">${copyAllText}</button>${zip}` : '';
+  const long = files.length > LONG_LIST;
   return (
-    pageHead(DOWNLOAD_CSS, true) +
+    pageHead(DOWNLOAD_CSS, {
+      copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: files.length }), copyAll: copyAllText, ..._failTexts(lang),
+      // The folder lines' button says what it does next; only a page with folders has them.
+      ...(tree !== null ? { fold: msg(lang, 'page.fold'), unfold: msg(lang, 'page.unfold') } : {}),
+    }, '', lang) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
-    `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
-    '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
+    `<div class="cnt">${msg(lang, 'page.fileCount', { n: files.length })}${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
+    (long ? _topBar(copyAll, lang) : '') +
+    `<table><thead><tr><th>${msg(lang, 'page.colName')}</th><th>${msg(lang, 'page.colSize')}</th><th>${msg(lang, 'page.colActions')}</th></tr></thead>` +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
-    copyAll +
-    '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
+    (long || copyAll === '' ? '' : `<div class="allrow">${copyAll}</div>`) +
+    `<div class="foot">${msg(lang, 'page.footer')}</div>` +
     DOWNLOAD_SCRIPT +
     '</div>' +
     PAGE_END
   );
 }
 
+/** What the script says when the server refuses a download, in `lang`. */
+function _failTexts(lang: Lang): Record<string, string> {
+  return {
+    fileGone: msg(lang, 'page.fileGone'), fileChanged: msg(lang, 'page.fileChanged'),
+    linkExpired: msg(lang, 'page.linkExpired'), refresh: msg(lang, 'page.refresh'),
+  };
+}
+
+/**
+ * The mark of a file the host saw gone or changed since the share began (it is left out of the
+ * archive); nothing for one still as shared.
+ */
+function _stateMark(state: number | undefined, lang: Lang): string {
+  if (state === 404) return `<span class="mk">${msg(lang, 'page.markGone')}</span>`;
+  if (state === 410) return `<span class="mk">${msg(lang, 'page.markChanged')}</span>`;
+  return '';
+}
+
+/** Past this many rows the list is longer than a phone's screen: its actions move to the top. */
+export const LONG_LIST = 10;
+
+/**
+ * The actions of a long list, above it and kept in view while it scrolls, with the field that
+ * narrows the list by name (the page script hides the rows that do not match).
+ */
+function _topBar(actions: string, lang: Lang): string {
+  const filter = htmlEscape(msg(lang, 'page.filter'));
+  return (
+    '<div class="allrow top">' +
+    `<input id="flt" type="search" autocomplete="off" placeholder="${filter}" aria-label="${filter}">` +
+    `<div class="acts">${actions}</div>` +
+    `<div class="nomatch" hidden>${msg(lang, 'page.noMatch')}</div>` +
+    '</div>'
+  );
+}
+
 /** The archive link relative to the page, like the file links: z/{name}?k=…&e=…&s=… with its own MAC. */
-export function archivePath(name: string, pin: string, secret: string, expiry: number): string {
-  let q = '';
+export function archivePath(name: string, pin: string, secret: string, expiry: number, layout = 0): string {
+  const params = new URLSearchParams();
   if (pin !== '' || secret !== '') {
-    const params = new URLSearchParams();
     if (pin !== '') params.append('k', pin);
     params.append('e', String(expiry));
     params.append('s', signArchive(secret, expiry));
-    q = '?' + params.toString();
   }
+  // Which layout the page offered once files were left out (see ShareArchive.dropped).
+  if (layout > 0) params.append('v', String(layout));
+  const q = params.size > 0 ? '?' + params.toString() : '';
   return `z/${encodeURIComponent(name)}${q}`;
 }
 
@@ -141,24 +197,24 @@ export function sumsPath(pin: string, secret: string, expiry: number): string {
   return `h/SHA256SUMS${q}`;
 }
 
-function _archiveLink(name: string, pin: string, secret: string, expiry: number): string {
-  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
+function _archiveLink(name: string, pin: string, secret: string, expiry: number, lang: Lang, layout: number): string {
+  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry, layout))}" download="${htmlEscape(name)}">${msg(lang, 'page.zipAll')}</a>`;
 }
 
 /** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
-export function buildPromptPage(wrong: boolean): string {
+export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG): string {
   return (
-    pageHead(PROMPT_CSS, true) +
+    pageHead(PROMPT_CSS, { promptVerifying: msg(lang, 'prompt.verifying') }, '', lang) +
     '<div class="box">' +
     '<div class="lock">🔒</div>' +
-    '<h1>输入提取码</h1>' +
-    '<p class="sub">请输入发送方提供的提取码查看文件</p>' +
-    (wrong ? '<p class="err">提取码不对, 请重试</p>' : '') +
+    `<h1>${msg(lang, 'prompt.title')}</h1>` +
+    `<p class="sub">${msg(lang, 'prompt.sub')}</p>` +
+    (wrong ? `<p class="err">${msg(lang, 'prompt.wrong')}</p>` : '') +
     // The dots only show what to type; the field's name for screen readers is its label.
-    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="提取码"' +
-    ` onkeydown="if(event.key==='Enter')go()">` +
+    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •"' +
+    ` aria-label="${htmlEscape(msg(lang, 'prompt.label'))}" onkeydown="if(event.key==='Enter')go()">` +
     // One word for screen readers; the gap between the two characters is letter spacing.
-    '<button id="go" onclick="go()">进入</button>' +
+    `<button id="go" onclick="go()">${msg(lang, 'prompt.enter')}</button>` +
     PROMPT_SCRIPT +
     '</div>' +
     PAGE_END
@@ -172,20 +228,20 @@ export interface PageLink {
 }
 
 /** The small error page; title, text and the optional link are escaped. */
-export function buildErrorPage(title: string, text: string, back?: PageLink): string {
+export function buildErrorPage(title: string, text: string, back?: PageLink, lang: Lang = DEFAULT_LANG): string {
   const link = back ? `<a class="back" href="${htmlEscape(back.href)}">${htmlEscape(back.label)}</a>` : '';
   return (
-    pageHead(ERROR_CSS, false) +
+    pageHead(ERROR_CSS, null, '', lang) +
     `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>${link}</div>` +
     PAGE_END
   );
 }
 
 /** A page that says why it cannot answer yet and loads itself again every `retrySeconds`. */
-export function buildRetryPage(title: string, text: string, retrySeconds: number): string {
+export function buildRetryPage(title: string, text: string, retrySeconds: number, lang: Lang = DEFAULT_LANG): string {
   const n = Math.max(1, Math.round(retrySeconds));
   return (
-    pageHead(ERROR_CSS, false, `<meta http-equiv="refresh" content="${n}">`) +
+    pageHead(ERROR_CSS, null, `<meta http-equiv="refresh" content="${n}">`, lang) +
     `<div class="box"><div class="ic">⏳</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p></div>` +
     PAGE_END
   );
@@ -195,12 +251,12 @@ export function buildRetryPage(title: string, text: string, retrySeconds: number
  * The page of a share whose sender is offline for a moment (its tunnel reconnecting): it loads
  * itself again every `retrySeconds`, so the receiver lands on the share once the sender is back.
  */
-export function buildOfflinePage(retrySeconds: number): string {
+export function buildOfflinePage(retrySeconds: number, lang: Lang = DEFAULT_LANG): string {
   const n = Math.max(1, Math.round(retrySeconds));
   return (
-    pageHead(ERROR_CSS, false, `<meta http-equiv="refresh" content="${n}">`) +
-    '<div class="box"><div class="ic">📡</div><h1>发送方暂时离线</h1>' +
-    `<p>发送方的网络刚断开, 正在重新连接。本页每 ${n} 秒自动重试, 不用关闭。</p></div>` +
+    pageHead(ERROR_CSS, null, `<meta http-equiv="refresh" content="${n}">`, lang) +
+    `<div class="box"><div class="ic">📡</div><h1>${msg(lang, 'offline.title')}</h1>` +
+    `<p>${htmlEscape(msg(lang, 'offline.text', { n }))}</p></div>` +
     PAGE_END
   );
 }

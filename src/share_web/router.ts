@@ -32,12 +32,13 @@ import type { GuessGuard } from './guess_limits.ts';
 import { emptyRefusal, type Answer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
-import { fixedAnswer, goneAnswer, linkExpiredAnswer, redirectAnswer, seeOtherAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
+import { fixedAnswer, goneAnswer, linkExpiredAnswer, pageLang, redirectAnswer, seeOtherAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
 import type { Validators } from './validators.ts';
+import type { Lang } from '../common/i18n.ts';
 
 export { contentDisposition, INLINE_PARAM, parseQuery } from './file_head.ts';
 export { responseDone } from './answer.ts';
-export { SHARE_GONE, TOO_MANY, wantsHtml } from './refusals.ts';
+export { SHARE_GONE, TOO_MANY, pageLang, wantsHtml } from './refusals.ts';
 
 /** One running share as the router sees it. */
 export interface ShareSite {
@@ -56,6 +57,8 @@ export interface ShareSite {
   readonly emptyDirs?: readonly string[];
   /** The files' SHA-256s, for Repr-Digest and the SHA256SUMS list; absent or null for a share that offers none. */
   readonly hashes?: ShareHashes | null;
+  /** Each file's state as last seen (404 gone, 410 changed), in list order; the page marks them. */
+  readonly states?: readonly number[];
   /** The "download all" archive; null for a share that offers none. */
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */
@@ -84,14 +87,16 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   const query = parseQuery(target);
   const nowMs = ctx.now === undefined ? Date.now() : ctx.now();
   const guard = ctx.guard;
+  // Every page below is in the receiver's language; a file's bytes do not depend on it.
+  const lang = pageLang(req);
   if (guard) {
     const wait = guard.clientWait(client);
-    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query));
+    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query), lang);
   }
   if (!codeRight) {
     // Only what could have been the code is a guess: a browser's own /favicon.ico is not.
     if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
-    return fixedAnswer('shareGone');
+    return fixedAnswer('shareGone', lang);
   }
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
@@ -100,24 +105,24 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
       const wait = guard.shareWait(site.code);
-      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query));
+      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query), lang);
     }
     if (pinOK(site.pin, query)) {
-      if (segs[1] === 'sel') return _selectionLink(site, query.get('p') ?? '', sharePage, nowMs);
-      return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
+      if (segs[1] === 'sel') return _selectionLink(site, query.get('p') ?? '', sharePage, nowMs, lang);
+      return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']), lang);
     }
     if (typed) guard?.wrongPin(site.code, client);
-    // A selection asked for without the code goes to the share's page, which asks for it.
+    // A choice asked for without the code goes to the share's page, which asks for it.
     if (segs[1] === 'sel' && !typed) return redirectAnswer(sharePage);
-    return fixedAnswer(typed ? 'retry' : 'prompt');
+    return fixedAnswer(typed ? 'retry' : 'prompt', lang);
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
     const id = parseId(segs[2]);
     const index = id === null ? -1 : site.files.findIndex((f) => f.id === id);
-    if (index < 0) return goneAnswer(wantsHtml(req));
+    if (index < 0) return goneAnswer(wantsHtml(req), lang);
     const file = site.files[index];
-    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
     const sha = site.hashes?.sha256(index);
     return decideFile(req, target, file, index, site.validators[index], nowMs, typeof sha === 'string' ? sha : null);
   }
@@ -126,20 +131,26 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     // message keeps file links and the archive link from standing in for each other.
     const p = query.get('p');
     if (p !== null) {
-      // A part of the archive: the link's MAC covers its selection, which names entries of the whole.
-      if (!_signedOK(site, (pin) => selectionOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
-      const entries = parseSelection(p, site.archive.layout.count);
-      if (entries === null) return emptyRefusal(400);
-      return decideArchive(req, partArchive(site.archive, p, entries), partName(site.archiveName(nowMs)), nowMs);
+      // A part of the archive: the link's MAC covers its choice, which names files and folders of the share.
+      if (!_signedOK(site, (pin) => selectionOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+      const chosen = parseSelection(p, _choices(site));
+      if (chosen === null) return emptyRefusal(400);
+      return decideArchive(req, partArchive(site.archive, site.files.length, p, chosen), partName(site.archiveName(nowMs), lang), nowMs, archiveLayoutOf(query));
     }
-    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
-    return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
+    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs, archiveLayoutOf(query));
   }
   if (segs.length >= 3 && segs[1] === 'h' && site.archive && site.hashes) {
-    if (!_signedOK(site, (pin) => sumsOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage);
-    return sumsAnswer(site.archive, site.hashes, wantsHtml(req));
+    if (!_signedOK(site, (pin) => sumsOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    return sumsAnswer(site.archive, site.hashes, wantsHtml(req), lang);
   }
-  return fixedAnswer('noContent');
+  return fixedAnswer('noContent', lang);
+}
+
+/** The layout an archive link names ("v", files left out when its page was made); 0 without one. */
+export function archiveLayoutOf(query: URLSearchParams): number {
+  const v = query.get('v');
+  return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : v === null ? 0 : -1;
 }
 
 /** Whether the request is a file link of this share with a valid signature. */
@@ -159,19 +170,26 @@ function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, n
  * The answer to "download these" from the page: a 303 to the signed link of that part of the
  * archive, good for 12 hours; a selection of everything is the whole archive and goes to its link.
  */
-function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: number): Answer {
+function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: number, lang: Lang): Answer {
   const archive = site.archive!;
-  const entries = parseSelection(p, archive.layout.count);
-  if (entries === null) return emptyRefusal(400);
+  const chosen = parseSelection(p, _choices(site));
+  if (chosen === null) return emptyRefusal(400);
   const expiry = Math.floor(nowMs / 1000) + LINK_LIFETIME_S;
   const name = site.archiveName(nowMs);
-  if (entries.length === archive.layout.count) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry));
+  if (chosen.length === _choices(site)) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));
   const params = new URLSearchParams();
   if (site.pin !== '') params.append('k', site.pin);
   if (site.pin !== '' || site.secret !== '') params.append('e', String(expiry));
   params.append('p', p);
   if (site.pin !== '' || site.secret !== '') params.append('s', signSelection(site.secret, expiry, p));
-  return seeOtherAnswer(`${sharePage}z/${encodeURIComponent(partName(name))}?${params}`);
+  // The layout the part had when its link was made, as the whole archive's link says it (see archiveLayoutOf).
+  if (archive.dropped > 0) params.append('v', String(archive.dropped));
+  return seeOtherAnswer(`${sharePage}z/${encodeURIComponent(partName(name, lang))}?${params}`);
+}
+
+/** How many things a choice may name: every file of the share, then every empty folder. */
+function _choices(site: ShareSite): number {
+  return site.files.length + (site.emptyDirs?.length ?? 0);
 }
 
 /** A signed link checks out under the current extraction code or one the sender replaced. */

@@ -1,12 +1,14 @@
-// A chosen part of a share as one archive: which entries of the "download all" archive a link
-// names (its files by their place in the share's list, then its empty folders), written compactly
-// in the link and signed with it (share_sign.ts), and the archive of just those, laid out as
-// the whole one is (the same names, stored, exact length, resumable).
+// A chosen part of a share as one archive: which of the share's files (by their place in its
+// list) and empty folders (numbered after the files) a link names, written compactly in the link
+// and signed with it (share_sign.ts), and the archive of just those, laid out as the whole one is
+// (the same names, stored, exact length, resumable). The numbers name files, not places in the
+// archive, so a link made before the archive left a file out still names the same ones.
 //
 // The text is either ranges, "0-99.105.200-300" (a folder's files are one range, since files
 // follow the tree), or "b" and a bitmap in base64url, bit k of byte k/8 for entry k, whichever is
 // shorter: the page's script writes it, the server only reads it.
 import { ShareArchive } from './archive.ts';
+import { DEFAULT_LANG, msg, type Lang } from '../common/i18n.ts';
 
 /** The longest selection a link may carry: within what any server takes in a request line. */
 export const MAX_SELECTION_CHARS = 8192;
@@ -61,12 +63,20 @@ export function selectionText(entries: readonly number[]): string {
 const PARTS_KEPT = 16;
 const _parts = new WeakMap<ShareArchive, Map<string, ShareArchive>>();
 
-/** The archive of `entries` of `whole` (places in its layout), laid out once per text. */
-export function partArchive(whole: ShareArchive, text: string, entries: readonly number[]): ShareArchive {
+/**
+ * The archive of the chosen files and folders (`chosen`, sorted numbers: files by place, then
+ * folders) out of `whole`, laid out once per text; a chosen file `whole` leaves out stays out.
+ */
+export function partArchive(whole: ShareArchive, files: number, text: string, chosen: readonly number[]): ShareArchive {
   let kept = _parts.get(whole);
   const hit = kept?.get(text);
   if (hit !== undefined) return hit;
-  const part = new ShareArchive(entries.map((i) => whole.entries[i]), { files: entries.map((i) => whole.files[i]), names: entries.map((i) => whole.layout.names[i]) });
+  const want = new Set(chosen);
+  const take: number[] = [];
+  whole.fileIndex.forEach((fi, j) => {
+    if (want.has(fi >= 0 ? fi : files - 1 - fi)) take.push(j);
+  });
+  const part = new ShareArchive(take.map((j) => whole.entries[j]), take.map((j) => whole.fileIndex[j]), whole.dropped, take.map((j) => whole.layout.names[j]));
   if (kept === undefined) {
     kept = new Map();
     _parts.set(whole, kept);
@@ -78,6 +88,8 @@ export function partArchive(whole: ShareArchive, text: string, entries: readonly
 }
 
 /** The part's file name beside the whole archive's ("我的手机-2026-12-20.zip" → "我的手机-2026-12-20-所选.zip"). */
-export function partName(whole: string): string {
-  return whole.endsWith('.zip') ? `${whole.slice(0, -4)}-所选.zip` : `${whole}-所选`;
+export function partName(whole: string, lang: Lang = DEFAULT_LANG): string {
+  const zip = whole.endsWith('.zip');
+  const name = msg(lang, 'page.partName', { name: zip ? whole.slice(0, -4) : whole });
+  return zip ? `${name}.zip` : name;
 }

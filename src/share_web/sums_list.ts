@@ -6,6 +6,7 @@ import { emptyAnswer, pageAnswer, type BytesAnswer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { contentDisposition } from './file_head.ts';
 import { buildRetryPage } from './pages.ts';
+import { DEFAULT_LANG, msg, type Lang } from '../common/i18n.ts';
 
 /** The share's SHA-256s as the server knows them. */
 export interface ShareHashes {
@@ -31,8 +32,8 @@ export function sumsLine(hex: string, path: string): string {
 /** The list for the archive's files, or null while a sum is worked on. */
 export function sumsList(archive: ShareArchive, hashes: ShareHashes): Buffer | null {
   let text = '';
-  for (let entry = 0; entry < archive.files.length; entry++) {
-    const file = archive.files[entry];
+  for (let entry = 0; entry < archive.fileIndex.length; entry++) {
+    const file = archive.fileIndex[entry];
     if (file < 0) continue;
     const h = hashes.sha256(file);
     if (h === undefined) return null;
@@ -42,14 +43,15 @@ export function sumsList(archive: ShareArchive, hashes: ShareHashes): Buffer | n
 }
 
 /** The answer to a request for the list: 200 with it, or 503 while sums are worked on (a page that retries for a browser). */
-export function sumsAnswer(archive: ShareArchive, hashes: ShareHashes, html: boolean): BytesAnswer {
+export function sumsAnswer(archive: ShareArchive, hashes: ShareHashes, html: boolean, lang: Lang = DEFAULT_LANG): BytesAnswer {
   const known = _lists.get(archive);
   if (known !== undefined) return known;
   const list = sumsList(archive, hashes);
   if (list === null) {
     const retry = ['Retry-After', String(SUMS_RETRY_S), 'Cache-Control', 'no-store'];
     if (!html) return emptyAnswer(503, retry);
-    return pageAnswer(503, Buffer.from(buildRetryPage('校验值计算中', `发送方正在计算文件的校验值, 本页每 ${SUMS_RETRY_S} 秒自动重试。`, SUMS_RETRY_S), 'utf8'), retry, 'refusal');
+    const page = buildRetryPage(msg(lang, 'sums.waitTitle'), msg(lang, 'sums.waitText', { s: SUMS_RETRY_S }), SUMS_RETRY_S, lang);
+    return pageAnswer(503, Buffer.from(page, 'utf8'), retry, 'refusal');
   }
   const a: BytesAnswer = Object.freeze({
     kind: 'page', status: 200, body: list,

@@ -77,7 +77,7 @@ test('ferrydock share DIR: the tree on the LAN link and through the relay', { sk
 test('the picker in Chromium: a folder row ticked, its tree on both links, ticked rows as one archive', { skip: skip ?? false, timeout: 240_000 }, async () => {
   const HOST = '127.0.0.68';
   await relayAt(HOST);
-  const host = await startHost({ native: 'real', settings: { server_host: `${HOST}:8080` } });
+  const host = await startHost({ native: 'release', settings: { server_host: `${HOST}:8080` } });
   after(() => host.stop());
   const tree = makeFolderTree(host.home);
   const browser = await launchBrowser();

@@ -260,6 +260,27 @@ test('share without --json: share message, QR code and status line; Ctrl-C ends 
   assert.equal(run.lines.filter((l) => l === '共 2 个文件, 保持运行以传输').length, 1, 'a non-TTY status line is printed once per change');
 });
 
+test('share in an English locale: the share message, the notes, the status line and the end in English', async () => {
+  const second = path.join(tmp, 'b-en.txt');
+  fs.writeFileSync(second, 'b');
+  const run = new Running(['share', '--no-open', filePath, second], childEnv(emptyNativeDir(), { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' }));
+  await run.waitFor((l) => (l === 'Making the link…' ? true : undefined), 'the pending line');
+  await run.waitFor((l) => (l === '[Ferrydock] 2 files shared with you' ? true : undefined), 'the share message');
+  await run.waitFor((l) => (l.startsWith('No relay server set') ? true : undefined), 'the note that no relay is set');
+  const at = run.lines.lastIndexOf('[Ferrydock] 2 files shared with you');
+  const block = run.lines.slice(at, at + 5);
+  assert.match(block[1]!, /^Link: http:\/\/.+:\d+\/[1-9]\d{5}\/$/);
+  assert.match(block[2]!, /^Access code: [1-9]\d{3}$/);
+  assert.equal(block[3], 'Open the link and enter the access code to download');
+  await run.waitFor((l) => (l === '2 files, keep running to transfer' ? true : undefined), 'the status line');
+  run.child.kill('SIGINT');
+  assert.deepEqual(await run.exited, { code: 0, signal: null });
+  assert.equal(run.lines.at(-1), 'Share stopped');
+  // The shared file's own name is Chinese; every text around it is not.
+  assert.ok(run.lines.includes(`  ${path.basename(filePath)}  (293.0KB)`), 'the file is named as shared');
+  assert.doesNotMatch((run.lines.join('\n') + run.stderr).replaceAll(path.basename(filePath), ''), /[\u4e00-\u9fff]/, 'no Chinese left');
+});
+
 test('paths that cannot be shared are refused before anything starts, with exit 2', () => {
   const dir = path.join(tmp, 'a-folder');
   fs.mkdirSync(dir, { recursive: true });
@@ -312,17 +333,28 @@ test('the shown link and the share message follow the share detail screen', asyn
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, downloadBase: 'd', publicTried: true }, pub],
     [{ active: true, ready: true, files, publicTried: true }, null], // neither: the failure line
     [{ active: true, ready: true, files, shareUrl: pub, downloadBase: 'd', publicTried: true, relayStatus: 'down' }, pub], // reconnecting: kept
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, publicProblem: '连接被拒绝' }, lan], // the public link did not open: LAN first
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, publicProblem: '连接被拒绝' }, pub], // …unless there is no LAN link
   ];
   for (const [init, want] of cases) assert.equal(shownLink(new ShareState(init)), want, JSON.stringify(init));
   const s = new ShareState({ active: true, ready: true, files, lanUrl: lan, pin: '4821', publicTried: true });
   assert.equal(shareMessage(s, lan), `[Ferrydock] 给你分享了 2 个文件\n链接: ${lan}\n提取码: 4821\n打开链接并输入提取码即可下载`);
   const noPin = new ShareState({ active: true, ready: true, files: files.slice(0, 1), shareUrl: pub, downloadBase: 'd', publicTried: true });
   assert.equal(shareMessage(noPin, pub), `[Ferrydock] 给你分享了 1 个文件\n链接: ${pub}\n打开链接即可下载`);
-  // Under the message: the LAN row beside a public link, and the change of the public link.
+  // Under the message: the LAN row beside a public link, the change of the public link, and a
+  // public link that did not open for the host.
   const notes: Array<[ConstructorParameters<typeof ShareState>[0], string | null]> = [
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up' }, `同一 WiFi 下更快: ${lan}`],
     [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up' }, null],
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', linkChanged: true }, `公网链接已更换, 之前发出的链接已失效, 请发送新链接\n同一 WiFi 下更快: ${lan}`],
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, `公网链接无法打开: 连接被拒绝\n公网链接: ${pub}`],
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, '公网链接无法打开: 连接被拒绝'],
+    // Files changed or deleted since they were shared, and what that means for the archive.
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', changed: [1] }, '分享后已更改, 无法再下载: f1\n全部下载 (ZIP) 不再包含这些文件'],
+    [
+      { active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', changed: [0, 1], gone: [0] },
+      '分享后已更改, 无法再下载: f1\n分享后已删除, 无法再下载: f0\n全部下载 (ZIP) 不再包含这些文件',
+    ],
   ];
   for (const [init, want] of notes) assert.equal(linkNote(new ShareState(init)), want, JSON.stringify(init));
 });

@@ -242,9 +242,9 @@ test('holders arrive on connect and follow every publication in every tab; RPCs 
   const b = await connect({ origin: `http://localhost:${port}` });
   try {
     for (const t of [a, b]) {
-      await until('three holders', () => t.messages.filter((m) => m.type === 'state').length >= 3);
+      await until('four holders', () => t.messages.filter((m) => m.type === 'state').length >= 4);
       const holders = t.messages.filter((m) => m.type === 'state').map((m) => (m as { holder: string }).holder);
-      assert.deepEqual(holders.sort(), ['selected', 'share', 'wakeLock']);
+      assert.deepEqual(holders.sort(), ['receive', 'selected', 'share', 'wakeLock']);
     }
     const call = callOn(a.ws, a.messages);
     assert.deepEqual(await call('selected.clear'), { type: 'result', id: 1, ok: true, value: null });

@@ -7,20 +7,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { NetworkInterfaceInfo } from 'node:os';
 
 const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-record-'));
 process.env.FERRYDOCK_CONFIG_DIR = configDir;
 after(() => fs.rmSync(configDir, { recursive: true, force: true }));
 
-const { ShareController } = await import('../../src/host/providers/share_controller.ts');
 const { ShareRecordStore, parseRecord, recordJson, ShareRecordError } = await import('../../src/host/share_record.ts');
 const { AppConfig } = await import('../../src/host/config.ts');
-const { KeepAliveService } = await import('../../src/host/keepalive.ts');
 const { SharedFile } = await import('../../src/host/protocol.ts');
-const { FakeFacility } = await import('../helpers/fake_keepalive.ts');
-const { FakeTime, settle, waitFor } = await import('../helpers/fake_time.ts');
-type Controller = InstanceType<typeof ShareController>;
+const { settle, waitFor } = await import('../helpers/fake_time.ts');
+const fixture = await import('./controller_fixture.ts');
 type Store = InstanceType<typeof ShareRecordStore>;
 
 const fileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-record-files-'));
@@ -34,59 +30,23 @@ function files(): InstanceType<typeof SharedFile>[] {
 }
 
 /** The relay library as the controller calls it; `resume` and `claim` only when told to have them. */
-class FakeRelay {
-  calls: string[][] = [];
-  code = 'k7m2xq9dfa';
+class FakeRelay extends fixture.FakeRelay {
   token = 'a1'.repeat(16);
   resume?: (...args: string[]) => number;
   claim?: () => string;
   constructor(opts: { modern: boolean }) {
+    super();
     if (opts.modern) {
       this.resume = (...args: string[]) => (this.calls.push(['resume', ...args]), 0);
       this.claim = () => JSON.stringify({ public: this.code, reclaim: this.token });
     }
   }
-  start(...args: string[]): number {
-    this.calls.push(['start', ...args]);
-    return 0;
-  }
-  stop(): void {
-    this.calls.push(['stop']);
-  }
-  currentCode(): string {
-    return this.code;
-  }
-  progress(): string {
-    return '[{"tunnel":"up"}]';
-  }
-  updateLan(): number {
-    return 0;
-  }
 }
 
-function iface(address: string): NetworkInterfaceInfo {
-  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/24` };
-}
 let lanAddress = '192.168.1.20';
 
-const controllers: Controller[] = [];
-after(async () => {
-  for (const c of controllers) {
-    c.dispose();
-    await c.drain();
-  }
-});
-
 function rig(relay: FakeRelay, store: Store) {
-  KeepAliveService._resetForTests();
-  KeepAliveService.facility = new FakeFacility();
-  const time = new FakeTime();
-  const c = new ShareController({
-    relay, records: store, setInterval: time.setInterval, clearInterval: time.clearInterval, now: () => Date.now(), sleep: time.sleep,
-    interfaces: () => ({ wlan0: [iface(lanAddress)] }),
-  });
-  controllers.push(c);
-  return { c, time };
+  return fixture.controllerRig(relay, store, { lan: () => lanAddress, now: () => Date.now() });
 }
 
 async function status(url: string): Promise<number> {

@@ -111,7 +111,7 @@ each('the share page: prompt, prompt with the error line, download page, gzip', 
   assert.ok(post.body.toString().includes(`共 ${COUNT} 个文件`));
   const plain = await ask(side, `${side.base}/?k=${PIN}`);
   assert.equal(plain.headers['content-encoding'], undefined);
-  assert.equal(plain.headers.vary, 'Accept-Encoding');
+  assert.equal(plain.headers.vary, 'Accept-Encoding, Accept-Language');
   assert.equal(Number(plain.headers['content-length']), plain.body.length);
   const packed = await ask(side, `${side.base}/?k=${PIN}`, { headers: { 'accept-encoding': 'br, gzip' } });
   assert.equal(packed.headers['content-encoding'], 'gzip');

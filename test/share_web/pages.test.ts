@@ -50,13 +50,18 @@ test('htmlEscape replaces exactly six characters', () => {
   for (const [input, want] of cases) assert.equal(htmlEscape(input), want, input);
 });
 
-test('every page opens with the common head; T only on download and prompt pages', () => {
-  const pages: Array<[string, string, boolean]> = [
-    ['download', buildDownloadPage([], '', ''), true],
-    ['prompt', buildPromptPage(false), true],
-    ['error', buildErrorPage('t', 'x'), false],
+test('every page opens with the common head; T only where a script shows texts, with just those', () => {
+  const pages: Array<[string, string, Record<string, string> | undefined]> = [
+    [
+      'download', buildDownloadPage([], '', ''), {
+        copied: '✓ 已复制', copiedN: '✓ 已复制 0 条链接', copyAll: '📋 复制全部下载链接',
+        fileGone: '文件已删除', fileChanged: '文件已更改, 请联系发送方', linkExpired: '链接已过期, 请刷新页面', refresh: '刷新',
+      },
+    ],
+    ['prompt', buildPromptPage(false), { promptVerifying: '验证中…' }],
+    ['error', buildErrorPage('t', 'x'), undefined],
   ];
-  for (const [what, page, withT] of pages) {
+  for (const [what, page, want] of pages) {
     assert.match(
       page,
       /^<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,[^"]+"><title>Ferrydock<\/title><style>[^<]+<\/style>/,
@@ -64,11 +69,7 @@ test('every page opens with the common head; T only on download and prompt pages
     );
     assert.ok(page.endsWith('</body></html>'), what);
     const T = messageTable(page);
-    if (withT) {
-      assert.deepEqual({ ...T }, { copied: '✓ 已复制', copiedN: '✓ 已复制 {n} 条链接', copyAll: '📋 复制全部下载链接', promptVerifying: '验证中…' }, what);
-    } else {
-      assert.equal(T, undefined, what);
-    }
+    assert.deepEqual(T === undefined ? T : { ...T }, want, what);
   }
   const href = /rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)"/.exec(buildPromptPage(false))![1]!;
   assert.doesNotMatch(href, /[<>" ]/, 'the SVG is percent-encoded');

@@ -12,9 +12,9 @@ import { fileListJson } from '../../src/host/native/tessro_texts.ts';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { until } from '../relay/tunnel_client.ts';
-import { CODE, PIN, SECRET, tempDir } from '../host/http_share_fixture.ts';
+import { CODE, PIN, SECRET, request, tempDir, type Reply } from '../host/http_share_fixture.ts';
 
-export { CODE, PIN, SECRET };
+export { CODE, PIN, SECRET, type Reply };
 
 export interface Side {
   readonly name: 'LAN' | 'relay';
@@ -100,35 +100,11 @@ export async function startSides(
   };
 }
 
-export interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** Header names in the order the server sent them, lower-cased. */
-  order: string[];
-  body: Buffer;
-}
-
 /**
  * One request to `side` on a fresh connection. Each comes from an address of its own in
  * 127.0.0.0/8 unless `from` names one, so the guessing limits of one row never reach another.
  */
 export function ask(side: Side, target: string, opts: { method?: string; headers?: http.OutgoingHttpHeaders; from?: string } = {}): Promise<Reply> {
   const from = opts.from ?? `127.${randomInt(1, 99)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: side.host, port: side.port, path: target, method: opts.method ?? 'GET', headers: opts.headers, agent: false, localAddress: from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const order = res.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, order, body: Buffer.concat(chunks) });
-        });
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error(`timed out: ${side.name} ${target}`)));
-    req.on('error', reject);
-    req.end();
-  });
+  return request(side.port, target, { method: opts.method, headers: opts.headers, host: side.host, localAddress: from, label: side.name });
 }

@@ -71,6 +71,25 @@ fn current() -> Option<Arc<Share>> {
     lock(&CURRENT).clone()
 }
 
+/// Hands a text argument of at most `max_units` UTF-16 units to the running share: the body the
+/// TessroUpdate* entry points share, run inside each one's own catch_unwind.
+unsafe fn update_current(p: *const c_char, max_units: usize, set: fn(&Share, &str)) -> i32 {
+    let text = match arg(p) {
+        Ok(t) => t,
+        Err(e) => return e,
+    };
+    if protocol::utf16_len(&text) > max_units {
+        return ERR_SHARE;
+    }
+    match current() {
+        Some(s) => {
+            set(&s, &text);
+            OK
+        }
+        None => NOT_RUNNING,
+    }
+}
+
 fn stop_current() {
     let Some(old) = lock(&CURRENT).take() else { return };
     old.shut();
@@ -201,23 +220,7 @@ pub extern "C" fn TessroStop() {
 /// `lan` is NULL or points to a NUL-terminated text that stays valid during the call.
 #[no_mangle]
 pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
-    catch_unwind(AssertUnwindSafe(|| {
-        let lan = match arg(lan) {
-            Ok(l) => l,
-            Err(e) => return e,
-        };
-        if protocol::utf16_len(&lan) > protocol::MAX_LAN_UNITS {
-            return ERR_SHARE;
-        }
-        match current() {
-            Some(s) => {
-                s.set_lan(&lan);
-                OK
-            }
-            None => NOT_RUNNING,
-        }
-    }))
-    .unwrap_or(ERR_INTERNAL)
+    catch_unwind(AssertUnwindSafe(|| update_current(lan, protocol::MAX_LAN_UNITS, Share::set_lan))).unwrap_or(ERR_INTERNAL)
 }
 
 /// Gives the running share a new extraction code: the control thread tells the relay within
@@ -231,23 +234,7 @@ pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
 /// `pin` is NULL or points to a NUL-terminated text that stays valid during the call.
 #[no_mangle]
 pub unsafe extern "C" fn TessroUpdatePin(pin: *const c_char) -> i32 {
-    catch_unwind(AssertUnwindSafe(|| {
-        let pin = match arg(pin) {
-            Ok(p) => p,
-            Err(e) => return e,
-        };
-        if protocol::utf16_len(&pin) > protocol::MAX_PIN_UNITS {
-            return ERR_SHARE;
-        }
-        match current() {
-            Some(s) => {
-                s.set_pin(&pin);
-                OK
-            }
-            None => NOT_RUNNING,
-        }
-    }))
-    .unwrap_or(ERR_INTERNAL)
+    catch_unwind(AssertUnwindSafe(|| update_current(pin, protocol::MAX_PIN_UNITS, Share::set_pin))).unwrap_or(ERR_INTERNAL)
 }
 
 /// Hands the running share files' SHA-256s, as the app finds them: a JSON array of

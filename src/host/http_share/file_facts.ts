@@ -7,6 +7,9 @@
 import fs from 'node:fs';
 import { fileEtag } from '../../share_web/validators.ts';
 
+/** A file now: 200 as shared, 404 gone, 410 changed. */
+export type FileState = 200 | 404 | 410;
+
 export interface FileFacts {
   /** 200 as shared, 404 not there when the share began (nothing to serve ever), 410 already differs. */
   readonly state: 200 | 404 | 410;

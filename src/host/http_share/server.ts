@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
 import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
-import { responseDone, writeBytes, type FileAnswer } from '../../share_web/answer.ts';
+import { responseDone, writeBytes, type Answer, type ArchiveAnswer, type BytesAnswer, type FileAnswer } from '../../share_web/answer.ts';
 import { decideShare, type RouteContext, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
 import { createReceiverServer, type ReceiverLimits, type ReceiverServer } from '../../share_web/receiver_server.ts';
@@ -30,7 +30,7 @@ import { ConnectionClosedError } from '../../share_web/errors.ts';
 import type { ShareHashes } from '../../share_web/sums_list.ts';
 import { HostError, SendError } from '../errors.ts';
 import { CrcPass } from './crc_pass.ts';
-import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
+import { snapshotFiles, stateNow, unchanged, type FileFacts, type FileState } from './file_facts.ts';
 import type { FormerPin } from '../share_record.ts';
 import { FORMER_PIN_MS } from '../../share_web/share_sign.ts';
 
@@ -113,6 +113,11 @@ export class HttpShare implements ShareSite {
   private _crcs: CrcPass | null = null;
   private _summed: Promise<void> = Promise.resolve();
   private _archive: ShareArchive | null = null;
+  /** Each file's state as last seen (list order): a new array whenever one of them changes. */
+  private _states: readonly FileState[] = [];
+  private _statesSeen: Promise<boolean> | null = null;
+  /** Told whenever a file is seen gone or changed for the first time. */
+  onFileState: ((states: readonly FileState[]) => void) | null = null;
   private _validators: readonly Validators[] = [];
   private readonly _route: RouteContext;
   /** Names the archive; the controller sets it once the settings are read. */
@@ -233,6 +238,8 @@ export class HttpShare implements ShareSite {
         this.files.map((f, i) => ({ name: f.name, relPath: f.relPath, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })),
         this.emptyDirs,
       );
+      this._states = Object.freeze(this._facts.map((f) => f.state));
+      if (this._states.some((st) => st !== 200)) this._archive = this._archive.without((i) => this._states[i] === 200);
       this.server = await this._listen();
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
       this._guardSweep.unref();
@@ -275,6 +282,49 @@ export class HttpShare implements ShareSite {
     return archiveName(this.deviceName, nowMs, -new Date(nowMs).getTimezoneOffset());
   }
 
+  /** Each file's state as last seen, in list order: 200 as shared, 404 gone, 410 changed (empty before start). */
+  get states(): readonly FileState[] {
+    return this._states;
+  }
+
+  /**
+   * Records what a look at file i found. A file once gone or changed stays so (it is never served
+   * again, whatever it becomes), leaves the archive, and the page marks it.
+   */
+  noteState(i: number, st: FileState): boolean {
+    if (st === 200 || this._states[i] !== 200 || this._archive === null) return false;
+    const next = [...this._states];
+    next[i] = st;
+    this._states = Object.freeze(next);
+    this._archive = this._archive.without((k) => this._states[k] === 200);
+    this.onFileState?.(this._states);
+    return true;
+  }
+
+  /**
+   * A stat of every file still as shared (a few at a time); resolves true when one of them was
+   * found gone or changed. Calls that overlap share one pass.
+   */
+  recheck(): Promise<boolean> {
+    if (this._statesSeen !== null) return this._statesSeen;
+    const pass = (async () => {
+      let any = false;
+      const todo = this._states.flatMap((st, i) => (st === 200 ? [i] : []));
+      for (let at = 0; at < todo.length; at += 32) {
+        const batch = todo.slice(at, at + 32);
+        const found = await Promise.all(batch.map((i) => stateNow(this._facts[i], this.files[i].path)));
+        found.forEach((st, k) => {
+          if (this.noteState(batch[k], st)) any = true;
+        });
+      }
+      return any;
+    })().finally(() => {
+      this._statesSeen = null;
+    });
+    this._statesSeen = pass;
+    return pass;
+  }
+
   /** The "download all" archive (null before start). */
   get archive(): ShareArchive | null {
     return this._archive;
@@ -286,11 +336,16 @@ export class HttpShare implements ShareSite {
   }
 
   private readonly _archiveSource: ArchiveSource = {
-    crc: (i) => this.fileCrc(i),
+    crc: (i) =>
+      this.fileCrc(i).catch((e: unknown) => {
+        if (e instanceof FileStateError) this.noteState(i, e.status);
+        throw e;
+      }),
     check: async (indexes) => {
       for (let at = 0; at < indexes.length; at += 32) {
         const batch = indexes.slice(at, at + 32);
         const states = await Promise.all(batch.map((i) => stateNow(this._facts[i], this.files[i].path)));
+        states.forEach((st, k) => this.noteState(batch[k], st));
         const bad = states.find((st) => st !== 200);
         if (bad !== undefined) return bad;
       }
@@ -301,10 +356,14 @@ export class HttpShare implements ShareSite {
       try {
         fd = await fsOpen(this.files[i].path, OPEN_FLAGS);
       } catch {
+        this.noteState(i, 404);
         throw new FileStateError(404);
       }
       try {
-        if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
+        if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) {
+          this.noteState(i, 410);
+          throw new FileStateError(410);
+        }
         const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
         if (rest !== null) await _pump(fd, rest, to, res, false);
         if (res.destroyed) throw new ConnectionClosedError();
@@ -376,11 +435,26 @@ export class HttpShare implements ShareSite {
     try {
       const a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
       if (a.kind === 'file') this._sendFile(res, a).catch(() => res.destroy());
-      else if (a.kind === 'archive') void carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(a.archive.fileIds((i) => this.files[i].id))).catch(() => res.destroy());
+      else if (a.kind === 'archive') void this._sendArchive(req, res, a).catch(() => res.destroy());
       else writeBytes(res, a);
     } catch {
       res.destroy();
     }
+  }
+
+  /**
+   * Carries out an archive answer once every file is looked at: one found gone or changed leaves
+   * the archive, and the request is decided again against the archive without it (another layout
+   * and tag, so a resume of the fuller one gets this one whole).
+   */
+  private async _sendArchive(req: IncomingMessage, res: ServerResponse, first: ArchiveAnswer): Promise<void> {
+    let a: Answer = first;
+    if (a.status === 200 || a.status === 206) {
+      if (await this.recheck()) a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
+    }
+    if (a.kind !== 'archive') return writeBytes(res, a as BytesAnswer);
+    const ids = a.archive.fileIds((i) => this.files[i].id);
+    await carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(ids));
   }
 
   /**
@@ -392,7 +466,10 @@ export class HttpShare implements ShareSite {
     const facts = this._facts[a.index];
     if (file.size <= SMALL) {
       const kept = smallFiles.lookup(file.path);
-      if (kept === GONE) return writeBytes(res, a.gone);
+      if (kept === GONE) {
+        this.noteState(a.index, 404);
+        return writeBytes(res, a.gone);
+      }
       // A kept content is the file as it is on disk now, which is the shared one when the facts
       // say it was that size to begin with (the kept stat has been compared already).
       if (kept !== null && facts.state === 200 && facts.size === kept.length) {
@@ -413,6 +490,7 @@ export class HttpShare implements ShareSite {
     try {
       fd = await fsOpen(file.path, OPEN_FLAGS);
     } catch {
+      this.noteState(a.index, 404);
       return writeBytes(res, a.gone);
     }
     // The response in the transfer book from its head on, out again once it is complete or cut.
@@ -428,9 +506,15 @@ export class HttpShare implements ShareSite {
         return writeBytes(res, a.gone);
       }
       // A directory or device has no length to offer: for the receiver the file is not there.
-      if (!st.isFile()) return writeBytes(res, a.gone);
+      if (!st.isFile()) {
+        this.noteState(a.index, 404);
+        return writeBytes(res, a.gone);
+      }
       // Served only as it was shared: anything else could be joined to a resumed older copy.
-      if (!unchanged(facts, st)) return writeBytes(res, a.changed);
+      if (!unchanged(facts, st)) {
+        this.noteState(a.index, 410);
+        return writeBytes(res, a.changed);
+      }
       res.writeHead(a.status, a.headers as string[]);
       // HEAD gets the headers of a GET and never costs a read.
       if (!a.body) return void res.end();

@@ -25,13 +25,12 @@
 import { randomInt } from 'node:crypto';
 import { StateHolder } from '../../common/state_holder.ts';
 import { ShareState, type Completions, type LanChange, type RelayStatus } from '../../common/share_state.ts';
-import type { ResumeOffer } from '../../common/scope_protocol.ts';
+import type { RelayFollow, ResumeOffer } from '../../common/scope_protocol.ts';
 import { AppConfig } from '../config.ts';
 import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
-import { stateNow } from '../http_share/file_facts.ts';
 import { newShareId, type RelayClaim, type ShareRecord, type ShareRecordStore } from '../share_record.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
@@ -101,6 +100,11 @@ export interface ShareControllerOptions {
   interfaces?: () => InterfaceList;
   /** Where the running share is kept for `resume`; none by default (the app passes the real one). */
   records?: ShareRecordStore | null;
+  /**
+   * Fetches a public link once it is published: null when it answers as the share's page, else
+   * why not. None by default (the app passes checkPublicLink), so no test dials a made-up relay.
+   */
+  checkLink?: (url: string) => Promise<string | null>;
 }
 
 /** `stop` of a share the user did not end (the process is asked to quit): its record stays for `resume`. */
@@ -138,6 +142,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _relayBase: ReadonlyMap<number, number> = new Map();
   /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
   private _relayStreams: RelayStream[] = [];
+  /** Whether a share of this controller went to a relay: before that, the library is never loaded. */
+  private _relayUsed = false;
   /** When a report last said the tunnel was not up; streams begun before then are of a tunnel gone. */
   private _tunnelDownAt = -Infinity;
   /** Milliseconds the relay still refuses to judge extraction codes, at the latest report. */
@@ -157,6 +163,12 @@ export class ShareController extends StateHolder<ShareState> {
   private _claim: RelayClaim | null = null;
   /** The relay host the public attempt used. */
   private _relayHost = '';
+  /** The relay (tunnel and link base) the share's latest attempt used; null for none. */
+  private _relayHosts: { tunnel: string; linkBase: string } | null = null;
+  /** The device name the share started with: a name saved since counts from the next share. */
+  private _device: string | null = null;
+  /** The public link last fetched, so each link is checked once. */
+  private _checkedUrl: string | null = null;
   /** The public code a resumed share asked for: another one means the old public link is gone. */
   private _wantedPublic: string | null = null;
   /** The LAN address text of the latest link shown, kept while the address is gone for a moment. */
@@ -185,12 +197,15 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _config: RelaySettings;
   private readonly _keepAlive: KeepAlive;
   private readonly _setInterval: (fn: () => void, ms: number) => TimerHandle;
+  /** When the progress tick last looked at the files on disk. */
+  private _lastRecheck = 0;
   private readonly _clearInterval: (handle: TimerHandle) => void;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _serverOptions: HttpShareOptions;
   private readonly _interfaces: (() => InterfaceList) | undefined;
   private readonly _records: ShareRecordStore | null;
+  private readonly _checkLink: ((url: string) => Promise<string | null>) | undefined;
 
   constructor(opts: ShareControllerOptions = {}) {
     super(new ShareState());
@@ -204,6 +219,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._serverOptions = opts.server ?? {};
     this._interfaces = opts.interfaces;
     this._records = opts.records ?? null;
+    this._checkLink = opts.checkLink;
   }
 
   /** The running share's listening port; 0 while none listens. */
@@ -290,8 +306,18 @@ export class ShareController extends StateHolder<ShareState> {
     server.transfers.onChange = () => {
       if (this._server === server) this._armTransfers();
     };
+    server.onFileState = (states) => {
+      if (this._server !== server || !this.state.active) return;
+      // The archive links name the archive's layout, which has just lost a file.
+      const s = this.state;
+      const zipUrl = s.zipUrl === null ? null : this._zipLink(s.lanUrl);
+      const zipPublicUrl = s.zipPublicUrl === null || s.downloadBase === null ? null : this._zipLink(`${s.downloadBase}/`);
+      this.state = s.copyWith({ ..._fileMarks(s.files, states), zipUrl, zipPublicUrl });
+    };
 
-    const changed = record === null ? [] : await _changedFiles(this.state.files, server);
+    // A resumed share's files may have changed while no process ran; a new one's were just looked at.
+    if (record !== null) await server.recheck();
+    const { changed, gone } = _fileMarks(this.state.files, server.states);
     const ip = await HttpShare.lanIp(this._interfaces);
     const port = server.port;
     const lanUrl = ip !== null ? `http://${ip}:${port}/${code}/` : null;
@@ -301,7 +327,7 @@ export class ShareController extends StateHolder<ShareState> {
     const lanChanged = record === null || record.lan === '' || this._lanHost === '' || this._lanHost === record.lan ? null : _lanChange(record.lan, this._lanHost);
 
     this.state = this.state.copyWith({
-      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, lanChanged,
+      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, gone, lanChanged,
       ...(record !== null ? { completions: record.completions } : {}),
     });
     this._saveRecord();
@@ -367,7 +393,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: true, ready: true, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
       publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
-      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, lanChanged: null,
+      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, gone: s.gone, lanChanged: null,
     });
     this._saveRecord();
     this._connectPublic(this._generation, null).catch(drop);
@@ -464,9 +490,13 @@ export class ShareController extends StateHolder<ShareState> {
     this._wantedPublic = null;
     this._shownLan = '';
     this._recordedCounts = new Map();
+    this._checkedUrl = null;
+    this._relayHosts = null;
+    this._device = null;
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
+      this._server.onFileState = null;
       this._stopServer(this._server);
     }
     this._server = null;
@@ -481,6 +511,48 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   /**
+   * Follows a relay host saved while the share runs, with the share's own codes: a LAN-only share
+   * gets a public link; one whose relay changed moves to the new relay (its old link stops
+   * working); one whose relay is reached at a new link address only keeps its tunnel and code
+   * under the new address (the old address still reaches the same relay); with no relay set it
+   * goes LAN only. The download counts so far are kept.
+   */
+  async followRelayHost(): Promise<RelayFollow> {
+    const gen = this._generation;
+    if (!this.state.ready || this._server === null) return 'none';
+    const hosts = await this._pickHosts();
+    const s = this.state;
+    if (!this._isCurrent(gen) || !s.ready || this._server === null) return 'none';
+    const was = this._relayHosts;
+    const now = hosts.configured ? { tunnel: hosts.tunnel, linkBase: hosts.linkBase } : null;
+    // The same relay again is news only to a share the relay library gave up on.
+    if (now?.tunnel === was?.tunnel && now?.linkBase === was?.linkBase && s.relayStatus !== 'off') return 'same';
+    if (now !== null && was !== null && now.tunnel === was.tunnel && this._linkBase !== null) {
+      this._relayHosts = now;
+      this._relayHost = hosts.host;
+      this._linkBase = now.linkBase;
+      const publicCode = s.shareUrl?.slice(s.shareUrl.lastIndexOf('/') + 1) ?? '';
+      if (publicCode !== '') this._publishLinks(publicCode, s.relayStatus, true);
+      return 'relinked';
+    }
+    const had = was !== null && s.relayStatus !== 'off' && s.relayStatus !== 'too-large';
+    // The relay names the archive after the device too: the name the share started with.
+    this._device ??= this._server.deviceName;
+    this._endRelayRun();
+    this._claim = null;
+    this._wantedPublic = null;
+    this._checkedUrl = null;
+    this.state = s.cleared(['shareUrl', 'downloadBase', 'zipPublicUrl', 'publicProblem'], {
+      publicTried: false,
+      relayStatus: 'pending',
+      linkChanged: s.linkChanged || s.shareUrl !== null,
+    });
+    this._saveRecord();
+    this._connectPublic(gen, null).catch(drop);
+    return now === null ? 'ended' : had ? 'moved' : 'started';
+  }
+
+  /**
    * The share's credentials are the LAN server's at the moment the library is started (the sender
    * may change them while the settings are read). With a `claim` of the same relay, the library
    * asks for that public code back.
@@ -492,12 +564,14 @@ export class ShareController extends StateHolder<ShareState> {
     try {
       const hosts = await this._pickHosts();
       if (!live()) return;
+      this._relayHosts = hosts.configured ? { tunnel: hosts.tunnel, linkBase: hosts.linkBase } : null;
       if (!hosts.configured) {
         ended = 'unconfigured';
       } else {
-        const device = await this._config.getDeviceName();
+        const device = this._device ?? (await this._config.getDeviceName());
         const server = this._server;
         if (!live() || server === null) return;
+        this._device = device;
         // The sums known now go with the list; the library takes the others as the pass finds them.
         const sums = this._relay.canUpdateSums?.() === true && this._relay.updateSums !== undefined;
         const sent = new Set<number>();
@@ -511,6 +585,7 @@ export class ShareController extends StateHolder<ShareState> {
         this._shaSent = sums ? sent : null;
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
+        this._relayUsed = true;
         const rc = wanted !== null ? this._resumeRelay(args, wanted) : this._relay.start(...args);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
@@ -598,20 +673,33 @@ export class ShareController extends StateHolder<ShareState> {
     });
   }
 
-  private _publishLinks(publicCode: string, status: RelayStatus): void {
+  /** `sameRelay`: the links moved to another address of the relay that holds the code, where the old ones still lead. */
+  private _publishLinks(publicCode: string, status: RelayStatus, sameRelay = false): void {
     const shareUrl = `${this._linkBase}/g/${publicCode}`;
     const was = this.state.shareUrl;
     // A resumed share that was given another code than its old one has lost its old public link.
     const lost = this._wantedPublic !== null && this._wantedPublic !== publicCode;
-    this.state = this.state.copyWith({
+    // What was found of an earlier link says nothing of this one.
+    this.state = this.state.cleared(was === shareUrl ? [] : ['publicProblem'], {
       shareUrl,
-      linkChanged: this.state.linkChanged || lost || (was !== null && was !== shareUrl),
+      linkChanged: this.state.linkChanged || lost || (!sameRelay && was !== null && was !== shareUrl),
       downloadBase: `${this._linkBase}/d/${publicCode}`,
       publicTried: true,
       relayStatus: status,
       zipPublicUrl: this._zipLink(`${this._linkBase}/d/${publicCode}/`),
     });
     this._trackClaim();
+    this._checkPublished(shareUrl);
+  }
+
+  /** Fetches a newly published public link once; one that does not open is said, with the LAN link first. */
+  private _checkPublished(shareUrl: string): void {
+    if (this._checkLink === undefined || this._checkedUrl === shareUrl) return;
+    this._checkedUrl = shareUrl;
+    const gen = this._generation;
+    this._checkLink(shareUrl).then((problem) => {
+      if (problem !== null && this._isCurrent(gen) && this.state.shareUrl === shareUrl) this.state = this.state.copyWith({ publicProblem: problem });
+    }, drop);
   }
 
   /** One read of the relay host, which serves both as the tunnel and as the public links' base. */
@@ -671,7 +759,8 @@ export class ShareController extends StateHolder<ShareState> {
       zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
-      changed: s.changed,
+      publicProblem: s.publicProblem,
+      changed: s.changed, gone: s.gone,
       lanChanged: s.lanChanged,
     });
     this._saveRecord();
@@ -686,7 +775,7 @@ export class ShareController extends StateHolder<ShareState> {
     if (page === null || server === null || server.files.length === 0) return null;
     const now = this._now();
     this._zipExpiry = Math.floor(now / 1000) + LINK_LIFETIME_S;
-    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry);
+    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry, server.archive?.dropped ?? 0);
   }
 
   /**
@@ -733,23 +822,35 @@ export class ShareController extends StateHolder<ShareState> {
     const s = this.state;
     if (!s.active) return;
     this._pushSums();
-    let report: ProgressReport;
-    try {
-      report = readReport(this._relay.progress());
-    } catch {
-      // An unreadable report changes nothing; the next tick asks again.
-      return;
+    // A stat per file still as shared: the card and the page mark a file changed or deleted
+    // meanwhile without waiting for a receiver to ask for it (the server tells onFileState).
+    // A long list is looked at less often, about 2 ms of period per file.
+    const now = this._now();
+    if (this._server !== null && now - this._lastRecheck >= Math.max(PROGRESS_PERIOD_MS, s.files.length * 2)) {
+      this._lastRecheck = now;
+      this._server.recheck().catch(drop);
     }
-    this._takeReport(report);
-    try {
-      this._followTunnel(report);
-    } catch {
-      // A code that cannot be read now is asked for again at the next tick.
+    // A process whose shares never went to a relay has no report to read, and reading it would
+    // load the relay library (and koffi) for nothing.
+    if (this._relayUsed) {
+      let report: ProgressReport;
+      try {
+        report = readReport(this._relay.progress());
+      } catch {
+        // An unreadable report changes nothing; the next tick asks again.
+        return;
+      }
+      this._takeReport(report);
+      try {
+        this._followTunnel(report);
+      } catch {
+        // A code that cannot be read now is asked for again at the next tick.
+      }
     }
     const counts = this._counts();
     if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
     if (this._relayStreams.length > 0) this._armTransfers();
-    this._trackClaim();
+    if (this._relayUsed) this._trackClaim();
     // Counts alone rewrite the record at most every RECORD_COUNTS_MS: a busy share with a long
     // file list would otherwise write and sync it at every tick, and a crash costs only the
     // downloads of those seconds.
@@ -804,7 +905,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, lanChanged: s.lanChanged,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, gone: s.gone, lanChanged: s.lanChanged,
     });
     this._saveRecord();
   }
@@ -908,10 +1009,12 @@ function _lanChange(was: string, now: string): LanChange {
   return host(was) === host(now) ? 'port' : 'address';
 }
 
-/** Ids of the files that are no longer what the server was told they were when shared. */
-async function _changedFiles(files: readonly SharedFile[], server: HttpShare): Promise<number[]> {
-  const states = await Promise.all(files.map((f, i) => stateNow(server.facts[i]!, f.path)));
-  return files.filter((_f, i) => states[i] !== 200).map((f) => f.id);
+/** Ids of the files no longer as shared (changed or gone), and of those gone, from the server's states. */
+function _fileMarks(files: readonly SharedFile[], states: readonly number[]): { changed: number[]; gone: number[] } {
+  return {
+    changed: files.filter((_f, i) => states[i] !== undefined && states[i] !== 200).map((f) => f.id),
+    gone: files.filter((_f, i) => states[i] === 404).map((f) => f.id),
+  };
 }
 
 /** Counts of two sources added up by file id. */

@@ -9,6 +9,7 @@ import { MAX_WALK_FILES, WalkError, walkPicked } from '../folder_walk.ts';
 import { isRelDir, isRelPath } from '../../common/rel_path.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { HostError } from '../errors.ts';
+import { tt } from '../cli_lang.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
 export class RpcArgumentError extends HostError {
@@ -84,11 +85,18 @@ function emptyDirs(v: unknown): string[] {
 /** Entries of a walk's "left out" list that travel back to the UI; the count says the rest. */
 const SKIPPED_SHOWN = 20;
 
+function _receive(s: ScopeServices): NonNullable<ScopeServices['receive']> {
+  if (!s.receive) throw new RpcArgumentError('this host offers no receive');
+  return s.receive;
+}
+
 const handlers: { [M in MethodName]: Handler<M> } = {
   'share.start': async (s, a) => {
     if (a.length !== 1 && a.length !== 2) throw new RpcArgumentError(`share.start: expected 1 or 2 argument(s), got ${a.length}`);
     const dirs = emptyDirs(a[1]);
     const files = await sharedFiles(a[0]);
+    // One share or one receive at a time: the UI asked the replace question before this call.
+    await s.receive?.stop();
     await s.controller.start(files, { emptyDirs: dirs });
     return null;
   },
@@ -114,6 +122,27 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     arity(a, 0, 'share.changeLink');
     return s.controller.changeLink();
   },
+  'receive.start': async (s, a) => {
+    arity(a, 1, 'receive.start');
+    const r = _receive(s);
+    const dir = str(a[0], 'dir').trim();
+    if (dir === '' || dir.length > MAX_PATH || !isAbsolute(dir)) throw new RpcArgumentError('receive.start: dir must be an absolute path');
+    if (s.controller.state.active) s.controller.stop();
+    await r.start(dir);
+    if (r.state.error === null) await r.remember(dir);
+    return null;
+  },
+  'receive.stop': async (s, a) => {
+    arity(a, 0, 'receive.stop');
+    await _receive(s).stop();
+    return null;
+  },
+  'receive.folder': (s, a) => (arity(a, 0, 'receive.folder'), _receive(s).folder()),
+  'receive.openFolder': (s, a) => {
+    arity(a, 0, 'receive.openFolder');
+    const r = _receive(s);
+    return r.state.active ? r.openFolder(r.state.dir) : false;
+  },
   'selected.add': (s, a) => {
     arity(a, 3, 'selected.add');
     s.selected.add(str(a[0], 'name'), count(a[1], 'size'), str(a[2], 'path'));
@@ -133,7 +162,7 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     try {
       walk = await walkPicked(paths, { hidden: opts.hidden });
     } catch (err) {
-      if (err instanceof WalkError) throw new Error(`无法分享: ${err.message}`);
+      if (err instanceof WalkError) throw new Error(tt('walk.cannotShare', { why: err.message }));
       throw err;
     }
     // Nothing is added before the whole walk succeeded, so a refused pick leaves the holder as it was.
@@ -163,11 +192,19 @@ const handlers: { [M in MethodName]: Handler<M> } = {
   'config.setHost': async (s, a) => {
     arity(a, 1, 'config.setHost');
     await s.config.setHost(str(a[0], 'text'));
-    return null;
+    return s.controller.followRelayHost();
   },
   'config.setDeviceName': async (s, a) => {
     arity(a, 1, 'config.setDeviceName');
     await s.config.setDeviceName(str(a[0], 'text'));
+    return null;
+  },
+  'config.getLanguage': (s, a) => (arity(a, 0, 'config.getLanguage'), s.config.getLanguage()),
+  'config.setLanguage': async (s, a) => {
+    arity(a, 1, 'config.setLanguage');
+    const lang = str(a[0], 'lang');
+    if (lang !== 'zh' && lang !== 'en') throw new RpcArgumentError('config.setLanguage: lang must be zh or en');
+    await s.config.setLanguage(lang);
     return null;
   },
   'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),

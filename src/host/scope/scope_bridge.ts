@@ -31,7 +31,9 @@ export function shareStateWire(s: ShareState, withoutFiles = false): ShareStateW
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    publicProblem: s.publicProblem,
     changed: [...s.changed],
+    gone: [...s.gone],
     lanChanged: s.lanChanged,
   };
 }
@@ -76,6 +78,7 @@ export class ScopeBridge {
       s.controller.subscribe((v) => this._broadcast('share', () => shareMessageText(v))),
       s.selected.subscribe((v) => this._broadcast('selected', () => _stateText('selected', selectedWire(v)))),
       s.wakeLock.subscribe((v) => this._broadcast('wakeLock', () => _stateText('wakeLock', v))),
+      ...(s.receive ? [s.receive.subscribe((v) => this._broadcast('receive', () => _stateText('receive', v)))] : []),
     );
   }
 
@@ -96,6 +99,7 @@ export class ScopeBridge {
     this._sendText(ws, shareMessageText(s.controller.state));
     this._send(ws, { type: 'state', holder: 'selected', value: selectedWire(s.selected.state) });
     this._send(ws, { type: 'state', holder: 'wakeLock', value: s.wakeLock.state });
+    if (s.receive) this._send(ws, { type: 'state', holder: 'receive', value: s.receive.state });
   }
 
   /** Stops following the holders and closes every socket. */

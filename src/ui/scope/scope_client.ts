@@ -1,9 +1,11 @@
 // The tab's end of the scope socket: mirrors of the host's app-wide holders, fed by its
 // publications, and RPC calls that resolve with the host's answer. Reconnects on its own.
 
+import { IDLE_RECEIVE, type ReceiveStateWire } from '../../common/receive_state.ts';
 import type {
   ClientMessage, HolderName, HolderValues, MethodName, Methods, ServerMessage, ShareStateWire,
 } from '../../common/scope_protocol.ts';
+import { DEFAULT_LANG, msg } from '../../common/i18n.ts';
 
 /** A value React reads through useSyncExternalStore; every set is a new snapshot. */
 export class Mirror<T> {
@@ -48,7 +50,9 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipUrl: null,
   zipPublicUrl: null,
   linkChanged: false,
+  publicProblem: null,
   changed: [],
+  gone: [],
   lanChanged: null,
 });
 
@@ -56,8 +60,13 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
  * 'connecting' only before the first open; after a drop 'closed' while reconnecting, and 'gone'
  * once the host has said it is stopping or several attempts in a row found nobody: the process
  * has ended, and a new one has its own token, so this tab cannot get it back by itself.
+ * 'refused' when a host answers at this address but refuses the tab's token: a later launch (on
+ * the same port) whose address, with its own token, the user has to open. It is final.
  */
-export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'gone';
+export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'gone' | 'refused';
+
+/** Whether a host of ours answers at the tab's address right now (its HTTP side, no token needed). */
+export type HostProbe = () => Promise<boolean>;
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */
 export interface SocketLike {
@@ -73,7 +82,7 @@ export interface SocketLike {
 const OPEN = 1;
 // Backoff after a drop: quick at first (the host restarting), then no faster than every 5 s.
 const RETRY_MS = [250, 500, 1000, 2000, 4000, 5000];
-export const CONNECTION_LOST = '与 Ferrydock 的连接已断开';
+export const CONNECTION_LOST = msg(DEFAULT_LANG, 'app.connection.lostShort');
 // The host's close code when it stops (RFC 6455: the endpoint is going away).
 const GOING_AWAY = 1001;
 // Attempts in a row that never opened before the host counts as gone: about 1.75 s of retries.
@@ -91,8 +100,11 @@ export class ScopeClient {
     share: new Mirror<ShareStateWire>(IDLE_SHARE),
     selected: new Mirror<HolderValues['selected']>([]),
     wakeLock: new Mirror<boolean>(false),
+    receive: new Mirror<ReceiveStateWire>(IDLE_RECEIVE),
   };
   readonly status = new Mirror<ConnectionStatus>('connecting');
+  /** What a call that the lost connection failed says; the app sets it in its language. */
+  connectionLost = CONNECTION_LOST;
 
   private _socket: SocketLike | null = null;
   private _nextId = 1;
@@ -102,9 +114,14 @@ export class ScopeClient {
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
+  /**
+   * `probe`, when given, is asked after each connection that never opened: a host that answers
+   * there while refusing the socket is a later launch that does not know this tab's token.
+   */
   constructor(
     private readonly _url: string,
     private readonly _open: (url: string) => SocketLike = (u) => new WebSocket(u) as unknown as SocketLike,
+    private readonly _probe: HostProbe | null = null,
   ) {}
 
   start(): void {
@@ -127,7 +144,7 @@ export class ScopeClient {
    * call already sent when the socket drops is rejected, since its outcome is unknown.
    */
   call<M extends MethodName>(method: M, ...args: Methods[M]['args']): Promise<Methods[M]['result']> {
-    if (this._closed) return Promise.reject(new Error(CONNECTION_LOST));
+    if (this._closed) return Promise.reject(new Error(this.connectionLost));
     const id = this._nextId++;
     const message = JSON.stringify({ type: 'call', id, method, args } satisfies ClientMessage);
     return new Promise((resolve, reject) => {
@@ -163,7 +180,21 @@ export class ScopeClient {
       this.status.set(gone ? 'gone' : 'closed');
       this._failAll(true);
       this._scheduleRetry();
+      if (!opened) this._askProbe();
     };
+  }
+
+  private _askProbe(): void {
+    if (this._probe === null) return;
+    this._probe().then(
+      (answers) => {
+        // An attempt that opened meanwhile proves the token good after all.
+        if (!answers || this._closed || this.status.value === 'open') return;
+        this.close();
+        this.status.set('refused');
+      },
+      () => {},
+    );
   }
 
   private _scheduleRetry(): void {
@@ -191,7 +222,7 @@ export class ScopeClient {
     for (const [id, p] of this._pending) {
       if (onlySent && !p.sent) continue;
       this._pending.delete(id);
-      p.reject(new Error(CONNECTION_LOST));
+      p.reject(new Error(this.connectionLost));
     }
   }
 

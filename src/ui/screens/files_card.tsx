@@ -14,15 +14,24 @@ import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
-import { CHANGED_BADGE } from '../../common/resume_notes.ts';
+import { useT } from '../i18n/ui_lang.tsx';
+
+/** Rows an expanded card shows before the rest wait behind "显示全部": a long list stays a card. */
+export const ROWS_SHOWN = 30;
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
+  const t = useT();
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
   const items = pickedItems(state.files, state.emptyDirs);
   const [_expanded, setExpanded] = useState(() => initiallyExpanded(items.length));
   const counts = completionsOf(state);
   const moving = fileProgress(state);
   const changed = new Set(state.changed);
+  const gone = new Set(state.gone ?? []);
+  const [all, setAll] = useState(false);
+  const rows = all ? items : items.slice(0, ROWS_SHOWN);
+  const hidden = items.length - rows.length;
+  const onlyFiles = items.length === state.files.length;
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -38,7 +47,13 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
       >
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
-          {`${state.files.length} 个文件 · ${_human(totalSize(state))}`}
+          {t('app.files.summary', { n: state.files.length, size: _human(totalSize(state)) })}
+          {/* Said in the header too, so a folded or long list still shows that files are missing. */}
+          {changed.size > 0 && (
+            <Typography variant="labelSmall" component="span" data-testid="files-marked" sx={{ color: AppColors.warning }}>
+              {`  ·  ${t('app.files.marked', { changed: changed.size - gone.size, gone: gone.size, both: changed.size > gone.size && gone.size > 0 ? 'yes' : 'no' })}`}
+            </Typography>
+          )}
         </Typography>
         <Chevron sx={{ fontSize: 22, color: AppColors.hint }} />
       </ButtonBase>
@@ -46,15 +61,28 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
         <Box sx={{ px: '16px', pb: '16px' }}>
           <Box sx={{ height: '1px', bgcolor: AppColors.divider }} />
           <Box sx={{ height: '4px' }} />
-          {items.map((item) =>
+          {rows.map((item) =>
             item.kind === 'file' ? (
-              <_fileRow key={item.file.id} file={item.file} count={counts.get(item.file.id) ?? 0} progress={moving.get(item.file.id) ?? null} changed={changed.has(item.file.id)} />
+              <_fileRow
+                key={item.file.id} file={item.file} count={counts.get(item.file.id) ?? 0} progress={moving.get(item.file.id) ?? null}
+                mark={gone.has(item.file.id) ? t('sharing.note.goneBadge') : changed.has(item.file.id) ? t('sharing.note.changedBadge') : null}
+              />
             ) : (
               <_folderRow
                 key={`d:${item.name}`} name={item.name} count={item.count} size={item.size}
                 downloaded={item.ids.filter((id) => (counts.get(id) ?? 0) > 0).length} changed={item.ids.filter((id) => changed.has(id)).length}
+                gone={item.ids.filter((id) => gone.has(id)).length}
               />
             ),
+          )}
+          {hidden > 0 && (
+            <ButtonBase
+              data-testid="files-show-all"
+              onClick={() => setAll(true)}
+              sx={{ width: '100%', minHeight: 44, mt: '4px', borderRadius: '8px', color: AppColors.accent, typography: 'labelLarge' }}
+            >
+              {onlyFiles ? t('app.files.showAll', { n: items.length, rest: hidden }) : t('app.files.showAllItems', { n: items.length, rest: hidden })}
+            </ButtonBase>
           )}
         </Box>
       )}
@@ -63,7 +91,8 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
 }
 
 /** A picked folder: its files as one row, and how many of them were downloaded at least once. */
-function _folderRow({ name, count, size, downloaded, changed }: { name: string; count: number; size: number; downloaded: number; changed: number }) {
+function _folderRow({ name, count, size, downloaded, changed, gone }: { name: string; count: number; size: number; downloaded: number; changed: number; gone: number }) {
+  const t = useT();
   return (
     <Box data-testid="folder-row" data-name={name} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
@@ -75,7 +104,7 @@ function _folderRow({ name, count, size, downloaded, changed }: { name: string; 
         </Typography>
         <Box sx={{ mt: '2px', display: 'flex', alignItems: 'baseline', whiteSpace: 'pre' }}>
           <Typography variant="bodySmall" component="span" data-testid="folder-info">
-            {count === 0 ? '空文件夹' : `${count} 个文件 · ${_human(size)}`}
+            {count === 0 ? t('app.files.emptyFolder') : t('app.files.summary', { n: count, size: _human(size) })}
           </Typography>
           {changed > 0 && (
             <>
@@ -83,7 +112,7 @@ function _folderRow({ name, count, size, downloaded, changed }: { name: string; 
                 {'  ·  '}
               </Typography>
               <Typography variant="labelSmall" component="span" data-testid="folder-changed" sx={{ color: AppColors.warning }}>
-                {`${changed} 个文件已更改`}
+                {t('app.files.marked', { changed: changed - gone, gone, both: changed > gone && gone > 0 ? 'yes' : 'no' })}
               </Typography>
             </>
           )}
@@ -93,7 +122,7 @@ function _folderRow({ name, count, size, downloaded, changed }: { name: string; 
                 {'  ·  '}
               </Typography>
               <Typography variant="labelSmall" component="span" data-testid="folder-downloads" sx={{ color: AppColors.successText }}>
-                {`✓ 已下载 ${downloaded} 个文件`}
+                {t('app.files.folderDownloads', { n: downloaded })}
               </Typography>
             </>
           )}
@@ -103,7 +132,8 @@ function _folderRow({ name, count, size, downloaded, changed }: { name: string; 
   );
 }
 
-function _fileRow({ file, count, progress, changed }: { file: SharedFileWire; count: number; progress: { sent: number; size: number } | null; changed: boolean }) {
+function _fileRow({ file, count, progress, mark }: { file: SharedFileWire; count: number; progress: { sent: number; size: number } | null; mark: string | null }) {
+  const t = useT();
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -115,14 +145,14 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileWire; co
           <Typography variant="bodySmall" component="span">
             {_human(file.size)}
           </Typography>
-          {changed && (
+          {mark !== null && (
             <>
               <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
                 {'  ·  '}
               </Typography>
-              {/* Changed since it was shared: receivers are told so instead of getting the new bytes. */}
+              {/* Changed or deleted since it was shared: receivers are told so, and the archive leaves it out. */}
               <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
-                {CHANGED_BADGE}
+                {mark}
               </Typography>
             </>
           )}
@@ -132,7 +162,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileWire; co
                 {'  ·  '}
               </Typography>
               <Typography variant="labelSmall" component="span" data-testid="file-downloads" sx={{ color: AppColors.successText }}>
-                {`✓ 已下载 ${count} 次`}
+                {t('app.files.downloads', { n: count })}
               </Typography>
             </>
           )}
@@ -142,7 +172,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileWire; co
             <LinearProgress
               variant="determinate"
               value={progress.size > 0 ? Math.min(100, (progress.sent * 100) / progress.size) : 100}
-              aria-label={`${file.name} 已发送`}
+              aria-label={t('app.files.sent', { name: file.name })}
               sx={{ flex: 1, height: 3, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.accent } }}
             />
             <Typography variant="labelSmall" component="span" data-testid="file-progress-text" sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>

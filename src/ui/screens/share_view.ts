@@ -2,6 +2,7 @@
 // the share message that is copied, and the files card's counts. Pure, so it is tested alone.
 
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../../common/i18n.ts';
 import { rateText } from '../../common/size_text.ts';
 
 /** A status line of the link area, under the link rows. */
@@ -12,16 +13,24 @@ export interface LinkArea {
   url: string | null;
   /** The LAN link as a second row once the public link exists. */
   lanRow: string | null;
+  /** The public link as a second row when it did not open for the sender and the LAN one leads. */
+  publicRow: string | null;
+  /** Why the public link did not open when the host fetched it. */
+  problem: string | null;
   note: LinkNote | null;
 }
 
 /**
  * The LAN link shows as soon as it exists; the public link takes the first row once made, and the
- * LAN link stays as a second row. The note says where the public link stands meanwhile.
+ * LAN link stays as a second row, unless the public link did not open when the host fetched it:
+ * then the LAN link leads and the public one follows with the reason. The note says where the
+ * public link stands meanwhile.
  */
 export function linkArea(s: ShareStateWire): LinkArea {
-  if (s.shareUrl) return { url: s.shareUrl, lanRow: s.lanUrl, note: null };
-  return { url: s.lanUrl, lanRow: null, note: _note(s) };
+  const problem = s.shareUrl ? s.publicProblem : null;
+  if (s.shareUrl && problem && s.lanUrl) return { url: s.lanUrl, lanRow: null, publicRow: s.shareUrl, problem, note: null };
+  if (s.shareUrl) return { url: s.shareUrl, lanRow: s.lanUrl, publicRow: null, problem, note: null };
+  return { url: s.lanUrl, lanRow: null, publicRow: null, problem: null, note: _note(s) };
 }
 
 /** The archive link beside the first row: the public one with the public link, else the LAN one. */
@@ -44,20 +53,20 @@ export function badgeOf(s: ShareStateWire): 'sharing' | 'reconnecting' {
   return s.shareUrl && s.relayStatus === 'down' ? 'reconnecting' : 'sharing';
 }
 
-/** The four (or three without a code) lines the user pastes: the first row's link unless told another. */
-export function shareMessage(s: ShareStateWire, link: string = linkArea(s).url ?? ''): string {
-  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${link}`];
-  if (s.pin) lines.push(`提取码: ${s.pin}`);
-  lines.push(s.pin ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
+/** The four (or three without a code) lines the user pastes, in `lang`: the first row's link unless told another. */
+export function shareMessage(s: ShareStateWire, link: string = linkArea(s).url ?? '', lang: Lang = DEFAULT_LANG): string {
+  const lines = [msg(lang, 'sharing.message.head', { n: s.files.length }), msg(lang, 'sharing.message.link', { link })];
+  if (s.pin) lines.push(msg(lang, 'sharing.message.pin', { pin: s.pin }));
+  lines.push(msg(lang, s.pin ? 'sharing.message.openWithPin' : 'sharing.message.open'));
   return lines.join('\n');
 }
 
 /** "正在传输 N 个 · 12.3 MB/s" while anything is being sent, else null. */
-export function transferLine(s: ShareStateWire): string | null {
+export function transferLine(s: ShareStateWire, lang: Lang = DEFAULT_LANG): string | null {
   if (s.transfers.length === 0) return null;
   let rate = 0;
   for (const t of s.transfers) rate += t.rate;
-  return `正在传输 ${s.transfers.length} 个 · ${rateText(rate)}`;
+  return msg(lang, 'app.share.transfers', { n: s.transfers.length, rate: rateText(rate) });
 }
 
 /** Per file being sent: bytes sent and bytes to send over all its running responses. */
