@@ -127,7 +127,7 @@ export function parseRecord(text: string): ShareRecord {
       if (e instanceof ShareRecordError) throw e;
       throw new ShareRecordError('a file of the share record is not valid');
     }
-    facts.push(Object.freeze({ ...f.facts }) as FileFacts);
+    facts.push(_identityKnown(f.facts) ? Object.freeze({ ...f.facts }) : Object.freeze({ ...f.facts, state: 410, mtimeNs: 0n, ctimeNs: 0n, ctimeMs: 0 }));
   }
   const formerPins = raw.formerPins.map((p: unknown) => {
     if (!_isObject(p) || typeof p.until !== 'number') throw new ShareRecordError('a former extraction code of the share record is not valid');
@@ -159,6 +159,15 @@ function _isBig(v: unknown): v is { $n: string } {
 function _isFacts(v: unknown): v is FileFacts {
   return _isObject(v) && (v.state === 200 || v.state === 404 || v.state === 410) && typeof v.size === 'number' && typeof v.mtimeMs === 'number' &&
     typeof v.dev === 'bigint' && typeof v.ino === 'bigint';
+}
+
+/**
+ * Whether facts carry the whole identity a file is checked against. A record written before the
+ * status-change time was part of it cannot vouch that a file kept since is the one shared (it may
+ * have been rewritten with its time set back): such a file answers as changed, never as shared.
+ */
+function _identityKnown(v: FileFacts): boolean {
+  return typeof v.mtimeNs === 'bigint' && typeof v.ctimeNs === 'bigint' && typeof v.ctimeMs === 'number';
 }
 
 /**

@@ -32,8 +32,12 @@ export interface ArchiveSource {
   crc(i: number): Promise<number>;
   /** Resolves when all these entries can be read as they were shared; else their status. */
   check(indexes: readonly number[]): Promise<200 | RefusedStatus>;
-  /** Writes bytes from..to of entry i to `res` without ending it; rejects when cut. */
-  sendData(i: number, from: number, to: number, res: ServerResponse): Promise<void>;
+  /**
+   * Writes bytes from..to of entry i to `res` without ending it; rejects when cut. Calls `head`
+   * once the entry is seen to be as shared, before its first byte: until then a FileStateError
+   * still becomes the archive's refusal instead of a cut.
+   */
+  sendData(i: number, from: number, to: number, res: ServerResponse, head: () => void): Promise<void>;
 }
 
 /** A share's archive: its layout and validators, made once per share and again when it leaves files out. */
@@ -142,24 +146,37 @@ export async function carryArchive(res: ServerResponse, a: ArchiveAnswer, src: A
       return responseDone(res);
     }
   }
-  res.writeHead(a.status, a.headers as string[]);
   if (!a.body || a.last < a.first) {
+    res.writeHead(a.status, a.headers as string[]);
     res.end();
     return responseDone(res);
   }
+  // The head goes with the first bytes: a file found changed or gone before then (the relay may
+  // learn it only when it asks its sender for the first piece) still gets its refusal.
+  let headOut = false;
+  const head = (): void => {
+    if (headOut) return;
+    headOut = true;
+    res.writeHead(a.status, a.headers as string[]);
+  };
   try {
     for (const p of layout.pieces(a.first, a.last)) {
       if (res.destroyed) return;
       if (p.kind === 'data') {
-        await src.sendData(fileIndex[p.index], p.from, p.to, res);
+        await src.sendData(fileIndex[p.index], p.from, p.to, res, head);
         continue;
       }
       const i = layout.crcEntry(p.part);
       const crc = i === null ? 0 : await src.crc(fileIndex[i]);
       const bytes = layout.partBytes(p.part, () => crc);
+      head();
       await _write(res, p.from === 0 && p.to === bytes.length - 1 ? bytes : bytes.subarray(p.from, p.to + 1));
     }
-  } catch {
+  } catch (e) {
+    if (!headOut && e instanceof FileStateError && !res.destroyed) {
+      writeBytes(res, e.status === 410 ? a.changed : a.gone);
+      return responseDone(res);
+    }
     // The head is out: a cut connection is the only honest way left to say the body is not whole.
     res.destroy();
     return;

@@ -7,7 +7,7 @@
 // carry the same links (see pageExpiry), so nothing is lost by answering them with one build.
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_LANG, type Lang } from '../common/i18n.ts';
-import { buildDownloadPage, type PageFile } from './pages.ts';
+import { buildDownloadPage, pagePolicy, type PageFile } from './pages.ts';
 import { HTML, type BytesAnswer } from './answer.ts';
 
 /** What a page depends on; the same object from one request to the next is what makes it reusable. */
@@ -17,8 +17,8 @@ export interface PageSource {
   readonly secret: string;
   /** The archive's name for a page that offers it (it may change: the device name, the date). */
   archiveName?(nowMs: number): string;
-  /** Whether the share offers its archive: anything but null or absent. */
-  readonly archive?: unknown;
+  /** The share's archive, null or absent when it offers none; its entry names show where they differ. */
+  readonly archive?: { readonly layout: { readonly names: readonly string[] } } | null;
   /** Folders with nothing beneath them, shown as folder lines of their own. */
   readonly emptyDirs?: readonly string[];
   /** Whether the share offers SHA256SUMS: anything but null or absent. */
@@ -58,13 +58,14 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now(), 
   const known = byLang[lang];
   if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive && known.states === site.states) return known;
   const extras = { archive, emptyDirs: site.emptyDirs, sums: site.hashes != null };
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states), 'utf8');
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states, site.archive?.layout.names), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
+  const policy = pagePolicy('download');
   const built: Built = {
     files: site.files, pin: site.pin, secret: site.secret, minute, archive, states: site.states, plain, gzip,
-    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding, Accept-Language']), body: plain }),
-    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding, Accept-Language', 'Content-Encoding', 'gzip']), body: gzip }),
+    plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding, Accept-Language', ...policy]), body: plain }),
+    gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding, Accept-Language', 'Content-Encoding', 'gzip', ...policy]), body: gzip }),
   };
   byLang[lang] = built;
   return built;

@@ -1,5 +1,7 @@
 // What the three LAN pages share: the document head with its inline icon and language, the message
-// table the page scripts read, and the HTML escaping of every text that comes from the share.
+// table the page scripts read, and the HTML escaping of every text that comes from the share. Every
+// style and script is inline and fixed, so the pages' policy names each by its hash (page_policy.ts);
+// the texts, which differ by language and page, travel as a data block that no policy has to name.
 import { DEFAULT_LANG, type Lang, langTag } from '../common/i18n.ts';
 
 const ESCAPES: Readonly<Record<string, string>> = {
@@ -33,10 +35,20 @@ export const FAVICON_HREF = 'data:image/svg+xml,' + encodeURIComponent(FAVICON_S
 /** Texts a page script shows, in the page's language: the scripts hold no UI text of their own. */
 export type PageTexts = Readonly<Record<string, string>>;
 
-/** The script that hands a page's texts to its scripts as the table T. */
-export function messageScript(texts: PageTexts): string {
-  // "<" is written as \u003c so no message could ever close the script element early.
-  return '<script>var T=' + JSON.stringify(texts).replace(/</g, '\\u003c') + ';</script>';
+/**
+ * A page's texts as a JSON data block: the browser never runs it, so its varying text needs no
+ * hash in the policy. "<" is written as \u003c so no message could ever close the element early.
+ */
+export function messageData(texts: PageTexts): string {
+  return '<script type="application/json" id="t">' + JSON.stringify(texts).replace(/</g, '\\u003c') + '</script>';
+}
+
+/** The script that reads the data block into T, as it stands between its tags (the page policy hashes exactly this). */
+export const MESSAGE_JS = "var T=JSON.parse(document.getElementById('t').textContent);";
+
+/** A script element around `js`, which must be one of the texts a page's policy names. */
+export function inlineScript(js: string): string {
+  return `<script>${js}</script>`;
 }
 
 /**
@@ -52,7 +64,7 @@ export function pageHead(css: string, texts: PageTexts | null, extra = '', lang:
     `<link rel="icon" type="image/svg+xml" href="${FAVICON_HREF}">` +
     '<title>Ferrydock</title>' +
     `<style>${css}</style>` +
-    (texts === null ? '' : messageScript(texts)) +
+    (texts === null ? '' : messageData(texts) + inlineScript(MESSAGE_JS)) +
     '</head><body>'
   );
 }

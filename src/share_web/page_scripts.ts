@@ -1,8 +1,11 @@
 // The browser scripts of the download and prompt pages: plain script text without modules or a
 // build step, since the receiver's browser can be anything; their texts come from the message table T
-// that the page carries in its own language.
+// that the page carries in its own language (read by MESSAGE_JS from the page's data block).
+// Each is the whole text between its tags, which the pages' policy allows by its hash; the
+// markup carries no event-handler attributes (a policy without 'unsafe-hashes' blocks them), so
+// the scripts attach their listeners themselves and run after the elements they look for.
 
-export const DOWNLOAD_SCRIPT = `<script>
+export const DOWNLOAD_JS = `
 // The LAN page is plain HTTP, which the browser does not count as a secure context, so
 // navigator.clipboard is undefined there and calling it directly would throw a TypeError with no
 // feedback to the user. The legacy copy through a temporary textarea does work over plain HTTP,
@@ -285,6 +288,9 @@ document.querySelector('tbody').addEventListener('change', function (ev) {
   _tick(_row(ev.target));
   if (_selzip) _selzip.disabled = !document.querySelector('tbody .ck:checked');
 });
+// A page without files has no copy-all button.
+var _all = document.querySelector('.actall');
+if (_all) _all.addEventListener('click', function () { cpAll(_all); });
 document.addEventListener('click', _zip);
 // The filter of a long list: file rows whose name does not hold the typed text (case aside) are
 // hidden, and folder lines but those above a file shown, folds aside; an empty field gives the
@@ -316,9 +322,9 @@ document.addEventListener('click', _zip);
   // A browser that restores the field's text on going back shows the list as the text says.
   if (f.value.trim() !== '') apply();
 })();
-</script>`;
+`;
 
-export const PROMPT_SCRIPT = `<script>
+export const PROMPT_JS = `
 function go() {
   var v = document.getElementById('k').value.trim();
   if (!v) return;
@@ -327,4 +333,8 @@ function go() {
   // for a wrong code, with this page again showing its error line.
   location.search = '?k=' + encodeURIComponent(v);
 }
-</script>`;
+document.getElementById('go').addEventListener('click', go);
+document.getElementById('k').addEventListener('keydown', function (event) {
+  if (event.key === 'Enter') go();
+});
+`;

@@ -61,6 +61,8 @@ export const DOWNLOAD_CSS =
   '.fi{flex:none;width:24px;font-size:20px;line-height:22px;text-align:center}' +
   '.fi svg{display:block;margin:0 auto}' +
   '.nm{flex:1;min-width:0;overflow-wrap:anywhere;word-break:break-word}' +
+  // Under the name, where the icon ends: the name the file has once the archive is unpacked.
+  '.an{margin:2px 0 0 34px;font-size:12px;color:var(--muted);overflow-wrap:anywhere;word-break:break-word}' +
   '.sz{color:var(--muted);white-space:nowrap;font-variant-numeric:tabular-nums}' +
   '.ops{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}' +
   `.cp,.dlbtn,.pv{${TAP};padding:0 14px;border-radius:10px;font-size:14px;font-weight:600;white-space:nowrap;` +
@@ -113,7 +115,7 @@ export const DOWNLOAD_CSS =
   'h1{font-size:21px;padding:0 4px}.cnt{padding:0 4px;margin-bottom:12px}' +
   'th,td{padding:8px 6px}' +
   'th:nth-child(1){width:44%}th:nth-child(2){width:20%}th:nth-child(3){width:36%}' +
-  '.fc{gap:6px}.ops{gap:6px}' +
+  '.fc{gap:6px}.ops{gap:6px}.an{margin-left:30px}' +
   _indents(10) +
   '.cp,.dlbtn,.pv{padding:0 10px}' +
   '}' +

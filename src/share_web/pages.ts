@@ -5,9 +5,11 @@ import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
-import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
+import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
+import { pageSecurityHeaders } from './page_policy.ts';
+import { DOWNLOAD_JS, PROMPT_JS } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
+import { WAIT_CSS, WAIT_JS } from './wait_page.ts';
 import { pageTree, treeRows } from './page_tree.ts';
 
 export { htmlEscape } from './page_head.ts';
@@ -68,11 +70,14 @@ export function pageExpiry(nowMs: number = Date.now()): number {
 
  * Files of folders stand under folder lines (page_tree.ts), and every row has a check box for
  * "下载所选 (ZIP)". With an `archive` name (or `extras`) the copy-all line also offers the signed
- * "download all" link and, with `sums`, the SHA256SUMS list. Texts are in `lang`.
+ * "download all" link and, with `sums`, the SHA256SUMS list; a row whose file has another path
+ * inside the archive than in the share (`inArchive`, by row) says which, so the receiver finds it
+ * among the unpacked files. Texts are in `lang`.
  */
 export function buildDownloadPage(
   files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}, lang: Lang = DEFAULT_LANG,
   states?: readonly number[],
+  inArchive?: readonly string[],
 ): string {
   const { archive, emptyDirs, sums } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined, sums: false } : extras;
   const signed = pin !== '' || secret !== '';
@@ -88,10 +93,13 @@ export function buildDownloadPage(
     const f = files[i];
     const name = htmlEscape(f.name);
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
+    const zipped = archive === undefined ? undefined : inArchive?.[i];
+    // A path that differs only in its composition looks the same: nothing to point out.
+    const other = zipped === undefined || zipped === (f.relPath ?? f.name).normalize('NFC') ? '' : `<div class="an">${msg(lang, 'page.zipName', { name: htmlEscape(zipped) })}</div>`;
     // The label names the check box after the file for screen readers, and a tap on the name ticks it.
     return (
       `<tr data-id="${f.id}"${sig}${attrs}>` +
-      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label></td>` +
+      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label>${other}</td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       `<td><div class="ops">${buttons}` +
       (previewable(f.name) ? preview : '') +
@@ -112,7 +120,7 @@ export function buildDownloadPage(
     if (sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">${msg(lang, 'page.sums')}</a>`;
   }
   const copyAllText = msg(lang, 'page.copyAll');
-  const copyAll = files.length > 0 ? `<button class="actall" onclick="cpAll(this)">${copyAllText}</button>${zip}` : '';
+  const copyAll = files.length > 0 ? `<button class="actall">${copyAllText}</button>${zip}` : '';
   const long = files.length > LONG_LIST;
   return (
     pageHead(DOWNLOAD_CSS, {
@@ -128,7 +136,7 @@ export function buildDownloadPage(
     `<tbody data-q="${common}">${rows}</tbody></table>` +
     (long || copyAll === '' ? '' : `<div class="allrow">${copyAll}</div>`) +
     `<div class="foot">${msg(lang, 'page.footer')}</div>` +
-    DOWNLOAD_SCRIPT +
+    inlineScript(DOWNLOAD_JS) +
     '</div>' +
     PAGE_END
   );
@@ -211,14 +219,37 @@ export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG): stri
     `<p class="sub">${msg(lang, 'prompt.sub')}</p>` +
     (wrong ? `<p class="err">${msg(lang, 'prompt.wrong')}</p>` : '') +
     // The dots only show what to type; the field's name for screen readers is its label.
-    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •"' +
-    ` aria-label="${htmlEscape(msg(lang, 'prompt.label'))}" onkeydown="if(event.key==='Enter')go()">` +
+    // Enter in the field calls go() too (the script listens for it).
+    `<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="${htmlEscape(msg(lang, 'prompt.label'))}">` +
     // One word for screen readers; the gap between the two characters is letter spacing.
-    `<button id="go" onclick="go()">${msg(lang, 'prompt.enter')}</button>` +
-    PROMPT_SCRIPT +
+    `<button id="go">${msg(lang, 'prompt.enter')}</button>` +
+    inlineScript(PROMPT_JS) +
     '</div>' +
     PAGE_END
   );
+}
+
+/** The pages by the style and scripts they hold. */
+export type PageKind = 'download' | 'prompt' | 'wait' | 'error';
+
+const _policies = new Map<PageKind, readonly string[]>();
+
+/**
+ * The security headers of a page of this kind: its policy names the one style sheet and the
+ * scripts its builder puts in it, by hash, so nothing else could run in it. The error and offline
+ * pages hold no script; the 429 page (wait_page.ts) its countdown. The texts each page reads come
+ * from its JSON data block, which the browser never runs, so no policy depends on the language.
+ */
+export function pagePolicy(kind: PageKind): readonly string[] {
+  let h = _policies.get(kind);
+  if (h === undefined) {
+    if (kind === 'download') h = pageSecurityHeaders(DOWNLOAD_CSS, [MESSAGE_JS, DOWNLOAD_JS]);
+    else if (kind === 'prompt') h = pageSecurityHeaders(PROMPT_CSS, [MESSAGE_JS, PROMPT_JS]);
+    else if (kind === 'wait') h = pageSecurityHeaders(WAIT_CSS, [MESSAGE_JS, WAIT_JS]);
+    else h = pageSecurityHeaders(ERROR_CSS, []);
+    _policies.set(kind, h);
+  }
+  return h;
 }
 
 /** A link the error page offers below its text. */

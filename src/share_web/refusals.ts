@@ -5,7 +5,7 @@
 // that it never saves a page in place of the file.
 import type { IncomingMessage } from 'node:http';
 import { DEFAULT_LANG, type Lang, type MessageId, msg, negotiateLanguage } from '../common/i18n.ts';
-import { buildErrorPage, buildOfflinePage, buildPromptPage, type PageLink } from './pages.ts';
+import { buildErrorPage, buildOfflinePage, buildPromptPage, pagePolicy, type PageLink } from './pages.ts';
 import { NO_BODY, emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
 import { buildWaitPage } from './wait_page.ts';
 
@@ -27,8 +27,9 @@ export const OFFLINE_RETRY_S = 5;
 // A page's words follow the request's Accept-Language, so any cache between must keep them apart.
 const VARY = ['Vary', 'Accept-Language'];
 
-const _page = (status: number, html: string, extra: readonly string[] = [], kind: BytesAnswer['kind'] = 'refusal'): BytesAnswer =>
-  pageAnswer(status, Buffer.from(html, 'utf8'), [...extra, ...VARY], kind);
+// Every page goes with the browser policy of its kind; the error and offline pages share one.
+const _page = (status: number, html: string, extra: readonly string[] = [], kind: BytesAnswer['kind'] = 'refusal', policy = pagePolicy('error')): BytesAnswer =>
+  pageAnswer(status, Buffer.from(html, 'utf8'), [...extra, ...VARY, ...policy], kind);
 
 const _error = (lang: Lang, [title, text]: _TextIds, back?: PageLink): string => buildErrorPage(msg(lang, title), msg(lang, text), back, lang);
 
@@ -36,8 +37,8 @@ const _error = (lang: Lang, [title, text]: _TextIds, back?: PageLink): string =>
 const _fixed = {
   shareGone: (l: Lang) => _page(404, _error(l, SHARE_GONE_IDS)),
   noContent: (l: Lang) => _page(404, _error(l, CONTENT_GONE)),
-  prompt: (l: Lang) => _page(200, buildPromptPage(false, l), [], 'page'),
-  retry: (l: Lang) => _page(200, buildPromptPage(true, l), [], 'page'),
+  prompt: (l: Lang) => _page(200, buildPromptPage(false, l), [], 'page', pagePolicy('prompt')),
+  retry: (l: Lang) => _page(200, buildPromptPage(true, l), [], 'page', pagePolicy('prompt')),
   fileGone: (l: Lang) => _page(404, _error(l, FILE_GONE)),
   changed: (l: Lang) => _page(410, _error(l, CHANGED)),
   offline: (l: Lang) => _page(503, buildOfflinePage(OFFLINE_RETRY_S, l), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
@@ -85,7 +86,7 @@ export function refusedAnswer(status: RefusedStatus, html: boolean, head: boolea
  */
 export function tooManyAnswer(waitMs: number, typed: string | null = null, lang: Lang = DEFAULT_LANG): BytesAnswer {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return _page(429, buildWaitPage(seconds, typed, lang), ['Retry-After', String(seconds)]);
+  return _page(429, buildWaitPage(seconds, typed, lang), ['Retry-After', String(seconds)], 'refusal', pagePolicy('wait'));
 }
 
 // The link-expired pages by the share page they lead back to; few per server, bounded anyway.

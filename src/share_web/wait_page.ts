@@ -6,10 +6,10 @@
 // receiver sent, never on whether the share code was right: a client over its limit must not
 // learn that from the page.
 import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
+import { PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
 import { PROMPT_CSS } from './page_styles.ts';
 
-const WAIT_CSS =
+export const WAIT_CSS =
   PROMPT_CSS +
   '.wait{margin:0 0 18px;font-size:14px;color:var(--muted)}.wait b{color:var(--text);font-variant-numeric:tabular-nums}' +
   '#go:disabled{opacity:.45;cursor:default;transform:none}';
@@ -27,8 +27,8 @@ export function waitText(seconds: number, lang: Lang = DEFAULT_LANG): string {
 const _scriptTexts = (lang: Lang) => ({ sec: msg(lang, 'wait.seconds', { s: '{s}' }), min: msg(lang, 'wait.minutes', { m: '{m}', ss: '{ss}' }) });
 
 // Counts down once a second from the figure in data-s and frees the button at 0. No inline
-// handlers: the page's only script is this fixed text.
-const WAIT_SCRIPT = `<script>
+// handlers: the page's only script is this fixed text, which its policy names by its hash.
+export const WAIT_JS = `
 (function () {
   var w = document.getElementById('w'), b = document.getElementById('go'), k = document.getElementById('k');
   var end = Date.now() + 1000 * Number(w.getAttribute('data-s'));
@@ -56,7 +56,7 @@ const WAIT_SCRIPT = `<script>
   if (k) k.addEventListener('keydown', function (e) { if (e.key === 'Enter') go(); });
   tick();
 })();
-</script>`;
+`;
 
 /**
  * The 429 page for a wait of `seconds`. `typed` is the extraction code the request carried on a
@@ -78,7 +78,7 @@ export function buildWaitPage(seconds: number, typed: string | null, lang: Lang 
     `<p class="wait" id="wo" role="status" hidden>${msg(lang, 'wait.ready')}</p>` +
     field +
     `<button id="go" disabled>${msg(lang, typed === null ? 'wait.retry' : 'prompt.enter')}</button>` +
-    WAIT_SCRIPT +
+    inlineScript(WAIT_JS) +
     '</div>' +
     PAGE_END
   );

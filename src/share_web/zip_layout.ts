@@ -59,45 +59,65 @@ const ZIP64_LOCATOR_LEN = 20;
 const END_LEN = 22;
 
 /**
- * The name of entry i inside the archive, for unzip tools: its folders (`folders[i]`) and its own
- * name, each segment by the rules below, unique. A folder entry (`dirs[i]`) ends in "/". Folders
- * that entries stand in are taken too: a file never gets a name its folder has.
+/**
+ * The name of entry i inside the archive, for unzip tools on any system: its folders
+ * (`folders[i]`) and its own name, each segment one that Windows can create, the whole path
+ * unique however the extracting file system compares names. A later name that would meet an
+ * earlier one becomes "name (1).ext". A folder entry (`dirs[i]`) ends in "/". Folders that entries
+ * stand in are taken too: a file never gets a name its folder has.
  */
 export function archiveNames(names: readonly string[], folders: readonly (string | undefined)[] = [], dirs: readonly (boolean | undefined)[] = []): string[] {
   const clean = names.map((n, i) => {
     const f = folders[i];
     return f ? `${f.split('/').map(_cleanName).join('/')}/${_cleanName(n)}` : _cleanName(n);
   });
-  // Extractors on Windows and macOS fold case, so "A.txt" and "a.txt" would overwrite each other.
-  const fold = (s: string): string => s.toLowerCase();
-  const given = new Set(clean.map(fold));
+  const given = new Set(clean.map(_fold));
   const used = new Set<string>();
-  for (const name of clean) for (let cut = name.indexOf('/'); cut > 0; cut = name.indexOf('/', cut + 1)) used.add(fold(name.slice(0, cut)));
+  for (const name of clean) for (let cut = name.indexOf('/'); cut > 0; cut = name.indexOf('/', cut + 1)) used.add(_fold(name.slice(0, cut)));
   const out: string[] = [];
   for (const [i, name] of clean.entries()) {
     let pick = name;
-    if (used.has(fold(pick))) {
+    if (used.has(_fold(pick))) {
       // The number goes before the type of the last segment only.
       const dot = name.lastIndexOf('.');
       const [stem, ext] = dot > name.lastIndexOf('/') + 1 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
       // A later file that really has the name "a (1).txt" keeps it; the copy takes the next number.
       for (let n = 1; ; n++) {
         pick = `${stem} (${n})${ext}`;
-        if (!used.has(fold(pick)) && !given.has(fold(pick))) break;
+        if (!used.has(_fold(pick)) && !given.has(_fold(pick))) break;
       }
     }
-    used.add(fold(pick));
+    used.add(_fold(pick));
     out.push(dirs[i] ? `${pick}/` : pick);
   }
   return out;
 }
 
+/**
+ * The form under which two composed names are the same file once extracted. macOS and Windows
+ * fold case, so "A" and "a", and "ß" and "SS", would overwrite each other there. Upper case then
+ * lower case folds more pairs than lower case alone (ß/ss, ς/σ); a name folded too far only gets
+ * a number it did not need.
+ */
+function _fold(name: string): string {
+  return name.toUpperCase().toLowerCase().normalize('NFC');
+}
+
 // A name from the share is one file name, but the relay hears it from the device and an archive
-// entry with "/" or ".." in it would be written outside the folder it is unpacked in.
+// entry with "/" or ".." in it would be written outside the folder it is unpacked in. Windows
+// cannot create a name with a control character or any of <>:"|?* in it, and drops trailing dots
+// and spaces (so "a.txt." would meet "a.txt" there, and "y.svg." would lose its type only there):
+// those are replaced or dropped here, the same on every system. Names are kept composed (NFC):
+// libarchive composes a decomposed name as it reads it and Info-ZIP does not, so only then do the
+// tools agree on what they extract.
 function _cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  let s = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_');
-  if (s === '' || s === '.' || s === '..') s = '_' + s;
+  let s = name
+    .normalize('NFC')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]/g, '_')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_')
+    .replace(/[. ]+$/, '');
+  if (s === '') s = '_';
   return s;
 }
 

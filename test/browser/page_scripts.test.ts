@@ -88,10 +88,28 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A page in a context of its own, closed after the test. Every page the test opens in it reports
+ * what its Content-Security-Policy blocked (the event, and Chromium's console line), and the test
+ * fails if anything was: the pages' scripts and style must be exactly the ones their policy names.
+ */
 async function newPage(t: { after(fn: () => Promise<void>): void }, opts: Parameters<Browser['newContext']>[0] = {}): Promise<[Page, BrowserContext]> {
   const ctx = await browser.newContext(opts);
   ctx.setDefaultTimeout(30_000);
-  t.after(() => ctx.close());
+  const blocked: string[] = [];
+  await ctx.exposeBinding('__cspBlocked', (_source, what: string) => void blocked.push(what));
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __cspBlocked(what: string): void }).__cspBlocked(`${e.violatedDirective} ${e.blockedURI} at ${e.documentURI}`);
+    });
+  });
+  ctx.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
+  t.after(async () => {
+    await ctx.close();
+    assert.deepEqual(blocked, [], 'the page policy blocked nothing');
+  });
   return [await ctx.newPage(), ctx];
 }
 

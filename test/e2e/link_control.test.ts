@@ -81,6 +81,11 @@ test('the 429 page counts down from Retry-After and keeps the typed code in its 
   // The client's burst of wrong codes, then one more: every judged request now waits.
   for (let i = 0; i < 11; i++) await httpGet(`${base}?k=000${i % 10}`);
   const receiver = await ctx.newPage();
+  // The countdown is the page's own script, which its policy must let run.
+  const blocked: string[] = [];
+  receiver.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
   const answer = await receiver.goto(`${base}?k=4321`);
   assert.equal(answer!.status(), 429);
   const wait = Number(await answer!.headerValue('retry-after'));
@@ -91,6 +96,7 @@ test('the 429 page counts down from Retry-After and keeps the typed code in its 
   assert.equal(await receiver.locator('#go').isDisabled(), true, 'nothing to send before the wait is over');
   const first = await shown();
   await receiver.waitForFunction((n) => Number(document.getElementById('w')!.textContent!.replace(/\D/g, '')) < n, first, { timeout: 5000 });
+  assert.deepEqual(blocked, [], 'the page policy blocked nothing');
   await receiver.close();
   await page.close();
 });

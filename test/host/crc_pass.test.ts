@@ -62,3 +62,23 @@ test('worker threads, one thread and the gzip stream all give zlib\'s sum; chang
   fs.rmSync(p);
   await assert.rejects(crcOfFile(p, facts), (e: FileStateError) => e.status === 404, 'gone');
 });
+
+test('a file rewritten in place with its time set back is summed anew', async () => {
+  const p = path.join(dir, 'kept-time.bin');
+  fs.writeFileSync(p, randomBytes(10_000));
+  // Whole seconds, so that the time set back is the same to the nanosecond.
+  const time = Math.floor(Date.now() / 1000) - 3600;
+  fs.utimesSync(p, time, time);
+  const [before] = await snapshotFiles([{ path: p, size: 10_000 }]);
+  const first = await crcOfFile(p, before);
+  const now = randomBytes(10_000);
+  fs.writeFileSync(p, now);
+  fs.utimesSync(p, time, time);
+  const [after] = await snapshotFiles([{ path: p, size: 10_000 }]);
+  assert.equal(after.mtimeNs, before.mtimeNs);
+  assert.notEqual(after.etag, before.etag);
+  // With the old sum still kept: the new facts must not find it.
+  const second = await crcOfFile(p, after);
+  assert.equal(second, zlib.crc32(now));
+  assert.notEqual(second, first);
+});

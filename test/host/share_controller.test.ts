@@ -191,7 +191,7 @@ test('a start publishes the starting record, then ready with link, code and secr
     JSON.stringify(files.map((f) => {
       const st = fs.statSync(f.path, { bigint: true });
       const mtime = Number(st.mtimeNs / 1_000_000n);
-      return { ...f.toMap(), mtime, tz: -new Date(mtime).getTimezoneOffset(), etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+      return { ...f.toMap(), mtime, tz: -new Date(mtime).getTimezoneOffset(), etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino, ctimeNs: st.ctimeNs }), ctime: Number(st.ctimeNs / 1_000_000n) };
     })),
   ]);
   assert.deepEqual(r.facility.calls, [

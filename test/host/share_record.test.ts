@@ -60,7 +60,10 @@ test('the record file: private, whole, read back as written; anything else is re
   const store = new ShareRecordStore({ file: () => path.join(dir, 'share.json') });
   // One file of a picked folder: a resumed share keeps its place in the share.
   const f = files().map((x, i) => (i === 1 ? new SharedFile({ ...x, relPath: '相册/b.txt' }) : x));
-  const facts = f.map((x) => ({ state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n, etag: '"a-b-c"' }) as const);
+  const facts = f.map((x) => ({
+    state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n,
+    mtimeNs: 1_700_000_000_123_456_789n, ctimeNs: 1_700_000_100_987_654_321n, ctimeMs: 1_700_000_100_987, etag: '"a-b-c"',
+  }) as const);
   const record = {
     id: 'ab12', files: f, emptyDirs: ['相册/空'], facts, code: '493021', pin: '4821', secret: '0f'.repeat(16), formerPins: [{ pin: '1111', until: 5 }],
     policy: { expire: 7200 }, lan: '192.168.1.20:41234', port: 41234, relay: { host: 'relay.example', publicCode: 'k7m2xq9dfa', reclaim: 'ff'.repeat(16) },
@@ -90,6 +93,10 @@ test('the record file: private, whole, read back as written; anything else is re
   const before = { ...good, emptyDirs: undefined, files: (good.files as Array<Record<string, unknown>>).map((x) => ({ ...x, relPath: undefined })) };
   const old = parseRecord(JSON.stringify(before));
   assert.deepEqual([old.emptyDirs, old.files.map((x) => x.relPath)], [[], f.map((x) => x.name)]);
+  // Facts from before the status-change time was recorded cannot vouch for a file: it answers as changed.
+  const { mtimeNs: _m, ctimeNs: _c, ctimeMs: _cm, ...older } = (good.files as { facts: Record<string, unknown> }[])[0].facts;
+  const read = parseRecord(JSON.stringify({ ...good, files: [{ ...(good.files as object[])[0], facts: older }] }));
+  assert.equal(read.facts[0].state, 410);
 
   // A removal takes only its own share's record, and a save asked for after it is not lost.
   await store.remove('someone-else');

@@ -207,6 +207,9 @@ test('a dropped share is offline, not gone: 503 with Retry-After and a page that
     if (withPage) {
       assert.match(a.text, /发送方暂时离线/, what);
       assert.match(a.text, /<meta http-equiv="refresh" content="5">/, `${what}: it reloads itself`);
+      // The reload is a meta refresh, which the page's policy leaves alone; the page holds no script.
+      assert.match(String(a.headers['content-security-policy']), /^default-src 'none'; style-src 'sha256-[^']+'; .*frame-ancestors 'none'$/, what);
+      assert.equal(a.headers['referrer-policy'], 'no-referrer', what);
     } else {
       assert.equal(a.text, '', what);
     }

@@ -49,6 +49,14 @@ const f = (id: number, name = 'x'): string => `/f/${id}/${name}?${q(id)}`;
 const HTML = 'text/html; charset=utf-8';
 const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
+/** Every page comes with the browser policy: its own scripts and style only, never framed, no referrer. */
+function assertPolicy(r: { headers: Record<string, unknown> }, note: string): void {
+  const csp = String(r.headers['content-security-policy'] ?? '');
+  assert.match(csp, /^default-src 'none'; (script-src ('sha256-[A-Za-z0-9+/]+=' ?)+; (connect-src 'self'; )?)?style-src 'sha256-[A-Za-z0-9+/]+='; img-src data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/, note);
+  assert.equal(r.headers['referrer-policy'], 'no-referrer', note);
+  assert.equal(r.headers['x-content-type-options'], 'nosniff', note);
+}
+
 function each(title: string, run: (side: Side) => Promise<void>): void {
   for (const side of s.sides) test(`${side.name}: ${title}`, { skip: side.skip }, () => run(side));
 }
@@ -84,6 +92,7 @@ each('routes answer by the table', async (side) => {
       assert.equal(r.headers['content-type'], HTML, target);
       assert.equal(Number(r.headers['content-length']), r.body.length, target);
       assert.ok(r.body.toString().includes(text), `${target} shows ${text}`);
+      assertPolicy(r, target);
     }
     if (location !== null) assert.equal(r.headers.location, location, target);
   }
@@ -102,6 +111,7 @@ each('the share page: prompt, prompt with the error line, download page, gzip', 
     const r = await ask(side, `${side.base}/${query}`);
     assert.equal(r.status, 200, query);
     assert.equal(r.headers['content-type'], HTML);
+    assertPolicy(r, query);
     const html = r.body.toString();
     assert.ok(html.includes(want), `${query} shows ${want}`);
     assert.equal(html.includes('提取码不对, 请重试'), wrong, query);
@@ -115,6 +125,7 @@ each('the share page: prompt, prompt with the error line, download page, gzip', 
   assert.equal(Number(plain.headers['content-length']), plain.body.length);
   const packed = await ask(side, `${side.base}/?k=${PIN}`, { headers: { 'accept-encoding': 'br, gzip' } });
   assert.equal(packed.headers['content-encoding'], 'gzip');
+  assertPolicy(packed, 'the page, compressed');
   assert.equal(Number(packed.headers['content-length']), packed.body.length);
   assert.deepEqual(gunzipSync(packed.body), plain.body);
 });
@@ -281,6 +292,7 @@ each('a browser gets a page for a refused, gone or changed file; other clients t
       continue;
     }
     assert.equal(r.headers['content-type'], HTML, note);
+    assertPolicy(r, note);
     const html = r.body.toString();
     assert.ok(html.includes(`<h1>${heading}</h1>`), note);
     // The refused link leads back to the share page, where fresh links are signed.

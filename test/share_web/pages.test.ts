@@ -10,10 +10,15 @@ import {
   buildDownloadPage,
   buildErrorPage,
   buildPromptPage,
+  buildOfflinePage,
   htmlEscape,
   pageExpiry,
+  pagePolicy,
   shareHumanSize,
+  type PageKind,
 } from '../../src/share_web/pages.ts';
+import { createHash } from 'node:crypto';
+import { buildWaitPage } from '../../src/share_web/wait_page.ts';
 
 const NOW_MS = 1_766_186_000_500;
 const PIN = '4821';
@@ -23,11 +28,12 @@ const NASTY_ESC = 'a&lt;b&gt;&amp;&quot;c&#39;&#47;d.txt';
 
 const file = (id: number, name: string, size: number) => new SharedFile({ id, name, size, path: `/nowhere/${id}` });
 
-/** The global T a page's message script defines, evaluated as the browser would. */
+/** The global T a page's message script reads from its data block, evaluated as the browser would. */
 function messageTable(page: string): Record<string, string> | undefined {
+  const data = /<script type="application\/json" id="t">([^<]*)<\/script>/.exec(page);
   const m = /<script>(var T=[^<]*)<\/script>/.exec(page);
-  if (!m) return undefined;
-  const ctx: { T?: Record<string, string> } = {};
+  if (!data || !m) return undefined;
+  const ctx: { T?: Record<string, string>; document: unknown } = { document: { getElementById: (id: string) => (id === 't' ? { textContent: data[1] } : null) } };
   vm.runInNewContext(m[1]!, ctx);
   return ctx.T;
 }
@@ -86,6 +92,34 @@ function linkOf(page: string, row: string): { id: number; query: URLSearchParams
   return { id: Number(m[1]), query: new URLSearchParams(m[2] ? `${common}&s=${m[2]}` : common) };
 }
 
+test('each page\'s policy names exactly its own inline style and scripts, and the markup has no handler attributes', () => {
+  const pages: Array<[string, string, PageKind]> = [
+    ['download', buildDownloadPage([file(0, NASTY, 1), file(1, 'b.txt', 2)], PIN, SECRET, NOW_MS, 'x.zip', 'zh', undefined, ['a.txt', 'b.txt']), 'download'],
+    ['empty download', buildDownloadPage([], '', ''), 'download'],
+    ['prompt', buildPromptPage(false), 'prompt'],
+    ['prompt, wrong code', buildPromptPage(true), 'prompt'],
+    ['error', buildErrorPage('t', 'x', { href: '/x/', label: 'back' }), 'error'],
+    ['offline', buildOfflinePage(5), 'error'],
+    ['wait, on a share page', buildWaitPage(75, '12<'), 'wait'],
+    ['wait, elsewhere', buildWaitPage(3, null), 'wait'],
+  ];
+  const hash = (t: string) => `'sha256-${createHash('sha256').update(t, 'utf8').digest('base64')}'`;
+  for (const [what, page, kind] of pages) {
+    const h = pagePolicy(kind);
+    const headers = Object.fromEntries(h.flatMap((v, i) => (i % 2 === 0 ? [[v.toLowerCase(), h[i + 1]]] : [])));
+    assert.equal(headers['referrer-policy'], 'no-referrer', what);
+    assert.equal(headers['x-content-type-options'], 'nosniff', what);
+    const csp = new Map(String(headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hash(m[1]!));
+    const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hash(m[1]!));
+    assert.deepEqual(csp.get('default-src'), ["'none'"], what);
+    assert.deepEqual(csp.get('script-src'), scripts.length > 0 ? scripts : undefined, `${what}: scripts by hash, none without`);
+    assert.deepEqual(csp.get('style-src'), styles, `${what}: its style by hash`);
+    assert.deepEqual([csp.get('frame-ancestors'), csp.get('form-action'), csp.get('base-uri'), csp.get('img-src')], [["'none'"], ["'self'"], ["'none'"], ['data:']], what);
+    assert.doesNotMatch(page, /\son[a-z]+=|\sstyle=/i, `${what}: no handler or style attribute, which the policy would block`);
+  }
+});
+
 test('download page: rows in order, escaped names, links that pass the check, copy-all and footer', () => {
   const files = [file(3, NASTY, 1536), file(0, 'app.apk', 0), file(9, '年终 总结.pdf', 1073741824)];
   const page = buildDownloadPage(files, PIN, SECRET, NOW_MS);
@@ -113,7 +147,7 @@ test('download page: rows in order, escaped names, links that pass the check, co
     assert.ok(!fileOK(PIN, SECRET, f.id + 1, query, NOW_MS), `${f.name}: another id's MAC`);
   }
   assert.ok(rows[0]!.includes(`title="${NASTY_ESC}">${NASTY_ESC}</span>`));
-  assert.ok(page.includes('<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>'));
+  assert.ok(page.includes('<div class="allrow"><button class="actall">📋 复制全部下载链接</button></div>'));
   assert.ok(page.includes('<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>'));
   assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
   for (const fn of ['copyText(t)', 'furl(id, name, q, dir)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
@@ -223,10 +257,10 @@ test('prompt page with and without the error line', () => {
   for (const page of [plain, wrong]) {
     assert.ok(page.includes('<div class="box"><div class="lock">🔒</div><h1>输入提取码</h1>'));
     const input = /<input id="k"[^>]*>/.exec(page)![0];
-    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', 'aria-label="提取码"', "event.key==='Enter'"]) {
+    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', 'aria-label="提取码"']) {
       assert.ok(input.includes(attr), attr);
     }
-    assert.ok(page.includes('<button id="go" onclick="go()">进入</button>'));
+    assert.ok(page.includes('<button id="go">进入</button>'));
     assert.ok(page.includes('function go()'));
   }
 });

@@ -40,6 +40,8 @@ export interface Sides {
 }
 
 export const DEVICE = '测试机';
+/** The modification time of every offered file, in seconds. */
+export const HOUR_AGO_S = Math.floor(Date.now() / 1000) - 3600;
 
 /**
  * Offers `contents` (name → bytes, and the file's path in the share when it has folders) on both
@@ -53,8 +55,9 @@ export async function startSides(
   const files = contents.map(([name, bytes, relPath], id) => {
     const p = path.join(dir, `f${id}.bin`);
     fs.writeFileSync(p, bytes);
-    // An hour old, so that its date may serve as a strong validator (If-Range) from the start.
-    fs.utimesSync(p, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    // An hour old, so that its date may serve as a strong validator (If-Range) from the start; in
+    // whole seconds, so that a test can set it back to the nanosecond, as `touch -r` would.
+    fs.utimesSync(p, HOUR_AGO_S, HOUR_AGO_S);
     return new SharedFile({ id, name, size: bytes.length, path: p, relPath });
   });
   const pin = opts.pin ?? PIN;

@@ -1,7 +1,9 @@
 // The CRC-32 of every offered file, which the archive's headers need before a byte of the file
 // is sent, and its SHA-256, which receivers check a download against: one background pass at
-// share start, in share order, each file read once for both, cached for the process by file
-// identity, size and modification time, so sharing the same files again costs nothing.
+// share start, in share order, each file read once for both, cached for the process by the file's
+// whole identity (device, inode, size, modification and status-change time), so sharing the same
+// unchanged files again costs nothing and a file rewritten in place with its modification time set
+// back is summed anew.
 //
 // The sums come from zlib's crc32 (Node 20.15 and later), in chunks read through the thread pool
 // while the previous chunk is summed; a large file is summed by a few worker threads at once, one
@@ -84,7 +86,7 @@ class _GzipSummer implements Summer {
 }
 
 function _key(f: FileFacts): string {
-  return `${f.dev}:${f.ino}:${f.size}:${f.mtimeMs}`;
+  return `${f.dev}:${f.ino}:${f.size}:${f.mtimeNs}:${f.ctimeNs}`;
 }
 
 function _read(fd: number, buf: Buffer, pos: number): Promise<number> {

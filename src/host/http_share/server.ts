@@ -5,8 +5,14 @@
 // receiver server, with the relay's caps and time-outs. Files go to the socket with sendfile
 // where the system has it (see zero_copy.ts), otherwise from disk in reused pool buffers with
 // the socket's back-pressure pacing the reads; a small file is answered with one read, and later
-// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
-// request's connection only.
+// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read
+// whole, and a failure in one request ends that request's connection only.
+//
+// A file is served only as it was when the share began (file_facts.ts): it is checked with one
+// fstat when opened, before every piece it is sent in, and once more before its last bytes, both
+// for a file answer and for each file of the archive. A change found once the head is out ends
+// the connection short, so the receiver's download fails and nothing is counted; a small answer is
+// read whole first, so a change during it is still a plain 410.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -351,7 +357,7 @@ export class HttpShare implements ShareSite {
       }
       return 200;
     },
-    sendData: async (i, from, to, res) => {
+    sendData: async (i, from, to, res, head) => {
       let fd: number;
       try {
         fd = await fsOpen(this.files[i].path, OPEN_FLAGS);
@@ -360,12 +366,14 @@ export class HttpShare implements ShareSite {
         throw new FileStateError(404);
       }
       try {
-        if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) {
+        const asShared = _asShared(this._facts[i], fd);
+        if (!asShared()) {
           this.noteState(i, 410);
           throw new FileStateError(410);
         }
-        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
-        if (rest !== null) await _pump(fd, rest, to, res, false);
+        head();
+        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, asShared, false) : from;
+        if (rest !== null) await _pump(fd, rest, to, res, asShared, false);
         if (res.destroyed) throw new ConnectionClosedError();
       } finally {
         try {
@@ -465,14 +473,13 @@ export class HttpShare implements ShareSite {
     const file = a.file;
     const facts = this._facts[a.index];
     if (file.size <= SMALL) {
-      const kept = smallFiles.lookup(file.path);
+      const kept = facts.state === 200 ? smallFiles.lookup(file.path, facts) : null;
       if (kept === GONE) {
         this.noteState(a.index, 404);
         return writeBytes(res, a.gone);
       }
-      // A kept content is the file as it is on disk now, which is the shared one when the facts
-      // say it was that size to begin with (the kept stat has been compared already).
-      if (kept !== null && facts.state === 200 && facts.size === kept.length) {
+      // A kept content is the file as it is on disk now, and the version this share offers.
+      if (kept !== null) {
         res.writeHead(a.status, a.headers as string[]);
         if (!a.body) return void res.end();
         const t = this.transfers.begin(res, file.id, a.last - a.first + 1);
@@ -515,24 +522,26 @@ export class HttpShare implements ShareSite {
         this.noteState(a.index, 410);
         return writeBytes(res, a.changed);
       }
-      res.writeHead(a.status, a.headers as string[]);
+      const count = a.last - a.first + 1;
       // HEAD gets the headers of a GET and never costs a read.
-      if (!a.body) return void res.end();
-      transfer = this.transfers.begin(res, file.id, a.last - a.first + 1);
-      if (a.last < a.first) {
+      if (!a.body || count <= 0) {
+        res.writeHead(a.status, a.headers as string[]);
+        if (!a.body) return void res.end();
+        transfer = this.transfers.begin(res, file.id, 0);
         res.end();
         return await responseDone(res);
       }
-      const count = a.last - a.first + 1;
       if (count <= SMALL) {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
-          const before = fs.fstatSync(fd);
           const n = await fsRead(fd, buf, 0, count, a.first);
-          if (n !== count) throw new SendError('FILE_SHRANK', 'file shrank while being served');
-          // The kept content's own stats come from plain fstat, as its lookups compare them.
-          if (count === file.size) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
+          // Read whole before the head goes, so a change during the read is still a plain 410.
+          const after = fs.fstatSync(fd, { bigint: true });
+          if (n !== count || !unchanged(facts, after)) return writeBytes(res, a.changed);
+          if (count === file.size) smallFiles.remember(file.path, st, after, buf);
+          res.writeHead(a.status, a.headers as string[]);
+          transfer = this.transfers.begin(res, file.id, count);
           res.end(buf);
           return await responseDone(res);
         } finally {
@@ -541,8 +550,11 @@ export class HttpShare implements ShareSite {
           if (pooled !== null) smallBuffers.release(pooled);
         }
       }
-      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks) : a.first;
-      if (rest !== null) await _pump(fd, rest, a.last, res);
+      res.writeHead(a.status, a.headers as string[]);
+      transfer = this.transfers.begin(res, file.id, count);
+      const asShared = _asShared(facts, fd);
+      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks, asShared) : a.first;
+      if (rest !== null) await _pump(fd, rest, a.last, res, asShared);
     } catch {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
@@ -561,11 +573,27 @@ export class HttpShare implements ShareSite {
 function _ignore(): void {}
 
 /**
- * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
- * socket. A buffer goes back to the pool when the socket is done with it, or
- * when the response closes, whichever comes first.
+ * Whether the file open on `fd` still is the one `facts` describe: one fstat, done in place (the
+ * inode is in memory while the file is open, and a trip through the thread pool costs more).
  */
-async function _pump(fd: number, start: number, end: number, res: ServerResponse, endResponse = true): Promise<void> {
+function _asShared(facts: FileFacts, fd: number): () => boolean {
+  return () => {
+    try {
+      return unchanged(facts, fs.fstatSync(fd, { bigint: true }));
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
+ * socket. Each chunk is checked with `asShared` once it is read and before it is written, so a
+ * change is caught within a chunk and the last bytes leave only after a check that followed their
+ * read (a write moves the file's change time before its bytes). A buffer goes back to the pool
+ * when the socket is done with it, or when the response closes, whichever comes first.
+ */
+async function _pump(fd: number, start: number, end: number, res: ServerResponse, asShared: () => boolean, endResponse = true): Promise<void> {
   const lent = new Set<Buffer>();
   const giveBack = (b: Buffer): void => {
     if (lent.delete(b)) chunks.give(b);
@@ -605,6 +633,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       filling = buf;
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
       if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
+      if (!asShared()) throw new SendError('FILE_CHANGED', 'file changed while being served');
       // The drain may have come during the read already; then there is nothing to wait for.
       if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
