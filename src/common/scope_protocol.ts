@@ -3,13 +3,16 @@
 
 import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
 import type { ReceiveStateWire } from './receive_state.ts';
-import type { SharedFileMap } from './shared_file.ts';
+import type { SharedFileWire } from './shared_file.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
 export interface ShareStateWire {
   active: boolean;
   ready: boolean;
-  files: SharedFileMap[];
+  /** Each file's map form with its path in the share. */
+  files: SharedFileWire[];
+  /** Folders of the picked items with nothing to offer beneath them. */
+  emptyDirs: string[];
   shareUrl: string | null;
   lanUrl: string | null;
   downloadBase: string | null;
@@ -54,7 +57,7 @@ export type RelayFollow = 'none' | 'same' | 'started' | 'moved' | 'relinked' | '
 
 export interface HolderValues {
   share: ShareStateWire;
-  selected: SharedFileMap[];
+  selected: SharedFileWire[];
   /** True while the keep-alive service runs: visible tabs then hold a screen wake lock. */
   wakeLock: boolean;
   /** The running receive, or the idle record. */
@@ -81,9 +84,18 @@ export interface DirListing {
   entries: DirEntry[];
 }
 
+/** What `selected.addPaths` found besides the files it added. */
+export interface PickedPaths {
+  emptyDirs: string[];
+  /** Entries left out (links out of the folder, special files, unreadable ones); the first few of `skippedCount`. */
+  skipped: Array<{ relPath: string; reason: string }>;
+  skippedCount: number;
+}
+
 /** Every RPC the UI may call, with its arguments and result. */
 export interface Methods {
-  'share.start': { args: [files: SharedFileMap[]]; result: null };
+  /** `emptyDirs`: what `selected.addPaths` found, for the archive to keep. */
+  'share.start': { args: [files: SharedFileWire[], emptyDirs?: string[]]; result: null };
   'share.stop': { args: []; result: null };
   /** The share a crash or restart left behind, or null when there is none to resume. */
   'share.resumable': { args: []; result: ResumeOffer | null };
@@ -102,7 +114,13 @@ export interface Methods {
   'receive.openFolder': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
-  'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };
+  'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string; relPath?: string }>]; result: null };
+  /**
+   * The picked paths, files and folders, in order: a folder adds every file beneath it (a
+   * snapshot, see folder_walk.ts), hidden ones only with `hidden`. Says which folders hold
+   * nothing to offer and what was left out.
+   */
+  'selected.addPaths': { args: [paths: string[], opts: { hidden: boolean }]; result: PickedPaths };
   'selected.clear': { args: []; result: null };
   'config.getHost': { args: []; result: string };
   'config.getDeviceName': { args: []; result: string };

@@ -44,6 +44,8 @@ export interface ShareStateInit {
   active?: boolean;
   ready?: boolean;
   files?: readonly SharedFile[];
+  /** Folders of the picked items with nothing to offer beneath them, by their paths in the share. */
+  emptyDirs?: readonly string[];
   shareUrl?: string | null;
   lanUrl?: string | null;
   downloadBase?: string | null;
@@ -86,12 +88,15 @@ export interface ShareStateInit {
 /** The fields `cleared` can set to null, which `copyWith` cannot. */
 export type ClearableField = 'shareUrl' | 'lanUrl' | 'downloadBase' | 'zipUrl' | 'zipPublicUrl' | 'publicProblem';
 
-export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
+export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files' | 'emptyDirs'>;
+
+const NO_DIRS: readonly string[] = Object.freeze([]);
 
 export class ShareState {
   readonly active: boolean;
   readonly ready: boolean;
   readonly files: readonly SharedFile[];
+  readonly emptyDirs: readonly string[];
   readonly shareUrl: string | null;
   readonly lanUrl: string | null;
   readonly downloadBase: string | null;
@@ -116,6 +121,8 @@ export class ShareState {
     // A frozen list is already someone's published copy and can be shared; anything else is copied.
     const files = init.files ?? [];
     this.files = Object.isFrozen(files) ? files : Object.freeze([...files]);
+    const dirs = init.emptyDirs ?? NO_DIRS;
+    this.emptyDirs = Object.isFrozen(dirs) ? dirs : Object.freeze([...dirs]);
     this.shareUrl = init.shareUrl ?? null;
     this.lanUrl = init.lanUrl ?? null;
     this.downloadBase = init.downloadBase ?? null;
@@ -144,6 +151,7 @@ export class ShareState {
     return new ShareState({
       active: this.active,
       files: this.files,
+      emptyDirs: this.emptyDirs,
       ready: c.ready ?? this.ready,
       shareUrl: c.shareUrl ?? this.shareUrl,
       lanUrl: c.lanUrl ?? this.lanUrl,

@@ -1,14 +1,18 @@
-// `ferrydock share FILE...`: shares files from the terminal exactly as the home screen would
-// (through the picked-files holder and the share controller), prints the share message with a
-// QR code of its link and one status line that follows the keep-alive notification, or, with
-// --json, one JSON object per published share state for scripts.
+// `ferrydock share PATH...`: shares files and folders from the terminal exactly as the home screen
+// would (through the picked-files holder and the share controller), prints the picked items and
+// the share message with a QR code of its link and one status line that follows the keep-alive
+// notification, or, with --json, one JSON object per published share state for scripts.
+//
+// A folder offers every file beneath it, hidden ones included, as `tar`, `zip -r` and `cp -r`
+// take a folder named on their command line; the picker's hidden switch is the app's own.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { ShareState } from '../common/share_state.ts';
 import { shareMessageText } from '../common/share_message.ts';
-import { rateText } from '../common/size_text.ts';
+import { humanSize, rateText } from '../common/size_text.ts';
+import { pickedItems } from '../common/picked_items.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
@@ -17,7 +21,8 @@ import { changedFilesNote, lanChangedNote } from '../common/resume_notes.ts';
 import { ShareRecordError, ShareRecordStore, type ShareRecord } from './share_record.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
-import type { SharedFileMap } from './protocol.ts';
+import type { SharedFileWire } from './protocol.ts';
+import { WalkError, walkPicked, type Skipped, type Walk } from './folder_walk.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
@@ -60,6 +65,8 @@ export interface CheckedFile {
   name: string;
   size: number;
   path: string;
+  /** A folder: its files are found when the share starts. */
+  dir?: boolean;
 }
 
 /** Why a path cannot be shared, or the file it names. Nothing is opened for longer than a check. */
@@ -74,7 +81,14 @@ export function checkPath(given: string): CheckedFile | string {
     if (code === 'EACCES') return tt('cli.path.denied');
     return tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
-  if (st.isDirectory()) return tt('cli.path.folder');
+  if (st.isDirectory()) {
+    try {
+      fs.accessSync(abs, fs.constants.R_OK | fs.constants.X_OK);
+    } catch {
+      return tt('cli.path.denied');
+    }
+    return { name: path.basename(abs), size: 0, path: abs, dir: true };
+  }
   if (!st.isFile()) return tt('cli.path.notFile');
   try {
     fs.closeSync(fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)));
@@ -88,6 +102,20 @@ export function checkPath(given: string): CheckedFile | string {
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
 export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
   return shareMessageText(s.files.length, link, s.pin, lang);
+}
+
+/** Picked items the terminal names; a share of more items says how many it leaves out. */
+const ITEMS_NAMED = 20;
+
+/** What is shared, as picked: a file per line, a folder as one line with its files' count and size. */
+export function itemsText(s: ShareState): string {
+  const items = pickedItems(s.files, s.emptyDirs);
+  const lines = items.slice(0, ITEMS_NAMED).map((it) =>
+    it.kind === 'file'
+      ? `  ${it.file.name}  (${humanSize(it.file.size)})`
+      : `  ${it.name}/  (${it.count === 0 ? tt('cli.share.emptyFolder') : tt('cli.share.folderInfo', { n: it.count, size: humanSize(it.size) })})`);
+  if (items.length > ITEMS_NAMED) lines.push(`  ${tt('cli.share.more', { n: items.length - ITEMS_NAMED })}`);
+  return [tt('cli.share.items'), ...lines].join('\n');
 }
 
 /**
@@ -182,11 +210,13 @@ function _fit(text: string, columns: number): string {
 
 /** One JSON line of a published state: every field but the secret, plus the port and the share code. */
 export function stateJson(s: ShareState, controller: Pick<ShareController, 'port' | 'code'>): string {
-  const files: SharedFileMap[] = s.files.map((f) => f.toMap());
+  // The map form and `relPath`, the file's place in the share; `path` stays its place on disk.
+  const files: SharedFileWire[] = s.files.map((f) => f.toWire());
   return JSON.stringify({
     active: s.active,
     ready: s.ready,
     files,
+    emptyDirs: s.emptyDirs,
     shareUrl: s.shareUrl,
     lanUrl: s.lanUrl,
     downloadBase: s.downloadBase,
@@ -243,6 +273,23 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     process.exitCode = EXIT_BAD_PATH;
     return;
   }
+  // A resumed share brings its files as they were shared; only new paths are read now.
+  let walk: Walk = { files: [], emptyDirs: [], skipped: [] };
+  if (record === null) {
+    try {
+      walk = await walkPicked(checked.map((c) => c.path), { hidden: true });
+    } catch (err) {
+      process.stderr.write(`ferrydock share: ${tt('walk.cannotShare', { why: err instanceof WalkError ? err.message : (err as Error).message })}\n`);
+      process.exitCode = EXIT_BAD_PATH;
+      return;
+    }
+    if (walk.skipped.length > 0) process.stderr.write(skippedText(walk.skipped));
+    if (walk.files.length === 0) {
+      process.stderr.write(`ferrydock share: ${tt('walk.cannotShare', { why: tt('walk.nothing') })}\n`);
+      process.exitCode = EXIT_BAD_PATH;
+      return;
+    }
+  }
 
   // Leftovers of a save that a kill cut short, before this process saves anything itself.
   await removeStaleTemps(configDir());
@@ -252,7 +299,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   const selected = selectedFilesProvider();
   selected.clear();
-  for (const f of checked) selected.add(f.name, f.size, f.path);
+  selected.addAll(walk.files);
 
   const controller = shareControllerProvider();
   // The app follows this share too; with --json its address goes to stderr so stdout stays JSON.
@@ -304,12 +351,21 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   try {
     if (record !== null) await controller.resume(record);
-    else await controller.start(selected.state);
+    else await controller.start(selected.state, { emptyDirs: walk.emptyDirs });
   } catch (err) {
     process.stderr.write(`ferrydock share: ${tt('cli.share.cannotStart', { why: (err as Error).message })}\n`);
     shutdown(1);
   }
   await ui;
+}
+
+/** Lines left out of a folder are named on stderr, the first few, so a share of a huge tree stays readable. */
+const SKIPPED_NAMED = 10;
+
+export function skippedText(skipped: readonly Skipped[]): string {
+  const lines = skipped.slice(0, SKIPPED_NAMED).map((k) => `  ${k.relPath}: ${k.reason}\n`);
+  const more = skipped.length > SKIPPED_NAMED ? `  ${tt('cli.share.more', { n: skipped.length - SKIPPED_NAMED })}\n` : '';
+  return `ferrydock share: ${tt('cli.share.skipped', { n: skipped.length })}\n${lines.join('')}${more}`;
 }
 
 interface View {
@@ -351,6 +407,7 @@ class HumanView implements View {
   private _drawTimer: NodeJS.Timeout | null = null;
   private _statusShown = false;
   private _lastBlock: string | null = null;
+  private _itemsShown = false;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -398,6 +455,12 @@ class HumanView implements View {
     }
     if (block === this._lastBlock) return;
     this._lastBlock = block;
+    // What is shared is said once, before the first share message.
+    if (!this._itemsShown) {
+      this._itemsShown = true;
+      const items = itemsText(s);
+      this._queue = this._queue.then(() => this._printBlock(items));
+    }
     // QR codes are made asynchronously; a queue keeps blocks in publication order.
     this._queue = this._queue.then(async () => {
       let text = block;

@@ -9,7 +9,7 @@ import { RELAY_HEALTH_PATH, RELAY_HEALTH_BODY } from '../common/relay_health.ts'
 import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
 import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
-import { ShareArchive, archiveName, carryArchive } from '../share_web/archive.ts';
+import { ShareArchive, archiveName, carryArchive, wholeArchive } from '../share_web/archive.ts';
 import { fixedAnswer, offlineAnswer, pageLang, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
@@ -172,7 +172,7 @@ export class ReceiverSide {
       };
       site = {
         code: tunnel.publicCode,
-        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
+        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
         // Read at each request: the library may give the share a new extraction code.
         get pin() {
           return tunnel.pin;
@@ -181,13 +181,19 @@ export class ReceiverSide {
           return tunnel.formerPins;
         },
         secret: tunnel.secret,
+        emptyDirs: tunnel.files.emptyDirs,
+        // Offered when the library sends the SHA-256s; each answer carries its own once it is there.
+        hashes: tunnel.sums.offersSha256 ? tunnel.sums : null,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
         // Laid out on first use (the download page offers it): a share whose receivers never get
         // that far pays nothing. A library that sends no file facts sends no CRCs either: its
         // share has no archive.
         get archive(): ShareArchive | null {
           if (!laidOut && tunnel.files.allTagged) {
-            archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
+            archive = wholeArchive(
+              tunnel.files.map((f) => ({ name: f.name, relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}`, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })),
+              tunnel.files.emptyDirs,
+            );
           }
           laidOut = true;
           look();
@@ -215,7 +221,7 @@ export class ReceiverSide {
     const place = await this._admit(tunnel, res);
     if (!place) return;
     const src = tunnelArchiveSource(tunnel, this._streams, clientKey(this._client(res.req)));
-    const ids = a.archive.fileIndex.map((i) => tunnel.files.id(i));
+    const ids = a.archive.fileIds((i) => tunnel.files.id(i));
     return carryArchive(res, a, src, () => tunnel.count(ids)).finally(place.leave);
   }
 

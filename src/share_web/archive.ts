@@ -7,6 +7,7 @@
 // streams cuts the connection, and the archive never joins two versions of a file.
 import type { ServerResponse } from 'node:http';
 import { ArchiveLayout, type ArchiveFile } from './zip_layout.ts';
+import { folderIn } from '../common/rel_path.ts';
 import { responseDone, writeBytes, type ArchiveAnswer } from './answer.ts';
 import { archiveEtag } from './validators.ts';
 import type { RefusedStatus } from './refusals.ts';
@@ -43,7 +44,10 @@ export interface ArchiveSource {
 export class ShareArchive {
   readonly layout: ArchiveLayout;
   readonly etag: string | null;
-  /** Where each entry's file stands in the share's list: the sources are asked by that index. */
+  /**
+   * Where each entry's file stands in the share's list: the sources are asked by that index. A
+   * folder entry has -1 - j, j its place among the share's empty folders.
+   */
   readonly fileIndex: readonly number[];
   /**
    * How many of the share's files this archive leaves out. The set only grows while a share
@@ -53,27 +57,67 @@ export class ShareArchive {
   readonly dropped: number;
 
   /**
-   * `fileIndex` defaults to every file in list order. An archive without some of the files has
-   * another layout and so another tag: a resume of the fuller one gets this one whole.
+   * `fileIndex` defaults to every file in list order, folders after. An archive without some of the
+   * files has another layout and so another tag: a resume of the fuller one gets this one whole.
+   * `names`: the entries' names when they are known already (a part keeps the whole one's names).
    */
-  constructor(readonly entries: readonly ArchiveEntry[], fileIndex?: readonly number[], dropped = 0) {
-    this.layout = new ArchiveLayout(entries);
+  constructor(readonly entries: readonly ArchiveEntry[], fileIndex?: readonly number[], dropped = 0, names?: readonly string[]) {
+    this.layout = new ArchiveLayout(entries, names);
     this.dropped = dropped;
-    this.fileIndex = fileIndex ?? entries.map((_e, i) => i);
+    let dirs = 0;
+    this.fileIndex = fileIndex ?? entries.map((e, i) => (e.dir ? -1 - dirs++ : i));
     this.etag = archiveEtag(entries.map((e, i) => ({ name: this.layout.names[i], etag: e.etag, tzMin: e.tzMin })));
   }
 
-  /** The same archive with only the files whose list index `keep` accepts. */
+  /** The same archive with only the files whose list index `keep` accepts; folders stay. */
   without(keep: (fileIndex: number) => boolean): ShareArchive {
     const entries: ArchiveEntry[] = [];
     const index: number[] = [];
     this.entries.forEach((e, j) => {
-      if (!keep(this.fileIndex[j])) return;
+      if (this.fileIndex[j] >= 0 && !keep(this.fileIndex[j])) return;
       entries.push(e);
       index.push(this.fileIndex[j]);
     });
     return new ShareArchive(entries, index, this.dropped + this.entries.length - entries.length);
   }
+
+  /** The ids (from `ids`, the share's in list order) of the files in this archive. */
+  fileIds(ids: (i: number) => number): number[] {
+    const out: number[] = [];
+    for (const i of this.fileIndex) if (i >= 0) out.push(ids(i));
+    return out;
+  }
+}
+
+/** What the archive needs of a file of the share, with the facts it was shared with. */
+export interface SharedEntry {
+  readonly name: string;
+  readonly relPath?: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly tzMin: number;
+  readonly etag: string | null;
+}
+
+/** Stands for a folder entry's tag: folders have no bytes that could change. */
+const FOLDER_TAG = '"dir"';
+
+/**
+ * The "download all" archive: every file in share order under its path in the share, then each
+ * empty folder. A folder entry takes the time of the newest file, which both sides know alike.
+ */
+export function wholeArchive(files: readonly SharedEntry[], emptyDirs: readonly string[] = []): ShareArchive {
+  const entries: ArchiveEntry[] = files.map((f) => {
+    const folder = folderIn(f.relPath, f.name);
+    return { name: f.name, folder: folder || undefined, size: f.size, mtimeMs: f.mtimeMs, tzMin: f.tzMin, etag: f.etag };
+  });
+  let newest: SharedEntry | undefined;
+  for (const f of files) if (newest === undefined || f.mtimeMs > newest.mtimeMs) newest = f;
+  for (const d of emptyDirs) {
+    const cut = d.lastIndexOf('/');
+    entries.push({ name: d.slice(cut + 1), folder: cut < 0 ? undefined : d.slice(0, cut), dir: true, size: 0, mtimeMs: newest?.mtimeMs ?? 0, tzMin: newest?.tzMin ?? 0, etag: FOLDER_TAG });
+  }
+  return new ShareArchive(entries);
 }
 
 /**

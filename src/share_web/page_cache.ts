@@ -19,6 +19,10 @@ export interface PageSource {
   archiveName?(nowMs: number): string;
   /** The share's archive, null or absent when it offers none; its entry names show where they differ. */
   readonly archive?: { readonly layout: { readonly names: readonly string[] } } | null;
+  /** Folders with nothing beneath them, shown as folder lines of their own. */
+  readonly emptyDirs?: readonly string[];
+  /** Whether the share offers SHA256SUMS: anything but null or absent. */
+  readonly hashes?: unknown;
   /** Each file's state as last seen (404 gone, 410 changed), in list order; a new array on every change. */
   readonly states?: readonly number[];
 }
@@ -53,7 +57,8 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now(), 
   }
   const known = byLang[lang];
   if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive && known.states === site.states) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive, lang, site.states, site.archive?.layout.names), 'utf8');
+  const extras = { archive, emptyDirs: site.emptyDirs, sums: site.hashes != null };
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states, site.archive?.layout.names), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const policy = pagePolicy('download');

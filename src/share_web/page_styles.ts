@@ -1,6 +1,8 @@
 // Style sheets of the three LAN pages: phone-first, with the download table switching layout
 // between 768 and 769 CSS pixels, and a dark scheme that follows the receiver's system setting.
 
+import { INDENT_STEPS } from './page_tree.ts';
+
 const FONTS =
   '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif';
 
@@ -26,13 +28,20 @@ const BASE =
   `html{-webkit-text-size-adjust:100%}body{margin:0;font-family:${FONTS};color:var(--text);background:var(--bg);line-height:1.5}` +
   'button{font:inherit;cursor:pointer;border:0;-webkit-tap-highlight-color:transparent}' +
   // A keyboard user sees where they are on every control; a tap or click draws no ring.
-  'button:focus-visible,a:focus-visible{outline:3px solid var(--focus);outline-offset:2px}';
+  'button:focus-visible,a:focus-visible,input[type=checkbox]:focus-visible{outline:3px solid var(--focus);outline-offset:2px}';
 
 // The prompt and error pages sit in the middle of the screen, both ways.
 const CENTRED = 'body{min-height:100vh;display:flex;align-items:center;justify-content:center;padding:16px}';
 
 // At least 44 CSS pixels high, the size a finger hits without aiming.
 const TAP = 'min-height:44px;min-width:44px';
+
+/** Folder depth as indentation of the name cell, a step per level up to the deepest step drawn. */
+function _indents(step: number): string {
+  let out = '';
+  for (let d = 1; d <= INDENT_STEPS; d++) out += `.d${d} .fc{padding-left:${d * step}px}`;
+  return out + `.dx .fc{padding-left:${INDENT_STEPS * step}px}`;
+}
 
 export const DOWNLOAD_CSS =
   BASE +
@@ -62,12 +71,25 @@ export const DOWNLOAD_CSS =
   '.cp{background:var(--green);color:var(--on-green)}.cp:hover{background:var(--green-hover)}' +
   '.dlbtn{background:var(--blue);color:var(--on-blue)}.dlbtn:hover{background:var(--blue-hover)}' +
   '.pv{background:transparent;color:var(--text);border:1px solid var(--pv-line)}.pv:hover{background:var(--hover)}' +
+  // The check box of a row, and the folder lines: their name is a button that folds them, an
+  // arrow before it says which way.
+  '.ck{flex:none;width:18px;height:18px;margin:0;accent-color:var(--blue);cursor:pointer}' +
+  '.dir td{background:var(--th-bg)}.dir .fi{font-size:18px}' +
+  '.tg{display:flex;align-items:center;gap:10px;flex:1;min-width:0;min-height:32px;padding:0;background:none;color:var(--text);font-weight:600;text-align:left}' +
+  ".tg::before{content:'▾';flex:none;width:12px;color:var(--muted)}.tg[aria-expanded=false]::before{content:'▸'}" +
+  '.dn{flex:none;color:var(--muted);font-size:13px;white-space:nowrap;font-variant-numeric:tabular-nums}' +
+  _indents(18) +
   '.allrow{text-align:center;margin:18px 0 4px}' +
   `.actall{${TAP};background:none;color:var(--link);font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}` +
   '.actall:hover{background:var(--link-hover-bg)}' +
   `.zipall{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--on-blue);background:var(--blue);` +
   'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;text-decoration:none;transition:background .15s}' +
   '.zipall:hover{background:var(--blue-hover)}' +
+  `.selzip{${TAP};vertical-align:middle;margin-left:8px;color:var(--link);background:none;border:1px solid var(--pv-line);` +
+  'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}' +
+  '.selzip:hover{background:var(--link-hover-bg)}.selzip:disabled{color:var(--faint);cursor:default;background:none}' +
+  `.sums{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--link);font-size:14px;` +
+  'padding:0 12px;border-radius:10px;text-decoration:none}.sums:hover{background:var(--link-hover-bg)}' +
   // A file the host saw deleted or changed: a small badge after its name.
   '.mk{flex:none;padding:1px 8px;border-radius:999px;font-size:12px;font-weight:600;color:var(--err);border:1px solid currentColor}' +
   // A refused download: the reason under the file's name (or under the archive button) in the
@@ -94,6 +116,7 @@ export const DOWNLOAD_CSS =
   'th,td{padding:8px 6px}' +
   'th:nth-child(1){width:44%}th:nth-child(2){width:20%}th:nth-child(3){width:36%}' +
   '.fc{gap:6px}.ops{gap:6px}.an{margin-left:30px}' +
+  _indents(10) +
   '.cp,.dlbtn,.pv{padding:0 10px}' +
   '}' +
   // A fixed table honours no min-width on its cells (nor a max() that mixes % and px), so the

@@ -4,17 +4,28 @@ import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_t
 import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
-import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
+import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
 import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
 import { pageSecurityHeaders } from './page_policy.ts';
 import { DOWNLOAD_JS, PROMPT_JS } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
 import { WAIT_CSS, WAIT_JS } from './wait_page.ts';
+import { pageTree, treeRows } from './page_tree.ts';
 
 export { htmlEscape } from './page_head.ts';
 
-/** What a row needs of a file. */
-export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'>;
+/** What a row needs of a file; without `relPath` it stands at the top of the share. */
+export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'> & { readonly relPath?: string };
+
+/** What the page shows besides its files. */
+export interface PageExtras {
+  /** The "download all" archive's name, when the share offers it. */
+  archive?: string;
+  /** Folders of the share with nothing beneath, shown as folder lines of their own. */
+  emptyDirs?: readonly string[];
+  /** Whether the share offers its files' SHA-256s as SHA256SUMS. */
+  sums?: boolean;
+}
 
 // The green Android robot: head with antennae and white eyes, body, arms and legs.
 const ROBOT_SVG =
@@ -56,15 +67,19 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
- * With an `archive` name the copy-all line also offers the signed "download all" link, and a
- * row whose file has another name inside the archive (`inArchive`, by row) says which, so the
- * receiver finds it among the unpacked files. Texts are in `lang`.
+
+ * Files of folders stand under folder lines (page_tree.ts), and every row has a check box for
+ * "下载所选 (ZIP)". With an `archive` name (or `extras`) the copy-all line also offers the signed
+ * "download all" link and, with `sums`, the SHA256SUMS list; a row whose file has another path
+ * inside the archive than in the share (`inArchive`, by row) says which, so the receiver finds it
+ * among the unpacked files. Texts are in `lang`.
  */
 export function buildDownloadPage(
-  files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string, lang: Lang = DEFAULT_LANG,
+  files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}, lang: Lang = DEFAULT_LANG,
   states?: readonly number[],
   inArchive?: readonly string[],
 ): string {
+  const { archive, emptyDirs, sums } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined, sums: false } : extras;
   const signed = pin !== '' || secret !== '';
   const e = pageExpiry(nowMs);
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
@@ -72,30 +87,47 @@ export function buildDownloadPage(
   // The same for every row: made once per page.
   const buttons = `<button class="cp">${msg(lang, 'page.copy')}</button><button class="dlbtn">${msg(lang, 'page.download')}</button>`;
   const preview = `<button class="pv">${msg(lang, 'page.preview')}</button>`;
-  let rows = '';
   let total = 0;
-  for (const [i, f] of files.entries()) {
-    total += f.size;
+  for (const f of files) total += f.size;
+  const row = (i: number, attrs: string): string => {
+    const f = files[i];
     const name = htmlEscape(f.name);
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
     const zipped = archive === undefined ? undefined : inArchive?.[i];
-    // A name that differs only in its composition looks the same: nothing to point out.
-    const other = zipped === undefined || zipped === f.name.normalize('NFC') ? '' : `<div class="an">${msg(lang, 'page.zipName', { name: htmlEscape(zipped) })}</div>`;
-    rows +=
-      `<tr data-id="${f.id}"${sig}>` +
-      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</div>${other}</td>` +
+    // A path that differs only in its composition looks the same: nothing to point out.
+    const other = zipped === undefined || zipped === (f.relPath ?? f.name).normalize('NFC') ? '' : `<div class="an">${msg(lang, 'page.zipName', { name: htmlEscape(zipped) })}</div>`;
+    // The label names the check box after the file for screen readers, and a tap on the name ticks it.
+    return (
+      `<tr data-id="${f.id}"${sig}${attrs}>` +
+      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label>${other}</td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       `<td><div class="ops">${buttons}` +
       (previewable(f.name) ? preview : '') +
       '</div></td>' +
-      '</tr>';
+      '</tr>'
+    );
+  };
+  const tree = pageTree(files, emptyDirs, lang);
+  let rows = '';
+  if (tree !== null) rows = treeRows(tree, row);
+  else for (let i = 0; i < files.length; i++) rows += row(i, '');
+  let zip = '';
+  if (archive !== undefined) {
+    zip = _archiveLink(archive, pin, secret, e, lang, states === undefined ? 0 : states.filter((st) => st !== 200).length);
+    // The ticked rows go as one archive too: the server signs that part's link.
+    zip += `<button class="selzip" disabled>${msg(lang, 'page.zipChosen')}</button>`;
+    // The sums a receiver checks a download with: `sha256sum -c` in the folder it was saved to.
+    if (sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">${msg(lang, 'page.sums')}</a>`;
   }
-  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e, lang, states === undefined ? 0 : states.filter((st) => st !== 200).length);
   const copyAllText = msg(lang, 'page.copyAll');
   const copyAll = files.length > 0 ? `<button class="actall">${copyAllText}</button>${zip}` : '';
   const long = files.length > LONG_LIST;
   return (
-    pageHead(DOWNLOAD_CSS, { copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: files.length }), copyAll: copyAllText, ..._failTexts(lang) }, '', lang) +
+    pageHead(DOWNLOAD_CSS, {
+      copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: files.length }), copyAll: copyAllText, ..._failTexts(lang),
+      // The folder lines' button says what it does next; only a page with folders has them.
+      ...(tree !== null ? { fold: msg(lang, 'page.fold'), unfold: msg(lang, 'page.unfold') } : {}),
+    }, '', lang) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
     `<div class="cnt">${msg(lang, 'page.fileCount', { n: files.length })}${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
@@ -160,6 +192,19 @@ export function archivePath(name: string, pin: string, secret: string, expiry: n
   return `z/${encodeURIComponent(name)}${q}`;
 }
 
+/** The SHA256SUMS link relative to the page: h/SHA256SUMS?k=…&e=…&s=… with its own MAC. */
+export function sumsPath(pin: string, secret: string, expiry: number): string {
+  let q = '';
+  if (pin !== '' || secret !== '') {
+    const params = new URLSearchParams();
+    if (pin !== '') params.append('k', pin);
+    params.append('e', String(expiry));
+    params.append('s', signSums(secret, expiry));
+    q = '?' + params.toString();
+  }
+  return `h/SHA256SUMS${q}`;
+}
+
 function _archiveLink(name: string, pin: string, secret: string, expiry: number, lang: Lang, layout: number): string {
   return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry, layout))}" download="${htmlEscape(name)}">${msg(lang, 'page.zipAll')}</a>`;
 }
@@ -219,6 +264,16 @@ export function buildErrorPage(title: string, text: string, back?: PageLink, lan
   return (
     pageHead(ERROR_CSS, null, '', lang) +
     `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>${link}</div>` +
+    PAGE_END
+  );
+}
+
+/** A page that says why it cannot answer yet and loads itself again every `retrySeconds`. */
+export function buildRetryPage(title: string, text: string, retrySeconds: number, lang: Lang = DEFAULT_LANG): string {
+  const n = Math.max(1, Math.round(retrySeconds));
+  return (
+    pageHead(ERROR_CSS, null, `<meta http-equiv="refresh" content="${n}">`, lang) +
+    `<div class="box"><div class="ic">⏳</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p></div>` +
     PAGE_END
   );
 }

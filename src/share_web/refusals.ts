@@ -106,6 +106,11 @@ export function linkExpiredAnswer(html: boolean, sharePage: string, lang: Lang =
   return a;
 }
 
+/** A 303 to `location` (the answer to a request that made a link: go and get it), without a body. */
+export function seeOtherAnswer(location: string): BytesAnswer {
+  return { kind: 'page', status: 303, headers: ['Location', location, 'Cache-Control', 'no-store', 'Content-Length', '0'], body: NO_BODY };
+}
+
 /** A 301 to `location`, without a body. */
 export function redirectAnswer(location: string): BytesAnswer {
   return { kind: 'page', status: 301, headers: ['Location', location, 'Content-Length', '0'], body: NO_BODY };

@@ -18,7 +18,10 @@ let ctx: BrowserContext;
 let watch: HolderWatch;
 
 useAppHost(async () => {
-  const homeFiles: Record<string, string> = { 'top.txt': 't', 'sorted/small.txt': 's'.repeat(10), 'sorted/big.bin': 'b'.repeat(5000), 'sorted/mid.txt': 'm'.repeat(100) };
+  const homeFiles: Record<string, string> = {
+    'top.txt': 't', 'sorted/small.txt': 's'.repeat(10), 'sorted/big.bin': 'b'.repeat(5000), 'sorted/mid.txt': 'm'.repeat(100),
+    'sorted/.hidden.txt': 'h', 'sorted/内/深.txt': '深',
+  };
   for (let i = 0; i < MANY; i++) homeFiles[`many/f${String(i).padStart(4, '0')}.txt`] = String(i);
   const host = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles });
   const at = (name: string, s: number) => fs.utimesSync(path.join(host.home, 'sorted', name), s, s);
@@ -83,14 +86,39 @@ test('a folder of 2,000 files: one tap picks them all, the share has every one, 
   await page.close();
 });
 
+test('a folder row is ticked whole: its files shared with their paths, hidden ones as the switch says', { timeout: 120_000 }, async () => {
+  const page = await openApp(ctx, host);
+  for (const hidden of [false, true]) {
+    await openPicker(page);
+    await openFolder(page, host.home, 'sorted');
+    if (hidden) await page.getByTestId('picker-hidden-toggle').check();
+    await page.locator('[data-testid="picker-dir-check"][data-name="sorted"]').click();
+    assert.equal(await page.locator('[data-testid="picker-dir-check"][data-name="sorted"]').getAttribute('aria-checked'), 'true');
+    await page.locator('[data-testid="picker-entry"][data-name="top.txt"]').click();
+    assert.equal(await page.getByTestId('picker-count').innerText(), '已选 1 个文件, 1 个文件夹');
+    await page.getByTestId('picker-confirm').click();
+    const want = [...(hidden ? ['sorted/.hidden.txt'] : []), 'sorted/big.bin', 'sorted/mid.txt', 'sorted/small.txt', 'sorted/内/深.txt', 'top.txt'];
+    await watch.until(`the folder shared${hidden ? ' with its hidden file' : ''}`, (v) => v.share?.ready === true && v.share.files.map((f) => f.relPath).join() === want.join());
+    assert.deepEqual(watch.latest.share!.files.map((f) => f.id), want.map((_, i) => i));
+    await page.getByTestId('files-card-header').waitFor();
+    // The card shows what was picked: the folder as one row, the file as its own.
+    const folder = page.locator('[data-testid="folder-row"][data-name="sorted"] [data-testid="folder-info"]');
+    assert.match(await folder.innerText(), new RegExp(`^${want.length - 1} 个文件 · `));
+    assert.equal(await page.getByTestId('file-row').count(), 1);
+    await page.getByTestId('share-stop').click();
+    await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  }
+  await page.close();
+});
+
 test('sorting by name, size and date; folders stay first', { timeout: 120_000 }, async () => {
   const page = await openApp(ctx, host);
   await openPicker(page);
   await openFolder(page, path.join(host.home, 'sorted'), 'big.bin');
   const cases: Array<[string, string[]]> = [
-    ['size', ['big.bin', 'mid.txt', 'small.txt']],
-    ['date', ['mid.txt', 'big.bin', 'small.txt']],
-    ['name', ['big.bin', 'mid.txt', 'small.txt']],
+    ['size', ['内', 'big.bin', 'mid.txt', 'small.txt']],
+    ['date', ['内', 'mid.txt', 'big.bin', 'small.txt']],
+    ['name', ['内', 'big.bin', 'mid.txt', 'small.txt']],
   ];
   for (const [key, want] of cases) {
     await page.getByTestId(`picker-sort-${key}`).click();

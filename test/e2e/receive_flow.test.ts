@@ -68,7 +68,7 @@ test('收文件: folder, link, code and QR code; an upload shows live; 停止接
 test('one at a time: a share started while a receive runs replaces it', async () => {
   await watch.call('receive.start', path.join(host.home, 'again'));
   await watch.until('a ready receive', (v) => !!v.receive?.ready);
-  await watch.call('share.start', [{ id: 0, name: 'notes.txt', size: 1, path: path.join(host.home, 'notes.txt'), kind: 'file', text: null }]);
+  await watch.call('share.start', [{ id: 0, name: 'notes.txt', size: 1, path: path.join(host.home, 'notes.txt'), kind: 'file', text: null, relPath: 'notes.txt' }]);
   await watch.until('the share up and the receive gone', (v) => v.share?.active === true && v.receive?.active === false);
   await watch.call('receive.start', path.join(host.home, 'again'));
   await watch.until('the receive up and the share gone', (v) => v.receive?.active === true && v.share?.active === false);

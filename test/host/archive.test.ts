@@ -11,7 +11,9 @@ import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { CODE, PIN, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
 import { unescapeHtml } from '../helpers/net_checks.ts';
-import { aria2, checkWithTools, curlResumed, curlWhole, downloadSparse, needs, sha256File, type Expected } from '../helpers/archive_checks.ts';
+import { aria2, checkTreeWithTools, checkWithTools, curlResumed, curlWhole, downloadSparse, needs, sha256File, treeWanted, type Expected } from '../helpers/archive_checks.ts';
+import { makeFolderTree } from '../helpers/folder_tree.ts';
+import { walkPicked } from '../../src/host/folder_walk.ts';
 
 const MiB = 1024 * 1024;
 const dir = tempDir();
@@ -26,6 +28,29 @@ async function zipLink(share: HttpShare, pin = PIN): Promise<string> {
   assert.ok(m, 'the page offers the archive');
   return new URL(unescapeHtml(m[1]), `http://127.0.0.1:${share.port}/${CODE}/`).href;
 }
+
+test('a shared folder: the archive unpacks with unzip, bsdtar and Python to the tree that was shared, empty folder too', async () => {
+  const tree = makeFolderTree(fs.mkdtempSync(path.join(dir, 'tree-')));
+  const walk = await walkPicked([tree.root], { hidden: false });
+  const files = walk.files.map((f, id) => new SharedFile({ id, name: f.name, size: f.size, path: f.path, relPath: f.relPath }));
+  const share = await startShare(files, PIN, '0123456789abcdef0123456789abcdef', { emptyDirs: walk.emptyDirs });
+  try {
+    const out = path.join(dir, 'tree.zip');
+    assert.equal((await downloadSparse(await zipLink(share), out)).status, 200);
+    const want = treeWanted(tree.files, tree.emptyDirs);
+    assert.ok(!want.has('旅行相册/2026/外面的链接.txt') && !want.has('旅行相册/2026/pipe'));
+    const ran = await checkTreeWithTools(out, fs.mkdtempSync(path.join(dir, 'out-')), want);
+    assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
+    // The complete archive counts one download for each file in it; a part, for each file it holds.
+    assert.deepEqual([...share.transfers.completions], files.map((f) => [f.id, 1]));
+    const sel = await request(share.port, `/${CODE}/sel?k=${PIN}&p=0.2-3`);
+    assert.equal(sel.status, 303);
+    assert.equal((await downloadSparse(`http://127.0.0.1:${share.port}${sel.headers.location}`, path.join(dir, 'part.zip'))).status, 200);
+    assert.deepEqual([...share.transfers.completions], files.map((f) => [f.id, [0, 2, 3].includes(f.id) ? 2 : 1]));
+  } finally {
+    await share.stop();
+  }
+});
 
 test('unzip, bsdtar and Python read the archive of Chinese names, an empty file and duplicate names', async () => {
   const parts: [string, Buffer][] = [

@@ -51,8 +51,8 @@ test('help, version and refusals: exit status, the first lines, and no English f
 test('in an English locale the help, the refusals and the relay\'s help are English', async () => {
   const env = { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' };
   const rows: Array<[string[], number, 'out' | 'err', RegExp[]]> = [
-    [['--help'], 0, 'out', [/^Usage: ferrydock \[command\] \[options\]\n/, /\nCommands:\n/, /\n {2}share \[options\] \[files\.\.\.\] +Share these files until Ctrl-C is pressed/, /\n {2}relay +Run the relay server/, /-V, --version +Show the version number/]],
-    [['help', 'share'], 0, 'out', [/\nArguments:\n {2}files +Files to share/, /--resume +Bring back the last share/]],
+    [['--help'], 0, 'out', [/^Usage: ferrydock \[command\] \[options\]\n/, /\nCommands:\n/, /\n {2}share \[options\] \[files\.\.\.\] +Share these files and folders until Ctrl-C is\s+pressed/, /\n {2}relay +Run the relay server/, /-V, --version +Show the version number/]],
+    [['help', 'share'], 0, 'out', [/\nArguments:\n {2}files +Files or folders to share/, /--resume +Bring back the last share/]],
     [['relay', '--help'], 0, 'out', [/^Usage: ferrydock relay \[options\]\n/, /--http-port <port> +Port of the receivers' HTTP \(default: 8080\)/]],
     [['share', '--resume', 'x'], 2, 'err', [/^error: --resume brings back the last share's files; give no files with it\n/]],
     [['share', '--jsn', 'x'], 2, 'err', [/^error: unknown option '--jsn'\n\(Did you mean --json\?\)\n/]],

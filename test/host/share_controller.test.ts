@@ -4,6 +4,7 @@
 
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ process.env.FERRYDOCK_CONFIG_DIR = configDir;
 // No relay library anywhere: the real bridge then fails to load, as on a device without it.
 process.env.FERRYDOCK_NATIVE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-nolib-'));
 
-const { ShareController, _randHex, makeCredentials } = await import('../../src/host/providers/share_controller.ts');
+const { ShareController, _randHex, makeCredentials, PROGRESS_PERIOD_MS } = await import('../../src/host/providers/share_controller.ts');
 type Controller = InstanceType<typeof ShareController>;
 const { ShareState } = await import('../../src/host/providers/share_controller.ts');
 const { HttpShare } = await import('../../src/host/http_share/index.ts');
@@ -783,4 +784,39 @@ test('credentials: 6-digit code, 4-digit pin, 32 hex digits, over many draws', (
     assert.match(_randHex(), /^[0-9a-f]{32}$/);
   }
   assert.ok(codes.size > 2900, 'codes are spread over the range');
+});
+
+test('the relay library gets every file\'s SHA-256 once: with its file list when known, through updateSums after', async () => {
+  const r = rig();
+  const took: Array<{ id: number; sha256?: string; status?: number }> = [];
+  const relay = r.relay as FakeRelay & { canUpdateSums(): boolean; updateSums(json: string): number };
+  relay.canUpdateSums = () => true;
+  relay.updateSums = (json: string) => {
+    took.push(...(JSON.parse(json) as typeof took));
+    return 0;
+  };
+  r.relay.code = 'pub1';
+  const gone = new SharedFile({ id: 3, name: 'gone.txt', size: 1, path: path.join(fileDir, 'never-there.txt') });
+  await r.c.start([...FILES, gone]);
+  await publicAttemptUnderWay(r);
+  const listed = JSON.parse(r.relay.startArgs[0]![6]!) as Array<{ id: number; sha256?: string | null }>;
+  assert.ok(listed.every((f) => 'sha256' in f), 'every file says its sum or that it follows');
+  for (let i = 0; i < 5 && took.length + listed.filter((f) => f.sha256).length < 4; i++) {
+    await settle();
+    await r.time.advance(PROGRESS_PERIOD_MS);
+  }
+  const want = FILES.map((f) => createHash('sha256').update(fs.readFileSync(f.path)).digest('hex'));
+  const got = new Map<number, string | number>();
+  for (const f of listed) if (f.sha256) got.set(f.id, f.sha256);
+  for (const t of took) {
+    assert.ok(!got.has(t.id), `file ${t.id} handed over twice`);
+    got.set(t.id, t.sha256 ?? t.status!);
+  }
+  assert.deepEqual([...got].sort((a, b) => a[0] - b[0]), [...want.map((h, id) => [id, h]), [3, 404]]);
+  // A library without the entry point is promised nothing.
+  const r2 = rig();
+  r2.relay.code = 'pub2';
+  await r2.c.start(FILES);
+  await publicAttemptUnderWay(r2);
+  assert.ok(!r2.relay.startArgs[0]![6]!.includes('sha256'));
 });

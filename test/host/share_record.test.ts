@@ -58,13 +58,14 @@ async function status(url: string): Promise<number> {
 test('the record file: private, whole, read back as written; anything else is refused', async () => {
   const dir = fs.mkdtempSync(path.join(configDir, 'store-'));
   const store = new ShareRecordStore({ file: () => path.join(dir, 'share.json') });
-  const f = files();
+  // One file of a picked folder: a resumed share keeps its place in the share.
+  const f = files().map((x, i) => (i === 1 ? new SharedFile({ ...x, relPath: '相册/b.txt' }) : x));
   const facts = f.map((x) => ({
     state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n,
     mtimeNs: 1_700_000_000_123_456_789n, ctimeNs: 1_700_000_100_987_654_321n, ctimeMs: 1_700_000_100_987, etag: '"a-b-c"',
   }) as const);
   const record = {
-    id: 'ab12', files: f, facts, code: '493021', pin: '4821', secret: '0f'.repeat(16), formerPins: [{ pin: '1111', until: 5 }],
+    id: 'ab12', files: f, emptyDirs: ['相册/空'], facts, code: '493021', pin: '4821', secret: '0f'.repeat(16), formerPins: [{ pin: '1111', until: 5 }],
     policy: { expire: 7200 }, lan: '192.168.1.20:41234', port: 41234, relay: { host: 'relay.example', publicCode: 'k7m2xq9dfa', reclaim: 'ff'.repeat(16) },
     completions: new Map([[1, 3]]),
   };
@@ -72,7 +73,7 @@ test('the record file: private, whole, read back as written; anything else is re
   assert.equal(fs.statSync(store.path).mode & 0o777, 0o600);
   assert.deepEqual(fs.readdirSync(dir), ['share.json'], 'no temp file left');
   const back = await store.load();
-  assert.deepEqual({ ...back!, files: back!.files.map((x) => x.toMap()) }, { ...record, files: f.map((x) => x.toMap()) });
+  assert.deepEqual({ ...back!, files: back!.files.map((x) => x.toWire()) }, { ...record, files: f.map((x) => x.toWire()) });
 
   const good = JSON.parse(recordJson(record)) as Record<string, unknown>;
   const bad: Array<[unknown, string]> = [
@@ -84,8 +85,14 @@ test('the record file: private, whole, read back as written; anything else is re
     [{ ...good, files: [{ ...(good.files as object[])[0], size: -1 }] }, 'a size that is none'],
     [{ ...good, completions: [[0, -1]] }, 'a negative count'],
     [{ ...good, relay: 'x' }, 'a claim that is no object'],
+    [{ ...good, files: [{ ...(good.files as object[])[0], relPath: '../x' }] }, 'a path in the share that climbs out'],
+    [{ ...good, emptyDirs: ['a//b'] }, 'an empty folder that is no path'],
   ];
   for (const [text, note] of bad) assert.throws(() => parseRecord(typeof text === 'string' ? text : JSON.stringify(text)), ShareRecordError, note);
+  // A record of before folders: its files stand at the top, with no empty folders.
+  const before = { ...good, emptyDirs: undefined, files: (good.files as Array<Record<string, unknown>>).map((x) => ({ ...x, relPath: undefined })) };
+  const old = parseRecord(JSON.stringify(before));
+  assert.deepEqual([old.emptyDirs, old.files.map((x) => x.relPath)], [[], f.map((x) => x.name)]);
   // Facts from before the status-change time was recorded cannot vouch for a file: it answers as changed.
   const { mtimeNs: _m, ctimeNs: _c, ctimeMs: _cm, ...older } = (good.files as { facts: Record<string, unknown> }[])[0].facts;
   const read = parseRecord(JSON.stringify({ ...good, files: [{ ...(good.files as object[])[0], facts: older }] }));

@@ -88,7 +88,7 @@ test('files through the tunnel: whole, ranges, 416, HEAD, the empty file, and /d
   assert.equal(whole.status, 200);
   assert.equal(whole.headers['content-length'], String(files[1].data.length));
   assert.equal(whole.headers['accept-ranges'], 'bytes');
-  assert.equal(whole.headers['content-disposition'], "attachment; filename*=UTF-8''big.bin");
+  assert.equal(whole.headers['content-disposition'], `attachment; filename="big.bin"; filename*=UTF-8''big.bin`);
   assert.ok(whole.body.equals(files[1].data));
   const cases: [string, number, string | undefined, Buffer | null][] = [
     ['bytes=10-19', 206, 'bytes 10-19/100', files[0].data.subarray(10, 20)],

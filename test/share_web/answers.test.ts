@@ -130,6 +130,9 @@ each('the share page: prompt, prompt with the error line, download page, gzip', 
   assert.deepEqual(gunzipSync(packed.body), plain.body);
 });
 
+/** A header value as a client reads it: its bytes, one character each (the name's UTF-8 bytes as they went). */
+const latin1 = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
+
 each('a file answer carries its headers in order, whatever name segment the link has', async (side) => {
   // Percent-encoded code and id segments are decoded before matching.
   const encoded = `${side.mount}/${[...side.code].map((c) => '%' + c.charCodeAt(0).toString(16)).join('')}/f/%30/x?${q(0)}`;
@@ -140,15 +143,15 @@ each('a file answer carries its headers in order, whatever name segment the link
     assert.equal(r.headers['accept-ranges'], 'bytes');
     assert.equal(r.headers['content-length'], '100');
     assert.equal(r.headers['content-type'], 'application/pdf');
-    assert.equal(r.headers['content-disposition'], "attachment; filename*=UTF-8''report%20%E6%8A%A5%E5%91%8A.pdf");
+    assert.equal(r.headers['content-disposition'], `attachment; filename="${latin1('report 报告.pdf')}"; filename*=UTF-8''report%20%E6%8A%A5%E5%91%8A.pdf`);
     assert.equal(r.headers['x-content-type-options'], 'nosniff');
     assert.equal(r.headers.etag, s.lan.facts[0].etag, 'the tag the share began with, on both sides');
     assert.equal(r.headers['last-modified'], httpDate(s.lan.facts[0].mtimeMs));
     const ours = r.order.filter((h) => ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition'].includes(h));
-    assert.deepEqual(ours, ['accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+    assert.deepEqual(ours, ['content-disposition', 'accept-ranges', 'content-length', 'content-type']);
   }
   const part = await ask(side, side.base + f(0), { headers: { range: 'bytes=1-2' } });
-  assert.deepEqual(part.order.filter((h) => !['date', 'connection', 'keep-alive'].includes(h)).slice(0, 5), ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+  assert.deepEqual(part.order.filter((h) => !['date', 'connection', 'keep-alive'].includes(h)).slice(0, 5), ['content-range', 'content-disposition', 'accept-ranges', 'content-length', 'content-type']);
 });
 
 each('the content type follows the name; inline only when asked for and only for kinds without scripts', async (side) => {
@@ -156,11 +159,11 @@ each('the content type follows the name; inline only when asked for and only for
     const id = FIRST_KIND + k;
     const saved = await ask(side, `${side.base}/f/${id}/${name}?${q(id)}`);
     assert.equal(saved.headers['content-type'], type, name);
-    assert.equal(saved.headers['content-disposition'], `attachment; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+    assert.equal(saved.headers['content-disposition'], `attachment; filename="${latin1(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`, name);
     const shown = await ask(side, `${side.base}/f/${id}/${name}?${q(id)}&inline=1`, { headers: { range: 'bytes=0-0' } });
     assert.equal(shown.status, 206, name);
     assert.equal(shown.headers['content-type'], type, name);
-    assert.equal(shown.headers['content-disposition'], `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+    assert.equal(shown.headers['content-disposition'], `${inline ? 'inline' : 'attachment'}; filename="${latin1(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`, name);
     assert.equal(shown.headers['x-content-type-options'], 'nosniff', name);
   }
   const other = await ask(side, `${side.base}/f/${FIRST_KIND}/a.JPG?${q(FIRST_KIND)}&inline=yes`);

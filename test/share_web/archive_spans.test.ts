@@ -53,7 +53,7 @@ for (const side of s.sides) {
     const whole = await ask(side, url);
     const len = whole.body.length;
     const etag = String(whole.headers.etag);
-    assert.match(String(whole.headers['content-disposition']), /^attachment; filename\*=UTF-8''%E6%B5%8B%E8%AF%95%E6%9C%BA-\d{4}-\d\d-\d\d\.zip$/);
+    assert.match(String(whole.headers['content-disposition']), /^attachment; filename="[^"]+"; filename\*=UTF-8''%E6%B5%8B%E8%AF%95%E6%9C%BA-\d{4}-\d\d-\d\d\.zip$/);
     // Both servers lay the archive out from the same facts: the same bytes and the same tag.
     const other = wholes.get(side.name === 'LAN' ? 'relay' : 'LAN');
     if (other) assert.ok(other.equals(whole.body), 'the same bytes on both sides');

@@ -134,7 +134,7 @@ test('download page: rows in order, escaped names, links that pass the check, co
   for (const [i, f] of files.entries()) {
     const row = (i === 0 ? '' : '<tr') + rows[i]!;
     const name = htmlEscape(f.name);
-    assert.ok(row.includes(`<div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>`), f.name);
+    assert.ok(row.includes(`<label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></label>`), f.name);
     assert.ok(row.includes(`<td class="sz">${shareHumanSize(f.size)}</td>`), f.name);
     // Only the PDF offers a look before saving.
     const preview = f.name.endsWith('.pdf') ? '<button class="pv">预览</button>' : '';
@@ -150,11 +150,41 @@ test('download page: rows in order, escaped names, links that pass the check, co
   assert.ok(page.includes('<div class="allrow"><button class="actall">📋 复制全部下载链接</button></div>'));
   assert.ok(page.includes('<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>'));
   assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
-  for (const fn of ['copyText(t)', 'furl(id, name, q)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
+  for (const fn of ['copyText(t)', 'furl(id, name, q, dir)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
+  // The script is plain script text the browser compiles as it is.
+  for (const m of page.matchAll(/<script>([\s\S]*?)<\/script>/g)) assert.doesNotThrow(() => new vm.Script(m[1]!), 'a page script that compiles');
 
   // Builds within one minute carry the same links; the next minute moves the expiry by a minute.
   assert.equal(buildDownloadPage(files, PIN, SECRET, NOW_MS + 39_000), page);
   assert.ok(buildDownloadPage(files, PIN, SECRET, NOW_MS + 60_000).includes('e=1766229300'));
+});
+
+test('download page of folders: folder lines with count and size above their files, depth, folded when many', () => {
+  const rel = (id: number, relPath: string, size: number) => new SharedFile({ id, name: relPath.split('/').pop()!, size, path: `/x/${id}`, relPath });
+  const files = [rel(0, '相册/a.jpg', 1024), rel(1, '相册/2026/b.jpg', 2048), rel(2, 'top.txt', 1), rel(3, '相册/c.txt', 5)];
+  const page = buildDownloadPage(files, PIN, SECRET, NOW_MS, { emptyDirs: ['相册/空'] });
+  const rows = /<tbody[^>]*>(.*)<\/tbody>/.exec(page)![1]!.split('</tr>').filter(Boolean).map((r) => r.slice(0, r.indexOf('>') + 1));
+  assert.deepEqual(rows.map((r) => r.replace(/ data-s="[0-9a-f]+"/, '')), [
+    '<tr class="dir">',
+    '<tr data-id="0" class="d1">',
+    // The folder's later file joins its folder's files: its row says its place in the list.
+    '<tr data-id="3" class="d1" data-i="3">',
+    '<tr class="dir d1">',
+    '<tr data-id="1" class="d2" data-i="1">',
+    '<tr class="dir d1" data-e="0">',
+    '<tr data-id="2">',
+  ]);
+  assert.ok(page.includes('<span class="nm" title="相册">相册</span></button><span class="dn">3 个文件 · 3.0KB</span>'), 'the folder line counts every file beneath');
+  assert.ok(page.includes(`<span class="nm" title="相册&#47;2026">2026</span></button><span class="dn">1 个文件 · 2.0KB</span>`), 'a subfolder line names its path in the title');
+  assert.ok(page.includes('<span class="dn">空文件夹</span>'));
+  assert.equal(count(page, 'aria-expanded="true"'), 3, 'a short share opens unfolded');
+  assert.ok(!/<tr[^>]* hidden/.test(page), 'nothing folded');
+
+  const many = Array.from({ length: 201 }, (_, i) => rel(i, `big/${i}.txt`, 1));
+  const folded = buildDownloadPage(many, PIN, SECRET, NOW_MS);
+  assert.equal(count(folded, 'aria-expanded="false"'), 1, 'above 200 files the folders start folded');
+  assert.equal(count(folded, ' class="d1" hidden>'), 201);
+  assert.ok(!buildDownloadPage([file(0, 'a', 1), file(1, NASTY, 1)], PIN, SECRET, NOW_MS).includes('class="dir'), 'files alone: no folder lines');
 });
 
 test('link expiry: 12 hours from the next whole minute', () => {

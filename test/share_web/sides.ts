@@ -44,20 +44,21 @@ export const DEVICE = '测试机';
 export const HOUR_AGO_S = Math.floor(Date.now() / 1000) - 3600;
 
 /**
- * Offers `contents` (name → bytes) on both sides. The relay listens on a random address of
- * 127.0.0.0/8, so test files running at once keep apart.
+ * Offers `contents` (name → bytes, and the file's path in the share when it has folders) on both
+ * sides. The relay listens on a random address of 127.0.0.0/8, so test files running at once keep
+ * apart.
  */
 export async function startSides(
-  contents: [string, Buffer][], opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string } = {},
+  contents: Array<[string, Buffer] | [string, Buffer, string]>, opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string } = {},
 ): Promise<Sides> {
   const dir = tempDir();
-  const files = contents.map(([name, bytes], id) => {
+  const files = contents.map(([name, bytes, relPath], id) => {
     const p = path.join(dir, `f${id}.bin`);
     fs.writeFileSync(p, bytes);
     // An hour old, so that its date may serve as a strong validator (If-Range) from the start; in
     // whole seconds, so that a test can set it back to the nanosecond, as `touch -r` would.
     fs.utimesSync(p, HOUR_AGO_S, HOUR_AGO_S);
-    return new SharedFile({ id, name, size: bytes.length, path: p });
+    return new SharedFile({ id, name, size: bytes.length, path: p, relPath });
   });
   const pin = opts.pin ?? PIN;
   const secret = opts.secret ?? SECRET;
@@ -76,7 +77,13 @@ export async function startSides(
     relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, ...opts.relay });
     await relay.start();
     const lanLink = `http://127.0.0.1:${lan.port}/${CODE}/`;
-    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts));
+    // The files are small: their SHA-256s are known by now and go with the list, as the app does.
+    await lan.whenHashed();
+    const sha = (i: number): string | null => {
+      const h = lan.hashes.sha256(i);
+      return typeof h === 'string' ? h : null;
+    };
+    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs, sha));
     if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
     tessro = TessroNative;
     let code = '';

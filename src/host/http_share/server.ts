@@ -30,9 +30,10 @@ import { GONE, SmallFileCache } from './small_files.ts';
 import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
-import { FileStateError, ShareArchive, archiveName, carryArchive, type ArchiveSource } from '../../share_web/archive.ts';
+import { FileStateError, ShareArchive, archiveName, carryArchive, wholeArchive, type ArchiveSource } from '../../share_web/archive.ts';
 import type { Validators } from '../../share_web/validators.ts';
 import { ConnectionClosedError } from '../../share_web/errors.ts';
+import type { ShareHashes } from '../../share_web/sums_list.ts';
 import { HostError, SendError } from '../errors.ts';
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts, type FileState } from './file_facts.ts';
@@ -61,6 +62,8 @@ export interface HttpShareOptions {
   facts?: readonly FileFacts[];
   /** Extraction codes retired earlier whose signed links are still good. */
   formerPins?: readonly FormerPin[];
+  /** Folders of the picked items with nothing to offer beneath them (paths in the share). */
+  emptyDirs?: readonly string[];
 }
 
 /** How often idle guessing entries are dropped. */
@@ -98,6 +101,7 @@ export class HttpShare implements ShareSite {
   private _pin: string;
   private _secret: string;
   private _formerPins: FormerPin[];
+  readonly emptyDirs: readonly string[];
   server: http.Server | null = null;
   /** The file responses being sent, and the downloads completed on this server. */
   readonly transfers = new TransferBook();
@@ -136,6 +140,7 @@ export class HttpShare implements ShareSite {
     this._formerPins = [...(opts.formerPins ?? [])];
     this._givenFacts = opts.facts ?? null;
     this._port = opts.port ?? 0;
+    this.emptyDirs = Object.freeze([...(opts.emptyDirs ?? [])]);
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
     this._limits = opts.limits;
@@ -235,7 +240,10 @@ export class HttpShare implements ShareSite {
         if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
       });
       this._validators = this._facts.map((f) => Object.freeze({ etag: f.etag, lastModifiedMs: f.mtimeMs }));
-      this._archive = new ShareArchive(this.files.map((f, i) => ({ name: f.name, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })));
+      this._archive = wholeArchive(
+        this.files.map((f, i) => ({ name: f.name, relPath: f.relPath, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })),
+        this.emptyDirs,
+      );
       this._states = Object.freeze(this._facts.map((f) => f.state));
       if (this._states.some((st) => st !== 200)) this._archive = this._archive.without((i) => this._states[i] === 200);
       this.server = await this._listen();
@@ -256,6 +264,19 @@ export class HttpShare implements ShareSite {
   /** Resolves once the background CRC pass has been through every file (it holds one open meanwhile). */
   whenSummed(): Promise<void> {
     return this._summed;
+  }
+
+  /** The files' SHA-256s as the background pass finds them, for Repr-Digest and SHA256SUMS. */
+  readonly hashes: ShareHashes = { sha256: (i) => this._crcs?.sha256Now(i) };
+
+  /** Resolves once the background pass has every file's SHA-256 or knows it cannot have it. */
+  whenHashed(): Promise<void> {
+    return this._summed.then(() => this._crcs?.whenHashed());
+  }
+
+  /** Entry i's SHA-256 (hex) once the background pass has it. */
+  fileSha(i: number): Promise<string> {
+    return this._crcs?.sha256(i) ?? Promise.reject(new FileStateError(404));
   }
 
   /** Entry i's CRC-32 once the background pass has it. */
@@ -440,7 +461,7 @@ export class HttpShare implements ShareSite {
       if (await this.recheck()) a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
     }
     if (a.kind !== 'archive') return writeBytes(res, a as BytesAnswer);
-    const ids = a.archive.fileIndex.map((i) => this.files[i].id);
+    const ids = a.archive.fileIds((i) => this.files[i].id);
     await carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(ids));
   }
 

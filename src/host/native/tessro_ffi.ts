@@ -65,6 +65,7 @@ export interface TessroFunctions {
   resume: (a1: bigint, a2: bigint, a3: bigint, a4: bigint, a5: bigint, a6: bigint, a7: bigint, a8: bigint, a9: bigint) => number;
   claim: () => CPointer;
   updatePin: (pin: bigint) => number;
+  updateSums: (json: bigint) => number;
 }
 
 export type EntryName = keyof TessroFunctions;
@@ -88,13 +89,14 @@ function _entryPoints(): Record<EntryName, _Entry> {
     resume: { result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
     claim: { result: TEXT, args: [] },
     updatePin: { result: 'int32_t', args: [TEXT] },
+    updateSums: { result: 'int32_t', args: [TEXT] },
   };
   return _entries;
 }
 
 const SYMBOLS: Record<EntryName, string> = {
   hello: 'TessroHello', free: 'TessroFree', start: 'TessroStart', stop: 'TessroStop', updateLan: 'TessroUpdateLan', progress: 'TessroProgress',
-  currentCode: 'TessroCurrentCode', resume: 'TessroResume', claim: 'TessroClaim', updatePin: 'TessroUpdatePin',
+  currentCode: 'TessroCurrentCode', resume: 'TessroResume', claim: 'TessroClaim', updatePin: 'TessroUpdatePin', updateSums: 'TessroUpdateSums',
 };
 
 export function symbolOf(name: EntryName): string {

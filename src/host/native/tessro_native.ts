@@ -52,6 +52,7 @@ export class TessroNative {
   static _resume: TessroFunctions['resume'] | undefined;
   static _claim: TessroFunctions['claim'] | undefined;
   static _updatePin: TessroFunctions['updatePin'] | undefined;
+  static _updateSums: TessroFunctions['updateSums'] | undefined;
   /** Where argument buffers come from; libc unless a test hands `_reset` a heap to watch the releases. */
   static _heap: CHeap | undefined;
 
@@ -115,6 +116,21 @@ export class TessroNative {
     return TessroNative._withTexts([pin], (p) => TessroNative._fn('updatePin')(p[0]));
   }
 
+  /** Hands the running share files' SHA-256s: `[{"id":0,"sha256":"…"}|{"id":0,"status":410}]`. */
+  static updateSums(json: string): number {
+    return TessroNative._withTexts([json], (p) => TessroNative._fn('updateSums')(p[0]));
+  }
+
+  /** Whether the library takes SHA-256s after its start (it has TessroUpdateSums); loads it if need be. */
+  static canUpdateSums(): boolean {
+    try {
+      TessroNative._fn('updateSums');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Opens the library: the app's own native library first (FERRYDOCK_NATIVE_DIR when set, else
    * the build output), then the system loader by bare name. A process cannot widen the loader's
@@ -150,6 +166,7 @@ export class TessroNative {
     TessroNative._resume = undefined;
     TessroNative._claim = undefined;
     TessroNative._updatePin = undefined;
+    TessroNative._updateSums = undefined;
     TessroNative._heap = opts.heap;
   }
 

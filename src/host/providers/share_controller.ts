@@ -58,6 +58,10 @@ export interface RelayBridge {
   claim?(): string;
   /** A new extraction code for the running share, which the relay judges from then on. */
   updatePin?(pin: string): number;
+  /** Files' SHA-256s for the running share, as the LAN server's pass finds them. */
+  updateSums?(json: string): number;
+  /** Whether `updateSums` is there to take them (the library has it). */
+  canUpdateSums?(): boolean;
 }
 
 /** The settings and address rules the public attempt needs: AppConfig's class-level calls. */
@@ -176,6 +180,11 @@ export class ShareController extends StateHolder<ShareState> {
   private _policy: Readonly<Record<string, unknown>> = {};
   /** Entry points the relay library turned out to lack. */
   private readonly _lacking = new Set<string>();
+  /**
+   * The SHA-256s the relay library has of this relay run, by the file's place in the list (in its
+   * file list or handed over since); null when it takes none.
+   */
+  private _shaSent: Set<number> | null = null;
   private _disposed = false;
   /**
    * Keep-alive calls run one after another: a stop must not overtake a start still talking to
@@ -223,9 +232,10 @@ export class ShareController extends StateHolder<ShareState> {
     return this.state.active ? this._code : null;
   }
 
-  async start(files: readonly SharedFile[]): Promise<void> {
+  /** `emptyDirs`: folders of the picked items with nothing to offer beneath, which the archive keeps. */
+  async start(files: readonly SharedFile[], opts: { emptyDirs?: readonly string[] } = {}): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
-    await this._begin(files, makeCredentials(), null);
+    await this._begin(files, makeCredentials(), null, opts.emptyDirs ?? []);
   }
 
   /**
@@ -235,7 +245,7 @@ export class ShareController extends StateHolder<ShareState> {
    */
   async resume(record: ShareRecord): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
-    await this._begin(record.files, record, record);
+    await this._begin(record.files, record, record, record.emptyDirs);
   }
 
   /** The recorded share, if the store holds one that can be read. */
@@ -262,7 +272,9 @@ export class ShareController extends StateHolder<ShareState> {
     }
   }
 
-  private async _begin(files: readonly SharedFile[], creds: { code: string; pin: string; secret: string }, record: ShareRecord | null): Promise<void> {
+  private async _begin(
+    files: readonly SharedFile[], creds: { code: string; pin: string; secret: string }, record: ShareRecord | null, emptyDirs: readonly string[],
+  ): Promise<void> {
     const { code, pin, secret } = creds;
     const gen = ++this._generation;
 
@@ -276,10 +288,10 @@ export class ShareController extends StateHolder<ShareState> {
     this._policy = record?.policy ?? {};
     this._claim = record?.relay ?? null;
     if (record !== null) this._relayBase = new Map(record.completions);
-    this.state = new ShareState({ active: true, files: [...files] });
+    this.state = new ShareState({ active: true, files: [...files], emptyDirs: [...emptyDirs] });
 
     const resumed = record === null ? {} : { facts: record.facts, port: record.port, formerPins: record.formerPins };
-    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed });
+    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed, emptyDirs: this.state.emptyDirs });
     // The device name names the archive; read beside the start, and a settings file that cannot
     // be read only costs the name.
     const device = this._config.getDeviceName().catch(() => '');
@@ -379,7 +391,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._wantedPublic = null;
     const lanUrl = this._lanHost !== '' ? `http://${this._lanHost}/${creds.code}/` : null;
     this.state = new ShareState({
-      active: true, ready: true, files: s.files, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
+      active: true, ready: true, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
       publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
       zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, gone: s.gone, lanChanged: null,
     });
@@ -560,7 +572,17 @@ export class ShareController extends StateHolder<ShareState> {
         const server = this._server;
         if (!live() || server === null) return;
         this._device = device;
-        const files = fileListJson(this.state.files, server.facts);
+        // The sums known now go with the list; the library takes the others as the pass finds them.
+        const sums = this._relay.canUpdateSums?.() === true && this._relay.updateSums !== undefined;
+        const sent = new Set<number>();
+        const shaOf = (i: number): string | null => {
+          const h = server.hashes.sha256(i);
+          if (typeof h !== 'string') return null;
+          sent.add(i);
+          return h;
+        };
+        const files = fileListJson(this.state.files, server.facts, this.state.emptyDirs, sums ? shaOf : undefined);
+        this._shaSent = sums ? sent : null;
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
         this._relayUsed = true;
@@ -646,7 +668,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._recordedCounts = s.completions;
     this._recordedAt = this._now();
     void this._records.save({
-      id: this._shareId, files: s.files, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
+      id: this._shareId, files: s.files, emptyDirs: s.emptyDirs, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
       formerPins: server.formerPinTimes, policy: this._policy, lan: this._shownLan, port: server.port, relay: this._claim, completions: s.completions,
     });
   }
@@ -723,6 +745,7 @@ export class ShareController extends StateHolder<ShareState> {
       active: s.active,
       ready: s.ready,
       files: s.files,
+      emptyDirs: s.emptyDirs,
       shareUrl: s.shareUrl,
       lanUrl: ip !== null ? `http://${ip}:${port}/${this._code}/` : null,
       downloadBase: s.downloadBase,
@@ -768,11 +791,37 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = s.copyWith({ zipUrl, zipPublicUrl });
   }
 
+  /** Hands the relay library the SHA-256s the LAN server's pass found since it last took some. */
+  private _pushSums(): void {
+    const sent = this._shaSent;
+    const server = this._server;
+    if (sent === null || server === null || this._linkBase === null || this._relay.updateSums === undefined) return;
+    const batch: Array<{ id: number; sha256: string } | { id: number; status: number }> = [];
+    const places: number[] = [];
+    for (let i = 0; i < server.files.length; i++) {
+      if (sent.has(i)) continue;
+      const h = server.hashes.sha256(i);
+      if (h === undefined) continue;
+      batch.push(typeof h === 'string' ? { id: server.files[i].id, sha256: h } : { id: server.files[i].id, status: h });
+      places.push(i);
+    }
+    if (batch.length === 0) return;
+    try {
+      if (this._relay.updateSums(JSON.stringify(batch)) !== 0) return;
+    } catch (e) {
+      // A library without the entry point takes none; any other failure is asked again next tick.
+      if (lacksEntry(e)) this._shaSent = null;
+      return;
+    }
+    for (const i of places) sent.add(i);
+  }
+
   private _refreshProgress(): void {
     this._refreshPinLock();
     this._refreshZipLinks();
     const s = this.state;
     if (!s.active) return;
+    this._pushSums();
     // A stat per file still as shared: the card and the page mark a file changed or deleted
     // meanwhile without waiting for a receiver to ask for it (the server tells onFileState).
     // A long list is looked at less often, about 2 ms of period per file.
@@ -854,7 +903,7 @@ export class ShareController extends StateHolder<ShareState> {
     const s = this.state;
     // Built field by field: copyWith cannot clear the public links.
     this.state = new ShareState({
-      active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
+      active: s.active, ready: s.ready, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
       pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, gone: s.gone, lanChanged: s.lanChanged,
     });

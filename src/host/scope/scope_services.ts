@@ -11,7 +11,7 @@ import type { ReceiveStateWire } from '../../common/receive_state.ts';
 export interface ScopeShareController {
   readonly state: ShareState;
   subscribe(listener: (value: ShareState) => void): () => void;
-  start(files: readonly SharedFile[]): Promise<void>;
+  start(files: readonly SharedFile[], opts?: { emptyDirs?: readonly string[] }): Promise<void>;
   stop(): void;
   /** Lets a running share follow the relay host just saved. */
   followRelayHost(): Promise<RelayFollow>;
@@ -25,7 +25,8 @@ export interface ScopeShareController {
 export interface ScopeSelectedFiles {
   readonly state: readonly SharedFile[];
   subscribe(listener: (value: readonly SharedFile[]) => void): () => void;
-  add(name: string, size: number, path: string): void;
+  add(name: string, size: number, path: string, relPath?: string): void;
+  addAll(files: readonly { name: string; size: number; path: string; relPath?: string }[]): void;
   clear(): void;
 }
 

@@ -1,8 +1,10 @@
 // The system file picker layer: a dialog that browses the host's folders through the scope and
-// hands back name, size and path of every picked file, or nothing when cancelled. Screens reach
-// it through usePickFiles(), which resolves once the dialog closes. It opens in the folder it was
-// last closed in, sorts by name, size or date, picks or unpicks a whole folder at once, and draws
-// only the rows in view, so a folder of thousands of files scrolls like a short one.
+// hands back name, size and path of every picked file and folder, or nothing when cancelled.
+// Screens reach it through usePickFiles(), which resolves once the dialog closes. It opens in the
+// folder it was last closed in, sorts by name, size or date, picks or unpicks everything in view
+// at once, and draws only the rows in view, so a folder of thousands of files scrolls like a short
+// one. A folder row opens the folder; its check box picks the folder whole, which the host reads
+// when the share starts (hidden files too when the switch shows them).
 
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
@@ -21,13 +23,23 @@ import { fileTypeIcon } from '../file_icon.tsx';
 import { useScope } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { pickerRows, type SortKey, visibleRange } from './picker_rows.ts';
-import { useT } from '../i18n/ui_lang.tsx';
+import { useT, type Translate } from '../i18n/ui_lang.tsx';
 import type { MessageId } from '../../common/i18n.ts';
 
 export interface PickedFile {
   name: string;
   size: number;
   path: string;
+  /** A folder: everything beneath it is shared. */
+  dir?: boolean;
+  /** For a folder: its hidden files are shared too (the switch was on when it was picked). */
+  withHidden?: boolean;
+}
+
+/** "2 个文件", "1 个文件夹", "2 个文件, 1 个文件夹". */
+export function pickedText(t: Translate, files: number, dirs: number): string {
+  const parts = [files > 0 || dirs === 0 ? t('app.picker.nFiles', { n: files }) : '', dirs > 0 ? t('app.picker.nFolders', { n: dirs }) : ''];
+  return parts.filter(Boolean).join(', ');
 }
 
 type Pick = () => Promise<PickedFile[] | null>;
@@ -126,24 +138,28 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
     onDone(result);
   };
 
+  const pickOf = (e: DirEntry): PickedFile =>
+    e.dir ? { name: e.name, size: 0, path: e.path, dir: true, withHidden: showHidden } : { name: e.name, size: e.size, path: e.path };
   const toggle = (e: DirEntry) =>
     setPicked((prev) => {
       const next = new Map(prev);
       if (next.has(e.path)) next.delete(e.path);
-      else next.set(e.path, { name: e.name, size: e.size, path: e.path });
+      else next.set(e.path, pickOf(e));
       return next;
     });
 
   const entries = pickerRows(listing?.entries ?? [], { showHidden, sort });
-  const files = entries.filter((e) => !e.dir);
   const count = picked.size;
-  const allHere = files.length > 0 && files.every((f) => picked.has(f.path));
-  const noneHere = files.every((f) => !picked.has(f.path));
+  let dirCount = 0;
+  for (const p of picked.values()) if (p.dir) dirCount++;
+  const countText = pickedText(t, count - dirCount, dirCount);
+  const allHere = entries.length > 0 && entries.every((f) => picked.has(f.path));
+  const noneHere = entries.every((f) => !picked.has(f.path));
   const setAll = (on: boolean) =>
     setPicked((prev) => {
       const next = new Map(prev);
-      for (const f of files) {
-        if (on) next.set(f.path, { name: f.name, size: f.size, path: f.path });
+      for (const f of entries) {
+        if (on) next.set(f.path, pickOf(f));
         else next.delete(f.path);
       }
       return next;
@@ -189,7 +205,7 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, flexShrink: 0, minHeight: 40 }}>
         <Typography variant="bodySmall" sx={{ flex: 1 }} data-testid="picker-count" aria-live="polite">
-          {count > 0 ? t('app.picker.picked', { n: count }) : t('app.picker.hint')}
+          {count > 0 ? t('app.picker.picked', { what: countText }) : t('app.picker.hint')}
         </Typography>
         <Typography component="label" variant="bodySmall" htmlFor="picker-hidden" sx={{ cursor: 'pointer', color: AppColors.text }}>
           {t('app.picker.hidden')}
@@ -242,7 +258,7 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
           {t('app.cancel')}
         </Button>
         <Button variant="contained" data-testid="picker-confirm" disabled={count === 0} onClick={() => close([...picked.values()])} sx={{ flex: 2 }}>
-          {count > 0 ? t('app.picker.pickN', { n: count }) : t('app.picker.pick')}
+          {count > 0 ? t('app.picker.pickN', { what: countText }) : t('app.picker.pick')}
         </Button>
       </Box>
     </Dialog>
@@ -289,13 +305,15 @@ function PickerList({
 }
 
 function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; checked: boolean; onOpen(): void; onToggle(): void }) {
+  const t = useT();
   const Box_ = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
-  return (
+  const row = (
     <ButtonBase
       data-testid="picker-entry"
       data-name={entry.name}
       data-dir={entry.dir ? 'true' : 'false'}
-      // A file row is one checkbox; a folder row is one button. The box drawn at the end is only a picture.
+      // A file row is one checkbox; a folder row is one button that opens it, with a checkbox of
+      // its own beside it. The box drawn at the end of a file row is only a picture.
       role={entry.dir ? undefined : 'checkbox'}
       aria-checked={entry.dir ? undefined : checked}
       onClick={entry.dir ? onOpen : onToggle}
@@ -316,5 +334,22 @@ function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; ch
         <Box_ aria-hidden="true" sx={{ color: checked ? AppColors.accent : AppColors.textSecondary }} />
       )}
     </ButtonBase>
+  );
+  if (!entry.dir) return row;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+      <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>{row}</Box>
+      <IconButton
+        data-testid="picker-dir-check"
+        data-name={entry.name}
+        role="checkbox"
+        aria-checked={checked}
+        aria-label={t('app.picker.pickFolder', { name: entry.name })}
+        onClick={onToggle}
+        sx={{ mr: 1, width: 48, height: 48, color: checked ? AppColors.accent : AppColors.textSecondary }}
+      >
+        <Box_ />
+      </IconButton>
+    </Box>
   );
 }

@@ -37,6 +37,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   active: false,
   ready: false,
   files: [],
+  emptyDirs: [],
   shareUrl: null,
   lanUrl: null,
   downloadBase: null,

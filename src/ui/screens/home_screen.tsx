@@ -85,12 +85,15 @@ export function HomeScreen() {
       if (picked.some((f) => f.path) && (inUse(scope.holders.share.value) || scope.holders.receive.value.active) && !(await askReplace())) return;
       if (!mounted.current) return;
       await scope.call('selected.clear');
-      // One call for all: a folder of thousands of files costs one round trip, not one per file.
-      await scope.call('selected.addAll', picked.filter((f) => f.path).map((f) => ({ name: f.name, size: f.size, path: f.path })));
+      // One call for all: the host reads the picked folders and adds every file, a folder of
+      // thousands of files costing one round trip, not one per file.
+      const withPath = picked.filter((f) => f.path);
+      const found = await scope.call('selected.addPaths', withPath.map((f) => f.path), { hidden: withPath.some((f) => f.dir && f.withHidden) });
+      if (found.skippedCount > 0) snack(t('app.home.skipped', { n: found.skippedCount }));
       // The host publishes each change before it answers the call, so the mirror is current here.
       const files = scope.holders.selected.value;
       if (files.length === 0 || !mounted.current) return;
-      await scope.call('share.start', [...files]);
+      await scope.call('share.start', [...files], found.emptyDirs);
       if (!mounted.current) return;
       router.push('/share');
     } finally {
