@@ -149,7 +149,7 @@ test('a built answer is byte for byte the ordinary one; HEAD, ranges and 304 go 
     assert.equal(dateless(a.head), dateless(whole[0]!.head), 'the same head');
     assert.deepEqual(a.body, bytes, 'the whole file');
   }
-  assert.match(whole[0]!.head, /^HTTP\/1\.1 200 OK\r\n[^]*\r\nConnection: keep-alive\r\nKeep-Alive: timeout=\d+\r\n\r\n$/);
+  assert.match(whole[0]!.head, /^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\nConnection: keep-alive\r\nKeep-Alive: timeout=\d+\r\n\r\n$/);
   assert.equal(HttpShare._builtAnswers > 0, true, 'an answer was built');
   const [headAnswer, range, tail, notModified] = [answers[3]!, answers[4]!, answers[6]!, answers[7]!];
   assert.equal(dateless(headAnswer.head), dateless(whole[0]!.head), 'HEAD has the GET head');
