@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { ShareState } from '../common/share_state.ts';
-import { shareMessageText } from '../common/share_message.ts';
+import { shareMessageOf } from '../common/share_message.ts';
 import { humanSize, rateText } from '../common/size_text.ts';
 import { pickedItems } from '../common/picked_items.ts';
 import { KeepAliveService } from './keepalive.ts';
@@ -101,7 +101,7 @@ export function checkPath(given: string): CheckedFile | string {
 
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
 export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
-  return shareMessageText(s.files.length, link, s.pin, lang);
+  return shareMessageOf(s.files, link, s.pin, lang);
 }
 
 /** Picked items the terminal names; a share of more items says how many it leaves out. */
