@@ -297,7 +297,7 @@ document.addEventListener('click', _zip);
 // Text items: each card asks its own signed link for the text (the relay holds none: it comes
 // from the sender as a file's bytes do), shows it with every web address in it as a link, and
 // copies it whole. A text that is one address gets a link of its own too.
-var _URL_RE = /https?:\/\/[^\s<>"'\u3000-\u303f\uff01-\uff0f\uff1a-\uff20]+/gi;
+var _URL_RE = /https?:\\/\\/[^\\s<>"'\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20]+/gi;
 function _webAddress(u) {
   // Punctuation that ends a sentence is not part of the address before it.
   u = u.replace(/[.,;:!?'"]+$/, '');
@@ -358,7 +358,7 @@ function _textLink(card) {
         _showText(box, t);
         cp.disabled = false;
         var one = t.trim();
-        if (/^https?:\/\/\S+$/i.test(one) && _webAddress(one) === one) {
+        if (/^https?:\\/\\/\\S+$/i.test(one) && _webAddress(one) === one) {
           go.href = one;
           go.hidden = false;
         }

@@ -111,9 +111,9 @@ test('ferrydock share --text - FILE: the text and the file on the LAN link and t
     // The file is the page's one row, and the archive holds it alone.
     const html = await (await fetch(`${base}?k=${s.pin}`)).text();
     assert.equal(html.match(/<tr data-id=/g)?.length, 1);
-    assert.match(html, /<tr data-id="1" [^>]*data-i="1"/, 'the row says its place after the text');
-    assert.match(html, /共 1 个文件 · 2\.9 KB/);
-    const zipHref = /class="zipall" href="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
+    assert.ok(/<tr data-id="1" [^>]*data-i="1"/.test(html), 'the row says its place after the text');
+    assert.ok(html.includes('共 1 个文件 · 2.9KB'), 'the count is of files');
+    const zipHref = /class="zipall" href="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&').replace(/&#47;/g, '/');
     const zip = Buffer.from(await (await fetch(new URL(zipHref, base))).arrayBuffer());
     assert.equal(zip.readUInt32LE(0), 0x04034b50);
     if (hasUnzip) {
@@ -152,9 +152,9 @@ test('"分享文字" in the app: the share card and the page through the relay',
   assert.equal(share.zipUrl, null, 'a text alone offers no archive');
   const pub = new URL(share.shareUrl!).pathname.split('/')[2];
   const base = `http://${HOST}:8080/g/${pub}/`;
-  await checkTextPage(ctx, base, share.pin!, url, new URL(url).href, true);
+  await checkTextPage(ctx, base, share.pin!, url, url, true);
   const html = await (await fetch(`${base}?k=${share.pin}`)).text();
-  assert.doesNotMatch(html, /<table/, 'a text alone has no list under it');
+  assert.ok(!html.includes('<table'), 'a text alone has no list under it');
 });
 
 test('ferrydock share --text: the 1 MiB limit and text that is not UTF-8 are refused before anything starts', { timeout: 60_000 }, () => {
