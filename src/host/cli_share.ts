@@ -60,7 +60,7 @@ export function registerShareCommand(program: Command): Command {
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
       // Files are required unless the last share is resumed, which brings its own, or a text is shared.
       if (opts.resume && (files.length > 0 || opts.text !== undefined)) cmd.error(tt('cli.share.resumeWithFiles'), { exitCode: EXIT_BAD_PATH });
-      if (!opts.resume && files.length === 0 && opts.text === undefined) cmd.error(tt('cli.share.needFiles'), { exitCode: EXIT_BAD_PATH });
+      if (!opts.resume && files.length === 0 && opts.text === undefined) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
 }

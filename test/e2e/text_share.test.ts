@@ -165,7 +165,7 @@ test('ferrydock share --text: the 1 MiB limit and text that is not UTF-8 are ref
     [['--text', '-'], Buffer.alloc(1024 * 1024 + 1, 0x61), /无法分享文字: 文字超过 1 MB/],
     [['--text', '-'], Buffer.from([0x61, 0xff, 0x62]), /无法分享文字: 文字不是有效的 UTF-8/],
     [['--text', '-'], Buffer.from(' \n'), /无法分享文字: 文字是空的/],
-    [[], null, /请给出要分享的文件, 或用 --text 分享文字/],
+    [[], null, /缺少参数 'files'/],
   ];
   for (const [args, input, why] of cases) {
     const r = spawnSync(process.execPath, [path.join(root, 'bin/ferrydock.mjs'), 'share', '--no-open', ...args], { env, input: input ?? '', encoding: 'utf8', timeout: 30_000 });
