@@ -41,13 +41,14 @@ interface Record_ {
  * What a receiver sees at `base`: the text in its card with every address a link, "复制" putting
  * it on the clipboard; returns the text link the card loaded it from.
  */
-async function checkTextPage(ctx: BrowserContext, base: string, pin: string, text: string, url: string, urlOnly: boolean): Promise<string> {
+async function checkTextPage(ctx: BrowserContext, base: string, pin: string, text: string, url: string | null, urlOnly: boolean): Promise<string> {
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin });
   const page = await ctx.newPage();
   await page.goto(`${base}?k=${pin}`);
   const box = page.locator('.tx .txb');
   await page.waitForFunction((t) => document.querySelector('.tx .txb')?.textContent === t, text);
-  assert.equal(await box.locator('a').first().getAttribute('href'), url, 'the address in the text is a link to it');
+  if (url !== null) assert.equal(await box.locator('a').first().getAttribute('href'), url, 'the address in the text is a link to it');
+  else assert.equal(await box.locator('a').count(), 0);
   assert.equal(await page.locator('.txgo').isVisible(), urlOnly, 'a text that is one address has its own link');
   if (urlOnly) assert.equal(await page.locator('.txgo').getAttribute('href'), url);
   await page.evaluate(() => navigator.clipboard.writeText('nothing yet'));
@@ -132,7 +133,7 @@ test('ferrydock share --text - FILE: the text and the file on the LAN link and t
 test('"分享文字" in the app: the share card and the page through the relay', { skip: skip ?? false, timeout: 240_000 }, async () => {
   const HOST = '127.0.0.70';
   await relayAt(HOST);
-  const host = await startHost({ native: 'release', settings: { server_host: `${HOST}:8080` } });
+  const host = await startHost({ native: 'release', settings: { server_host: `${HOST}:8080` }, homeFiles: { 'notes.pdf': 'n'.repeat(1000) } });
   after(() => host.stop());
   const browser = await launchBrowser();
   after(() => browser.close());
@@ -155,6 +156,25 @@ test('"分享文字" in the app: the share card and the page through the relay',
   await checkTextPage(ctx, base, share.pin!, url, url, true);
   const html = await (await fetch(`${base}?k=${share.pin}`)).text();
   assert.ok(!html.includes('<table'), 'a text alone has no list under it');
+
+  // The text was loaded, so the share is in use: a new text with a file from the picker asks first.
+  await watch.until('the text counted', (v) => (v.share?.completions.find(([id]) => id === 0)?.[1] ?? 0) > 0);
+  await page.goto(host.url);
+  await page.getByTestId('home-share-text').click();
+  await page.getByTestId('text-field').fill('附件见下');
+  await page.getByTestId('text-add-files').click();
+  await page.locator('[data-testid="picker-entry"][data-name="notes.pdf"]').click();
+  await page.getByTestId('picker-confirm').click();
+  assert.equal(await page.getByTestId('text-files').innerText(), '同时分享: 1 个文件');
+  await page.getByTestId('text-share').click();
+  await page.getByTestId('replace-dialog').waitFor();
+  await page.getByTestId('replace-confirm').click();
+  await page.locator('[data-testid="file-row"][data-kind="text"]').waitFor();
+  await watch.until('the new share', (v) => v.share?.files.length === 2 && v.share.shareUrl != null && v.share.pin !== share.pin);
+  const next = watch.latest.share!;
+  assert.deepEqual(next.files.map((f) => [f.id, f.kind, f.name]), [[0, 'file', 'notes.pdf'], [1, 'text', '文字.txt']]);
+  assert.ok(next.zipUrl, 'with a file there is an archive');
+  await checkTextPage(ctx, `http://${HOST}:8080/g/${new URL(next.shareUrl!).pathname.split('/')[2]}/`, next.pin!, '附件见下', null, false);
 });
 
 test('ferrydock share --text: the 1 MiB limit and text that is not UTF-8 are refused before anything starts', { timeout: 60_000 }, () => {
