@@ -34,6 +34,8 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   const rows = all ? items : items.slice(0, ROWS_SHOWN);
   const hidden = items.length - rows.length;
   const onlyFiles = items.length === state.files.length;
+  const withText = state.files.some(isTextItem);
+  const fileCount = withText ? state.files.length - state.files.filter(isTextItem).length : state.files.length;
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -49,7 +51,10 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
       >
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
-          {t('app.files.summary', { n: state.files.length, size: _human(totalSize(state)) })}
+          {/* Files are counted as files; a text item is said after them (alone, by itself). */}
+          {fileCount === 0 && withText
+            ? t('text.label')
+            : `${t('app.files.summary', { n: fileCount, size: _human(totalSize(state)) })}${withText ? ` · ${t('text.label')}` : ''}`}
           {/* Said in the header too, so a folded or long list still shows that files are missing. */}
           {changed.size > 0 && (
             <Typography variant="labelSmall" component="span" data-testid="files-marked" sx={{ color: AppColors.warning }}>

@@ -4,6 +4,7 @@
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import { DEFAULT_LANG, type Lang, msg } from '../../common/i18n.ts';
 import { shareMessageOf } from '../../common/share_message.ts';
+import { isTextItem } from '../../common/text_item.ts';
 import { rateText } from '../../common/size_text.ts';
 
 /** A status line of the link area, under the link rows. */
@@ -77,9 +78,10 @@ export function fileProgress(s: ShareStateWire): ReadonlyMap<number, { sent: num
   return out;
 }
 
+/** The files' total size; a text item is no file. */
 export function totalSize(s: ShareStateWire): number {
   let sum = 0;
-  for (const f of s.files) sum += f.size;
+  for (const f of s.files) if (!isTextItem(f)) sum += f.size;
   return sum;
 }
 
