@@ -147,6 +147,7 @@ test('"分享文字" in the app: the share card and the page through the relay',
   await page.getByTestId('text-share').click();
   await page.locator('[data-testid="file-row"][data-kind="text"]').waitFor();
   assert.match(await page.locator('[data-testid="file-row"][data-kind="text"]').innerText(), /^文字: http:\/\/example\.org\/下载\?x=1/);
+  assert.equal((await page.getByTestId('files-card-header').innerText()).trim(), '文字', 'a text alone is no file');
   await watch.until('the public link', (v) => v.share?.shareUrl != null);
   const share = watch.latest.share!;
   assert.deepEqual(share.files.map((f) => [f.kind, f.text]), [['text', url]]);
@@ -170,6 +171,7 @@ test('"分享文字" in the app: the share card and the page through the relay',
   await page.getByTestId('replace-dialog').waitFor();
   await page.getByTestId('replace-confirm').click();
   await page.locator('[data-testid="file-row"][data-kind="text"]').waitFor();
+  await page.getByTestId('files-card-header').getByText('1 个文件 · 1000B · 文字').waitFor();
   await watch.until('the new share', (v) => v.share?.files.length === 2 && v.share.shareUrl != null && v.share.pin !== share.pin);
   const next = watch.latest.share!;
   assert.deepEqual(next.files.map((f) => [f.id, f.kind, f.name]), [[0, 'file', 'notes.pdf'], [1, 'text', '文字.txt']]);
