@@ -80,3 +80,13 @@ test('the relay reads a hello\'s kind: text kept, file or none a file, anything 
     }
   }
 });
+
+test('after a file leaves the archive, no row names another file as its name in the archive', async () => {
+  const { wholeArchive } = await import('../../src/share_web/archive.ts');
+  const { downloadPageBytes } = await import('../../src/share_web/page_cache.ts');
+  const entry = (name: string) => ({ name, size: 1, mtimeMs: 0, tzMin: 0, etag: '"x"' });
+  const files = ['a.txt', 'b.txt', 'c.txt'].map((name, id) => ({ id, name, size: 1 }));
+  const archive = wholeArchive(files.map((f) => entry(f.name))).without((i) => i !== 0);
+  const page = downloadPageBytes({ files, pin: '', secret: '', archive, archiveName: () => 'x.zip' }).plain.toString('utf8');
+  assert.ok(!page.includes('class="an"'), 'each file has its own name in the archive');
+});
