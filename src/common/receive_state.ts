@@ -28,9 +28,9 @@ export const IDLE_RECEIVE: ReceiveStateWire = Object.freeze({ active: false, rea
 /** The text the receive screen copies and the terminal prints, in `lang`. */
 export function receiveMessage(link: string, pin: string, lang: Lang = DEFAULT_LANG): string {
   return [
-    msg(lang, 'receive.message.head'),
+    msg(lang, 'receiving.message.head'),
     msg(lang, 'sharing.message.link', { link }),
     msg(lang, 'sharing.message.pin', { pin }),
-    msg(lang, 'receive.message.open'),
+    msg(lang, 'receiving.message.open'),
   ].join('\n');
 }

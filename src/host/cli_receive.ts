@@ -100,7 +100,7 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
       if (seen.has(key)) continue;
       seen.add(key);
       urgent = true;
-      if (!opts.json && !u.done) process.stdout.write(tt('cli.receive.receiving', { name: u.name, size: humanSize(u.size), via: tt(u.via === 'lan' ? 'receive.via.lan' : 'receive.via.relay') }) + '\n');
+      if (!opts.json && !u.done) process.stdout.write(tt('cli.receive.receiving', { name: u.name, size: humanSize(u.size), via: tt(u.via === 'lan' ? 'receiving.via.lan' : 'receiving.via.relay') }) + '\n');
     }
     if (!shown) {
       shown = true;
@@ -115,7 +115,7 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
   });
   const showMessage = async (s: ReceiveStateWire): Promise<void> => {
     let text = tt('cli.receive.dirLine', { dir: s.dir }) + '\n';
-    if (s.lanUrl === null || s.pin === null) text += tt('receive.noLan');
+    if (s.lanUrl === null || s.pin === null) text += tt('receiving.noLan');
     else {
       text += receiveMessage(s.lanUrl, s.pin, TERMINAL_LANG) + '\n' + tt('cli.receive.curl', { url: `${s.lanUrl}?k=${s.pin}` });
       try {

@@ -70,7 +70,7 @@ export class ReceiveController extends StateHolder<ReceiveStateWire> {
       this._server = null;
       const lang = await AppConfig.textLanguage();
       if (gen !== this._gen) return;
-      this.state = { ...IDLE_RECEIVE, dir, error: msg(lang, 'receive.cannotStart', { why: (err as Error).message }) };
+      this.state = { ...IDLE_RECEIVE, dir, error: msg(lang, 'receiving.cannotStart', { why: (err as Error).message }) };
       return;
     }
     if (gen !== this._gen) return;

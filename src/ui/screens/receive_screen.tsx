@@ -107,7 +107,7 @@ function _running({ state }: { state: ReceiveStateWire }) {
   return (
     <>
       {link === null ? (
-        <Typography variant="bodyMedium">{t('receive.noLan')}</Typography>
+        <Typography variant="bodyMedium">{t('receiving.noLan')}</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', p: '16px', borderRadius: '12px', bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}` }}>
           <QrCode text={link} />
@@ -159,7 +159,7 @@ function _uploadRow({ u }: { u: UploadWire }) {
         {u.name}
       </Typography>
       <Typography variant="labelSmall" component="div">
-        {u.done ? t('app.receive.received', { size: humanSize(u.size) }) : `${humanSize(u.received)} / ${humanSize(u.size)}`} · {t(u.via === 'lan' ? 'receive.via.lan' : 'receive.via.relay')}
+        {u.done ? t('app.receive.received', { size: humanSize(u.size) }) : `${humanSize(u.received)} / ${humanSize(u.size)}`} · {t(u.via === 'lan' ? 'receiving.via.lan' : 'receiving.via.relay')}
       </Typography>
       {!u.done && <LinearProgress variant="determinate" value={pct} aria-label={u.name} sx={{ mt: '4px' }} />}
     </Box>
