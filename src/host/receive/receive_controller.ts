@@ -2,8 +2,10 @@
 // published to every tab as the share's is. A start while one runs replaces it.
 import { randomInt } from 'node:crypto';
 import os from 'node:os';
+import { msg } from '../../common/i18n.ts';
 import { StateHolder } from '../../common/state_holder.ts';
 import { IDLE_RECEIVE, type ReceiveStateWire } from '../../common/receive_state.ts';
+import { AppConfig } from '../config.ts';
 import { pickLanIp } from '../http_share/lan.ts';
 import type { Landed, ReceiveCaps } from './receive_folder.ts';
 import { ReceiveServer, type UploadRecord } from './receive_server.ts';
@@ -66,7 +68,9 @@ export class ReceiveController extends StateHolder<ReceiveStateWire> {
     } catch (err) {
       if (gen !== this._gen) return;
       this._server = null;
-      this.state = { ...IDLE_RECEIVE, dir, error: `无法开始接收: ${(err as Error).message}` };
+      const lang = await AppConfig.textLanguage();
+      if (gen !== this._gen) return;
+      this.state = { ...IDLE_RECEIVE, dir, error: msg(lang, 'receiving.cannotStart', { why: (err as Error).message }) };
       return;
     }
     if (gen !== this._gen) return;
