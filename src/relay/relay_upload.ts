@@ -21,6 +21,11 @@ const ANSWERED = new Set(['content-type', 'content-length', 'upload-offset', 're
 /** The device's answer head and body: its answers are a few headers and a line of JSON. */
 const MAX_ANSWER_HEAD = 16 * 1024;
 const MAX_ANSWER_BODY = 64 * 1024;
+/**
+ * An upload's data connection may move no byte for this long, as a LAN upload's body may: longer
+ * than the data connections' idle time-out, since the device syncs a whole file before it answers.
+ */
+const UPLOAD_IDLE_MS = 120_000;
 /** The header that names the sender to the device, for its per-client caps. */
 export const CLIENT_HEADER = 'Ferrydock-Client';
 
@@ -187,6 +192,8 @@ export function carryUpload(deps: StreamDeps, tunnel: Tunnel, r: _Data, req: Inc
     res.once('close', () => {
       if (!over) end(false);
     });
+    // The listener's time-out handler closes it; only the time changes.
+    sock.setTimeout(UPLOAD_IDLE_MS);
     sock.write(_head(tunnel, req, a, client, expect));
     if (r.head.length > 0) onData(r.head);
     if (!expect) pump();
