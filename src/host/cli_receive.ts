@@ -90,6 +90,7 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
   };
   const seen = new Set<string>();
   let shown = false;
+  let shownPublic: string | null = null;
   const unsubscribe = receive.subscribe((s) => {
     if (!s.active || !s.ready) return;
     if (receive.port !== 0) [port, code] = [receive.port, receive.code];
@@ -106,6 +107,12 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
       shown = true;
       if (!opts.json) void showMessage(s);
     }
+    // The public link comes once the relay gave its code, usually a moment after the LAN one.
+    if (s.shareUrl !== null && s.shareUrl !== shownPublic && s.pin !== null) {
+      shownPublic = s.shareUrl;
+      urgent = true;
+      if (!opts.json) void showLink(s.shareUrl, s.pin);
+    }
     if (!opts.json) return;
     if (urgent || Date.now() - lastJson >= 250) return writeJson();
     jsonTimer ??= setTimeout(writeJson, 250);
@@ -113,17 +120,22 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
   const unLanded = receive.onLanded((l) => {
     if (!opts.json) process.stdout.write(`${tt('cli.receive.landed', { file: l.file, size: humanSize(l.size) })}\n  SHA-256 ${l.sha256}\n`);
   });
+  const linkText = async (link: string, pin: string): Promise<string> => {
+    let text = receiveMessage(link, pin, TERMINAL_LANG) + '\n' + tt('cli.receive.curl', { url: `${link}?k=${pin}` });
+    try {
+      const { terminalQr } = await import('./terminal_qr.ts');
+      text += '\n' + terminalQr(link);
+    } catch {}
+    return text;
+  };
   const showMessage = async (s: ReceiveStateWire): Promise<void> => {
     let text = tt('cli.receive.dirLine', { dir: s.dir }) + '\n';
     if (s.lanUrl === null || s.pin === null) text += tt('receiving.noLan');
-    else {
-      text += receiveMessage(s.lanUrl, s.pin, TERMINAL_LANG) + '\n' + tt('cli.receive.curl', { url: `${s.lanUrl}?k=${s.pin}` });
-      try {
-        const { terminalQr } = await import('./terminal_qr.ts');
-        text += '\n' + terminalQr(s.lanUrl);
-      } catch {}
-    }
+    else text += await linkText(s.lanUrl, s.pin);
     process.stdout.write(text + '\n');
+  };
+  const showLink = async (link: string, pin: string): Promise<void> => {
+    process.stdout.write((await linkText(link, pin)) + '\n');
   };
 
   let stopping = false;
