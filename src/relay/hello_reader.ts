@@ -405,6 +405,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let etag: _Val | undefined;
   let dir: _Val | undefined;
   let sha: _Val | undefined;
+  let kind: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
   s.object((key) => {
@@ -433,6 +434,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'sha256':
         sha = _value(s, 64);
         break;
+      case 'kind':
+        kind = _value(s, 16);
+        break;
       case 'name':
         name = _name(s, builder);
         break;
@@ -447,8 +451,10 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;
   if (dir !== undefined && !(typeof dir === 'string' && isRelDir(dir))) return false;
   if (sha !== undefined && sha !== null && !isSha256(sha)) return false;
+  // A kind this relay does not know could be served as the wrong thing: the hello is refused.
+  if (kind !== undefined && kind !== 'file' && kind !== 'text') return false;
   if (typeof sha === 'string') builder.sha256(sha);
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir);
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, kind === 'text');
   return true;
 }
 

@@ -86,6 +86,8 @@ export interface WireFile {
   crc?: number;
   /** Its SHA-256 (hex) when the library knew it at the hello; else a `sha256` message brings it. */
   sha256?: string;
+  /** "text" for a text item, whose bytes the library sends from memory; absent for a file. */
+  kind?: 'text';
 }
 
 /** Longest entity tag taken from a hello. */
