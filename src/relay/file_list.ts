@@ -15,6 +15,8 @@ const HAS_TZ = 2;
 const HAS_CRC = 4;
 const HAS_ETAG = 8;
 const HAS_SHA = 16;
+/** A text item: shown on the page, left out of the archive. */
+const IS_TEXT = 32;
 /** A SHA-256's bytes. */
 const SHA_BYTES = 32;
 
@@ -120,6 +122,11 @@ export class FileList implements Iterable<WireFile> {
     return this._flags[i] & HAS_CRC ? this._crcs[i] : undefined;
   }
 
+  /** Whether file i is a text item. */
+  isText(i: number): boolean {
+    return (this._flags[i] & IS_TEXT) !== 0;
+  }
+
   private _check(i: number): void {
     // An offset past the end would read to the buffer's end instead of failing.
     if (!(Number.isInteger(i) && i >= 0 && i < this.length)) throw new RangeError(`no file at ${i} of ${this.length}`);
@@ -157,6 +164,7 @@ export class FileList implements Iterable<WireFile> {
     if (etag !== undefined) w.etag = etag;
     if (crc !== undefined) w.crc = crc;
     if (sha256 !== undefined) w.sha256 = sha256;
+    if (this._flags[i] & IS_TEXT) w.kind = 'text';
     return w;
   }
 
@@ -247,7 +255,7 @@ export class FileListBuilder {
   }
 
   /** Ends the next file, its name given last; `etag`, then `dir`, are appended after the name. */
-  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string): void {
+  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string, text = false): void {
     const i = this._n++;
     this._nameEnd[i] = this._textAt;
     if (etag !== undefined) this._textAt += this._text.write(etag, this._textAt, 'latin1');
@@ -272,6 +280,7 @@ export class FileListBuilder {
       flags |= HAS_CRC;
     }
     if (this._nextSha) flags |= HAS_SHA;
+    if (text) flags |= IS_TEXT;
     this._nextSha = false;
     this._flags[i] = flags;
   }

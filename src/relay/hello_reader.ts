@@ -267,6 +267,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   let dirs: string[] | null = [];
   // The library sends every file's SHA-256: only `true` says so.
   let sha256 = false;
+  // A receive: only `true` makes one.
+  let receive = false;
   const top = new Map<string, _Val>();
   s.object((key) => {
     if (key === 'files') {
@@ -278,6 +280,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
       dirs = _dirs(s);
     } else if (key === 'sha256') {
       sha256 = _true(s);
+    } else if (key === 'receive') {
+      receive = _true(s);
     } else if (key === 'want') {
       // Any string is a want; a long one names no code, as the empty one names none.
       const v = _value(s, 64);
@@ -319,6 +323,7 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   return {
     t: 'hello', v: PROTOCOL_VERSION, code, device, lan, pin, secret, files: list,
     want: typeof want === 'string' ? want : null, reclaim: typeof reclaim === 'string' ? reclaim : null,
+    ...(receive ? { receive: true } : {}),
   };
 }
 
@@ -400,6 +405,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let etag: _Val | undefined;
   let dir: _Val | undefined;
   let sha: _Val | undefined;
+  let kind: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
   s.object((key) => {
@@ -428,6 +434,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'sha256':
         sha = _value(s, 64);
         break;
+      case 'kind':
+        kind = _value(s, 16);
+        break;
       case 'name':
         name = _name(s, builder);
         break;
@@ -442,8 +451,10 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;
   if (dir !== undefined && !(typeof dir === 'string' && isRelDir(dir))) return false;
   if (sha !== undefined && sha !== null && !isSha256(sha)) return false;
+  // A kind this relay does not know could be served as the wrong thing: the hello is refused.
+  if (kind !== undefined && kind !== 'file' && kind !== 'text') return false;
   if (typeof sha === 'string') builder.sha256(sha);
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir);
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, kind === 'text');
   return true;
 }
 

@@ -86,6 +86,8 @@ export interface WireFile {
   crc?: number;
   /** Its SHA-256 (hex) when the library knew it at the hello; else a `sha256` message brings it. */
   sha256?: string;
+  /** "text" for a text item, whose bytes the library sends from memory; absent for a file. */
+  kind?: 'text';
 }
 
 /** Longest entity tag taken from a hello. */
@@ -105,6 +107,8 @@ export interface HelloMsg {
   want: string | null;
   /** The token the relay issued with `want` in its latest welcome; null when none. */
   reclaim: string | null;
+  /** A receive: the other person sends files to the device; its link serves the upload page. */
+  receive?: boolean;
 }
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }
@@ -142,7 +146,9 @@ export interface NextMsg { t: 'next' }
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
 export type LibMsg = HelloMsg | DataMsg | SpareMsg | FailMsg | CrcMsg | Sha256Msg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
-export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
+/** An upload to a receive: the library takes a data connection, on which the relay sends the HTTP request. */
+export interface UploadMsg { t: 'upload'; sid: number; token: string }
+export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | UploadMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
 export class FrameError extends RelayError {

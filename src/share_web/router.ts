@@ -23,6 +23,7 @@
 // request by destroying its socket.
 import type { IncomingMessage } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
+import { isTextItem } from '../common/text_item.ts';
 import { LINK_LIFETIME_S, archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection, sumsOK } from './share_sign.ts';
 import { sumsAnswer, type ShareHashes } from './sums_list.ts';
 import { parseSelection, partArchive, partName } from './selection.ts';
@@ -176,7 +177,8 @@ function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: nu
   if (chosen === null) return emptyRefusal(400);
   const expiry = Math.floor(nowMs / 1000) + LINK_LIFETIME_S;
   const name = site.archiveName(nowMs);
-  if (chosen.length === _choices(site)) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));
+  // Text items are on the page, not in the archive: everything else chosen is all of it.
+  if (chosen.length === _choices(site) - site.files.filter(isTextItem).length) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));
   const params = new URLSearchParams();
   if (site.pin !== '') params.append('k', site.pin);
   if (site.pin !== '' || site.secret !== '') params.append('e', String(expiry));

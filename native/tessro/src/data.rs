@@ -17,6 +17,7 @@ use crate::model::STATUS_READ_ERROR;
 use crate::protocol::{self, FrameReader};
 use crate::share::{self, Share};
 use crate::sync::lock;
+use crate::upload;
 use std::collections::VecDeque;
 use std::io::ErrorKind;
 use std::net::{Shutdown, SocketAddr};
@@ -43,6 +44,8 @@ pub struct Stream {
     pub index: usize,
     pub start: u64,
     pub end: i64,
+    /// An upload to a receive (`index`, `start` and `end` then mean nothing).
+    pub upload: bool,
     pub addr: SocketAddr,
     /// The tunnel of the session: a redirected one differs from the configured one.
     pub tunnel: Arc<TunnelAddr>,
@@ -343,13 +346,27 @@ fn dial(share: &Share, tunnel: &TunnelAddr, addr: &SocketAddr, session: u64) -> 
 /// streams the range on a kept or new connection. Returns the connection when it may carry the
 /// next stream.
 fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
+    if s.upload {
+        serve_upload(share, &s, kept);
+        return None;
+    }
     let entry = &share.files()[s.index];
-    let range = match files::open_range(entry, s.start, s.end) {
-        Ok(r) => r,
-        Err(status) => {
-            send(&s.control, &protocol::fail(s.sid, status));
-            return kept;
-        }
+    // A text item's bytes are in memory: a range of them needs no file, and nothing can change them.
+    let range = match &entry.text {
+        Some(text) => match files::text_range(text, s.start, s.end) {
+            Ok(bytes) => Source::Text(bytes),
+            Err(status) => {
+                send(&s.control, &protocol::fail(s.sid, status));
+                return kept;
+            }
+        },
+        None => match files::open_range(entry, s.start, s.end) {
+            Ok(r) => Source::File(r),
+            Err(status) => {
+                send(&s.control, &protocol::fail(s.sid, status));
+                return kept;
+            }
+        },
     };
     let mut c = match kept {
         Some(c) if usable(&c, s.session) => c,
@@ -369,14 +386,64 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         }
     };
     let head = protocol::encode(&protocol::data(s.sid, &s.token));
-    let meter = share.meter(s.sid, s.index, range.len);
-    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy(), meter.sent());
+    let (len, sent) = match &range {
+        Source::File(r) => (r.len, None),
+        Source::Text(bytes) => (bytes.len() as u64, Some(*bytes)),
+    };
+    let meter = share.meter(s.sid, s.index, len);
+    let sent = match (&range, sent) {
+        (Source::File(r), _) => files::send_range(r, &head, &mut c.sock, share.zero_copy(), meter.sent()),
+        (_, Some(bytes)) => files::send_bytes(bytes, &head, &mut c.sock, meter.sent()),
+        _ => unreachable!(),
+    };
     drop(meter);
     if sent.is_err() || !await_next(&mut c.sock, share) {
         close(share, c);
         return None;
     }
     Some(c)
+}
+
+/// What a stream sends: a range of a file on the device, or of a text item's bytes.
+enum Source<'a> {
+    File(files::Range),
+    Text(&'a [u8]),
+}
+
+/// An upload to the receive: its server on this device is reached first, so one that cannot be
+/// becomes `fail` and a clean answer for the sender. The data connection carries this upload only
+/// (where the server's answer ends is the server's to say), and is closed after it.
+fn serve_upload(share: &Share, s: &Stream, kept: Option<Kept>) {
+    let Some(to) = share.config().receive.as_ref() else { return };
+    let local = match upload::connect(to.port) {
+        Ok(l) => l,
+        Err(_) => {
+            if let Some(c) = kept {
+                close(share, c);
+            }
+            return send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
+        }
+    };
+    let mut c = match kept {
+        Some(c) if usable(&c, s.session) => c,
+        other => {
+            if let Some(c) = other {
+                close(share, c);
+            }
+            match dial(share, &s.tunnel, &s.addr, s.session) {
+                Some(c) => c,
+                None => {
+                    if !share.is_stopped() {
+                        send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
+                    }
+                    return;
+                }
+            }
+        }
+    };
+    let head = protocol::encode(&protocol::data(s.sid, &s.token));
+    let _ = upload::forward(&mut c.sock, &head, local, &to.key, &|| share.is_stopped());
+    close(share, c);
 }
 
 /// Waits for the relay's `next` after the last byte: the connection is free again. A relay that

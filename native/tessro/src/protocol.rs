@@ -23,6 +23,8 @@ pub const MAX_NAME_UNITS: usize = 1024;
 /// A file's folders within the share, or an empty folder's path: as long as any path here.
 pub const MAX_DIR_UNITS: usize = 4096;
 pub const MAX_CODE_UNITS: usize = 32;
+/// A text item's content, in UTF-8 bytes: it is served from memory, never from the device's disk.
+pub const MAX_TEXT_BYTES: usize = 1024 * 1024;
 pub const MAX_DEVICE_UNITS: usize = 256;
 pub const MAX_LAN_UNITS: usize = 64;
 pub const MAX_PIN_UNITS: usize = 64;
@@ -134,11 +136,13 @@ pub struct WireFile<'a> {
     pub tz: i64,
     pub etag: &'a str,
     pub crc: Option<u32>,
+    /// A text item (`"kind":"text"`): the relay shows it on the page and leaves it out of the archive.
+    pub text: bool,
 }
 
 impl<'a> WireFile<'a> {
     pub fn of(f: &'a FileEntry, crc: Option<u32>) -> WireFile<'a> {
-        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc }
+        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, text: f.text.is_some() }
     }
 }
 
@@ -153,6 +157,8 @@ pub struct Hello<'a> {
     pub dirs: &'a [String],
     /// Every file's SHA-256 follows (in the hello or as `sha256` frames).
     pub sha256: bool,
+    /// A receive: the relay serves an upload page and opens `upload` streams, never `open`.
+    pub receive: bool,
     pub want: Option<&'a str>,
     /// The token the relay issued with `want`; sent only with it.
     pub reclaim: Option<&'a str>,
@@ -178,6 +184,9 @@ pub fn hello(h: &Hello) -> Value {
             if let Some(h) = f.sha256 {
                 m.push(("sha256", Value::str(h)));
             }
+            if f.text {
+                m.push(("kind", Value::str("text")));
+            }
             Value::obj(m)
         })
         .collect();
@@ -196,6 +205,12 @@ pub fn hello(h: &Hello) -> Value {
     }
     if h.sha256 {
         members.push(("sha256", Value::Bool(true)));
+    }
+    if h.receive {
+        members.push(("receive", Value::Bool(true)));
+    }
+    if h.receive {
+        members.push(("receive", Value::Bool(true)));
     }
     members.push(("want", h.want.map_or(Value::Null, Value::str)));
     members.push(("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)));
@@ -264,6 +279,8 @@ pub enum RelayMsg {
     /// `end` is `start - 1` for zero bytes, hence signed.
     /// `zip`: a piece of an archive, which counts only through `Count`.
     Open { sid: u64, token: String, id: u64, start: u64, end: i64, zip: bool },
+    /// An upload to a receive: the relay sends an HTTP request on the data connection.
+    Upload { sid: u64, token: String },
     /// A complete archive download: one download for each of these files.
     Count { ids: Vec<u64> },
     /// An `open` whose sid is usable but whose other members are not: answered with `fail`.
@@ -345,6 +362,13 @@ pub fn classify(msg: &Value) -> RelayMsg {
                     RelayMsg::Open { sid, token: token.to_string(), id, start, end, zip }
                 }
                 _ => RelayMsg::BadOpen { sid },
+            }
+        }
+        "upload" => {
+            let Some(sid) = sid_of(msg) else { return RelayMsg::Other };
+            match msg.get("token").and_then(Value::as_str).filter(|t| !t.is_empty() && t.len() <= 64) {
+                Some(token) => RelayMsg::Upload { sid, token: token.to_string() },
+                None => RelayMsg::BadOpen { sid },
             }
         }
         "done" => match (sid_of(msg), msg.get("ok").and_then(Value::as_bool)) {

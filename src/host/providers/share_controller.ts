@@ -32,6 +32,7 @@ import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
 import { newShareId, type RelayClaim, type ShareRecord, type ShareRecordStore } from '../share_record.ts';
+import { isTextItem } from '../../common/text_item.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
@@ -772,7 +773,8 @@ export class ShareController extends StateHolder<ShareState> {
    */
   private _zipLink(page: string | null): string | null {
     const server = this._server;
-    if (page === null || server === null || server.files.length === 0) return null;
+    // A share of a text alone has no archive to offer: its text is on the page.
+    if (page === null || server === null || !server.files.some((f) => !isTextItem(f))) return null;
     const now = this._now();
     this._zipExpiry = Math.floor(now / 1000) + LINK_LIFETIME_S;
     return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry, server.archive?.dropped ?? 0);

@@ -2,6 +2,7 @@
 // of the host is touched, and every failure comes back as a message rather than a dropped call.
 
 import { isAbsolute } from 'node:path';
+import { LANGS, type Lang } from '../../common/i18n.ts';
 import type { MethodName, Methods } from '../../common/scope_protocol.ts';
 import { SharedFile } from '../protocol.ts';
 import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
@@ -10,6 +11,8 @@ import { isRelDir, isRelPath } from '../../common/rel_path.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { HostError } from '../errors.ts';
 import { tt } from '../cli_lang.ts';
+import { isTextItem, textProblem, utf8Length } from '../../common/text_item.ts';
+import { humanSize } from '../../common/size_text.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
 export class RpcArgumentError extends HostError {
@@ -22,6 +25,11 @@ type Handler<M extends MethodName> = (s: ScopeServices, args: unknown[]) => Prom
 
 function arity(args: unknown[], n: number, method: string): void {
   if (args.length !== n) throw new RpcArgumentError(`${method}: expected ${n} argument(s), got ${args.length}`);
+}
+
+function langArg(v: unknown, method: string): Lang {
+  if (!(LANGS as readonly unknown[]).includes(v)) throw new RpcArgumentError(`${method}: lang must be one of ${LANGS.join(', ')}`);
+  return v as Lang;
 }
 
 function str(v: unknown, what: string): string {
@@ -57,14 +65,23 @@ async function sharedFiles(v: unknown): Promise<SharedFile[]> {
     if (seen.has(id)) throw new RpcArgumentError(`share.start: file id ${id} appears twice`);
     seen.add(id);
     const name = str(m.name, `share.start: file ${i} name`);
-    const path = str(m.path, `share.start: file ${i} path`);
     const kind = m.kind === undefined ? 'file' : str(m.kind, `share.start: file ${i} kind`);
+    if (kind !== 'file' && !isTextItem({ kind })) throw new RpcArgumentError(`share.start: file ${i} kind must be file or text`);
     if (m.text !== undefined && m.text !== null) str(m.text, `share.start: file ${i} text`);
     const text = typeof m.text === 'string' ? m.text : null;
+    if (isTextItem({ kind })) {
+      // A text item is its content: no path, its size its UTF-8 length, bounded like the terminal's.
+      const problem = text === null ? 'text.empty' : textProblem(text);
+      if (problem !== null || text === null) throw new RpcArgumentError(`share.start: file ${i} ${tt(problem ?? 'text.empty', { size: humanSize(utf8Length(text ?? '')) })}`);
+      if (name === '' || name.includes('/')) throw new RpcArgumentError(`share.start: file ${i} name must be a file name`);
+      out.push({ id, name, path: '', kind, text, relPath: name });
+      continue;
+    }
+    const path = str(m.path, `share.start: file ${i} path`);
     const relPath = m.relPath === undefined ? name : relPathOf(m.relPath, name, `share.start: file ${i}`);
-    out.push({ id, name, path, kind, text, relPath });
+    out.push({ id, name, path, kind, text: null, relPath });
   }
-  return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: await checkShareable(f.path) })));
+  return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: f.text !== null ? utf8Length(f.text) : await checkShareable(f.path) })));
 }
 
 function relPathOf(v: unknown, name: string, what: string): string {
@@ -208,7 +225,7 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     return null;
   },
   'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),
-  'relay.check': (s, a) => (arity(a, 1, 'relay.check'), s.relayCheck(str(a[0], 'host'))),
+  'relay.check': (s, a) => (arity(a, 2, 'relay.check'), s.relayCheck(str(a[0], 'host'), langArg(a[1], 'relay.check'))),
   'fs.home': (s, a) => (arity(a, 0, 'fs.home'), s.home()),
   'fs.list': (_s, a) => (arity(a, 1, 'fs.list'), listDirectory(str(a[0], 'path'))),
   'fs.start': async (s, a) => {
