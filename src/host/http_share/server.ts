@@ -486,7 +486,7 @@ export class HttpShare implements ShareSite {
    * that carries the last byte was handed to the system in full.
    */
   private _sendBuilt(res: ServerResponse, a: FileAnswer): boolean {
-    if (a.status !== 200 || !a.body || a.file.size > SMALL) return false;
+    if (a.status !== 200 || !a.body || a.file.size > SMALL || this._texts[a.index]) return false;
     const facts = this._facts[a.index];
     if (facts.state !== 200) return false;
     const kept = smallFiles.lookup(a.file.path, facts, this._now?.() ?? Date.now());
