@@ -1,6 +1,7 @@
 // The immutable snapshot of the running share; the record of all defaults is the idle state.
 
 import { SharedFile } from './shared_file.ts';
+import { NO_POLICY, type SharePolicy } from './share_policy.ts';
 
 export type Completions = ReadonlyMap<number, number>;
 
@@ -58,6 +59,8 @@ export interface ShareStateInit {
    * the relay node that held the old one): links already passed on no longer work.
    */
   linkChanged?: boolean;
+  /** When the share ends by itself and how often each file may be downloaded. */
+  policy?: SharePolicy;
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
@@ -79,6 +82,7 @@ export class ShareState {
   readonly zipUrl: string | null;
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
+  readonly policy: SharePolicy;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -100,6 +104,7 @@ export class ShareState {
     this.zipUrl = init.zipUrl ?? null;
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
+    this.policy = init.policy ?? NO_POLICY;
     Object.freeze(this);
   }
 
@@ -122,6 +127,7 @@ export class ShareState {
       zipUrl: c.zipUrl ?? this.zipUrl,
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
+      policy: c.policy ?? this.policy,
     });
   }
 

@@ -15,11 +15,38 @@ import { pinLockNote } from '../common/pin_lock.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileMap } from './protocol.ts';
+import { MAX_DOWNLOADS_LIMIT, parseDuration } from '../common/share_policy.ts';
+import type { PolicyChoice } from './providers/share_controller.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** How long the share runs: "30m", "2h", "1d", "7d". */
+  expire?: string;
+  /** Complete downloads each file allows. */
+  maxDownloads?: string;
+  stopWhenDone?: boolean;
+}
+
+/** Exit status for a flag value that makes no sense. */
+export const EXIT_BAD_FLAG = 2;
+
+/** The policy the flags ask for, or the text that says what is wrong with them. */
+export function policyFromFlags(opts: Pick<ShareCommandOptions, 'expire' | 'maxDownloads' | 'stopWhenDone'>): PolicyChoice | string {
+  let expireMs: number | null = null;
+  if (opts.expire !== undefined) {
+    expireMs = parseDuration(opts.expire);
+    if (expireMs === null) return `--expire 的时长无效: "${opts.expire}" (例如 30m, 2h, 1d, 7d)`;
+  }
+  let maxDownloads: number | null = null;
+  if (opts.maxDownloads !== undefined) {
+    const n = /^\d{1,7}$/.test(opts.maxDownloads.trim()) ? Number(opts.maxDownloads.trim()) : NaN;
+    if (!Number.isSafeInteger(n) || n < 1 || n > MAX_DOWNLOADS_LIMIT) return `--max-downloads 须为 1 到 ${MAX_DOWNLOADS_LIMIT} 的整数: "${opts.maxDownloads}"`;
+    maxDownloads = n;
+  }
+  if (opts.stopWhenDone === true && maxDownloads === null) return '--stop-when-done 须与 --max-downloads 一起使用';
+  return { expireMs, maxDownloads, stopWhenDone: opts.stopWhenDone === true };
 }
 
 /** Exit status when a given path cannot be shared. */
@@ -34,6 +61,9 @@ export function registerShareCommand(program: Command): Command {
     .argument('<files...>', '要分享的文件')
     .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
     .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
+    .option('--expire <duration>', '分享多久后自动停止, 例如 30m, 2h, 1d, 7d (默认不限)')
+    .option('--max-downloads <n>', '每个文件最多完整下载 n 次')
+    .option('--stop-when-done', '每个文件的下载次数都用完后自动停止分享')
     .action(async (files: string[], opts: ShareCommandOptions) => {
       await runShare(files, opts);
     });
@@ -124,6 +154,20 @@ export function statusLine(notification: string | null, s: ShareState, columns: 
   return _fit(parts.join(' · '), columns);
 }
 
+/** The policy as the share message states it; the end as a local time, so the block stays the same. */
+function _policyLine(s: ShareState): string {
+  const p = s.policy;
+  const parts: string[] = [];
+  if (p.endMs !== null) {
+    const d = new Date(p.endMs);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 结束`);
+  }
+  if (p.maxDownloads !== null) parts.push(`每个文件限 ${p.maxDownloads} 次`);
+  if (p.stopWhenDone) parts.push('下载完后停止');
+  return `链接设置: ${parts.join(' · ')}`;
+}
+
 function _clock(seconds: number): string {
   const t = Math.ceil(seconds);
   const h = Math.floor(t / 3600);
@@ -168,12 +212,20 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    // endsAt in milliseconds since the epoch; nulls for no end and no limit.
+    policy: { endsAt: s.policy.endMs, maxDownloads: s.policy.maxDownloads, stopWhenDone: s.policy.stopWhenDone },
     port: controller.port,
     code: controller.code,
   });
 }
 
 export async function runShare(paths: readonly string[], opts: ShareCommandOptions): Promise<void> {
+  const choice = policyFromFlags(opts);
+  if (typeof choice === 'string') {
+    process.stderr.write(`ferrydock share: ${choice}\n`);
+    process.exitCode = EXIT_BAD_FLAG;
+    return;
+  }
   const checked: CheckedFile[] = [];
   let refused = false;
   for (const p of paths) {
@@ -213,7 +265,13 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     );
   if (!opts.json) await ui;
   const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
-  const unsubscribe = controller.subscribe((s) => view.show(s));
+  let wasActive = false;
+  const unsubscribe = controller.subscribe((s) => {
+    view.show(s);
+    // The share ended by itself (its end came, or every file was used up): so does the command.
+    if (wasActive && !s.active) queueMicrotask(() => shutdown(0));
+    wasActive = s.active;
+  });
 
   let stopping = false;
   const shutdown = (status: number): void => {
@@ -235,7 +293,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   process.stdout.on('error', () => shutdown(0));
 
   try {
-    await controller.start(selected.state);
+    await controller.start(selected.state, choice);
   } catch (err) {
     process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
     shutdown(1);
@@ -312,6 +370,7 @@ class HumanView implements View {
     let block: string;
     if (link !== null) {
       block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
+      if (s.policy.endMs !== null || s.policy.maxDownloads !== null) block += `\n${_policyLine(s)}`;
       const zip = link === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
       if (zip !== null) block += `\n全部下载 (ZIP): ${zip}`;
     } else {

@@ -13,3 +13,5 @@ export * from './validators.ts';
 export * from './refusals.ts';
 export * from './page_cache.ts';
 export * from './receiver_server.ts';
+export * from './policy.ts';
+export * from './preview.ts';

@@ -6,11 +6,11 @@
 // about 9 ms of CPU per request, and every load sent 600 KB. All pages built within one minute
 // carry the same links (see pageExpiry), so nothing is lost by answering them with one build.
 import { gzipSync } from 'node:zlib';
-import { buildDownloadPage, type PageFile } from './pages.ts';
+import { buildDownloadPage, type PageFacts, type PageFile } from './pages.ts';
 import { HTML, type BytesAnswer } from './answer.ts';
 
 /** What a page depends on; the same object from one request to the next is what makes it reusable. */
-export interface PageSource {
+export interface PageSource extends PageFacts {
   readonly files: readonly PageFile[];
   readonly pin: string;
   readonly secret: string;
@@ -33,6 +33,16 @@ interface Built extends PageBytes {
   readonly secret: string;
   readonly minute: number;
   readonly archive: string | undefined;
+  readonly facts: string;
+}
+
+/** What of the share's facts a page shows, as one text: a page is built anew when it changes. */
+function _factsKey(site: PageSource): string {
+  const p = site.policy;
+  let key = `${site.device ?? ''}|${p?.endMs ?? ''}|${p?.maxDownloads ?? ''}`;
+  // Counts matter only with a limit; a page shows them, so any new download makes a new page.
+  if (p?.maxDownloads != null && site.used) for (let i = 0; i < site.files.length; i++) key += ',' + site.used(i);
+  return key;
 }
 
 const _built = new WeakMap<PageSource, Built>();
@@ -41,13 +51,14 @@ const _built = new WeakMap<PageSource, Built>();
 export function downloadPageBytes(site: PageSource, nowMs: number = Date.now()): PageBytes {
   const minute = Math.ceil(nowMs / 60_000);
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
+  const facts = _factsKey(site);
   const known = _built.get(site);
-  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive) return known;
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive), 'utf8');
+  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive && known.facts === facts) return known;
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, archive, site), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const built: Built = {
-    files: site.files, pin: site.pin, secret: site.secret, minute, archive, plain, gzip,
+    files: site.files, pin: site.pin, secret: site.secret, minute, archive, facts, plain, gzip,
     plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding']), body: plain }),
     gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding', 'Content-Encoding', 'gzip']), body: gzip }),
   };

@@ -4,6 +4,7 @@ import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_t
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
+import { downloadsLeft, linkExpiry, NO_POLICY, spanText, type SharePolicy } from './policy.ts';
 import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
@@ -44,8 +45,32 @@ export function _iconFor(name: string): string {
  * minute. Every page built within one minute carries the same links, so a page can be built once
  * a minute and served as it is, and no link dies sooner than 12 hours after its page was built.
  */
-export function pageExpiry(nowMs: number = Date.now()): number {
-  return Math.ceil(nowMs / 60_000) * 60 + LINK_LIFETIME_S;
+export function pageExpiry(nowMs: number = Date.now(), policy?: SharePolicy): number {
+  return linkExpiry(policy, nowMs, Math.ceil(nowMs / 60_000) * 60 + LINK_LIFETIME_S);
+}
+
+/** What the download page says of the share beside its files: who shares, its policy, the counts. */
+export interface PageFacts {
+  /** The sender's device name; empty for none. */
+  readonly device?: string;
+  readonly policy?: SharePolicy;
+  /** Complete downloads of file `i` of the list so far (only read when downloads are limited). */
+  used?(i: number): number;
+}
+
+/** Used for a row whose file has no downloads left. */
+export const USED_UP_TEXT = '下载次数已用完';
+
+/** The line under the title: who shares and how long the links work. */
+function _policyLine(facts: PageFacts, nowMs: number): string {
+  const policy = facts.policy ?? NO_POLICY;
+  const parts: string[] = [];
+  const device = (facts.device ?? '').trim();
+  if (device !== '') parts.push(`来自 ${htmlEscape(device)}`);
+  if (policy.endMs !== null && policy.endMs - nowMs < LINK_LIFETIME_S * 1000) parts.push(`分享 ${spanText(policy.endMs - nowMs)}后结束, 链接随之失效`);
+  else parts.push('链接 12 小时内有效');
+  if (policy.maxDownloads !== null) parts.push(`每个文件限下载 ${policy.maxDownloads} 次`);
+  return `<div class="pol">${parts.join(' · ')}</div>`;
 }
 
 /**
@@ -55,33 +80,47 @@ export function pageExpiry(nowMs: number = Date.now()): number {
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
  * With an `archive` name the copy-all line also offers the signed "download all" link.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string): string {
+export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string, facts: PageFacts = {}): string {
   const signed = pin !== '' || secret !== '';
-  const e = pageExpiry(nowMs);
+  const policy = facts.policy ?? NO_POLICY;
+  const e = pageExpiry(nowMs, policy);
+  let anyUsedUp = false;
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
   let rows = '';
   let total = 0;
-  for (const f of files) {
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
     total += f.size;
     const name = htmlEscape(f.name);
+    const left = policy.maxDownloads === null ? null : downloadsLeft(policy, facts.used?.(i) ?? 0);
+    const nameCell = `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>` +
+      (left === null || left === 0 ? '' : `<div class="left">剩余 ${left} 次</div>`) + '</td>';
+    if (left === 0) {
+      // A file with no downloads left offers no link: it would only answer 410.
+      anyUsedUp = true;
+      rows += `<tr data-id="${f.id}" class="used">${nameCell}<td class="sz">${shareHumanSize(f.size)}</td><td><div class="ops"><span class="usedup">${USED_UP_TEXT}</span></div></td></tr>`;
+      continue;
+    }
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
     rows +=
       `<tr data-id="${f.id}"${sig}>` +
-      `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div></td>` +
+      nameCell +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
       (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
       '</div></td>' +
       '</tr>';
   }
-  const zip = archive === undefined ? '' : _archiveLink(archive, pin, secret, e);
+  // The archive holds every file: once one is used up it is refused, so it is not offered.
+  const zip = archive === undefined || anyUsedUp ? '' : _archiveLink(archive, pin, secret, e);
   const copyAll =
     files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
   return (
     pageHead(DOWNLOAD_CSS, true) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
+    _policyLine(facts, nowMs) +
     `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
     '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
@@ -110,10 +149,36 @@ function _archiveLink(name: string, pin: string, secret: string, expiry: number)
   return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
 }
 
-/** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
-export function buildPromptPage(wrong: boolean): string {
+/**
+ * Open Graph tags for a link preview: the device name and whether a code is needed, nothing of
+ * the files (names and sizes would show in every chat the link is pasted into).
+ */
+export function openGraphTags(device: string, needsCode: boolean): string {
+  const who = device.trim() === '' ? 'Ferrydock 分享' : `${device.trim()} 的 Ferrydock 分享`;
+  const what = needsCode ? '需要提取码' : '打开链接查看文件';
   return (
-    pageHead(PROMPT_CSS, true) +
+    `<meta property="og:title" content="${htmlEscape(who)}">` +
+    `<meta property="og:description" content="${what}">` +
+    '<meta property="og:type" content="website">' +
+    '<meta property="og:site_name" content="Ferrydock">' +
+    '<meta name="twitter:card" content="summary">' +
+    '<meta name="robots" content="noindex, nofollow">'
+  );
+}
+
+/** The small page a link-preview fetcher or a prefetch gets in place of a share's page or file. */
+export function buildPreviewPage(device: string, needsCode: boolean): string {
+  return (
+    pageHead(ERROR_CSS, false, openGraphTags(device, needsCode)) +
+    `<div class="box"><div class="ic">🔗</div><h1>Ferrydock</h1><p>${needsCode ? '需要提取码' : '打开链接查看文件'}</p></div>` +
+    PAGE_END
+  );
+}
+
+/** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
+export function buildPromptPage(wrong: boolean, device = ''): string {
+  return (
+    pageHead(PROMPT_CSS, true, openGraphTags(device, true)) +
     '<div class="box">' +
     '<div class="lock">🔒</div>' +
     '<h1>输入提取码</h1>' +

@@ -4,7 +4,7 @@
 // A browser gets a small page that says what happened; a download tool gets the bare status, so
 // that it never saves a page in place of the file.
 import type { IncomingMessage } from 'node:http';
-import { buildErrorPage, buildOfflinePage, buildPromptPage } from './pages.ts';
+import { buildErrorPage, buildOfflinePage, buildPreviewPage, buildPromptPage, USED_UP_TEXT } from './pages.ts';
 import { NO_BODY, emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
 
 export type RefusedStatus = 404 | 410;
@@ -15,6 +15,7 @@ const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完�
 const LINK_EXPIRED: [string, string] = ['链接已过期或无效', '下载链接在打开分享页后 12 小时内有效。请回到分享页获取新的链接。'];
 const FILE_GONE: [string, string] = ['找不到文件', '这个文件已不在分享中, 或链接不完整。'];
 const CHANGED: [string, string] = ['文件已更改', '发送方在分享开始后改动了这个文件, 分享时的版本已无法下载。请联系发送方重新分享。'];
+const USED_UP: [string, string] = [USED_UP_TEXT, '这个文件的下载次数已经用完, 无法再下载。如还需要, 请联系发送方重新分享。'];
 const SENDER_GONE: [string, string] = ['发送方可能已停止分享', '发送方已离线几分钟, 可能已经停止分享。请向发送方索取新链接。'];
 /** Seconds a receiver waits before asking again for a share whose sender is reconnecting. */
 export const OFFLINE_RETRY_S = 5;
@@ -35,6 +36,7 @@ const _fixed = {
   senderGone: () => _page(503, buildErrorPage(...SENDER_GONE), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   busy: () => emptyAnswer(503, ['Retry-After', '2']),
   tooMany: () => _page(429, buildErrorPage(...TOO_MANY)),
+  usedUp: () => _page(410, buildErrorPage(...USED_UP)),
 };
 type _Fixed = keyof typeof _fixed;
 const _made = new Map<_Fixed, BytesAnswer>();
@@ -62,6 +64,40 @@ export function changedAnswer(html: boolean, head: boolean): BytesAnswer {
 /** The 404 or 410 of a file that cannot be served as it was shared. */
 export function refusedAnswer(status: RefusedStatus, html: boolean, head: boolean): BytesAnswer {
   return status === 404 ? goneAnswer(html) : changedAnswer(html, head);
+}
+
+/** The 410 of a file with no downloads left: the page for a browser, no body for anyone else. */
+export function usedUpAnswer(html: boolean, head: boolean): BytesAnswer {
+  return html && !head ? fixedAnswer('usedUp') : emptyRefusal(410);
+}
+
+// The prompt and preview pages by device name (and kind): few per server, bounded anyway.
+const _byDevice = new Map<string, BytesAnswer>();
+const BY_DEVICE_KEPT = 256;
+
+function _deviceAnswer(key: string, make: () => BytesAnswer): BytesAnswer {
+  let a = _byDevice.get(key);
+  if (a === undefined) {
+    a = make();
+    if (_byDevice.size >= BY_DEVICE_KEPT) _byDevice.clear();
+    _byDevice.set(key, a);
+  }
+  return a;
+}
+
+/** The extraction-code prompt with the share's preview tags; `wrong` says the last code was not right. */
+export function promptAnswer(wrong: boolean, device: string): BytesAnswer {
+  if (device === '') return fixedAnswer(wrong ? 'retry' : 'prompt');
+  return _deviceAnswer(`${wrong ? 'r' : 'p'}:${device}`, () => _page(200, buildPromptPage(wrong, device), [], 'page'));
+}
+
+/**
+ * What a preview fetcher or a prefetch gets for a share's page or any of its links: a small page
+ * with the preview tags, never a file byte, and nothing a cache should keep.
+ */
+export function previewAnswer(device: string, needsCode: boolean): BytesAnswer {
+  return _deviceAnswer(`v${needsCode ? 1 : 0}:${device}`, () =>
+    _page(200, buildPreviewPage(device, needsCode), ['Cache-Control', 'no-store', 'X-Robots-Tag', 'noindex'], 'page'));
 }
 
 /** 429 with the page and the whole seconds to wait. */

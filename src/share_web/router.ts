@@ -16,6 +16,11 @@
 //   With `ctx.guard`, a client over its guessing limit gets 429 with a page and Retry-After for
 //   anything that would judge a code, and no extraction code is judged while the share's own
 //   budget is spent; a valid signed link is always served, since it proves the codes already.
+//   A share past its policy's end answers every request as an ended share does. A file with no
+//   downloads left answers 410 (a page for a browser), and so does the archive once any of its
+//   files has none. A link-preview fetcher or a prefetch (preview.ts) gets a small page with
+//   preview tags for the share page and for every link, never a file byte, and no code of its is
+//   judged. The prompt page carries the same tags: the device name and that a code is needed.
 //   The method is not looked at and the body is never read. A path whose percent-encoding is
 //   broken answers 400 without a body: it names nothing, and saying so beats guessing a 404.
 // - `ctx.now` is the millisecond clock handed to signing, verifying and If-Range (tests move it).
@@ -29,7 +34,9 @@ import type { GuessGuard } from './guess_limits.ts';
 import { emptyRefusal, type Answer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
-import { fixedAnswer, goneAnswer, linkExpiredAnswer, redirectAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
+import { fixedAnswer, goneAnswer, linkExpiredAnswer, previewAnswer, promptAnswer, redirectAnswer, tooManyAnswer, usedUpAnswer, wantsHtml } from './refusals.ts';
+import { ended, type SharePolicy } from './policy.ts';
+import { isPreview } from './preview.ts';
 import type { Validators } from './validators.ts';
 
 export { contentDisposition, INLINE_PARAM, parseQuery } from './file_head.ts';
@@ -48,6 +55,12 @@ export interface ShareSite {
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */
   archiveName(nowMs: number): string;
+  /** The sender's device name, shown to receivers; empty or absent for none. */
+  readonly device?: string;
+  /** When the share ends and how often each file may be downloaded; none when absent. */
+  readonly policy?: SharePolicy;
+  /** Complete downloads of file `i` of `files` so far; read only when downloads are limited. */
+  used?(i: number): number;
 }
 
 /** What stays the same for every request a server routes. */
@@ -81,8 +94,14 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
     return fixedAnswer('shareGone');
   }
+  const policy = site.policy;
+  // Past its end a share is over, whether or not its server has been stopped yet.
+  if (policy !== undefined && ended(policy, nowMs)) return fixedAnswer('shareGone');
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
+  // A preview must never take a file nor use up a download, and never sees the file list: it
+  // would show names in every chat the link is pasted into.
+  if (isPreview(req.headers)) return previewAnswer(site.device ?? '', site.pin !== '');
   if (segs.length === 2 && segs[1] === '') {
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
@@ -91,7 +110,7 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     }
     if (pinOK(site.pin, query)) return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
     if (typed) guard?.wrongPin(site.code, client);
-    return fixedAnswer(typed ? 'retry' : 'prompt');
+    return promptAnswer(typed, site.device ?? '');
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
@@ -100,15 +119,31 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     if (index < 0) return goneAnswer(wantsHtml(req));
     const file = site.files[index];
     if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    if (usedUp(site, index)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD');
     return decideFile(req, target, file, index, site.validators[index], nowMs);
   }
   if (segs.length >= 3 && segs[1] === 'z' && site.archive !== null) {
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
     if (!archiveOK(site.pin, site.secret, query, nowMs)) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    // The archive is refused rather than made without the used-up files: its length and tag
+    // would change under a receiver resuming it, and a segmented download would join two layouts.
+    if (anyUsedUp(site)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD');
     return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
   }
   return fixedAnswer('noContent');
+}
+
+/** Whether file `i` of the share has no downloads left. */
+function usedUp(site: ShareSite, i: number): boolean {
+  const max = site.policy?.maxDownloads ?? null;
+  return max !== null && site.used !== undefined && site.used(i) >= max;
+}
+
+function anyUsedUp(site: ShareSite): boolean {
+  if ((site.policy?.maxDownloads ?? null) === null) return false;
+  for (let i = 0; i < site.files.length; i++) if (usedUp(site, i)) return true;
+  return false;
 }
 
 /** Whether the request is a file link of this share with a valid signature. */

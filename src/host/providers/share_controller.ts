@@ -29,7 +29,8 @@ import { fileListJson, readReport, type ProgressReport, type RelayStream } from 
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
 import { archivePath } from '../../share_web/pages.ts';
-import { LINK_LIFETIME_S } from '../../share_web/share_sign.ts';
+import { linkExpiry } from '../../share_web/policy.ts';
+import { NO_POLICY, type SharePolicy } from '../../common/share_policy.ts';
 
 export { ShareState } from '../../common/share_state.ts';
 export type { RelayStatus, Transfer } from '../../common/share_state.ts';
@@ -79,6 +80,16 @@ export interface ShareControllerOptions {
   interfaces?: () => InterfaceList;
 }
 
+/** The policy a share is started or changed with; the end is counted from that moment. */
+export interface PolicyChoice {
+  /** Milliseconds until the share stops by itself; null or absent for no end. */
+  expireMs?: number | null;
+  /** Complete downloads each file allows; null or absent for no limit. */
+  maxDownloads?: number | null;
+  /** Stop once every file has used up its downloads (only with a limit). */
+  stopWhenDone?: boolean;
+}
+
 export const LAN_PERIOD_MS = 4000;
 export const PROGRESS_PERIOD_MS = 1500;
 export const CODE_WAIT_MS = 15_000;
@@ -118,6 +129,8 @@ export class ShareController extends StateHolder<ShareState> {
    */
   private _keepAliveQueue: Promise<void> = Promise.resolve();
   private readonly _closing = new Set<Promise<void>>();
+  /** Stops the share at its end; the progress tick also looks, for a clock moved by a test. */
+  private _endTimer: NodeJS.Timeout | null = null;
 
   private readonly _relay: RelayBridge;
   private readonly _config: RelaySettings;
@@ -152,16 +165,17 @@ export class ShareController extends StateHolder<ShareState> {
     return this.state.active ? this._code : null;
   }
 
-  async start(files: readonly SharedFile[]): Promise<void> {
+  async start(files: readonly SharedFile[], choice: PolicyChoice = {}): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
     const { code, pin, secret } = makeCredentials();
     const gen = ++this._generation;
 
     this._teardown();
     this._code = code;
-    this.state = new ShareState({ active: true, files: [...files] });
+    const policy = this._policyOf(choice);
+    this.state = new ShareState({ active: true, files: [...files], policy });
 
-    const server = new HttpShare(this.state.files, code, pin, secret, this._serverOptions);
+    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, policy });
     // The device name names the archive; read beside the start, and a settings file that cannot
     // be read only costs the name.
     const device = this._config.getDeviceName().catch(() => '');
@@ -196,6 +210,64 @@ export class ShareController extends StateHolder<ShareState> {
     if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
     this._lastTotal = 0;
     this._progressTimer = this._setInterval(() => this._refreshProgress(), PROGRESS_PERIOD_MS);
+    this._armEnd(gen);
+  }
+
+  /**
+   * Changes the running share's policy; the end is counted from now. The LAN side follows at
+   * once. A relay share keeps the policy it was started with (its hello carried it).
+   */
+  setPolicy(choice: PolicyChoice): void {
+    const server = this._server;
+    if (!this.state.active || server === null) return;
+    const policy = this._policyOf(choice);
+    server.policy = policy;
+    this.state = this.state.copyWith({ policy, zipUrl: this._zipLink(this.state.lanUrl), zipPublicUrl: this.state.downloadBase === null ? null : this._zipLink(`${this.state.downloadBase}/`) });
+    this._armEnd(this._generation);
+    this._checkDone();
+  }
+
+  private _policyOf(choice: PolicyChoice): SharePolicy {
+    const expire = choice.expireMs ?? null;
+    const max = choice.maxDownloads ?? null;
+    if (expire === null && max === null) return NO_POLICY;
+    return Object.freeze({ endMs: expire === null ? null : this._now() + expire, maxDownloads: max, stopWhenDone: max !== null && choice.stopWhenDone === true });
+  }
+
+  /** Sets the timer that stops the share at its policy's end. */
+  private _armEnd(gen: number): void {
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    const end = this.state.policy.endMs;
+    if (end === null) return;
+    // Timers hold at most about 24.8 days; a later end is looked at again when this one fires.
+    const wait = Math.min(Math.max(0, end - this._now()), 0x7fffffff);
+    this._endTimer = setTimeout(() => {
+      this._endTimer = null;
+      if (!this._isCurrent(gen)) return;
+      if (this._pastEnd()) this.stop();
+      else this._armEnd(gen);
+    }, wait);
+    this._endTimer.unref?.();
+  }
+
+  private _pastEnd(): boolean {
+    const end = this.state.policy.endMs;
+    return this.state.active && end !== null && this._now() >= end;
+  }
+
+  /** Stops the share once every file has used up its downloads, when the policy says so. */
+  private _checkDone(): void {
+    const s = this.state;
+    const max = s.policy.maxDownloads;
+    if (!s.active || max === null || !s.policy.stopWhenDone || s.files.length === 0) return;
+    if (s.files.every((f) => (s.completions.get(f.id) ?? 0) >= max)) {
+      // After the record with the last count is out, so every reader sees that count first.
+      const gen = this._generation;
+      queueMicrotask(() => {
+        if (this._isCurrent(gen) && this.state.active) this.stop();
+      });
+    }
   }
 
   /** Tears the share down and publishes the idle state before it returns. */
@@ -222,6 +294,8 @@ export class ShareController extends StateHolder<ShareState> {
 
   /** Ends whatever runs, without a single wait, so nothing else can run in between. */
   private _teardown(): void {
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
     if (this._lanTimer !== null) this._clearInterval(this._lanTimer);
     this._lanTimer = null;
     if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
@@ -356,6 +430,7 @@ export class ShareController extends StateHolder<ShareState> {
       zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
+      policy: s.policy,
     });
   }
 
@@ -367,7 +442,7 @@ export class ShareController extends StateHolder<ShareState> {
     const server = this._server;
     if (page === null || server === null || server.files.length === 0) return null;
     const now = this._now();
-    this._zipExpiry = Math.floor(now / 1000) + LINK_LIFETIME_S;
+    this._zipExpiry = linkExpiry(this.state.policy, now);
     return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry);
   }
 
@@ -385,6 +460,7 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private _refreshProgress(): void {
+    if (this._pastEnd()) return this.stop();
     this._refreshPinLock();
     this._refreshZipLinks();
     const s = this.state;
@@ -403,7 +479,10 @@ export class ShareController extends StateHolder<ShareState> {
       // A code that cannot be read now is asked for again at the next tick.
     }
     const counts = this._counts();
-    if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
+    if (!this._mapEq(this.state.completions, counts)) {
+      this.state = this.state.copyWith({ completions: counts });
+      this._checkDone();
+    }
     if (this._relayStreams.length > 0) this._armTransfers();
   }
 
@@ -456,7 +535,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, policy: s.policy,
     });
   }
 
@@ -466,7 +545,9 @@ export class ShareController extends StateHolder<ShareState> {
    */
   private _counts(): Map<number, number> {
     const s = this.state;
-    const counts = _sum(_sum(this._relayBase, this._relayCounts), this._server?.transfers.completions ?? new Map());
+    const relay = _sum(this._relayBase, this._relayCounts);
+    if (this._server !== null) this._server.otherCounts = relay;
+    const counts = _sum(relay, this._server?.transfers.completions ?? new Map());
     let total = 0;
     for (const n of counts.values()) total += n;
     if (total > this._lastTotal) {
@@ -509,6 +590,7 @@ export class ShareController extends StateHolder<ShareState> {
     if (!countsSame || !sameTransfers(s.transfers, transfers)) {
       this.state = s.copyWith({ transfers, ...(countsSame ? {} : { completions: counts }) });
     }
+    if (!countsSame) this._checkDone();
     if (readings.length === 0 && this._transferTimer !== null) {
       this._clearInterval(this._transferTimer);
       this._transferTimer = null;
