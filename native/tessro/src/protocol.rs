@@ -131,11 +131,13 @@ pub struct WireFile<'a> {
     pub tz: i64,
     pub etag: &'a str,
     pub crc: Option<u32>,
+    /// Complete downloads so far, wherever they were made: the relay's download limit counts them.
+    pub used: u64,
 }
 
 impl<'a> WireFile<'a> {
     pub fn of(f: &'a crate::share::FileEntry, crc: Option<u32>) -> WireFile<'a> {
-        WireFile { id: f.id, name: &f.name, size: f.size, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc }
+        WireFile { id: f.id, name: &f.name, size: f.size, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, used: f.used }
     }
 }
 
@@ -149,6 +151,7 @@ pub struct Hello<'a> {
     pub want: Option<&'a str>,
     /// The token the relay issued with `want`; sent only with it.
     pub reclaim: Option<&'a str>,
+    pub policy: crate::share::Policy,
 }
 
 pub fn hello(h: &Hello) -> Value {
@@ -165,10 +168,13 @@ pub fn hello(h: &Hello) -> Value {
             if let Some(c) = f.crc {
                 m.push(("crc", Value::num(c as u64)));
             }
+            if f.used > 0 {
+                m.push(("used", Value::num(f.used)));
+            }
             Value::obj(m)
         })
         .collect();
-    Value::obj(vec![
+    let mut top = vec![
         ("t", Value::str("hello")),
         ("v", Value::num(PROTOCOL_VERSION)),
         ("code", Value::str(h.code)),
@@ -179,7 +185,14 @@ pub fn hello(h: &Hello) -> Value {
         ("files", Value::Arr(files)),
         ("want", h.want.map_or(Value::Null, Value::str)),
         ("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)),
-    ])
+    ];
+    if let Some(end) = h.policy.end {
+        top.push(("end", Value::num(end)));
+    }
+    if let Some(max) = h.policy.max {
+        top.push(("max", Value::num(max)));
+    }
+    Value::obj(top)
 }
 
 pub fn data(sid: u64, token: &str) -> Value {

@@ -36,6 +36,17 @@ pub struct FileEntry {
     pub mtime: u64,
     pub tz: i64,
     pub etag: String,
+    /// Complete downloads before this share reached the library (on the LAN): a download limit
+    /// on the relay counts them.
+    pub used: u64,
+}
+
+/// The share's policy as the app gives it: when it ends (ms since the epoch) and how often each
+/// file may be downloaded in full. The relay enforces both; the app stops the share at its end.
+#[derive(Debug, Clone, Copy, Default, PartialEq)]
+pub struct Policy {
+    pub end: Option<u64>,
+    pub max: Option<u64>,
 }
 
 impl FileEntry {
@@ -45,7 +56,7 @@ impl FileEntry {
             Ok(m) if m.is_file() => (crate::crc::mtime_ms(&m), crate::crc::etag_of(&m)),
             _ => (0, String::new()),
         };
-        FileEntry { id, name, size, path, mtime, tz: 0, etag }
+        FileEntry { id, name, size, path, mtime, tz: 0, etag, used: 0 }
     }
 }
 
@@ -110,9 +121,28 @@ pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
 }
 
 /// The file-list JSON: an array of objects with at least id, name, size and path.
+#[cfg(test)]
 pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
+    parse_share_files(text).map(|(files, _)| files)
+}
+
+/// The file-list JSON with the share's policy: the array alone, or an object
+/// `{"files": [...], "end": ms, "max": n}` whose `end` and `max` are optional.
+pub fn parse_share_files(text: &str) -> Result<(Vec<FileEntry>, Policy), StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
-    let items = v.as_array().ok_or(StartError::BadFiles)?;
+    let (items, policy) = match &v {
+        Value::Obj(_) => {
+            let num = |k: &str| -> Result<Option<u64>, StartError> {
+                match v.get(k) {
+                    None | Some(Value::Null) => Ok(None),
+                    Some(n) => n.as_u64().filter(|&n| n <= MAX_SAFE_INTEGER).map(Some).ok_or(StartError::BadFiles),
+                }
+            };
+            let policy = Policy { end: num("end")?, max: num("max")?.filter(|&n| n > 0) };
+            (v.get("files").and_then(Value::as_array).ok_or(StartError::BadFiles)?, policy)
+        }
+        _ => (v.as_array().ok_or(StartError::BadFiles)?, Policy::default()),
+    };
     if items.len() > protocol::MAX_FILES {
         return Err(StartError::ListTooLarge);
     }
@@ -136,12 +166,13 @@ pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
         let mtime = item.get("mtime").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let tz = int_of(item.get("tz")).filter(|t| t.abs() <= 24 * 60).unwrap_or(0);
         let etag = item.get("etag").and_then(Value::as_str).filter(|t| etag_ok(t));
+        let used = item.get("used").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER).unwrap_or(0);
         out.push(match (mtime, etag) {
-            (Some(mtime), Some(etag)) => FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path), mtime, tz, etag: etag.to_string() },
-            _ => FileEntry { tz, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) },
+            (Some(mtime), Some(etag)) => FileEntry { id, name: name.to_string(), size, path: PathBuf::from(path), mtime, tz, etag: etag.to_string(), used },
+            _ => FileEntry { tz, used, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) },
         });
     }
-    Ok(out)
+    Ok((out, policy))
 }
 
 /// Cuts a text to at most `max` UTF-16 units on a character boundary.
@@ -217,6 +248,7 @@ pub struct Share {
     pub pin: String,
     pub secret: String,
     pub files: Vec<FileEntry>,
+    pub policy: Policy,
     /// Download counts, parallel to `files`.
     pub counts: Vec<AtomicU64>,
     /// The files' CRC-32s for the relay's archive, parallel to `files`, and a number that grows
@@ -254,7 +286,7 @@ pub fn lock<T>(m: &Mutex<T>) -> MutexGuard<'_, T> {
 impl Share {
     pub fn new(a: &ShareArgs) -> Result<Share, StartError> {
         let tunnel = parse_tunnel(a.tunnel)?;
-        let files = parse_files(a.files_json)?;
+        let (files, policy) = parse_share_files(a.files_json)?;
         let too_long = |s: &str, max| protocol::utf16_len(s) > max;
         // The relay would refuse these for good; saying so now spares the caller its wait.
         if a.code.is_empty()
@@ -278,6 +310,7 @@ impl Share {
             files: wire,
             want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
             reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
+            policy,
         };
         // Sized with the longest LAN text, public code and token a later hello may carry.
         if protocol::encode(&protocol::hello(&probe)).len() - 4 > protocol::MAX_HELLO_FRAME {
@@ -294,6 +327,7 @@ impl Share {
             pin: a.pin.to_string(),
             secret: a.secret.to_string(),
             counts: files.iter().map(|_| AtomicU64::new(0)).collect(),
+            policy,
             sums: Mutex::new(vec![crate::crc::Sum::Pending; files.len()]),
             sums_seq: AtomicU64::new(0),
             files,
@@ -514,6 +548,27 @@ mod tests {
         ] {
             assert!(parse_files(bad).is_err(), "{bad}");
         }
+    }
+
+    #[test]
+    fn file_lists_with_a_policy() {
+        let files = r#"[{"id":0,"name":"a","size":1,"path":"/a","used":2}]"#;
+        let (list, policy) = parse_share_files(files).unwrap();
+        assert_eq!((list[0].used, policy), (2, Policy::default()));
+        let text = format!(r#"{{"files":{files},"end":1800000000000,"max":3}}"#);
+        let (list, policy) = parse_share_files(&text).unwrap();
+        assert_eq!((list.len(), policy), (1, Policy { end: Some(1_800_000_000_000), max: Some(3) }));
+        assert_eq!(parse_share_files(r#"{"files":[],"end":null}"#).unwrap().1, Policy::default());
+        for bad in [r#"{"files":[],"end":-1}"#, r#"{"files":[],"max":"3"}"#, r#"{"end":5}"#] {
+            assert!(parse_share_files(bad).is_err(), "{bad}");
+        }
+        let share = Share::new(&ShareArgs { tunnel: "127.0.0.1:7000", code: "123456", device: "d", lan: "", pin: "1234", secret: "s", files_json: &text }).unwrap();
+        let hello = protocol::hello(&protocol::Hello {
+            code: "1", device: "d", lan: "", pin: "", secret: "", want: None, reclaim: None, policy: share.policy,
+            files: share.files.iter().map(|f| protocol::WireFile::of(f, None)).collect(),
+        })
+        .to_json();
+        assert!(hello.contains(r#""end":1800000000000"#) && hello.contains(r#""max":3"#) && hello.contains(r#""used":2"#), "{hello}");
     }
 
     #[test]

@@ -160,9 +160,17 @@ fn converse(
         lan: &lan,
         pin: &share.pin,
         secret: &share.secret,
-        files: share.files.iter().zip(&hello_sums).map(|(f, c)| protocol::WireFile::of(f, *c)).collect(),
+        // What this run counted joins what came before it, so a new tunnel's limit starts where the last left off.
+        files: share
+            .files
+            .iter()
+            .zip(&hello_sums)
+            .zip(&share.counts)
+            .map(|((f, c), n)| protocol::WireFile { used: f.used + n.load(std::sync::atomic::Ordering::Relaxed), ..protocol::WireFile::of(f, *c) })
+            .collect(),
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
+        policy: share.policy,
     };
     if send(writer, &protocol::hello(&hello)).is_err() {
         return Ended::Retry;
