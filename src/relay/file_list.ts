@@ -8,7 +8,7 @@
 import type { WireFile } from './protocol.ts';
 
 /** What a file costs here besides its name and tag: its numbers, offsets, flags and id order. */
-export const FILE_COST = 44;
+export const FILE_COST = 48;
 
 const HAS_MTIME = 1;
 const HAS_TZ = 2;
@@ -31,6 +31,8 @@ export class FileList implements Iterable<WireFile> {
     private readonly _tz: Int16Array,
     private readonly _crcs: Uint32Array,
     private readonly _flags: Uint8Array,
+    /** Complete downloads of each file before this tunnel (the hello's `used`), 0 where none. */
+    private readonly _used: Uint32Array,
     /** Positions sorted by id, for lookups; null when every file's id is its position (the library's way). */
     private readonly _byId: Uint32Array | null,
   ) {}
@@ -76,6 +78,11 @@ export class FileList implements Iterable<WireFile> {
     return this._flags[i] & HAS_CRC ? this._crcs[i] : undefined;
   }
 
+  /** Complete downloads of file i counted before this tunnel's hello. */
+  used(i: number): number {
+    return this._used[i];
+  }
+
   private _check(i: number): void {
     // An offset past the end would read to the buffer's end instead of failing.
     if (!(Number.isInteger(i) && i >= 0 && i < this.length)) throw new RangeError(`no file at ${i} of ${this.length}`);
@@ -109,6 +116,7 @@ export class FileList implements Iterable<WireFile> {
     if (tz !== undefined) w.tz = tz;
     if (etag !== undefined) w.etag = etag;
     if (crc !== undefined) w.crc = crc;
+    if (this._used[i] > 0) w.used = this._used[i];
     return w;
   }
 
@@ -153,6 +161,7 @@ export class FileListBuilder {
   private readonly _tz: Int16Array;
   private readonly _crcs: Uint32Array;
   private readonly _flags: Uint8Array;
+  private readonly _used: Uint32Array;
 
   constructor(readonly capacity: number, textBytes: number) {
     this._text = Buffer.allocUnsafeSlow(textBytes);
@@ -164,6 +173,7 @@ export class FileListBuilder {
     this._tz = new Int16Array(capacity);
     this._crcs = new Uint32Array(capacity);
     this._flags = new Uint8Array(capacity);
+    this._used = new Uint32Array(capacity);
   }
 
   get count(): number {
@@ -195,8 +205,9 @@ export class FileListBuilder {
   }
 
   /** Ends the next file, its name given last; `etag` is appended after the name. */
-  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined): void {
+  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, used = 0): void {
     const i = this._n++;
+    this._used[i] = used;
     this._nameEnd[i] = this._textAt;
     if (etag !== undefined) this._textAt += this._text.write(etag, this._textAt, 'latin1');
     this._tagEnd[i] = this._textAt;
@@ -243,7 +254,7 @@ export class FileListBuilder {
     }
     return new FileList(
       n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
-      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId,
+      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), this._used.slice(0, n), byId,
     );
   }
 }

@@ -7,6 +7,7 @@
 // members of no meaning here are skipped, however deeply nested.
 import { isUtf8 } from 'node:buffer';
 import { FileListBuilder } from './file_list.ts';
+import { MAX_DOWNLOADS_LIMIT as MAX_DOWNLOADS } from '../common/share_policy.ts';
 import {
   FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
   MAX_SECRET_CHARS, PROTOCOL_VERSION, type CheckedHello, type RefuseReason,
@@ -252,7 +253,7 @@ type _Val = number | string | null | false | typeof LONG_STRING;
 /** The hello's members of meaning besides `files` and `want`, with the longest string each may be (0: no string is meant). */
 const TOP_LIMITS = new Map<string, number>([
   ['t', 64], ['v', 0], ['code', MAX_CODE_CHARS], ['device', MAX_DEVICE_CHARS], ['lan', MAX_LAN_CHARS], ['pin', MAX_PIN_CHARS],
-  ['secret', MAX_SECRET_CHARS], ['reclaim', MAX_RECLAIM_CHARS],
+  ['secret', MAX_SECRET_CHARS], ['reclaim', MAX_RECLAIM_CHARS], ['end', 0], ['max', 0],
 ]);
 
 /**
@@ -304,11 +305,17 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   const reclaim = top.get('reclaim');
   if (!(want === null || want === undefined || typeof want === 'string')) return 'bad-hello';
   if (!(reclaim === null || reclaim === undefined || (typeof reclaim === 'string' && reclaim.length <= MAX_RECLAIM_CHARS))) return 'bad-hello';
+  // The share's policy: both optional, null or absent for none; anything else breaks the rules.
+  const end = top.get('end') ?? null;
+  const max = top.get('max') ?? null;
+  if (!(end === null || _nat(end))) return 'bad-hello';
+  if (!(max === null || (_nat(max) && max >= 1 && max <= MAX_DOWNLOADS))) return 'bad-hello';
   const list = filesOK && builder !== null ? (builder as FileListBuilder).finish() : null;
   if (list === null) return 'bad-hello';
   return {
     t: 'hello', v: PROTOCOL_VERSION, code, device, lan, pin, secret, files: list,
     want: typeof want === 'string' ? want : null, reclaim: typeof reclaim === 'string' ? reclaim : null,
+    end, max,
   };
 }
 
@@ -349,6 +356,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let tz: _Val | undefined;
   let crc: _Val | undefined;
   let etag: _Val | undefined;
+  let used: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
   s.object((key) => {
@@ -371,6 +379,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'etag':
         etag = _value(s, MAX_ETAG_CHARS);
         break;
+      case 'used':
+        used = _value(s, 0);
+        break;
       case 'name':
         name = _name(s, builder);
         break;
@@ -383,7 +394,8 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   if (tz !== undefined && !(typeof tz === 'number' && Number.isSafeInteger(tz) && Math.abs(tz) <= 1440)) return false;
   if (etag !== undefined && !(typeof etag === 'string' && ETAG_RE.test(etag))) return false;
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc);
+  if (used !== undefined && !(_nat(used) && used <= MAX_DOWNLOADS)) return false;
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, used);
   return true;
 }
 

@@ -76,6 +76,8 @@ export interface WireFile {
   etag?: string;
   /** Its CRC-32 when the library knew it at the hello; else a `crc` message brings it. */
   crc?: number;
+  /** Complete downloads of it so far, on the LAN and through earlier tunnels (a download limit counts them). */
+  used?: number;
 }
 
 /** Longest entity tag taken from a hello. */
@@ -95,6 +97,10 @@ export interface HelloMsg {
   want: string | null;
   /** The token the relay issued with `want` in its latest welcome; null when none. */
   reclaim: string | null;
+  /** When the share ends (ms since the epoch); absent or null for no end. */
+  end?: number | null;
+  /** Complete downloads each file allows; absent or null for no limit. */
+  max?: number | null;
 }
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }

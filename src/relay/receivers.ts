@@ -165,6 +165,9 @@ export class ReceiverSide {
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
         archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files.tz(0) ?? 0),
+        device: tunnel.device,
+        policy: tunnel.policy,
+        used: (i) => tunnel.used(i),
       };
       this._sites.set(tunnel, site);
     }

@@ -13,6 +13,7 @@ import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { until } from '../relay/tunnel_client.ts';
 import { CODE, PIN, SECRET, tempDir } from '../host/http_share_fixture.ts';
+import type { SharePolicy } from '../../src/common/share_policy.ts';
 
 export { CODE, PIN, SECRET };
 
@@ -46,7 +47,7 @@ export const DEVICE = '测试机';
  * 127.0.0.0/8, so test files running at once keep apart.
  */
 export async function startSides(
-  contents: [string, Buffer][], opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string } = {},
+  contents: [string, Buffer][], opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string; policy?: SharePolicy } = {},
 ): Promise<Sides> {
   const dir = tempDir();
   const files = contents.map(([name, bytes], id) => {
@@ -58,7 +59,7 @@ export async function startSides(
   });
   const pin = opts.pin ?? PIN;
   const secret = opts.secret ?? SECRET;
-  const lan = new HttpShare(files, CODE, pin, secret, { device: DEVICE, ...opts.lan });
+  const lan = new HttpShare(files, CODE, pin, secret, { device: DEVICE, ...opts.lan, ...(opts.policy ? { policy: opts.policy } : {}) });
   await lan.start();
   const sides: Side[] = [{ name: 'LAN', host: '127.0.0.1', port: lan.port, mount: '', code: CODE, base: `/${CODE}`, skip: false }];
   let relay: RelayServer | null = null;
@@ -73,7 +74,7 @@ export async function startSides(
     relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, ...opts.relay });
     await relay.start();
     const lanLink = `http://127.0.0.1:${lan.port}/${CODE}/`;
-    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts));
+    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.policy));
     if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
     tessro = TessroNative;
     let code = '';

@@ -13,17 +13,27 @@ export class ProgressReportError extends HostError {
 /**
  * The file list for TessroStart: a compact JSON array of the six-member map of each file, in
  * the share's order. The object is rebuilt member by member so the order cannot drift;
- * JSON.stringify leaves non-ASCII characters as they are.
+ * JSON.stringify leaves non-ASCII characters as they are. A share with a policy gets the object
+ * form `{"files": [...], "end": ms, "max": n}`; a file downloaded already carries `used`.
  */
-export function fileListJson(files: readonly { toMap(): SharedFileMap }[], facts?: readonly (FileFactsText | undefined)[]): string {
-  return JSON.stringify(files.map((f, i) => {
+export function fileListJson(
+  files: readonly { toMap(): SharedFileMap }[],
+  facts?: readonly (FileFactsText | undefined)[],
+  policy?: { readonly endMs: number | null; readonly maxDownloads: number | null },
+  used?: ReadonlyMap<number, number>,
+): string {
+  const list = files.map((f, i) => {
     const m = f.toMap();
-    const base = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
+    const n = used?.get(m.id) ?? 0;
+    const base = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null, ...(n > 0 ? { used: n } : {}) };
     const known = facts?.[i];
     // The file as the LAN server saw it at the start, so the relay answers with the same tags and
     // refuses the same changes; a file that was not there has no tag, and the library looks itself.
     return known?.etag ? { ...base, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag } : base;
-  }));
+  });
+  // The object form only for a share with a policy: a library of before reads the plain list.
+  if (policy === undefined || (policy.endMs === null && policy.maxDownloads === null)) return JSON.stringify(list);
+  return JSON.stringify({ files: list, end: policy.endMs, max: policy.maxDownloads });
 }
 
 /** Where the library's control connection stands; null when the report does not say. */

@@ -335,7 +335,7 @@ export class ShareController extends StateHolder<ShareState> {
       } else {
         const device = await this._config.getDeviceName();
         if (!this._isCurrent(gen)) return;
-        const files = fileListJson(this.state.files, this._server?.facts);
+        const files = fileListJson(this.state.files, this._server?.facts, this.state.policy, this.state.completions);
         const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
