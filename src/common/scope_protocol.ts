@@ -3,6 +3,7 @@
 
 import type { RelayStatus, Transfer } from './share_state.ts';
 import type { SharedFileMap } from './shared_file.ts';
+import type { SharePolicy } from './share_policy.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
 export interface ShareStateWire {
@@ -26,6 +27,8 @@ export interface ShareStateWire {
   zipPublicUrl: string | null;
   /** The public link changed while the share ran: the old one no longer works. */
   linkChanged: boolean;
+  /** When the share ends and how often each file may be downloaded. */
+  policy: SharePolicy;
 }
 
 export interface HolderValues {
@@ -59,6 +62,8 @@ export interface DirListing {
 export interface Methods {
   'share.start': { args: [files: SharedFileMap[]]; result: null };
   'share.stop': { args: []; result: null };
+  /** The policy of the running share (the end counted from now) and of the next one. */
+  'share.setPolicy': { args: [choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }]; result: null };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };

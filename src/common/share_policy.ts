@@ -5,6 +5,8 @@
 export interface SharePolicy {
   /** When the share stops, in milliseconds since the epoch; null for no end. */
   readonly endMs: number | null;
+  /** The span the end was chosen as (from the moment it was chosen), for the settings to show; absent or null for none. */
+  readonly expireMs?: number | null;
   /** Complete downloads each file allows; null for no limit. */
   readonly maxDownloads: number | null;
   /** Whether the share stops once every file has used up its downloads. */

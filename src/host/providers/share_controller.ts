@@ -131,6 +131,8 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _closing = new Set<Promise<void>>();
   /** Stops the share at its end; the progress tick also looks, for a clock moved by a test. */
   private _endTimer: NodeJS.Timeout | null = null;
+  /** The policy the next share starts with when none is given: the one last chosen. */
+  private _choice: PolicyChoice = {};
 
   private readonly _relay: RelayBridge;
   private readonly _config: RelaySettings;
@@ -165,8 +167,9 @@ export class ShareController extends StateHolder<ShareState> {
     return this.state.active ? this._code : null;
   }
 
-  async start(files: readonly SharedFile[], choice: PolicyChoice = {}): Promise<void> {
+  async start(files: readonly SharedFile[], choice: PolicyChoice = this._choice): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
+    this._choice = { ...choice };
     const { code, pin, secret } = makeCredentials();
     const gen = ++this._generation;
 
@@ -214,10 +217,12 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   /**
-   * Changes the running share's policy; the end is counted from now. The LAN side follows at
-   * once. A relay share keeps the policy it was started with (its hello carried it).
+   * Chooses the policy of the next share and changes the running one's; the end is counted from
+   * now. The LAN side follows at once. A relay share keeps the policy it was started with (its
+   * hello carried it) until its tunnel's next hello.
    */
   setPolicy(choice: PolicyChoice): void {
+    this._choice = { ...choice };
     const server = this._server;
     if (!this.state.active || server === null) return;
     const policy = this._policyOf(choice);
@@ -231,7 +236,7 @@ export class ShareController extends StateHolder<ShareState> {
     const expire = choice.expireMs ?? null;
     const max = choice.maxDownloads ?? null;
     if (expire === null && max === null) return NO_POLICY;
-    return Object.freeze({ endMs: expire === null ? null : this._now() + expire, maxDownloads: max, stopWhenDone: max !== null && choice.stopWhenDone === true });
+    return Object.freeze({ endMs: expire === null ? null : this._now() + expire, expireMs: expire, maxDownloads: max, stopWhenDone: max !== null && choice.stopWhenDone === true });
   }
 
   /** Sets the timer that stops the share at its policy's end. */

@@ -6,6 +6,7 @@ import { SharedFile } from '../protocol.ts';
 import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { HostError } from '../errors.ts';
+import { MAX_DOWNLOADS_LIMIT, MAX_EXPIRE_MS } from '../../common/share_policy.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
 export class RpcArgumentError extends HostError {
@@ -67,6 +68,18 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     arity(a, 1, 'share.start');
     const files = await sharedFiles(a[0]);
     await s.controller.start(files);
+    return null;
+  },
+  'share.setPolicy': (s, a) => {
+    arity(a, 1, 'share.setPolicy');
+    const c = a[0];
+    if (!isRecord(c)) throw new RpcArgumentError('share.setPolicy: choice must be an object');
+    const expireMs = c.expireMs === null ? null : count(c.expireMs, 'share.setPolicy: expireMs');
+    const maxDownloads = c.maxDownloads === null ? null : count(c.maxDownloads, 'share.setPolicy: maxDownloads');
+    if (expireMs !== null && (expireMs < 1000 || expireMs > MAX_EXPIRE_MS)) throw new RpcArgumentError('share.setPolicy: expireMs out of range');
+    if (maxDownloads !== null && (maxDownloads < 1 || maxDownloads > MAX_DOWNLOADS_LIMIT)) throw new RpcArgumentError('share.setPolicy: maxDownloads out of range');
+    if (typeof c.stopWhenDone !== 'boolean') throw new RpcArgumentError('share.setPolicy: stopWhenDone must be true or false');
+    s.controller.setPolicy({ expireMs, maxDownloads, stopWhenDone: c.stopWhenDone });
     return null;
   },
   'share.stop': (s, a) => {

@@ -30,6 +30,7 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    policy: s.policy,
   };
 }
 

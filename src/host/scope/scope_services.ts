@@ -11,6 +11,7 @@ export interface ScopeShareController {
   subscribe(listener: (value: ShareState) => void): () => void;
   start(files: readonly SharedFile[]): Promise<void>;
   stop(): void;
+  setPolicy(choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }): void;
 }
 
 /** The picked-files holder as the UI uses it. */

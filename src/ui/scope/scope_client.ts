@@ -47,6 +47,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipUrl: null,
   zipPublicUrl: null,
   linkChanged: false,
+  policy: Object.freeze({ endMs: null, maxDownloads: null, stopWhenDone: false }),
 });
 
 /**

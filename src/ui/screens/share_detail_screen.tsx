@@ -10,7 +10,10 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import TuneIcon from '@mui/icons-material/TuneOutlined';
+import { policyText } from '../../common/share_policy.ts';
+import { LinkSettingsSheet, choiceOf, type PolicyChoiceWire } from './link_settings_sheet.tsx';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import { useIsTopPage, useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
@@ -53,11 +56,30 @@ export function ShareDetailScreen() {
     router.go('/');
   };
 
+  // The sheet edits the running share's policy, or the next share's when none runs.
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const _applyPolicy = async (choice: PolicyChoiceWire) => {
+    setSheetOpen(false);
+    _nextChoice = choice;
+    await scope.call('share.setPolicy', choice);
+    snack(state.active ? '链接设置已更新' : '下次分享将使用这些设置');
+  };
+  const sheet = sheetOpen ? (
+    <LinkSettingsSheet
+      open
+      initial={state.active ? choiceOf(state.policy) : _nextChoice}
+      running={state.active}
+      onClose={() => setSheetOpen(false)}
+      onApply={(c) => void _applyPolicy(c)}
+    />
+  ) : null;
+
   return (
     <>
       <TopBar title="分享详情" centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
+      {sheet}
       {!state.active ? (
-        <_noShare onHome={() => router.go('/')} />
+        <_noShare onHome={() => router.go('/')} onSettings={() => setSheetOpen(true)} />
       ) : !state.ready ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="share-busy" aria-label="加载中" />
@@ -70,6 +92,7 @@ export function ShareDetailScreen() {
               onCopy={(link) => void _copy(link)}
               onCopyZip={(url) => void copyText(url).then(() => snack('已复制全部下载 (ZIP) 链接'))}
               onSettings={() => router.push('/settings')}
+              onLinkSettings={() => setSheetOpen(true)}
             />
             <_FilesCard state={state} />
           </Box>
@@ -87,7 +110,7 @@ const BADGES = {
 } as const;
 
 /** What the screen says when there is no share (opened directly, or come back to after a stop). */
-function _noShare({ onHome }: { onHome(): void }) {
+function _noShare({ onHome, onSettings }: { onHome(): void; onSettings(): void }) {
   return (
     <Box data-testid="share-none" component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
       <Typography variant="titleMedium" component="p">
@@ -96,7 +119,39 @@ function _noShare({ onHome }: { onHome(): void }) {
       <Button variant="contained" data-testid="share-none-home" onClick={onHome} sx={{ minWidth: 160 }}>
         返回首页
       </Button>
+      <Button variant="text" data-testid="share-none-link-settings" startIcon={<TuneIcon />} onClick={onSettings} sx={{ minHeight: 44 }}>
+        链接设置
+      </Button>
     </Box>
+  );
+}
+
+/** The choice the next share starts with, as this tab last set it (the host holds the real one). */
+let _nextChoice: PolicyChoiceWire = { expireMs: null, maxDownloads: null, stopWhenDone: false };
+
+/** Renders again every `ms`, so texts read off the clock ("12 小时后结束") move with it. */
+function useTicker(ms: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), ms);
+    return () => clearInterval(t);
+  }, [ms]);
+}
+
+/** The share's policy in a line, and the button that opens the "链接设置" sheet. */
+function _policyRow({ state, onOpen }: { state: ShareStateWire; onOpen(): void }) {
+  useTicker(30_000);
+  const text = policyText(state.policy, Date.now()) ?? '不限时 · 不限次数';
+  return (
+    <ButtonBase data-testid="share-policy-row" onClick={onOpen} aria-label={`链接设置: ${text}`} sx={{ ...rowBox, mt: '8px', minHeight: 44, gap: '8px', justifyContent: 'flex-start' }}>
+      <TuneIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+      <Typography data-testid="share-policy" variant="labelMedium" sx={{ flex: 1, textAlign: 'left', color: AppColors.iconDark }}>
+        {text}
+      </Typography>
+      <Typography variant="labelMedium" sx={{ color: AppColors.accent, flexShrink: 0 }}>
+        链接设置
+      </Typography>
+    </ButtonBase>
   );
 }
 
@@ -116,7 +171,9 @@ function _statusBadge({ status }: { status: keyof typeof BADGES }) {
   );
 }
 
-function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStateWire; onCopy(link?: string): void; onCopyZip(url: string): void; onSettings(): void }) {
+function _shareCard({ state, onCopy, onCopyZip, onSettings, onLinkSettings }: {
+  state: ShareStateWire; onCopy(link?: string): void; onCopyZip(url: string): void; onSettings(): void; onLinkSettings(): void;
+}) {
   const zip = zipLink(state);
   const area = linkArea(state);
   const moving = transferLine(state);
@@ -130,6 +187,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings }: { state: ShareStat
         </Typography>
       )}
       {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
+      <_policyRow state={state} onOpen={onLinkSettings} />
       {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
           <_lanRow url={area.lanRow} onCopy={() => onCopy(area.lanRow!)} />
