@@ -1,7 +1,7 @@
 // The wire shapes between the host's app-wide state holders and their mirrors in the UI tabs.
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
-import type { RelayStatus, Transfer } from './share_state.ts';
+import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
 import type { SharedFileMap } from './shared_file.ts';
 import type { SharePolicy } from './share_policy.ts';
 
@@ -29,6 +29,17 @@ export interface ShareStateWire {
   linkChanged: boolean;
   /** When the share ends and how often each file may be downloaded. */
   policy: SharePolicy;
+  /** Ids of files that changed since they were shared (seen when the share resumed). */
+  changed: number[];
+  /** The resumed share's LAN link differs from the one handed out before; null if not. */
+  lanChanged: LanChange | null;
+}
+
+/** The share the last run left, as the home screen offers it back. */
+export interface ResumeOffer {
+  files: number;
+  /** The first file's name, to recognise the share by. */
+  firstName: string;
 }
 
 export interface HolderValues {
@@ -64,6 +75,14 @@ export interface Methods {
   'share.stop': { args: []; result: null };
   /** The policy of the running share (the end counted from now) and of the next one. */
   'share.setPolicy': { args: [choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }]; result: null };
+  /** The share a crash or restart left behind, or null when there is none to resume. */
+  'share.resumable': { args: []; result: ResumeOffer | null };
+  /** Resumes that share (same codes and links); false when there was none any more. */
+  'share.resume': { args: []; result: boolean };
+  /** A new extraction code for the running share; null when none is ready. */
+  'share.changePin': { args: []; result: string | null };
+  /** New links for the running share (every old one stops); false when none is ready. */
+  'share.changeLink': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
   'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };

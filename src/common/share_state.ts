@@ -32,6 +32,14 @@ export interface Transfer {
 }
 
 const NO_TRANSFERS: readonly Transfer[] = Object.freeze([]);
+const NO_IDS: readonly number[] = Object.freeze([]);
+
+/**
+ * How a resumed share's LAN link differs from the one handed out before the restart: 'port'
+ * when only the port is another (it was taken meanwhile), 'address' when the device's address
+ * is another too. Either way the old LAN link no longer works.
+ */
+export type LanChange = 'port' | 'address';
 
 export interface ShareStateInit {
   active?: boolean;
@@ -61,6 +69,10 @@ export interface ShareStateInit {
   linkChanged?: boolean;
   /** When the share ends by itself and how often each file may be downloaded. */
   policy?: SharePolicy;
+  /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
+  changed?: readonly number[];
+  /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
+  lanChanged?: LanChange | null;
 }
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
@@ -83,6 +95,8 @@ export class ShareState {
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
   readonly policy: SharePolicy;
+  readonly changed: readonly number[];
+  readonly lanChanged: LanChange | null;
 
   constructor(init: ShareStateInit = {}) {
     this.active = init.active ?? false;
@@ -105,6 +119,9 @@ export class ShareState {
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
     this.policy = init.policy ?? NO_POLICY;
+    const changed = init.changed ?? NO_IDS;
+    this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
+    this.lanChanged = init.lanChanged ?? null;
     Object.freeze(this);
   }
 
@@ -128,6 +145,8 @@ export class ShareState {
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
       policy: c.policy ?? this.policy,
+      changed: c.changed ?? this.changed,
+      lanChanged: c.lanChanged ?? this.lanChanged,
     });
   }
 

@@ -7,6 +7,8 @@ import { openBrowser } from './scope/open_browser.ts';
 import { ScopeServer } from './scope/ui_server.ts';
 import { appServices } from './scope/app_services.ts';
 import type { ScopeServices } from './scope/scope_services.ts';
+import { removeStaleTemps } from './platform/atomic_file.ts';
+import { configDir } from './platform/prefs_store.ts';
 import { disposeProviders, shareControllerProvider } from './providers/providers.ts';
 
 /** How long a stop may wait for the share's server and keep-alive to end before exiting. */
@@ -48,6 +50,7 @@ export async function startUi(opts: UiOptions, services: ScopeServices = appServ
 
 /** `ferrydock` with no subcommand. */
 export async function runApp(opts: UiOptions): Promise<void> {
+  await removeStaleTemps(configDir());
   let server: ScopeServer;
   try {
     server = await startUi(opts, appServices());
@@ -57,17 +60,18 @@ export async function runApp(opts: UiOptions): Promise<void> {
     return;
   }
   let stopping = false;
-  const shutdown = (): void => {
+  // As for `ferrydock share`: a TERM ends the process, not the share, which may be resumed.
+  const shutdown = (keepRecord: boolean): void => {
     if (stopping) return;
     stopping = true;
     const controller = shareControllerProvider();
-    controller.stop();
+    controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
     void Promise.race([Promise.all([controller.drain(), server.close()]), limit]).then(() => {
       disposeProviders();
       process.exit(0);
     });
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => shutdown(false));
+  process.once('SIGTERM', () => shutdown(true));
 }

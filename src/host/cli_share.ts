@@ -12,16 +12,23 @@ import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
 import { pinLockNote } from '../common/pin_lock.ts';
+import { changedFilesNote, lanChangedNote } from '../common/resume_notes.ts';
+import { ShareRecordError, ShareRecordStore, type ShareRecord } from './share_record.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileMap } from './protocol.ts';
 import { MAX_DOWNLOADS_LIMIT, parseDuration } from '../common/share_policy.ts';
 import type { PolicyChoice } from './providers/share_controller.ts';
+import { removeStaleTemps } from './platform/atomic_file.ts';
+import { KEY_HINT, listenKeys } from './terminal_keys.ts';
+import { configDir } from './platform/prefs_store.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** Bring the last share back instead of sharing given files. */
+  resume?: boolean;
   /** How long the share runs: "30m", "2h", "1d", "7d". */
   expire?: string;
   /** Complete downloads each file allows. */
@@ -58,13 +65,17 @@ export function registerShareCommand(program: Command): Command {
   return program
     .command('share')
     .description('分享这些文件, 直到按下 Ctrl-C')
-    .argument('<files...>', '要分享的文件')
+    .argument('[files...]', '要分享的文件')
     .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
     .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
     .option('--expire <duration>', '分享多久后自动停止, 例如 30m, 2h, 1d, 7d (默认不限)')
     .option('--max-downloads <n>', '每个文件最多完整下载 n 次')
     .option('--stop-when-done', '每个文件的下载次数都用完后自动停止分享')
-    .action(async (files: string[], opts: ShareCommandOptions) => {
+    .option('--resume', '恢复上次的分享 (崩溃或重启之后): 同样的分享码、提取码和链接')
+    .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
+      // Files are required unless the last share is resumed, which brings its own.
+      if (opts.resume && files.length > 0) cmd.error('错误: --resume 恢复上次分享的文件, 不能再给出文件', { exitCode: EXIT_BAD_PATH });
+      if (!opts.resume && files.length === 0) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
 }
@@ -113,10 +124,16 @@ export function shownLink(s: ShareState): string | null {
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
-  if (s.shareUrl !== null) {
-    const lines = [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null];
-    return lines.filter((l) => l !== null).join('\n') || null;
-  }
+  // After a resume: the LAN link that moved, the files that changed meanwhile.
+  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
+  const lines =
+    s.shareUrl !== null
+      ? [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null, ...resumed]
+      : [_publicNote(s), ...resumed];
+  return lines.filter((l) => l !== null).join('\n') || null;
+}
+
+function _publicNote(s: ShareState): string {
   if (!s.publicTried) return '生成链接中…';
   if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
   if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
@@ -214,6 +231,9 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     linkChanged: s.linkChanged,
     // endsAt in milliseconds since the epoch; nulls for no end and no limit.
     policy: { endsAt: s.policy.endMs, maxDownloads: s.policy.maxDownloads, stopWhenDone: s.policy.stopWhenDone },
+    // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
+    changed: s.changed,
+    lanChanged: s.lanChanged,
     port: controller.port,
     code: controller.code,
   });
@@ -225,6 +245,27 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     process.stderr.write(`ferrydock share: ${choice}\n`);
     process.exitCode = EXIT_BAD_FLAG;
     return;
+  }
+  if (opts.resume && (opts.expire !== undefined || opts.maxDownloads !== undefined || opts.stopWhenDone === true)) {
+    process.stderr.write('ferrydock share: --resume 沿用上次分享的链接设置, 不能再给出 --expire、--max-downloads 或 --stop-when-done\n');
+    process.exitCode = EXIT_BAD_FLAG;
+    return;
+  }
+  let record: ShareRecord | null = null;
+  if (opts.resume) {
+    try {
+      record = await new ShareRecordStore().load();
+    } catch (err) {
+      const why = err instanceof ShareRecordError ? err.message : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
+      process.stderr.write(`ferrydock share: 上次分享的记录无法读取 (${why})\n`);
+      process.exitCode = 1;
+      return;
+    }
+    if (record === null) {
+      process.stderr.write('ferrydock share: 没有可以恢复的分享 (上次的分享已停止, 或从未开始)\n');
+      process.exitCode = 1;
+      return;
+    }
   }
   const checked: CheckedFile[] = [];
   let refused = false;
@@ -242,6 +283,8 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     return;
   }
 
+  // Leftovers of a save that a kill cut short, before this process saves anything itself.
+  await removeStaleTemps(configDir());
   const terminal = new TerminalLineFacility();
   // JSON mode keeps stdout for JSON lines only, so the terminal line is not shown there.
   KeepAliveService.facility = new FacilityGroup(opts.json ? platformFacilities() : [...platformFacilities(), terminal]);
@@ -265,6 +308,15 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     );
   if (!opts.json) await ui;
   const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
+  // In a terminal, keys act on the running share; their hint goes with the share message.
+  const keys = listenKeys(process.stdin, {
+    changePin: () => void controller.changePin(),
+    changeLink: () => void controller.changeLink(),
+    say: (text) => view.say(text),
+    stop: () => shutdown(0),
+  });
+  if (keys.on && opts.json) process.stderr.write(`${KEY_HINT}\n`);
+  else if (keys.on) (view as HumanView).keyHint = KEY_HINT;
   let wasActive = false;
   const unsubscribe = controller.subscribe((s) => {
     view.show(s);
@@ -274,10 +326,13 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   });
 
   let stopping = false;
-  const shutdown = (status: number): void => {
+  // Ctrl-C is the user ending the share; a TERM is the system ending the process (a shutdown,
+  // a service manager), after which the share is to come back with --resume.
+  const shutdown = (status: number, keepRecord = false): void => {
     if (stopping) return;
     stopping = true;
-    controller.stop();
+    keys.off();
+    controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
     void Promise.race([controller.drain(), limit]).then(async () => {
       unsubscribe();
@@ -287,13 +342,14 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     });
   };
   process.once('SIGINT', () => shutdown(0));
-  process.once('SIGTERM', () => shutdown(0));
+  process.once('SIGTERM', () => shutdown(0, true));
   // A reader that went away (a script piping into `head`) ends the share like a signal would,
   // instead of an EPIPE crash that skips the teardown.
   process.stdout.on('error', () => shutdown(0));
 
   try {
-    await controller.start(selected.state, choice);
+    if (record !== null) await controller.resume(record);
+    else await controller.start(selected.state, choice);
   } catch (err) {
     process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
     shutdown(1);
@@ -303,6 +359,8 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
 interface View {
   show(s: ShareState): void;
+  /** A line for the person at the terminal, outside the share's own records. */
+  say(text: string): void;
   finish(): Promise<void>;
 }
 
@@ -314,6 +372,11 @@ class JsonView implements View {
     process.stdout.write(stateJson(s, this._controller) + '\n');
   }
 
+  say(text: string): void {
+    // stdout carries JSON lines only.
+    process.stderr.write(`${text}\n`);
+  }
+
   async finish(): Promise<void> {}
 }
 
@@ -323,6 +386,8 @@ const LOG_STATUS_MIN_MS = 1000;
 
 /** The share message with its QR code, re-printed when the shown link changes, and the status line. */
 class HumanView implements View {
+  /** A line printed under each share message: the keys that act on the share. */
+  keyHint: string | null = null;
   private readonly _tty: boolean;
   private _status: string | null = null;
   private _notification: string | null = null;
@@ -389,8 +454,13 @@ class HumanView implements View {
           text += '\n' + terminalQr(link);
         } catch {}
       }
+      if (this.keyHint !== null) text += `\n${this.keyHint}`;
       this._printBlock(text);
     });
+  }
+
+  say(text: string): void {
+    this._queue = this._queue.then(() => this._printBlock(text));
   }
 
   async finish(): Promise<void> {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError } from 'commander';
 import { HELP_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
-import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT, MAX_TUNNELS, MAX_TUNNELS_PER_ADDRESS } from './protocol.ts';
+import { DEFAULT_HTTP_PORT, DEFAULT_TUNNEL_PORT, MAX_STREAMS_PER_CLIENT, MAX_STREAMS_PER_TUNNEL, MAX_TUNNELS, MAX_TUNNELS_PER_ADDRESS } from './protocol.ts';
 import { defaultWorkers } from './splice_workers.ts';
 import { jsonLog } from './ops.ts';
 import { NginxConfigError, buildNginxConfig, parseListen, parseNode } from './nginx_config.ts';
@@ -57,10 +57,17 @@ function _cap(max: number): (text: string) => number {
   };
 }
 
+/** Streams one receiver may hold of a share: 1 up to the share's own cap. */
+function _streamsPerClient(text: string): number {
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_STREAMS_PER_TUNNEL) throw new InvalidArgumentError(`不是 1-${MAX_STREAMS_PER_TUNNEL} 之间的数`);
+  return Number(text);
+}
+
 interface _Opts {
   workers: number;
   maxTunnels: number;
   maxTunnelsPerClient: number;
+  maxStreamsPerClient: number;
   nodeId?: string;
   advertise?: string;
   proxyProtocol: boolean;
@@ -134,6 +141,7 @@ export async function main(argv: string[]): Promise<void> {
     .option('--workers <n>', '承载大文件下载的工作线程数 (默认: 每个处理器核心一个; 0: 不用)', _count, defaultWorkers())
     .option('--max-tunnels <n>', '同时在线的分享 (隧道) 总数上限', _cap(1_000_000), MAX_TUNNELS)
     .option('--max-tunnels-per-client <n>', '每个客户端地址 (IPv4 地址, IPv6 /64) 同时在线的分享上限', _cap(100_000), MAX_TUNNELS_PER_ADDRESS)
+    .option('--max-streams-per-client <n>', '每个接收方 (IPv4 地址, IPv6 /64) 同时占用一个分享的下载数上限; 分享满时占得最多的接收方让出最久的一个', _streamsPerClient, MAX_STREAMS_PER_CLIENT)
     .option('--node-id <id>', '集群中本节点的编号: 公开码字母表中的一到两个字符, 本节点发出的公开码都以它开头')
     .option('--advertise <host:port>', '本节点自己的隧道地址, 集群中其他节点把属于本节点的分享重定向到这里')
     .option('--proxy-protocol', '来自受信代理 (--trust-proxy-from) 的隧道连接以 PROXY 协议头开始 (nginx stream 的 proxy_protocol on)', false)
@@ -160,7 +168,7 @@ export async function main(argv: string[]): Promise<void> {
   try {
     relay = new RelayServer({
       bind: o.bind, httpBind: o.httpBind, tunnelBind: o.tunnelBind, httpPort: o.httpPort, httpsPort: o.httpsPort,
-      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers, log,
+      tunnelPort: o.tunnelPort, trustProxy: o.trustProxy, trustProxyFrom: o.trustProxyFrom, workers: o.workers, streamsPerClient: o.maxStreamsPerClient, log,
       limits: { maxTunnels: o.maxTunnels, maxTunnelsPerAddress: o.maxTunnelsPerClient },
       adminBind: o.adminBind?.host, adminPort: o.adminBind?.port, proxyProtocol: o.proxyProtocol,
       node: o.nodeId !== undefined ? { id: o.nodeId, advertise: o.advertise ?? '' } : undefined,

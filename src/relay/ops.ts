@@ -16,6 +16,8 @@ export type StreamError = 'busy' | 'fail' | 'timeout' | 'gone' | 'cut';
 export class RelayCounters {
   bytesRelayed = 0;
   streams = 0;
+  /** Streams cut to give their place to a receiver of the same share holding fewer. */
+  yields = 0;
   readonly tooMany = new Map<LimitReason, number>();
   readonly refused = new Map<RefusedReason, number>();
   readonly streamErrors = new Map<StreamError, number>();
@@ -53,6 +55,7 @@ export function renderMetrics(c: RelayCounters, g: Gauges): string {
   metric('ferrydock_relay_reserved_codes', 'gauge', 'Public codes kept for shares whose tunnel dropped.', [[{}, g.reservedCodes]]);
   metric('ferrydock_relay_active_streams', 'gauge', 'File streams asked of devices and not yet done.', [[{}, g.activeStreams]]);
   metric('ferrydock_relay_streams_total', 'counter', 'File streams asked of devices.', [[{}, c.streams]]);
+  metric('ferrydock_relay_stream_yields_total', 'counter', 'Streams cut so that a receiver holding fewer of the share\'s streams gets one.', [[{}, c.yields]]);
   metric('ferrydock_relay_bytes_relayed_total', 'counter', 'File bytes passed from devices to receivers.', [[{}, c.bytesRelayed]]);
   metric('ferrydock_relay_too_many_requests_total', 'counter', 'Answers 429, by which limit was hit.', byReason(c.tooMany, ['client', 'share']));
   metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason (full: no room for the file list; tunnels: the relay holds its most).', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending', 'full', 'tunnels']));

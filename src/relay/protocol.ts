@@ -53,6 +53,10 @@ export const MAX_ADVERTISE_CHARS = 64;
 export const PROBE_MS = 5_000;
 
 export const MAX_STREAMS_PER_TUNNEL = 32;
+/** Of a share's streams, what one receiver (IPv4 address, IPv6 /64) holds at most: aria2c -x8 fits. */
+export const MAX_STREAMS_PER_CLIENT = 8;
+/** How long a receiver waits for the stream that yields its place to it to end. */
+export const YIELD_WAIT_MS = 5_000;
 /** Idle data connections a tunnel may keep open for its next streams (the library keeps 16). */
 export const MAX_POOLED_DATA_PER_TUNNEL = 16;
 export const MAX_TUNNELS_PER_ADDRESS = 16;
@@ -105,6 +109,8 @@ export interface HelloMsg {
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }
 export interface LanMsg { t: 'lan'; lan: string }
+/** The sender's new extraction code; signed links of the old one stay good until they expire. */
+export interface PinMsg { t: 'pin'; pin: string }
 export interface PingMsg { t: 'ping' }
 export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
@@ -125,7 +131,7 @@ export interface NextMsg { t: 'next' }
 
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */

@@ -94,6 +94,8 @@ export interface RelayOptions {
   listBudget?: number;
   /** ...and per client; LIST_PER_CLIENT by default. */
   listPerClient?: number;
+  /** Of a share's streams, what one receiver holds at once; MAX_STREAMS_PER_CLIENT by default. */
+  streamsPerClient?: number;
   /** A cluster's shared store (needs `node`): codes outlive their node. */
   store?: RelayStoreOptions;
 }
@@ -127,6 +129,7 @@ export class RelayServer {
   readonly httpLimits: HttpLimits;
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
+  private readonly _workers: SpliceWorkers | null;
   admin: Server | null = null;
   /** With a store: the codes of the whole cluster. */
   readonly shared: SharedCodes | null = null;
@@ -156,6 +159,8 @@ export class RelayServer {
     this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
     this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
     this.tunnels.secureContext = tls?.context ?? null;
+    // Made now, started with the relay: the streams get them as a dependency.
+    this._workers = SpliceWorkers.create(_opts.workers ?? 0);
     this.receivers = new ReceiverSide(this.registry, {
       proxy,
       pinBurst: _opts.pinBurst ?? PIN_BURST,
@@ -163,10 +168,15 @@ export class RelayServer {
       memory: this.memory,
       shareBudget: _opts.shareBudget,
       zeroCopy: _opts.zeroCopy ?? zeroCopyWanted(),
+      streamsPerShare: limits.maxStreamsPerTunnel,
+      streamsPerClient: _opts.streamsPerClient ?? P.MAX_STREAMS_PER_CLIENT,
+      workers: this._workers,
+      counters: this.counters,
     }, this.tunnels.table);
     const log = _opts.log ?? silentLog;
-    this.tunnels.counters = this.receivers.counters = this.counters;
+    this.tunnels.counters = this.counters;
     this.tunnels.log = this.receivers.log = log;
+    this.tunnels.onShareReset = (t) => this.receivers.guard.forgetShare(t.publicCode);
     if (_opts.store) {
       if (!_opts.node) throw new RelayConfigError('--store belongs to a node of a cluster: give --node-id too');
       if (_opts.store.advertiseHttp !== undefined && !splitAddress(_opts.store.advertiseHttp)) throw new RelayConfigError('--advertise-http: HOST:PORT');
@@ -251,6 +261,8 @@ export class RelayServer {
       [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT, (h, p) => plain.listen(h, p)],
     ];
     if (secure) listeners.push([secure.server, this._httpBind, this._opts.httpsPort ?? 443, (h, p) => secure.listen(h, p)]);
+    // Up before the first receiver can come: a stream handed to workers not yet started is cut.
+    await this._workers?.start();
     const bound: NetServer[] = [];
     try {
       for (const [server, host, port, listen] of listeners) {
@@ -260,6 +272,7 @@ export class RelayServer {
       }
     } catch (e) {
       for (const server of bound) server.close();
+      await this._workers?.stop();
       throw e;
     }
     if (this.shared) {
@@ -275,6 +288,7 @@ export class RelayServer {
         await this.shared.start();
       } catch (e) {
         for (const server of bound) server.close();
+        await this._workers?.stop();
         if (e instanceof StoreUnavailable || e instanceof StoreConfigError) throw new RelayConfigError(`--store ${this._opts.store!.url}: ${e.message}`);
         throw e;
       }
@@ -283,15 +297,13 @@ export class RelayServer {
     this.registry.beginGrace(this._opts.restartGraceMs ?? P.RESTART_GRACE_MS);
     this._sweep = setInterval(() => this.sweep(), this._opts.sweepMs ?? SWEEP_MS);
     this._sweep.unref();
-    this.receivers.workers = SpliceWorkers.start(this._opts.workers ?? 0);
-    await this.receivers.workers?.ready;
     if (this._opts.adminPort !== undefined) {
       this.admin = createAdminServer(() => this.metrics(), () => !this._stopping);
       try {
         await _listen(this.admin, this._opts.adminBind ?? '127.0.0.1', this._opts.adminPort);
       } catch (e) {
         for (const server of bound) server.close();
-        await this.receivers.workers?.stop();
+        await this._workers?.stop();
         throw e;
       }
     }
@@ -322,7 +334,7 @@ export class RelayServer {
       tunnels,
       reservedCodes: Math.max(0, this.registry.size - tunnels),
       activeStreams: this.tunnels.table.size,
-      workers: this.receivers.workers?.stats() ?? [],
+      workers: this._workers?.stats() ?? [],
     });
   }
 
@@ -337,7 +349,7 @@ export class RelayServer {
     this._sweep = null;
     this.tunnels.closeAll();
     await Promise.all([_close(this.tunnels.server), ...this._receiverServers.map((r) => r.close())]);
-    await this.receivers.workers?.stop();
+    await this._workers?.stop();
     // After the tunnels closed, so the store learns that their shares are coming back elsewhere.
     await this.shared?.stop();
     this._peers?.close();

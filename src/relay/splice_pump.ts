@@ -16,6 +16,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { SPLICE, spliceCalls, zeroCopyStats } from '../share_web/zero_copy.ts';
+import type { Moved } from './movers.ts';
 
 interface _Handle {
   fd?: number;
@@ -37,6 +38,7 @@ const BRIDGE = 64 * 1024;
 const TURN = 4 * 1024 * 1024;
 /** Below this a stream is pumped: setting up a pipe would cost more than it saves. */
 export const SPLICE_MIN = 256 * 1024;
+const EMPTY = Buffer.alloc(0);
 
 const _bind = spliceCalls;
 
@@ -72,21 +74,17 @@ export function openSplicePipe(): SplicePipe | null {
   return { r: fds[0], w: fds[1], cap: Math.max(4096, cap) };
 }
 
-/** How far a spliced stream got: `left` bytes still owed to the receiver. */
-export interface SpliceState {
-  left: number;
-}
-
 /**
- * Moves `state.left` bytes (after `head`, which already came in) from `src` into `res`, whose
- * headers are set, then ends `res`. A data connection that ends short or stays silent for `idleMs`
- * cuts the response; a receiver gone or cut by its own time-out ends the forwarding. Ends with
- * `res` ended and true (`src` delivered all it owed and may carry another stream, paused), or
- * with both destroyed and false.
+ * Moves `count` bytes (after `head`, which already came in) from `src` into `res`, whose headers
+ * are set, then ends `res` (with `endResponse`; a piece of a longer body leaves it open). A data
+ * connection that ends short or stays silent for `idleMs` cuts the response; a receiver gone or cut
+ * by its own time-out ends the forwarding. `whole` in what it moved: `src` delivered all it owed
+ * and, paused, may carry another stream; else the response is cut and `src` is the caller's to end.
  */
 export async function forwardSpliced(
-  src: Socket, res: ServerResponse, pipe: SplicePipe, head: Buffer, state: SpliceState, idleMs: number, endResponse = true,
-): Promise<boolean> {
+  src: Socket, res: ServerResponse, pipe: SplicePipe, head: Buffer, count: number, idleMs: number, endResponse = true,
+): Promise<Moved> {
+  let left = count;
   const lib = _bind()!;
   const inSock = src as _Sock;
   const outSock = res.socket as _Sock;
@@ -120,9 +118,9 @@ export async function forwardSpliced(
   });
   const send = async (bufs: Buffer[]): Promise<void> => {
     for (const b of bufs) {
-      if (state.left <= 0 || !alive()) return;
-      const part = b.length > state.left ? b.subarray(0, state.left) : b;
-      state.left -= part.length;
+      if (left <= 0 || !alive()) return;
+      const part = b.length > left ? b.subarray(0, left) : b;
+      left -= part.length;
       await write(part);
     }
   };
@@ -152,10 +150,10 @@ export async function forwardSpliced(
     await send([head, ...stopReading()]);
     await flushHead(res);
     let turn = 0;
-    while (state.left > 0 && alive()) {
+    while (left > 0 && alive()) {
       let inEmpty = false;
       let outFull = false;
-      const want = Math.min(pipeCap - inPipe, state.left - inPipe);
+      const want = Math.min(pipeCap - inPipe, left - inPipe);
       if (want > 0) {
         const r = Number(lib.splice(inFd, null, pw, null, want, SPLICE_F_MOVE | SPLICE_F_NONBLOCK));
         if (r > 0) inPipe += r;
@@ -169,11 +167,11 @@ export async function forwardSpliced(
       }
       if (inPipe > 0) {
         if (!alive()) break;
-        const more = state.left > inPipe ? SPLICE_F_MORE : 0;
+        const more = left > inPipe ? SPLICE_F_MORE : 0;
         const r = Number(lib.splice(pr, null, outFd, null, inPipe, SPLICE_F_MOVE | SPLICE_F_NONBLOCK | more));
         if (r > 0) {
           inPipe -= r;
-          state.left -= r;
+          left -= r;
           turn += r;
           zeroCopyStats.splicedBytes += r;
           outSock._unrefTimer!();
@@ -189,7 +187,7 @@ export async function forwardSpliced(
         const n = Number(lib.read(pr, buf, buf.length));
         if (n <= 0) break;
         inPipe -= n;
-        state.left -= n;
+        left -= n;
         await write(buf.subarray(0, n));
         turn = 0;
       } else if (inEmpty && inPipe === 0) {
@@ -209,15 +207,15 @@ export async function forwardSpliced(
     lib.close(pr);
     lib.close(pw);
   }
+  const moved = count - left;
   // A short stream is never padded: the receiver sees a cut response and can resume.
-  if (state.left > 0 || inPipe > 0 || !alive()) {
-    src.destroy();
+  if (left > 0 || inPipe > 0 || !alive()) {
     res.destroy();
-    return false;
+    return { bytes: moved, whole: false };
   }
   // A piece of a longer body (the archive) leaves the response open for what follows.
   if (endResponse) res.end();
-  return true;
+  return { bytes: moved, whole: true };
 }
 
 /** Stops Node reading a socket underneath its stream; returns what it had already read. */
@@ -244,20 +242,23 @@ export function resumeReading(sock: Socket): void {
 }
 
 /**
- * Puts a response's head on the wire before bytes go to its socket past Node: with no body
- * bytes written yet, Node still holds the head.
+ * Puts a response's head, and whatever was written before it, on the wire before bytes go to its
+ * socket past Node: with no body bytes written yet, Node still holds the head.
+ *
+ * 'drain' is no way to wait here: Node emits it only after a write that was refused, and a head
+ * with the first bytes stays under the socket's mark, so on a path slower than loopback it never
+ * comes. An empty write's callback runs once every write before it has left Node's queue.
  */
-export async function flushHead(res: ServerResponse): Promise<void> {
+export function flushHead(res: ServerResponse): Promise<void> {
   if (!(res as ServerResponse & { _headerSent?: boolean })._headerSent) res.flushHeaders();
   const out = res.socket;
-  if (!out || out.writableLength === 0) return;
-  await new Promise<void>((resolve) => {
+  if (!out || out.writableLength === 0 || out.destroyed || out.writableEnded) return Promise.resolve();
+  return new Promise<void>((resolve) => {
     const done = (): void => {
-      out.off('drain', done);
       out.off('close', done);
       resolve();
     };
-    out.on('drain', done);
     out.on('close', done);
+    out.write(EMPTY, done);
   });
 }

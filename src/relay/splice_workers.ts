@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { spliceHandOffCalls, type SpliceHandOffCalls } from '../share_web/zero_copy.ts';
 import { flushHead, stopNodeReading } from './splice_pump.ts';
 import type { WorkerJob, WorkerReport } from './splice_worker.ts';
+import type { Moved } from './movers.ts';
 
 type _Libc = SpliceHandOffCalls;
 
@@ -55,26 +56,33 @@ function _workerSource(): string {
 
 export class SpliceWorkers {
   private readonly _slots: _Slot[] = [];
-  /** Resolves once every worker has loaded and waits for streams. */
-  readonly ready: Promise<void>;
   private _nextId = 1;
+  private _started = false;
   private _closed = false;
 
-  /** Starts `n` workers; null when there is no C library to splice with (not Linux, no koffi). */
-  static start(n: number): SpliceWorkers | null {
+  /**
+   * `n` workers, started by `start()`; null when there is no C library to splice with (not Linux,
+   * no koffi) or `n` is 0. Made before the relay starts, so its streams get them as a dependency.
+   */
+  static create(n: number): SpliceWorkers | null {
     const lib = _bind();
     if (!lib || n < 1) return null;
     return new SpliceWorkers(lib, n);
   }
 
-  private constructor(private readonly _lib: _Libc, n: number) {
+  private constructor(private readonly _lib: _Libc, private readonly _n: number) {}
+
+  /** Starts the threads; resolves once every one has loaded and waits for streams. */
+  start(): Promise<void> {
+    if (this._started || this._closed) return Promise.resolve();
+    this._started = true;
     const source = _workerSource();
     const ready: Promise<void>[] = [];
-    for (let i = 0; i < n; i++) {
+    const _lib = this._lib;
+    for (let i = 0; i < this._n; i++) {
       const wakeFd = _lib.eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
       const { port1, port2 } = new MessageChannel();
       const worker = new Worker(source, { eval: true, workerData: { port: port2, wakeFd }, transferList: [port2], name: `splice-${i}` });
-      worker.unref();
       const slot: _Slot = { worker, port: port1, wakeFd, stats: { active: 0, streams: 0, bytes: 0 }, pending: new Map() };
       let loaded: () => void = () => {};
       ready.push(new Promise<void>((resolve) => {
@@ -98,11 +106,15 @@ export class SpliceWorkers {
       });
       this._slots.push(slot);
     }
-    this.ready = Promise.all(ready).then(() => {});
+    // Held by the event loop only while they load: a relay waiting for them stays up; afterwards
+    // its listeners keep it, and workers never keep a stopping process alive.
+    return Promise.all(ready).then(() => {
+      for (const s of this._slots) s.worker.unref();
+    });
   }
 
   get size(): number {
-    return this._slots.length;
+    return this._n;
   }
 
   stats(): WorkerStats[] {
@@ -110,13 +122,13 @@ export class SpliceWorkers {
   }
 
   /**
-   * Moves `left` bytes from `src` (after `head`, already read) into `res`, whose head is set, on
-   * the least busy worker. Resolves ok when every byte went out (`res` ended, `src` paused and
-   * reusable), not ok when the stream was cut (both destroyed), with the bytes that went out.
+   * Moves `count` bytes from `src` (after `head`, already read) into `res`, whose head is set, on
+   * the least busy worker, and ends `res`. `whole` in what it moved: every byte went out and `src`,
+   * paused, may carry another stream; else the response is cut and `src` is the caller's to end.
    */
-  async forward(src: Socket, res: ServerResponse, head: Buffer, left: number, idleMs: number): Promise<{ ok: boolean; moved: number }> {
+  async forward(src: Socket, res: ServerResponse, head: Buffer, count: number, idleMs: number): Promise<Moved> {
     const early = [head, ...stopNodeReading(src)];
-    const total = left;
+    let left = count;
     for (const b of early) {
       if (b.length === 0) continue;
       const part = b.length > left ? b.subarray(0, left) : b;
@@ -124,24 +136,22 @@ export class SpliceWorkers {
       res.write(part);
     }
     await flushHead(res);
+    const cut = (): Moved => {
+      res.destroy();
+      return { bytes: count - left, whole: false };
+    };
     const inH = (src as Socket & { _handle?: { fd?: number } | null })._handle;
     const outH = (res.socket as (Socket & { _handle?: { fd?: number } | null }) | null)?._handle;
-    if (this._closed || res.destroyed || src.destroyed || typeof inH?.fd !== 'number' || typeof outH?.fd !== 'number') {
-      src.destroy();
-      res.destroy();
-      return { ok: false, moved: total - left };
-    }
+    if (!this._started || this._closed || res.destroyed || src.destroyed || typeof inH?.fd !== 'number' || typeof outH?.fd !== 'number') return cut();
     if (left === 0) {
       res.end();
-      return { ok: true, moved: total };
+      return { bytes: count, whole: true };
     }
     const inFd = this._lib.dup(inH.fd);
     const outFd = this._lib.dup(outH.fd);
     if (inFd < 0 || outFd < 0) {
       for (const fd of [inFd, outFd]) if (fd >= 0) this._lib.close(fd);
-      src.destroy();
-      res.destroy();
-      return { ok: false, moved: total - left };
+      return cut();
     }
     const slot = this._slots.reduce((a, b) => (b.stats.active < a.stats.active ? b : a));
     const id = this._nextId++;
@@ -158,14 +168,12 @@ export class SpliceWorkers {
     const report = await ended;
     res.off('close', cancel);
     src.off('close', cancel);
-    const moved = total - left + report.moved;
+    left -= report.moved;
     if (report.end === 'done' && !res.destroyed && !src.destroyed) {
       res.end();
-      return { ok: true, moved };
+      return { bytes: count, whole: true };
     }
-    src.destroy();
-    res.destroy();
-    return { ok: false, moved };
+    return cut();
   }
 
   private _post(slot: _Slot, job: WorkerJob): void {

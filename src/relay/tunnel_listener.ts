@@ -56,7 +56,7 @@ const HELLO_TEXT_COST = 1024;
 type _Refusal = RefuseReason | 'full' | 'tunnels';
 export class TunnelListener {
   readonly server: Server;
-  readonly table = new StreamTable();
+  readonly table = new StreamTable((socket, tunnel) => this._pool(socket, tunnel));
   readonly hellos: RateLimiter;
   /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
   secureContext: SecureContext | null = null;
@@ -65,6 +65,11 @@ export class TunnelListener {
   private readonly _live = new Set<Tunnel>();
   counters = new RelayCounters();
   log: RelayLog = silentLog;
+  /**
+   * A share's guessing is over: its library gave a new extraction code, or the share ended (its
+   * code is free for the next share). The receivers' side forgets the share's spent budget.
+   */
+  onShareReset: (t: Tunnel) => void = () => {};
   /** Peers whose connections begin with a PROXY protocol header (a balancer in front); null: none. */
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
@@ -89,7 +94,6 @@ export class TunnelListener {
     // Paused from the start: a connection reads nothing, not even into its stream's own buffer,
     // before the memory budget has room for it.
     this.server = createServer({ noDelay: true, pauseOnConnect: true }, (socket) => this._accept(socket));
-    this.table.recycle = (socket, tunnel) => this._pool(socket, tunnel);
     this.server.on('error', () => {});
   }
 
@@ -293,10 +297,15 @@ export class TunnelListener {
         this._live.delete(t);
         this._tunnels.release(address);
         this.lists.give(address, cost);
-        if (bye) this._registry.forget(t.publicCode, t);
-        else this._registry.drop(t.publicCode, t);
+        if (bye) {
+          this._registry.forget(t.publicCode, t);
+          this.onShareReset(t);
+        } else {
+          this._registry.drop(t.publicCode, t);
+        }
         this.shared?.ended(t, bye);
       });
+    tunnel.onPin = () => this.onShareReset(tunnel);
     this._live.add(tunnel);
     const grant = grantOf(tunnel);
     tunnel.publicCode = grant.code;

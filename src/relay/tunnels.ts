@@ -7,7 +7,11 @@ import { FrameError, MAX_COUNT_IDS, encodeFrame, type CheckedHello, type FrameRe
 import type { FileList } from './file_list.ts';
 import { TunnelSums } from './tunnel_sums.ts';
 import type { RegisteredTunnel } from './registry.ts';
-import { forgetSecret, safeEqual } from '../share_web/share_sign.ts';
+import { FORMER_PIN_MS, forgetSecret, safeEqual } from '../share_web/share_sign.ts';
+import { MAX_PIN_CHARS } from './protocol.ts';
+
+/** Replaced extraction codes a tunnel keeps for the links signed with them. */
+const MAX_FORMER_PINS = 8;
 import { NO_POLICY, type SharePolicy } from '../common/share_policy.ts';
 
 /**
@@ -65,8 +69,9 @@ function streamToken(): string {
 export class StreamTable {
   private readonly _streams = new Map<number, _Stream>();
   private _nextSid = 1;
-  /** Takes a data connection whose stream delivered every byte; the tunnel listener sets it. */
-  recycle: (socket: Socket, tunnel: Tunnel) => void = (socket) => socket.destroy();
+
+  /** `recycle` takes a data connection whose stream delivered every byte (the tunnel listener's pool). */
+  constructor(readonly recycle: (socket: Socket, tunnel: Tunnel) => void) {}
 
   allocate(tunnel: Tunnel, resolve: (r: StreamResult) => void): _Stream {
     const s: _Stream = { sid: this._nextSid++, token: streamToken(), tunnel, resolve, timer: null, socket: null, lastOf: -1 };
@@ -103,8 +108,13 @@ export class Tunnel implements RegisteredTunnel {
   lan: string;
   readonly shareCode: string;
   readonly secret: string;
-  readonly pin: string;
+  /** The extraction code: the hello's, then the latest `pin` frame's. */
+  pin: string;
   readonly device: string;
+  /** Called when the library gave a new extraction code (the relay's lock on the old one ends). */
+  onPin: (() => void) | null = null;
+  /** Extraction codes replaced while the share ran, with the time their signed links stop being good. */
+  private _formerPins: { pin: string; until: number }[] = [];
   /** The share's files, compactly; objects are made only for the ones asked about. */
   readonly files: FileList;
   /** The files' CRC-32s for the archive, as the library reports them. */
@@ -274,6 +284,9 @@ export class Tunnel implements RegisteredTunnel {
       case 'lan':
         if (typeof m.lan === 'string' && m.lan.length <= 64) this.lan = m.lan;
         break;
+      case 'pin':
+        this._takePin(m.pin);
+        break;
       case 'bye':
         this._shutdown(true);
         break;
@@ -289,6 +302,26 @@ export class Tunnel implements RegisteredTunnel {
     if (this._probeSince !== 0 && now - this._probeSince >= this._timings.probeMs) this._shutdown(false);
     else if (now - this._lastRecv >= this._timings.idleMs) this._shutdown(false);
     else if (now - this._lastSent >= this._timings.pingMs) this.send({ t: 'ping' });
+  }
+
+  /** Retired extraction codes whose signed links are still good, newest first. */
+  get formerPins(): readonly string[] {
+    if (this._formerPins.length === 0) return [];
+    const now = Date.now();
+    this._formerPins = this._formerPins.filter((p) => p.until > now);
+    return this._formerPins.map((p) => p.pin);
+  }
+
+  /**
+   * A new extraction code from the library: pages want it from now on, links signed with the old
+   * one keep working until they expire. Only a handful of old codes are kept: a library that
+   * changes its code without end costs no more than that.
+   */
+  private _takePin(pin: unknown): void {
+    if (typeof pin !== 'string' || pin.length > MAX_PIN_CHARS || pin === this.pin) return;
+    if (this.pin !== '') this._formerPins = [{ pin: this.pin, until: Date.now() + FORMER_PIN_MS }, ...this._formerPins].slice(0, MAX_FORMER_PINS);
+    this.pin = pin;
+    this.onPin?.();
   }
 
   /** A complete archive download: one download for each of these files, told to the library. */

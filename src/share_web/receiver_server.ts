@@ -152,6 +152,11 @@ export class ReceiverServer<S extends http.Server | https.Server = http.Server> 
     return a && typeof a === 'object' ? a : null;
   }
 
+  /** Cuts every connection, downloads included, and goes on listening (a share given new links). */
+  cutConnections(): void {
+    for (const s of this._sockets) s.destroy();
+  }
+
   /** Stops listening and cuts every connection, downloads included; resolves once the listener is closed. */
   close(): Promise<void> {
     if (this._closing) return this._closing;

@@ -6,11 +6,12 @@
 import type { IncomingMessage } from 'node:http';
 import { buildErrorPage, buildOfflinePage, buildPreviewPage, buildPromptPage, USED_UP_TEXT } from './pages.ts';
 import { NO_BODY, emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
+import { buildWaitPage } from './wait_page.ts';
 
 export type RefusedStatus = 404 | 410;
 
 export const SHARE_GONE: [string, string] = ['找不到这个分享', '这个码可能输错了, 或分享已结束。请核对后重试。'];
-export const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
+export { TOO_MANY } from './wait_page.ts';
 const CONTENT_GONE: [string, string] = ['找不到内容', '链接可能不完整或文件已不在分享中。'];
 const LINK_EXPIRED: [string, string] = ['链接已过期或无效', '下载链接在打开分享页后 12 小时内有效。请回到分享页获取新的链接。'];
 const FILE_GONE: [string, string] = ['找不到文件', '这个文件已不在分享中, 或链接不完整。'];
@@ -35,7 +36,6 @@ const _fixed = {
   offlineEmpty: () => emptyAnswer(503, ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   senderGone: () => _page(503, buildErrorPage(...SENDER_GONE), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   busy: () => emptyAnswer(503, ['Retry-After', '2']),
-  tooMany: () => _page(429, buildErrorPage(...TOO_MANY)),
   usedUp: () => _page(410, buildErrorPage(...USED_UP)),
 };
 type _Fixed = keyof typeof _fixed;
@@ -100,10 +100,13 @@ export function previewAnswer(device: string, needsCode: boolean): BytesAnswer {
     _page(200, buildPreviewPage(device, needsCode), ['Cache-Control', 'no-store', 'X-Robots-Tag', 'noindex'], 'page'));
 }
 
-/** 429 with the page and the whole seconds to wait. */
-export function tooManyAnswer(waitMs: number): BytesAnswer {
-  const page = fixedAnswer('tooMany');
-  return { kind: 'refusal', status: 429, headers: ['Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))), ...page.headers], body: page.body };
+/**
+ * 429 with the whole seconds to wait, and the page that counts them down; `typed` (see
+ * `promptCode`) keeps the code field of a share page with what the receiver typed.
+ */
+export function tooManyAnswer(waitMs: number, typed: string | null = null): BytesAnswer {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return _page(429, buildWaitPage(seconds, typed), ['Retry-After', String(seconds)]);
 }
 
 // The link-expired pages by the share page they lead back to; few per server, bounded anyway.

@@ -49,6 +49,11 @@ export interface ShareSite {
   readonly files: readonly SharedFile[];
   readonly pin: string;
   readonly secret: string;
+  /**
+   * Extraction codes the sender replaced while the share ran: links signed with one of them are
+   * still good until they expire (pages want the current code).
+   */
+  readonly formerPins?: readonly string[];
   /** The validators of each file of `files` as the share began (nulls where unknown). */
   readonly validators: readonly Validators[];
   /** The "download all" archive; null for a share that offers none. */
@@ -87,7 +92,7 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   const guard = ctx.guard;
   if (guard) {
     const wait = guard.clientWait(client);
-    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait);
+    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query));
   }
   if (!codeRight) {
     // Only what could have been the code is a guess: a browser's own /favicon.ico is not.
@@ -106,7 +111,7 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
       const wait = guard.shareWait(site.code);
-      if (wait > 0) return tooManyAnswer(wait);
+      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query));
     }
     if (pinOK(site.pin, query)) return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
     if (typed) guard?.wrongPin(site.code, client);
@@ -118,14 +123,14 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     const index = id === null ? -1 : site.files.findIndex((f) => f.id === id);
     if (index < 0) return goneAnswer(wantsHtml(req));
     const file = site.files[index];
-    if (!fileOK(site.pin, site.secret, file.id, query, nowMs)) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
     if (usedUp(site, index)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD');
     return decideFile(req, target, file, index, site.validators[index], nowMs);
   }
   if (segs.length >= 3 && segs[1] === 'z' && site.archive !== null) {
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
-    if (!archiveOK(site.pin, site.secret, query, nowMs)) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
+    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
     // The archive is refused rather than made without the used-up files: its length and tag
     // would change under a receiver resuming it, and a segmented download would join two layouts.
     if (anyUsedUp(site)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD');
@@ -149,10 +154,26 @@ function anyUsedUp(site: ShareSite): boolean {
 /** Whether the request is a file link of this share with a valid signature. */
 function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, nowMs: number): boolean {
   // The archive link proves the codes as a file link does.
-  if (segs.length >= 3 && segs[1] === 'z') return site.archive !== null && archiveOK(site.pin, site.secret, query, nowMs);
+  if (segs.length >= 3 && segs[1] === 'z') return site.archive !== null && _signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs));
   if (segs.length < 3 || segs[1] !== 'f') return false;
   const id = parseId(segs[2]);
-  return id !== null && site.files.some((f) => f.id === id) && fileOK(site.pin, site.secret, id, query, nowMs);
+  return id !== null && site.files.some((f) => f.id === id) && _signedOK(site, (pin) => fileOK(pin, site.secret, id, query, nowMs));
+}
+
+/** A signed link checks out under the current extraction code or one the sender replaced. */
+function _signedOK(site: ShareSite, check: (pin: string) => boolean): boolean {
+  if (check(site.pin)) return true;
+  const former = site.formerPins;
+  return former !== undefined && former.some(check);
+}
+
+/**
+ * The extraction code a request for a share page carried ("" for none), or null for any other
+ * request: the 429 page keeps the code field of a share page. By the path's shape alone, whatever
+ * the share code is worth, so that the page tells a client over its limit nothing.
+ */
+export function promptCode(segs: readonly string[], query: URLSearchParams): string | null {
+  return segs.length === 2 && segs[1] === '' ? (query.get('k') ?? '') : null;
 }
 
 /**

@@ -6,6 +6,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /** How long a signed link stays good, in seconds. */
 export const LINK_LIFETIME_S = 43_200;
 
+/**
+ * How long an extraction code the sender replaced keeps the links signed with it good: a page's
+ * links live 12 hours from the minute after it was built.
+ */
+export const FORMER_PIN_MS = (LINK_LIFETIME_S + 60) * 1000;
+
 /** Hex characters of the MAC kept in a link: the first 8 of its 32 bytes. */
 const SIG_CHARS = 16;
 

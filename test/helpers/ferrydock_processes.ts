@@ -9,8 +9,11 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = fileURLToPath(new URL('../../bin/ferrydock.mjs', import.meta.url));
 
 export interface FerrydockProcesses {
-  /** Starts `ferrydock ...args` with its stdout and stderr piped. */
-  spawn(args: string[]): ChildProcess;
+  /**
+   * Starts `ferrydock ...args` with its stdout and stderr piped; `wrap` turns the command line into
+   * another that runs it (inside a network namespace, say), `env` adds to the environment.
+   */
+  spawn(args: string[], opts?: { wrap?: (cmd: string, args: string[]) => [string, string[]]; env?: Record<string, string> }): ChildProcess;
   /** The processes still running. */
   readonly running: ReadonlySet<ChildProcess>;
   killAll(): void;
@@ -25,10 +28,11 @@ export function ferrydockProcesses(env: { configDir: string; nativeDir: string }
   return {
     running,
     killAll,
-    spawn(args: string[]): ChildProcess {
-      const child = spawn(process.execPath, [bin, ...args], {
+    spawn(args, opts = {}): ChildProcess {
+      const [cmd, argv] = opts.wrap ? opts.wrap(process.execPath, [bin, ...args]) : [process.execPath, [bin, ...args]];
+      const child = spawn(cmd, argv, {
         cwd: root,
-        env: { ...process.env, FERRYDOCK_CONFIG_DIR: env.configDir, FERRYDOCK_NATIVE_DIR: env.nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' },
+        env: { ...process.env, FERRYDOCK_CONFIG_DIR: env.configDir, FERRYDOCK_NATIVE_DIR: env.nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       running.add(child);

@@ -14,11 +14,17 @@ const HOW: Record<string, string> = {
   cargo: 'install Rust from https://rustup.rs or apt-get install cargo',
   curl: 'apt-get install curl',
   gcc: 'apt-get install gcc libc6-dev',
+  ip: 'apt-get install iproute2',
   nginx: 'apt-get install nginx',
+  nsenter: 'apt-get install util-linux',
   openssl: 'apt-get install openssl',
+  python3: 'apt-get install python3',
+  unshare: 'apt-get install util-linux',
   unzip: 'apt-get install unzip',
   valgrind: 'apt-get install valgrind',
+  vde_switch: 'apt-get install vde2',
   wget: 'apt-get install wget',
+  wirefilter: 'apt-get install vde2',
   wrk: 'apt-get install wrk',
 };
 

@@ -24,14 +24,15 @@ async function ferrydock(args: string[]): Promise<{ code: number; out: string; e
 
 test('help, version and refusals: exit status, the first lines, and no English from commander', async () => {
   const rows: Array<[string[], number, 'out' | 'err', RegExp[]]> = [
-    [['--help'], 0, 'out', [/^用法: ferrydock \[command\] \[options\]\n/, /\n命令:\n/, /\n {2}share \[options\] <files\.\.\.> +分享这些文件/, /\n {2}relay +运行中继服务器/, /-V, --version +显示版本号/]],
+    [['--help'], 0, 'out', [/^用法: ferrydock \[command\] \[options\]\n/, /\n命令:\n/, /\n {2}share \[options\] \[files\.\.\.\] +分享这些文件/, /\n {2}relay +运行中继服务器/, /-V, --version +显示版本号/]],
     [['--version'], 0, 'out', [new RegExp(`^${version.replaceAll('.', '\\.')}\\n$`)]],
-    [['help', 'share'], 0, 'out', [/^用法: ferrydock share \[options\] <files\.\.\.>\n/, /\n参数:\n/, /\n选项:\n/]],
+    [['help', 'share'], 0, 'out', [/^用法: ferrydock share \[options\] \[files\.\.\.\]\n/, /\n参数:\n/, /\n选项:\n/]],
     [['help', 'relay'], 0, 'out', [/^用法: ferrydock relay \[options\]\n/, /--http-port <port> +接收方 HTTP 的端口 \(默认: 8080\)/]],
     [['relay', '--help'], 0, 'out', [/^用法: ferrydock relay \[options\]\n/]],
     [['--bogus'], 2, 'err', [/^错误: 不认识的选项 '--bogus'\n/, /\n用法: ferrydock \[command\] \[options\]\n/]],
     [['share', '--jsn', 'x'], 2, 'err', [/^错误: 不认识的选项 '--jsn'\n\(是不是想用 --json\?\)\n/, /\n用法: ferrydock share /]],
     [['share'], 2, 'err', [/^错误: 缺少参数 'files'\n/]],
+    [['share', '--resume', 'x'], 2, 'err', [/^错误: --resume 恢复上次分享的文件, 不能再给出文件\n/]],
     [['shar', 'x'], 2, 'err', [/^错误: 不认识的命令 'shar'\n/, /\n用法: ferrydock \[command\] \[options\]\n/]],
     [['--port', 'x'], 2, 'err', [/^错误: 选项 '--port <port>' 的取值 'x' 无效/]],
     [['relay', '--bogus'], 2, 'err', [/^错误: 不认识的选项 '--bogus'\n/, /\n用法: ferrydock relay \[options\]\n/]],

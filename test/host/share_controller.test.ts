@@ -354,6 +354,30 @@ test('the tunnel going down and up, and a final refusal that ends the relay shar
   r.c.stop();
 });
 
+test('a relay stream leaves the transfers when its tunnel ends, and stays out once a new tunnel is up', async () => {
+  const r = rig();
+  r.relay.code = 'abc';
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  const report = (tunnel: string, streams: { sid: number; sent: number; ms: number }[]): string =>
+    JSON.stringify([{ id: 0, completions: 0, streams: streams.map((x) => ({ ...x, size: 1_000_000 })) }, { tunnel }]);
+  const steps: Array<[string, { sid: number; sent: number; ms: number }[], number[]]> = [
+    // tunnel, streams the library reports (its writer of a cut stream may still be blocked), sent of the transfers shown
+    ['up', [{ sid: 4, sent: 1000, ms: 20_000 }], [1000]],
+    ['down', [{ sid: 4, sent: 2000, ms: 40_000 }], []],
+    // The receiver's resume on the new tunnel, and the old writer still there beside it.
+    ['up', [{ sid: 4, sent: 2000, ms: 50_000 }, { sid: 1, sent: 500, ms: 300 }], [500]],
+    ['up', [{ sid: 4, sent: 2000, ms: 52_000 }, { sid: 1, sent: 9000, ms: 2_300 }], [9000]],
+  ];
+  for (const [tunnel, streams, shown] of steps) {
+    r.relay.progressText = report(tunnel, streams);
+    // A progress tick reads the report; the transfer ticks after it publish what it holds.
+    await r.time.advance(1500 + 500);
+    assert.deepEqual(r.c.state.transfers.map((t) => [t.via, t.sent]), shown.map((n) => ['relay', n]), `${tunnel}: ${JSON.stringify(streams)}`);
+  }
+  r.c.stop();
+});
+
 test('a new public code mid-share (its relay node died) publishes the new link and says the old one is gone', async () => {
   const r = rig();
   r.relay.code = 'abc';

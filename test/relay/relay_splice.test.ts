@@ -1,9 +1,12 @@
 // Forwarding through the relay with and without splice: the bytes arrive whole and in order through
 // the waits for data and for room, a kept-alive connection serves the next answer after one, a
 // stream that ends short cuts the response, and with splice on the bytes really skip the copy.
+// A stream whose first bytes come alone, as over a slow path, goes on past the head on a worker
+// and on the main thread.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { RelayServer } from '../../src/relay/server.ts';
 import { zeroCopyStats } from '../../src/share_web/zero_copy.ts';
@@ -66,5 +69,54 @@ for (const splice of [true, false]) {
     } finally {
       agent.destroy();
     }
+  });
+}
+
+for (const workers of [2, 0]) {
+  test(`the first bytes alone with the head, a receiver that reads late: the rest follows (${workers ? 'worker threads' : 'main thread'})`, { skip, timeout: 120_000 }, async (t) => {
+    const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0, workers, zeroCopy: true });
+    await relay.start();
+    t.after(() => relay.stop());
+    // Over a real path the device's first flight comes in alone: the head and these bytes stay
+    // under the receiver socket's mark, so Node never says 'drain' for them.
+    const c = new TunnelClient({
+      host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '', files: [{ id: 0, name: 'big.bin', data }], onOpen: () => 'part', partBytes: 8192,
+    });
+    t.after(() => c.drop());
+    await c.start();
+    const spliced0 = zeroCopyStats.splicedBytes;
+    const sock = net.connect({ host: HOST, port: relay.httpAddress.port });
+    t.after(() => sock.destroy());
+    sock.on('error', () => {});
+    sock.pause();
+    sock.write(`GET /g/${c.publicCode}/f/0/big.bin HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`);
+    await until(() => c.opens.length === 1, 10_000, 'the open');
+    // The receiver reads nothing for a while: the head waits in its socket.
+    await new Promise((r) => setTimeout(r, 300));
+    const chunks: Buffer[] = [];
+    let got = 0;
+    let bodyAt = -1;
+    let released = false;
+    sock.on('data', (b: Buffer) => {
+      chunks.push(b);
+      got += b.length;
+      if (bodyAt < 0) bodyAt = Buffer.concat(chunks).indexOf('\r\n\r\n');
+      if (!released && bodyAt >= 0 && got - bodyAt - 4 >= 8192) {
+        released = true;
+        c.release();
+      }
+    });
+    sock.resume();
+    const body = (): number => (bodyAt < 0 ? 0 : got - bodyAt - 4);
+    await until(() => body() >= data.length, 60_000, 'the rest of the body').catch((e: Error) => {
+      throw new Error(`${e.message}: ${body()} of ${data.length} body bytes, released: ${released}`);
+    });
+    const all = Buffer.concat(chunks);
+    assert.match(all.subarray(0, bodyAt).toString(), /^HTTP\/1\.1 200 /);
+    assert.ok(all.subarray(bodyAt + 4).equals(data), 'every byte in order');
+    await until(() => c.dones.length === 1, 10_000, 'done of the stream');
+    assert.equal(c.dones[0].ok, true);
+    if (workers) assert.equal(relay.receivers.workers?.stats().reduce((n, w) => n + w.streams, 0), 1, 'the stream went to a worker');
+    else assert.ok(zeroCopyStats.splicedBytes - spliced0 > data.length / 2, 'the stream was spliced on the main thread');
   });
 }

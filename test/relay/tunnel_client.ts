@@ -29,9 +29,12 @@ export interface ClientOptions {
   pong?: boolean;
   /**
    * How to answer an open: serve the bytes, report a failure, or send a wrong token first;
-   * 'hold' dials and announces the stream but keeps its bytes back until `release()`.
+   * 'hold' dials and announces the stream but keeps its bytes back until `release()`; 'part'
+   * sends the announcement with the first `partBytes` bytes in one write and the rest on `release()`.
    */
-  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short' | 'hold';
+  onOpen?: (m: OpenFrame) => 'serve' | 'fail' | 'ignore' | 'bad-token' | 'short' | 'hold' | 'part';
+  /** Bytes that come with the announcement of a 'part' stream (default 8 KiB). */
+  partBytes?: number;
 }
 
 export interface OpenFrame { sid: number; token: string; id: number; start: number; end: number }
@@ -142,14 +145,17 @@ export class TunnelClient {
       bad.write(encodeFrame({ t: 'data', sid: m.sid, token: 'f'.repeat(32) }));
       return;
     }
-    this._serve(m, file, how === 'short' ? 1 : 0, how === 'hold');
+    this._serve(m, file, how === 'short' ? 1 : 0, how === 'hold' ? 0 : how === 'part' ? (this.opts.partBytes ?? 8192) : -1);
   }
 
-  private _serve(m: OpenFrame, file: ClientFile, missing = 0, hold = false): void {
+  /** `held`: -1 sends the bytes after the announcement now; otherwise that many go with it and the rest on `release()`. */
+  private _serve(m: OpenFrame, file: ClientFile, missing = 0, held = -1): void {
     const s = this._dial();
-    s.write(encodeFrame({ t: 'data', sid: m.sid, token: m.token }));
-    const send = (): void => void s.end(file.data.subarray(m.start, m.end + 1 - missing));
-    if (hold) this._held.push(send);
+    const bytes = file.data.subarray(m.start, m.end + 1 - missing);
+    const first = Math.max(0, Math.min(held, bytes.length));
+    s.write(Buffer.concat([encodeFrame({ t: 'data', sid: m.sid, token: m.token }), bytes.subarray(0, first)]));
+    const send = (): void => void s.end(bytes.subarray(first));
+    if (held >= 0) this._held.push(send);
     else send();
   }
 

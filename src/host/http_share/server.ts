@@ -31,6 +31,8 @@ import { HostError, SendError } from '../errors.ts';
 import { NO_POLICY, type SharePolicy } from '../../share_web/policy.ts';
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
+import type { FormerPin } from '../share_record.ts';
+import { FORMER_PIN_MS } from '../../share_web/share_sign.ts';
 
 export interface HttpShareOptions {
   /** Milliseconds since the epoch, handed to link signing and checking; the wall clock by default. */
@@ -47,6 +49,15 @@ export interface HttpShareOptions {
   limits?: Partial<ReceiverLimits>;
   /** When the share ends and how often each file may be downloaded; none by default. */
   policy?: SharePolicy;
+  /** The port to listen on when it is free (a resumed share's old port); else one the system picks. */
+  port?: number;
+  /**
+   * What the files were when they were first shared, parallel to the files (a resumed share):
+   * a file that changed since then answers as changed. Without it the files are looked at now.
+   */
+  facts?: readonly FileFacts[];
+  /** Extraction codes retired earlier whose signed links are still good. */
+  formerPins?: readonly FormerPin[];
 }
 
 /** How often idle guessing entries are dropped. */
@@ -80,9 +91,10 @@ const smallFiles = new SmallFileCache(SMALL, 16 * 1024 * 1024, 4096);
 
 export class HttpShare implements ShareSite {
   readonly files: readonly SharedFile[];
-  readonly code: string;
-  readonly pin: string;
-  readonly secret: string;
+  private _code: string;
+  private _pin: string;
+  private _secret: string;
+  private _formerPins: FormerPin[];
   server: http.Server | null = null;
   /** The file responses being sent, and the downloads completed on this server. */
   readonly transfers = new TransferBook();
@@ -112,12 +124,17 @@ export class HttpShare implements ShareSite {
    */
   otherCounts: ReadonlyMap<number, number> = new Map();
   private readonly _zeroCopy: boolean;
+  private readonly _givenFacts: readonly FileFacts[] | null;
+  private readonly _port: number;
 
   constructor(files: readonly SharedFile[], code: string, pin: string, secret: string, opts: HttpShareOptions = {}) {
     this.files = Object.freeze([...files]);
-    this.code = code;
-    this.pin = pin;
-    this.secret = secret;
+    this._code = code;
+    this._pin = pin;
+    this._secret = secret;
+    this._formerPins = [...(opts.formerPins ?? [])];
+    this._givenFacts = opts.facts ?? null;
+    this._port = opts.port ?? 0;
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
     this._limits = opts.limits;
@@ -126,6 +143,62 @@ export class HttpShare implements ShareSite {
     this.policy = opts.policy ?? NO_POLICY;
     this._zeroCopy = opts.zeroCopy ?? zeroCopyWanted();
     this._route = { mount: '', now: opts.now, guard: this._guard };
+  }
+
+  get code(): string {
+    return this._code;
+  }
+
+  get pin(): string {
+    return this._pin;
+  }
+
+  get secret(): string {
+    return this._secret;
+  }
+
+  /** Retired extraction codes whose signed links are still good, newest first. */
+  get formerPins(): readonly string[] {
+    return this._liveFormerPins().map((p) => p.pin);
+  }
+
+  /** The same with the time each stops being good, for the share's record. */
+  get formerPinTimes(): readonly FormerPin[] {
+    return this._liveFormerPins();
+  }
+
+  private _liveFormerPins(): FormerPin[] {
+    if (this._formerPins.length === 0) return this._formerPins;
+    const now = this._now?.() ?? Date.now();
+    this._formerPins = this._formerPins.filter((p) => p.until > now);
+    return this._formerPins;
+  }
+
+  /**
+   * A new extraction code while the share runs: pages want the new one from now on, links signed
+   * with the old one stay good until they expire, and the share's spent budget of wrong codes is
+   * forgotten (the old code is what the guessing was after).
+   */
+  changePin(pin: string): void {
+    if (pin === this._pin) return;
+    if (this._pin !== '') this._formerPins.unshift({ pin: this._pin, until: (this._now?.() ?? Date.now()) + FORMER_PIN_MS });
+    this._pin = pin;
+    this._guard.forgetShare(this._code);
+  }
+
+  /**
+   * New share code, extraction code and secret on the same server and port: every link made
+   * before (pages, signed links, the archive link) stops at once, and so does every response
+   * now under way. The files and their counts stay.
+   */
+  rekey(code: string, pin: string, secret: string): void {
+    this._guard.forgetShare(this._code);
+    forgetSecret(this._secret);
+    this._code = code;
+    this._pin = pin;
+    this._secret = secret;
+    this._formerPins = [];
+    this._receivers?.cutConnections();
   }
 
   /**
@@ -157,7 +230,7 @@ export class HttpShare implements ShareSite {
     this._starting = true;
     try {
       // The facts are taken before the first request can arrive: they are what "as shared" means.
-      this._facts = await snapshotFiles(this.files);
+      this._facts = this._givenFacts !== null && this._givenFacts.length === this.files.length ? this._givenFacts : await snapshotFiles(this.files);
       this.files.forEach((f, i) => {
         if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
       });
@@ -250,7 +323,13 @@ export class HttpShare implements ShareSite {
     // Caps, time-outs, pipelining, malformed requests and stalled receivers, as on the relay; a
     // malformed request ends its own connection only.
     const receivers = createReceiverServer((req, res) => this._handle(req, res), { limits: this._limits, sendTimeoutMs: this._sendTimeoutMs });
-    await receivers.listen('0.0.0.0', 0);
+    try {
+      await receivers.listen('0.0.0.0', this._port);
+    } catch (e) {
+      // A port asked for and taken by someone else since: any port serves, the link says which.
+      if (this._port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      await receivers.listen('0.0.0.0', 0);
+    }
     this._receivers = receivers;
     return receivers.server;
   }
@@ -267,7 +346,7 @@ export class HttpShare implements ShareSite {
         this._receivers = null;
         this._closing = null;
         this._crcs?.stop();
-        forgetSecret(this.secret);
+        forgetSecret(this._secret);
         smallFiles.clear();
       });
     }

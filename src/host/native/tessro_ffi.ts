@@ -1,5 +1,5 @@
 // The one place that knows the C side of the relay library: koffi types and the signatures of its
-// seven entry points, the loader, the C heap and the copy of returned bytes, so that the bridge
+// entry points (the seven every library has, and the later ones a library may lack), the loader, the C heap and the copy of returned bytes, so that the bridge
 // above deals only in texts, integers and ownership.
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 import { bindLibc } from '../../share_web/libc.ts';
@@ -57,6 +57,9 @@ export interface TessroFunctions {
   updateLan: (lan: bigint) => number;
   progress: () => CPointer;
   currentCode: () => CPointer;
+  resume: (a1: bigint, a2: bigint, a3: bigint, a4: bigint, a5: bigint, a6: bigint, a7: bigint, a8: bigint, a9: bigint) => number;
+  claim: () => CPointer;
+  updatePin: (pin: bigint) => number;
 }
 
 export type EntryName = keyof TessroFunctions;
@@ -69,6 +72,10 @@ const ENTRY_POINTS: Record<EntryName, { symbol: string; result: string | TypeObj
   updateLan: { symbol: 'TessroUpdateLan', result: 'int32_t', args: [TEXT] },
   progress: { symbol: 'TessroProgress', result: TEXT, args: [] },
   currentCode: { symbol: 'TessroCurrentCode', result: TEXT, args: [] },
+  // Later entry points: an older library lacks them, and binding one then fails with TessroSymbolError.
+  resume: { symbol: 'TessroResume', result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
+  claim: { symbol: 'TessroClaim', result: TEXT, args: [] },
+  updatePin: { symbol: 'TessroUpdatePin', result: 'int32_t', args: [TEXT] },
 };
 
 export function symbolOf(name: EntryName): string {

@@ -47,6 +47,9 @@ export class TessroNative {
   static _updateLan: TessroFunctions['updateLan'] | undefined;
   static _progress: TessroFunctions['progress'] | undefined;
   static _currentCode: TessroFunctions['currentCode'] | undefined;
+  static _resume: TessroFunctions['resume'] | undefined;
+  static _claim: TessroFunctions['claim'] | undefined;
+  static _updatePin: TessroFunctions['updatePin'] | undefined;
   /** Where argument buffers come from; libc unless a test hands `_reset` a heap to watch the releases. */
   static _heap: CHeap | undefined;
 
@@ -82,6 +85,33 @@ export class TessroNative {
   }
 
   /**
+   * `start` for a share that held the public code `want` before (in an earlier process): its first
+   * hello asks for it back with `reclaim`, the token of that code's latest welcome. Throws
+   * TessroSymbolError with a library that lacks TessroResume.
+   */
+  static resume(tunnel: string, code: string, device: string, lan: string, pin: string, secret: string, files: string, want: string, reclaim: string): number {
+    return TessroNative._withTexts([tunnel, code, device, lan, pin, secret, files, want, reclaim], (p) =>
+      TessroNative._fn('resume')(p[0], p[1], p[2], p[3], p[4], p[5], p[6], p[7], p[8]));
+  }
+
+  /**
+   * `{"public":"…","reclaim":"…"}`: the public code and the token of its latest welcome, both ""
+   * until the first; what a later `resume` needs. Throws TessroSymbolError without TessroClaim.
+   */
+  static claim(): string {
+    return TessroNative._takeText('claim');
+  }
+
+  /**
+   * Gives the running share a new extraction code, which the relay judges from then on (links
+   * signed before stay good). 0: taken; 1: no share runs. Throws TessroSymbolError without
+   * TessroUpdatePin.
+   */
+  static updatePin(pin: string): number {
+    return TessroNative._withTexts([pin], (p) => TessroNative._fn('updatePin')(p[0]));
+  }
+
+  /**
    * Opens the library: the app's own native library first (FERRYDOCK_NATIVE_DIR when set, else
    * the build output), then the system loader by bare name. A process cannot widen the loader's
    * path for itself (LD_LIBRARY_PATH is read at start-up), hence the explicit first path.
@@ -113,6 +143,9 @@ export class TessroNative {
     TessroNative._updateLan = undefined;
     TessroNative._progress = undefined;
     TessroNative._currentCode = undefined;
+    TessroNative._resume = undefined;
+    TessroNative._claim = undefined;
+    TessroNative._updatePin = undefined;
     TessroNative._heap = opts.heap;
   }
 
@@ -150,7 +183,7 @@ export class TessroNative {
   }
 
   /** Calls a text-returning entry point, copies the text and hands the pointer back once. */
-  static _takeText(name: 'hello' | 'progress' | 'currentCode'): string {
+  static _takeText(name: 'hello' | 'progress' | 'currentCode' | 'claim'): string {
     const ptr = TessroNative._fn(name)();
     let text: string | undefined;
     let failure: unknown;

@@ -3,8 +3,8 @@
 // crash never leaves half a file and a damaged file is reported and kept, never lost.
 import { constants as fsc, promises as fsp } from 'node:fs';
 import os from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { replaceFile } from './atomic_file.ts';
 import { HostError } from '../errors.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -131,7 +131,7 @@ export class PrefsStore {
       all = Object.create(null);
     }
     all[key] = value;
-    await this._replace(path, `${JSON.stringify(all, null, 2)}\n`);
+    await replaceFile(this._fs, path, `${JSON.stringify(all, null, 2)}\n`);
   }
 
   // A copy, not a rename: the damaged file stays where it is until the new one replaces it in
@@ -147,24 +147,6 @@ export class PrefsStore {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw e;
       }
     }
-  }
-
-  private async _replace(path: string, text: string): Promise<void> {
-    const tmp = join(dirname(path), `.${basename(path)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
-    const file = await this._fs.create(tmp, 0o600);
-    try {
-      try {
-        await file.writeAll(Buffer.from(text, 'utf8'));
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await this._fs.rename(tmp, path);
-    } catch (e) {
-      await this._fs.unlink(tmp).catch(() => undefined);
-      throw e;
-    }
-    await this._fs.syncDir(dirname(path));
   }
 }
 

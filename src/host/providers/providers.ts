@@ -3,6 +3,7 @@
 
 import { SelectedFilesNotifier } from './selected_files_provider.ts';
 import { ShareController } from './share_controller.ts';
+import { ShareRecordStore } from '../share_record.ts';
 
 let _selectedFiles: SelectedFilesNotifier | null = null;
 let _shareController: ShareController | null = null;
@@ -15,7 +16,8 @@ export function selectedFilesProvider(): SelectedFilesNotifier {
 
 /** The share controller and, through it, the current ShareState. */
 export function shareControllerProvider(): ShareController {
-  _shareController ??= new ShareController();
+  // The app's share is kept in the config folder, so that a restart can bring it back.
+  _shareController ??= new ShareController({ records: new ShareRecordStore() });
   return _shareController;
 }
 

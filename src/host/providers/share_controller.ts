@@ -16,15 +16,23 @@
 // Transfers: while any file response runs (the LAN server says when one begins; relay streams
 // show in the progress report), a fourth timer reads them every 250 ms and publishes their
 // progress, so records for progress alone come at most four times a second.
+//
+// The record: with a record store, the running share is kept in the config folder (files as
+// shared, codes, secret, counts, the public code and its reclaim token) whenever any of it
+// changes, so that after a crash or a restart `resume` brings the same share back under the same
+// links. A stop deletes it; a process that merely ends (dispose) leaves it.
 
 import { randomInt } from 'node:crypto';
 import { StateHolder } from '../../common/state_holder.ts';
-import { ShareState, type Completions, type RelayStatus } from '../../common/share_state.ts';
+import { ShareState, type Completions, type LanChange, type RelayStatus } from '../../common/share_state.ts';
+import type { ResumeOffer } from '../../common/scope_protocol.ts';
 import { AppConfig } from '../config.ts';
 import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
+import { stateNow } from '../http_share/file_facts.ts';
+import { newShareId, type RelayClaim, type ShareRecord, type ShareRecordStore } from '../share_record.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
@@ -35,13 +43,23 @@ import { NO_POLICY, type SharePolicy } from '../../common/share_policy.ts';
 export { ShareState } from '../../common/share_state.ts';
 export type { RelayStatus, Transfer } from '../../common/share_state.ts';
 
-/** The relay library's surface as the controller uses it: TessroNative's class-level calls. */
+/**
+ * The relay library's surface as the controller uses it: TessroNative's class-level calls. The
+ * optional ones are entry points a library may lack (they throw an error with the code
+ * TESSRO_SYMBOL_MISSING then); the share does without them.
+ */
 export interface RelayBridge {
   stop(): void;
   start(tunnel: string, code: string, device: string, lan: string, pin: string, secret: string, files: string): number;
   currentCode(): string;
   progress(): string;
   updateLan(lan: string): number;
+  /** `start` whose first hello asks for `want` back with its reclaim token. */
+  resume?(tunnel: string, code: string, device: string, lan: string, pin: string, secret: string, files: string, want: string, reclaim: string): number;
+  /** `{"public":…,"reclaim":…}` of the latest welcome. */
+  claim?(): string;
+  /** A new extraction code for the running share, which the relay judges from then on. */
+  updatePin?(pin: string): number;
 }
 
 /** The settings and address rules the public attempt needs: AppConfig's class-level calls. */
@@ -78,6 +96,13 @@ export interface ShareControllerOptions {
   server?: HttpShareOptions;
   /** Where the LAN address is looked up; the system's interface list by default. */
   interfaces?: () => InterfaceList;
+  /** Where the running share is kept for `resume`; none by default (the app passes the real one). */
+  records?: ShareRecordStore | null;
+}
+
+/** `stop` of a share the user did not end (the process is asked to quit): its record stays for `resume`. */
+export interface StopOptions {
+  keepRecord?: boolean;
 }
 
 /** The policy a share is started or changed with; the end is counted from that moment. */
@@ -96,8 +121,15 @@ export const CODE_WAIT_MS = 15_000;
 export const CODE_POLL_MS = 50;
 /** How often running transfers are read and published. */
 export const TRANSFER_PERIOD_MS = 250;
+/** The shortest time between two writes of the share's record for new download counts alone. */
+export const RECORD_COUNTS_MS = 10_000;
 
 const drop = (): void => {};
+
+/** Whether an error says the relay library lacks an entry point (an older library). */
+function lacksEntry(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'TESSRO_SYMBOL_MISSING';
+}
 
 export class ShareController extends StateHolder<ShareState> {
   private _server: HttpShare | null = null;
@@ -113,6 +145,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _relayBase: ReadonlyMap<number, number> = new Map();
   /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
   private _relayStreams: RelayStream[] = [];
+  /** When a report last said the tunnel was not up; streams begun before then are of a tunnel gone. */
+  private _tunnelDownAt = -Infinity;
   /** Milliseconds the relay still refuses to judge extraction codes, at the latest report. */
   private _relayPinLockMs = 0;
   /** The public links' base while the library has a share: for a code it adopts later. */
@@ -122,6 +156,23 @@ export class ShareController extends StateHolder<ShareState> {
   private _code: string | null = null;
   /** Bumped by every start, stop and dispose: work of an older generation is superseded. */
   private _generation = 0;
+  /** Bumped whenever the relay share is begun anew: the public attempt of an older one is over. */
+  private _linkEpoch = 0;
+  /** Names the running share in its record; "" between shares. */
+  private _shareId = '';
+  /** What earns the running share's public code back, as last read from the library. */
+  private _claim: RelayClaim | null = null;
+  /** The relay host the public attempt used. */
+  private _relayHost = '';
+  /** The public code a resumed share asked for: another one means the old public link is gone. */
+  private _wantedPublic: string | null = null;
+  /** The LAN address text of the latest link shown, kept while the address is gone for a moment. */
+  private _shownLan = '';
+  /** The counts the record holds now, and when it was written. */
+  private _recordedCounts: Completions = new Map();
+  private _recordedAt = 0;
+  /** Entry points the relay library turned out to lack. */
+  private readonly _lacking = new Set<string>();
   private _disposed = false;
   /**
    * Keep-alive calls run one after another: a stop must not overtake a start still talking to
@@ -143,6 +194,7 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _serverOptions: HttpShareOptions;
   private readonly _interfaces: (() => InterfaceList) | undefined;
+  private readonly _records: ShareRecordStore | null;
 
   constructor(opts: ShareControllerOptions = {}) {
     super(new ShareState());
@@ -155,6 +207,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this._serverOptions = opts.server ?? {};
     this._interfaces = opts.interfaces;
+    this._records = opts.records ?? null;
   }
 
   /** The running share's listening port; 0 while none listens. */
@@ -170,15 +223,62 @@ export class ShareController extends StateHolder<ShareState> {
   async start(files: readonly SharedFile[], choice: PolicyChoice = this._choice): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
     this._choice = { ...choice };
-    const { code, pin, secret } = makeCredentials();
+    await this._begin(files, makeCredentials(), null, this._policyOf(choice));
+  }
+
+  /**
+   * Brings a recorded share back: the same share code, extraction code and secret, the files as
+   * they were shared (one changed since is marked and answers as changed), the old LAN port when
+   * it is free, the counts so far, and the public code asked back from the relay.
+   */
+  async resume(record: ShareRecord): Promise<void> {
+    if (this._disposed) throw new Error('ShareController is disposed');
+    await this._begin(record.files, record, record, _recordedPolicy(record.policy));
+  }
+
+  /** The recorded share, if the store holds one that can be read. */
+  async resumable(): Promise<ResumeOffer | null> {
+    const r = await this._loadRecord();
+    return r === null ? null : { files: r.files.length, firstName: r.files[0]?.name ?? '' };
+  }
+
+  /** Resumes the recorded share; false when there is none (any more) to resume. */
+  async resumeLast(): Promise<boolean> {
+    const r = await this._loadRecord();
+    if (r === null) return false;
+    await this.resume(r);
+    return true;
+  }
+
+  private async _loadRecord(): Promise<ShareRecord | null> {
+    if (this._records === null) return null;
+    try {
+      return await this._records.load();
+    } catch {
+      // A record we cannot read offers nothing; the next share's record replaces it.
+      return null;
+    }
+  }
+
+  private async _begin(files: readonly SharedFile[], creds: { code: string; pin: string; secret: string }, record: ShareRecord | null, policy: SharePolicy): Promise<void> {
+    const { code, pin, secret } = creds;
     const gen = ++this._generation;
 
+    // The share this one replaces is stopped, and a stopped share leaves no record.
+    const previous = this._shareId;
     this._teardown();
+    const id = record?.id ?? newShareId();
+    if (previous !== '' && previous !== id) void this._records?.remove(previous);
+    this._shareId = id;
     this._code = code;
-    const policy = this._policyOf(choice);
+    this._claim = record?.relay ?? null;
+    if (record !== null) this._relayBase = new Map(record.completions);
     this.state = new ShareState({ active: true, files: [...files], policy });
 
-    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, policy });
+    const resumed = record === null ? {} : { facts: record.facts, port: record.port, formerPins: record.formerPins };
+    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed, policy });
+    // A resumed share's downloads so far count against its limit from the first request on.
+    server.otherCounts = this._relayBase;
     // The device name names the archive; read beside the start, and a settings file that cannot
     // be read only costs the name.
     const device = this._config.getDeviceName().catch(() => '');
@@ -194,24 +294,32 @@ export class ShareController extends StateHolder<ShareState> {
       if (this._server === server) this._armTransfers();
     };
 
+    const changed = record === null ? [] : await _changedFiles(this.state.files, server);
     const ip = await HttpShare.lanIp(this._interfaces);
     const port = server.port;
     const lanUrl = ip !== null ? `http://${ip}:${port}/${code}/` : null;
     if (!this._isCurrent(gen)) return;
     this._lanHost = ip !== null ? `${ip}:${port}` : '';
+    this._shownLan = this._lanHost;
+    const lanChanged = record === null || record.lan === '' || this._lanHost === '' || this._lanHost === record.lan ? null : _lanChange(record.lan, this._lanHost);
 
-    this.state = this.state.copyWith({ ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl) });
+    this.state = this.state.copyWith({
+      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, lanChanged,
+      ...(record !== null ? { completions: record.completions } : {}),
+    });
+    this._saveRecord();
 
     this._keepAlive.requestPermissions().then(
       () => this._queueKeepAlive(() => (this._isCurrent(gen) ? this._keepAlive.start(this.state.files.length) : undefined)),
       drop,
     );
-    this._connectPublic(code, pin, secret, gen).catch(drop);
+    this._connectPublic(gen, record?.relay ?? null).catch(drop);
 
     if (this._lanTimer !== null) this._clearInterval(this._lanTimer);
     this._lanTimer = this._setInterval(() => void this._refreshLan().catch(drop), LAN_PERIOD_MS);
     if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
-    this._lastTotal = 0;
+    // A resumed share's downloads so far are no news for the notification.
+    this._lastTotal = _total(this.state.completions);
     this._progressTimer = this._setInterval(() => this._refreshProgress(), PROGRESS_PERIOD_MS);
     this._armEnd(gen);
   }
@@ -275,10 +383,111 @@ export class ShareController extends StateHolder<ShareState> {
     }
   }
 
-  /** Tears the share down and publishes the idle state before it returns. */
-  stop(): void {
+  /**
+   * "更换提取码": a new extraction code while the share runs. Pages (LAN and public) want the new
+   * one from now on; links signed before stay good until they expire; the share's spent budget of
+   * wrong codes is over. Returns the new code, or null while no share is ready.
+   */
+  changePin(): string | null {
+    const s = this.state;
+    const server = this._server;
+    if (!s.active || !s.ready || server === null) return null;
+    let pin = _newPin();
+    while (pin === server.pin) pin = _newPin();
+    server.changePin(pin);
+    this._relayPinLockMs = 0;
+    if (this._linkBase !== null) this._relayPin(pin);
+    // The archive links carry the code too: signed anew with it.
+    this.state = s.copyWith({
+      pin,
+      pinLockUntil: 0,
+      zipUrl: this._zipLink(s.lanUrl),
+      zipPublicUrl: s.downloadBase === null || s.zipPublicUrl === null ? null : this._zipLink(`${s.downloadBase}/`),
+    });
+    this._saveRecord();
+    return pin;
+  }
+
+  /**
+   * "更换链接": a new share code, extraction code and secret, and so a new public code. Every link
+   * made before (LAN and public pages, signed file and archive links) stops at once, and so does
+   * every download under way; the files, their counts and the policy stay. The LAN server keeps
+   * its port. Returns false while no share is ready.
+   */
+  changeLink(): boolean {
+    const s = this.state;
+    const server = this._server;
+    if (!s.active || !s.ready || server === null) return false;
+    let creds = makeCredentials();
+    while (creds.code === server.code) creds = makeCredentials();
+    server.rekey(creds.code, creds.pin, creds.secret);
+    this._code = creds.code;
+    // The library's share ends with a goodbye: the relay forgets the old public code at once.
+    this._endRelayRun();
+    this._claim = null;
+    this._wantedPublic = null;
+    const lanUrl = this._lanHost !== '' ? `http://${this._lanHost}/${creds.code}/` : null;
+    this.state = new ShareState({
+      active: true, ready: true, files: s.files, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
+      publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
+      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, lanChanged: null, policy: s.policy,
+    });
+    this._saveRecord();
+    this._connectPublic(this._generation, null).catch(drop);
+    return true;
+  }
+
+  /** Tells the relay library the new code; one that cannot take it has its relay share begun anew. */
+  private _relayPin(pin: string): void {
+    if (this._relay.updatePin !== undefined && !this._lacking.has('updatePin')) {
+      try {
+        if (this._relay.updatePin(pin) === 0) return;
+      } catch (e) {
+        if (lacksEntry(e)) this._lacking.add('updatePin');
+      }
+    }
+    this._restartRelay();
+  }
+
+  /**
+   * Begins the relay share anew with the server's credentials as they are now. The public code
+   * is asked back (the relay gives a share its own code when it is free, so the link usually
+   * stays); the public link stays shown, as reconnecting, until the library has its code.
+   */
+  private _restartRelay(): void {
+    const server = this._server;
+    if (server === null) return;
+    this._endRelayRun();
+    const s = this.state;
+    if (s.shareUrl !== null) this.state = s.copyWith({ relayStatus: 'down' });
+    this._connectPublic(this._generation, this._claim).catch(drop);
+  }
+
+  /** Ends the library's share: its counts so far are kept, and its public attempt is over. */
+  private _endRelayRun(): void {
+    this._relayBase = _sum(this._relayBase, this._relayCounts);
+    this._relayCounts = new Map();
+    this._relayStreams = [];
+    this._relayPinLockMs = 0;
+    this._linkBase = null;
+    this._linkEpoch++;
+    try {
+      this._relay.stop();
+    } catch {
+      // A library that cannot be loaded has no share to end.
+    }
+  }
+
+  /**
+   * Tears the share down and publishes the idle state before it returns. The share's record is
+   * deleted, unless the process is only being asked to quit (`keepRecord`).
+   */
+  stop(opts: StopOptions = {}): void {
     this._generation++;
+    const id = this._shareId;
     this._teardown();
+    this._shareId = '';
+    if (id !== '' && !opts.keepRecord) void this._records?.remove(id);
     this.state = new ShareState();
   }
 
@@ -292,7 +501,7 @@ export class ShareController extends StateHolder<ShareState> {
   async drain(): Promise<void> {
     for (;;) {
       const queue = this._keepAliveQueue;
-      await Promise.all([...this._closing, queue]);
+      await Promise.all([...this._closing, queue, this._records?.settled()]);
       if (this._closing.size === 0 && queue === this._keepAliveQueue) return;
     }
   }
@@ -312,8 +521,14 @@ export class ShareController extends StateHolder<ShareState> {
     this._relayCounts = new Map();
     this._relayBase = new Map();
     this._relayStreams = [];
+    this._tunnelDownAt = -Infinity;
     this._relayPinLockMs = 0;
     this._linkBase = null;
+    this._linkEpoch++;
+    this._claim = null;
+    this._wantedPublic = null;
+    this._shownLan = '';
+    this._recordedCounts = new Map();
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
@@ -330,23 +545,35 @@ export class ShareController extends StateHolder<ShareState> {
     this._queueKeepAlive(() => this._keepAlive.stop());
   }
 
-  private async _connectPublic(code: string, pin: string, secret: string, gen: number): Promise<void> {
+  /**
+   * The share's credentials are the LAN server's at the moment the library is started (the sender
+   * may change them while the settings are read). With a `claim` of the same relay, the library
+   * asks for that public code back.
+   */
+  private async _connectPublic(gen: number, claim: RelayClaim | null): Promise<void> {
     let ended: RelayStatus = 'off';
+    const epoch = this._linkEpoch;
+    const live = (): boolean => this._isCurrent(gen) && epoch === this._linkEpoch;
     try {
       const hosts = await this._pickHosts();
-      if (!this._isCurrent(gen)) return;
+      if (!live()) return;
       if (!hosts.configured) {
         ended = 'unconfigured';
       } else {
         const device = await this._config.getDeviceName();
-        if (!this._isCurrent(gen)) return;
-        const files = fileListJson(this.state.files, this._server?.facts, this.state.policy, this.state.completions);
-        const rc = this._relay.start(hosts.tunnel, code, device, this._lanHost, pin, secret, files);
+        const server = this._server;
+        if (!live() || server === null) return;
+        const files = fileListJson(this.state.files, server.facts, this.state.policy, this.state.completions);
+        const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
+        const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
+        const rc = wanted !== null ? this._resumeRelay(args, wanted) : this._relay.start(...args);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
           this._linkBase = hosts.linkBase;
-          const publicCode = await this._awaitCode(gen);
-          if (!this._isCurrent(gen)) return;
+          this._relayHost = hosts.host;
+          this._wantedPublic = wanted?.publicCode ?? null;
+          const publicCode = await this._awaitCode(live);
+          if (!live()) return;
           if (publicCode !== '') {
             this._publishLinks(publicCode, 'up');
             return;
@@ -361,36 +588,98 @@ export class ShareController extends StateHolder<ShareState> {
     } catch {
       // Any failure of the attempt ends it the same way: LAN link only.
     }
-    if (this._isCurrent(gen) && this.state.shareUrl === null) {
+    if (live() && this.state.shareUrl === null) {
       this._linkBase = null;
       this.state = this.state.copyWith({ publicTried: true, relayStatus: ended });
     }
   }
 
+  /**
+   * Starts the relay share asking for the recorded public code back; a library without that
+   * entry point starts it plainly (the relay still gives a share its own code when it is free).
+   */
+  private _resumeRelay(args: readonly [string, string, string, string, string, string, string], claim: RelayClaim): number {
+    if (this._relay.resume !== undefined && !this._lacking.has('resume')) {
+      try {
+        return this._relay.resume(...args, claim.publicCode, claim.reclaim);
+      } catch (e) {
+        if (!lacksEntry(e)) throw e;
+        this._lacking.add('resume');
+      }
+    }
+    return this._relay.start(...args);
+  }
+
+  /** The public code and its reclaim token as the library holds them now; the token is "" if it cannot tell. */
+  private _readClaim(): { publicCode: string; reclaim: string } | null {
+    if (this._relay.claim !== undefined && !this._lacking.has('claim')) {
+      try {
+        const v = JSON.parse(this._relay.claim()) as { public?: unknown; reclaim?: unknown };
+        return typeof v.public === 'string' && typeof v.reclaim === 'string' ? { publicCode: v.public, reclaim: v.reclaim } : null;
+      } catch (e) {
+        if (!lacksEntry(e)) return null;
+        this._lacking.add('claim');
+      }
+    }
+    return { publicCode: this._relay.currentCode(), reclaim: '' };
+  }
+
+  /** Keeps the record's claim in step with the library: every welcome brings a new token. */
+  private _trackClaim(): void {
+    if (this._records === null || this._linkBase === null) return;
+    let now: { publicCode: string; reclaim: string } | null;
+    try {
+      now = this._readClaim();
+    } catch {
+      return;
+    }
+    if (now === null || now.publicCode === '') return;
+    const was = this._claim;
+    if (was !== null && was.host === this._relayHost && was.publicCode === now.publicCode && was.reclaim === now.reclaim) return;
+    this._claim = { host: this._relayHost, ...now };
+    this._saveRecord();
+  }
+
+  /** Writes the running share's record (a no-op without a store or before the share is ready). */
+  private _saveRecord(): void {
+    const server = this._server;
+    const s = this.state;
+    if (this._records === null || server === null || !s.active || !s.ready || this._shareId === '') return;
+    this._recordedCounts = s.completions;
+    this._recordedAt = this._now();
+    void this._records.save({
+      id: this._shareId, files: s.files, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
+      formerPins: server.formerPinTimes, policy: { ...this.state.policy }, lan: this._shownLan, port: server.port, relay: this._claim, completions: s.completions,
+    });
+  }
+
   private _publishLinks(publicCode: string, status: RelayStatus): void {
     const shareUrl = `${this._linkBase}/g/${publicCode}`;
     const was = this.state.shareUrl;
+    // A resumed share that was given another code than its old one has lost its old public link.
+    const lost = this._wantedPublic !== null && this._wantedPublic !== publicCode;
     this.state = this.state.copyWith({
       shareUrl,
-      linkChanged: this.state.linkChanged || (was !== null && was !== shareUrl),
+      linkChanged: this.state.linkChanged || lost || (was !== null && was !== shareUrl),
       downloadBase: `${this._linkBase}/d/${publicCode}`,
       publicTried: true,
       relayStatus: status,
       zipPublicUrl: this._zipLink(`${this._linkBase}/d/${publicCode}/`),
     });
+    this._trackClaim();
   }
 
   /** One read of the relay host, which serves both as the tunnel and as the public links' base. */
-  private async _pickHosts(): Promise<{ configured: boolean; tunnel: string; linkBase: string }> {
+  private async _pickHosts(): Promise<{ host: string; configured: boolean; tunnel: string; linkBase: string }> {
     const host = await this._config.getHost();
-    return { configured: this._config.relayConfigured(host), tunnel: this._config.tunnelHost(host), linkBase: this._config.linkBase(host) };
+    return { host, configured: this._config.relayConfigured(host), tunnel: this._config.tunnelHost(host), linkBase: this._config.linkBase(host) };
   }
 
   /** Polls for the public code until the deadline; a superseded share stops asking at once. */
-  private async _awaitCode(gen: number = this._generation): Promise<string> {
+  private async _awaitCode(live: () => boolean): Promise<string> {
     const deadline = this._now() + CODE_WAIT_MS;
     while (this._now() < deadline) {
-      if (!this._isCurrent(gen)) return '';
+      if (!live()) return '';
       const c = this._relay.currentCode();
       if (c !== '') return c;
       await this._sleep(CODE_POLL_MS);
@@ -409,6 +698,7 @@ export class ShareController extends StateHolder<ShareState> {
     const host = ip !== null ? `${ip}:${port}` : '';
     if (host === this._lanHost) return;
     this._lanHost = host;
+    if (host !== '') this._shownLan = host;
     try {
       this._relay.updateLan(host);
     } catch {
@@ -436,7 +726,10 @@ export class ShareController extends StateHolder<ShareState> {
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
       policy: s.policy,
+      changed: s.changed,
+      lanChanged: s.lanChanged,
     });
+    this._saveRecord();
   }
 
   /**
@@ -489,12 +782,24 @@ export class ShareController extends StateHolder<ShareState> {
       this._checkDone();
     }
     if (this._relayStreams.length > 0) this._armTransfers();
+    this._trackClaim();
+    // Counts alone rewrite the record at most every RECORD_COUNTS_MS: a busy share with a long
+    // file list would otherwise write and sync it at every tick, and a crash costs only the
+    // downloads of those seconds.
+    if (!this._mapEq(this._recordedCounts, this.state.completions) && this._now() - this._recordedAt >= RECORD_COUNTS_MS) this._saveRecord();
   }
 
   private _takeReport(report: ProgressReport): void {
     this._relayPinLockMs = report.pinLockMs;
     this._relayCounts = report.counts;
-    this._relayStreams = report.streams;
+    // The relay ends every stream of a tunnel that ends, but the library's writer of one may sit
+    // in a blocked write until TCP gives up (after a network cut, minutes): such a stream is
+    // no transfer any more, and its receiver's resume is one of its own. A stream can only begin
+    // on a tunnel that is up, so one begun before the tunnel was last seen down is of a tunnel
+    // gone. The second of slack covers the report's whole milliseconds and the tick's own time.
+    const now = this._now();
+    if (report.tunnel !== null && report.tunnel !== 'up') this._tunnelDownAt = now;
+    this._relayStreams = report.streams.filter((r) => now - r.ms >= this._tunnelDownAt - 1000);
   }
 
   /**
@@ -525,23 +830,16 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private _giveUpRelay(): void {
-    this._relayBase = _sum(this._relayBase, this._relayCounts);
-    this._relayCounts = new Map();
-    this._relayStreams = [];
-    this._relayPinLockMs = 0;
-    this._linkBase = null;
-    try {
-      this._relay.stop();
-    } catch {
-      // Nothing runs that a failed stop could leave behind: the library refused to go on.
-    }
+    this._endRelayRun();
+    this._claim = null;
     const s = this.state;
     // Built field by field: copyWith cannot clear the public links.
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, policy: s.policy,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, lanChanged: s.lanChanged, policy: s.policy,
     });
+    this._saveRecord();
   }
 
   /**
@@ -635,6 +933,23 @@ export class ShareController extends StateHolder<ShareState> {
   }
 }
 
+function _total(counts: Completions): number {
+  let n = 0;
+  for (const v of counts.values()) n += v;
+  return n;
+}
+
+function _lanChange(was: string, now: string): LanChange {
+  const host = (t: string) => t.slice(0, t.lastIndexOf(':'));
+  return host(was) === host(now) ? 'port' : 'address';
+}
+
+/** Ids of the files that are no longer what the server was told they were when shared. */
+async function _changedFiles(files: readonly SharedFile[], server: HttpShare): Promise<number[]> {
+  const states = await Promise.all(files.map((f, i) => stateNow(server.facts[i]!, f.path)));
+  return files.filter((_f, i) => states[i] !== 200).map((f) => f.id);
+}
+
 /** Counts of two sources added up by file id. */
 function _sum(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): Map<number, number> {
   const out = new Map(a);
@@ -642,10 +957,14 @@ function _sum(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): M
   return out;
 }
 
+function _newPin(): string {
+  return String(randomInt(0, 9000) + 1000);
+}
+
 /** A share's three credentials, in the order they are made: share code, extraction code, secret. */
 export function makeCredentials(): { code: string; pin: string; secret: string } {
   const code = String(randomInt(0, 900_000) + 100_000);
-  const pin = String(randomInt(0, 9000) + 1000);
+  const pin = _newPin();
   return { code, pin, secret: _randHex() };
 }
 
@@ -654,4 +973,16 @@ export function _randHex(): string {
   let out = '';
   for (let i = 0; i < 16; i++) out += randomInt(0, 256).toString(16).padStart(2, '0');
   return out;
+}
+
+/**
+ * The policy a share record holds, as the controller wrote it; anything it cannot read is no
+ * policy (a record of before holds none), never a guess.
+ */
+export function _recordedPolicy(raw: Readonly<Record<string, unknown>>): SharePolicy {
+  const num = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
+  const endMs = num(raw.endMs);
+  const maxDownloads = num(raw.maxDownloads);
+  if (endMs === null && maxDownloads === null) return NO_POLICY;
+  return Object.freeze({ endMs, expireMs: num(raw.expireMs), maxDownloads, stopWhenDone: maxDownloads !== null && raw.stopWhenDone === true });
 }

@@ -87,6 +87,23 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     s.controller.stop();
     return null;
   },
+  'share.resumable': (s, a) => {
+    arity(a, 0, 'share.resumable');
+    // While a share runs its record is its own, not one to offer back.
+    return s.controller.state.active ? null : s.controller.resumable();
+  },
+  'share.resume': (s, a) => {
+    arity(a, 0, 'share.resume');
+    return s.controller.resumeLast();
+  },
+  'share.changePin': (s, a) => {
+    arity(a, 0, 'share.changePin');
+    return s.controller.changePin();
+  },
+  'share.changeLink': (s, a) => {
+    arity(a, 0, 'share.changeLink');
+    return s.controller.changeLink();
+  },
   'selected.add': (s, a) => {
     arity(a, 3, 'selected.add');
     s.selected.add(str(a[0], 'name'), count(a[1], 'size'), str(a[2], 'path'));

@@ -31,6 +31,8 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
     policy: s.policy,
+    changed: [...s.changed],
+    lanChanged: s.lanChanged,
   };
 }
 

@@ -4,14 +4,19 @@
 import type { StateHolder } from '../../common/state_holder.ts';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
+import type { ResumeOffer } from '../../common/scope_protocol.ts';
 
-/** The share controller as the UI uses it: watch its state, start and stop. */
+/** The share controller as the UI uses it: watch its state, start and stop, resume the last share. */
 export interface ScopeShareController {
   readonly state: ShareState;
   subscribe(listener: (value: ShareState) => void): () => void;
   start(files: readonly SharedFile[]): Promise<void>;
   stop(): void;
   setPolicy(choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }): void;
+  resumable(): Promise<ResumeOffer | null>;
+  resumeLast(): Promise<boolean>;
+  changePin(): string | null;
+  changeLink(): boolean;
 }
 
 /** The picked-files holder as the UI uses it. */

@@ -48,6 +48,8 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipPublicUrl: null,
   linkChanged: false,
   policy: Object.freeze({ endMs: null, maxDownloads: null, stopWhenDone: false }),
+  changed: [],
+  lanChanged: null,
 });
 
 /**

@@ -12,12 +12,14 @@ import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
+import { CHANGED_BADGE } from '../../common/resume_notes.ts';
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
   const [_expanded, setExpanded] = useState(() => initiallyExpanded(state.files.length));
   const counts = completionsOf(state);
   const moving = fileProgress(state);
+  const changed = new Set(state.changed);
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -42,7 +44,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
           <Box sx={{ height: '1px', bgcolor: AppColors.divider }} />
           <Box sx={{ height: '4px' }} />
           {state.files.map((f) => (
-            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} />
+            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} changed={changed.has(f.id)} />
           ))}
         </Box>
       )}
@@ -50,7 +52,7 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   );
 }
 
-function _fileRow({ file, count, progress }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null }) {
+function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null; changed: boolean }) {
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -62,6 +64,17 @@ function _fileRow({ file, count, progress }: { file: SharedFileMap; count: numbe
           <Typography variant="bodySmall" component="span">
             {_human(file.size)}
           </Typography>
+          {changed && (
+            <>
+              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
+                {'  ·  '}
+              </Typography>
+              {/* Changed since it was shared: receivers are told so instead of getting the new bytes. */}
+              <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
+                {CHANGED_BADGE}
+              </Typography>
+            </>
+          )}
           {count > 0 && (
             <>
               <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>

@@ -1,16 +1,20 @@
-// The start screen: what the app does, the one button that picks files and starts a share, and
-// while a share runs a banner that leads to it.
+// The start screen: what the app does, the one button that picks files and starts a share, while
+// a share runs a banner that leads to it, and after a crash or restart the offer to bring the
+// last share back under its old links.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import HistoryIcon from '@mui/icons-material/History';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareIcon from '@mui/icons-material/Share';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { ResumeOffer } from '../../common/scope_protocol.ts';
 import { usePickFiles } from '../picker/file_picker.tsx';
 import { useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
 import { TopBar } from '../shell/top_bar.tsx';
+import { useSnackBar } from '../shell/snack_bar.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { useReplaceQuestion } from './replace_dialog.tsx';
 import { inUse } from './share_view.ts';
@@ -31,6 +35,39 @@ export function HomeScreen() {
       mounted.current = false;
     };
   }, []);
+  const snack = useSnackBar();
+  const [offer, setOffer] = useState<ResumeOffer | null>(null);
+  const [resuming, setResuming] = useState(false);
+  // Asked again whenever no share runs: a share stopped meanwhile has taken its record with it.
+  useEffect(() => {
+    if (share.active) return;
+    let live = true;
+    scope.call('share.resumable').then(
+      (o) => live && setOffer(o),
+      () => live && setOffer(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [share.active, scope]);
+
+  const _resume = async () => {
+    if (pickingRef.current) return;
+    pickingRef.current = true;
+    setResuming(true);
+    try {
+      const resumed = await scope.call('share.resume');
+      if (!mounted.current) return;
+      if (resumed) router.push('/share');
+      else {
+        setOffer(null);
+        snack('上次的分享已无法恢复');
+      }
+    } finally {
+      pickingRef.current = false;
+      if (mounted.current) setResuming(false);
+    }
+  };
 
   const _pickAndShare = async () => {
     if (pickingRef.current) return;
@@ -73,6 +110,7 @@ export function HomeScreen() {
       />
       <Box component="main" sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         {share.active && <_activeBanner fileCount={share.files.length} onTap={() => router.push('/share')} />}
+        {!share.active && offer !== null && <_resumeCard offer={offer} busy={resuming || picking} onResume={() => void _resume()} />}
         <Typography variant="titleLarge" component="h2">
           选择文件, 生成链接发给对方
         </Typography>
@@ -94,6 +132,27 @@ export function HomeScreen() {
         </Button>
       </Box>
     </>
+  );
+}
+
+/** The last share, left by a crash or a restart, offered back with its old links. */
+function _resumeCard({ offer, busy, onResume }: { offer: ResumeOffer; busy: boolean; onResume(): void }) {
+  return (
+    <Box
+      data-testid="home-resume-card"
+      sx={{ width: '100%', mb: '20px', p: '16px', borderRadius: '12px', bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}`, display: 'flex', alignItems: 'center', gap: '12px' }}
+    >
+      <HistoryIcon sx={{ color: AppColors.accent }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>上次的分享没有停止</Typography>
+        <Typography variant="labelSmall" component="div" noWrap sx={{ mt: '2px' }}>
+          {`${offer.files} 个文件 · ${offer.firstName}`}
+        </Typography>
+      </Box>
+      <Button variant="outlined" data-testid="home-resume" disabled={busy} onClick={onResume} sx={{ flexShrink: 0 }}>
+        恢复上次分享
+      </Button>
+    </Box>
   );
 }
 

@@ -6,6 +6,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import FolderZipIcon from '@mui/icons-material/FolderZipOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PasswordIcon from '@mui/icons-material/Password';
+import LinkIcon from '@mui/icons-material/Link';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
@@ -24,7 +26,9 @@ import { TopBar } from '../shell/top_bar.tsx';
 import { AppColors, TypeRoles } from '../theme/theme_data.ts';
 import { copyText } from '../shell/clipboard.ts';
 import { _FilesCard } from './files_card.tsx';
+import { useChangeLinkQuestion } from './change_link_dialog.tsx';
 import { pinLockNote } from '../../common/pin_lock.ts';
+import { lanChangedNote } from '../../common/resume_notes.ts';
 import { badgeOf, linkArea, shareMessage, transferLine, zipLink } from './share_view.ts';
 
 const BOTTOM_BAR_HEIGHT = 88;
@@ -35,6 +39,7 @@ export function ShareDetailScreen() {
   const router = useRouter();
   const snack = useSnackBar();
   const top = useIsTopPage();
+  const [changeLinkDialog, askChangeLink] = useChangeLinkQuestion();
   useBottomInset(BOTTOM_BAR_HEIGHT, top && state.ready);
 
   // A share that ends while this screen is in front (stopped here or in another tab) takes the
@@ -48,6 +53,15 @@ export function ShareDetailScreen() {
   const _copy = async (link?: string) => {
     await copyText(shareMessage(state, link));
     snack('已复制分享信息(含提取码)');
+  };
+
+  const _changePin = async () => {
+    if ((await scope.call('share.changePin')) !== null) snack('已更换提取码, 请把新的提取码发给对方');
+  };
+
+  const _changeLink = async () => {
+    if (!(await askChangeLink())) return;
+    if (await scope.call('share.changeLink')) snack('已更换链接, 之前发出的链接已失效');
   };
 
   const _stop = async () => {
@@ -76,6 +90,7 @@ export function ShareDetailScreen() {
 
   return (
     <>
+      {changeLinkDialog}
       <TopBar title="分享详情" centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
       {sheet}
       {!state.active ? (
@@ -93,6 +108,8 @@ export function ShareDetailScreen() {
               onCopyZip={(url) => void copyText(url).then(() => snack('已复制全部下载 (ZIP) 链接'))}
               onSettings={() => router.push('/settings')}
               onLinkSettings={() => setSheetOpen(true)}
+              onChangePin={() => void _changePin()}
+              onChangeLink={() => void _changeLink()}
             />
             <_FilesCard state={state} />
           </Box>
@@ -171,9 +188,17 @@ function _statusBadge({ status }: { status: keyof typeof BADGES }) {
   );
 }
 
-function _shareCard({ state, onCopy, onCopyZip, onSettings, onLinkSettings }: {
-  state: ShareStateWire; onCopy(link?: string): void; onCopyZip(url: string): void; onSettings(): void; onLinkSettings(): void;
-}) {
+interface ShareCardProps {
+  state: ShareStateWire;
+  onCopy(link?: string): void;
+  onCopyZip(url: string): void;
+  onSettings(): void;
+  onChangePin(): void;
+  onChangeLink(): void;
+  onLinkSettings(): void;
+}
+
+function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChangeLink, onLinkSettings }: ShareCardProps) {
   const zip = zipLink(state);
   const area = linkArea(state);
   const moving = transferLine(state);
@@ -184,6 +209,11 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onLinkSettings }: {
       {state.linkChanged && state.shareUrl !== null && (
         <Typography data-testid="share-link-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
           公网链接已更换, 之前发出的链接已失效, 请发送新链接
+        </Typography>
+      )}
+      {state.lanChanged !== null && state.lanUrl !== null && (
+        <Typography data-testid="share-lan-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
+          {lanChangedNote(state.lanChanged)}
         </Typography>
       )}
       {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
@@ -219,6 +249,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onLinkSettings }: {
           <Typography variant="labelSmall" component="p" sx={{ mt: '8px', textAlign: 'center' }}>
             对方打开此链接即可下载全部文件
           </Typography>
+          <_linkControls onChangePin={onChangePin} onChangeLink={onChangeLink} />
         </>
       )}
       {state.pinLockUntil > 0 && (
@@ -231,6 +262,20 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onLinkSettings }: {
           <QrCode text={area.url} />
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** What the sender can change while the share runs, without stopping it. */
+function _linkControls({ onChangePin, onChangeLink }: { onChangePin(): void; onChangeLink(): void }) {
+  return (
+    <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'center', gap: '8px' }}>
+      <Button size="small" data-testid="share-change-pin" startIcon={<PasswordIcon />} onClick={onChangePin}>
+        更换提取码
+      </Button>
+      <Button size="small" data-testid="share-change-link" startIcon={<LinkIcon />} onClick={onChangeLink}>
+        更换链接
+      </Button>
     </Box>
   );
 }
