@@ -40,8 +40,11 @@ export const MESSAGES = {
 // "<" is written as \u003c so no message could ever close the script element early.
 const MESSAGE_SCRIPT = '<script>var T=' + JSON.stringify(MESSAGES).replace(/</g, '\\u003c') + ';</script>';
 
-/** Everything from the doctype to the opening body tag; `extra` goes into the head as it is. */
-export function pageHead(css: string, withMessages: boolean, extra = ''): string {
+/**
+ * Everything from the doctype to the opening body tag; `extra` goes into the head as it is, right
+ * after the charset, and `tail` at its end (tags only link previews read).
+ */
+export function pageHead(css: string, withMessages: boolean, extra = '', tail = ''): string {
   return (
     '<!DOCTYPE html><html lang="zh"><head>' +
     '<meta charset="utf-8">' +
@@ -51,6 +54,7 @@ export function pageHead(css: string, withMessages: boolean, extra = ''): string
     '<title>Ferrydock</title>' +
     `<style>${css}</style>` +
     (withMessages ? MESSAGE_SCRIPT : '') +
+    tail +
     '</head><body>'
   );
 }

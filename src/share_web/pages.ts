@@ -120,8 +120,8 @@ export function buildDownloadPage(files: readonly PageFile[], pin: string, secre
     pageHead(DOWNLOAD_CSS, true) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
-    _policyLine(facts, nowMs) +
     `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
+    _policyLine(facts, nowMs) +
     '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
     copyAll +
@@ -169,7 +169,7 @@ export function openGraphTags(device: string, needsCode: boolean): string {
 /** The small page a link-preview fetcher or a prefetch gets in place of a share's page or file. */
 export function buildPreviewPage(device: string, needsCode: boolean): string {
   return (
-    pageHead(ERROR_CSS, false, openGraphTags(device, needsCode)) +
+    pageHead(ERROR_CSS, false, '', openGraphTags(device, needsCode)) +
     `<div class="box"><div class="ic">🔗</div><h1>Ferrydock</h1><p>${needsCode ? '需要提取码' : '打开链接查看文件'}</p></div>` +
     PAGE_END
   );
@@ -178,7 +178,7 @@ export function buildPreviewPage(device: string, needsCode: boolean): string {
 /** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
 export function buildPromptPage(wrong: boolean, device = ''): string {
   return (
-    pageHead(PROMPT_CSS, true, openGraphTags(device, true)) +
+    pageHead(PROMPT_CSS, true, '', openGraphTags(device, true)) +
     '<div class="box">' +
     '<div class="lock">🔒</div>' +
     '<h1>输入提取码</h1>' +

@@ -160,7 +160,7 @@ function _policyRow({ state, onOpen }: { state: ShareStateWire; onOpen(): void }
   useTicker(30_000);
   const text = policyText(state.policy, Date.now()) ?? '不限时 · 不限次数';
   return (
-    <ButtonBase data-testid="share-policy-row" onClick={onOpen} aria-label={`链接设置: ${text}`} sx={{ ...rowBox, mt: '8px', minHeight: 44, gap: '8px', justifyContent: 'flex-start' }}>
+    <ButtonBase data-testid="share-policy-row" onClick={onOpen} sx={{ ...rowBox, mt: '8px', minHeight: 44, gap: '8px', justifyContent: 'flex-start' }}>
       <TuneIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
       <Typography data-testid="share-policy" variant="labelMedium" sx={{ flex: 1, textAlign: 'left', color: AppColors.iconDark }}>
         {text}
