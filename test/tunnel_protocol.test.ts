@@ -209,6 +209,7 @@ const CONSTANTS: [string, () => Value, string | null, string | null][] = [
   ['memory per client', phrase(/(\d+ MiB) per client address \(`MEMORY_PER_CLIENT`\)/), 'MEMORY_PER_CLIENT', null],
   ['memory budget', phrase(/within (\d+ MiB) for the whole relay \(`MEMORY_BUDGET`\)/), 'MEMORY_BUDGET', null],
   ['tunnels on a relay', named('MAX_TUNNELS'), 'MAX_TUNNELS', null],
+  ['streams per receiver', named('MAX_STREAMS_PER_CLIENT'), 'MAX_STREAMS_PER_CLIENT', null],
   ['file lists per client', phrase(/(\d+ MiB) per client address \(`LIST_PER_CLIENT`\)/), 'LIST_PER_CLIENT', null],
   ['file lists on a relay', phrase(/within (\d+ MiB) for the whole relay \(`LIST_BUDGET`\)/), 'LIST_BUDGET', null],
   ['a reserve gone stale', named('STALE_RESERVE_MS'), 'STALE_RESERVE_MS', null],

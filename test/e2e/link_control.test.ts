@@ -1,26 +1,31 @@
 // What the sender changes while the share runs, in Chromium against the real app: "更换提取码"
 // and "更换链接" on the share card, and what a receiver then sees, including the 429 page that
 // counts down and keeps the code that was typed.
-import { after, before, test } from 'node:test';
+import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { pickAndShare } from './ui_steps.ts';
+import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
 import { fileLinks, httpGet } from '../relay/http_get.ts';
 
 let host: Host;
 let browser: Browser;
 let ctx: BrowserContext;
+let watch: HolderWatch;
 
 before(async () => {
   host = await startHost({ native: 'none', homeFiles: { 'a.txt': 'hello from the app' } });
   browser = await launchBrowser();
   ctx = await phoneContext(browser, host);
+  watch = await HolderWatch.open(host);
 });
 
+beforeEach(() => resetHost(host, watch, ctx));
+
 after(async () => {
+  watch?.close();
   await browser?.close();
   assert.equal(await host.stop(), 0);
 });
@@ -41,7 +46,7 @@ async function running(pin: string): Promise<{ code: string; port: number }> {
 }
 
 async function share(page: Page): Promise<string> {
-  await pickAndShare(page, ['a.txt'], { replace: true });
+  await pickAndShare(page, ['a.txt'], { replace: false });
   await page.getByTestId('share-pin').waitFor();
   return page.getByTestId('share-pin').innerText();
 }
