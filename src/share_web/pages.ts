@@ -166,14 +166,23 @@ export function openGraphTags(device: string, needsCode: boolean): string {
   );
 }
 
-/** The small page a link-preview fetcher or a prefetch gets in place of a share's page or file. */
-export function buildPreviewPage(device: string, needsCode: boolean): string {
+/**
+ * The small page a link-preview fetcher or a prefetch gets in place of a share's page or file.
+ * With `askAgain` (a prefetch) the page asks for itself again once a person sees it: a browser may
+ * show a prefetched or prerendered answer on the click that follows, and that click is the real
+ * request, which no longer carries the prefetch mark.
+ */
+export function buildPreviewPage(device: string, needsCode: boolean, askAgain = false): string {
   return (
-    pageHead(ERROR_CSS, false, '', openGraphTags(device, needsCode)) +
+    pageHead(ERROR_CSS, false, '', openGraphTags(device, needsCode) + (askAgain ? PREFETCH_SCRIPT : '')) +
     `<div class="box"><div class="ic">🔗</div><h1>Ferrydock</h1><p>${needsCode ? '需要提取码' : '打开链接查看文件'}</p></div>` +
     PAGE_END
   );
 }
+
+const PREFETCH_SCRIPT =
+  '<script>(function(){function again(){location.reload()}' +
+  "if(document.prerendering){document.addEventListener('prerenderingchange',again,{once:true})}else{again()}})()</script>";
 
 /** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
 export function buildPromptPage(wrong: boolean, device = ''): string {

@@ -61,14 +61,22 @@ export interface PreviewHeaders {
 }
 
 /**
- * Whether a request is a preview fetch or a prefetch: a known preview agent, or marked
- * `Sec-Purpose: prefetch` (Chromium, with or without ";prerender"), `Purpose: prefetch`
- * (older Chromium and Safari), `X-Purpose: preview` or `X-Moz: prefetch` (Firefox).
+ * What kind of look-ahead a request is: 'agent' for a known preview fetcher, 'prefetch' for one
+ * marked `Sec-Purpose: prefetch` (Chromium, with or without ";prerender"), `Purpose: prefetch`
+ * (older Chromium and Safari), `X-Purpose: preview` or `X-Moz: prefetch` (Firefox); null for
+ * anything else. A browser may show a prefetched answer to the person later, so that one gets a
+ * page that asks again once it is shown (see buildPreviewPage).
  */
-export function isPreview(headers: PreviewHeaders): boolean {
+export function previewKind(headers: PreviewHeaders): 'agent' | 'prefetch' | null {
   const ua = headers['user-agent'];
-  if (ua !== undefined && AGENT_RE.test(ua)) return true;
-  return _marked(headers['sec-purpose'], 'prefetch') || _marked(headers.purpose, 'prefetch') || _marked(headers['x-purpose'], 'preview') || _marked(headers['x-moz'], 'prefetch');
+  if (ua !== undefined && AGENT_RE.test(ua)) return 'agent';
+  const marked = _marked(headers['sec-purpose'], 'prefetch') || _marked(headers.purpose, 'prefetch') || _marked(headers['x-purpose'], 'preview') || _marked(headers['x-moz'], 'prefetch');
+  return marked ? 'prefetch' : null;
+}
+
+/** Whether a request is a preview fetch or a prefetch. */
+export function isPreview(headers: PreviewHeaders): boolean {
+  return previewKind(headers) !== null;
 }
 
 function _marked(v: string | string[] | undefined, word: string): boolean {

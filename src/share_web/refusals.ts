@@ -95,9 +95,9 @@ export function promptAnswer(wrong: boolean, device: string): BytesAnswer {
  * What a preview fetcher or a prefetch gets for a share's page or any of its links: a small page
  * with the preview tags, never a file byte, and nothing a cache should keep.
  */
-export function previewAnswer(device: string, needsCode: boolean): BytesAnswer {
-  return _deviceAnswer(`v${needsCode ? 1 : 0}:${device}`, () =>
-    _page(200, buildPreviewPage(device, needsCode), ['Cache-Control', 'no-store', 'X-Robots-Tag', 'noindex'], 'page'));
+export function previewAnswer(device: string, needsCode: boolean, askAgain = false): BytesAnswer {
+  return _deviceAnswer(`v${needsCode ? 1 : 0}${askAgain ? 1 : 0}:${device}`, () =>
+    _page(200, buildPreviewPage(device, needsCode, askAgain), ['Cache-Control', 'no-store', 'X-Robots-Tag', 'noindex'], 'page'));
 }
 
 /**

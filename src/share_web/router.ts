@@ -36,7 +36,7 @@ import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
 import { fixedAnswer, goneAnswer, linkExpiredAnswer, previewAnswer, promptAnswer, redirectAnswer, tooManyAnswer, usedUpAnswer, wantsHtml } from './refusals.ts';
 import { ended, type SharePolicy } from './policy.ts';
-import { isPreview } from './preview.ts';
+import { previewKind } from './preview.ts';
 import type { Validators } from './validators.ts';
 
 export { contentDisposition, INLINE_PARAM, parseQuery } from './file_head.ts';
@@ -106,7 +106,8 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
   // A preview must never take a file nor use up a download, and never sees the file list: it
   // would show names in every chat the link is pasted into.
-  if (isPreview(req.headers)) return previewAnswer(site.device ?? '', site.pin !== '');
+  const preview = previewKind(req.headers);
+  if (preview !== null) return previewAnswer(site.device ?? '', site.pin !== '', preview === 'prefetch');
   if (segs.length === 2 && segs[1] === '') {
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {

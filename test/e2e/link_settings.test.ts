@@ -79,6 +79,20 @@ test('链接设置 before a share sets the next one; while it runs it changes it
   const after = await (await fetch(lan)).text();
   assert.doesNotMatch(after, /剩余|每个文件限下载/);
 
+  // A prefetched answer shown to the person asks again, as the click that shows it would.
+  const receiver = await ctx.newPage();
+  let marked = 0;
+  await receiver.route((url) => url.href === lan, (route) => {
+    if (marked++ > 0) return route.continue();
+    // Chromium keeps its own Sec- headers from a route; the older mark says the same.
+    return route.continue({ headers: { ...route.request().headers(), purpose: 'prefetch' } });
+  });
+  await receiver.goto(lan);
+  await receiver.locator('tbody tr').first().waitFor();
+  assert.ok(marked >= 2, `the page was asked for again (${marked} requests of ${lan})`);
+  assert.equal(await receiver.locator('tbody tr').count(), 2, 'the download page, not the preview');
+  await receiver.close();
+
   await watch.call('share.setPolicy', { expireMs: null, maxDownloads: null, stopWhenDone: false });
   await page.close();
 });

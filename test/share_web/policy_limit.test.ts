@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { archivePath } from '../../src/share_web/pages.ts';
 import { parseDuration, policyText } from '../../src/common/share_policy.ts';
+import { isPreview } from '../../src/share_web/preview.ts';
 import { DEVICE, PIN, SECRET, ask, startSides } from './sides.ts';
 import { BROWSER, each, link, page, sha, untilStatus } from './policy_helpers.ts';
 import { needTools } from '../helpers/tools.ts';
@@ -114,4 +115,24 @@ test('durations and the policy line', () => {
   const now = 1_000_000;
   assert.equal(policyText({ endMs: now + 43_200_000, maxDownloads: 1, stopWhenDone: true }, now), '12 小时后结束 · 每个文件限 1 次 · 下载完后停止');
   assert.equal(policyText({ endMs: null, maxDownloads: null, stopWhenDone: false }, now), null);
+});
+
+test('which requests are previews: the agents of the table and the prefetch marks, never a browser or a download tool', () => {
+  const rows: [Record<string, string>, boolean][] = [
+    [{ 'user-agent': 'Twitterbot/1.0' }, true],
+    [{ 'user-agent': 'Mozilla/5.0 (compatible; Discordbot/2.0; +https://discordapp.com)' }, true],
+    [{ 'user-agent': 'LinkedInBot/1.0 (compatible; Mozilla/5.0; Apache-HttpClient +http://www.linkedin.com)' }, true],
+    [{ 'sec-purpose': 'prefetch;anonymous-client-ip' }, true],
+    [{ purpose: 'Prefetch' }, true],
+    [{ 'x-moz': 'prefetch' }, true],
+    [{ 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36' }, false],
+    [{ 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1' }, false],
+    [{ 'user-agent': 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36 MicroMessenger/8.0.50' }, false],
+    [{ 'user-agent': 'curl/8.5.0' }, false],
+    [{ 'user-agent': 'aria2/1.37.0' }, false],
+    [{ 'user-agent': 'Wget/1.21.4' }, false],
+    [{ 'sec-purpose': 'prerender' }, false], // a prerender without prefetch is a page the person opens
+    [{}, false],
+  ];
+  for (const [headers, want] of rows) assert.equal(isPreview(headers), want, JSON.stringify(headers));
 });
