@@ -741,3 +741,15 @@ test("setPolicy changes the running share and is the next share's policy", async
   await r.c.start(FILES.slice(0, 1));
   assert.equal(r.c.state.policy.maxDownloads, 3, 'the next share starts with the choice');
 });
+
+test('a policy changed while the relay share runs reaches the relay: its share is begun anew with it', async () => {
+  const r = rig();
+  r.relay.code = 'k7m2xq9dfa';
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => r.c.state.shareUrl !== null, 'the public link');
+  assert.doesNotMatch(r.relay.startArgs[0][6], /"max"/, 'no policy, the plain list');
+  r.c.setPolicy({ expireMs: null, maxDownloads: 3, stopWhenDone: false });
+  await waitFor(() => r.relay.count('start') === 2, 'the relay share begun anew');
+  const files = JSON.parse(r.relay.startArgs[1][6]) as { max: number; end: number | null; files: unknown[] };
+  assert.deepEqual([files.max, files.end, files.files.length], [3, null, 1]);
+});

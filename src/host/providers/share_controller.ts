@@ -326,8 +326,8 @@ export class ShareController extends StateHolder<ShareState> {
 
   /**
    * Chooses the policy of the next share and changes the running one's; the end is counted from
-   * now. The LAN side follows at once. A relay share keeps the policy it was started with (its
-   * hello carried it) until its tunnel's next hello.
+   * now. The LAN side follows at once; the relay share is begun anew with it (same public code,
+   * relay downloads under way are cut and resume).
    */
   setPolicy(choice: PolicyChoice): void {
     this._choice = { ...choice };
@@ -337,6 +337,9 @@ export class ShareController extends StateHolder<ShareState> {
     server.policy = policy;
     this.state = this.state.copyWith({ policy, zipUrl: this._zipLink(this.state.lanUrl), zipPublicUrl: this.state.downloadBase === null ? null : this._zipLink(`${this.state.downloadBase}/`) });
     this._armEnd(this._generation);
+    // The relay holds the policy its hello brought: the relay share is begun anew (its public code
+    // asked back), so the relay enforces the new one at once.
+    if (this._linkBase !== null) this._restartRelay();
     this._checkDone();
   }
 
