@@ -116,8 +116,16 @@ export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
 /** A file's CRC-32 for the archive once the library knows it, or the status (404, 410) that keeps it out. */
 export interface CrcMsg { t: 'crc'; id: number; crc?: number; status?: number }
-/** `data`: a node's own tunnel address, for data connections that must not go through a balancer. */
-export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string }
+/**
+ * `data`: a node's own tunnel address, for data connections that must not go through a balancer.
+ * `spare`: the token a spare data connection of this tunnel shows (see SpareMsg).
+ */
+export interface WelcomeMsg { t: 'welcome'; public: string; reclaim: string; data?: string; spare?: string }
+/**
+ * The first frame of a spare data connection: one the library opens before any stream asks for
+ * it, so that the next stream needs no new connection; it joins the tunnel's idle ones at once.
+ */
+export interface SpareMsg { t: 'spare'; public: string; token: string }
 export interface RefusedMsg { t: 'refused'; reason: RefuseReason }
 /** Another node of this cluster owns the code asked for: its tunnel address. */
 export interface RedirectMsg { t: 'redirect'; tunnel: string }
@@ -131,7 +139,7 @@ export interface NextMsg { t: 'next' }
 
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
-export type LibMsg = HelloMsg | DataMsg | FailMsg | CrcMsg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | SpareMsg | FailMsg | CrcMsg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
@@ -245,6 +253,10 @@ export type CheckedHello = Omit<HelloMsg, 'files'> & { files: FileList };
 
 export function isCrc(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
+}
+
+export function isSpareMsg(m: { [k: string]: unknown }): m is { t: 'spare'; public: string; token: string } {
+  return m.t === 'spare' && isPublicCode(m.public) && typeof m.token === 'string' && m.token.length <= 64;
 }
 
 export function isDataMsg(m: { [k: string]: unknown }): m is { t: 'data'; sid: number; token: string } {

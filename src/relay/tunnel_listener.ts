@@ -3,11 +3,14 @@
 // and applies the per-address limits before anything is kept. A hello's file list is paid for
 // out of the list budget before the frame is parsed: what a tunnel holds for its life is bounded
 // per client and for the relay, and a list that does not fit is refused unread.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, type SecureContext } from 'node:tls';
 import { clientKey } from '../share_web/guess_limits.ts';
+import { safeEqual } from '../share_web/share_sign.ts';
 import {
-  FrameError, FrameReader, MAX_FILES, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, encodeFrame, isDataMsg, parseFrame, type CheckedHello, type RefuseReason, type RelayMsg,
+  FrameError, FrameReader, MAX_FILES, MAX_FRAME, MAX_POOLED_DATA_PER_TUNNEL, RECLAIM_TOKEN_BYTES, encodeFrame, isDataMsg, isSpareMsg, parseFrame,
+  type CheckedHello, type RefuseReason, type RelayMsg,
 } from './protocol.ts';
 import { FILE_COST } from './file_list.ts';
 import { MIN_FILE_JSON, readHello } from './hello_reader.ts';
@@ -37,6 +40,15 @@ const NEXT_FRAME = encodeFrame(NEXT);
 
 /** Data connections whose idle time-out closes them; the listener is added once per socket. */
 const _watched = new WeakSet<Socket>();
+
+/** A data connection that moves no byte either way for `idleMs` is closed. */
+function _watchIdle(socket: Socket, idleMs: number): void {
+  if (!_watched.has(socket)) {
+    _watched.add(socket);
+    socket.on('timeout', () => socket.destroy());
+  }
+  socket.setTimeout(idleMs);
+}
 
 /** What a connection still reading its first frame may read beyond what it holds already. */
 const READ_AHEAD = 128 * 1024;
@@ -73,6 +85,8 @@ export class TunnelListener {
   /** Peers whose connections begin with a PROXY protocol header (a balancer in front); null: none. */
   proxyProtocolFrom: ((address: string) => boolean) | null = null;
   private readonly _sockets = new Set<Socket>();
+  /** The token each live tunnel's spare data connections show. */
+  private readonly _spareTokens = new WeakMap<Tunnel, string>();
   private _stopping = false;
   /** A cluster's shared store, which decides every hello; null for a lone relay. */
   shared: SharedCodes | null = null;
@@ -227,6 +241,7 @@ export class TunnelListener {
       if (hello !== null) return this._hello(socket, reader, hello, address, taken);
       this.lists.give(address, taken);
       if (first?.t === 'data' && isDataMsg(first)) this._data(socket, reader, first.sid, first.token);
+      else if (first?.t === 'spare' && isSpareMsg(first)) this._spare(socket, reader, first.public, first.token);
       else socket.destroy();
     };
     makeRoom();
@@ -310,7 +325,9 @@ export class TunnelListener {
     const grant = grantOf(tunnel);
     tunnel.publicCode = grant.code;
     const data = this._registry.node?.advertise;
-    tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim, ...(data ? { data } : {}) });
+    const spare = randomBytes(RECLAIM_TOKEN_BYTES).toString('hex');
+    this._spareTokens.set(tunnel, spare);
+    tunnel.send({ t: 'welcome', public: grant.code, reclaim: grant.reclaim, ...(data ? { data } : {}), spare });
     this.log('tunnel-up', { tunnel: serial });
     // Frames that came in the same chunk as the hello are already in the reader.
     socket.resume();
@@ -319,16 +336,28 @@ export class TunnelListener {
 
   private _data(socket: Socket, reader: FrameReader, sid: number, token: string): void {
     const head = reader.rest();
-    if (!_watched.has(socket)) {
-      _watched.add(socket);
-      socket.on('timeout', () => socket.destroy());
-    }
-    socket.setTimeout(this._timings.idleMs);
+    _watchIdle(socket, this._timings.idleMs);
     if (!this.table.claim(sid, token, socket, head)) {
       socket.destroy();
       return;
     }
     this._sockets.delete(socket);
+  }
+
+  /**
+   * A spare data connection, opened before any stream asked for it: it joins the tunnel's idle
+   * ones at once, as if a stream had just ended on it. The library sends nothing before `next`.
+   */
+  private _spare(socket: Socket, reader: FrameReader, code: string, token: string): void {
+    const tunnel = this._registry.lookup(code);
+    const want = tunnel ? this._spareTokens.get(tunnel) : undefined;
+    if (!tunnel || want === undefined || !safeEqual(want, token) || reader.rest().length > 0) {
+      socket.destroy();
+      return;
+    }
+    this._sockets.delete(socket);
+    _watchIdle(socket, this._timings.idleMs);
+    this._pool(socket, tunnel);
   }
 
   /**
@@ -349,6 +378,8 @@ export class TunnelListener {
       let m;
       try {
         m = reader.next();
+        // The library's keep-alive on an idle connection: its bytes alone keep the idle time-out off.
+        while (m && m.t === 'ping') m = reader.next();
       } catch (e) {
         if (!(e instanceof FrameError)) throw e;
         socket.destroy();

@@ -20,6 +20,17 @@ test('file list: six members in order, compact, non-ASCII unescaped', () => {
   assert.equal(fileListJson([]), '[]');
 });
 
+test('file list: the LAN server\'s facts ride along, the ctime only when it was recorded', () => {
+  const files = [0, 1, 2].map((id) => new SharedFile({ id, name: `f${id}`, size: 1, path: `/f${id}` }));
+  const facts = [
+    { mtimeMs: 1000, tzMin: 60, etag: '"1-3e8-00"' },
+    { mtimeMs: 2000, tzMin: 0, etag: '"1-7d0-00"', ctimeMs: 2500 },
+    { mtimeMs: 0, tzMin: 0, etag: null, ctimeMs: 7 },
+  ];
+  const got = JSON.parse(fileListJson(files, facts)).map((o: Record<string, unknown>) => [o.mtime, o.tz, o.etag, o.ctime]);
+  assert.deepEqual(got, [[1000, 60, '"1-3e8-00"', undefined], [2000, 0, '"1-7d0-00"', 2500], [undefined, undefined, undefined, undefined]]);
+});
+
 test('progress report: what each report yields', () => {
   const cases: [string, [number, number][], string?][] = [
     ['null', []],

@@ -16,6 +16,10 @@ int32_t TessroUpdateLan(const char *lan);
 char *TessroProgress(void);
 char *TessroCurrentCode(void);
 void TessroFree(char *text);
+int32_t TessroResume(const char *tunnel, const char *code, const char *device, const char *lan, const char *pin,
+                     const char *secret, const char *files_json, const char *want, const char *reclaim);
+char *TessroClaim(void);
+int32_t TessroUpdatePin(const char *pin);
 
 static int failures = 0;
 
@@ -81,6 +85,12 @@ int main(int argc, char **argv) {
   CHECK(TessroStart(tunnel, "493021", "d", "", "4821", secret, "[{") != 0, "broken file list");
   CHECK(TessroUpdateLan(NULL) == -2, "NULL LAN");
   CHECK(TessroUpdateLan("10.0.0.2:1") == 1, "LAN with no share");
+  CHECK(TessroUpdatePin("1111") == 1, "extraction code with no share");
+  CHECK(TessroUpdatePin(NULL) == -2, "NULL extraction code");
+  CHECK(TessroResume(tunnel, "493021", "d", "", "4821", secret, files, NULL, "r") == -2, "NULL code to resume");
+  char *unclaimed = take(TessroClaim());
+  CHECK(strcmp(unclaimed, "{\"public\":\"\",\"reclaim\":\"\"}") == 0, "no claim without a share");
+  free(unclaimed);
   char *none = take(TessroProgress());
   CHECK(strcmp(none, "[]") == 0, "no progress without a share");
   free(none);
@@ -90,6 +100,10 @@ int main(int argc, char **argv) {
                     secret, files) == 0, "start");
   CHECK(wait_for(TessroCurrentCode, NULL, 120000), "public code arrives");
   CHECK(TessroUpdateLan("192.168.1.21:4000") == 0, "LAN update");
+  CHECK(TessroUpdatePin("5930") == 0, "extraction code update");
+  char *claim = take(TessroClaim());
+  CHECK(strstr(claim, "\"public\":\"") != NULL && strstr(claim, "\"public\":\"\"") == NULL, "the claim names the code");
+  free(claim);
   CHECK(wait_for(TessroProgress, "\"completions\":1", 120000), "download counted");
   TessroStop();
   char *code = take(TessroCurrentCode());
@@ -100,6 +114,9 @@ int main(int argc, char **argv) {
   free(none);
 
   /* Nobody listens on port 1: the library keeps retrying until stopped. */
+  CHECK(TessroResume("127.0.0.1:1", "493021", "d", "", "4821", secret, files, "k7m2xq9dfa", "5e0c") == 0, "resume, closed port");
+  sleep_ms(400);
+  TessroStop();
   CHECK(TessroStart("127.0.0.1:1", "493021", "d", "", "4821", secret, files) == 0, "start, closed port");
   sleep_ms(400);
   TessroStop();

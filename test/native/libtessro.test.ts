@@ -3,9 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { crc32 } from 'node:zlib';
-import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -28,11 +27,13 @@ const files = [
   new SharedFile({ id: 1, name: '空.txt', size: 0, path: join(dir, 'empty.txt') }),
   new SharedFile({ id: 7, name: 'gone.txt', size: 5, path: join(dir, 'gone.txt') }),
   new SharedFile({ id: 8, name: 'grows.txt', size: 5, path: join(dir, 'grows.txt') }),
+  new SharedFile({ id: 9, name: 'kept.txt', size: 5, path: join(dir, 'kept.txt') }),
 ];
 writeFileSync(files[0].path, big);
 writeFileSync(files[1].path, '');
 writeFileSync(files[2].path, 'gone!');
 writeFileSync(files[3].path, 'grows');
+writeFileSync(files[4].path, 'kept!');
 const list = fileListJson(files);
 
 function start(tunnel: string, lan = '192.168.1.20:41234', fileList = list): number {
@@ -66,6 +67,17 @@ async function counts(want: Record<number, number>, timeoutMs = 20_000): Promise
     }
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * A file's entity tag by the rule docs/tunnel_protocol.md gives ("Files as shared"): size and
+ * mtime in hex, and the 64-bit FNV-1a hash of "dev:ino:ctime in ns"; the library follows it for a
+ * file the app gave no facts for.
+ */
+function documentedEtag(st: BigIntStats): string {
+  let h = 0xcbf29ce484222325n;
+  for (const b of Buffer.from(`${st.dev}:${st.ino}:${st.ctimeNs}`, 'latin1')) h = ((h ^ BigInt(b)) * 0x100000001b3n) & ((1n << 64n) - 1n);
+  return `"${st.size.toString(16)}-${(st.mtimeNs / 1_000_000n).toString(16)}-${h.toString(16).padStart(16, '0')}"`;
 }
 
 function bytes(o: StreamOutcome): Buffer {
@@ -140,24 +152,20 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       peer.answer = grant;
       assert.equal(start(peer.address), 0);
       assert.equal(await code(), 'k7m2xq9dfa');
-      // The background CRC pass may finish before the hello leaves: then the sum rides along and
-      // must be the file's own; otherwise it follows later, which another test covers.
-      const hello = peer.hellos[0] as unknown as { files: { id: number; crc?: number }[] };
+      // A sum rides in the hello when the background pass had it by then (a race it may win).
+      const hello = structuredClone(peer.hellos[0]) as Msg & { files: { id: number; crc?: number }[] };
       for (const f of hello.files) {
-        if (f.crc === undefined) continue;
-        assert.equal(f.crc, crc32(readFileSync(files[f.id].path)), `crc of ${f.id}`);
+        const shared = files.find((x) => x.id === f.id);
+        if (f.crc !== undefined && shared) assert.equal(f.crc, crc32(readFileSync(shared.path)), `the sum of ${shared.name}`);
         delete f.crc;
       }
       assert.deepEqual(hello, {
         t: 'hello', v: 1, code: '493021', device: '我的手机', lan: '192.168.1.20:41234', pin: '4821', secret: 'ab'.repeat(16),
-        // The library looks at each file itself when the app gave no facts, by the app's rule.
-        files: files.map((f, i) => {
+        // The library looks at each file itself when the app gave no facts, by the documented rule.
+        files: files.map((f) => {
           const st = statSync(f.path, { bigint: true });
           const mtime = Number(st.mtimeNs / 1_000_000n);
-          // The sums are taken in the background from the start: one may be done before the hello.
-          const sent = (peer.hellos[0].files as { crc?: number }[])[i];
-          const crc = sent?.crc === undefined ? {} : { crc: crc32(readFileSync(f.path)) };
-          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }), ...crc };
+          return { id: f.id, name: f.name, size: f.size, mtime, tz: 0, etag: documentedEtag(st) };
         }),
         want: null, reclaim: null,
       });
@@ -223,9 +231,15 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
     test('a file that is gone or changed, or an unknown id, fails its stream', async () => {
       unlinkSync(files[2].path);
       writeFileSync(files[3].path, 'grows more');
+      // Same inode, same size, the modification time set back (`rsync --inplace -t`, `cp -p`):
+      // only the status-change time tells.
+      const kept = statSync(files[4].path);
+      writeFileSync(files[4].path, 'KEPT!');
+      utimesSync(files[4].path, kept.atime, kept.mtime);
       const cases: [number, number, number, number, string][] = [
         [7, 0, 4, 404, 'deleted'],
         [8, 0, 4, 410, 'size changed'],
+        [9, 0, 4, 410, 'rewritten in place, its time set back'],
         [99, 0, 0, 404, 'unknown id'],
         [0, 5, 2, 500, 'broken range'],
         [0, 0, big.length, 500, 'past the end'],
@@ -359,6 +373,42 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
       const hello = await peer.nextHello(seen + 3);
       assert.equal(hello.want, null, 'the code of a node that is gone is not asked for again');
       // A redirect from the node it was sent to is not followed a second time either.
+      TessroNative.stop();
+    });
+
+    test('a resumed share asks for its code back; the claim names the code and token of the latest welcome', async () => {
+      TessroNative.stop();
+      assert.equal(TessroNative.claim(), '{"public":"","reclaim":""}', 'no share runs');
+      peer.answer = grant;
+      // [want, reclaim, what the first hello asks for, note]
+      const cases: [string, string, [string | null, string | null], string][] = [
+        ['q7m2xq9dfa', 'c0ffee', ['q7m2xq9dfa', 'c0ffee'], 'a recorded claim'],
+        ['', '', [null, null], 'nothing recorded'],
+        ['../x', 'c0ffee', [null, null], 'a code no relay issues is passed over'],
+      ];
+      for (const [want, reclaim, asked, note] of cases) {
+        const seen = peer.hellos.length;
+        assert.equal(TessroNative.resume(peer.address, '493021', '我的手机', '', '4821', 'ab'.repeat(16), list, want, reclaim), 0, note);
+        const hello = await peer.nextHello(seen + 1);
+        assert.deepEqual([hello.want, hello.reclaim], asked, note);
+        const got = await code();
+        assert.deepEqual(JSON.parse(TessroNative.claim()), { public: got, reclaim: `r${seen + 1}` }, note);
+        TessroNative.stop();
+      }
+      assert.equal(TessroNative.resume('', '', '', '', '', '', '', '', ''), -1, 'checked as a start is');
+    });
+
+    test('a new extraction code reaches the relay and every later hello', async () => {
+      assert.equal(TessroNative.updatePin('5930'), 1, 'no share runs');
+      peer.answer = grant;
+      assert.equal(start(peer.address), 0);
+      await code();
+      assert.equal(TessroNative.updatePin('5930'), 0);
+      assert.equal((await peer.next((m) => m.t === 'pin')).pin, '5930');
+      assert.equal(TessroNative.updatePin('x'.repeat(65)), -5, 'longer than the relay takes');
+      const seen = peer.hellos.length;
+      peer.dropControl();
+      assert.equal((await peer.nextHello(seen + 1)).pin, '5930');
       TessroNative.stop();
     });
 

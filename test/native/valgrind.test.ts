@@ -56,6 +56,7 @@ test('the C ABI is free of leaks and invalid accesses under memcheck', { skip, t
   assert.equal(lost('definitely'), 0, log);
   assert.equal(lost('indirectly'), 0, log);
   assert.ok(peer.messages.some((m) => m.t === 'lan' && m.lan === '192.168.1.21:4000'), 'the LAN update arrived');
+  assert.ok(peer.messages.some((m) => m.t === 'pin' && m.pin === '5930'), 'the new extraction code arrived');
   // Whether stop's bye makes it out depends on the control thread being free within its short
   // grace time, which valgrind's slowness does not guarantee; the bye itself is tested at full speed.
 });

@@ -7,6 +7,10 @@ use std::net::{Shutdown, SocketAddr, TcpStream};
 use std::sync::Arc;
 use std::time::Duration;
 
+/// How long one connection attempt may take, handshake included, before the next address or the
+/// next backoff.
+pub const CONNECT_TIMEOUT: Duration = Duration::from_secs(5);
+
 pub enum Conn {
     Plain(TcpStream),
     Tls(Arc<tls::Stream>),

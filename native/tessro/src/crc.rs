@@ -1,36 +1,24 @@
 //! What the relay needs to build the share's "download all" archive without reading the files
-//! first: each file's identity as it was shared (its entity tag, from size, modification time and
-//! file identity) and its CRC-32, computed once per share in a background pass, in share order,
-//! and cached for the process by path and tag, so sharing the same files again costs nothing.
+//! first: each file's CRC-32, computed once per share in a background pass, in share order, of the
+//! file as it was shared (its identity checked before and after the read), and cached for the
+//! process by path and identity, so sharing the same unchanged files again costs nothing.
 //!
 //! The CRC is the one of ZIP and zlib (reflected polynomial 0xEDB88320), by slicing over 16 bytes
 //! at a time: several bytes per cycle, no table lookup per bit.
 
-use crate::share::{lock, FileEntry, Share};
+use crate::model::{FileEntry, Identity, Sum, STATUS_CHANGED, STATUS_MISSING};
+use crate::sync::lock;
 use std::collections::HashMap;
-use std::fs::{File, Metadata};
+use std::fs::File;
 use std::io::{ErrorKind, Read};
-use std::os::unix::fs::MetadataExt;
 use std::path::PathBuf;
-use std::sync::atomic::Ordering;
-use std::sync::{Arc, Mutex, OnceLock};
-
-/// The `fail` status of a file that differs from what was shared.
-pub const STATUS_CHANGED: u64 = 410;
+use std::sync::{Mutex, OnceLock};
 
 const CHUNK: usize = 1 << 20;
 const CACHE_MAX: usize = 100_000;
 
-/// Where a file's sum stands.
-#[derive(Debug, Clone, Copy, PartialEq)]
-pub enum Sum {
-    Pending,
-    Known(u32),
-    /// 404 gone or unreadable, 410 changed since the share began.
-    Failed(u64),
-}
-
-static CACHE: OnceLock<Mutex<HashMap<(PathBuf, String), u32>>> = OnceLock::new();
+/// Sums by path and identity: a file changed in place, even with its old mtime, is summed anew.
+static CACHE: OnceLock<Mutex<HashMap<(PathBuf, Identity), u32>>> = OnceLock::new();
 
 fn tables() -> &'static [[u32; 256]; 16] {
     static T: OnceLock<Box<[[u32; 256]; 16]>> = OnceLock::new();
@@ -83,48 +71,29 @@ pub fn update(crc: u32, data: &[u8]) -> u32 {
     !c
 }
 
-/// Whole milliseconds of a file's modification time.
-pub fn mtime_ms(m: &Metadata) -> u64 {
-    let secs = m.mtime();
-    if secs < 0 {
-        return 0;
-    }
-    secs as u64 * 1000 + (m.mtime_nsec().max(0) as u64) / 1_000_000
-}
-
-/// The strong entity tag the app gives the same file: size and time in hex and a 64-bit FNV-1a
-/// hash of "dev:ino".
-pub fn etag_of(m: &Metadata) -> String {
-    let mut h: u64 = 0xcbf2_9ce4_8422_2325;
-    for b in format!("{}:{}", m.dev(), m.ino()).bytes() {
-        h = (h ^ b as u64).wrapping_mul(0x0000_0100_0000_01b3);
-    }
-    format!("\"{:x}-{:x}-{:016x}\"", m.len(), mtime_ms(m), h)
-}
-
-/// Whether `m` still shows the file as it was shared: same size and same tag.
-pub fn as_shared(entry: &FileEntry, m: &Metadata) -> bool {
-    m.is_file() && m.len() == entry.size && !entry.etag.is_empty() && etag_of(m) == entry.etag
-}
-
 /// The sum of one file as shared; the error is the `fail` status.
 fn sum_file(entry: &FileEntry, stopped: &dyn Fn() -> bool) -> Result<u32, u64> {
-    let key = (entry.path.clone(), entry.etag.clone());
+    let Some(shared) = entry.shared else {
+        return Err(if entry.path.exists() { STATUS_CHANGED } else { STATUS_MISSING });
+    };
+    let key = (entry.path.clone(), shared);
+    let mut f = File::open(&entry.path).map_err(|_| STATUS_MISSING)?;
+    let check = |f: &File| match f.metadata() {
+        Ok(m) if entry.as_shared(&m) => Ok(()),
+        Ok(_) => Err(STATUS_CHANGED),
+        Err(_) => Err(STATUS_MISSING),
+    };
+    // A known sum still needs the file as it was: a change since then keeps the archive out now
+    // rather than cutting it at that file's piece.
+    check(&f)?;
     if let Some(&c) = lock(CACHE.get_or_init(Default::default)).get(&key) {
         return Ok(c);
     }
-    let mut f = File::open(&entry.path).map_err(|_| crate::protocol::STATUS_MISSING)?;
-    let check = |f: &File| match f.metadata() {
-        Ok(m) if as_shared(entry, &m) => Ok(()),
-        Ok(_) => Err(STATUS_CHANGED),
-        Err(_) => Err(crate::protocol::STATUS_MISSING),
-    };
-    check(&f)?;
     let mut buf = vec![0u8; CHUNK];
     let (mut crc, mut total) = (0u32, 0u64);
     loop {
         if stopped() {
-            return Err(crate::protocol::STATUS_MISSING);
+            return Err(STATUS_MISSING);
         }
         match f.read(&mut buf) {
             Ok(0) => break,
@@ -133,7 +102,7 @@ fn sum_file(entry: &FileEntry, stopped: &dyn Fn() -> bool) -> Result<u32, u64> {
                 total += n as u64;
             }
             Err(e) if e.kind() == ErrorKind::Interrupted => {}
-            Err(_) => return Err(crate::protocol::STATUS_MISSING),
+            Err(_) => return Err(STATUS_MISSING),
         }
     }
     check(&f)?;
@@ -148,24 +117,46 @@ fn sum_file(entry: &FileEntry, stopped: &dyn Fn() -> bool) -> Result<u32, u64> {
     Ok(crc)
 }
 
-/// The background pass: every file's sum in share order, each published as it is known.
-pub fn run(share: Arc<Share>) {
-    for i in 0..share.files.len() {
-        let sum = match sum_file(&share.files[i], &|| share.is_stopped()) {
+/// The background pass: every file's sum in share order, each handed to `publish` as it is
+/// known, until `stopped` says the share is over.
+pub fn run(files: &[FileEntry], stopped: &dyn Fn() -> bool, publish: &mut dyn FnMut(usize, Sum)) {
+    for (i, entry) in files.iter().enumerate() {
+        let sum = match sum_file(entry, stopped) {
             Ok(c) => Sum::Known(c),
             Err(status) => Sum::Failed(status),
         };
-        if share.is_stopped() {
+        if stopped() {
             return;
         }
-        lock(&share.sums)[i] = sum;
-        share.sums_seq.fetch_add(1, Ordering::SeqCst);
+        publish(i, sum);
     }
 }
 
 #[cfg(test)]
 mod tests {
     use super::*;
+
+    #[test]
+    fn a_file_changed_in_place_with_its_old_time_is_summed_anew() {
+        let dir = std::path::Path::new(env!("CARGO_MANIFEST_DIR")).join("target/test-files");
+        std::fs::create_dir_all(&dir).unwrap();
+        let path = dir.join("crc-in-place");
+        std::fs::write(&path, b"first version").unwrap();
+        let entry = || FileEntry::stat(0, "f".into(), 13, path.clone());
+        let sums = |files: &[FileEntry]| {
+            let mut got = Vec::new();
+            run(files, &|| false, &mut |_, s| got.push(s));
+            got
+        };
+        let first = entry();
+        assert_eq!(sums(std::slice::from_ref(&first)), [Sum::Known(update(0, b"first version"))]);
+        let mtime = std::fs::metadata(&path).unwrap().modified().unwrap();
+        let f = std::fs::File::options().write(true).open(&path).unwrap();
+        std::os::unix::fs::FileExt::write_all_at(&f, b"FIRST", 0).unwrap();
+        f.set_modified(mtime).unwrap();
+        assert_eq!(sums(&[first]), [Sum::Failed(STATUS_CHANGED)], "the share that began before the change");
+        assert_eq!(sums(&[entry()]), [Sum::Known(update(0, b"FIRST version"))], "a later share, not the cached sum");
+    }
 
     #[test]
     fn matches_the_standard_check_values() {

@@ -1,18 +1,26 @@
-//! libtessro's C ABI: the seven entry points that Ferrydock's relay bridge binds. Every entry
+//! libtessro's C ABI: the entry points that Ferrydock's relay bridge binds (the seven every
+//! version has, and TessroResume, TessroClaim and TessroUpdatePin). Every entry
 //! point catches panics, checks its pointers and copies its arguments before it returns; the
 //! work happens on the share's own threads, so no call here waits for the network.
 
-mod conn;
-mod crc;
-mod data;
-mod files;
+// From the bottom up: each module uses only those above it (checked by a test below).
 mod json;
-mod protocol;
-mod share;
+mod sync;
 mod tls;
+mod model;
+mod protocol;
+mod args;
+mod reach;
+mod conn;
+mod files;
+mod crc;
+mod share;
+mod data;
 mod tunnel;
 
-use share::{lock, Share, ShareArgs};
+use args::{ShareArgs, StartError};
+use share::Share;
+use sync::lock;
 use std::collections::BTreeSet;
 use std::ffi::{c_char, CStr, CString};
 use std::panic::{catch_unwind, AssertUnwindSafe};
@@ -24,13 +32,13 @@ use std::time::{Duration, Instant};
 pub const OK: i32 = 0;
 /// TessroUpdateLan only: no share runs, so the address was not kept.
 pub const NOT_RUNNING: i32 = 1;
-pub const ERR_TUNNEL: i32 = share::StartError::BadTunnel as i32;
+pub const ERR_TUNNEL: i32 = StartError::BadTunnel as i32;
 pub const ERR_NULL: i32 = -2;
 pub const ERR_UTF8: i32 = -3;
-pub const ERR_FILES: i32 = share::StartError::BadFiles as i32;
-pub const ERR_SHARE: i32 = share::StartError::BadShare as i32;
+pub const ERR_FILES: i32 = StartError::BadFiles as i32;
+pub const ERR_SHARE: i32 = StartError::BadShare as i32;
 pub const ERR_INTERNAL: i32 = -6;
-pub const ERR_LIST_TOO_LARGE: i32 = share::StartError::ListTooLarge as i32;
+pub const ERR_LIST_TOO_LARGE: i32 = StartError::ListTooLarge as i32;
 
 /// How long TessroStop waits for the control thread before leaving it to end by itself; it is
 /// cut off from the share and from its sockets by then, so it can only wind down.
@@ -66,7 +74,7 @@ fn current() -> Option<Arc<Share>> {
 fn stop_current() {
     let Some(old) = lock(&CURRENT).take() else { return };
     old.shut();
-    let handle = lock(&old.thread).take();
+    let handle = old.take_thread();
     if let Some(h) = handle {
         let deadline = Instant::now() + STOP_WAIT;
         while !h.is_finished() && Instant::now() < deadline {
@@ -111,45 +119,64 @@ pub unsafe extern "C" fn TessroStart(
     secret: *const c_char,
     files_json: *const c_char,
 ) -> i32 {
-    catch_unwind(AssertUnwindSafe(|| {
-        let copied: Result<Vec<String>, i32> =
-            [tunnel, code, device, lan, pin, secret, files_json].into_iter().map(|p| arg(p)).collect();
-        let _g = lock(&LIFECYCLE);
-        stop_current();
-        let a = match copied {
-            Ok(a) => a,
-            Err(e) => return e,
-        };
-        let args = ShareArgs {
-            tunnel: &a[0],
-            code: &a[1],
-            device: &a[2],
-            lan: &a[3],
-            pin: &a[4],
-            secret: &a[5],
-            files_json: &a[6],
-        };
-        let share = match Share::new(&args) {
-            Ok(s) => Arc::new(s),
-            Err(e) => return e as i32,
-        };
-        let worker = share.clone();
-        let spawned = std::thread::Builder::new().name("tessro-control".into()).spawn(move || tunnel::run(worker));
-        match spawned {
-            Ok(h) => *lock(&share.thread) = Some(h),
-            Err(_) => return ERR_INTERNAL,
+    catch_unwind(AssertUnwindSafe(|| start(&[tunnel, code, device, lan, pin, secret, files_json]))).unwrap_or(ERR_INTERNAL)
+}
+
+/// TessroStart for a share that held the public code `want` in an earlier process of the app:
+/// its first hello asks for that code back with `reclaim`, the token of the code's latest
+/// welcome (from TessroClaim then), as a reconnect does. A `want` or `reclaim` that no relay
+/// issues (empty, or not a short run of letters and digits) is passed over: the share starts as
+/// a new one. Results as TessroStart's; all nine arguments are borrowed for the call only.
+///
+/// # Safety
+/// Each pointer is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroResume(
+    tunnel: *const c_char,
+    code: *const c_char,
+    device: *const c_char,
+    lan: *const c_char,
+    pin: *const c_char,
+    secret: *const c_char,
+    files_json: *const c_char,
+    want: *const c_char,
+    reclaim: *const c_char,
+) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| start(&[tunnel, code, device, lan, pin, secret, files_json, want, reclaim]))).unwrap_or(ERR_INTERNAL)
+}
+
+/// The common part of TessroStart (seven texts) and TessroResume (nine).
+unsafe fn start(texts: &[*const c_char]) -> i32 {
+    let copied: Result<Vec<String>, i32> = texts.iter().map(|&p| arg(p)).collect();
+    let _g = lock(&LIFECYCLE);
+    stop_current();
+    let a = match copied {
+        Ok(a) => a,
+        Err(e) => return e,
+    };
+    let args = ShareArgs { tunnel: &a[0], code: &a[1], device: &a[2], lan: &a[3], pin: &a[4], secret: &a[5], files_json: &a[6] };
+    let share = match args::check(&args) {
+        Ok(config) => Arc::new(Share::new(config)),
+        Err(e) => return e as i32,
+    };
+    if let [.., want, reclaim] = &a[7..] {
+        if protocol::public_code_ok(want) && protocol::reclaim_ok(reclaim) {
+            share.hold(want, reclaim);
         }
-        // The sums are read on a thread of their own, so a large file never holds the tunnel up;
-        // it ends by itself once the share stops.
-        let summer = share.clone();
-        if std::thread::Builder::new().name("tessro-crc".into()).spawn(move || crc::run(summer)).is_err() {
-            share.shut();
-            return ERR_INTERNAL;
-        }
-        *lock(&CURRENT) = Some(share);
-        OK
-    }))
-    .unwrap_or(ERR_INTERNAL)
+    }
+    match share::spawn(&share, "tessro-control", tunnel::run) {
+        Ok(h) => share.set_thread(h),
+        Err(_) => return ERR_INTERNAL,
+    }
+    // The sums are read on a thread of their own, so a large file never holds the tunnel up;
+    // it ends by itself once the share stops.
+    let summed = share::spawn(&share, "tessro-crc", |s| crc::run(s.files(), &|| s.is_stopped(), &mut |i, sum| s.publish_sum(i, sum)));
+    if summed.is_err() {
+        share.shut();
+        return ERR_INTERNAL;
+    }
+    *lock(&CURRENT) = Some(share);
+    OK
 }
 
 /// Ends the running share: tells the relay, cuts its connections, and forgets its public code and
@@ -193,6 +220,36 @@ pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
     .unwrap_or(ERR_INTERNAL)
 }
 
+/// Gives the running share a new extraction code: the control thread tells the relay within
+/// moments (a `pin` frame), and every later hello carries it.
+///
+/// `pin` is borrowed for the call only. Returns 0 when a share took it, 1 when no share runs,
+/// -2 for NULL, -3 for text that is not UTF-8, -5 for a code over 64 UTF-16 units, -6 on an
+/// internal failure.
+///
+/// # Safety
+/// `pin` is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroUpdatePin(pin: *const c_char) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| {
+        let pin = match arg(pin) {
+            Ok(p) => p,
+            Err(e) => return e,
+        };
+        if protocol::utf16_len(&pin) > protocol::MAX_PIN_UNITS {
+            return ERR_SHARE;
+        }
+        match current() {
+            Some(s) => {
+                s.set_pin(&pin);
+                OK
+            }
+            None => NOT_RUNNING,
+        }
+    }))
+    .unwrap_or(ERR_INTERNAL)
+}
+
 /// The running share's download counts as JSON, `[{"id":0,"completions":2},...]` in file-list
 /// order; `[]` when no share runs.
 ///
@@ -209,10 +266,25 @@ pub extern "C" fn TessroProgress() -> *mut c_char {
 /// failed internally.
 #[no_mangle]
 pub extern "C" fn TessroCurrentCode() -> *mut c_char {
-    catch_unwind(|| give(&current().map(|s| lock(&s.public).clone()).unwrap_or_default())).unwrap_or(ptr::null_mut())
+    catch_unwind(|| give(&current().map(|s| s.public_code()).unwrap_or_default())).unwrap_or(ptr::null_mut())
 }
 
-/// Releases a text returned by TessroHello, TessroProgress or TessroCurrentCode. NULL, a
+/// `{"public":"…","reclaim":"…"}`: the public code of the running share's latest welcome and the
+/// token that earns it back, both "" until the first welcome and when no share runs: what a
+/// later TessroResume needs. The token is a secret of the share: keep it private, never log it.
+///
+/// Returns a text owned by the caller: release it with TessroFree. Null only if the library
+/// failed internally.
+#[no_mangle]
+pub extern "C" fn TessroClaim() -> *mut c_char {
+    catch_unwind(|| {
+        let (public, reclaim) = current().map(|s| s.claim()).unwrap_or_default();
+        give(&json::Value::obj(vec![("public", json::Value::Str(public)), ("reclaim", json::Value::Str(reclaim))]).to_json())
+    })
+    .unwrap_or(ptr::null_mut())
+}
+
+/// Releases a text returned by TessroHello, TessroProgress, TessroCurrentCode or TessroClaim. NULL, a
 /// pointer that did not come from these, and one already released are ignored.
 ///
 /// # Safety
@@ -227,4 +299,80 @@ pub unsafe extern "C" fn TessroFree(text: *mut c_char) {
             drop(CString::from_raw(text));
         }
     }));
+}
+
+#[cfg(test)]
+mod tests {
+    use std::collections::BTreeSet;
+    use std::path::Path;
+
+    /// The modules a source text names through `crate::` (in paths and `use` lists), comments
+    /// left out; a name that is no module stands for the crate root.
+    fn named(source: &str) -> BTreeSet<String> {
+        let code: String = source.lines().map(|l| l.split("//").next().unwrap_or("")).collect::<Vec<_>>().join("\n");
+        let ident = |s: &str| s.trim_start().chars().take_while(|c| c.is_alphanumeric() || *c == '_').collect::<String>();
+        let mut out = BTreeSet::new();
+        for (at, _) in code.match_indices("crate::") {
+            let rest = &code[at + "crate::".len()..];
+            if let Some(list) = rest.strip_prefix('{') {
+                // `crate::{a, b::c, d::{e}}`: the first name of each top-level item.
+                let (mut depth, mut item_start) = (0, true);
+                for (i, ch) in list.char_indices() {
+                    match ch {
+                        '{' => depth += 1,
+                        '}' if depth == 0 => break,
+                        '}' => depth -= 1,
+                        ',' if depth == 0 => item_start = true,
+                        c if item_start && !c.is_whitespace() => {
+                            out.insert(ident(&list[i..]));
+                            item_start = false;
+                        }
+                        _ => {}
+                    }
+                }
+            } else {
+                out.insert(ident(rest));
+            }
+        }
+        out
+    }
+
+    /// The modules in the order lib.rs declares them, from the bottom up.
+    fn layers(lib: &str) -> Vec<String> {
+        lib.lines().filter_map(|l| l.strip_prefix("mod ").and_then(|m| m.strip_suffix(';'))).map(str::to_string).collect()
+    }
+
+    #[test]
+    fn modules_depend_one_way() {
+        let src = Path::new(env!("CARGO_MANIFEST_DIR")).join("src");
+        let order = layers(&std::fs::read_to_string(src.join("lib.rs")).unwrap());
+        let mut files: Vec<String> = std::fs::read_dir(&src)
+            .unwrap()
+            .filter_map(|e| e.ok()?.file_name().to_str()?.strip_suffix(".rs").map(str::to_string))
+            .filter(|m| m != "lib")
+            .collect();
+        files.sort();
+        let mut declared = order.clone();
+        declared.sort();
+        assert_eq!(declared, files, "every source file is declared once in lib.rs");
+        let mut wrong = Vec::new();
+        for (i, m) in order.iter().enumerate() {
+            for used in named(&std::fs::read_to_string(src.join(format!("{m}.rs"))).unwrap()) {
+                match order.iter().position(|o| *o == used) {
+                    Some(j) if j < i => {}
+                    Some(_) => wrong.push(format!("{m} uses {used}, declared after it")),
+                    None => wrong.push(format!("{m} uses the crate root through crate::{used}")),
+                }
+            }
+        }
+        // Uses only of modules declared before: then no chain of uses can lead back to its start.
+        assert!(wrong.is_empty(), "module uses that point up or round: {wrong:#?}");
+    }
+
+    #[test]
+    fn the_module_check_reads_every_form_of_use() {
+        let text = "use crate::a::B;\nuse crate::{b::{self, C}, c};\nfn f() { crate::d::e(); } // crate::zz\nlet x = \"http://crate::y\";";
+        let got: Vec<String> = named(text).into_iter().collect();
+        assert_eq!(got, ["a", "b", "c", "d"]);
+    }
 }

@@ -2,6 +2,7 @@
 //! length-prefixed JSON framing and the messages, so the tunnel client holds no wire details.
 
 use crate::json::{self, Value};
+use crate::model::{FileEntry, Policy, Sum};
 use std::io::{self, Read, Write};
 use std::time::Duration;
 
@@ -34,10 +35,6 @@ pub const IDLE_TIMEOUT: Duration = Duration::from_secs(30);
 pub const BACKOFF_FIRST: Duration = Duration::from_millis(250);
 pub const BACKOFF_CAP: Duration = Duration::from_secs(10);
 pub const BACKOFF_JITTER: f64 = 0.2;
-
-/// Status values of a `fail` message.
-pub const STATUS_MISSING: u64 = 404;
-pub const STATUS_READ_ERROR: u64 = 500;
 
 /// One frame: 4-byte big-endian payload length, then the JSON object.
 pub fn encode(msg: &Value) -> Vec<u8> {
@@ -136,7 +133,7 @@ pub struct WireFile<'a> {
 }
 
 impl<'a> WireFile<'a> {
-    pub fn of(f: &'a crate::share::FileEntry, crc: Option<u32>) -> WireFile<'a> {
+    pub fn of(f: &'a FileEntry, crc: Option<u32>) -> WireFile<'a> {
         WireFile { id: f.id, name: &f.name, size: f.size, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, used: f.used }
     }
 }
@@ -151,7 +148,7 @@ pub struct Hello<'a> {
     pub want: Option<&'a str>,
     /// The token the relay issued with `want`; sent only with it.
     pub reclaim: Option<&'a str>,
-    pub policy: crate::share::Policy,
+    pub policy: Policy,
 }
 
 pub fn hello(h: &Hello) -> Value {
@@ -200,18 +197,28 @@ pub fn data(sid: u64, token: &str) -> Value {
 }
 
 /// A file's CRC-32 for the archive, or the status that keeps it out (404 gone, 410 changed).
-pub fn crc(id: u64, sum: crate::crc::Sum) -> Value {
+pub fn crc(id: u64, sum: Sum) -> Value {
     let mut m = vec![("t", Value::str("crc")), ("id", Value::num(id))];
     match sum {
-        crate::crc::Sum::Known(c) => m.push(("crc", Value::num(c as u64))),
-        crate::crc::Sum::Failed(status) => m.push(("status", Value::num(status))),
-        crate::crc::Sum::Pending => {}
+        Sum::Known(c) => m.push(("crc", Value::num(c as u64))),
+        Sum::Failed(status) => m.push(("status", Value::num(status))),
+        Sum::Pending => {}
     }
     Value::obj(m)
 }
 
+/// The first frame of a spare data connection: the share's public code and the welcome's token.
+pub fn spare(public: &str, token: &str) -> Value {
+    Value::obj(vec![("t", Value::str("spare")), ("public", Value::str(public)), ("token", Value::str(token))])
+}
+
 pub fn fail(sid: u64, status: u64) -> Value {
     Value::obj(vec![("t", Value::str("fail")), ("sid", Value::num(sid)), ("status", Value::num(status))])
+}
+
+/// The share's new extraction code, which the relay judges from then on.
+pub fn pin(pin: &str) -> Value {
+    Value::obj(vec![("t", Value::str("pin")), ("pin", Value::str(pin))])
 }
 
 pub fn lan(lan: &str) -> Value {
@@ -227,7 +234,8 @@ pub fn bare(t: &str) -> Value {
 pub enum RelayMsg {
     /// `reclaim` is "" when the relay issued no usable token.
     /// `data`: where data connections go (a node behind a balancer), "" for the session's address.
-    Welcome { public: String, reclaim: String, data: String },
+    /// `spare`: the token a spare data connection shows, "" when the relay takes no spares.
+    Welcome { public: String, reclaim: String, data: String, spare: String },
     /// Another node of the relay's cluster holds our code: its tunnel address, `HOST:PORT`.
     Redirect { tunnel: String },
     /// `fatal` when retrying cannot help (`version`, `bad-hello`).
@@ -288,7 +296,8 @@ pub fn classify(msg: &Value) -> RelayMsg {
             Some(p) if public_code_ok(p) => {
                 let reclaim = msg.get("reclaim").and_then(Value::as_str).filter(|r| reclaim_ok(r)).unwrap_or("");
                 let data = msg.get("data").and_then(Value::as_str).filter(|d| d.len() <= MAX_REDIRECT).unwrap_or("");
-                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string(), data: data.to_string() }
+                let spare = msg.get("spare").and_then(Value::as_str).filter(|t| reclaim_ok(t) && t.len() <= 64).unwrap_or("");
+                RelayMsg::Welcome { public: p.to_string(), reclaim: reclaim.to_string(), data: data.to_string(), spare: spare.to_string() }
             }
             // A welcome without a usable code is treated as a refusal worth retrying.
             _ => RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false },
@@ -401,14 +410,22 @@ mod tests {
     #[test]
     fn relay_messages_classify() {
         let cases = [
-            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into() }),
+            (r#"{"t":"welcome","public":"k7m2xq9dfa"}"#, RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "".into() }),
             (
                 r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b1f00"}"#,
-                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into(), data: "".into() },
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "9b1f00".into(), data: "".into(), spare: "".into() },
             ),
             (
                 r#"{"t":"welcome","public":"k7m2xq9dfa","reclaim":"9b-x"}"#,
-                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into() },
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "".into() },
+            ),
+            (
+                r#"{"t":"welcome","public":"k7m2xq9dfa","spare":"5e0c77"}"#,
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "5e0c77".into() },
+            ),
+            (
+                r#"{"t":"welcome","public":"k7m2xq9dfa","spare":"5e/0c"}"#,
+                RelayMsg::Welcome { public: "k7m2xq9dfa".into(), reclaim: "".into(), data: "".into(), spare: "".into() },
             ),
             (r#"{"t":"welcome","public":"../x"}"#, RelayMsg::Refused { reason: "bad-welcome".into(), fatal: false }),
             (r#"{"t":"refused","reason":"version"}"#, RelayMsg::Refused { reason: "version".into(), fatal: true }),

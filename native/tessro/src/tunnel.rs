@@ -2,22 +2,22 @@
 //! the relay's stream requests to the data workers, and reconnects with backoff asking for its
 //! previous public code back.
 
+use crate::args::TunnelAddr;
 use crate::conn::Conn;
-use crate::data::{self, Stream};
+use crate::data::{self, SpareTicket, Stream, Workers};
+use crate::model::{Sum, STATUS_MISSING, STATUS_READ_ERROR};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
-use crate::crc::Sum;
-use crate::share::{lock, Control, Share, TunnelAddr, TunnelState};
+use crate::reach::{Reach, REASON_FOREIGN};
+use crate::share::{Control, Share};
+use crate::sync::lock;
 use std::collections::hash_map::RandomState;
 use std::collections::HashMap;
 use std::hash::{BuildHasher, Hasher};
 use std::io;
-use std::net::{Shutdown, SocketAddr, ToSocketAddrs};
-use std::sync::atomic::Ordering;
+use std::net::{IpAddr, Shutdown, SocketAddr, ToSocketAddrs};
 use std::sync::{Arc, Mutex};
 use std::time::{Duration, Instant};
 
-/// How long one connection attempt may take before the next address or the next backoff.
-const CONNECT_TIMEOUT: Duration = Duration::from_secs(5);
 /// The control loop wakes this often to send LAN changes and heartbeats and to notice a stop.
 const POLL: Duration = Duration::from_millis(50);
 /// A control write that makes no progress for this long means the relay is gone.
@@ -27,33 +27,53 @@ const MAX_PENDING_STREAMS: usize = 1024;
 
 /// Runs the control thread's whole life; returns once the share is stopped or the relay refused
 /// it for good.
-pub fn run(share: Arc<Share>) {
+pub fn run(share: &Arc<Share>) {
+    let workers = Arc::new(Workers::default());
+    let pool = workers.clone();
+    share.on_stop(Box::new(move || pool.wake_all()));
+    let configured = &share.config().tunnel;
     let mut backoff = Backoff::new();
-    let mut redirect: Option<TunnelAddr> = None;
+    let mut redirect: Option<(TunnelAddr, Vec<SocketAddr>)> = None;
+    // Where the latest control connection to the configured host went: what the relay may name
+    // is judged against it.
+    let mut anchor: Option<IpAddr> = None;
     while !share.is_stopped() {
         // A redirect is followed once, at once; the configured address comes next either way.
         let following = redirect.is_some();
-        let tunnel = redirect.take().unwrap_or_else(|| share.tunnel.clone());
-        match connect(&share, &tunnel) {
-            Some((stream, addr)) => match session(&share, &tunnel, stream, addr, &mut backoff) {
-                Ended::Fatal => return,
-                Ended::Retry => share.tunnel_lost(),
-                Ended::Redirect(to) => {
-                    share.tunnel_lost();
-                    match redirect_target(&share.tunnel, &to) {
-                        Some(t) if !following => {
-                            redirect = Some(t);
-                            continue;
-                        }
-                        // Sent on twice, or somewhere we must not go: start over with a new code.
-                        _ => share.forget_code(),
-                    }
-                }
-            },
-            None if share.is_stopped() => return,
+        let (tunnel, addrs) = redirect.take().unwrap_or_else(|| (configured.clone(), resolve(configured)));
+        let Some((stream, addr)) = connect(share, &tunnel, &addrs) else {
+            if share.is_stopped() {
+                return;
+            }
             // The node that held our code is gone: its code went with it.
-            None if following => share.forget_code(),
-            None => {}
+            if following {
+                share.forget_code();
+            }
+            if share.sleep(backoff.next()) {
+                return;
+            }
+            continue;
+        };
+        if !following {
+            anchor = Some(addr.ip());
+        }
+        let reach = Reach::new(configured, anchor.unwrap_or(addr.ip()));
+        match session(share, &workers, &reach, &tunnel, stream, addr, &mut backoff) {
+            Ended::Fatal => return,
+            Ended::Foreign => return share.refuse(REASON_FOREIGN),
+            Ended::Retry => share.tunnel_lost(),
+            Ended::Redirect(to) => {
+                share.tunnel_lost();
+                match allowed_target(&reach, &to) {
+                    Err(Foreign) => return share.refuse(REASON_FOREIGN),
+                    Ok(target) if !following => {
+                        redirect = Some(target);
+                        continue;
+                    }
+                    // Sent on twice, or to a name that does not resolve: start over with a new code.
+                    Ok(_) => share.forget_code(),
+                }
+            }
         }
         if share.sleep(backoff.next()) {
             return;
@@ -61,45 +81,37 @@ pub fn run(share: Arc<Share>) {
     }
 }
 
-/// Where a redirect may send us: a plain tunnel anywhere (it protects nothing anyway), a TLS one
-/// only to the configured host or a name under it, so a node can never send the share's secret
-/// to a host outside its operator's name. The protection stays what the configuration chose.
-pub fn redirect_target(configured: &TunnelAddr, text: &str) -> Option<TunnelAddr> {
-    let t = crate::share::parse_tunnel(text).ok()?;
-    if text.starts_with('[') != t.host.contains(':') || !text.rsplit_once(':').is_some_and(|(_, p)| p == t.port.to_string()) {
-        return None;
+/// The relay named a target outside its reach (see `reach`).
+struct Foreign;
+
+/// The target a relay names and its addresses that may be dialled (none when it does not
+/// resolve); Foreign when the name is outside the reach or every address it has is.
+fn allowed_target(reach: &Reach, text: &str) -> Result<(TunnelAddr, Vec<SocketAddr>), Foreign> {
+    let target = reach.target(text).ok_or(Foreign)?;
+    let all = resolve(&target);
+    let allowed: Vec<SocketAddr> = all.iter().copied().filter(|a| reach.allows(&target, a.ip())).collect();
+    if allowed.is_empty() && !all.is_empty() {
+        return Err(Foreign);
     }
-    if configured.tls {
-        let (want, host) = (configured.host.to_ascii_lowercase(), t.host.to_ascii_lowercase());
-        if host != want && !host.ends_with(&format!(".{want}")) {
-            return None;
-        }
-    }
-    Some(TunnelAddr { host: t.host, port: t.port, tls: configured.tls })
+    Ok((target, allowed))
 }
 
-/// Resolves on this thread (never the caller's) and tries each address in turn.
-fn connect(share: &Share, tunnel: &TunnelAddr) -> Option<(Conn, SocketAddr)> {
-    let addrs = (tunnel.host.as_str(), tunnel.port).to_socket_addrs().ok()?;
+/// Resolves on this thread, never the caller's.
+fn resolve(tunnel: &TunnelAddr) -> Vec<SocketAddr> {
+    (tunnel.host.as_str(), tunnel.port).to_socket_addrs().map(Iterator::collect).unwrap_or_default()
+}
+
+/// Tries each address in turn.
+fn connect(share: &Share, tunnel: &TunnelAddr, addrs: &[SocketAddr]) -> Option<(Conn, SocketAddr)> {
     for addr in addrs {
         if share.is_stopped() {
             return None;
         }
-        if let Ok(c) = dial(share, tunnel, &addr) {
-            return Some((c, addr));
+        if let Ok(c) = share.dial(tunnel, addr) {
+            return Some((c, *addr));
         }
     }
     None
-}
-
-/// One connection to the relay; a TLS one only once the relay's certificate checked out, so a
-/// relay we cannot verify never sees the hello, nor any file.
-pub fn dial(share: &Share, tunnel: &TunnelAddr, addr: &SocketAddr) -> io::Result<Conn> {
-    if !tunnel.tls {
-        return Conn::dial(addr, None, CONNECT_TIMEOUT);
-    }
-    let client = share.tls_client()?;
-    Conn::dial(addr, Some((&client, &tunnel.host)), CONNECT_TIMEOUT)
 }
 
 enum Ended {
@@ -107,6 +119,8 @@ enum Ended {
     Retry,
     /// Another node holds our code: its tunnel address.
     Redirect(String),
+    /// The relay named a target outside its reach: it is refused for good.
+    Foreign,
 }
 
 /// One stream the relay asked for: which file, and whether it carries the file's last byte.
@@ -115,7 +129,7 @@ struct Pending {
     last: bool,
 }
 
-fn session(share: &Arc<Share>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
+fn session(share: &Arc<Share>, workers: &Arc<Workers>, reach: &Reach, tunnel: &TunnelAddr, stream: Conn, addr: SocketAddr, backoff: &mut Backoff) -> Ended {
     let setup = stream
         .set_read_timeout(Some(POLL))
         .and_then(|_| stream.set_write_timeout(Some(CONTROL_WRITE_TIMEOUT)))
@@ -127,7 +141,7 @@ fn session(share: &Arc<Share>, tunnel: &TunnelAddr, stream: Conn, addr: SocketAd
         share.set_control(None);
         return Ended::Fatal;
     }
-    let ended = converse(share, tunnel, &mut reader, addr, &writer, backoff);
+    let ended = converse(share, workers, reach, tunnel, &mut reader, addr, &writer, backoff);
     share.set_control(None);
     let _ = reader.tcp().shutdown(Shutdown::Both);
     ended
@@ -139,44 +153,47 @@ fn send(writer: &Mutex<Conn>, msg: &crate::json::Value) -> io::Result<()> {
 
 fn converse(
     share: &Arc<Share>,
+    workers: &Arc<Workers>,
+    reach: &Reach,
     tunnel: &TunnelAddr,
     reader: &mut Conn,
     addr: SocketAddr,
     writer: &Arc<Mutex<Conn>>,
     backoff: &mut Backoff,
 ) -> Ended {
-    let (lan, mut lan_seq) = lock(&share.lan).clone();
-    let want = lock(&share.public).clone();
-    let reclaim = lock(&share.reclaim).clone();
+    let (lan, mut lan_seq) = share.lan();
+    let (pin, mut pin_seq) = share.pin();
+    let (want, reclaim) = share.held();
+    let config = share.config();
     // The sums known now ride in the hello; the others, and the failures, follow as `crc` frames
     // after the welcome (the first round of the loop looks, whatever the counter says).
     let mut sums_seq = u64::MAX;
-    let sums = lock(&share.sums).clone();
+    let (sums, _) = share.sums();
     let mut sums_sent: Vec<bool> = sums.iter().map(|s| matches!(s, Sum::Known(_))).collect();
     let hello_sums: Vec<Option<u32>> = sums.iter().map(|s| if let Sum::Known(c) = s { Some(*c) } else { None }).collect();
     let hello = protocol::Hello {
-        code: &share.code,
-        device: &share.device,
+        code: &config.code,
+        device: &config.device,
         lan: &lan,
-        pin: &share.pin,
-        secret: &share.secret,
+        pin: &pin,
+        secret: &config.secret,
         // What this run counted joins what came before it, so a new tunnel's limit starts where the last left off.
-        files: share
+        files: config
             .files
             .iter()
             .zip(&hello_sums)
-            .zip(&share.counts)
-            .map(|((f, c), n)| protocol::WireFile { used: f.used + n.load(std::sync::atomic::Ordering::Relaxed), ..protocol::WireFile::of(f, *c) })
+            .enumerate()
+            .map(|(i, (f, c))| protocol::WireFile { used: f.used + share.downloads(i), ..protocol::WireFile::of(f, *c) })
             .collect(),
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
-        policy: share.policy,
+        policy: config.policy,
     };
     if send(writer, &protocol::hello(&hello)).is_err() {
         return Ended::Retry;
     }
     drop(hello);
-    let session = share.workers.new_session();
+    let session = workers.new_session();
     let mut data_tunnel = Arc::new(tunnel.clone());
     let mut data_addr = addr;
     let mut frames = FrameReader::new(protocol::MAX_FRAME);
@@ -196,24 +213,38 @@ fn converse(
         if let Some(msg) = msg {
             last_rx = now;
             match protocol::classify(&msg) {
-                RelayMsg::Welcome { public, reclaim, data } => {
+                RelayMsg::Welcome { public, reclaim, data, spare } => {
                     // A node behind a balancer takes data connections at its own address: through
-                    // the balancer they could land on another node. Kept to the redirect rules.
-                    if let Some(t) = redirect_target(&share.tunnel, &data) {
-                        if let Some(a) = (t.host.as_str(), t.port).to_socket_addrs().ok().and_then(|mut it| it.next()) {
-                            data_tunnel = Arc::new(t);
-                            data_addr = a;
+                    // the balancer they could land on another node. Kept to the relay's reach; a
+                    // name that does not resolve leaves them on the control connection's address.
+                    if !data.is_empty() {
+                        match allowed_target(reach, &data) {
+                            Err(Foreign) => {
+                                let _ = send(writer, &protocol::bare("bye"));
+                                return Ended::Foreign;
+                            }
+                            Ok((t, addrs)) => {
+                                if let Some(&a) = addrs.first() {
+                                    data_tunnel = Arc::new(t);
+                                    data_addr = a;
+                                }
+                            }
                         }
                     }
-                    *lock(&share.public) = public;
-                    *lock(&share.reclaim) = reclaim;
-                    share.set_tunnel_state(TunnelState::Up);
+                    let ticket = (!spare.is_empty()).then(|| SpareTicket {
+                        session,
+                        public: public.clone(),
+                        token: spare,
+                        addr: data_addr,
+                        tunnel: data_tunnel.clone(),
+                    });
+                    share.welcomed(public, reclaim);
+                    workers.welcomed(share, ticket);
                     welcomed = true;
                     backoff.reset();
                 }
                 RelayMsg::Refused { fatal: true, reason } => {
-                    *lock(&share.refusal) = reason;
-                    share.set_tunnel_state(TunnelState::Refused);
+                    share.refuse(&reason);
                     return Ended::Fatal;
                 }
                 RelayMsg::Refused { .. } => return Ended::Retry,
@@ -224,12 +255,12 @@ fn converse(
                         Some(index) if pending.len() < MAX_PENDING_STREAMS => {
                             // An empty file's only stream is the zero-byte one, which then counts;
                             // a piece of an archive counts only when the whole archive did.
-                            let last = !zip && end + 1 == share.files[index].size as i64;
+                            let last = !zip && end + 1 == config.files[index].size as i64;
                             pending.insert(sid, Pending { index, last });
-                            data::submit(share, Stream { sid, token, index, start, end, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
+                            data::submit(share, workers, Stream { sid, token, index, start, end, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
                         }
                         found => {
-                            let status = if found.is_none() { protocol::STATUS_MISSING } else { protocol::STATUS_READ_ERROR };
+                            let status = if found.is_none() { STATUS_MISSING } else { STATUS_READ_ERROR };
                             if send(writer, &protocol::fail(sid, status)).is_err() {
                                 return Ended::Retry;
                             }
@@ -239,14 +270,14 @@ fn converse(
                 // Before the welcome, or a sid already in use: not a stream we can answer.
                 RelayMsg::Open { .. } => {}
                 RelayMsg::BadOpen { sid } => {
-                    if send(writer, &protocol::fail(sid, protocol::STATUS_READ_ERROR)).is_err() {
+                    if send(writer, &protocol::fail(sid, STATUS_READ_ERROR)).is_err() {
                         return Ended::Retry;
                     }
                 }
                 RelayMsg::Done { sid, ok } => {
                     if let Some(p) = pending.remove(&sid) {
                         if ok && p.last {
-                            share.counts[p.index].fetch_add(1, Ordering::SeqCst);
+                            share.count_download(p.index);
                         }
                     }
                 }
@@ -254,7 +285,7 @@ fn converse(
                     let mut seen = std::collections::HashSet::new();
                     for id in ids {
                         if let Some(i) = share.index_of(id).filter(|_| seen.insert(id)) {
-                            share.counts[i].fetch_add(1, Ordering::SeqCst);
+                            share.count_download(i);
                         }
                     }
                 }
@@ -264,16 +295,16 @@ fn converse(
                     }
                     last_tx = now;
                 }
-                RelayMsg::Locked { ms } => *lock(&share.pin_lock) = Some(now + Duration::from_millis(ms)),
+                RelayMsg::Locked { ms } => share.set_pin_lock(now + Duration::from_millis(ms)),
                 RelayMsg::Pong | RelayMsg::Other => {}
             }
         }
-        if welcomed && share.sums_seq.load(Ordering::SeqCst) != sums_seq {
-            sums_seq = share.sums_seq.load(Ordering::SeqCst);
-            let now_sums = lock(&share.sums).clone();
+        if welcomed && share.sums_seq() != sums_seq {
+            let (now_sums, seq) = share.sums();
+            sums_seq = seq;
             for (i, s) in now_sums.iter().enumerate() {
                 if *s != Sum::Pending && !sums_sent[i] {
-                    if send(writer, &protocol::crc(share.files[i].id, *s)).is_err() {
+                    if send(writer, &protocol::crc(config.files[i].id, *s)).is_err() {
                         return Ended::Retry;
                     }
                     sums_sent[i] = true;
@@ -282,12 +313,20 @@ fn converse(
             }
         }
         if welcomed {
-            let (lan, seq) = lock(&share.lan).clone();
+            let (lan, seq) = share.lan();
             if seq != lan_seq {
                 if send(writer, &protocol::lan(&lan)).is_err() {
                     return Ended::Retry;
                 }
                 lan_seq = seq;
+                last_tx = now;
+            }
+            let (pin, seq) = share.pin();
+            if seq != pin_seq {
+                if send(writer, &protocol::pin(&pin)).is_err() {
+                    return Ended::Retry;
+                }
+                pin_seq = seq;
                 last_tx = now;
             }
         }
@@ -336,27 +375,6 @@ impl Backoff {
 #[cfg(test)]
 mod tests {
     use super::*;
-
-    #[test]
-    fn redirects_keep_the_protection_and_the_operators_name() {
-        let tls = TunnelAddr { host: "relay.example.org".into(), port: 7000, tls: true };
-        let plain = TunnelAddr { host: "127.0.0.10".into(), port: 7000, tls: false };
-        let cases: [(&TunnelAddr, &str, Option<(&str, u16, bool)>); 9] = [
-            (&tls, "a.relay.example.org:7000", Some(("a.relay.example.org", 7000, true))),
-            (&tls, "relay.example.org:7001", Some(("relay.example.org", 7001, true))),
-            (&tls, "A.Relay.Example.Org:7000", Some(("A.Relay.Example.Org", 7000, true))),
-            (&tls, "evil.example:7000", None),
-            (&tls, "xrelay.example.org:7000", None),
-            (&tls, "203.0.113.5:7000", None),
-            (&plain, "127.0.0.11:7000", Some(("127.0.0.11", 7000, false))),
-            (&plain, "[::1]:7000", Some(("::1", 7000, false))),
-            (&plain, "127.0.0.11", None),
-        ];
-        for (configured, text, want) in cases {
-            let got = redirect_target(configured, text).map(|t| (t.host, t.port, t.tls));
-            assert_eq!(got, want.map(|(h, p, t)| (h.to_string(), p, t)), "{text}");
-        }
-    }
 
     #[test]
     fn backoff_doubles_to_the_cap_with_jitter() {

@@ -29,7 +29,10 @@ export function fileListJson(
     const known = facts?.[i];
     // The file as the LAN server saw it at the start, so the relay answers with the same tags and
     // refuses the same changes; a file that was not there has no tag, and the library looks itself.
-    return known?.etag ? { ...base, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag } : base;
+    // With its ctime the library also sees a change between the server's look and its own.
+    if (!known?.etag) return base;
+    const described = { ...base, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag };
+    return known.ctimeMs === undefined ? described : { ...described, ctime: known.ctimeMs };
   });
   // The object form only for a share with a policy: a library of before reads the plain list.
   if (policy === undefined || (policy.endMs === null && policy.maxDownloads === null)) return JSON.stringify(list);
@@ -70,6 +73,8 @@ export interface FileFactsText {
   readonly mtimeMs: number;
   readonly tzMin: number;
   readonly etag: string | null;
+  /** Whole milliseconds of the status-change time, when the server recorded it. */
+  readonly ctimeMs?: number;
 }
 
 /**
