@@ -29,6 +29,8 @@ export interface ShareStateWire {
   linkChanged: boolean;
   /** When the share ends and how often each file may be downloaded. */
   policy: SharePolicy;
+  /** Why the published public link did not open when the host fetched it; null while it works. */
+  publicProblem: string | null;
   /** Ids of files that changed since they were shared (seen when the share resumed). */
   changed: number[];
   /** The resumed share's LAN link differs from the one handed out before; null if not. */
@@ -41,6 +43,14 @@ export interface ResumeOffer {
   /** The first file's name, to recognise the share by. */
   firstName: string;
 }
+
+/**
+ * What a relay host saved during a share did to it: 'none' without a share, 'same' when it names
+ * the relay the share already uses, 'started' (a public link is being made for a LAN-only share),
+ * 'moved' (to the new relay, under a new link), 'relinked' (the same relay at a new link address:
+ * the old links still lead there) or 'ended' (no relay set: LAN only now).
+ */
+export type RelayFollow = 'none' | 'same' | 'started' | 'moved' | 'relinked' | 'ended';
 
 export interface HolderValues {
   share: ShareStateWire;
@@ -89,7 +99,8 @@ export interface Methods {
   'selected.clear': { args: []; result: null };
   'config.getHost': { args: []; result: string };
   'config.getDeviceName': { args: []; result: string };
-  'config.setHost': { args: [text: string]; result: null };
+  /** Stores the host; a running share follows it at once, and the answer says how. */
+  'config.setHost': { args: [text: string]; result: RelayFollow };
   'config.setDeviceName': { args: [text: string]; result: null };
   'tessro.hello': { args: []; result: string };
   /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */

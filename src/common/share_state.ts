@@ -69,11 +69,20 @@ export interface ShareStateInit {
   linkChanged?: boolean;
   /** When the share ends by itself and how often each file may be downloaded. */
   policy?: SharePolicy;
+  /**
+   * Why the public link, fetched once by the sender after it was published, did not answer as the
+   * share's page ("连接被拒绝", "应答不是分享页 (HTTP 404)"); null while it works or was not checked.
+   * Then the LAN link is the one offered first.
+   */
+  publicProblem?: string | null;
   /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
   changed?: readonly number[];
   /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
   lanChanged?: LanChange | null;
 }
+
+/** The fields `cleared` can set to null, which `copyWith` cannot. */
+export type ClearableField = 'shareUrl' | 'lanUrl' | 'downloadBase' | 'zipUrl' | 'zipPublicUrl' | 'publicProblem';
 
 export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
 
@@ -95,6 +104,7 @@ export class ShareState {
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
   readonly policy: SharePolicy;
+  readonly publicProblem: string | null;
   readonly changed: readonly number[];
   readonly lanChanged: LanChange | null;
 
@@ -119,6 +129,7 @@ export class ShareState {
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
     this.policy = init.policy ?? NO_POLICY;
+    this.publicProblem = init.publicProblem ?? null;
     const changed = init.changed ?? NO_IDS;
     this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
     this.lanChanged = init.lanChanged ?? null;
@@ -145,9 +156,17 @@ export class ShareState {
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
       policy: c.policy ?? this.policy,
+      publicProblem: c.publicProblem ?? this.publicProblem,
       changed: c.changed ?? this.changed,
       lanChanged: c.lanChanged ?? this.lanChanged,
     });
+  }
+
+  /** The record with `fields` set to null and the rest as `copyWith(c)` makes it. */
+  cleared(fields: readonly ClearableField[], c: ShareStateCopy = {}): ShareState {
+    const init: ShareStateInit = { ...this.copyWith(c) };
+    for (const f of fields) init[f] = null;
+    return new ShareState(init);
   }
 
   get totalSize(): number {

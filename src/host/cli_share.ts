@@ -27,6 +27,8 @@ export interface ShareCommandOptions {
   json?: boolean;
   /** Open the app's address in the browser (false with --no-open). */
   open?: boolean;
+  /** Colours in the terminal's QR code (false with --no-color). */
+  color?: boolean;
   /** Bring the last share back instead of sharing given files. */
   resume?: boolean;
   /** How long the share runs: "30m", "2h", "1d", "7d". */
@@ -71,6 +73,7 @@ export function registerShareCommand(program: Command): Command {
     .option('--expire <duration>', '分享多久后自动停止, 例如 30m, 2h, 1d, 7d (默认不限)')
     .option('--max-downloads <n>', '每个文件最多完整下载 n 次')
     .option('--stop-when-done', '每个文件的下载次数都用完后自动停止分享')
+    .option('--no-color', '二维码不用颜色, 用终端自己的前景色画 (设置了 NO_COLOR 时也是如此)')
     .option('--resume', '恢复上次的分享 (崩溃或重启之后): 同样的分享码、提取码和链接')
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
       // Files are required unless the last share is resumed, which brings its own.
@@ -117,8 +120,12 @@ export function shareMessage(s: ShareState, link: string): string {
   return lines.join('\n');
 }
 
-/** The link the share detail screen shows first: the public one once made, else the LAN one. */
+/**
+ * The link the share detail screen shows first: the public one once made, else the LAN one; the
+ * LAN one too when the public link did not open for the sender.
+ */
 export function shownLink(s: ShareState): string | null {
+  if (s.shareUrl !== null && s.publicProblem !== null && s.lanUrl !== null) return s.lanUrl;
   return s.shareUrl ?? s.lanUrl;
 }
 
@@ -126,10 +133,18 @@ export function shownLink(s: ShareState): string | null {
 export function linkNote(s: ShareState): string | null {
   // After a resume: the LAN link that moved, the files that changed meanwhile.
   const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
-  const lines =
-    s.shareUrl !== null
-      ? [s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null, s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null, ...resumed]
-      : [_publicNote(s), ...resumed];
+  let lines: Array<string | null>;
+  if (s.shareUrl !== null) {
+    const lanFirst = shownLink(s) === s.lanUrl;
+    lines = [
+      s.publicProblem !== null ? `公网链接无法打开: ${s.publicProblem}` : null,
+      s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null,
+      lanFirst ? `公网链接: ${s.shareUrl}` : s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null,
+      ...resumed,
+    ];
+  } else {
+    lines = [_publicNote(s), ...resumed];
+  }
   return lines.filter((l) => l !== null).join('\n') || null;
 }
 
@@ -231,6 +246,7 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     linkChanged: s.linkChanged,
     // endsAt in milliseconds since the epoch; nulls for no end and no limit.
     policy: { endsAt: s.policy.endMs, maxDownloads: s.policy.maxDownloads, stopWhenDone: s.policy.stopWhenDone },
+    publicProblem: s.publicProblem,
     // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
     changed: s.changed,
     lanChanged: s.lanChanged,
@@ -307,7 +323,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
       },
     );
   if (!opts.json) await ui;
-  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal);
+  const view = opts.json ? new JsonView(controller) : new HumanView(process.stdout, terminal, opts.color);
   // In a terminal, keys act on the running share; their hint goes with the share message.
   const keys = listenKeys(process.stdin, {
     changePin: () => void controller.changePin(),
@@ -401,6 +417,7 @@ class HumanView implements View {
   constructor(
     private readonly _out: NodeJS.WriteStream,
     terminal: TerminalLineFacility,
+    private readonly _color?: boolean,
   ) {
     this._tty = _out.isTTY === true;
     terminal.subscribe((line) => {
@@ -450,8 +467,8 @@ class HumanView implements View {
         // A link too long for any QR version only loses its code. Read in on first use: a
         // share run by a script never draws one.
         try {
-          const { terminalQr } = await import('./terminal_qr.ts');
-          text += '\n' + terminalQr(link);
+          const { colorWanted, terminalQr } = await import('./terminal_qr.ts');
+          text += '\n' + terminalQr(link, { color: colorWanted(this._color) });
         } catch {}
       }
       if (this.keyHint !== null) text += `\n${this.keyHint}`;

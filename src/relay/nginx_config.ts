@@ -3,6 +3,7 @@
 // go to the node whose id begins the public code (a `map` on the path, no shared state); tunnels
 // are spread over the nodes by `stream`, with a PROXY header so each node still sees the sender's
 // address for its limits. Nothing of the operator's own (pid, user, events, log paths) is written.
+import { RELAY_HEALTH_BODY, RELAY_HEALTH_PATH } from '../common/relay_health.ts';
 import { SHARE_GONE, buildErrorPage } from '../share_web/index.ts';
 import { isNodeId } from './registry.ts';
 import { RelayError } from './errors.ts';
@@ -102,6 +103,14 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '        # ssl_certificate_key /etc/letsencrypt/live/relay.example.org/privkey.pem;',
     '        # ssl_protocols TLSv1.2 TLSv1.3;',
     '        server_tokens off;',
+    '',
+    // The relay's health answer comes from nginx itself: it is the door the links' base names,
+    // and no node owns the path.
+    `        location = ${RELAY_HEALTH_PATH} {`,
+    '            default_type application/json;',
+    '            add_header Cache-Control no-store;',
+    `            return 200 '${RELAY_HEALTH_BODY}';`,
+    '        }',
     '',
     '        location ~ ^/[gd]/ {',
     '            # Only for the pages nginx answers itself; a node\'s answers keep their own type.',

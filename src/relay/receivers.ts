@@ -5,6 +5,7 @@
 // Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RELAY_HEALTH_PATH, RELAY_HEALTH_BODY } from '../common/relay_health.ts';
 import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
 import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
@@ -112,6 +113,7 @@ export class ReceiverSide {
   /** Decides the request (the share's part by share_web) and carries the answer out. */
   private _route(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? '/';
+    if (target === RELAY_HEALTH_PATH) return this._health(req, res);
     const m = MOUNT_RE.exec(target);
     if (!m) return writeBytes(res, fixedAnswer('shareGone'));
     const rest = target.slice(2) || '/';
@@ -281,5 +283,11 @@ export class ReceiverSide {
       if (last) return last;
     }
     return req.socket.remoteAddress ?? '';
+  }
+
+  /** The settings check's question whether this link base is a relay: no code is judged, nothing counted. */
+  private _health(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(RELAY_HEALTH_BODY) });
+    res.end(req.method === 'HEAD' ? undefined : RELAY_HEALTH_BODY);
   }
 }

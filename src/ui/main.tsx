@@ -3,11 +3,12 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './my_app.tsx';
+import { AppThemeProvider, MyApp } from './my_app.tsx';
 import { buildAppRouter } from './routing/app_router.tsx';
 import { ScopeClient } from './scope/scope_client.ts';
 import { ScopeProvider } from './scope/scope_context.tsx';
-import { scopeSocketUrl, takeLaunchToken } from './scope/launch_token.ts';
+import { forgetLaunchToken, hostAnswers, scopeSocketUrl, takeLaunchToken } from './scope/launch_token.ts';
+import { NeedToken } from './shell/connection_banner.tsx';
 
 function main(): void {
   // The token must leave the address before the router records its first entry.
@@ -15,7 +16,12 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   if (token === null) return _noToken(root);
-  const client = new ScopeClient(scopeSocketUrl(token));
+  // The probe tells a host that refuses this token (a later launch) from one that is gone.
+  const client = new ScopeClient(scopeSocketUrl(token), undefined, () => hostAnswers());
+  // A refused token is no use to a reload either: forgotten, the next load says how to get in.
+  client.status.subscribe(() => {
+    if (client.status.value === 'refused') forgetLaunchToken();
+  });
   client.start();
 
   const router = buildAppRouter();
@@ -33,10 +39,13 @@ function main(): void {
  * refused socket: it says how to get in instead.
  */
 function _noToken(root: HTMLElement): void {
-  document.title = 'Ferrydock';
-  root.innerHTML =
-    '<main style="font-family:sans-serif;margin:24px;color:#0f172a"><h1 style="font-size:18px">需要访问令牌</h1>' +
-    '<p>请打开 Ferrydock 启动时在终端打印的完整地址 (含 ?t=…).</p></main>';
+  createRoot(root).render(
+    <StrictMode>
+      <AppThemeProvider>
+        <NeedToken />
+      </AppThemeProvider>
+    </StrictMode>,
+  );
 }
 
 main();

@@ -1,9 +1,12 @@
 // The settings page: edits the device name and the relay host, and probes the native relay
-// library. Nothing typed counts until "保存"; leaving by back discards it.
+// library. Nothing typed counts until "保存"; leaving by back discards it. A running share follows
+// a relay host saved at once; a new device name counts from the next share, and the notice of
+// the save says both.
 
 import MemoryIcon from '@mui/icons-material/Memory';
 import { Box, Button, CircularProgress, Divider, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { RelayFollow } from '../common/scope_protocol.ts';
 import { useRouter } from './routing/router_context.tsx';
 import { useScope } from './scope/scope_context.tsx';
 import { useSnackBar } from './shell/snack_bar.tsx';
@@ -21,6 +24,8 @@ export function SettingsPage() {
   const [host, setHost] = useState('');
   const [loaded, setLoaded] = useState(false);
   const mounted = useRef(true);
+  /** The device name as stored when the page opened. */
+  const storedName = useRef('');
 
   useEffect(() => {
     mounted.current = true;
@@ -30,6 +35,7 @@ export function SettingsPage() {
         if (!mounted.current) return;
         setHost(h);
         setDeviceName(name);
+        storedName.current = name;
         setLoaded(true);
       },
       () => {},
@@ -41,9 +47,11 @@ export function SettingsPage() {
 
   const _save = async () => {
     await scope.call('config.setDeviceName', deviceName);
-    await scope.call('config.setHost', host);
+    const follow = await scope.call('config.setHost', host);
+    // The name as it reads back (trimmed, the default for a blank one) tells whether it changed.
+    const name = await scope.call('config.getDeviceName').catch(() => storedName.current);
     if (!mounted.current) return;
-    snack('已保存', 4000);
+    snack(_savedText(follow, name !== storedName.current && scope.holders.share.value.active), 4000);
     // Back to where the user came from; should nothing lie beneath, Home.
     if (router.canPop) router.pop();
     else router.go('/');
@@ -124,6 +132,21 @@ export function SettingsPage() {
       )}
     </>
   );
+}
+
+const FOLLOW_TEXTS: Record<RelayFollow, string | null> = {
+  none: null,
+  same: null,
+  started: '正在为当前分享生成公网链接',
+  moved: '当前分享改用新的中转服务器, 之前发出的公网链接将失效',
+  relinked: '当前分享的公网链接改用新地址',
+  ended: '当前分享改为仅局域网',
+};
+
+/** "已保存", and what the save did to the running share. */
+function _savedText(follow: RelayFollow, nameLater: boolean): string {
+  const parts = ['已保存', FOLLOW_TEXTS[follow], nameLater ? '新设备名从下一次分享起生效' : null];
+  return parts.filter((p) => p !== null).join(' · ');
 }
 
 /** A host with a port is reached over plain TCP (the host's stored form drops a scheme and slashes first). */

@@ -13,10 +13,15 @@ import { emptyNativeDir, recordingSession, tessroFixtureDir, writeFixtureControl
 const root = path.resolve(import.meta.dirname, '../..');
 export const ADDRESS_LINE = /^http:\/\/127\.0\.0\.1:(\d+)\/\?t=([0-9a-f]{64})$/m;
 export const VIEWPORT = { width: 412, height: 915 };
+/** Where the build puts the project's own relay library. */
+export const RELEASE_DIR = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
 
 export interface HostOptions {
-  /** 'recording': the controllable C fixture stands in for libtessro; 'none': no library at all. */
-  native?: 'recording' | 'none';
+  /**
+   * 'recording': the controllable C fixture stands in for libtessro; 'none': no library at all;
+   * 'release': the project's own libtessro as `npm test` builds it, for a share through a real relay.
+   */
+  native?: 'recording' | 'none' | 'release';
   /** Knobs of the fixture at start (it re-reads them on every call; see `setControl`). */
   control?: FixtureControl;
   /** Files to put in the temp home folder, name → content. */
@@ -130,7 +135,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   if (settings) fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify(settings));
   const fixture = native === 'recording' ? recordingSession(opts.control ?? {}) : null;
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, FERRYDOCK_CONFIG_DIR: configDir, XDG_CONFIG_HOME: path.join(sandbox, 'xdg') };
-  env.FERRYDOCK_NATIVE_DIR = native === 'recording' ? tessroFixtureDir('recording') : emptyNativeDir();
+  env.FERRYDOCK_NATIVE_DIR = native === 'recording' ? tessroFixtureDir('recording') : native === 'release' ? RELEASE_DIR : emptyNativeDir();
   if (fixture) Object.assign(env, fixture.env);
   // No desktop session and no Termux: the keep-alive falls back to what a bare terminal has, so
   // a test never raises a notification or an inhibitor on the machine it runs on.

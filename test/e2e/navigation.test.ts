@@ -203,7 +203,14 @@ test('a pick that would replace a share in use asks first; 取消 keeps it, 替�
   await pickFiles(page, ['c.apk']);
   const dialog = page.getByTestId('replace-dialog');
   await dialog.waitFor();
-  assert.equal(await dialog.getByRole('heading').innerText(), '替换当前分享? 正在进行的下载会中断');
+  assert.equal(await dialog.getByRole('heading').innerText(), '替换当前分享? 之前发出的链接将失效');
+  // Downloaded before, nothing running now: no word of interrupted downloads.
+  assert.equal(await dialog.getByTestId('replace-downloads').count(), 0);
+  // A download that starts while the question is open adds the warning.
+  host.setControl({ start_result: -1, progress: '[{"id":0,"completions":1,"streams":[{"sid":1,"sent":10,"size":100,"ms":50}]}]' });
+  assert.equal(await dialog.getByTestId('replace-downloads').innerText({ timeout: 20_000 }), '正在进行的下载会中断');
+  host.setControl({ start_result: -1, progress: '[{"id":0,"completions":1}]' });
+  await dialog.getByTestId('replace-downloads').waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByTestId('replace-cancel').click();
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('home-share').innerText(), '分享文件');
@@ -229,7 +236,7 @@ test('a tab whose host has ended says so instead of showing the share', async ()
       gone.proc.kill(how);
       const notice = page.getByTestId('host-gone');
       await notice.waitFor({ timeout: 20_000 });
-      assert.equal(await notice.getByRole('alert').innerText(), 'Ferrydock 已退出, 重新运行后刷新', how);
+      assert.equal(await notice.getByRole('alert').innerText(), 'Ferrydock 已退出', how);
       for (const stale of ['share-card', 'share-badge', 'connection-banner', 'home-banner']) assert.equal(await page.getByTestId(stale).count(), 0, `${how}: ${stale}`);
       assert.ok(!(await page.locator('body').innerText()).includes('分享中'), how);
       if (how === 'SIGTERM') assert.deepEqual(await axeBothSchemes(page), []);

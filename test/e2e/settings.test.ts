@@ -1,15 +1,17 @@
 // The settings page against the real host and its settings file: stored values shown, the host
 // normalised on save, an empty device name read back as the default, and the self-test with the
-// fixture library and with none.
+// fixture library and with none, against a real relay.
 
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
+import { ferrydockProcesses } from '../helpers/ferrydock_processes.ts';
+import { until } from '../relay/tunnel_client.ts';
 
 let browser: Browser;
 const hosts: Host[] = [];
@@ -72,12 +74,13 @@ test('stored values show; save normalises the host, an empty name reads back as 
   assert.equal(await hostField(page).inputValue(), 'relay.example.org:8443');
 });
 
-test('the self-test shows the library\'s text or its load failure, and whether the relay in the field answers', async () => {
-  // Something listening on port 7000 of a loopback address of our own plays the relay's tunnel port.
+test('the self-test shows the library\'s text or its load failure, and which door of the relay in the field answers', async () => {
+  // A real relay on a loopback address of this run's own (its tunnel port is always 7000).
   const addr = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-  const tunnelPort = net.createServer((s) => s.destroy());
-  await new Promise<void>((r) => tunnelPort.listen(7000, addr, () => r()));
-  after(() => tunnelPort.close());
+  const relay = ferrydockProcesses({ configDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-settings-relay-')), nativeDir: '' }).spawn(['relay', '--bind', addr]);
+  let relayOut = '';
+  relay.stdout!.on('data', (b: Buffer) => (relayOut += b));
+  await until(() => /http on/.test(relayOut) || relay.exitCode !== null, 30_000, 'relay start');
   const withLib = await startHost({ native: 'recording', control: { hello: 'tessro fixture 自检 ok' }, settings: { server_host: `${addr}:8080` } });
   const without = await startHost({ native: 'none' });
   hosts.push(withLib, without);
@@ -93,9 +96,16 @@ test('the self-test shows the library\'s text or its load failure, and whether t
 
   const ok = await settingsOf(withLib);
   assert.equal(await snackAfterPress(ok, 'tessro fixture'), 'tessro fixture 自检 ok · 中转服务器 可达');
-  // The field as typed counts, saved or not: a port where nothing listens.
-  await hostField(ok).fill(`${addr.replace(/\.\d+$/, '.1')}:8080`);
-  assert.equal(await snackAfterPress(ok, 'tessro fixture'), 'tessro fixture 自检 ok · 中转服务器 不可达: 连接被拒绝');
+  // The field as typed counts, saved or not: the relay's HTTP port mistyped, then an address
+  // where nothing listens at all.
+  await hostField(ok).fill(`${addr}:18099`);
+  assert.equal(await snackAfterPress(ok, 'tessro fixture'), `tessro fixture 自检 ok · 中转服务器 链接地址无法访问: 连接被拒绝 (http://${addr}:18099)`);
+  const nobody = addr.replace(/\.\d+$/, '.1');
+  await hostField(ok).fill(`${nobody}:8080`);
+  assert.equal(
+    await snackAfterPress(ok, 'tessro fixture'),
+    `tessro fixture 自检 ok · 中转服务器 隧道端口无法连接: 连接被拒绝 (${nobody}:7000); 链接地址无法访问: 连接被拒绝 (http://${nobody}:8080)`,
+  );
 
   const bad = await settingsOf(without);
   for (let i = 0; i < 2; i++) {

@@ -69,9 +69,11 @@ test('two picked files: LAN link with its note, extraction code, QR code, and th
   await page.close();
 });
 
-test('the LAN link at once while the public one is made; then the public link first and the LAN link as a second row', async () => {
+test('the LAN link at once while the public one is made; a public link that does not open for the host comes second, with why', async () => {
   // The relay start succeeds and the code is held back until the busy line has been seen: the
-  // library is asked again and again, and answers once the knob is turned.
+  // library is asked again and again, and answers once the knob is turned. Nothing answers at
+  // the links' base (the fixture library dials nothing), so the host's one fetch of the
+  // published link is refused.
   host.setControl({ start_result: 0, code: '' });
   const page = await openApp(ctx, host);
   await pickAndShare(page, ['notes.txt'], { replace: false });
@@ -81,18 +83,20 @@ test('the LAN link at once while the public one is made; then the public link fi
   const row = page.getByTestId('share-link-row');
   assert.equal(await row.innerText(), pending.lanUrl, 'the LAN link does not wait for the public one');
   host.setControl({ start_result: 0, code: 'pub42x' });
-  await watch.until('public link', (v) => !!v.share?.shareUrl);
+  await watch.until('the public link checked', (v) => !!v.share?.shareUrl && v.share.publicProblem !== null);
   const share = watch.latest.share!;
   assert.match(share.shareUrl!, /\/g\/pub42x$/);
-  await page.getByTestId('share-lan-row').waitFor();
-  assert.equal(await row.innerText(), share.shareUrl);
+  assert.equal(share.publicProblem, '连接被拒绝');
+  await page.getByTestId('share-public-row').waitFor();
+  assert.equal(await page.getByTestId('share-public-problem').innerText(), '公网链接无法打开: 连接被拒绝');
+  assert.equal(await row.innerText(), share.lanUrl, 'the LAN link leads');
+  assert.equal(await page.getByTestId('share-public-row').innerText(), `${share.shareUrl}\n公网链接, 发送前请确认能打开`);
+  assert.equal(await page.getByTestId('share-lan-row').count(), 0);
   assert.equal(await page.getByTestId('share-generating').count(), 0);
-  assert.equal(await page.getByTestId('share-lan-only').count(), 0);
-  assert.equal(await page.getByTestId('share-lan-row').innerText(), `${share.lanUrl}\n同一 WiFi 下更快`);
   await row.click();
-  assert.equal((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[1], `链接: ${share.shareUrl}`);
-  await page.getByTestId('share-lan-row').click();
   assert.equal((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[1], `链接: ${share.lanUrl}`);
+  await page.getByTestId('share-public-row').click();
+  assert.equal((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[1], `链接: ${share.shareUrl}`);
   await page.getByTestId('share-stop').click();
   await page.close();
 });

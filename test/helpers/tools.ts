@@ -26,6 +26,7 @@ const HOW: Record<string, string> = {
   wget: 'apt-get install wget',
   wirefilter: 'apt-get install vde2',
   wrk: 'apt-get install wrk',
+  zbarimg: 'apt-get install zbar-tools',
 };
 
 /** Where `name` is on PATH as an executable regular file (a name bound over with /dev/null is not), or null. */

@@ -264,17 +264,22 @@ test('the shown link and the share message follow the share detail screen', asyn
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, downloadBase: 'd', publicTried: true }, pub],
     [{ active: true, ready: true, files, publicTried: true }, null], // neither: the failure line
     [{ active: true, ready: true, files, shareUrl: pub, downloadBase: 'd', publicTried: true, relayStatus: 'down' }, pub], // reconnecting: kept
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, publicProblem: '连接被拒绝' }, lan], // the public link did not open: LAN first
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, publicProblem: '连接被拒绝' }, pub], // …unless there is no LAN link
   ];
   for (const [init, want] of cases) assert.equal(shownLink(new ShareState(init)), want, JSON.stringify(init));
   const s = new ShareState({ active: true, ready: true, files, lanUrl: lan, pin: '4821', publicTried: true });
   assert.equal(shareMessage(s, lan), `[Ferrydock] 给你分享了 2 个文件\n链接: ${lan}\n提取码: 4821\n打开链接并输入提取码即可下载`);
   const noPin = new ShareState({ active: true, ready: true, files: files.slice(0, 1), shareUrl: pub, downloadBase: 'd', publicTried: true });
   assert.equal(shareMessage(noPin, pub), `[Ferrydock] 给你分享了 1 个文件\n链接: ${pub}\n打开链接即可下载`);
-  // Under the message: the LAN row beside a public link, and the change of the public link.
+  // Under the message: the LAN row beside a public link, the change of the public link, and a
+  // public link that did not open for the host.
   const notes: Array<[ConstructorParameters<typeof ShareState>[0], string | null]> = [
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up' }, `同一 WiFi 下更快: ${lan}`],
     [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up' }, null],
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', linkChanged: true }, `公网链接已更换, 之前发出的链接已失效, 请发送新链接\n同一 WiFi 下更快: ${lan}`],
+    [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, `公网链接无法打开: 连接被拒绝\n公网链接: ${pub}`],
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, '公网链接无法打开: 连接被拒绝'],
   ];
   for (const [init, want] of notes) assert.equal(linkNote(new ShareState(init)), want, JSON.stringify(init));
 });

@@ -120,7 +120,7 @@ beforeEach(async () => {
   await AppConfig.setHost('127.0.0.9:8080');
 });
 
-function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
+function rig(opts: { relay?: 'fake' | 'real'; checkLink?: (url: string) => Promise<string | null> } = {}): Rig {
   KeepAliveService._resetForTests();
   const facility = new FakeFacility();
   KeepAliveService.facility = facility;
@@ -133,6 +133,7 @@ function rig(opts: { relay?: 'fake' | 'real' } = {}): Rig {
     now: time.now,
     sleep: time.sleep,
     interfaces: () => interfaces(),
+    checkLink: opts.checkLink,
   });
   rigs.push(c);
   const records: InstanceType<typeof ShareState>[] = [];
@@ -403,6 +404,102 @@ test('a new public code mid-share (its relay node died) publishes the new link a
   }
   r.c.stop();
   assert.equal(r.c.state.linkChanged, false, 'a new share starts unchanged');
+});
+
+test('a published public link is fetched once; one that does not open is said until a new link comes', async () => {
+  const asked: Array<{ url: string; answer(problem: string | null): void }> = [];
+  const checkLink = (url: string) => new Promise<string | null>((answer) => asked.push({ url, answer }));
+  const r = rig({ checkLink });
+  r.relay.code = 'abc';
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  assert.deepEqual(asked.map((a) => a.url), ['http://127.0.0.9:8080/g/abc']);
+  assert.equal(r.c.state.publicProblem, null, 'nothing said before the answer');
+  asked[0]!.answer('连接被拒绝');
+  await settle();
+  assert.equal(r.c.state.publicProblem, '连接被拒绝');
+  // The tunnel dropping and coming back with the same link: not fetched again, still said.
+  for (const tunnel of ['down', 'up']) {
+    r.relay.progressText = `[{"id":0,"completions":0},{"tunnel":"${tunnel}"}]`;
+    await r.time.advance(1500);
+  }
+  assert.equal(asked.length, 1);
+  assert.equal(r.c.state.publicProblem, '连接被拒绝');
+  // A new link says nothing of the old one's trouble, and is fetched in its turn.
+  r.relay.code = 'b2xyz';
+  await r.time.advance(1500);
+  assert.equal(r.c.state.shareUrl, 'http://127.0.0.9:8080/g/b2xyz');
+  assert.equal(r.c.state.publicProblem, null);
+  assert.deepEqual(asked.map((a) => a.url), ['http://127.0.0.9:8080/g/abc', 'http://127.0.0.9:8080/g/b2xyz']);
+  asked[1]!.answer(null);
+  await settle();
+  assert.equal(r.c.state.publicProblem, null);
+  // An answer that comes after the share ended publishes nothing.
+  r.relay.progressText = '[]';
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => asked.length === 3, 'the next share\'s link fetched');
+  r.c.stop();
+  asked[2]!.answer('连接被拒绝');
+  await settle();
+  assert.equal(r.c.state.active, false);
+  assert.equal(r.c.state.publicProblem, null);
+});
+
+test('a relay host saved mid-share: the public link starts, moves, changes address or ends, with the share\'s codes and counts', async () => {
+  await AppConfig.setHost('');
+  const r = rig();
+  assert.equal(await r.c.followRelayHost(), 'none', 'no share');
+  r.relay.code = 'abc';
+  // Each run of the library reports one download of its own.
+  r.relay.progressText = '[{"id":0,"completions":1},{"tunnel":"up"}]';
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => r.c.state.publicTried, 'the LAN-only share');
+  assert.equal(r.c.state.relayStatus, 'unconfigured');
+  assert.equal(r.relay.count('start'), 0);
+  const { pin, secret } = r.c.state;
+  // A name saved now waits for the next share, on the LAN as through the relay.
+  await AppConfig.setDeviceName('新名字');
+  // [saved host, answer, link after, tunnel dialled by the last start, relay starts so far, linkChanged, note]
+  const steps: Array<[string, string, string | null, string, number, boolean, string]> = [
+    ['127.0.0.9:8080', 'started', 'http://127.0.0.9:8080/g/abc', '127.0.0.9:7000', 1, false, 'a LAN-only share gets its public link'],
+    ['127.0.0.9:8080', 'same', 'http://127.0.0.9:8080/g/abc', '127.0.0.9:7000', 1, false, 'the same relay again changes nothing'],
+    ['127.0.0.9:9090', 'relinked', 'http://127.0.0.9:9090/g/abc', '127.0.0.9:7000', 1, false, 'the same tunnel at a new link address: no new start, the old links still lead there'],
+    ['relay.example.org', 'moved', 'https://relay.example.org/g/abc', 'relay.example.org', 2, true, 'another relay: a new start, the old links end'],
+    ['', 'ended', null, 'relay.example.org', 2, true, 'no relay set: LAN only'],
+  ];
+  for (const [host, answer, link, tunnel, starts, changed, note] of steps) {
+    await AppConfig.setHost(host);
+    assert.equal(await r.c.followRelayHost(), answer, note);
+    // What a stopped library answers.
+    if (answer === 'ended') r.relay.progressText = '[]';
+    await waitFor(() => r.c.state.publicTried, `${note}: the attempt over`);
+    await r.time.advance(1500);
+    assert.equal(r.c.state.shareUrl, link, note);
+    assert.equal(r.c.state.relayStatus, link === null ? 'unconfigured' : 'up', note);
+    assert.equal(r.relay.count('start'), starts, note);
+    assert.equal(r.relay.startArgs.at(-1)![0], tunnel, note);
+    assert.equal(r.c.state.linkChanged, changed, note);
+    assert.deepEqual([r.c.state.pin, r.c.state.secret], [pin, secret], `${note}: the share's own codes`);
+    assert.deepEqual(Object.fromEntries(r.c.state.completions), { 0: starts }, `${note}: the counts of every run so far`);
+  }
+  for (const args of r.relay.startArgs) assert.equal(args[2], '我的手机', 'the device name the share started with');
+  r.c.stop();
+  await AppConfig.setDeviceName('');
+});
+
+test('a relay host saved while the first attempt waits for its code: that attempt gives way', async () => {
+  const r = rig();
+  r.relay.code = 'abc';
+  r.relay.codeFrom = r.time.nowMs + 5000;
+  await r.c.start(FILES.slice(0, 1));
+  await publicAttemptUnderWay(r);
+  await AppConfig.setHost('relay.example.org');
+  assert.equal(await r.c.followRelayHost(), 'moved');
+  await waitFor(() => r.relay.count('start') === 2, 'the new start');
+  await r.time.advance(5000);
+  assert.equal(r.c.state.shareUrl, 'https://relay.example.org/g/abc', 'only the new attempt publishes');
+  assert.equal(r.c.state.linkChanged, false, 'no link had been handed out');
+  r.c.stop();
 });
 
 const NO_RELAY: Array<[string, string]> = [['', 'empty'], ['relay.ferrydock.invalid', 'the default'], ['x.INVALID.:8080', 'under .invalid']];

@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RELAY_HEALTH_PATH, isRelayHealth } from '../../src/common/relay_health.ts';
 import { signedQuery } from '../../src/share_web/share_sign.ts';
 import { Cluster, SimSender, clusterMissing, senderBytes } from './cluster_harness.ts';
 import { httpGet } from './http_get.ts';
@@ -70,4 +71,7 @@ test('three nodes behind nginx: codes route by prefix, a reclaim at the wrong no
     const none = await httpGet(`${cluster.base}/g/zz23456789/`);
     assert.equal(none.status, 404, 'a code of no node');
     assert.match(none.text, /找不到这个分享/);
+    // The settings check's question whether the links' base is a relay, answered by nginx too.
+    const health = await httpGet(`${cluster.base}${RELAY_HEALTH_PATH}`);
+    assert.deepEqual([health.status, isRelayHealth(health.text), health.headers['cache-control']], [200, true, 'no-store']);
   });

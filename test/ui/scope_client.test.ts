@@ -90,3 +90,33 @@ test('a closed client rejects pending and new calls', async (t) => {
   await assert.rejects(pending, { message: CONNECTION_LOST });
   await assert.rejects(client.call('fs.home'), { message: CONNECTION_LOST });
 });
+
+test('a host that answers but refuses the token is a later launch: refused for good; one that does not answer is gone', async (t) => {
+  const server = new ScopeServer(appServices(), { uiDir: fs.mkdtempSync(path.join(os.tmpdir(), 'fd-ui-dist-')) });
+  await server.listen();
+  t.after(() => server.close());
+  const origin = `http://127.0.0.1:${server.port}`;
+  // [whether the probe finds a host, the status it ends in, note]
+  const cases: Array<[boolean, string, string]> = [
+    [true, 'refused', 'a host of ours at the address that refuses the token'],
+    [false, 'gone', 'nobody answers: the tab keeps waiting for its host'],
+  ];
+  for (const [answers, want, note] of cases) {
+    let dials = 0;
+    const client = new ScopeClient(`ws://127.0.0.1:${server.port}/ws?t=${'0'.repeat(64)}`, (u) => {
+      dials++;
+      return new WebSocket(u, { origin }) as unknown as SocketLike;
+    }, async () => answers);
+    t.after(() => client.close());
+    const call = client.call('fs.home').then(() => 'answered', (e: Error) => e.message);
+    client.start();
+    await until(note, () => client.status.value === want);
+    if (want === 'refused') {
+      assert.equal(await call, CONNECTION_LOST, 'the calls of a refused tab fail');
+      const seen = dials;
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(dials, seen, 'a refused tab stops dialling');
+    }
+    client.close();
+  }
+});

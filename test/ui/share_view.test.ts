@@ -9,7 +9,7 @@ const LAN = 'http://192.168.1.9:40000/123456/';
 const PUB = 'https://relay.example/g/abc';
 const state = (over: Partial<ShareStateWire>): ShareStateWire => ({
   active: true, ready: true, files: [file(0), file(1)], shareUrl: null, lanUrl: LAN, downloadBase: null,
-  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], zipUrl: null, zipPublicUrl: null, linkChanged: false, changed: [], lanChanged: null,
+  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], zipUrl: null, zipPublicUrl: null, linkChanged: false, publicProblem: null, changed: [], lanChanged: null,
   policy: { endMs: null, maxDownloads: null, stopWhenDone: false }, ...over,
 });
 
@@ -18,6 +18,7 @@ test('the archive link follows the first row', () => {
   const cases: Array<[Partial<ShareStateWire>, string | null, string]> = [
     [{ ...zips, shareUrl: PUB, publicTried: true, relayStatus: 'up' }, zips.zipPublicUrl, 'public'],
     [{ ...zips }, zips.zipUrl, 'the LAN one while the public link is made'],
+    [{ ...zips, shareUrl: PUB, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, zips.zipUrl, 'the LAN one first when the public link did not open'],
     [{ ...zips, lanUrl: null }, null, 'no link, no archive link'],
     [{ publicTried: true }, null, 'a share without files has none'],
   ];
@@ -27,16 +28,19 @@ test('the archive link follows the first row', () => {
 test('the link area: the LAN link at once, the public one first once made, and where the public link stands', () => {
   const up = { shareUrl: PUB, publicTried: true, relayStatus: 'up' } as const;
   const cases: Array<[Partial<ShareStateWire>, ReturnType<typeof linkArea>, string]> = [
-    [{}, { url: LAN, lanRow: null, note: 'generating' }, 'the LAN link shows while the public one is made'],
-    [{ lanUrl: null }, { url: null, lanRow: null, note: 'generating' }, 'no LAN address yet'],
-    [up, { url: PUB, lanRow: LAN, note: null }, 'public first, the LAN link as a second row'],
-    [{ ...up, lanUrl: null }, { url: PUB, lanRow: null, note: null }, 'public link without a LAN address'],
-    [{ ...up, relayStatus: 'down' }, { url: PUB, lanRow: LAN, note: null }, 'a reconnecting tunnel keeps its link'],
-    [{ publicTried: true, relayStatus: 'retrying' }, { url: LAN, lanRow: null, note: 'retrying' }, 'retrying after the window'],
-    [{ publicTried: true, relayStatus: 'unconfigured' }, { url: LAN, lanRow: null, note: 'unconfigured' }, 'no relay set'],
-    [{ publicTried: true, relayStatus: 'off' }, { url: LAN, lanRow: null, note: 'lanOnly' }, 'LAN only'],
-    [{ publicTried: true, relayStatus: 'too-large' }, { url: LAN, lanRow: null, note: 'tooLarge' }, 'LAN only, and why: the file list'],
-    [{ publicTried: true, relayStatus: 'off', lanUrl: null }, { url: null, lanRow: null, note: 'failed' }, 'nothing to show'],
+    [{}, { url: LAN, lanRow: null, publicRow: null, problem: null, note: 'generating' }, 'the LAN link shows while the public one is made'],
+    [{ lanUrl: null }, { url: null, lanRow: null, publicRow: null, problem: null, note: 'generating' }, 'no LAN address yet'],
+    [up, { url: PUB, lanRow: LAN, publicRow: null, problem: null, note: null }, 'public first, the LAN link as a second row'],
+    [{ ...up, lanUrl: null }, { url: PUB, lanRow: null, publicRow: null, problem: null, note: null }, 'public link without a LAN address'],
+    [{ ...up, relayStatus: 'down' }, { url: PUB, lanRow: LAN, publicRow: null, problem: null, note: null }, 'a reconnecting tunnel keeps its link'],
+    [{ publicTried: true, relayStatus: 'retrying' }, { url: LAN, lanRow: null, publicRow: null, problem: null, note: 'retrying' }, 'retrying after the window'],
+    [{ publicTried: true, relayStatus: 'unconfigured' }, { url: LAN, lanRow: null, publicRow: null, problem: null, note: 'unconfigured' }, 'no relay set'],
+    [{ publicTried: true, relayStatus: 'off' }, { url: LAN, lanRow: null, publicRow: null, problem: null, note: 'lanOnly' }, 'LAN only'],
+    [{ publicTried: true, relayStatus: 'too-large' }, { url: LAN, lanRow: null, publicRow: null, problem: null, note: 'tooLarge' }, 'LAN only, and why: the file list'],
+    [{ publicTried: true, relayStatus: 'off', lanUrl: null }, { url: null, lanRow: null, publicRow: null, problem: null, note: 'failed' }, 'nothing to show'],
+    [{ ...up, publicProblem: '连接被拒绝' }, { url: LAN, lanRow: null, publicRow: PUB, problem: '连接被拒绝', note: null }, 'a public link that did not open: the LAN link leads'],
+    [{ ...up, publicProblem: '连接被拒绝', lanUrl: null }, { url: PUB, lanRow: null, publicRow: null, problem: '连接被拒绝', note: null }, 'and without a LAN link it stays, with the reason'],
+    [{ publicTried: true, relayStatus: 'off', publicProblem: '连接被拒绝' }, { url: LAN, lanRow: null, publicRow: null, problem: null, note: 'lanOnly' }, 'no public link, no word of one'],
   ];
   for (const [over, want, note] of cases) assert.deepEqual(linkArea(state(over)), want, note);
   assert.equal(badgeOf(state({ ...up, relayStatus: 'down' })), 'reconnecting');

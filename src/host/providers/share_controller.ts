@@ -25,7 +25,7 @@
 import { randomInt } from 'node:crypto';
 import { StateHolder } from '../../common/state_holder.ts';
 import { ShareState, type Completions, type LanChange, type RelayStatus } from '../../common/share_state.ts';
-import type { ResumeOffer } from '../../common/scope_protocol.ts';
+import type { RelayFollow, ResumeOffer } from '../../common/scope_protocol.ts';
 import { AppConfig } from '../config.ts';
 import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
@@ -98,6 +98,11 @@ export interface ShareControllerOptions {
   interfaces?: () => InterfaceList;
   /** Where the running share is kept for `resume`; none by default (the app passes the real one). */
   records?: ShareRecordStore | null;
+  /**
+   * Fetches a public link once it is published: null when it answers as the share's page, else
+   * why not. None by default (the app passes checkPublicLink), so no test dials a made-up relay.
+   */
+  checkLink?: (url: string) => Promise<string | null>;
 }
 
 /** `stop` of a share the user did not end (the process is asked to quit): its record stays for `resume`. */
@@ -164,6 +169,12 @@ export class ShareController extends StateHolder<ShareState> {
   private _claim: RelayClaim | null = null;
   /** The relay host the public attempt used. */
   private _relayHost = '';
+  /** The relay (tunnel and link base) the share's latest attempt used; null for none. */
+  private _relayHosts: { tunnel: string; linkBase: string } | null = null;
+  /** The device name the share started with: a name saved since counts from the next share. */
+  private _device: string | null = null;
+  /** The public link last fetched, so each link is checked once. */
+  private _checkedUrl: string | null = null;
   /** The public code a resumed share asked for: another one means the old public link is gone. */
   private _wantedPublic: string | null = null;
   /** The LAN address text of the latest link shown, kept while the address is gone for a moment. */
@@ -195,6 +206,7 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _serverOptions: HttpShareOptions;
   private readonly _interfaces: (() => InterfaceList) | undefined;
   private readonly _records: ShareRecordStore | null;
+  private readonly _checkLink: ((url: string) => Promise<string | null>) | undefined;
 
   constructor(opts: ShareControllerOptions = {}) {
     super(new ShareState());
@@ -208,6 +220,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._serverOptions = opts.server ?? {};
     this._interfaces = opts.interfaces;
     this._records = opts.records ?? null;
+    this._checkLink = opts.checkLink;
   }
 
   /** The running share's listening port; 0 while none listens. */
@@ -532,6 +545,9 @@ export class ShareController extends StateHolder<ShareState> {
     this._wantedPublic = null;
     this._shownLan = '';
     this._recordedCounts = new Map();
+    this._checkedUrl = null;
+    this._relayHosts = null;
+    this._device = null;
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
@@ -549,6 +565,48 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   /**
+   * Follows a relay host saved while the share runs, with the share's own codes: a LAN-only share
+   * gets a public link; one whose relay changed moves to the new relay (its old link stops
+   * working); one whose relay is reached at a new link address only keeps its tunnel and code
+   * under the new address (the old address still reaches the same relay); with no relay set it
+   * goes LAN only. The download counts so far are kept.
+   */
+  async followRelayHost(): Promise<RelayFollow> {
+    const gen = this._generation;
+    if (!this.state.ready || this._server === null) return 'none';
+    const hosts = await this._pickHosts();
+    const s = this.state;
+    if (!this._isCurrent(gen) || !s.ready || this._server === null) return 'none';
+    const was = this._relayHosts;
+    const now = hosts.configured ? { tunnel: hosts.tunnel, linkBase: hosts.linkBase } : null;
+    // The same relay again is news only to a share the relay library gave up on.
+    if (now?.tunnel === was?.tunnel && now?.linkBase === was?.linkBase && s.relayStatus !== 'off') return 'same';
+    if (now !== null && was !== null && now.tunnel === was.tunnel && this._linkBase !== null) {
+      this._relayHosts = now;
+      this._relayHost = hosts.host;
+      this._linkBase = now.linkBase;
+      const publicCode = s.shareUrl?.slice(s.shareUrl.lastIndexOf('/') + 1) ?? '';
+      if (publicCode !== '') this._publishLinks(publicCode, s.relayStatus, true);
+      return 'relinked';
+    }
+    const had = was !== null && s.relayStatus !== 'off' && s.relayStatus !== 'too-large';
+    // The relay names the archive after the device too: the name the share started with.
+    this._device ??= this._server.deviceName;
+    this._endRelayRun();
+    this._claim = null;
+    this._wantedPublic = null;
+    this._checkedUrl = null;
+    this.state = s.cleared(['shareUrl', 'downloadBase', 'zipPublicUrl', 'publicProblem'], {
+      publicTried: false,
+      relayStatus: 'pending',
+      linkChanged: s.linkChanged || s.shareUrl !== null,
+    });
+    this._saveRecord();
+    this._connectPublic(gen, null).catch(drop);
+    return now === null ? 'ended' : had ? 'moved' : 'started';
+  }
+
+  /**
    * The share's credentials are the LAN server's at the moment the library is started (the sender
    * may change them while the settings are read). With a `claim` of the same relay, the library
    * asks for that public code back.
@@ -560,12 +618,14 @@ export class ShareController extends StateHolder<ShareState> {
     try {
       const hosts = await this._pickHosts();
       if (!live()) return;
+      this._relayHosts = hosts.configured ? { tunnel: hosts.tunnel, linkBase: hosts.linkBase } : null;
       if (!hosts.configured) {
         ended = 'unconfigured';
       } else {
-        const device = await this._config.getDeviceName();
+        const device = this._device ?? (await this._config.getDeviceName());
         const server = this._server;
         if (!live() || server === null) return;
+        this._device = device;
         const files = fileListJson(this.state.files, server.facts, this.state.policy, this.state.completions);
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
@@ -656,20 +716,33 @@ export class ShareController extends StateHolder<ShareState> {
     });
   }
 
-  private _publishLinks(publicCode: string, status: RelayStatus): void {
+  /** `sameRelay`: the links moved to another address of the relay that holds the code, where the old ones still lead. */
+  private _publishLinks(publicCode: string, status: RelayStatus, sameRelay = false): void {
     const shareUrl = `${this._linkBase}/g/${publicCode}`;
     const was = this.state.shareUrl;
     // A resumed share that was given another code than its old one has lost its old public link.
     const lost = this._wantedPublic !== null && this._wantedPublic !== publicCode;
-    this.state = this.state.copyWith({
+    // What was found of an earlier link says nothing of this one.
+    this.state = this.state.cleared(was === shareUrl ? [] : ['publicProblem'], {
       shareUrl,
-      linkChanged: this.state.linkChanged || lost || (was !== null && was !== shareUrl),
+      linkChanged: this.state.linkChanged || lost || (!sameRelay && was !== null && was !== shareUrl),
       downloadBase: `${this._linkBase}/d/${publicCode}`,
       publicTried: true,
       relayStatus: status,
       zipPublicUrl: this._zipLink(`${this._linkBase}/d/${publicCode}/`),
     });
     this._trackClaim();
+    this._checkPublished(shareUrl);
+  }
+
+  /** Fetches a newly published public link once; one that does not open is said, with the LAN link first. */
+  private _checkPublished(shareUrl: string): void {
+    if (this._checkLink === undefined || this._checkedUrl === shareUrl) return;
+    this._checkedUrl = shareUrl;
+    const gen = this._generation;
+    this._checkLink(shareUrl).then((problem) => {
+      if (problem !== null && this._isCurrent(gen) && this.state.shareUrl === shareUrl) this.state = this.state.copyWith({ publicProblem: problem });
+    }, drop);
   }
 
   /** One read of the relay host, which serves both as the tunnel and as the public links' base. */
@@ -729,6 +802,7 @@ export class ShareController extends StateHolder<ShareState> {
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
       policy: s.policy,
+      publicProblem: s.publicProblem,
       changed: s.changed,
       lanChanged: s.lanChanged,
     });

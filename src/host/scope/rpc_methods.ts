@@ -130,7 +130,7 @@ const handlers: { [M in MethodName]: Handler<M> } = {
   'config.setHost': async (s, a) => {
     arity(a, 1, 'config.setHost');
     await s.config.setHost(str(a[0], 'text'));
-    return null;
+    return s.controller.followRelayHost();
   },
   'config.setDeviceName': async (s, a) => {
     arity(a, 1, 'config.setDeviceName');

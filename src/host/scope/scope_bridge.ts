@@ -31,6 +31,7 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
     policy: s.policy,
+    publicProblem: s.publicProblem,
     changed: [...s.changed],
     lanChanged: s.lanChanged,
   };

@@ -2,9 +2,9 @@
 // call. Kept as an interface so the bridge names no singleton; the app wires the real ones.
 
 import type { StateHolder } from '../../common/state_holder.ts';
+import type { RelayFollow, ResumeOffer } from '../../common/scope_protocol.ts';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
-import type { ResumeOffer } from '../../common/scope_protocol.ts';
 
 /** The share controller as the UI uses it: watch its state, start and stop, resume the last share. */
 export interface ScopeShareController {
@@ -13,6 +13,8 @@ export interface ScopeShareController {
   start(files: readonly SharedFile[]): Promise<void>;
   stop(): void;
   setPolicy(choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }): void;
+  /** Lets a running share follow the relay host just saved. */
+  followRelayHost(): Promise<RelayFollow>;
   resumable(): Promise<ResumeOffer | null>;
   resumeLast(): Promise<boolean>;
   changePin(): string | null;

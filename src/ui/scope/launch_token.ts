@@ -26,6 +26,28 @@ export function takeLaunchToken(win: Window = window): string | null {
   }
 }
 
+/** Forgets the stored token, once the host has refused it: a reload then says how to get in at once. */
+export function forgetLaunchToken(win: Window = window): void {
+  try {
+    win.sessionStorage.removeItem(STORAGE_KEY);
+  } catch {
+    // Storage refused: nothing was kept to forget.
+  }
+}
+
+/**
+ * Whether the UI server of a Ferrydock host answers at this page's address: its socket path says
+ * 426 to a plain GET, which nothing else is likely to.
+ */
+export async function hostAnswers(loc: Location = window.location): Promise<boolean> {
+  try {
+    const res = await fetch(`${loc.protocol}//${loc.host}${SCOPE_SOCKET_PATH}`, { cache: 'no-store' });
+    return res.status === 426;
+  } catch {
+    return false;
+  }
+}
+
 /** The scope socket on the host that served this page. */
 export function scopeSocketUrl(token: string | null, loc: Location = window.location): string {
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';

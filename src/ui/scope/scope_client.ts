@@ -48,6 +48,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipPublicUrl: null,
   linkChanged: false,
   policy: Object.freeze({ endMs: null, maxDownloads: null, stopWhenDone: false }),
+  publicProblem: null,
   changed: [],
   lanChanged: null,
 });
@@ -56,8 +57,13 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
  * 'connecting' only before the first open; after a drop 'closed' while reconnecting, and 'gone'
  * once the host has said it is stopping or several attempts in a row found nobody: the process
  * has ended, and a new one has its own token, so this tab cannot get it back by itself.
+ * 'refused' when a host answers at this address but refuses the tab's token: a later launch (on
+ * the same port) whose address, with its own token, the user has to open. It is final.
  */
-export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'gone';
+export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'gone' | 'refused';
+
+/** Whether a host of ours answers at the tab's address right now (its HTTP side, no token needed). */
+export type HostProbe = () => Promise<boolean>;
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */
 export interface SocketLike {
@@ -102,9 +108,14 @@ export class ScopeClient {
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
+  /**
+   * `probe`, when given, is asked after each connection that never opened: a host that answers
+   * there while refusing the socket is a later launch that does not know this tab's token.
+   */
   constructor(
     private readonly _url: string,
     private readonly _open: (url: string) => SocketLike = (u) => new WebSocket(u) as unknown as SocketLike,
+    private readonly _probe: HostProbe | null = null,
   ) {}
 
   start(): void {
@@ -163,7 +174,21 @@ export class ScopeClient {
       this.status.set(gone ? 'gone' : 'closed');
       this._failAll(true);
       this._scheduleRetry();
+      if (!opened) this._askProbe();
     };
+  }
+
+  private _askProbe(): void {
+    if (this._probe === null) return;
+    this._probe().then(
+      (answers) => {
+        // An attempt that opened meanwhile proves the token good after all.
+        if (!answers || this._closed || this.status.value === 'open') return;
+        this.close();
+        this.status.set('refused');
+      },
+      () => {},
+    );
   }
 
   private _scheduleRetry(): void {

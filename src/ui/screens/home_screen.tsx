@@ -25,7 +25,7 @@ export function HomeScreen() {
   const router = useRouter();
   const pickFiles = usePickFiles();
   const [picking, setPicking] = useState(false);
-  const [replaceDialog, askReplace] = useReplaceQuestion();
+  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0);
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
   const pickingRef = useRef(false);
   const mounted = useRef(true);

@@ -6,6 +6,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import FolderZipIcon from '@mui/icons-material/FolderZipOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import PublicOffIcon from '@mui/icons-material/PublicOff';
 import PasswordIcon from '@mui/icons-material/Password';
 import LinkIcon from '@mui/icons-material/Link';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
@@ -211,6 +213,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChang
           公网链接已更换, 之前发出的链接已失效, 请发送新链接
         </Typography>
       )}
+      {area.problem !== null && <_publicProblem problem={area.problem} />}
       {state.lanChanged !== null && state.lanUrl !== null && (
         <Typography data-testid="share-lan-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
           {lanChangedNote(state.lanChanged)}
@@ -221,6 +224,11 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChang
       {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
           <_lanRow url={area.lanRow} onCopy={() => onCopy(area.lanRow!)} />
+        </Box>
+      )}
+      {area.publicRow !== null && (
+        <Box sx={{ mt: '8px' }}>
+          <_publicRow url={area.publicRow} onCopy={() => onCopy(area.publicRow!)} />
         </Box>
       )}
       {area.note !== null && (
@@ -317,6 +325,33 @@ function _lanRow({ url, onCopy }: { url: string; onCopy(): void }) {
       </Box>
       <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
     </ButtonBase>
+  );
+}
+
+/** The public link that did not open for the sender, below the LAN link that leads instead. */
+function _publicRow({ url, onCopy }: { url: string; onCopy(): void }) {
+  return (
+    <ButtonBase data-testid="share-public-row" onClick={onCopy} sx={{ ...rowBox, height: 40, gap: '8px', justifyContent: 'flex-start' }}>
+      <PublicIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <FitText text={url} testId="share-public-link" fontSize={13} style={{ ...TypeRoles.labelMedium, color: AppColors.iconDark }} />
+        <Typography variant="labelSmall" sx={{ lineHeight: 1.1 }}>
+          公网链接, 发送前请确认能打开
+        </Typography>
+      </Box>
+      <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+    </ButtonBase>
+  );
+}
+
+function _publicProblem({ problem }: { problem: string }) {
+  return (
+    <Box data-testid="share-public-problem" role="status" sx={{ mt: '6px', display: 'flex', alignItems: 'flex-start', gap: '4px', color: AppColors.warning }}>
+      <PublicOffIcon sx={{ fontSize: 14, mt: '1px', flexShrink: 0 }} />
+      <Typography variant="labelSmall" sx={{ color: AppColors.warning, overflowWrap: 'anywhere' }}>
+        {`公网链接无法打开: ${problem}`}
+      </Typography>
+    </Box>
   );
 }
 

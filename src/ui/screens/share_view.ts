@@ -12,16 +12,24 @@ export interface LinkArea {
   url: string | null;
   /** The LAN link as a second row once the public link exists. */
   lanRow: string | null;
+  /** The public link as a second row when it did not open for the sender and the LAN one leads. */
+  publicRow: string | null;
+  /** Why the public link did not open when the host fetched it. */
+  problem: string | null;
   note: LinkNote | null;
 }
 
 /**
  * The LAN link shows as soon as it exists; the public link takes the first row once made, and the
- * LAN link stays as a second row. The note says where the public link stands meanwhile.
+ * LAN link stays as a second row, unless the public link did not open when the host fetched it:
+ * then the LAN link leads and the public one follows with the reason. The note says where the
+ * public link stands meanwhile.
  */
 export function linkArea(s: ShareStateWire): LinkArea {
-  if (s.shareUrl) return { url: s.shareUrl, lanRow: s.lanUrl, note: null };
-  return { url: s.lanUrl, lanRow: null, note: _note(s) };
+  const problem = s.shareUrl ? s.publicProblem : null;
+  if (s.shareUrl && problem && s.lanUrl) return { url: s.lanUrl, lanRow: null, publicRow: s.shareUrl, problem, note: null };
+  if (s.shareUrl) return { url: s.shareUrl, lanRow: s.lanUrl, publicRow: null, problem, note: null };
+  return { url: s.lanUrl, lanRow: null, publicRow: null, problem: null, note: _note(s) };
 }
 
 /** The archive link beside the first row: the public one with the public link, else the LAN one. */

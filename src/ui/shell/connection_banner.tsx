@@ -1,9 +1,13 @@
 // A slim strip at the top while the tab has lost the host; it goes once the socket is back. The
 // page moves down by the strip's height meanwhile, so it never covers the app bar. Once the host
 // is gone for good, HostGone takes the whole screen instead: no share is shown that has ended.
+// A tab without a token, or with one the running host does not know (a later launch), gets
+// NeedToken. Both say the one way back: the address ferrydock prints, with its token.
 
+import KeyIcon from '@mui/icons-material/KeyOutlined';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { useConnectionStatus } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
@@ -36,21 +40,48 @@ export function ConnectionBanner() {
   );
 }
 
+/**
+ * What to do once the tab cannot get back in by itself. A reload would not help: the next launch
+ * has a token of its own, and without --port a port of its own too.
+ */
+export const RUN_AGAIN_HINT = '请在终端重新运行 ferrydock, 然后打开它打印的完整地址 (含 ?t=…).';
+export const TOKEN_HINT = '请打开 ferrydock 启动时在终端打印的完整地址 (含 ?t=…). 如果它已退出, 请重新运行 ferrydock.';
+
 /** The whole screen while the host is gone: what happened and what to do, and nothing stale. */
 export function HostGone() {
   return (
+    <_fullPage testId="host-gone" icon={<PowerSettingsNewIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />} title="Ferrydock 已退出" hint={RUN_AGAIN_HINT} />
+  );
+}
+
+/** The whole screen of a tab that has no token, or one that is not this launch's. */
+export function NeedToken() {
+  return <_fullPage testId="need-token" icon={<KeyIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />} title="需要访问令牌" hint={TOKEN_HINT} />;
+}
+
+function _fullPage({ testId, icon, title, hint }: { testId: string; icon: ReactNode; title: string; hint: string }) {
+  return (
     <Box
-      data-testid="host-gone"
+      data-testid={testId}
       component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+      sx={{ minHeight: '100dvh', maxWidth: 520, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
     >
-      <PowerSettingsNewIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />
+      {icon}
       <Typography role="alert" variant="titleLarge" component="h1">
-        Ferrydock 已退出, 重新运行后刷新
+        {title}
       </Typography>
-      <Button variant="contained" onClick={() => window.location.reload()} sx={{ minWidth: 160 }}>
-        刷新
-      </Button>
+      <Typography variant="bodyMedium" component="p" data-testid={`${testId}-hint`}>
+        {/* The address's form in one piece: a line break inside "?t=" reads as two things. */}
+        {hint.split(/(\(含 \?t=…\))/).map((part, i) =>
+          i % 2 === 1 ? (
+            <Box key={part} component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {part}
+            </Box>
+          ) : (
+            part
+          ),
+        )}
+      </Typography>
     </Box>
   );
 }
