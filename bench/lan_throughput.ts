@@ -6,13 +6,17 @@
 // 1,000-file share against nginx's autoindex of the same files (wrk), a storm of 1,024
 // connections opening at once, and the latency of small requests while a 512 MiB file that is not
 // in the page cache downloads. Then both servers are started a few times, alternating, for the
-// time from process start to the first byte and the idle memory. The share server runs in a child
-// process so its CPU time and RSS are its own. Never part of the tests:
+// time from process start to the first byte and the idle memory; then the archive and uploads
+// (curl -T beside nginx's PUT) by their own scripts. The share server runs in a child
+// process so its CPU time and RSS are its own. Last, a folder of 10,000 small files shared by
+// `ferrydock share DIR`: the time from the command to its LAN link, the download page's size and
+// its time to the first byte (the first load, which builds it, and the next), and the size of the
+// hello the relay library sends for it. Never part of the tests:
 //
-//   npm run bench:lan [-- --rounds 3 --warm-up 1 --cpu-prof DIR] [--smoke]
+//   npm run bench:lan [-- --rounds 3 --warm-up 1 --cpu-prof DIR] [--smoke] [--only folder]
 //
 // `--cpu-prof DIR` writes a V8 profile of the share server there; `--warm-up 0` leaves out the
-// untimed pass.
+// untimed pass; `--only folder` runs the folder case alone (it needs neither nginx nor wrk).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -22,12 +26,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeFiles, warm } from './bench_files.ts';
-import { benchArgs, cpuSeconds, median, percentile, span } from './measure.ts';
+import { benchArgs, cpuSeconds, endChild, freshLibrary, median, percentile, span } from './measure.ts';
 
-const { num: { rounds: ROUNDS, 'warm-up': WARM_UP }, text: { 'cpu-prof': PROF_DIR, child: CHILD_DIR }, smoke } = benchArgs(
+const { num: { rounds: ROUNDS, 'warm-up': WARM_UP }, text: { 'cpu-prof': PROF_DIR, child: CHILD_DIR, only: ONLY }, smoke } = benchArgs(
   { rounds: 3, 'warm-up': 1 },
-  { texts: ['cpu-prof', 'child'] },
+  { texts: ['cpu-prof', 'child', 'only'] },
 );
+if (ONLY !== null && ONLY !== 'folder') throw new Error(`--only takes "folder", not "${ONLY}"`);
 const GiB = 1 << 30;
 const MiB = 1 << 20;
 const CONC = 64;
@@ -42,6 +47,8 @@ const BIG = smoke ? 16 * MiB : GiB;
 const MID = smoke ? MiB : 10 * MiB;
 const COLD = smoke ? 16 * MiB : 512 * MiB;
 const STARTS = smoke ? 1 : 5;
+/** The folder case's files: as many as a relay takes, in smoke runs too (it is what is measured). */
+const FOLDER_FILES = 10_000;
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** What a browser sends: with it the share server answers its page compressed; nginx's autoindex ignores it. */
 const GZIP = 'Accept-Encoding: gzip, deflate';
@@ -78,6 +85,7 @@ interface StartSample {
 
 const profDir = PROF_DIR === null ? null : path.resolve(PROF_DIR);
 if (CHILD_DIR !== null) await runChild(CHILD_DIR);
+else if (ONLY === 'folder') await folderCase(ROUNDS);
 else await main(ROUNDS);
 
 // ---- child: one HttpShare with signed links, as the app would run it ----
@@ -164,9 +172,13 @@ async function main(rounds: number): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  await folderCase(rounds);
   // The archive beside a single file, by its own script (real share and curl, same run).
   const archive = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/archive_throughput.ts'), 'lan', '--rounds', String(rounds), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
   if (archive.status !== 0) process.exitCode = 1;
+  // Uploads beside nginx's own PUT, by their own script as well.
+  const upload = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/upload_throughput.ts'), '--rounds', String(rounds), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
+  if (upload.status !== 0) process.exitCode = 1;
 }
 
 async function startShare(dir: string): Promise<Target> {
@@ -185,7 +197,7 @@ async function startShare(dir: string): Promise<Target> {
       cold: `${base}/3/cold.bin?${q[3]}`,
       page: `http://127.0.0.1:${pagePort}/${PAGE_CODE}/?k=${pin}`,
     },
-    stop: () => endChild(child, () => child.stdin!.end()),
+    stop: () => endChild(child, () => child.stdin!.end(), 10_000),
   };
 }
 
@@ -203,7 +215,7 @@ async function startNginx(dir: string): Promise<Target> {
     name: 'nginx',
     pid: worker,
     urls: { big: `${base}/big.bin`, mid: `${base}/mid.bin`, small: `${base}/small.bin`, cold: `${base}/cold.bin`, page: `${base}/many/` },
-    stop: () => endChild(master, () => master.kill('SIGQUIT')),
+    stop: () => endChild(master, () => master.kill('SIGQUIT'), 10_000),
   };
 }
 
@@ -464,7 +476,7 @@ async function startPlain(): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(async () => (await fetch(url)).ok || null, 10_000, 'bare Node server');
-  return { url, stop: () => endChild(child, () => child.kill('SIGTERM')) };
+  return { url, stop: () => endChild(child, () => child.kill('SIGTERM'), 10_000) };
 }
 
 /** The floor for any Node server here: a bare `http` server answering one byte, no modules of ours. */
@@ -477,7 +489,7 @@ async function startPlainNode(): Promise<StartSample> {
     await new Promise((r) => setTimeout(r, 1500));
     return { firstByteMs, ...memoryOf([child.pid!]) };
   } finally {
-    await endChild(child, () => child.kill('SIGTERM'));
+    await endChild(child, () => child.kill('SIGTERM'), 10_000);
   }
 }
 
@@ -512,7 +524,7 @@ async function startShareCli(dir: string): Promise<StartSample> {
     await new Promise((r) => setTimeout(r, 1500));
     return { firstByteMs, ...memoryOf([child.pid!]) };
   } finally {
-    await endChild(child, () => child.kill('SIGTERM'));
+    await endChild(child, () => child.kill('SIGTERM'), 10_000);
     fs.rmSync(config, { recursive: true, force: true });
   }
 }
@@ -531,7 +543,7 @@ async function startNginxOnce(dir: string, i: number): Promise<StartSample> {
     const worker = childPid(master.pid!);
     return { firstByteMs, ...memoryOf(worker ? [master.pid!, worker] : [master.pid!]) };
   } finally {
-    await endChild(master, () => master.kill('SIGQUIT'));
+    await endChild(master, () => master.kill('SIGQUIT'), 10_000);
   }
 }
 
@@ -594,6 +606,146 @@ function reportStarts(out: Record<string, StartSample[]>): void {
   }
 }
 
+// ---- a folder of 10,000 small files: start to the LAN link, the page, the hello ----
+
+async function folderCase(rounds: number): Promise<void> {
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('npm run build failed');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-folder-'));
+  try {
+    // A phone's camera folder and its screenshots beside it, names of the usual length, up to 4 KiB.
+    const root = path.join(dir, 'DCIM');
+    makeFiles(root, Array.from({ length: FOLDER_FILES }, (_, i) => {
+      const sub = i % 5 === 4 ? 'Screenshots' : 'Camera';
+      return [`${sub}/IMG_20261220_${String(100000 + i * 37).padStart(6, '0')}.jpg`, 1 + ((i * 7919) % 4096)] as const;
+    }));
+    const startMs: number[] = [];
+    const cold: number[] = [];
+    const warmTtfb: number[] = [];
+    let bytes: [number, number] = [0, 0];
+    for (let r = 0; r < rounds; r++) {
+      const s = await folderShare(root);
+      startMs.push(s.startMs);
+      cold.push(s.coldMs);
+      warmTtfb.push(s.warmMs);
+      bytes = s.bytes;
+    }
+    const hello = await folderHello(root);
+    console.log(`\nfolder of ${FOLDER_FILES} small files (ferrydock share DIR, ${rounds} starts), medians (min-max):`);
+    console.log(`  command to LAN link, ms          ${spread(startMs)}`);
+    console.log(`  page, first byte, ms             first load ${spread(cold, 1)}  next ${spread(warmTtfb, 1)}`);
+    console.log(`  page bytes                       ${bytes[0]} plain, ${bytes[1]} to a gzip client`);
+    console.log(`  relay hello, bytes               ${hello.frame} of ${hello.limit} (${((100 * hello.frame) / hello.limit).toFixed(1)} %), its list held on the relay ${hello.listBytes} bytes`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One `ferrydock share DIR --json`: ms to the record with the LAN link, then the page twice. */
+async function folderShare(root: string): Promise<{ startMs: number; coldMs: number; warmMs: number; bytes: [number, number] }> {
+  const config = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-cfg-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, FERRYDOCK_CONFIG_DIR: config };
+  delete env.FERRYDOCK_RELAY_HOST;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin/ferrydock.mjs'), 'share', root, '--json', '--no-open'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+  try {
+    const rl = createInterface({ input: child.stdout! });
+    const ready = await new Promise<{ port: number; code: string; pin: string }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('share did not start')), 120_000);
+      rl.on('line', (l) => {
+        const r = JSON.parse(l) as { ready?: boolean; port?: number; code?: string; pin?: string };
+        if (r.ready && r.port && r.code && r.pin) {
+          clearTimeout(timer);
+          resolve({ port: r.port, code: r.code, pin: r.pin });
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`ferrydock share exited ${code}`)));
+    });
+    const startMs = performance.now() - t0;
+    rl.close();
+    const page = `/${ready.code}/?k=${ready.pin}`;
+    const coldMs = await pageFirstByte(ready.port, page);
+    const warmMs = await pageFirstByte(ready.port, page);
+    return { startMs, coldMs, warmMs, bytes: [await pageSize(ready.port, page, 'identity'), await pageSize(ready.port, page, 'gzip')] };
+  } finally {
+    await endChild(child, () => child.kill('SIGTERM'));
+    fs.rmSync(config, { recursive: true, force: true });
+  }
+}
+
+/** The bytes of the page as they come on the wire, with the given Accept-Encoding. */
+function pageSize(port: number, target: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: target, agent: false, headers: { 'accept-encoding': encoding } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => resolve(n));
+    });
+    req.setTimeout(STEP_TIMEOUT_MS, () => req.destroy(new Error('page timed out')));
+    req.on('error', reject);
+  });
+}
+
+/** Milliseconds to the first byte of the page as a browser asks for it (gzip). */
+function pageFirstByte(port: number, target: string): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: target, agent: false, headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      res.once('data', () => resolve(performance.now() - t0));
+      res.resume();
+    });
+    req.setTimeout(STEP_TIMEOUT_MS, () => req.destroy(new Error('page timed out')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The hello the real library sends for the folder, with every file's SHA-256 in it (the widest
+ * it gets): its size against the relay's first-frame limit, and what the relay holds of its list.
+ */
+async function folderHello(root: string): Promise<{ frame: number; limit: number; listBytes: number }> {
+  freshLibrary();
+  process.env.FERRYDOCK_NATIVE_DIR = path.join(ROOT, 'native/tessro/target/release');
+  const { walkPicked } = await import('../src/host/folder_walk.ts');
+  const { SharedFile } = await import('../src/host/protocol.ts');
+  const { snapshotFiles } = await import('../src/host/http_share/file_facts.ts');
+  const { fileListJson } = await import('../src/host/native/tessro_texts.ts');
+  const { TessroNative } = await import('../src/host/native/tessro_native.ts');
+  const { MAX_HELLO_FRAME } = await import('../src/relay/protocol.ts');
+  const { readHello } = await import('../src/relay/hello_reader.ts');
+  const walk = await walkPicked([root], { hidden: true });
+  const files = walk.files.map((f, id) => new SharedFile({ id, name: f.name, size: f.size, path: f.path, relPath: f.relPath }));
+  const facts = await snapshotFiles(files);
+  const sha = '0'.repeat(64);
+  // A listener in place of the relay: the frame's length, then its body for the relay's own reader.
+  const frame = await new Promise<Buffer>((resolve, reject) => {
+    const server = net.createServer((sock) => {
+      const chunks: Buffer[] = [];
+      let have = 0;
+      sock.on('data', (c: Buffer) => {
+        chunks.push(c);
+        have += c.length;
+        const all = Buffer.concat(chunks);
+        if (have >= 4 && have >= 4 + all.readUInt32BE(0)) {
+          sock.destroy();
+          server.close();
+          resolve(all.subarray(4, 4 + all.readUInt32BE(0)));
+        }
+      });
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      const rc = TessroNative.start(`127.0.0.1:${port}`, '493021', '我的手机', '', '4821', 'ab'.repeat(16), fileListJson(files, facts, walk.emptyDirs, () => sha));
+      if (rc !== 0) reject(new Error(`TessroStart returned ${rc}`));
+    });
+    setTimeout(() => reject(new Error('no hello')), STEP_TIMEOUT_MS).unref();
+  });
+  TessroNative.stop();
+  const hello = readHello(frame);
+  const listBytes = hello !== null && typeof hello === 'object' ? hello.files.bytes : -1;
+  return { frame: frame.length, limit: MAX_HELLO_FRAME, listBytes };
+}
+
 // ---- process helpers, every wait bounded ----
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -620,18 +772,6 @@ function firstLine(child: ChildProcess): Promise<string> {
       resolve(l);
     });
     child.once('exit', (code) => reject(new Error(`share server exited ${code}`)));
-  });
-}
-
-function endChild(child: ChildProcess, ask: () => void): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    ask();
   });
 }
 

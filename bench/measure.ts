@@ -1,7 +1,9 @@
 // What the benchmarks run and measure with: their options, today's libtessro, the one C load
 // client (bench/load_client.c), a process's CPU time from /proc, and the "median (min-max)" figures
-// they print, so that a median means the same in every one of them.
-import { spawnSync } from 'node:child_process';
+// they print, so that a median means the same in every one of them; and the waits on the processes
+// they start.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -95,4 +97,32 @@ export function benchArgs<N extends { rounds: number }, T extends string = never
   if (!Number.isInteger(num.rounds) || num.rounds < 1) throw new Error(`--rounds takes a whole number from 1, not ${num.rounds}`);
   const text = Object.fromEntries(texts.map((k) => [k, typeof values[k] === 'string' ? (values[k] as string) : null])) as Record<T, string | null>;
   return { num: num as N, text, smoke, words: positionals };
+}
+
+/** The first line of `child`'s output that `re` matches; fails when it exits first or after `ms`. */
+export function firstLine(child: ChildProcess, what: string, re: RegExp, ms = 30_000): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), ms);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = re.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+/** Asks `child` to end (SIGTERM unless `ask` says otherwise) and kills it after `graceMs`. */
+export function endChild(child: ChildProcess, ask: () => void = () => child.kill('SIGTERM'), graceMs = 5_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    ask();
+  });
 }

@@ -5,19 +5,23 @@
 // hit both alike. Also times TessroStart to a public code.
 //
 //   npm run bench:relay [-- --rounds 3 --seconds 3 --workers N --only I --starts 20] [--smoke]
+//   npm run bench:relay -- --path 1 [--rounds 3] [--smoke]: over a delaying network path instead (bench/relay_path.ts)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { signedQuery } from '../src/host/share_sign.ts';
 import { TessroNative } from '../src/host/native/tessro_native.ts';
 import { BENCH_PIN, BENCH_SECRET } from './relay_sender.ts';
 import { makeFiles, warm } from './bench_files.ts';
-import { benchArgs, cpuSeconds, fixed, freshLibrary, loadClient, span } from './measure.ts';
+import { benchArgs, cpuSeconds, firstLine, fixed, freshLibrary, loadClient, span } from './measure.ts';
 
 const RELAY_HOST = '127.0.0.30';
+if (process.argv.includes('--path')) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('relay_path.ts', import.meta.url)), ...process.argv.slice(2)], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
 // `--only 3` runs only the fourth scenario (for profiling one of them); `--workers` goes to the relay.
 const { num: { rounds: ROUNDS, seconds: SECONDS, workers: WORKERS, starts: STARTS, only: ONLY }, smoke } = benchArgs(
   { rounds: 3, seconds: 3, workers: -1, starts: 20, only: -1 },
@@ -32,26 +36,12 @@ const children: ChildProcess[] = [];
 /** Files by name: a large one for one stream, a middle one for many, and a 4 KiB one. */
 const FILES: [string, number][] = [['large.bin', (smoke ? 8 : 256) * MiB], ['middle.bin', (smoke ? 2 : 32) * MiB], ['small.bin', 4096]];
 
-function firstLine(child: ChildProcess, what: string, re: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 30_000);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const m = re.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
 async function startRelay(): Promise<{ child: ChildProcess; httpPort: number }> {
   // BENCH_RELAY_NODE_ARGS="--cpu-prof" profiles the relay process.
   const extra = (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const workers = WORKERS >= 0 ? ['--workers', String(WORKERS)] : [];
-  const child = spawn(process.execPath, [...extra, path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--http-port', '0', ...workers], {
+  // One client process asks for every stream: its per-client cap must not be what is measured.
+  const child = spawn(process.execPath, [...extra, path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--http-port', '0', '--max-streams-per-client', '32', ...workers], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

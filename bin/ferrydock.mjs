@@ -5,7 +5,12 @@
 // (when tsx is installed), and rebuilds a relay library older than its sources, so a test or a
 // developer never meets yesterday's code.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import module from 'node:module';
 import { join } from 'node:path';
+
+// V8's code cache for every module loaded from here on, kept by Node between runs (Node 22.1 and
+// later; Node 20 has no cache for ES modules, and this is a no-op there).
+module.enableCompileCache?.();
 
 const root = new URL('..', import.meta.url).pathname;
 const SIDES = ['common', 'share_web', 'host', 'relay'];
@@ -67,7 +72,9 @@ if (!fromSource && !existsSync(join(root, 'build/host/cli.js'))) {
   console.error('ferrydock: build/ is missing; run npm install (or npm run build) first');
   process.exit(1);
 }
-const entry = (side) => (fromSource ? `../src/${side}/cli.ts` : `../build/${side}/cli.js`);
+// The host's modules bundled into one file by the build, when it made one.
+const bundled = !fromSource && existsSync(join(root, 'build/host/cli.bundle.js'));
+const entry = (side) => (fromSource ? `../src/${side}/cli.ts` : side === 'host' && bundled ? '../build/host/cli.bundle.js' : `../build/${side}/cli.js`);
 const args = process.argv.slice(2);
 // `ferrydock help relay` is the relay's own help: the host only lists the command.
 if (args[0] === 'help' && args[1] === 'relay') args.splice(0, 2, 'relay', '--help');

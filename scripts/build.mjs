@@ -35,20 +35,51 @@ export function canBuild() {
 }
 
 /** Compiles into build/; returns null on success, else what went wrong. */
-export function buildJs() {
+export async function buildJs() {
   // Taken before tsc reads anything: a source saved during the build is newer than the stamp.
   const started = new Date();
   // From scratch, so that no module of a deleted or renamed source lingers in the package.
   rmSync(BUILD_DIR, { recursive: true, force: true });
   const r = spawnSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, 'tsconfig.build.json')], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) return `${r.stdout}${r.stderr}`.trim() || `tsc exited with ${r.status ?? r.signal}`;
+  const bundled = await bundleHost();
+  if (bundled) return bundled;
   closeSync(openSync(STAMP, 'w'));
   utimesSync(STAMP, started, started);
   return null;
 }
 
+/**
+ * The host's modules in one file beside them (build/host/cli.bundle.js), which the command loads
+ * instead of a few hundred files, with the JavaScript packages it uses: resolving and reading each
+ * file, and scanning each CommonJS package for its exports, was most of its start-up beyond Node's
+ * own. Without esbuild (it comes
+ * with the development tools) there is no bundle and the command loads build/host/cli.js.
+ */
+async function bundleHost() {
+  let esbuild;
+  try {
+    esbuild = await import('esbuild');
+  } catch {
+    return null;
+  }
+  try {
+    await esbuild.build({
+      entryPoints: [join(BUILD_DIR, 'host/cli.js')], outfile: join(BUILD_DIR, 'host/cli.bundle.js'),
+      bundle: true, platform: 'node', format: 'esm', logLevel: 'silent',
+      // koffi is native and loads only with a relay; ws's optional native helpers may be missing.
+      external: ['koffi', 'bufferutil', 'utf-8-validate'],
+      // The packages inside are CommonJS and require Node's modules as they run.
+      banner: { js: "import { createRequire as __ferrydockRequire } from 'node:module'; const require = __ferrydockRequire(import.meta.url);" },
+    });
+    return null;
+  } catch (e) {
+    return `bundling the host failed: ${e instanceof Error ? e.message : e}`;
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const err = buildJs();
+  const err = await buildJs();
   if (err) {
     console.error(`ferrydock: compiling to build/ failed\n${err}`);
     process.exit(1);

@@ -23,7 +23,7 @@ if (existsSync(join(root, 'native/tessro/Cargo.toml'))) {
 }
 
 if (canBuild()) {
-  const err = buildJs();
+  const err = await buildJs();
   if (err) {
     console.error(`ferrydock: compiling to build/ failed\n${err}`);
     process.exit(1);

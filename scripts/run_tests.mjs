@@ -8,6 +8,11 @@ import { spec } from 'node:test/reporters';
 import { buildJs, buildLibrary } from './build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+// The command's texts follow the locale; the tests read the Chinese ones the product is written in,
+// whatever locale the machine running them has. A test of another language sets its own.
+delete process.env.LC_ALL;
+delete process.env.LC_MESSAGES;
+process.env.LANG = 'C.UTF-8';
 const only = process.argv.slice(2);
 
 function collect(dir) {
@@ -27,7 +32,7 @@ if (only.length) files = files.filter((f) => only.some((o) => relative(root, f).
 // The tests start bin/ferrydock.mjs, which runs build/, and load libtessro: build both first so
 // they meet today's sources.
 let tscFailed = 0;
-const buildError = buildJs();
+const buildError = await buildJs();
 if (buildError) {
   tscFailed = 1;
   console.error(`compiling to build/ failed\n${buildError}`);

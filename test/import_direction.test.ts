@@ -1,5 +1,5 @@
 // Keeps the layers honest: common imports nothing (not even a package: it runs in the browser and
-// in Node alike), share_web only common, host common and share_web, ui only common and type-only
+// in Node alike; the catalogues' formatter, made for both, is the one exception), share_web only common, host common and share_web, ui only common and type-only
 // host, relay common and share_web, and nothing imports ui.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -37,6 +37,10 @@ const layerOf = (file: string): Layer | null => {
 // import/export ... from '...', import '...', and dynamic import('...').
 const IMPORT_RE = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
+// The one package common may use: the message formatter of the catalogues, made to run in the
+// browser and in Node alike, with nothing of either inside.
+const COMMON_PACKAGES: readonly string[] = ['intl-messageformat'];
+
 export function violations(file: string, text: string): string[] {
   const from = layerOf(file);
   if (!from) return [];
@@ -45,7 +49,7 @@ export function violations(file: string, text: string): string[] {
     const spec = m[4] ?? m[5];
     if (!spec) continue;
     if (!spec.startsWith('.')) {
-      if (from === 'common') out.push(`${relative(root, file)}: common may not import a package (${spec})`);
+      if (from === 'common' && !COMMON_PACKAGES.includes(spec)) out.push(`${relative(root, file)}: common may not import a package (${spec})`);
       continue;
     }
     const target = layerOf(resolve(dirname(file), spec));
@@ -80,6 +84,7 @@ test('the check itself catches each forbidden direction', () => {
     ['host/a.ts', "import { x } from '../share_web/b.ts';", false],
     ['common/a.ts', "import fs from 'node:fs';", true],
     ['common/a.ts', "import { x } from 'react';", true],
+    ['common/a.ts', "import { IntlMessageFormat } from 'intl-messageformat';", false],
     ['share_web/a.ts', "import { createHmac } from 'node:crypto';", false],
     ['relay/a.ts', "const m = await import('../ui/b.tsx');", true],
     ['host/providers/a.ts', "export { y } from '../../common/c.ts';", false],

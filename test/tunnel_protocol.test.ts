@@ -178,6 +178,7 @@ const CONSTANTS: [string, () => Value, string | null, string | null][] = [
   ['shortest frame', phrase(/`length` counts the payload bytes only\. It must be at least (\d+)/), 'MIN_FRAME', 'MIN_FRAME'],
   ['files in a hello', named('MAX_FILES'), 'MAX_FILES', 'MAX_FILES'],
   ['file name', phrase(/`name` a non-empty string of at most ([\d,]+) characters/), 'MAX_NAME_CHARS', 'MAX_NAME_UNITS'],
+  ['folders of a file', named('MAX_DIR_CHARS'), 'MAX_DIR_CHARS', 'MAX_DIR_UNITS'],
   ['share code', phrase(/\| `code` \| string \|[^|]*?1–(\d+) characters accepted/), 'MAX_CODE_CHARS', 'MAX_CODE_UNITS'],
   ['device name', memberLimit('device'), 'MAX_DEVICE_CHARS', 'MAX_DEVICE_UNITS'],
   ['LAN address', memberLimit('lan'), 'MAX_LAN_CHARS', 'MAX_LAN_UNITS'],
@@ -268,7 +269,7 @@ test('the relations the document relies on hold', () => {
 
 /** Message types a text shows as `"t":"…"` (the document's examples). */
 function docTypes(): Set<string> {
-  return new Set([...DOC.matchAll(/"t":\s*"([a-z-]+)"/g)].map((m) => m[1]));
+  return new Set([...DOC.matchAll(/"t":\s*"([a-z0-9-]+)"/g)].map((m) => m[1]));
 }
 
 /** The relay's two message unions, read from the `t` literal of each member interface. */
@@ -277,7 +278,7 @@ function relayTypes(union: 'LibMsg' | 'RelayMsg'): Set<string> {
   const members = new RegExp(`export type ${union} =([^;]+);`).exec(text);
   assert.ok(members, `${RELAY_PROTOCOL} has no ${union}`);
   return new Set(members[1].split('|').map((name) => {
-    const iface = new RegExp(`interface ${name.trim()} \\{\\s*t: '([a-z-]+)'`).exec(text);
+    const iface = new RegExp(`interface ${name.trim()} \\{\\s*t: '([a-z0-9-]+)'`).exec(text);
     assert.ok(iface, `${name.trim()} in ${union} has no t`);
     return iface[1];
   }));
@@ -289,11 +290,11 @@ function libraryTypes(): { sends: Set<string>; reads: Set<string> } {
   const reads = new Set<string>();
   for (const text of RUST.values()) {
     const code = text.replace(/#\[cfg\(test\)\][\s\S]*/, '');
-    for (const m of code.matchAll(/\("t", Value::str\("([a-z-]+)"\)\)|\bbare\("([a-z-]+)"\)/g)) sends.add(m[1] ?? m[2]);
+    for (const m of code.matchAll(/\("t", Value::str\("([a-z0-9-]+)"\)\)|\bbare\("([a-z0-9-]+)"\)/g)) sends.add(m[1] ?? m[2]);
     // Only functions that look at a message's `t`.
     for (const fn of code.split(/\n(?=(?:pub(?:\([^)]*\))? )?fn )/).filter((f) => f.includes('get("t")'))) {
-      for (const m of fn.matchAll(/^\s*"([a-z-]+)" =>/gm)) reads.add(m[1]);
-      for (const m of fn.matchAll(/== Some\("([a-z-]+)"\)/g)) reads.add(m[1]);
+      for (const m of fn.matchAll(/^\s*"([a-z0-9-]+)" =>/gm)) reads.add(m[1]);
+      for (const m of fn.matchAll(/== Some\("([a-z0-9-]+)"\)/g)) reads.add(m[1]);
     }
   }
   return { sends, reads };

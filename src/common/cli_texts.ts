@@ -1,11 +1,9 @@
 // Commander's own words (help titles, its notes on defaults, its refusals of a command line) in
-// the Chinese that the rest of `ferrydock` speaks. Text in, text out: the host's and the relay's
-// command lines both pass everything commander writes through `chineseCommander`.
+// the terminal's language: commander speaks English, and for Chinese its phrasings are put in
+// the Chinese the rest of `ferrydock` speaks. Text in, text out: the host's and the relay's
+// command lines both pass everything commander writes through `commanderText`.
 
-/** The help option, the help command and the version option, as the command lists them. */
-export const HELP_FLAG_TEXT = '显示帮助';
-export const HELP_COMMAND_TEXT = '显示某个命令的帮助';
-export const VERSION_FLAG_TEXT = '显示版本号';
+import type { Lang } from './i18n.ts';
 
 // Commander 14's phrasings; a line it writes that none of these match passes unchanged.
 const RULES: Array<[RegExp, string]> = [
@@ -28,6 +26,11 @@ const RULES: Array<[RegExp, string]> = [
   [/^error: (.*) cannot be used with (.*)$/gm, '错误: $1 不能与 $2 同时使用'],
   [/^error: /gm, '错误: '],
 ];
+
+/** What commander writes, in `lang`: its own English is English already. */
+export function commanderText(text: string, lang: Lang): string {
+  return lang === 'zh' ? chineseCommander(text) : text;
+}
 
 /** Commander's English in Chinese; our own texts (already Chinese) pass through untouched. */
 export function chineseCommander(text: string): string {

@@ -1,21 +1,31 @@
 // What the sender is told about a share that came back after a restart: the LAN link that moved
 // and the files that changed meanwhile. The share screen and the terminal say the same.
+import { DEFAULT_LANG, type Lang, msg } from './i18n.ts';
 import type { LanChange } from './share_state.ts';
 
-export function lanChangedNote(change: LanChange): string {
-  return change === 'port'
-    ? '局域网端口已变 (原端口已被占用), 之前发出的局域网链接已失效, 请发送新链接'
-    : '局域网地址已变, 之前发出的局域网链接已失效, 请发送新链接';
+export function lanChangedNote(change: LanChange, lang: Lang = DEFAULT_LANG): string {
+  return msg(lang, change === 'port' ? 'sharing.note.lanPortChanged' : 'sharing.note.lanAddressChanged');
 }
 
 /** The row badge of a file that changed since it was shared. */
-export const CHANGED_BADGE = '已更改';
+export const CHANGED_BADGE = msg(DEFAULT_LANG, 'sharing.note.changedBadge');
 
-/** The terminal's line for the changed files, null when none changed. */
-export function changedFilesNote(s: { files: readonly { id: number; name: string }[]; changed: readonly number[] }): string | null {
+/** The terminal's lines for the changed and the deleted files, null when there are none. */
+export function changedFilesNote(
+  s: { files: readonly { id: number; name: string }[]; changed: readonly number[]; gone?: readonly number[] }, lang: Lang = DEFAULT_LANG,
+): string | null {
   if (s.changed.length === 0) return null;
-  const ids = new Set(s.changed);
-  const names = s.files.filter((f) => ids.has(f.id)).map((f) => f.name);
-  const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ` 等 ${names.length} 个` : '');
-  return `分享后已更改, 无法再下载: ${shown}`;
+  const gone = new Set(s.gone ?? []);
+  const changed = new Set(s.changed.filter((id) => !gone.has(id)));
+  const list = (ids: Set<number>): string => {
+    const names = s.files.filter((f) => ids.has(f.id)).map((f) => f.name);
+    const first = names.slice(0, 5).join(', ');
+    return names.length > 5 ? msg(lang, 'sharing.note.changedMore', { names: first, n: names.length }) : first;
+  };
+  const lines: string[] = [];
+  if (changed.size > 0) lines.push(msg(lang, 'sharing.note.changedFiles', { names: list(changed) }));
+  if (gone.size > 0) lines.push(msg(lang, 'sharing.note.goneFiles', { names: list(gone) }));
+  // Said once, after them: what the receivers' "download all" holds now.
+  lines.push(msg(lang, 'sharing.note.zipWithout'));
+  return lines.join('\n');
 }

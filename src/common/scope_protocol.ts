@@ -2,14 +2,18 @@
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
 import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
-import type { SharedFileMap } from './shared_file.ts';
+import type { ReceiveStateWire } from './receive_state.ts';
+import type { SharedFileWire } from './shared_file.ts';
 import type { SharePolicy } from './share_policy.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
 export interface ShareStateWire {
   active: boolean;
   ready: boolean;
-  files: SharedFileMap[];
+  /** Each file's map form with its path in the share. */
+  files: SharedFileWire[];
+  /** Folders of the picked items with nothing to offer beneath them. */
+  emptyDirs: string[];
   shareUrl: string | null;
   lanUrl: string | null;
   downloadBase: string | null;
@@ -31,8 +35,10 @@ export interface ShareStateWire {
   policy: SharePolicy;
   /** Why the published public link did not open when the host fetched it; null while it works. */
   publicProblem: string | null;
-  /** Ids of files that changed since they were shared (seen when the share resumed). */
+  /** Ids of files that changed or went away since they were shared. */
   changed: number[];
+  /** Those of `changed` that are gone. */
+  gone?: number[];
   /** The resumed share's LAN link differs from the one handed out before; null if not. */
   lanChanged: LanChange | null;
 }
@@ -54,9 +60,11 @@ export type RelayFollow = 'none' | 'same' | 'started' | 'moved' | 'relinked' | '
 
 export interface HolderValues {
   share: ShareStateWire;
-  selected: SharedFileMap[];
+  selected: SharedFileWire[];
   /** True while the keep-alive service runs: visible tabs then hold a screen wake lock. */
   wakeLock: boolean;
+  /** The running receive, or the idle record. */
+  receive: ReceiveStateWire;
 }
 
 export type HolderName = keyof HolderValues;
@@ -79,9 +87,18 @@ export interface DirListing {
   entries: DirEntry[];
 }
 
+/** What `selected.addPaths` found besides the files it added. */
+export interface PickedPaths {
+  emptyDirs: string[];
+  /** Entries left out (links out of the folder, special files, unreadable ones); the first few of `skippedCount`. */
+  skipped: Array<{ relPath: string; reason: string }>;
+  skippedCount: number;
+}
+
 /** Every RPC the UI may call, with its arguments and result. */
 export interface Methods {
-  'share.start': { args: [files: SharedFileMap[]]; result: null };
+  /** `emptyDirs`: what `selected.addPaths` found, for the archive to keep. */
+  'share.start': { args: [files: SharedFileWire[], emptyDirs?: string[]]; result: null };
   'share.stop': { args: []; result: null };
   /** The policy of the running share (the end counted from now) and of the next one. */
   'share.setPolicy': { args: [choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }]; result: null };
@@ -93,15 +110,31 @@ export interface Methods {
   'share.changePin': { args: []; result: string | null };
   /** New links for the running share (every old one stops); false when none is ready. */
   'share.changeLink': { args: []; result: boolean };
+  /** Starts receiving into the folder (kept as the next default); a share that runs is stopped first. */
+  'receive.start': { args: [dir: string]; result: null };
+  'receive.stop': { args: []; result: null };
+  /** The folder the receive screen offers: the last one used, else Ferrydock in the downloads folder. */
+  'receive.folder': { args: []; result: string };
+  /** Opens the receive's folder in the desktop's file manager; false where there is none. */
+  'receive.openFolder': { args: []; result: boolean };
   'selected.add': { args: [name: string, size: number, path: string]; result: null };
   /** `selected.add` for each entry in order, in one call: a pick of thousands of files is one round trip. */
-  'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string }>]; result: null };
+  'selected.addAll': { args: [files: Array<{ name: string; size: number; path: string; relPath?: string }>]; result: null };
+  /**
+   * The picked paths, files and folders, in order: a folder adds every file beneath it (a
+   * snapshot, see folder_walk.ts), hidden ones only with `hidden`. Says which folders hold
+   * nothing to offer and what was left out.
+   */
+  'selected.addPaths': { args: [paths: string[], opts: { hidden: boolean }]; result: PickedPaths };
   'selected.clear': { args: []; result: null };
   'config.getHost': { args: []; result: string };
   'config.getDeviceName': { args: []; result: string };
   /** Stores the host; a running share follows it at once, and the answer says how. */
   'config.setHost': { args: [text: string]; result: RelayFollow };
   'config.setDeviceName': { args: [text: string]; result: null };
+  /** The language chosen in the settings, null while none is (the UI then follows the browser). */
+  'config.getLanguage': { args: []; result: 'zh' | 'en' | null };
+  'config.setLanguage': { args: [lang: string]; result: null };
   'tessro.hello': { args: []; result: string };
   /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */
   'relay.check': { args: [host: string]; result: string };

@@ -1,6 +1,7 @@
 // A share's policy as every side holds it (host state, CLI records, the UI, the pages): when the
 // share ends by itself and how often each file may be downloaded in full, with the texts people
 // read of it.
+import { DEFAULT_LANG, type Lang, msg } from './i18n.ts';
 
 export interface SharePolicy {
   /** When the share stops, in milliseconds since the epoch; null for no end. */
@@ -34,23 +35,23 @@ export function parseDuration(text: string): number | null {
   return ms > 0 && ms <= MAX_EXPIRE_MS ? ms : null;
 }
 
-/** A short text for a span of milliseconds: "3 天", "12 小时", "1 小时 30 分钟", "5 分钟", "不到 1 分钟". */
-export function spanText(ms: number): string {
+/** A short text for a span of milliseconds in `lang`: "3 天", "12 小时", "1 小时 30 分钟", "5 分钟", "不到 1 分钟". */
+export function spanText(ms: number, lang: Lang = DEFAULT_LANG): string {
   const min = Math.ceil(ms / 60_000);
-  if (ms <= 0 || min < 1) return '不到 1 分钟';
-  if (min < 60) return `${min} 分钟`;
+  if (ms <= 0 || min < 1) return msg(lang, 'policy.span.underMinute');
+  if (min < 60) return msg(lang, 'policy.span.minutes', { n: min });
   const h = Math.floor(min / 60);
   const m = min % 60;
-  if (h >= 24 && h % 24 === 0 && m === 0) return `${h / 24} 天`;
-  if (h >= 48) return `${Math.round(h / 24)} 天`;
-  return m === 0 ? `${h} 小时` : `${h} 小时 ${m} 分钟`;
+  if (h >= 24 && h % 24 === 0 && m === 0) return msg(lang, 'policy.span.days', { n: h / 24 });
+  if (h >= 48) return msg(lang, 'policy.span.days', { n: Math.round(h / 24) });
+  return m === 0 ? msg(lang, 'policy.span.hours', { n: h }) : msg(lang, 'policy.span.hoursMinutes', { h, m });
 }
 
 /** The UI's and the terminal's line of a policy: "12 小时后结束 · 每个文件限 1 次 · 下载完后停止", or null for none. */
-export function policyText(policy: SharePolicy, nowMs: number): string | null {
+export function policyText(policy: SharePolicy, nowMs: number, lang: Lang = DEFAULT_LANG): string | null {
   const parts: string[] = [];
-  if (policy.endMs !== null) parts.push(`${spanText(policy.endMs - nowMs)}后结束`);
-  if (policy.maxDownloads !== null) parts.push(`每个文件限 ${policy.maxDownloads} 次`);
-  if (policy.maxDownloads !== null && policy.stopWhenDone) parts.push('下载完后停止');
+  if (policy.endMs !== null) parts.push(msg(lang, 'policy.endsIn', { span: spanText(policy.endMs - nowMs, lang) }));
+  if (policy.maxDownloads !== null) parts.push(msg(lang, 'policy.perFile', { n: policy.maxDownloads }));
+  if (policy.maxDownloads !== null && policy.stopWhenDone) parts.push(msg(lang, 'policy.stopWhenDone'));
   return parts.length === 0 ? null : parts.join(' · ');
 }

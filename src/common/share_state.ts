@@ -45,6 +45,8 @@ export interface ShareStateInit {
   active?: boolean;
   ready?: boolean;
   files?: readonly SharedFile[];
+  /** Folders of the picked items with nothing to offer beneath them, by their paths in the share. */
+  emptyDirs?: readonly string[];
   shareUrl?: string | null;
   lanUrl?: string | null;
   downloadBase?: string | null;
@@ -75,8 +77,13 @@ export interface ShareStateInit {
    * Then the LAN link is the one offered first.
    */
   publicProblem?: string | null;
-  /** Ids of the files that changed since they were shared (seen when a share resumes): they answer as changed. */
+  /**
+   * Ids of the files that changed or went away since they were shared (seen when a share resumes,
+   * when a request for one comes, and at the progress tick): they answer as such and the archive leaves them out.
+   */
   changed?: readonly number[];
+  /** Those of `changed` that are gone rather than changed. */
+  gone?: readonly number[];
   /** The LAN link is not the one handed out before the share resumed; null when it is, or was none. */
   lanChanged?: LanChange | null;
 }
@@ -84,12 +91,15 @@ export interface ShareStateInit {
 /** The fields `cleared` can set to null, which `copyWith` cannot. */
 export type ClearableField = 'shareUrl' | 'lanUrl' | 'downloadBase' | 'zipUrl' | 'zipPublicUrl' | 'publicProblem';
 
-export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files'>;
+export type ShareStateCopy = Omit<ShareStateInit, 'active' | 'files' | 'emptyDirs'>;
+
+const NO_DIRS: readonly string[] = Object.freeze([]);
 
 export class ShareState {
   readonly active: boolean;
   readonly ready: boolean;
   readonly files: readonly SharedFile[];
+  readonly emptyDirs: readonly string[];
   readonly shareUrl: string | null;
   readonly lanUrl: string | null;
   readonly downloadBase: string | null;
@@ -106,6 +116,7 @@ export class ShareState {
   readonly policy: SharePolicy;
   readonly publicProblem: string | null;
   readonly changed: readonly number[];
+  readonly gone: readonly number[];
   readonly lanChanged: LanChange | null;
 
   constructor(init: ShareStateInit = {}) {
@@ -114,6 +125,8 @@ export class ShareState {
     // A frozen list is already someone's published copy and can be shared; anything else is copied.
     const files = init.files ?? [];
     this.files = Object.isFrozen(files) ? files : Object.freeze([...files]);
+    const dirs = init.emptyDirs ?? NO_DIRS;
+    this.emptyDirs = Object.isFrozen(dirs) ? dirs : Object.freeze([...dirs]);
     this.shareUrl = init.shareUrl ?? null;
     this.lanUrl = init.lanUrl ?? null;
     this.downloadBase = init.downloadBase ?? null;
@@ -132,6 +145,8 @@ export class ShareState {
     this.publicProblem = init.publicProblem ?? null;
     const changed = init.changed ?? NO_IDS;
     this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
+    const gone = init.gone ?? NO_IDS;
+    this.gone = Object.isFrozen(gone) ? gone : Object.freeze([...gone]);
     this.lanChanged = init.lanChanged ?? null;
     Object.freeze(this);
   }
@@ -141,6 +156,7 @@ export class ShareState {
     return new ShareState({
       active: this.active,
       files: this.files,
+      emptyDirs: this.emptyDirs,
       ready: c.ready ?? this.ready,
       shareUrl: c.shareUrl ?? this.shareUrl,
       lanUrl: c.lanUrl ?? this.lanUrl,
@@ -158,6 +174,7 @@ export class ShareState {
       policy: c.policy ?? this.policy,
       publicProblem: c.publicProblem ?? this.publicProblem,
       changed: c.changed ?? this.changed,
+      gone: c.gone ?? this.gone,
       lanChanged: c.lanChanged ?? this.lanChanged,
     });
   }

@@ -2,13 +2,16 @@
 // own module. (`ferrydock relay ...` never reaches here: bin/ferrydock.mjs sends it to the relay.)
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Command, CommanderError } from 'commander';
-import { HELP_COMMAND_TEXT, HELP_FLAG_TEXT, VERSION_FLAG_TEXT, chineseCommander } from '../common/cli_texts.ts';
+import { commanderText } from '../common/cli_texts.ts';
+import { TERMINAL_LANG, tt } from './cli_lang.ts';
 import { parsePort } from './cli_port.ts';
+import { registerReceiveCommand } from './cli_receive.ts';
 import { registerShareCommand } from './cli_share.ts';
+import { packageRoot } from './package_root.ts';
 
-// The same path from src/host and from its compiled twin build/host.
-const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const VERSION = (JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Exit status of a refused command line or a refused file. */
 export const EXIT_USAGE = 2;
@@ -16,29 +19,30 @@ export const EXIT_USAGE = 2;
 /** The host's command line; each subcommand module adds its own command and options. */
 export function buildProgram(): Command {
   const program = new Command('ferrydock')
-    .description('把文件直接从本机交给别人: 局域网链接, 以及经中继的公网链接')
+    .description(tt('cli.description'))
     .usage('[command] [options]')
-    .version(VERSION, '-V, --version', VERSION_FLAG_TEXT)
-    .helpOption('-h, --help', HELP_FLAG_TEXT)
-    .helpCommand('help [command]', HELP_COMMAND_TEXT)
+    .version(VERSION, '-V, --version', tt('cli.versionFlag'))
+    .helpOption('-h, --help', tt('cli.helpFlag'))
+    .helpCommand('help [command]', tt('cli.helpCommand'))
     // Everything commander writes (help, its refusals) in the command's language; subcommands
     // made below inherit this.
     .configureOutput({
-      writeOut: (text) => process.stdout.write(chineseCommander(text)),
-      writeErr: (text) => process.stderr.write(chineseCommander(text)),
+      writeOut: (text) => process.stdout.write(commanderText(text, TERMINAL_LANG)),
+      writeErr: (text) => process.stderr.write(commanderText(text, TERMINAL_LANG)),
     })
     .showHelpAfterError()
     .exitOverride()
     // The app's options belong to the app mode only: after `share` they are the share's own.
     .enablePositionalOptions()
-    .option('--no-open', '不自动打开浏览器 (地址仍会打印)')
-    .option('--port <port>', '界面服务的端口 (默认取一个空闲端口)', parsePort);
+    .option('--no-open', tt('cli.noOpen'))
+    .option('--port <port>', tt('cli.port'), parsePort);
   registerShareCommand(program);
+  registerReceiveCommand(program);
   // Listed here for --help only: bin/ferrydock.mjs hands `relay` to the relay's own command line
   // before this one is built (the host never loads the relay).
   program
     .command('relay')
-    .description('运行中继服务器, 为公网链接转发下载 (选项见 ferrydock relay --help)')
+    .description(tt('cli.relay'))
     .helpOption(false)
     .allowUnknownOption()
     .allowExcessArguments();

@@ -9,7 +9,8 @@ import { appServices } from './scope/app_services.ts';
 import type { ScopeServices } from './scope/scope_services.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { configDir } from './platform/prefs_store.ts';
-import { disposeProviders, shareControllerProvider } from './providers/providers.ts';
+import { disposeProviders, receiveControllerProvider, shareControllerProvider } from './providers/providers.ts';
+import { tt } from './cli_lang.ts';
 
 /** How long a stop may wait for the share's server and keep-alive to end before exiting. */
 const SHUTDOWN_LIMIT_MS = 5000;
@@ -35,14 +36,14 @@ export async function startUi(opts: UiOptions, services: ScopeServices = appServ
     await server.listen();
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    throw new Error(e.code === 'EADDRINUSE' ? `端口 ${opts.port} 已被占用, 换一个 --port 或不指定` : `无法启动界面服务: ${e.message}`);
+    throw new Error(e.code === 'EADDRINUSE' ? tt('cli.app.portInUse', { port: String(opts.port) }) : tt('cli.app.cannotStart', { why: e.message }));
   }
   // The token in this line is what lets the tab in; the address is loopback-only, so it is shown
   // to the one user at this terminal and nowhere else.
-  out.write(`在浏览器中打开 Ferrydock:\n${server.url}\n`);
+  out.write(`${tt('cli.app.open')}\n${server.url}\n`);
   if (opts.open) {
     void openBrowser(server.openerUrl()).then((ok) => {
-      if (!ok) process.stderr.write('没有找到可以打开的浏览器, 请在浏览器中打开上面的地址.\n');
+      if (!ok) process.stderr.write(`${tt('cli.app.noBrowser')}\n`);
     });
   }
   return server;
@@ -67,7 +68,7 @@ export async function runApp(opts: UiOptions): Promise<void> {
     const controller = shareControllerProvider();
     controller.stop({ keepRecord });
     const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_LIMIT_MS).unref());
-    void Promise.race([Promise.all([controller.drain(), server.close()]), limit]).then(() => {
+    void Promise.race([Promise.all([controller.drain(), receiveControllerProvider().stop(), server.close()]), limit]).then(() => {
       disposeProviders();
       process.exit(0);
     });

@@ -1,13 +1,18 @@
-// `ferrydock share FILE...`: shares files from the terminal exactly as the home screen would
-// (through the picked-files holder and the share controller), prints the share message with a
-// QR code of its link and one status line that follows the keep-alive notification, or, with
-// --json, one JSON object per published share state for scripts.
+// `ferrydock share PATH...`: shares files and folders from the terminal exactly as the home screen
+// would (through the picked-files holder and the share controller), prints the picked items and
+// the share message with a QR code of its link and one status line that follows the keep-alive
+// notification, or, with --json, one JSON object per published share state for scripts.
+//
+// A folder offers every file beneath it, hidden ones included, as `tar`, `zip -r` and `cp -r`
+// take a folder named on their command line; the picker's hidden switch is the app's own.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { ShareState } from '../common/share_state.ts';
-import { rateText } from '../common/size_text.ts';
+import { shareMessageText } from '../common/share_message.ts';
+import { humanSize, rateText } from '../common/size_text.ts';
+import { pickedItems } from '../common/picked_items.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
@@ -16,12 +21,15 @@ import { changedFilesNote, lanChangedNote } from '../common/resume_notes.ts';
 import { ShareRecordError, ShareRecordStore, type ShareRecord } from './share_record.ts';
 import { disposeProviders, selectedFilesProvider, shareControllerProvider } from './providers/providers.ts';
 import type { ShareController } from './providers/share_controller.ts';
-import type { SharedFileMap } from './protocol.ts';
+import type { SharedFileWire } from './protocol.ts';
+import { WalkError, walkPicked, type Skipped, type Walk } from './folder_walk.ts';
 import { MAX_DOWNLOADS_LIMIT, parseDuration } from '../common/share_policy.ts';
 import type { PolicyChoice } from './providers/share_controller.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
+import type { Lang } from '../common/i18n.ts';
+import { TERMINAL_LANG, tt } from './cli_lang.ts';
 
 export interface ShareCommandOptions {
   json?: boolean;
@@ -46,15 +54,15 @@ export function policyFromFlags(opts: Pick<ShareCommandOptions, 'expire' | 'maxD
   let expireMs: number | null = null;
   if (opts.expire !== undefined) {
     expireMs = parseDuration(opts.expire);
-    if (expireMs === null) return `--expire 的时长无效: "${opts.expire}" (例如 30m, 2h, 1d, 7d)`;
+    if (expireMs === null) return tt('cli.share.badExpire', { value: opts.expire });
   }
   let maxDownloads: number | null = null;
   if (opts.maxDownloads !== undefined) {
     const n = /^\d{1,7}$/.test(opts.maxDownloads.trim()) ? Number(opts.maxDownloads.trim()) : NaN;
-    if (!Number.isSafeInteger(n) || n < 1 || n > MAX_DOWNLOADS_LIMIT) return `--max-downloads 须为 1 到 ${MAX_DOWNLOADS_LIMIT} 的整数: "${opts.maxDownloads}"`;
+    if (!Number.isSafeInteger(n) || n < 1 || n > MAX_DOWNLOADS_LIMIT) return tt('cli.share.badMaxDownloads', { max: MAX_DOWNLOADS_LIMIT, value: opts.maxDownloads });
     maxDownloads = n;
   }
-  if (opts.stopWhenDone === true && maxDownloads === null) return '--stop-when-done 须与 --max-downloads 一起使用';
+  if (opts.stopWhenDone === true && maxDownloads === null) return tt('cli.share.stopWithoutMax');
   return { expireMs, maxDownloads, stopWhenDone: opts.stopWhenDone === true };
 }
 
@@ -66,18 +74,18 @@ const SHUTDOWN_LIMIT_MS = 5000;
 export function registerShareCommand(program: Command): Command {
   return program
     .command('share')
-    .description('分享这些文件, 直到按下 Ctrl-C')
-    .argument('[files...]', '要分享的文件')
-    .option('--json', '每发布一次分享状态就输出一行 JSON (不含签名密钥), 代替给人看的输出')
-    .option('--no-open', '不自动打开浏览器 (界面地址仍会打印)')
-    .option('--expire <duration>', '分享多久后自动停止, 例如 30m, 2h, 1d, 7d (默认不限)')
-    .option('--max-downloads <n>', '每个文件最多完整下载 n 次')
-    .option('--stop-when-done', '每个文件的下载次数都用完后自动停止分享')
-    .option('--no-color', '二维码不用颜色, 用终端自己的前景色画 (设置了 NO_COLOR 时也是如此)')
-    .option('--resume', '恢复上次的分享 (崩溃或重启之后): 同样的分享码、提取码和链接')
+    .description(tt('cli.share.description'))
+    .argument('[files...]', tt('cli.share.files'))
+    .option('--json', tt('cli.share.json'))
+    .option('--no-open', tt('cli.share.noOpen'))
+    .option('--expire <duration>', tt('cli.share.expire'))
+    .option('--max-downloads <n>', tt('cli.share.maxDownloads'))
+    .option('--stop-when-done', tt('cli.share.stopWhenDone'))
+    .option('--no-color', tt('cli.share.noColor'))
+    .option('--resume', tt('cli.share.resume'))
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
       // Files are required unless the last share is resumed, which brings its own.
-      if (opts.resume && files.length > 0) cmd.error('错误: --resume 恢复上次分享的文件, 不能再给出文件', { exitCode: EXIT_BAD_PATH });
+      if (opts.resume && files.length > 0) cmd.error(tt('cli.share.resumeWithFiles'), { exitCode: EXIT_BAD_PATH });
       if (!opts.resume && files.length === 0) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
@@ -87,6 +95,8 @@ export interface CheckedFile {
   name: string;
   size: number;
   path: string;
+  /** A folder: its files are found when the share starts. */
+  dir?: boolean;
 }
 
 /** Why a path cannot be shared, or the file it names. Nothing is opened for longer than a check. */
@@ -97,27 +107,45 @@ export function checkPath(given: string): CheckedFile | string {
     st = fs.statSync(abs);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return '文件不存在';
-    if (code === 'EACCES') return '无法读取 (没有权限)';
-    return `无法读取 (${code ?? (err as Error).message})`;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return tt('cli.path.missing');
+    if (code === 'EACCES') return tt('cli.path.denied');
+    return tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
-  if (st.isDirectory()) return '这是文件夹, 只能分享文件';
-  if (!st.isFile()) return '不是普通文件';
+  if (st.isDirectory()) {
+    try {
+      fs.accessSync(abs, fs.constants.R_OK | fs.constants.X_OK);
+    } catch {
+      return tt('cli.path.denied');
+    }
+    return { name: path.basename(abs), size: 0, path: abs, dir: true };
+  }
+  if (!st.isFile()) return tt('cli.path.notFile');
   try {
     fs.closeSync(fs.openSync(abs, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return code === 'EACCES' ? '无法读取 (没有权限)' : `无法读取 (${code ?? (err as Error).message})`;
+    return code === 'EACCES' ? tt('cli.path.denied') : tt('cli.path.unreadable', { why: code ?? (err as Error).message });
   }
   return { name: path.basename(abs), size: st.size, path: abs };
 }
 
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
-export function shareMessage(s: ShareState, link: string): string {
-  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${link}`];
-  if (s.pin !== null) lines.push(`提取码: ${s.pin}`);
-  lines.push(s.pin !== null ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
-  return lines.join('\n');
+export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
+  return shareMessageText(s.files.length, link, s.pin, lang);
+}
+
+/** Picked items the terminal names; a share of more items says how many it leaves out. */
+const ITEMS_NAMED = 20;
+
+/** What is shared, as picked: a file per line, a folder as one line with its files' count and size. */
+export function itemsText(s: ShareState): string {
+  const items = pickedItems(s.files, s.emptyDirs);
+  const lines = items.slice(0, ITEMS_NAMED).map((it) =>
+    it.kind === 'file'
+      ? `  ${it.file.name}  (${humanSize(it.file.size)})`
+      : `  ${it.name}/  (${it.count === 0 ? tt('cli.share.emptyFolder') : tt('cli.share.folderInfo', { n: it.count, size: humanSize(it.size) })})`);
+  if (items.length > ITEMS_NAMED) lines.push(`  ${tt('cli.share.more', { n: items.length - ITEMS_NAMED })}`);
+  return [tt('cli.share.items'), ...lines].join('\n');
 }
 
 /**
@@ -131,15 +159,15 @@ export function shownLink(s: ShareState): string | null {
 
 /** The line under the share message that says where the public link stands, as the screen does. */
 export function linkNote(s: ShareState): string | null {
-  // After a resume: the LAN link that moved, the files that changed meanwhile.
-  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged) : null, changedFilesNote(s)];
+  // After a resume: the LAN link that moved, the files changed or deleted since they were shared.
+  const resumed = [s.lanChanged !== null && s.lanUrl !== null ? lanChangedNote(s.lanChanged, TERMINAL_LANG) : null, changedFilesNote(s, TERMINAL_LANG)];
   let lines: Array<string | null>;
   if (s.shareUrl !== null) {
     const lanFirst = shownLink(s) === s.lanUrl;
     lines = [
-      s.publicProblem !== null ? `公网链接无法打开: ${s.publicProblem}` : null,
-      s.linkChanged ? '公网链接已更换, 之前发出的链接已失效, 请发送新链接' : null,
-      lanFirst ? `公网链接: ${s.shareUrl}` : s.lanUrl !== null ? `同一 WiFi 下更快: ${s.lanUrl}` : null,
+      s.publicProblem !== null ? tt('sharing.note.publicProblem', { problem: s.publicProblem }) : null,
+      s.linkChanged ? tt('sharing.note.linkChanged') : null,
+      lanFirst ? tt('sharing.note.publicLink', { url: s.shareUrl }) : s.lanUrl !== null ? tt('sharing.note.lanFaster', { url: s.lanUrl }) : null,
       ...resumed,
     ];
   } else {
@@ -149,11 +177,11 @@ export function linkNote(s: ShareState): string | null {
 }
 
 function _publicNote(s: ShareState): string {
-  if (!s.publicTried) return '生成链接中…';
-  if (s.relayStatus === 'retrying') return '公网链接暂不可用, 正在重试';
-  if (s.relayStatus === 'unconfigured') return '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)';
-  if (s.relayStatus === 'too-large' && s.lanUrl !== null) return '文件列表过大, 仅局域网';
-  return s.lanUrl !== null ? '仅局域网 - 同一 WiFi 下可用' : '无法生成公网链接, 检查网络后重试.';
+  if (!s.publicTried) return tt('sharing.note.making');
+  if (s.relayStatus === 'retrying') return tt('sharing.note.retrying');
+  if (s.relayStatus === 'unconfigured') return tt('sharing.note.unconfigured');
+  if (s.relayStatus === 'too-large' && s.lanUrl !== null) return tt('sharing.note.tooLarge');
+  return tt(s.lanUrl !== null ? 'sharing.note.lanOnly' : 'sharing.note.failed');
 }
 
 const BAR_CELLS = 10;
@@ -164,9 +192,9 @@ const BAR_CELLS = 10;
  */
 export function statusLine(notification: string | null, s: ShareState, columns: number): string | null {
   const parts: string[] = [];
-  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push('公网链接重连中');
+  if (s.shareUrl !== null && s.relayStatus === 'down') parts.push(tt('cli.status.reconnecting'));
   if (notification !== null) parts.push(notification);
-  const lock = pinLockNote(s.pinLockUntil);
+  const lock = pinLockNote(s.pinLockUntil, TERMINAL_LANG);
   if (lock) parts.push(lock);
   if (s.transfers.length > 0) {
     let sent = 0;
@@ -180,7 +208,8 @@ export function statusLine(notification: string | null, s: ShareState, columns: 
     const done = size > 0 ? sent / size : 1;
     const cells = Math.min(BAR_CELLS, Math.floor(done * BAR_CELLS));
     const eta = rate > 0 ? _clock((size - sent) / rate) : '--:--';
-    parts.push(`正在传输 ${s.transfers.length} 个 [${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}] ${Math.floor(done * 100)}% ${rateText(rate)} 剩余 ${eta}`);
+    const bar = `[${'█'.repeat(cells)}${'░'.repeat(BAR_CELLS - cells)}]`;
+    parts.push(tt('cli.status.transfers', { n: String(s.transfers.length), bar, pct: String(Math.floor(done * 100)), rate: rateText(rate), eta }));
   }
   if (parts.length === 0) return null;
   return _fit(parts.join(' · '), columns);
@@ -193,11 +222,11 @@ function _policyLine(s: ShareState): string {
   if (p.endMs !== null) {
     const d = new Date(p.endMs);
     const two = (n: number): string => String(n).padStart(2, '0');
-    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 结束`);
+    parts.push(tt('policy.endsAt', { time: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}` }));
   }
-  if (p.maxDownloads !== null) parts.push(`每个文件限 ${p.maxDownloads} 次`);
-  if (p.stopWhenDone) parts.push('下载完后停止');
-  return `链接设置: ${parts.join(' · ')}`;
+  if (p.maxDownloads !== null) parts.push(tt('policy.perFile', { n: p.maxDownloads }));
+  if (p.stopWhenDone) parts.push(tt('policy.stopWhenDone'));
+  return tt('policy.line', { policy: parts.join(' · ') });
 }
 
 function _clock(seconds: number): string {
@@ -225,11 +254,13 @@ function _fit(text: string, columns: number): string {
 
 /** One JSON line of a published state: every field but the secret, plus the port and the share code. */
 export function stateJson(s: ShareState, controller: Pick<ShareController, 'port' | 'code'>): string {
-  const files: SharedFileMap[] = s.files.map((f) => f.toMap());
+  // The map form and `relPath`, the file's place in the share; `path` stays its place on disk.
+  const files: SharedFileWire[] = s.files.map((f) => f.toWire());
   return JSON.stringify({
     active: s.active,
     ready: s.ready,
     files,
+    emptyDirs: s.emptyDirs,
     shareUrl: s.shareUrl,
     lanUrl: s.lanUrl,
     downloadBase: s.downloadBase,
@@ -247,8 +278,9 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     // endsAt in milliseconds since the epoch; nulls for no end and no limit.
     policy: { endsAt: s.policy.endMs, maxDownloads: s.policy.maxDownloads, stopWhenDone: s.policy.stopWhenDone },
     publicProblem: s.publicProblem,
-    // Files that changed since they were shared (a resumed share), and whether its LAN link moved.
+    // Files changed or deleted since they were shared, and whether a resumed share's LAN link moved.
     changed: s.changed,
+    gone: s.gone,
     lanChanged: s.lanChanged,
     port: controller.port,
     code: controller.code,
@@ -263,7 +295,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     return;
   }
   if (opts.resume && (opts.expire !== undefined || opts.maxDownloads !== undefined || opts.stopWhenDone === true)) {
-    process.stderr.write('ferrydock share: --resume 沿用上次分享的链接设置, 不能再给出 --expire、--max-downloads 或 --stop-when-done\n');
+    process.stderr.write(`ferrydock share: ${tt('cli.share.resumeWithPolicy')}\n`);
     process.exitCode = EXIT_BAD_FLAG;
     return;
   }
@@ -273,12 +305,12 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
       record = await new ShareRecordStore().load();
     } catch (err) {
       const why = err instanceof ShareRecordError ? err.message : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
-      process.stderr.write(`ferrydock share: 上次分享的记录无法读取 (${why})\n`);
+      process.stderr.write(`ferrydock share: ${tt('cli.share.recordUnreadable', { why })}\n`);
       process.exitCode = 1;
       return;
     }
     if (record === null) {
-      process.stderr.write('ferrydock share: 没有可以恢复的分享 (上次的分享已停止, 或从未开始)\n');
+      process.stderr.write(`ferrydock share: ${tt('cli.share.nothingToResume')}\n`);
       process.exitCode = 1;
       return;
     }
@@ -288,7 +320,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   for (const p of paths) {
     const r = checkPath(p);
     if (typeof r === 'string') {
-      process.stderr.write(`ferrydock share: 无法分享 "${p}": ${r}\n`);
+      process.stderr.write(`ferrydock share: ${tt('cli.share.cannotShare', { path: p, why: r })}\n`);
       refused = true;
     } else {
       checked.push(r);
@@ -297,6 +329,23 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   if (refused) {
     process.exitCode = EXIT_BAD_PATH;
     return;
+  }
+  // A resumed share brings its files as they were shared; only new paths are read now.
+  let walk: Walk = { files: [], emptyDirs: [], skipped: [] };
+  if (record === null) {
+    try {
+      walk = await walkPicked(checked.map((c) => c.path), { hidden: true });
+    } catch (err) {
+      process.stderr.write(`ferrydock share: ${tt('walk.cannotShare', { why: err instanceof WalkError ? err.message : (err as Error).message })}\n`);
+      process.exitCode = EXIT_BAD_PATH;
+      return;
+    }
+    if (walk.skipped.length > 0) process.stderr.write(skippedText(walk.skipped));
+    if (walk.files.length === 0) {
+      process.stderr.write(`ferrydock share: ${tt('walk.cannotShare', { why: tt('walk.nothing') })}\n`);
+      process.exitCode = EXIT_BAD_PATH;
+      return;
+    }
   }
 
   // Leftovers of a save that a kill cut short, before this process saves anything itself.
@@ -307,7 +356,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   const selected = selectedFilesProvider();
   selected.clear();
-  for (const f of checked) selected.add(f.name, f.size, f.path);
+  selected.addAll(walk.files);
 
   const controller = shareControllerProvider();
   // The app follows this share too; with --json its address goes to stderr so stdout stays JSON.
@@ -319,7 +368,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     .then(
       () => {},
       (err: Error) => {
-        process.stderr.write(`ferrydock share: 界面服务未启动: ${err.message}\n`);
+        process.stderr.write(`ferrydock share: ${tt('cli.share.uiNotStarted', { why: err.message })}\n`);
       },
     );
   if (!opts.json) await ui;
@@ -365,12 +414,21 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   try {
     if (record !== null) await controller.resume(record);
-    else await controller.start(selected.state, choice);
+    else await controller.start(selected.state, { emptyDirs: walk.emptyDirs, policy: choice });
   } catch (err) {
-    process.stderr.write(`ferrydock share: 无法开始分享: ${(err as Error).message}\n`);
+    process.stderr.write(`ferrydock share: ${tt('cli.share.cannotStart', { why: (err as Error).message })}\n`);
     shutdown(1);
   }
   await ui;
+}
+
+/** Lines left out of a folder are named on stderr, the first few, so a share of a huge tree stays readable. */
+const SKIPPED_NAMED = 10;
+
+export function skippedText(skipped: readonly Skipped[]): string {
+  const lines = skipped.slice(0, SKIPPED_NAMED).map((k) => `  ${k.relPath}: ${k.reason}\n`);
+  const more = skipped.length > SKIPPED_NAMED ? `  ${tt('cli.share.more', { n: skipped.length - SKIPPED_NAMED })}\n` : '';
+  return `ferrydock share: ${tt('cli.share.skipped', { n: skipped.length })}\n${lines.join('')}${more}`;
 }
 
 interface View {
@@ -412,6 +470,7 @@ class HumanView implements View {
   private _drawTimer: NodeJS.Timeout | null = null;
   private _statusShown = false;
   private _lastBlock: string | null = null;
+  private _itemsShown = false;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -454,12 +513,18 @@ class HumanView implements View {
       block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
       if (s.policy.endMs !== null || s.policy.maxDownloads !== null) block += `\n${_policyLine(s)}`;
       const zip = link === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
-      if (zip !== null) block += `\n全部下载 (ZIP): ${zip}`;
+      if (zip !== null) block += `\n${tt('sharing.note.zip', { url: zip })}`;
     } else {
-      block = (note ?? '') + (s.pin !== null ? `\n提取码: ${s.pin}` : '');
+      block = (note ?? '') + (s.pin !== null ? `\n${tt('sharing.message.pin', { pin: s.pin })}` : '');
     }
     if (block === this._lastBlock) return;
     this._lastBlock = block;
+    // What is shared is said once, before the first share message.
+    if (!this._itemsShown) {
+      this._itemsShown = true;
+      const items = itemsText(s);
+      this._queue = this._queue.then(() => this._printBlock(items));
+    }
     // QR codes are made asynchronously; a queue keeps blocks in publication order.
     this._queue = this._queue.then(async () => {
       let text = block;
@@ -486,7 +551,7 @@ class HumanView implements View {
     await this._queue;
     if (this._tty && this._statusShown) this._out.write('\n');
     this._statusShown = false;
-    this._out.write('分享已停止\n');
+    this._out.write(`${tt('cli.share.stopped')}\n`);
   }
 
   private _setStatus(text: string | null): void {

@@ -1,5 +1,7 @@
-// The app's two settings, the relay host and the device name, and the two addresses the public
+// The app's settings, the relay host, the device name and the language, and the two addresses the public
 // link is made from: the tunnel address for the relay library and the base of public links.
+import { DEFAULT_LANG, LANGS, type Lang, msg } from '../common/i18n.ts';
+import { TERMINAL_LANG } from './cli_lang.ts';
 import { PrefsStore } from './platform/prefs_store.ts';
 
 export { PrefsCorruptError } from './platform/prefs_store.ts';
@@ -10,11 +12,19 @@ export { PrefsCorruptError } from './platform/prefs_store.ts';
  * is under ".invalid", which is reserved never to resolve (RFC 6761).
  */
 export const DEFAULT_RELAY_HOST = 'relay.ferrydock.invalid';
-export const DEFAULT_DEVICE_NAME = '我的手机';
+/** The device name when none is stored, in Chinese; `defaultDeviceName` gives it in a language. */
+export const DEFAULT_DEVICE_NAME = msg(DEFAULT_LANG, 'app.settings.defaultDevice');
+
+/** The device name when none is stored, in `lang`: receivers see it in the archive's name. */
+export function defaultDeviceName(lang: Lang): string {
+  return msg(lang, 'app.settings.defaultDevice');
+}
 
 const HOST_KEY = 'server_host';
 const DEVICE_KEY = 'device_name';
 const PICKER_KEY = 'picker_folder';
+const RECEIVE_KEY = 'receive_folder';
+const LANGUAGE_KEY = 'language';
 const TUNNEL_PORT = 7000;
 const SCHEME_PREFIX = /^(https?|wss?):\/\//i;
 
@@ -34,10 +44,13 @@ export class AppConfig {
     return env && env.trim() ? env : DEFAULT_RELAY_HOST;
   }
 
-  /** The stored device name, trimmed; "我的手机" when none is stored or it is blank. */
+  /**
+   * The stored device name, trimmed; when none is stored or it is blank, "我的手机" in the app's
+   * chosen language, or the terminal's while none is chosen.
+   */
   static async getDeviceName(): Promise<string> {
     const name = (await AppConfig._store.getString(DEVICE_KEY))?.trim();
-    return name ? name : DEFAULT_DEVICE_NAME;
+    return name ? name : defaultDeviceName((await AppConfig.getLanguage()) ?? TERMINAL_LANG);
   }
 
   /** Stores the host in its normal form; an empty result is stored as the empty text. */
@@ -51,6 +64,17 @@ export class AppConfig {
     await AppConfig._store.setString(DEVICE_KEY, text.trim());
   }
 
+  /** The app's language as chosen in the settings; null until one is (the app then follows the browser). */
+  static async getLanguage(): Promise<Lang | null> {
+    const stored = await AppConfig._store.getString(LANGUAGE_KEY);
+    return stored !== undefined && (LANGS as readonly string[]).includes(stored) ? (stored as Lang) : null;
+  }
+
+  static async setLanguage(lang: string): Promise<void> {
+    if (!(LANGS as readonly string[]).includes(lang)) throw new TypeError(`language must be one of ${LANGS.join(', ')}`);
+    await AppConfig._store.setString(LANGUAGE_KEY, lang);
+  }
+
   /** The folder the file picker was last closed in, as stored; null when none is. */
   static async getPickerFolder(): Promise<string | null> {
     return (await AppConfig._store.getString(PICKER_KEY)) ?? null;
@@ -59,6 +83,16 @@ export class AppConfig {
   static async setPickerFolder(path: string): Promise<void> {
     if (typeof path !== 'string') throw new TypeError('picker folder must be a text');
     await AppConfig._store.setString(PICKER_KEY, path);
+  }
+
+  /** The folder received files went to last, as stored; null when none is. */
+  static async getReceiveFolder(): Promise<string | null> {
+    return (await AppConfig._store.getString(RECEIVE_KEY)) ?? null;
+  }
+
+  static async setReceiveFolder(path: string): Promise<void> {
+    if (typeof path !== 'string') throw new TypeError('receive folder must be a text');
+    await AppConfig._store.setString(RECEIVE_KEY, path);
   }
 
   /** Trimmed, one leading http/https/ws/wss scheme removed, trailing slashes removed. */

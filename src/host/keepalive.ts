@@ -4,6 +4,7 @@
 import { StateHolder } from '../common/state_holder.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import type { KeepAliveFacility, KeepAliveSettings } from './platform/keepalive_facility.ts';
+import { tt } from './cli_lang.ts';
 
 /** The screen wake lock: on while a share's keep-alive runs; the UI asks the browser to hold it. */
 class ScreenWakeLock extends StateHolder<boolean> {
@@ -18,12 +19,12 @@ class ScreenWakeLock extends StateHolder<boolean> {
 
 export const screenWakeLock = new ScreenWakeLock();
 
-export const KEEPALIVE_TITLE = '正在分享文件';
+export const KEEPALIVE_TITLE = tt('notify.title');
 
 export const KEEPALIVE_SETTINGS: Readonly<KeepAliveSettings> = Object.freeze({
   channelId: 'ferrydock_share',
   channelName: 'Ferrydock',
-  channelDescription: '分享进行中, 保持连接',
+  channelDescription: tt('notify.channel'),
   channelImportance: 2,
   priority: -1,
   vibration: false,
@@ -41,11 +42,11 @@ export const KEEPALIVE_SETTINGS: Readonly<KeepAliveSettings> = Object.freeze({
 });
 
 export function startText(files: number): string {
-  return '共 ' + files + ' 个文件, 保持运行以传输';
+  return tt('notify.started', { n: files });
 }
 
 export function downloadsText(total: number, name: string): string {
-  return name !== '' ? '已下载 ' + total + ' 次 · 最近: ' + name : '已下载 ' + total + ' 次';
+  return name !== '' ? tt('notify.downloadsLatest', { total, name }) : tt('notify.downloads', { total });
 }
 
 export class KeepAliveService {

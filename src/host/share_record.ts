@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { SharedFile } from './protocol.ts';
+import { MAX_REL_PATH, isRelDir, isRelPath } from '../common/rel_path.ts';
 import { HostError } from './errors.ts';
 import type { FileFacts } from './http_share/file_facts.ts';
 import { replaceFile } from './platform/atomic_file.ts';
@@ -39,6 +40,8 @@ export interface ShareRecord {
   /** Names this share across link changes and resumes: a stop removes only its own record. */
   readonly id: string;
   readonly files: readonly SharedFile[];
+  /** Folders of the share with nothing beneath them (paths in the share). */
+  readonly emptyDirs: readonly string[];
   /** What each file was when it was shared, parallel to `files`. */
   readonly facts: readonly FileFacts[];
   readonly code: string;
@@ -81,7 +84,8 @@ export function recordJson(r: ShareRecord): string {
     port: r.port,
     relay: r.relay,
     completions: [...r.completions],
-    files: r.files.map((f, i) => ({ ...f.toMap(), facts: r.facts[i] })),
+    files: r.files.map((f, i) => ({ ...f.toWire(), facts: r.facts[i] })),
+    emptyDirs: r.emptyDirs,
   }, (_k, v: unknown) => (typeof v === 'bigint' ? { $n: v.toString() } : v));
 }
 
@@ -114,12 +118,16 @@ export function parseRecord(text: string): ShareRecord {
   for (const f of raw.files) {
     if (!_isObject(f) || !_isFacts(f.facts)) throw new ShareRecordError('a file of the share record is incomplete');
     try {
-      files.push(new SharedFile({ id: f.id as number, name: str(f.name, 'file name', 4096), size: f.size as number, path: str(f.path, 'file path', 4096), kind: str(f.kind, 'file kind', 64), text: f.text === null ? null : str(f.text, 'file text', 1 << 20) }));
+      const name = str(f.name, 'file name', 4096);
+      // A record of before folders has no paths in the share: its files stand at the top.
+      const relPath = f.relPath === undefined ? name : str(f.relPath, 'file path in the share', MAX_REL_PATH);
+      if (!isRelPath(relPath, name) && relPath !== name) throw new ShareRecordError('a file of the share record has no valid path in the share');
+      files.push(new SharedFile({ id: f.id as number, name, size: f.size as number, path: str(f.path, 'file path', 4096), kind: str(f.kind, 'file kind', 64), text: f.text === null ? null : str(f.text, 'file text', 1 << 20), relPath }));
     } catch (e) {
       if (e instanceof ShareRecordError) throw e;
       throw new ShareRecordError('a file of the share record is not valid');
     }
-    facts.push(Object.freeze({ ...f.facts }) as FileFacts);
+    facts.push(_identityKnown(f.facts) ? Object.freeze({ ...f.facts }) : Object.freeze({ ...f.facts, state: 410, mtimeNs: 0n, ctimeNs: 0n, ctimeMs: 0 }));
   }
   const formerPins = raw.formerPins.map((p: unknown) => {
     if (!_isObject(p) || typeof p.until !== 'number') throw new ShareRecordError('a former extraction code of the share record is not valid');
@@ -135,7 +143,9 @@ export function parseRecord(text: string): ShareRecord {
     if (!_isObject(raw.relay)) throw new ShareRecordError('the share record\'s public link is not valid');
     relay = Object.freeze({ host: str(raw.relay.host, 'relay host', 1024), publicCode: str(raw.relay.publicCode, 'public code', 64), reclaim: str(raw.relay.reclaim, 'reclaim token', 160) });
   }
-  return { id, files, facts, code, pin, secret, formerPins, policy: raw.policy, lan, port: port as number, relay, completions };
+  const emptyDirs = raw.emptyDirs === undefined ? [] : raw.emptyDirs;
+  if (!Array.isArray(emptyDirs) || !emptyDirs.every((d: unknown) => typeof d === 'string' && isRelDir(d))) throw new ShareRecordError('the share record\'s empty folders are not valid');
+  return { id, files, emptyDirs, facts, code, pin, secret, formerPins, policy: raw.policy, lan, port: port as number, relay, completions };
 }
 
 function _isObject(v: unknown): v is Record<string, unknown> {
@@ -149,6 +159,15 @@ function _isBig(v: unknown): v is { $n: string } {
 function _isFacts(v: unknown): v is FileFacts {
   return _isObject(v) && (v.state === 200 || v.state === 404 || v.state === 410) && typeof v.size === 'number' && typeof v.mtimeMs === 'number' &&
     typeof v.dev === 'bigint' && typeof v.ino === 'bigint';
+}
+
+/**
+ * Whether facts carry the whole identity a file is checked against. A record written before the
+ * status-change time was part of it cannot vouch that a file kept since is the one shared (it may
+ * have been rewritten with its time set back): such a file answers as changed, never as shared.
+ */
+function _identityKnown(v: FileFacts): boolean {
+  return typeof v.mtimeNs === 'bigint' && typeof v.ctimeNs === 'bigint' && typeof v.ctimeMs === 'number';
 }
 
 /**

@@ -3,6 +3,7 @@
 // in front of it: a share started in the background, from a script or with a pipe reads nothing
 // (a background read would stop the process, and a pipe's bytes are not key presses).
 import { readFileSync } from 'node:fs';
+import { tt } from './cli_lang.ts';
 
 export interface KeyActions {
   changePin(): void;
@@ -14,8 +15,8 @@ export interface KeyActions {
 }
 
 /** The line that tells which keys do what. */
-export const KEY_HINT = '按 P 更换提取码 · 按 L 更换链接 · 按 Ctrl-C 停止分享';
-export const LINK_QUESTION = '再按一次 L 更换链接: 之前发出的链接 (局域网和公网) 会立即失效';
+export const KEY_HINT = tt('cli.keys.hint');
+export const LINK_QUESTION = tt('cli.keys.linkQuestion');
 /** How long the question waits for the second L. */
 export const CONFIRM_MS = 5000;
 

@@ -18,7 +18,7 @@ export function tunnelArchiveSource(tunnel: Tunnel, deps: StreamDeps, client: st
       }
       return 200;
     },
-    sendData: async (i, from, to, res) => {
+    sendData: async (i, from, to, res, head) => {
       const r = await tunnel.openStream(tunnel.files.id(i), from, to, true);
       if (r.kind !== 'data') {
         if (r.kind !== 'busy') {
@@ -31,6 +31,8 @@ export function tunnelArchiveSource(tunnel: Tunnel, deps: StreamDeps, client: st
         }
         throw new StreamError(`STREAM_${r.kind.toUpperCase()}`, `stream ${r.kind}`);
       }
+      // The sender has the piece as shared: only now may the archive's head go.
+      head();
       const stream = new RelayStream(deps, tunnel, r);
       if (!(await stream.piece(res, to - from + 1, client))) throw new StreamError('STREAM_CUT', 'stream cut');
     },

@@ -7,24 +7,29 @@
 // objects are made only for the files a caller asks about.
 import type { WireFile } from './protocol.ts';
 
-/** What a file costs here besides its name and tag: its numbers, offsets, flags and id order. */
-export const FILE_COST = 48;
+/** What a file costs here besides its name, tag and folder: its numbers, offsets, flags, earlier downloads and id order. */
+export const FILE_COST = 52;
 
 const HAS_MTIME = 1;
 const HAS_TZ = 2;
 const HAS_CRC = 4;
 const HAS_ETAG = 8;
+const HAS_SHA = 16;
+/** A SHA-256's bytes. */
+const SHA_BYTES = 32;
 
 export class FileList implements Iterable<WireFile> {
   constructor(
     readonly length: number,
     /**
-     * Each file's name in UTF-8 and then its entity tag (ASCII, the hello's rule), file after
-     * file; file i's name ends at `_nameEnd[i]`, its tag at `_tagEnd[i]`, where file i + 1 begins.
+     * Each file's name in UTF-8, then its entity tag (ASCII, the hello's rule), then its folder in
+     * the share (UTF-8), file after file; file i's name ends at `_nameEnd[i]`, its tag at
+     * `_tagEnd[i]`, its folder at `_dirEnd[i]`, where file i + 1 begins.
      */
     private readonly _text: Buffer,
     private readonly _nameEnd: Uint32Array,
     private readonly _tagEnd: Uint32Array,
+    private readonly _dirEnd: Uint32Array,
     private readonly _ids: Float64Array,
     private readonly _sizes: Float64Array,
     private readonly _mtimes: Float64Array,
@@ -35,11 +40,38 @@ export class FileList implements Iterable<WireFile> {
     private readonly _used: Uint32Array,
     /** Positions sorted by id, for lookups; null when every file's id is its position (the library's way). */
     private readonly _byId: Uint32Array | null,
+    /** The share's folders with nothing in them, joined by NUL (which no folder name holds); "" for none. */
+    private readonly _emptyDirs = '',
+    /** Each file's SHA-256 once known, 32 bytes a file; null when the library offers none. */
+    private readonly _shas: Uint8Array | null = null,
+    /** The library sends every file's SHA-256 (in the hello or later). */
+    readonly sha256Offered = false,
   ) {}
 
   /** What the list holds in memory, in bytes (the text's whole allocation, which may hold a little room). */
   get bytes(): number {
-    return this._text.buffer.byteLength + this.length * FILE_COST;
+    return this._text.buffer.byteLength + this.length * FILE_COST + 2 * this._emptyDirs.length + (this._shas?.length ?? 0);
+  }
+
+  /** File i's SHA-256 (hex) as the hello gave it. */
+  sha256(i: number): string | undefined {
+    if (!(this._flags[i] & HAS_SHA) || this._shas === null) return undefined;
+    return Buffer.from(this._shas.buffer, this._shas.byteOffset + i * SHA_BYTES, SHA_BYTES).toString('hex');
+  }
+
+  /**
+   * File i's SHA-256 (64 hex digits, checked by the caller) as a later message gives it, kept in
+   * the list's own room for it; the first one given stays.
+   */
+  putSha256(i: number, hex: string): void {
+    if (this._shas === null || this._flags[i] & HAS_SHA) return;
+    this._shas.set(Buffer.from(hex, 'hex'), i * SHA_BYTES);
+    this._flags[i] |= HAS_SHA;
+  }
+
+  /** Folders of the share with nothing in them (paths in the share), made on each call. */
+  get emptyDirs(): string[] {
+    return this._emptyDirs === '' ? [] : this._emptyDirs.split('\u0000');
   }
 
   /** Whether every file carries its entity tag (a library that sends file facts: an archive is offered). */
@@ -54,7 +86,19 @@ export class FileList implements Iterable<WireFile> {
 
   name(i: number): string {
     this._check(i);
-    return this._text.toString('utf8', i === 0 ? 0 : this._tagEnd[i - 1], this._nameEnd[i]);
+    return this._text.toString('utf8', i === 0 ? 0 : this._dirEnd[i - 1], this._nameEnd[i]);
+  }
+
+  /** The folder file i stands in within the share ("photos/2026"); undefined for a file at the top. */
+  dir(i: number): string | undefined {
+    this._check(i);
+    return this._dirEnd[i] > this._tagEnd[i] ? this._text.toString('utf8', this._tagEnd[i], this._dirEnd[i]) : undefined;
+  }
+
+  /** File i's path in the share: its folder, "/", its name; the name alone at the top. */
+  relPath(i: number): string {
+    const dir = this.dir(i);
+    return dir === undefined ? this.name(i) : `${dir}/${this.name(i)}`;
   }
 
   size(i: number): number {
@@ -112,10 +156,14 @@ export class FileList implements Iterable<WireFile> {
     const tz = this.tz(i);
     const etag = this.etag(i);
     const crc = this.crc(i);
+    const sha256 = this.sha256(i);
+    const dir = this.dir(i);
+    if (dir !== undefined) w.dir = dir;
     if (mtime !== undefined) w.mtime = mtime;
     if (tz !== undefined) w.tz = tz;
     if (etag !== undefined) w.etag = etag;
     if (crc !== undefined) w.crc = crc;
+    if (sha256 !== undefined) w.sha256 = sha256;
     if (this._used[i] > 0) w.used = this._used[i];
     return w;
   }
@@ -155,6 +203,7 @@ export class FileListBuilder {
   private _fileStart = 0;
   private readonly _nameEnd: Uint32Array;
   private readonly _tagEnd: Uint32Array;
+  private readonly _dirEnd: Uint32Array;
   private readonly _ids: Float64Array;
   private readonly _sizes: Float64Array;
   private readonly _mtimes: Float64Array;
@@ -167,6 +216,7 @@ export class FileListBuilder {
     this._text = Buffer.allocUnsafeSlow(textBytes);
     this._nameEnd = new Uint32Array(capacity);
     this._tagEnd = new Uint32Array(capacity);
+    this._dirEnd = new Uint32Array(capacity);
     this._ids = new Float64Array(capacity);
     this._sizes = new Float64Array(capacity);
     this._mtimes = new Float64Array(capacity);
@@ -183,6 +233,7 @@ export class FileListBuilder {
   /** Starts the whole list over (a hello that gives its files twice: the later ones count). */
   reset(): void {
     this._n = 0;
+    this._nextSha = false;
     this._textAt = 0;
     this._fileStart = 0;
   }
@@ -190,6 +241,7 @@ export class FileListBuilder {
   /** Starts the next file's texts over (a member given twice: the later one counts). */
   restartFile(): void {
     this._textAt = this._fileStart;
+    this._nextSha = false;
   }
 
   /** The next file's name, as UTF-8 bytes copied from `src`... */
@@ -204,13 +256,17 @@ export class FileListBuilder {
     this._textAt += this._text.write(name, this._textAt, 'utf8');
   }
 
-  /** Ends the next file, its name given last; `etag` is appended after the name. */
-  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, used = 0): void {
+  /** Ends the next file, its name given last; `etag`, then `dir`, are appended after the name. */
+  add(
+    id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string, used = 0,
+  ): void {
     const i = this._n++;
     this._used[i] = used;
     this._nameEnd[i] = this._textAt;
     if (etag !== undefined) this._textAt += this._text.write(etag, this._textAt, 'latin1');
     this._tagEnd[i] = this._textAt;
+    if (dir !== undefined) this._textAt += this._text.write(dir, this._textAt, 'utf8');
+    this._dirEnd[i] = this._textAt;
     this._fileStart = this._textAt;
     this._ids[i] = id;
     this._sizes[i] = size;
@@ -228,8 +284,24 @@ export class FileListBuilder {
       this._crcs[i] = crc;
       flags |= HAS_CRC;
     }
+    if (this._nextSha) flags |= HAS_SHA;
+    this._nextSha = false;
     this._flags[i] = flags;
   }
+
+  /** The share's empty folders, checked by the caller. */
+  emptyDirs: readonly string[] = [];
+  /** The hello says the library sends every file's SHA-256. */
+  sha256Offered = false;
+  private _shas: Uint8Array | null = null;
+
+  /** The next file's SHA-256 (64 hex digits, checked by the caller), before its add. */
+  sha256(hex: string): void {
+    this._shas ??= new Uint8Array(this.capacity * SHA_BYTES);
+    this._nextSha = true;
+    this._shas.set(Buffer.from(hex, 'hex'), this._n * SHA_BYTES);
+  }
+  private _nextSha = false;
 
   /** The list, its arrays cut to size; null when two files share an id. */
   finish(): FileList | null {
@@ -253,8 +325,10 @@ export class FileListBuilder {
       this._text.copy(text, 0, 0, used);
     }
     return new FileList(
-      n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
-      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), this._used.slice(0, n), byId,
+      n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), this._dirEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
+      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), this._used.slice(0, n), byId, this.emptyDirs.join('\u0000'),
+      // Room for every file's sum when the library offers them, which the later ones fill in.
+      this.sha256Offered ? (this._shas?.slice(0, n * SHA_BYTES) ?? new Uint8Array(n * SHA_BYTES)) : null, this.sha256Offered,
     );
   }
 }

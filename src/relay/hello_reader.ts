@@ -8,9 +8,10 @@
 import { isUtf8 } from 'node:buffer';
 import { FileListBuilder } from './file_list.ts';
 import { MAX_DOWNLOADS_LIMIT as MAX_DOWNLOADS } from '../common/share_policy.ts';
+import { isRelDir } from '../common/rel_path.ts';
 import {
-  FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
-  MAX_SECRET_CHARS, PROTOCOL_VERSION, type CheckedHello, type RefuseReason,
+  FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_DIR_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
+  MAX_SECRET_CHARS, PROTOCOL_VERSION, isNat, isSha256, type CheckedHello, type RefuseReason,
 } from './protocol.ts';
 
 const QUOTE = 0x22;
@@ -241,10 +242,6 @@ function _isHex(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
-function _nat(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
 /** A string longer than any rule for its member takes, left undecoded. */
 const LONG_STRING: unique symbol = Symbol('long string');
 /** What a member holds: a number, a string, null, or any other value (`false` here stands for those). */
@@ -267,6 +264,10 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   const capacity = Math.min(MAX_FILES, Math.floor(body.length / MIN_FILE_JSON));
   let builder: FileListBuilder | null = null;
   let filesOK = false;
+  // Absent: no empty folders; null: a list that breaks the rules.
+  let dirs: string[] | null = [];
+  // The library sends every file's SHA-256: only `true` says so.
+  let sha256 = false;
   const top = new Map<string, _Val>();
   s.object((key) => {
     if (key === 'files') {
@@ -274,6 +275,10 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
       if (builder === null) builder = new FileListBuilder(capacity, body.length);
       else builder.reset();
       filesOK = _files(s, builder);
+    } else if (key === 'dirs') {
+      dirs = _dirs(s);
+    } else if (key === 'sha256') {
+      sha256 = _true(s);
     } else if (key === 'want') {
       // Any string is a want; a long one names no code, as the empty one names none.
       const v = _value(s, 64);
@@ -305,11 +310,16 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   const reclaim = top.get('reclaim');
   if (!(want === null || want === undefined || typeof want === 'string')) return 'bad-hello';
   if (!(reclaim === null || reclaim === undefined || (typeof reclaim === 'string' && reclaim.length <= MAX_RECLAIM_CHARS))) return 'bad-hello';
+  if (dirs === null) return 'bad-hello';
+  if (builder !== null) {
+    (builder as FileListBuilder).emptyDirs = dirs;
+    (builder as FileListBuilder).sha256Offered = sha256;
+  }
   // The share's policy: both optional, null or absent for none; anything else breaks the rules.
   const end = top.get('end') ?? null;
   const max = top.get('max') ?? null;
-  if (!(end === null || _nat(end))) return 'bad-hello';
-  if (!(max === null || (_nat(max) && max >= 1 && max <= MAX_DOWNLOADS))) return 'bad-hello';
+  if (!(end === null || isNat(end))) return 'bad-hello';
+  if (!(max === null || (isNat(max) && max >= 1 && max <= MAX_DOWNLOADS))) return 'bad-hello';
   const list = filesOK && builder !== null ? (builder as FileListBuilder).finish() : null;
   if (list === null) return 'bad-hello';
   return {
@@ -347,6 +357,45 @@ function _files(s: _Scanner, builder: FileListBuilder): boolean {
   }
 }
 
+/** Whether the value is the literal `true` (it is read either way). */
+function _true(s: _Scanner): boolean {
+  s.ws();
+  if (s.b.toString('latin1', s.at, s.at + 4) === 'true') {
+    s.at += 4;
+    return true;
+  }
+  s.skip();
+  return false;
+}
+
+/** The share's empty folders: an array of folder paths, as many as files may be; null when it breaks the rules. */
+function _dirs(s: _Scanner): string[] | null {
+  s.ws();
+  if (s.b[s.at] !== OPEN_ARRAY) {
+    s.skip();
+    return null;
+  }
+  s.at++;
+  s.ws();
+  const out: string[] = [];
+  if (s.b[s.at] === CLOSE_ARRAY) {
+    s.at++;
+    return out;
+  }
+  let ok = true;
+  for (;;) {
+    let v: _Val = false;
+    if (ok && out.length < MAX_FILES) v = _value(s, MAX_DIR_CHARS);
+    else s.skip();
+    if (typeof v === 'string' && isRelDir(v)) out.push(v);
+    else ok = false;
+    s.ws();
+    const c = s.b[s.at++];
+    if (c === CLOSE_ARRAY) return ok ? out : null;
+    if (c !== COMMA) _bad();
+  }
+}
+
 /** One file object; false when it breaks the rules. */
 function _file(s: _Scanner, builder: FileListBuilder): boolean {
   // Each member's last value, as JSON.parse would keep it; undefined: absent.
@@ -356,6 +405,8 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let tz: _Val | undefined;
   let crc: _Val | undefined;
   let etag: _Val | undefined;
+  let dir: _Val | undefined;
+  let sha: _Val | undefined;
   let used: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
@@ -379,6 +430,12 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'etag':
         etag = _value(s, MAX_ETAG_CHARS);
         break;
+      case 'dir':
+        dir = _value(s, MAX_DIR_CHARS);
+        break;
+      case 'sha256':
+        sha = _value(s, 64);
+        break;
       case 'used':
         used = _value(s, 0);
         break;
@@ -389,13 +446,16 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
         s.skip();
     }
   });
-  if (name !== true || !_nat(id) || !_nat(size)) return false;
-  if (mtime !== undefined && !_nat(mtime)) return false;
+  if (name !== true || !isNat(id) || !isNat(size)) return false;
+  if (mtime !== undefined && !isNat(mtime)) return false;
   if (tz !== undefined && !(typeof tz === 'number' && Number.isSafeInteger(tz) && Math.abs(tz) <= 1440)) return false;
   if (etag !== undefined && !(typeof etag === 'string' && ETAG_RE.test(etag))) return false;
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;
-  if (used !== undefined && !(_nat(used) && used <= MAX_DOWNLOADS)) return false;
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc, used);
+  if (dir !== undefined && !(typeof dir === 'string' && isRelDir(dir))) return false;
+  if (sha !== undefined && sha !== null && !isSha256(sha)) return false;
+  if (used !== undefined && !(isNat(used) && used <= MAX_DOWNLOADS)) return false;
+  if (typeof sha === 'string') builder.sha256(sha);
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, used);
   return true;
 }
 

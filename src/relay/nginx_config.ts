@@ -3,8 +3,9 @@
 // go to the node whose id begins the public code (a `map` on the path, no shared state); tunnels
 // are spread over the nodes by `stream`, with a PROXY header so each node still sees the sender's
 // address for its limits. Nothing of the operator's own (pid, user, events, log paths) is written.
+import { type Lang, msg } from '../common/i18n.ts';
 import { RELAY_HEALTH_BODY, RELAY_HEALTH_PATH } from '../common/relay_health.ts';
-import { SHARE_GONE, buildErrorPage } from '../share_web/index.ts';
+import { buildErrorPage } from '../share_web/index.ts';
 import { isNodeId } from './registry.ts';
 import { RelayError } from './errors.ts';
 
@@ -42,10 +43,24 @@ export function parseNode(text: string): NginxNode {
   return { id: m[1], host: m[2], httpPort: _port(m[3], '--node'), tunnelPort: _port(m[4], '--node') };
 }
 
-/** The relay's own page for a code no share holds, for a code no node issued. */
-const NO_SUCH_SHARE = buildErrorPage(...SHARE_GONE);
+/** The relay's own page for a code no share holds, for a code no node issued, by language. */
+const NO_SUCH_SHARE = (lang: Lang): string => buildErrorPage(msg(lang, 'refusal.shareGone.title'), msg(lang, 'refusal.shareGone.text'), undefined, lang);
 /** When nginx itself cannot reach a code's node (down or restarting), instead of nginx's bare 502. */
-const NODE_UNREACHABLE = buildErrorPage('链接暂时无法打开', '这个链接所在的中转服务器没有响应。请稍后重试。如果仍打不开, 请向发送方索取新链接。');
+const NODE_UNREACHABLE = (lang: Lang): string => buildErrorPage(msg(lang, 'relayHelp.nginx.unreachableTitle'), msg(lang, 'relayHelp.nginx.unreachableText'), undefined, lang);
+
+/**
+ * nginx cannot weigh an Accept-Language as the nodes do: it answers in English when English is
+ * the first language the browser lists, and in Chinese otherwise, as the nodes do for no match.
+ */
+function _byLanguage(indent: string, status: number, page: (lang: Lang) => string): string[] {
+  return [
+    `${indent}add_header Vary Accept-Language always;`,
+    `${indent}if ($ferrydock_lang = en) {`,
+    `${indent}    return ${status} ${nginxText(page('en'))};`,
+    `${indent}}`,
+    `${indent}return ${status} ${nginxText(page('zh'))};`,
+  ];
+}
 
 /** A page as an nginx string: single-quoted, its quotes and backslashes escaped; no variables. */
 function nginxText(page: string): string {
@@ -75,6 +90,12 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
       : '#   ferrydock relay --bind HOST --node-id ID --advertise HOST:TUNNEL_PORT --trust-proxy-from NGINX_ADDRESS --proxy-protocol',
     '',
     'http {',
+    '    # The language of the pages nginx answers itself: the browser\'s first, English or else Chinese.',
+    '    map $http_accept_language $ferrydock_lang {',
+    '        default zh;',
+    '        "~*^\\s*en(?:-|;|,|\\s|$)" en;',
+    '    }',
+    '',
     '    # The node that issued a public code is named by the code\'s first characters.',
     '    map $uri $ferrydock_node {',
     // With a shared store any node can answer any code (it passes the request to the holder), so
@@ -115,8 +136,9 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '        location ~ ^/[gd]/ {',
     '            # Only for the pages nginx answers itself; a node\'s answers keep their own type.',
     '            default_type "text/html; charset=utf-8";',
+    // An if may not hold another, so the page in the receiver's language is a location of its own.
     '            if ($ferrydock_node = "") {',
-    `                return 404 ${nginxText(NO_SUCH_SHARE)};`,
+    '                rewrite ^ /ferrydock-no-such-share last;',
     '            }',
     '            proxy_pass http://$ferrydock_node;',
     ...bind.map((l) => `            ${l}`),
@@ -142,9 +164,15 @@ export function buildNginxConfig(nodes: NginxNode[], listenHttp = '80', listenTu
     '            error_page 502 504 @ferrydock_unreachable;',
     '        }',
     '',
+    '        location = /ferrydock-no-such-share {',
+    '            internal;',
+    '            default_type "text/html; charset=utf-8";',
+    ..._byLanguage('            ', 404, NO_SUCH_SHARE),
+    '        }',
+    '',
     '        location @ferrydock_unreachable {',
     '            default_type "text/html; charset=utf-8";',
-    `            return 502 ${nginxText(NODE_UNREACHABLE)};`,
+    ..._byLanguage('            ', 502, NODE_UNREACHABLE),
     '        }',
     '',
     '        location / {',

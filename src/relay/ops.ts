@@ -32,6 +32,10 @@ export interface Gauges {
   reservedCodes: number;
   activeStreams: number;
   workers: { streams: number; bytes: number; active: number }[];
+  /** Worker threads started so far, by kind: they start as the load needs them. */
+  started?: { splice: number; tls: number };
+  /** Descriptors the tunnel port's connections hold (what its cap counts). */
+  tunnelConnections?: number;
 }
 
 /** Label values are ours (reasons, numbers), but escaped as the format asks all the same. */
@@ -58,9 +62,11 @@ export function renderMetrics(c: RelayCounters, g: Gauges): string {
   metric('ferrydock_relay_stream_yields_total', 'counter', 'Streams cut so that a receiver holding fewer of the share\'s streams gets one.', [[{}, c.yields]]);
   metric('ferrydock_relay_bytes_relayed_total', 'counter', 'File bytes passed from devices to receivers.', [[{}, c.bytesRelayed]]);
   metric('ferrydock_relay_too_many_requests_total', 'counter', 'Answers 429, by which limit was hit.', byReason(c.tooMany, ['client', 'share']));
-  metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason (full: no room for the file list; tunnels: the relay holds its most).', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending', 'full', 'tunnels']));
+  metric('ferrydock_relay_hellos_refused_total', 'counter', 'Hellos refused or sent to the node owning their code (redirect), by reason (full: no room for the file list; tunnels: the relay holds its most; connections: tunnel connections past the relay\'s cap, answered limit).', byReason(c.refused, ['version', 'bad-hello', 'limit', 'live', 'shutdown', 'redirect', 'pending', 'full', 'tunnels', 'connections']));
   metric('ferrydock_relay_stream_errors_total', 'counter', 'Streams that ended without their bytes, by how.',
     byReason(c.streamErrors, ['busy', 'fail', 'timeout', 'gone', 'cut']));
+  if (g.started) metric('ferrydock_relay_workers_started', 'gauge', 'Worker threads started so far, by kind (splice: large streams; tls: tunnel TLS).', [[{ kind: 'splice' }, g.started.splice], [{ kind: 'tls' }, g.started.tls]]);
+  if (g.tunnelConnections !== undefined) metric('ferrydock_relay_tunnel_connection_descriptors', 'gauge', 'Descriptors the tunnel port\'s connections hold, which its cap counts (three for a connection on a TLS thread).', [[{}, g.tunnelConnections]]);
   metric('ferrydock_relay_worker_streams_total', 'counter', 'Large streams carried, by worker thread.', g.workers.map((w, i) => [{ worker: i }, w.streams]));
   metric('ferrydock_relay_worker_bytes_total', 'counter', 'Bytes carried, by worker thread.', g.workers.map((w, i) => [{ worker: i }, w.bytes]));
   return `${out.join('\n')}\n`;

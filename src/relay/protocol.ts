@@ -19,6 +19,8 @@ export const MAX_HELLO_FRAME = 16 * 1024 * 1024;
 export const MIN_FRAME = 2;
 export const MAX_FILES = 10_000;
 export const MAX_NAME_CHARS = 1024;
+/** A file's folder in the share (its path without its name), as many characters as any path here. */
+export const MAX_DIR_CHARS = 4096;
 export const MAX_CODE_CHARS = 32;
 export const MAX_DEVICE_CHARS = 256;
 export const MAX_LAN_CHARS = 64;
@@ -74,12 +76,16 @@ export interface WireFile {
   id: number;
   name: string;
   size: number;
+  /** The folder the file stands in within the share ("photos/2026"); absent at the top. */
+  dir?: string;
   /** The file as shared: modification time (ms), the sender's UTC offset then (minutes east), its tag. */
   mtime?: number;
   tz?: number;
   etag?: string;
   /** Its CRC-32 when the library knew it at the hello; else a `crc` message brings it. */
   crc?: number;
+  /** Its SHA-256 (hex) when the library knew it at the hello; else a `sha256` message brings it. */
+  sha256?: string;
   /** Complete downloads of it so far, on the LAN and through earlier tunnels (a download limit counts them). */
   used?: number;
 }
@@ -116,6 +122,8 @@ export interface PongMsg { t: 'pong' }
 export interface ByeMsg { t: 'bye' }
 /** A file's CRC-32 for the archive once the library knows it, or the status (404, 410) that keeps it out. */
 export interface CrcMsg { t: 'crc'; id: number; crc?: number; status?: number }
+/** A file's SHA-256 (64 lower-case hex digits), or the status that keeps it from being one. */
+export interface Sha256Msg { t: 'sha256'; id: number; sha256?: string; status?: number }
 /**
  * `data`: a node's own tunnel address, for data connections that must not go through a balancer.
  * `spare`: the token a spare data connection of this tunnel shows (see SpareMsg).
@@ -139,7 +147,7 @@ export interface NextMsg { t: 'next' }
 
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
-export type LibMsg = HelloMsg | DataMsg | SpareMsg | FailMsg | CrcMsg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
+export type LibMsg = HelloMsg | DataMsg | SpareMsg | FailMsg | CrcMsg | Sha256Msg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
 export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
@@ -238,7 +246,8 @@ export function parseFrame(body: Buffer): { t: string; [k: string]: unknown } {
   return value as { t: string; [k: string]: unknown };
 }
 
-function _nat(v: unknown): v is number {
+/** A whole number a frame may carry: safe as a double and not negative. */
+export function isNat(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
@@ -251,6 +260,12 @@ export function isPublicCode(s: unknown): s is string {
 /** A hello as the relay keeps it (see hello_reader.ts): the file list in its compact form, unknown members dropped. */
 export type CheckedHello = Omit<HelloMsg, 'files'> & { files: FileList };
 
+/** A SHA-256 as the protocol writes it: 64 lower-case hex digits. */
+export function isSha256(v: unknown): v is string {
+  return typeof v === 'string' && SHA256_RE.test(v);
+}
+const SHA256_RE = /^[0-9a-f]{64}$/;
+
 export function isCrc(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
 }
@@ -260,5 +275,5 @@ export function isSpareMsg(m: { [k: string]: unknown }): m is { t: 'spare'; publ
 }
 
 export function isDataMsg(m: { [k: string]: unknown }): m is { t: 'data'; sid: number; token: string } {
-  return m.t === 'data' && _nat(m.sid) && typeof m.token === 'string' && m.token.length <= 64;
+  return m.t === 'data' && isNat(m.sid) && typeof m.token === 'string' && m.token.length <= 64;
 }

@@ -9,8 +9,8 @@ import { RELAY_HEALTH_PATH, RELAY_HEALTH_BODY } from '../common/relay_health.ts'
 import { SharedFile } from '../common/shared_file.ts';
 import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAnswer } from '../share_web/answer.ts';
 import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
-import { ShareArchive, archiveName, carryArchive } from '../share_web/archive.ts';
-import { fixedAnswer, offlineAnswer, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
+import { ShareArchive, archiveName, carryArchive, wholeArchive } from '../share_web/archive.ts';
+import { fixedAnswer, offlineAnswer, pageLang, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
@@ -102,9 +102,9 @@ export class ReceiverSide {
     try {
       const where = await ask(req, res, segs[0], this._client(req));
       if (where === 'handled') return;
-      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (where === 'offline' || comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), false, pageLang(req)));
       this.guard.wrong(client);
-      writeBytes(res, fixedAnswer('shareGone'));
+      writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     } catch {
       res.destroy();
     }
@@ -115,7 +115,7 @@ export class ReceiverSide {
     const target = req.url ?? '/';
     if (target === RELAY_HEALTH_PATH) return this._health(req, res);
     const m = MOUNT_RE.exec(target);
-    if (!m) return writeBytes(res, fixedAnswer('shareGone'));
+    if (!m) return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     const rest = target.slice(2) || '/';
     const segs = splitPath(rest);
     if (segs === null) return writeBytes(res, emptyRefusal(400));
@@ -126,21 +126,21 @@ export class ReceiverSide {
       // told, and a well-formed code that names no share counts against it.
       const wait = this.guard.clientWait(client);
       // The same page a known share's answer would carry: the page must not tell codes apart.
-      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest))));
+      if (wait > 0) return writeBytes(res, tooManyAnswer(wait, promptCode(segs, parseQuery(rest)), pageLang(req)));
       // A sender reconnecting is not a share that ended: the receiver is asked to come back.
       if (tunnel || (segs.length > 0 && this._registry.reserved(segs[0]))) {
         // A sender gone for minutes may have stopped for good: browsers are told so and stop retrying.
         const stale = this._registry.reservedFor(segs[0]) >= STALE_RESERVE_MS;
-        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale));
+        return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), stale, pageLang(req)));
       }
       // Nor is a relay that restarted and forgot its shares while their libraries reconnect;
       // guessing then teaches nothing a guesser can keep, so it is not charged. In a cluster the
       // store may know the code's holder: asking it comes first.
       const comeBack = segs.length > 0 && isPublicCode(segs[0]) && this._registry.mayComeBack(segs[0]);
       if (this.elsewhere && segs.length > 0 && isPublicCode(segs[0])) return void this._elsewhere(this.elsewhere, req, res, segs, client, comeBack);
-      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req)));
+      if (comeBack) return writeBytes(res, offlineAnswer(segs.length >= 3 && segs[1] === 'f', wantsHtml(req), false, pageLang(req)));
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
-      return writeBytes(res, fixedAnswer('shareGone'));
+      return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     }
     const a = decideShare(this._site(tunnel), req, rest, client, this._mounts[m[1]]);
     if (a.kind === 'file') {
@@ -157,9 +157,22 @@ export class ReceiverSide {
     if (!site) {
       let archive: ShareArchive | null = null;
       let laidOut = false;
+      // What the library has told of files gone or changed (a refused stream, a refused CRC):
+      // the page marks them and the archive leaves them out, as on the LAN. Both are made again
+      // only when that count grows, so the page cache and the archive's tag hold in between.
+      let seen = 0;
+      let states: readonly number[] | undefined;
+      let kept: ShareArchive | null = null;
+      let keptAt = 0;
+      const look = (): void => {
+        const n = tunnel.sums.refusedCount;
+        if (n === seen) return;
+        seen = n;
+        states = Object.freeze(tunnel.files.map((_f, i) => tunnel.sums.status(i)));
+      };
       site = {
         code: tunnel.publicCode,
-        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '' })),
+        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
         // Read at each request: the library may give the share a new extraction code.
         get pin() {
           return tunnel.pin;
@@ -168,16 +181,32 @@ export class ReceiverSide {
           return tunnel.formerPins;
         },
         secret: tunnel.secret,
+        emptyDirs: tunnel.files.emptyDirs,
+        // Offered when the library sends the SHA-256s; each answer carries its own once it is there.
+        hashes: tunnel.sums.offersSha256 ? tunnel.sums : null,
         validators: tunnel.files.map((f) => Object.freeze({ etag: f.etag ?? null, lastModifiedMs: f.mtime ?? null })),
         // Laid out on first use (the download page offers it): a share whose receivers never get
         // that far pays nothing. A library that sends no file facts sends no CRCs either: its
         // share has no archive.
         get archive(): ShareArchive | null {
           if (!laidOut && tunnel.files.allTagged) {
-            archive = new ShareArchive(tunnel.files.map((f) => ({ name: f.name, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })));
+            archive = wholeArchive(
+              tunnel.files.map((f) => ({ name: f.name, relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}`, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })),
+              tunnel.files.emptyDirs,
+            );
           }
           laidOut = true;
-          return archive;
+          look();
+          if (seen === 0 || archive === null) return archive;
+          if (keptAt !== seen) {
+            kept = archive.without((i) => states![i] === 200);
+            keptAt = seen;
+          }
+          return kept;
+        },
+        get states(): readonly number[] | undefined {
+          look();
+          return states;
         },
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
@@ -195,7 +224,7 @@ export class ReceiverSide {
     const place = await this._admit(tunnel, res);
     if (!place) return;
     const src = tunnelArchiveSource(tunnel, this._streams, clientKey(this._client(res.req)));
-    const ids = tunnel.files.ids();
+    const ids = a.archive.fileIds((i) => tunnel.files.id(i));
     return carryArchive(res, a, src, () => tunnel.count(ids)).finally(place.leave);
   }
 
@@ -262,6 +291,8 @@ export class ReceiverSide {
         break;
       case 'fail':
         // 410: changed since the share began, refused as on the LAN so no resume joins versions.
+        // Either way the file is marked on the page and leaves the archive from now on.
+        if (r.status === 404 || r.status === 410) tunnel.sums.refuse(a.index, r.status);
         writeBytes(res, r.status === 410 ? a.changed : a.gone);
         break;
       case 'timeout':

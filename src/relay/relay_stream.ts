@@ -104,8 +104,10 @@ export class RelayStream {
     let moved: Moved;
     try {
       const big = this._deps.zeroCopy && canSplice(sock, res, count - this._head.length);
-      const pipe = big && !(endResponse && this._deps.workers) ? openSplicePipe() : null;
-      if (big && endResponse && this._deps.workers) moved = await this._deps.workers.forward(sock, res, this._head, count, idleMs);
+      // While the first thread is still starting, the stream is spliced here.
+      const onWorker = big && endResponse && this._deps.workers !== null && this._deps.workers.canTake();
+      const pipe = big && !onWorker ? openSplicePipe() : null;
+      if (onWorker) moved = await this._deps.workers!.forward(sock, res, this._head, count, idleMs);
       else if (pipe) moved = await forwardSpliced(sock, res, pipe, this._head, count, idleMs, endResponse);
       else moved = await this._copy(res, count, client, endResponse);
     } catch {

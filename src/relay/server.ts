@@ -13,6 +13,7 @@ import * as P from './protocol.ts';
 import { ProxyTrust, RelayConfigError } from './proxy_trust.ts';
 import { Registry, isNodeId, isTunnelAddress, type NodeIdentity } from './registry.ts';
 import { SpliceWorkers } from './splice_workers.ts';
+import { TlsWorkers } from './tls_workers.ts';
 import { LIST_BUDGET, LIST_PER_CLIENT, MemoryBudget } from './memory_budget.ts';
 import { RelayCounters, createAdminServer, renderMetrics, silentLog, type RelayLog } from './ops.ts';
 import { createReceiverServer, type ReceiverServer } from '../share_web/receiver_server.ts';
@@ -130,6 +131,8 @@ export class RelayServer {
   private _sweep: NodeJS.Timeout | null = null;
   readonly counters = new RelayCounters();
   private readonly _workers: SpliceWorkers | null;
+  /** With a certificate: the threads that terminate the tunnels' TLS. */
+  readonly tlsWorkers: TlsWorkers | null;
   admin: Server | null = null;
   /** With a store: the codes of the whole cluster. */
   readonly shared: SharedCodes | null = null;
@@ -159,6 +162,8 @@ export class RelayServer {
     this.lists = new MemoryBudget(_opts.listBudget ?? LIST_BUDGET, _opts.listPerClient ?? LIST_PER_CLIENT);
     this.tunnels = new TunnelListener(this.registry, timings, limits, this.memory, this.lists);
     this.tunnels.secureContext = tls?.context ?? null;
+    this.tlsWorkers = tls ? TlsWorkers.create(_opts.workers ?? 0, tls.options) : null;
+    this.tunnels.tlsWorkers = this.tlsWorkers;
     // Made now, started with the relay: the streams get them as a dependency.
     this._workers = SpliceWorkers.create(_opts.workers ?? 0);
     this.receivers = new ReceiverSide(this.registry, {
@@ -195,7 +200,8 @@ export class RelayServer {
       this.receivers.elsewhere = (req, res, code, client) => this._elsewhere(req, res, code, client);
     }
     this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
-    this.tunnels.server.maxConnections = this.httpLimits.maxConnections;
+    // Not Node's own cap, which resets a connection past it unanswered: the listener answers it.
+    this.tunnels.maxConnections = limits.maxConnections ?? this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);
     const exempt = (address: string): boolean => proxy.trusts(address);
     if (_opts.proxyProtocol) {
@@ -250,6 +256,7 @@ export class RelayServer {
     if (!this._opts.tls) return;
     const tls = _loadTls(this._opts.tls);
     this.tunnels.secureContext = tls.context;
+    this.tlsWorkers?.setOptions(tls.options);
     this.https?.setSecureContext(tls.options);
   }
 
@@ -261,7 +268,7 @@ export class RelayServer {
       [this.http, this._httpBind, this._opts.httpPort ?? P.DEFAULT_HTTP_PORT, (h, p) => plain.listen(h, p)],
     ];
     if (secure) listeners.push([secure.server, this._httpBind, this._opts.httpsPort ?? 443, (h, p) => secure.listen(h, p)]);
-    // Up before the first receiver can come: a stream handed to workers not yet started is cut.
+    // The first worker is up before the first receiver can come; the others start as streams need them.
     await this._workers?.start();
     const bound: NetServer[] = [];
     try {
@@ -272,7 +279,7 @@ export class RelayServer {
       }
     } catch (e) {
       for (const server of bound) server.close();
-      await this._workers?.stop();
+      await Promise.all([this._workers?.stop(), this.tlsWorkers?.stop()]);
       throw e;
     }
     if (this.shared) {
@@ -288,7 +295,7 @@ export class RelayServer {
         await this.shared.start();
       } catch (e) {
         for (const server of bound) server.close();
-        await this._workers?.stop();
+        await Promise.all([this._workers?.stop(), this.tlsWorkers?.stop()]);
         if (e instanceof StoreUnavailable || e instanceof StoreConfigError) throw new RelayConfigError(`--store ${this._opts.store!.url}: ${e.message}`);
         throw e;
       }
@@ -303,7 +310,7 @@ export class RelayServer {
         await _listen(this.admin, this._opts.adminBind ?? '127.0.0.1', this._opts.adminPort);
       } catch (e) {
         for (const server of bound) server.close();
-        await this._workers?.stop();
+        await Promise.all([this._workers?.stop(), this.tlsWorkers?.stop()]);
         throw e;
       }
     }
@@ -335,6 +342,8 @@ export class RelayServer {
       reservedCodes: Math.max(0, this.registry.size - tunnels),
       activeStreams: this.tunnels.table.size,
       workers: this._workers?.stats() ?? [],
+      started: { splice: this._workers?.started ?? 0, tls: this.tlsWorkers?.started ?? 0 },
+      tunnelConnections: this.tunnels.connections,
     });
   }
 
@@ -349,7 +358,7 @@ export class RelayServer {
     this._sweep = null;
     this.tunnels.closeAll();
     await Promise.all([_close(this.tunnels.server), ...this._receiverServers.map((r) => r.close())]);
-    await this._workers?.stop();
+    await Promise.all([this._workers?.stop(), this.tlsWorkers?.stop()]);
     // After the tunnels closed, so the store learns that their shares are coming back elsewhere.
     await this.shared?.stop();
     this._peers?.close();

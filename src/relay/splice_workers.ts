@@ -29,6 +29,8 @@ export function defaultWorkers(): number {
 
 /** What one worker has carried so far (for /metrics and the spreading test). */
 export interface WorkerStats {
+  /** Loaded and taking streams. */
+  ready?: boolean;
   active: number;
   streams: number;
   bytes: number;
@@ -38,16 +40,18 @@ interface _Slot {
   worker: Worker;
   port: MessagePort;
   wakeFd: number;
+  ready: boolean;
+  loading: boolean;
   stats: WorkerStats;
   pending: Map<number, (r: WorkerReport) => void>;
 }
 
 const ONE = Buffer.from([1, 0, 0, 0, 0, 0, 0, 0]);
 
-/** The worker body's module URL beside this one: `.ts` from the sources, `.js` from build/. */
-function _workerSource(): string {
+/** The source that loads worker body `name` beside this module: `.ts` from the sources, `.js` from build/. */
+export function workerSource(name: string): string {
   const here = fileURLToPath(import.meta.url);
-  const body = new URL(`./splice_worker${extname(here)}`, import.meta.url).href;
+  const body = new URL(`./${name}${extname(here)}`, import.meta.url).href;
   if (extname(here) !== '.ts') return `import(${JSON.stringify(body)});`;
   // A worker does not inherit loader hooks registered in code, so it registers tsx itself.
   const tsx = import.meta.resolve('tsx/esm/api');
@@ -72,45 +76,75 @@ export class SpliceWorkers {
 
   private constructor(private readonly _lib: _Libc, private readonly _n: number) {}
 
-  /** Starts the threads; resolves once every one has loaded and waits for streams. */
+  /**
+   * Starts the first thread; resolves once it has loaded. The others start as streams need them:
+   * when a stream takes the last idle one, another starts, up to `n`, so an idle relay holds one
+   * thread's memory whatever the number of cores.
+   */
   start(): Promise<void> {
     if (this._started || this._closed) return Promise.resolve();
     this._started = true;
-    const source = _workerSource();
-    const ready: Promise<void>[] = [];
+    return this._spawn();
+  }
+
+  /** Starts one more thread; resolves once it has loaded (or failed). */
+  private _spawn(): Promise<void> {
     const _lib = this._lib;
-    for (let i = 0; i < this._n; i++) {
-      const wakeFd = _lib.eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
-      const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(source, { eval: true, workerData: { port: port2, wakeFd }, transferList: [port2], name: `splice-${i}` });
-      const slot: _Slot = { worker, port: port1, wakeFd, stats: { active: 0, streams: 0, bytes: 0 }, pending: new Map() };
-      let loaded: () => void = () => {};
-      ready.push(new Promise<void>((resolve) => {
-        loaded = resolve;
-        worker.once('error', () => resolve());
-      }));
-      port1.on('message', (r: WorkerReport) => {
-        if (r.id === 0) return loaded();
-        const done = slot.pending.get(r.id);
-        slot.pending.delete(r.id);
-        slot.stats.active--;
-        slot.stats.bytes += r.moved;
-        done?.(r);
-      });
-      port1.unref();
-      worker.on('error', () => {
-        // A worker that failed takes its streams with it; their receivers see a cut response.
-        for (const done of slot.pending.values()) done({ id: 0, end: 'gone', moved: 0 });
-        slot.pending.clear();
-        slot.stats.active = 0;
-      });
-      this._slots.push(slot);
-    }
-    // Held by the event loop only while they load: a relay waiting for them stays up; afterwards
+    const wakeFd = _lib.eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
+    if (wakeFd < 0) return Promise.resolve();
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(workerSource('splice_worker'), { eval: true, workerData: { port: port2, wakeFd }, transferList: [port2], name: `splice-${this._slots.length}` });
+    const slot: _Slot = { worker, port: port1, wakeFd, ready: false, loading: true, stats: { active: 0, streams: 0, bytes: 0 }, pending: new Map() };
+    let loaded: () => void = () => {};
+    // Held by the event loop only while it loads: a relay waiting for it stays up; afterwards
     // its listeners keep it, and workers never keep a stopping process alive.
-    return Promise.all(ready).then(() => {
-      for (const s of this._slots) s.worker.unref();
+    const ready = new Promise<void>((resolve) => {
+      loaded = () => {
+        slot.loading = false;
+        slot.ready = !this._closed;
+        worker.unref();
+        resolve();
+      };
+      worker.once('error', () => {
+        slot.loading = false;
+        resolve();
+      });
     });
+    port1.on('message', (r: WorkerReport) => {
+      if (r.id === 0) return loaded();
+      const done = slot.pending.get(r.id);
+      slot.pending.delete(r.id);
+      slot.stats.active--;
+      slot.stats.bytes += r.moved;
+      done?.(r);
+    });
+    port1.unref();
+    worker.on('error', () => {
+      // A worker that failed takes its streams with it; their receivers see a cut response.
+      slot.ready = false;
+      for (const done of slot.pending.values()) done({ id: 0, end: 'gone', moved: 0 });
+      slot.pending.clear();
+      slot.stats.active = 0;
+    });
+    this._slots.push(slot);
+    return ready;
+  }
+
+  /**
+   * Whether a stream handed over now finds a thread ready; when none is idle, another starts
+   * (one at a time, up to the most). False: the caller moves the stream itself meanwhile.
+   */
+  canTake(): boolean {
+    if (!this._started || this._closed) return false;
+    const ready = this._slots.filter((s) => s.ready);
+    const starting = this._slots.some((s) => s.loading);
+    if (!starting && this._slots.length < this._n && ready.every((s) => s.stats.active > 0)) void this._spawn();
+    return ready.length > 0;
+  }
+
+  /** Threads started so far (at most `size`). */
+  get started(): number {
+    return this._slots.length;
   }
 
   get size(): number {
@@ -118,7 +152,7 @@ export class SpliceWorkers {
   }
 
   stats(): WorkerStats[] {
-    return this._slots.map((s) => ({ ...s.stats }));
+    return this._slots.map((s) => ({ ...s.stats, ready: s.ready }));
   }
 
   /**
@@ -153,7 +187,12 @@ export class SpliceWorkers {
       for (const fd of [inFd, outFd]) if (fd >= 0) this._lib.close(fd);
       return cut();
     }
-    const slot = this._slots.reduce((a, b) => (b.stats.active < a.stats.active ? b : a));
+    const slot = this._slots.filter((s) => s.ready).reduce<_Slot | null>((a, b) => (a === null || b.stats.active < a.stats.active ? b : a), null);
+    if (slot === null) {
+      this._lib.close(inFd);
+      this._lib.close(outFd);
+      return cut();
+    }
     const id = this._nextId++;
     slot.stats.active++;
     slot.stats.streams++;

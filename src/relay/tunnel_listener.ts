@@ -22,6 +22,7 @@ import type { SharedCodes } from './shared_codes.ts';
 import { RelayCounters, silentLog, type RelayLog } from './ops.ts';
 import { readProxyHeader } from './proxy_header.ts';
 import { resumeReading } from './splice_pump.ts';
+import type { TlsWorkers } from './tls_workers.ts';
 import { StreamTable, Tunnel, type TunnelTimings } from './tunnels.ts';
 
 export interface TunnelLimits {
@@ -29,6 +30,8 @@ export interface TunnelLimits {
   maxTunnelsPerAddress: number;
   /** Live tunnels on the whole relay. */
   maxTunnels: number;
+  /** Tunnel connections, control and data, held at once (default: the HTTP listener's cap). */
+  maxConnections?: number;
   maxPendingPerAddress: number;
   helloBurst: number;
   helloRefillMs: number;
@@ -65,13 +68,22 @@ const SMALL_FIRST_FRAME = 4096;
 const HELLO_TEXT_COST = 1024;
 
 /** Why a hello is turned away here; `full` goes out as `bad-hello`, which libraries take as final. */
-type _Refusal = RefuseReason | 'full' | 'tunnels';
+type _Refusal = RefuseReason | 'full' | 'tunnels' | 'connections';
 export class TunnelListener {
   readonly server: Server;
   readonly table = new StreamTable((socket, tunnel) => this._pool(socket, tunnel));
   readonly hellos: RateLimiter;
   /** With a certificate, every tunnel connection speaks TLS; read for each new connection. */
   secureContext: SecureContext | null = null;
+  /**
+   * Descriptors the relay's tunnel connections (control and data) hold at once: one for a plain
+   * or a main-thread TLS connection, three for one on a TLS worker. Past it a connection is
+   * answered `refused` `limit`, counted and logged, never reset unanswered.
+   */
+  maxConnections = Number.POSITIVE_INFINITY;
+  private _connections = 0;
+  /** Threads that terminate TLS for the main thread; null: it terminates every connection itself. */
+  tlsWorkers: TlsWorkers | null = null;
   private readonly _tunnels: CountLimiter;
   private readonly _pending: CountLimiter;
   private readonly _live = new Set<Tunnel>();
@@ -122,20 +134,38 @@ export class TunnelListener {
     for (const s of [...this._sockets]) s.destroy();
   }
 
+  /** Descriptors tunnel connections hold now (see `maxConnections`), those still being refused too. */
+  get connections(): number {
+    return this._connections;
+  }
+
   private _accept(raw: Socket): void {
     raw.on('error', () => {});
+    // Counted from accept to close, across a hand-over to a TLS worker, whose clear end then counts.
+    this._connections++;
+    const cost = { weight: 1 };
+    let counted = true;
+    const uncount = (): void => {
+      if (counted) this._connections -= cost.weight;
+      counted = false;
+    };
+    raw.once('close', uncount);
+    const over = this._connections > this.maxConnections;
     if (this.proxyProtocolFrom?.(raw.remoteAddress ?? '')) {
       readProxyHeader(raw, this._timings.firstFrameMs).then((client) => {
         if (client === null) raw.destroy();
-        else this._admit(raw, client);
+        else this._admit(raw, client, uncount, cost, over);
       }, () => raw.destroy());
       return;
     }
-    this._admit(raw, raw.remoteAddress ?? '');
+    this._admit(raw, raw.remoteAddress ?? '', uncount, cost, over);
   }
 
-  /** Takes a connection from `client` (the peer, or the one a trusted balancer named). */
-  private _admit(raw: Socket, client: string): void {
+  /**
+   * Takes a connection from `client` (the peer, or the one a trusted balancer named); `over`: it
+   * came past the relay's connection cap and is answered `refused` `limit` once it can be told.
+   */
+  private _admit(raw: Socket, client: string, uncount: () => void, cost: { weight: number }, over: boolean): void {
     const address = clientKey(client);
     // Counted before any handshake, and the first-frame time-out below covers the handshake too,
     // so half-open TLS connections are bounded exactly like plain ones.
@@ -147,10 +177,22 @@ export class TunnelListener {
       raw.destroy();
       return;
     }
-    const socket = this.secureContext
-      ? new TLSSocket(raw, { isServer: true, secureContext: this.secureContext, requestCert: false })
-      : raw;
+    const socket = this.secureContext ? this._secure(raw) : raw;
+    if (socket !== raw) {
+      raw.off('close', uncount);
+      socket.once('close', uncount);
+      // The worker's socket and the pair's two ends: the cap counts descriptors, as the limit they share does.
+      if (!(socket instanceof TLSSocket)) {
+        cost.weight = 3;
+        this._connections += 2;
+      }
+    }
     socket.on('error', () => {});
+    if (over) {
+      // The first-frame time-out bounds how long a refused connection may hold its descriptor.
+      socket.once('close', () => this._pending.release(address));
+      return this._refuse(socket, 'connections');
+    }
     this._sockets.add(socket);
     socket.on('close', () => this._sockets.delete(socket));
     const reader = new FrameReader();
@@ -245,6 +287,20 @@ export class TunnelListener {
       else socket.destroy();
     };
     makeRoom();
+  }
+
+  /** The clear side of a TLS connection: from a TLS worker when one can take it, else terminated here. */
+  private _secure(raw: Socket): Socket {
+    if (this.tlsWorkers) {
+      // What a PROXY header came with is the start of the handshake.
+      const got: Buffer[] = [];
+      for (let c = raw.read() as Buffer | null; c !== null; c = raw.read() as Buffer | null) got.push(c);
+      const early = got.length ? Buffer.concat(got) : null;
+      const clear = this.tlsWorkers.take(raw, early);
+      if (clear) return clear;
+      if (early) raw.unshift(early);
+    }
+    return new TLSSocket(raw, { isServer: true, secureContext: this.secureContext!, requestCert: false });
   }
 
   /**
@@ -413,9 +469,10 @@ export class TunnelListener {
     if (reason === 'limit') this.log('limit', { reason: 'hellos' });
     else if (reason === 'tunnels') this.log('limit', { reason: 'tunnels' });
     else if (reason === 'full') this.log('limit', { reason: 'list-memory' });
+    else if (reason === 'connections') this.log('limit', { reason: 'tunnel-connections' });
     // A relay with no room for the list will not have it on the next retry either: the library
     // takes `bad-hello` as final and the share stays on the LAN, which the sender is told.
-    const wire: RefuseReason = reason === 'full' ? 'bad-hello' : reason === 'tunnels' ? 'limit' : reason;
+    const wire: RefuseReason = reason === 'full' ? 'bad-hello' : reason === 'tunnels' || reason === 'connections' ? 'limit' : reason;
     const msg: RelayMsg = { t: 'refused', reason: wire };
     socket.end(encodeFrame(msg));
     const t = setTimeout(() => socket.destroy(), 1000);

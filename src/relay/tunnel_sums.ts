@@ -1,17 +1,22 @@
 // A tunnel's CRC-32s for the share's archive, as the library reports them: in the hello for the
 // files it had summed by then, in `crc` messages for the rest as its background pass goes on. An
 // archive request that needs a sum not yet known waits for it; a file the library found changed
-// or gone keeps the archive out (410, 404), as does one a stream found so later.
+// or gone keeps the archive out (410, 404), as does one a stream found so later. The files'
+// SHA-256s come the same way (`sha256` members and messages) when the hello offers them; nothing
+// waits for those: an answer carries one once it is there, the SHA256SUMS list once all are.
 import { FileStateError } from '../share_web/archive.ts';
 import type { FileList } from './file_list.ts';
-import { isCrc } from './protocol.ts';
+import { isCrc, isSha256 } from './protocol.ts';
+import type { ShareHashes } from '../share_web/sums_list.ts';
 
 type _Known = number | FileStateError;
 
-/** What the sums cost per file, beyond the list: one number each. */
+/** What the sums cost per file, beyond the list: one number each (the SHA-256s live in the list). */
 export const SUM_COST = 8;
 
-export class TunnelSums {
+export class TunnelSums implements ShareHashes {
+  /** Files the library found gone or changed before it could send their SHA-256, which are few. */
+  private readonly _shaRefused = new Map<number, 404 | 410>();
   /** Known sums; NaN where none is known yet. A typed array: a list's worth of numbers, not of objects. */
   private readonly _sums: Float64Array;
   /** Files that keep the archive out, which are few. */
@@ -25,6 +30,26 @@ export class TunnelSums {
       const c = _files.crc(i);
       if (c !== undefined) this._sums[i] = c;
     }
+  }
+
+  /** Whether the library sends the files' SHA-256s. */
+  get offersSha256(): boolean {
+    return this._files.sha256Offered;
+  }
+
+  /** A `sha256` message: `{ id, sha256 }` or `{ id, status }`; anything else is passed over. */
+  takeSha256(m: { [k: string]: unknown }): void {
+    const i = typeof m.id === 'number' ? this._files.indexOf(m.id) : -1;
+    if (i < 0 || !this._files.sha256Offered || this._shaRefused.has(i) || this._files.sha256(i) !== undefined) return;
+    if (isSha256(m.sha256)) this._files.putSha256(i, m.sha256);
+    else if (m.status === 404 || m.status === 410) this._shaRefused.set(i, m.status);
+  }
+
+  /** File i's SHA-256 (hex), the status that keeps it out, or undefined while the library works on it. */
+  sha256(i: number): string | 404 | 410 | undefined {
+    const refused = this._refused.get(i);
+    if (refused) return refused.status;
+    return this._shaRefused.get(i) ?? this._files.sha256(i);
   }
 
   private _known(i: number): _Known | undefined {
@@ -47,6 +72,11 @@ export class TunnelSums {
     const e = new FileStateError(status);
     this._refused.set(i, e);
     this._settle(i, e);
+  }
+
+  /** How many files are known gone or changed; it only grows, so it tells when to look again. */
+  get refusedCount(): number {
+    return this._refused.size;
   }
 
   /** 200, or the status that keeps entry i out of an archive, as far as is known now. */

@@ -281,6 +281,9 @@ export class Tunnel implements RegisteredTunnel {
       case 'crc':
         this.sums.take(m);
         break;
+      case 'sha256':
+        this.sums.takeSha256(m);
+        break;
       case 'lan':
         if (typeof m.lan === 'string' && m.lan.length <= 64) this.lan = m.lan;
         break;

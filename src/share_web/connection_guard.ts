@@ -79,6 +79,9 @@ export class ConnectionGuard {
     }
     const c = this._conn(socket);
     c.open.add(res);
+    // Kept on the response too: Node may have let go of the request's socket by the time the
+    // response closes (a refused upload whose body is still being read and dropped).
+    (res as _Tagged<ServerResponse>)[kConn] = c;
     // One shared listener, no closure: this runs for every request.
     res.on('close', _onResponseClose);
     if (req.headers.upgrade !== undefined) res.shouldKeepAlive = false;
@@ -176,8 +179,8 @@ export class ConnectionGuard {
   }
 }
 
-function _onResponseClose(this: ServerResponse): void {
-  const c = (this.req.socket as _Tagged<Socket>)[kConn];
+function _onResponseClose(this: _Tagged<ServerResponse>): void {
+  const c = this[kConn];
   if (c) c.guard._settled(c, this);
 }
 

@@ -15,3 +15,5 @@ export * from './page_cache.ts';
 export * from './receiver_server.ts';
 export * from './policy.ts';
 export * from './preview.ts';
+export * from './selection.ts';
+export * from './sums_list.ts';

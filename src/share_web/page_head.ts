@@ -1,5 +1,8 @@
-// What the three LAN pages share: the document head with its inline icon, the message table the
-// page scripts read, and the HTML escaping of every text that comes from the share.
+// What the three LAN pages share: the document head with its inline icon and language, the message
+// table the page scripts read, and the HTML escaping of every text that comes from the share. Every
+// style and script is inline and fixed, so the pages' policy names each by its hash (page_policy.ts);
+// the texts, which differ by language and page, travel as a data block that no policy has to name.
+import { DEFAULT_LANG, type Lang, langTag } from '../common/i18n.ts';
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -29,31 +32,40 @@ const FAVICON_SVG =
 /** The icon as a data address, so the browser never asks the server for one. */
 export const FAVICON_HREF = 'data:image/svg+xml,' + encodeURIComponent(FAVICON_SVG);
 
-/** Texts the page scripts show; kept in the page so the scripts hold no UI text of their own. */
-export const MESSAGES = {
-  copied: '✓ 已复制',
-  copiedN: '✓ 已复制 {n} 条链接',
-  copyAll: '📋 复制全部下载链接',
-  promptVerifying: '验证中…',
-} as const;
-
-// "<" is written as \u003c so no message could ever close the script element early.
-const MESSAGE_SCRIPT = '<script>var T=' + JSON.stringify(MESSAGES).replace(/</g, '\\u003c') + ';</script>';
+/** Texts a page script shows, in the page's language: the scripts hold no UI text of their own. */
+export type PageTexts = Readonly<Record<string, string>>;
 
 /**
- * Everything from the doctype to the opening body tag; `extra` goes into the head as it is, right
- * after the charset, and `tail` at its end (tags only link previews read).
+ * A page's texts as a JSON data block: the browser never runs it, so its varying text needs no
+ * hash in the policy. "<" is written as \u003c so no message could ever close the element early.
  */
-export function pageHead(css: string, withMessages: boolean, extra = '', tail = ''): string {
+export function messageData(texts: PageTexts): string {
+  return '<script type="application/json" id="t">' + JSON.stringify(texts).replace(/</g, '\\u003c') + '</script>';
+}
+
+/** The script that reads the data block into T, as it stands between its tags (the page policy hashes exactly this). */
+export const MESSAGE_JS = "var T=JSON.parse(document.getElementById('t').textContent);";
+
+/** A script element around `js`, which must be one of the texts a page's policy names. */
+export function inlineScript(js: string): string {
+  return `<script>${js}</script>`;
+}
+
+/**
+ * Everything from the doctype to the opening body tag in `lang`; `texts` become the table T of the
+ * page's scripts, `extra` goes into the head as it is, right after the charset, and `tail` at its
+ * end (tags only link previews read).
+ */
+export function pageHead(css: string, texts: PageTexts | null, extra = '', lang: Lang = DEFAULT_LANG, tail = ''): string {
   return (
-    '<!DOCTYPE html><html lang="zh"><head>' +
+    `<!DOCTYPE html><html lang="${langTag(lang)}"><head>` +
     '<meta charset="utf-8">' +
     extra +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<link rel="icon" type="image/svg+xml" href="${FAVICON_HREF}">` +
     '<title>Ferrydock</title>' +
     `<style>${css}</style>` +
-    (withMessages ? MESSAGE_SCRIPT : '') +
+    (texts === null ? '' : messageData(texts) + inlineScript(MESSAGE_JS)) +
     tail +
     '</head><body>'
   );

@@ -1,6 +1,8 @@
 // Style sheets of the three LAN pages: phone-first, with the download table switching layout
 // between 768 and 769 CSS pixels, and a dark scheme that follows the receiver's system setting.
 
+import { INDENT_STEPS } from './page_tree.ts';
+
 const FONTS =
   '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif';
 
@@ -26,13 +28,20 @@ const BASE =
   `html{-webkit-text-size-adjust:100%}body{margin:0;font-family:${FONTS};color:var(--text);background:var(--bg);line-height:1.5}` +
   'button{font:inherit;cursor:pointer;border:0;-webkit-tap-highlight-color:transparent}' +
   // A keyboard user sees where they are on every control; a tap or click draws no ring.
-  'button:focus-visible,a:focus-visible{outline:3px solid var(--focus);outline-offset:2px}';
+  'button:focus-visible,a:focus-visible,input[type=checkbox]:focus-visible{outline:3px solid var(--focus);outline-offset:2px}';
 
 // The prompt and error pages sit in the middle of the screen, both ways.
 const CENTRED = 'body{min-height:100vh;display:flex;align-items:center;justify-content:center;padding:16px}';
 
 // At least 44 CSS pixels high, the size a finger hits without aiming.
 const TAP = 'min-height:44px;min-width:44px';
+
+/** Folder depth as indentation of the name cell, a step per level up to the deepest step drawn. */
+function _indents(step: number): string {
+  let out = '';
+  for (let d = 1; d <= INDENT_STEPS; d++) out += `.d${d} .fc{padding-left:${d * step}px}`;
+  return out + `.dx .fc{padding-left:${INDENT_STEPS * step}px}`;
+}
 
 export const DOWNLOAD_CSS =
   BASE +
@@ -54,6 +63,8 @@ export const DOWNLOAD_CSS =
   '.fi{flex:none;width:24px;font-size:20px;line-height:22px;text-align:center}' +
   '.fi svg{display:block;margin:0 auto}' +
   '.nm{flex:1;min-width:0;overflow-wrap:anywhere;word-break:break-word}' +
+  // Under the name, where the icon ends: the name the file has once the archive is unpacked.
+  '.an{margin:2px 0 0 34px;font-size:12px;color:var(--muted);overflow-wrap:anywhere;word-break:break-word}' +
   '.sz{color:var(--muted);white-space:nowrap;font-variant-numeric:tabular-nums}' +
   '.ops{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}' +
   `.cp,.dlbtn,.pv{${TAP};padding:0 14px;border-radius:10px;font-size:14px;font-weight:600;white-space:nowrap;` +
@@ -62,12 +73,41 @@ export const DOWNLOAD_CSS =
   '.cp{background:var(--green);color:var(--on-green)}.cp:hover{background:var(--green-hover)}' +
   '.dlbtn{background:var(--blue);color:var(--on-blue)}.dlbtn:hover{background:var(--blue-hover)}' +
   '.pv{background:transparent;color:var(--text);border:1px solid var(--pv-line)}.pv:hover{background:var(--hover)}' +
+  // The check box of a row, and the folder lines: their name is a button that folds them, an
+  // arrow before it says which way.
+  '.ck{flex:none;width:18px;height:18px;margin:0;accent-color:var(--blue);cursor:pointer}' +
+  '.dir td{background:var(--th-bg)}.dir .fi{font-size:18px}' +
+  '.tg{display:flex;align-items:center;gap:10px;flex:1;min-width:0;min-height:32px;padding:0;background:none;color:var(--text);font-weight:600;text-align:left}' +
+  ".tg::before{content:'▾';flex:none;width:12px;color:var(--muted)}.tg[aria-expanded=false]::before{content:'▸'}" +
+  '.dn{flex:none;color:var(--muted);font-size:13px;white-space:nowrap;font-variant-numeric:tabular-nums}' +
+  _indents(18) +
   '.allrow{text-align:center;margin:18px 0 4px}' +
   `.actall{${TAP};background:none;color:var(--link);font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}` +
   '.actall:hover{background:var(--link-hover-bg)}' +
   `.zipall{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--on-blue);background:var(--blue);` +
   'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;text-decoration:none;transition:background .15s}' +
   '.zipall:hover{background:var(--blue-hover)}' +
+  `.selzip{${TAP};vertical-align:middle;margin-left:8px;color:var(--link);background:none;border:1px solid var(--pv-line);` +
+  'font-size:15px;font-weight:600;padding:0 16px;border-radius:10px;transition:background .15s}' +
+  '.selzip:hover{background:var(--link-hover-bg)}.selzip:disabled{color:var(--faint);cursor:default;background:none}' +
+  `.sums{${TAP};display:inline-flex;align-items:center;vertical-align:middle;margin-left:8px;color:var(--link);font-size:14px;` +
+  'padding:0 12px;border-radius:10px;text-decoration:none}.sums:hover{background:var(--link-hover-bg)}' +
+  // A file the host saw deleted or changed: a small badge after its name.
+  '.mk{flex:none;padding:1px 8px;border-radius:999px;font-size:12px;font-weight:600;color:var(--err);border:1px solid currentColor}' +
+  // A refused download: the reason under the file's name (or under the archive button) in the
+  // error colour, with its refresh button.
+  '.fail{margin-top:6px;font-size:13px;font-weight:600;color:var(--err)}' +
+  `.rf{${TAP};margin-left:6px;padding:0 12px;border-radius:10px;background:transparent;color:var(--link);border:1px solid var(--pv-line);font-weight:600}` +
+  '.rf:hover{background:var(--link-hover-bg)}' +
+  // The bar of a long list stays at the top of the screen while the list scrolls under it.
+  '.allrow.top{position:sticky;top:0;z-index:2;margin:0 0 12px;padding:8px 0;background:var(--card);' +
+  'display:flex;flex-wrap:wrap;align-items:center;justify-content:center;gap:8px;border-bottom:1px solid var(--line)}' +
+  `.allrow.top .acts{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}.allrow.top .zipall{margin-left:0}` +
+  `#flt{${TAP};flex:1 1 220px;min-width:0;padding:0 12px;border:1px solid var(--field-line);border-radius:10px;` +
+  'font:inherit;font-size:15px;color:var(--text);background:var(--card)}' +
+  '#flt:focus{outline:none;border-color:var(--focus);box-shadow:0 0 0 3px var(--field-glow)}' +
+  '.nomatch{flex-basis:100%;text-align:center;font-size:14px;color:var(--muted)}' +
+  'tr[hidden]{display:none}' +
   '.foot{margin-top:14px;padding-top:12px;text-align:center;font-size:12px;color:var(--faint)}' +
   '@media (min-width:769px){th:nth-child(1){width:58%}th:nth-child(2){width:14%}th:nth-child(3){width:28%}}' +
   // On a phone the card is the screen, with tighter cells; the buttons keep their height and
@@ -77,7 +117,8 @@ export const DOWNLOAD_CSS =
   'h1{font-size:21px;padding:0 4px}.cnt{padding:0 4px;margin-bottom:12px}' +
   'th,td{padding:8px 6px}' +
   'th:nth-child(1){width:44%}th:nth-child(2){width:20%}th:nth-child(3){width:36%}' +
-  '.fc{gap:6px}.ops{gap:6px}' +
+  '.fc{gap:6px}.ops{gap:6px}.an{margin-left:30px}' +
+  _indents(10) +
   '.cp,.dlbtn,.pv{padding:0 10px}' +
   '}' +
   // A fixed table honours no min-width on its cells (nor a max() that mixes % and px), so the

@@ -1,18 +1,37 @@
 // The three pages of a LAN share: the download page with a signed link per file, the
 // extraction-code prompt, and the small not-found page.
 import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_types.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
-import { LINK_LIFETIME_S, signArchive, signFile } from './share_sign.ts';
+import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
 import { downloadsLeft, linkExpiry, NO_POLICY, spanText, type SharePolicy } from './policy.ts';
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
-import { DOWNLOAD_SCRIPT, PROMPT_SCRIPT } from './page_scripts.ts';
+import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
+import { pageSecurityHeaders } from './page_policy.ts';
+import { DOWNLOAD_JS, PREVIEW_AGAIN_JS, PROMPT_JS } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
+import { WAIT_CSS, WAIT_JS } from './wait_page.ts';
+import { pageTree, treeRows } from './page_tree.ts';
 
 export { htmlEscape } from './page_head.ts';
 
-/** What a row needs of a file. */
-export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'>;
+/** What a row needs of a file; without `relPath` it stands at the top of the share. */
+export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'> & { readonly relPath?: string };
+
+/** What the page shows besides its files. */
+export interface PageExtras {
+  /** The "download all" archive's name, when the share offers it. */
+  archive?: string;
+  /** Folders of the share with nothing beneath, shown as folder lines of their own. */
+  emptyDirs?: readonly string[];
+  /** Whether the share offers its files' SHA-256s as SHA256SUMS. */
+  sums?: boolean;
+  /** The sender's device name; empty for none. */
+  readonly device?: string;
+  readonly policy?: SharePolicy;
+  /** Complete downloads of file `i` of the list so far (only read when downloads are limited). */
+  used?(i: number): number;
+}
 
 // The green Android robot: head with antennae and white eyes, body, arms and legs.
 const ROBOT_SVG =
@@ -49,27 +68,15 @@ export function pageExpiry(nowMs: number = Date.now(), policy?: SharePolicy): nu
   return linkExpiry(policy, nowMs, Math.ceil(nowMs / 60_000) * 60 + LINK_LIFETIME_S);
 }
 
-/** What the download page says of the share beside its files: who shares, its policy, the counts. */
-export interface PageFacts {
-  /** The sender's device name; empty for none. */
-  readonly device?: string;
-  readonly policy?: SharePolicy;
-  /** Complete downloads of file `i` of the list so far (only read when downloads are limited). */
-  used?(i: number): number;
-}
-
-/** Used for a row whose file has no downloads left. */
-export const USED_UP_TEXT = '下载次数已用完';
-
-/** The line under the title: who shares and how long the links work. */
-function _policyLine(facts: PageFacts, nowMs: number): string {
+/** The line under the title: who shares, how long the links work and how often a file may be downloaded. */
+function _policyLine(facts: PageExtras, nowMs: number, lang: Lang): string {
   const policy = facts.policy ?? NO_POLICY;
   const parts: string[] = [];
   const device = (facts.device ?? '').trim();
-  if (device !== '') parts.push(`来自 ${htmlEscape(device)}`);
-  if (policy.endMs !== null && policy.endMs - nowMs < LINK_LIFETIME_S * 1000) parts.push(`分享 ${spanText(policy.endMs - nowMs)}后结束, 链接随之失效`);
-  else parts.push('链接 12 小时内有效');
-  if (policy.maxDownloads !== null) parts.push(`每个文件限下载 ${policy.maxDownloads} 次`);
+  if (device !== '') parts.push(htmlEscape(msg(lang, 'page.from', { device })));
+  if (policy.endMs !== null && policy.endMs - nowMs < LINK_LIFETIME_S * 1000) parts.push(msg(lang, 'page.shareEnds', { span: spanText(policy.endMs - nowMs, lang) }));
+  else parts.push(msg(lang, 'page.linksValid'));
+  if (policy.maxDownloads !== null) parts.push(msg(lang, 'page.perFile', { n: policy.maxDownloads }));
   return `<div class="pol">${parts.join(' · ')}</div>`;
 }
 
@@ -78,92 +85,187 @@ function _policyLine(facts: PageFacts, nowMs: number): string {
  * and the expiry) sits once on the table body; a row carries its id, its MAC and its name once
  * (the name shows twice, as text and as its title), and the buttons find all of it
  * in their row, so a row costs about a third of what two buttons with their own attributes did.
- * With an `archive` name the copy-all line also offers the signed "download all" link.
+
+ * Files of folders stand under folder lines (page_tree.ts), and every row has a check box for
+ * "下载所选 (ZIP)". With an `archive` name (or `extras`) the copy-all line also offers the signed
+ * "download all" link and, with `sums`, the SHA256SUMS list; a row whose file has another path
+ * inside the archive than in the share (`inArchive`, by row) says which, so the receiver finds it
+ * among the unpacked files. Texts are in `lang`.
  */
-export function buildDownloadPage(files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), archive?: string, facts: PageFacts = {}): string {
+export function buildDownloadPage(
+  files: readonly PageFile[], pin: string, secret: string, nowMs: number = Date.now(), extras: string | PageExtras = {}, lang: Lang = DEFAULT_LANG,
+  states?: readonly number[],
+  inArchive?: readonly string[],
+): string {
+  const facts: PageExtras = typeof extras === 'string' ? { archive: extras } : extras;
+  const { archive, emptyDirs, sums } = facts;
   const signed = pin !== '' || secret !== '';
   const policy = facts.policy ?? NO_POLICY;
   const e = pageExpiry(nowMs, policy);
   let anyUsedUp = false;
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
-  let rows = '';
+  // The same for every row: made once per page.
+  const buttons = `<button class="cp">${msg(lang, 'page.copy')}</button><button class="dlbtn">${msg(lang, 'page.download')}</button>`;
+  const preview = `<button class="pv">${msg(lang, 'page.preview')}</button>`;
   let total = 0;
-  for (let i = 0; i < files.length; i++) {
+  let live = 0;
+  for (const f of files) total += f.size;
+  const usedUp = msg(lang, 'page.usedUp');
+  const row = (i: number, attrs: string): string => {
     const f = files[i];
-    total += f.size;
     const name = htmlEscape(f.name);
     const left = policy.maxDownloads === null ? null : downloadsLeft(policy, facts.used?.(i) ?? 0);
-    const nameCell = `<td><div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>` +
-      (left === null || left === 0 ? '' : `<div class="left">剩余 ${left} 次</div>`) + '</td>';
+    const leftLine = left === null || left === 0 ? '' : `<div class="left">${msg(lang, 'page.left', { n: left })}</div>`;
     if (left === 0) {
-      // A file with no downloads left offers no link: it would only answer 410.
+      // A file with no downloads left offers no link (it would only answer 410) and cannot be ticked.
       anyUsedUp = true;
-      rows += `<tr data-id="${f.id}" class="used">${nameCell}<td class="sz">${shareHumanSize(f.size)}</td><td><div class="ops"><span class="usedup">${USED_UP_TEXT}</span></div></td></tr>`;
-      continue;
+      return (
+        `<tr data-id="${f.id}" class="used"${attrs}>` +
+        `<td><label class="fc"><input type="checkbox" class="ck" disabled><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></label></td>` +
+        `<td class="sz">${shareHumanSize(f.size)}</td><td><div class="ops"><span class="usedup">${usedUp}</span></div></td></tr>`
+      );
     }
+    live++;
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
-    rows +=
-      `<tr data-id="${f.id}"${sig}>` +
-      nameCell +
+    const zipped = archive === undefined ? undefined : inArchive?.[i];
+    // A path that differs only in its composition looks the same: nothing to point out.
+    const other = zipped === undefined || zipped === (f.relPath ?? f.name).normalize('NFC') ? '' : `<div class="an">${msg(lang, 'page.zipName', { name: htmlEscape(zipped) })}</div>`;
+    // The label names the check box after the file for screen readers, and a tap on the name ticks it.
+    return (
+      `<tr data-id="${f.id}"${sig}${attrs}>` +
+      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label>${other}${leftLine}</td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
-      '<td><div class="ops"><button class="cp">复制</button><button class="dlbtn">下载</button>' +
-      (previewable(f.name) ? '<button class="pv">预览</button>' : '') +
+      `<td><div class="ops">${buttons}` +
+      (previewable(f.name) ? preview : '') +
       '</div></td>' +
-      '</tr>';
+      '</tr>'
+    );
+  };
+  const tree = pageTree(files, emptyDirs, lang);
+  let rows = '';
+  if (tree !== null) rows = treeRows(tree, row);
+  else for (let i = 0; i < files.length; i++) rows += row(i, '');
+  let zip = '';
+  // The whole archive holds every file: once one is used up it is refused (see router.ts), so it is
+  // not offered; the ticked rows that have downloads left still go as one archive.
+  if (archive !== undefined && !anyUsedUp) zip = _archiveLink(archive, pin, secret, e, lang, states === undefined ? 0 : states.filter((st) => st !== 200).length);
+  if (archive !== undefined && live > 0) {
+    // The ticked rows go as one archive too: the server signs that part's link.
+    zip += `<button class="selzip" disabled>${msg(lang, 'page.zipChosen')}</button>`;
+    // The sums a receiver checks a download with: `sha256sum -c` in the folder it was saved to.
+    if (sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">${msg(lang, 'page.sums')}</a>`;
   }
-  // The archive holds every file: once one is used up it is refused, so it is not offered.
-  const zip = archive === undefined || anyUsedUp ? '' : _archiveLink(archive, pin, secret, e);
-  const copyAll =
-    files.length > 0 ? `<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button>${zip}</div>` : '';
+  const copyAllText = msg(lang, 'page.copyAll');
+  const copyAll = live > 0 ? `<button class="actall">${copyAllText}</button>${zip}` : '';
+  const long = files.length > LONG_LIST;
   return (
-    pageHead(DOWNLOAD_CSS, true) +
+    pageHead(DOWNLOAD_CSS, {
+      copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: live }), copyAll: copyAllText, ..._failTexts(lang),
+      // The folder lines' button says what it does next; only a page with folders has them.
+      ...(tree !== null ? { fold: msg(lang, 'page.fold'), unfold: msg(lang, 'page.unfold') } : {}),
+    }, '', lang) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
-    `<div class="cnt">共 ${files.length} 个文件${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
-    _policyLine(facts, nowMs) +
-    '<table><thead><tr><th>文件名</th><th>大小</th><th>操作</th></tr></thead>' +
+    `<div class="cnt">${msg(lang, 'page.fileCount', { n: files.length })}${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
+    _policyLine(facts, nowMs, lang) +
+    (long ? _topBar(copyAll, lang) : '') +
+    `<table><thead><tr><th>${msg(lang, 'page.colName')}</th><th>${msg(lang, 'page.colSize')}</th><th>${msg(lang, 'page.colActions')}</th></tr></thead>` +
     `<tbody data-q="${common}">${rows}</tbody></table>` +
-    copyAll +
-    '<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>' +
-    DOWNLOAD_SCRIPT +
+    (long || copyAll === '' ? '' : `<div class="allrow">${copyAll}</div>`) +
+    `<div class="foot">${msg(lang, 'page.footer')}</div>` +
+    inlineScript(DOWNLOAD_JS) +
     '</div>' +
     PAGE_END
   );
 }
 
+/** What the script says when the server refuses a download, in `lang`. */
+function _failTexts(lang: Lang): Record<string, string> {
+  return {
+    fileGone: msg(lang, 'page.fileGone'), fileChanged: msg(lang, 'page.fileChanged'),
+    linkExpired: msg(lang, 'page.linkExpired'), refresh: msg(lang, 'page.refresh'),
+  };
+}
+
+/**
+ * The mark of a file the host saw gone or changed since the share began (it is left out of the
+ * archive); nothing for one still as shared.
+ */
+function _stateMark(state: number | undefined, lang: Lang): string {
+  if (state === 404) return `<span class="mk">${msg(lang, 'page.markGone')}</span>`;
+  if (state === 410) return `<span class="mk">${msg(lang, 'page.markChanged')}</span>`;
+  return '';
+}
+
+/** Past this many rows the list is longer than a phone's screen: its actions move to the top. */
+export const LONG_LIST = 10;
+
+/**
+ * The actions of a long list, above it and kept in view while it scrolls, with the field that
+ * narrows the list by name (the page script hides the rows that do not match).
+ */
+function _topBar(actions: string, lang: Lang): string {
+  const filter = htmlEscape(msg(lang, 'page.filter'));
+  return (
+    '<div class="allrow top">' +
+    `<input id="flt" type="search" autocomplete="off" placeholder="${filter}" aria-label="${filter}">` +
+    `<div class="acts">${actions}</div>` +
+    `<div class="nomatch" hidden>${msg(lang, 'page.noMatch')}</div>` +
+    '</div>'
+  );
+}
+
 /** The archive link relative to the page, like the file links: z/{name}?k=…&e=…&s=… with its own MAC. */
-export function archivePath(name: string, pin: string, secret: string, expiry: number): string {
+export function archivePath(name: string, pin: string, secret: string, expiry: number, layout = 0): string {
+  const params = new URLSearchParams();
+  if (pin !== '' || secret !== '') {
+    if (pin !== '') params.append('k', pin);
+    params.append('e', String(expiry));
+    params.append('s', signArchive(secret, expiry));
+  }
+  // Which layout the page offered once files were left out (see ShareArchive.dropped).
+  if (layout > 0) params.append('v', String(layout));
+  const q = params.size > 0 ? '?' + params.toString() : '';
+  return `z/${encodeURIComponent(name)}${q}`;
+}
+
+/** The SHA256SUMS link relative to the page: h/SHA256SUMS?k=…&e=…&s=… with its own MAC. */
+export function sumsPath(pin: string, secret: string, expiry: number): string {
   let q = '';
   if (pin !== '' || secret !== '') {
     const params = new URLSearchParams();
     if (pin !== '') params.append('k', pin);
     params.append('e', String(expiry));
-    params.append('s', signArchive(secret, expiry));
+    params.append('s', signSums(secret, expiry));
     q = '?' + params.toString();
   }
-  return `z/${encodeURIComponent(name)}${q}`;
+  return `h/SHA256SUMS${q}`;
 }
 
-function _archiveLink(name: string, pin: string, secret: string, expiry: number): string {
-  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry))}" download="${htmlEscape(name)}">全部下载 (ZIP)</a>`;
+function _archiveLink(name: string, pin: string, secret: string, expiry: number, lang: Lang, layout: number): string {
+  return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry, layout))}" download="${htmlEscape(name)}">${msg(lang, 'page.zipAll')}</a>`;
 }
 
 /**
  * Open Graph tags for a link preview: the device name and whether a code is needed, nothing of
  * the files (names and sizes would show in every chat the link is pasted into).
  */
-export function openGraphTags(device: string, needsCode: boolean): string {
-  const who = device.trim() === '' ? 'Ferrydock 分享' : `${device.trim()} 的 Ferrydock 分享`;
-  const what = needsCode ? '需要提取码' : '打开链接查看文件';
+export function openGraphTags(device: string, needsCode: boolean, lang: Lang = DEFAULT_LANG): string {
+  const name = device.trim();
+  const who = name === '' ? msg(lang, 'preview.titlePlain') : msg(lang, 'preview.title', { device: name });
   return (
     `<meta property="og:title" content="${htmlEscape(who)}">` +
-    `<meta property="og:description" content="${what}">` +
+    `<meta property="og:description" content="${htmlEscape(_previewText(needsCode, lang))}">` +
     '<meta property="og:type" content="website">' +
     '<meta property="og:site_name" content="Ferrydock">' +
     '<meta name="twitter:card" content="summary">' +
     '<meta name="robots" content="noindex, nofollow">'
   );
+}
+
+function _previewText(needsCode: boolean, lang: Lang): string {
+  return msg(lang, needsCode ? 'preview.needsCode' : 'preview.open');
 }
 
 /**
@@ -172,36 +274,60 @@ export function openGraphTags(device: string, needsCode: boolean): string {
  * show a prefetched or prerendered answer on the click that follows, and that click is the real
  * request, which no longer carries the prefetch mark.
  */
-export function buildPreviewPage(device: string, needsCode: boolean, askAgain = false): string {
+export function buildPreviewPage(device: string, needsCode: boolean, askAgain = false, lang: Lang = DEFAULT_LANG): string {
   return (
-    pageHead(ERROR_CSS, false, '', openGraphTags(device, needsCode) + (askAgain ? PREFETCH_SCRIPT : '')) +
-    `<div class="box"><div class="ic">🔗</div><h1>Ferrydock</h1><p>${needsCode ? '需要提取码' : '打开链接查看文件'}</p></div>` +
+    pageHead(ERROR_CSS, null, '', lang, openGraphTags(device, needsCode, lang) + (askAgain ? inlineScript(PREVIEW_AGAIN_JS) : '')) +
+    `<div class="box"><div class="ic">🔗</div><h1>Ferrydock</h1><p>${htmlEscape(_previewText(needsCode, lang))}</p></div>` +
     PAGE_END
   );
 }
 
-const PREFETCH_SCRIPT =
-  '<script>(function(){function again(){location.reload()}' +
-  "if(document.prerendering){document.addEventListener('prerenderingchange',again,{once:true})}else{again()}})()</script>";
-
-/** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
-export function buildPromptPage(wrong: boolean, device = ''): string {
+/**
+ * The extraction-code prompt; `wrong` adds the line that says the last code was not right. The
+ * preview tags name `device` and say a code is needed, and nothing more.
+ */
+export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG, device = ''): string {
   return (
-    pageHead(PROMPT_CSS, true, '', openGraphTags(device, true)) +
+    pageHead(PROMPT_CSS, { promptVerifying: msg(lang, 'prompt.verifying') }, '', lang, openGraphTags(device, true, lang)) +
     '<div class="box">' +
     '<div class="lock">🔒</div>' +
-    '<h1>输入提取码</h1>' +
-    '<p class="sub">请输入发送方提供的提取码查看文件</p>' +
-    (wrong ? '<p class="err">提取码不对, 请重试</p>' : '') +
+    `<h1>${msg(lang, 'prompt.title')}</h1>` +
+    `<p class="sub">${msg(lang, 'prompt.sub')}</p>` +
+    (wrong ? `<p class="err">${msg(lang, 'prompt.wrong')}</p>` : '') +
     // The dots only show what to type; the field's name for screen readers is its label.
-    '<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="提取码"' +
-    ` onkeydown="if(event.key==='Enter')go()">` +
+    // Enter in the field calls go() too (the script listens for it).
+    `<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" autofocus placeholder="• • • •" aria-label="${htmlEscape(msg(lang, 'prompt.label'))}">` +
     // One word for screen readers; the gap between the two characters is letter spacing.
-    '<button id="go" onclick="go()">进入</button>' +
-    PROMPT_SCRIPT +
+    `<button id="go">${msg(lang, 'prompt.enter')}</button>` +
+    inlineScript(PROMPT_JS) +
     '</div>' +
     PAGE_END
   );
+}
+
+/** The pages by the style and scripts they hold. */
+export type PageKind = 'download' | 'prompt' | 'wait' | 'error' | 'preview';
+
+const _policies = new Map<PageKind, readonly string[]>();
+
+/**
+ * The security headers of a page of this kind: its policy names the one style sheet and the
+ * scripts its builder puts in it, by hash, so nothing else could run in it. The error and offline
+ * pages hold no script; the 429 page (wait_page.ts) its countdown, a prefetch's preview page its reload. The texts each page reads come
+ * from its JSON data block, which the browser never runs, so no policy depends on the language.
+ */
+export function pagePolicy(kind: PageKind): readonly string[] {
+  let h = _policies.get(kind);
+  if (h === undefined) {
+    if (kind === 'download') h = pageSecurityHeaders(DOWNLOAD_CSS, [MESSAGE_JS, DOWNLOAD_JS]);
+    else if (kind === 'prompt') h = pageSecurityHeaders(PROMPT_CSS, [MESSAGE_JS, PROMPT_JS]);
+    else if (kind === 'wait') h = pageSecurityHeaders(WAIT_CSS, [MESSAGE_JS, WAIT_JS]);
+    // A prefetched preview page asks for itself again once it is shown (buildPreviewPage).
+    else if (kind === 'preview') h = pageSecurityHeaders(ERROR_CSS, [PREVIEW_AGAIN_JS]);
+    else h = pageSecurityHeaders(ERROR_CSS, []);
+    _policies.set(kind, h);
+  }
+  return h;
 }
 
 /** A link the error page offers below its text. */
@@ -211,11 +337,21 @@ export interface PageLink {
 }
 
 /** The small error page; title, text and the optional link are escaped. */
-export function buildErrorPage(title: string, text: string, back?: PageLink): string {
+export function buildErrorPage(title: string, text: string, back?: PageLink, lang: Lang = DEFAULT_LANG): string {
   const link = back ? `<a class="back" href="${htmlEscape(back.href)}">${htmlEscape(back.label)}</a>` : '';
   return (
-    pageHead(ERROR_CSS, false) +
+    pageHead(ERROR_CSS, null, '', lang) +
     `<div class="box"><div class="ic">🔍</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p>${link}</div>` +
+    PAGE_END
+  );
+}
+
+/** A page that says why it cannot answer yet and loads itself again every `retrySeconds`. */
+export function buildRetryPage(title: string, text: string, retrySeconds: number, lang: Lang = DEFAULT_LANG): string {
+  const n = Math.max(1, Math.round(retrySeconds));
+  return (
+    pageHead(ERROR_CSS, null, `<meta http-equiv="refresh" content="${n}">`, lang) +
+    `<div class="box"><div class="ic">⏳</div><h1>${htmlEscape(title)}</h1><p>${htmlEscape(text)}</p></div>` +
     PAGE_END
   );
 }
@@ -224,12 +360,12 @@ export function buildErrorPage(title: string, text: string, back?: PageLink): st
  * The page of a share whose sender is offline for a moment (its tunnel reconnecting): it loads
  * itself again every `retrySeconds`, so the receiver lands on the share once the sender is back.
  */
-export function buildOfflinePage(retrySeconds: number): string {
+export function buildOfflinePage(retrySeconds: number, lang: Lang = DEFAULT_LANG): string {
   const n = Math.max(1, Math.round(retrySeconds));
   return (
-    pageHead(ERROR_CSS, false, `<meta http-equiv="refresh" content="${n}">`) +
-    '<div class="box"><div class="ic">📡</div><h1>发送方暂时离线</h1>' +
-    `<p>发送方的网络刚断开, 正在重新连接。本页每 ${n} 秒自动重试, 不用关闭。</p></div>` +
+    pageHead(ERROR_CSS, null, `<meta http-equiv="refresh" content="${n}">`, lang) +
+    `<div class="box"><div class="ic">📡</div><h1>${msg(lang, 'offline.title')}</h1>` +
+    `<p>${htmlEscape(msg(lang, 'offline.text', { n }))}</p></div>` +
     PAGE_END
   );
 }

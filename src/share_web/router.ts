@@ -28,20 +28,26 @@
 // request by destroying its socket.
 import type { IncomingMessage } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
-import { archiveOK, fileOK, pinOK, safeEqual } from './share_sign.ts';
+import { archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection, sumsOK } from './share_sign.ts';
+import { sumsAnswer, type ShareHashes } from './sums_list.ts';
+import { parseSelection, partArchive, partName } from './selection.ts';
+import { archivePath } from './pages.ts';
 import { acceptsGzip, downloadPageAnswer } from './page_cache.ts';
 import type { GuessGuard } from './guess_limits.ts';
 import { emptyRefusal, type Answer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
-import { fixedAnswer, goneAnswer, linkExpiredAnswer, previewAnswer, promptAnswer, redirectAnswer, tooManyAnswer, usedUpAnswer, wantsHtml } from './refusals.ts';
-import { ended, type SharePolicy } from './policy.ts';
+import {
+  fixedAnswer, goneAnswer, linkExpiredAnswer, pageLang, previewAnswer, promptAnswer, redirectAnswer, seeOtherAnswer, tooManyAnswer, usedUpAnswer, wantsHtml,
+} from './refusals.ts';
+import { ended, linkExpiry, type SharePolicy } from './policy.ts';
 import { previewKind } from './preview.ts';
 import type { Validators } from './validators.ts';
+import type { Lang } from '../common/i18n.ts';
 
 export { contentDisposition, INLINE_PARAM, parseQuery } from './file_head.ts';
 export { responseDone } from './answer.ts';
-export { SHARE_GONE, TOO_MANY, wantsHtml } from './refusals.ts';
+export { SHARE_GONE, TOO_MANY, pageLang, wantsHtml } from './refusals.ts';
 
 /** One running share as the router sees it. */
 export interface ShareSite {
@@ -56,6 +62,12 @@ export interface ShareSite {
   readonly formerPins?: readonly string[];
   /** The validators of each file of `files` as the share began (nulls where unknown). */
   readonly validators: readonly Validators[];
+  /** Folders of the share with nothing beneath them (paths in the share); none when absent. */
+  readonly emptyDirs?: readonly string[];
+  /** The files' SHA-256s, for Repr-Digest and the SHA256SUMS list; absent or null for a share that offers none. */
+  readonly hashes?: ShareHashes | null;
+  /** Each file's state as last seen (404 gone, 410 changed), in list order; the page marks them. */
+  readonly states?: readonly number[];
   /** The "download all" archive; null for a share that offers none. */
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */
@@ -90,54 +102,86 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
   const query = parseQuery(target);
   const nowMs = ctx.now === undefined ? Date.now() : ctx.now();
   const guard = ctx.guard;
+  // Every page below is in the receiver's language; a file's bytes do not depend on it.
+  const lang = pageLang(req);
   if (guard) {
     const wait = guard.clientWait(client);
-    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query));
+    if (wait > 0 && !(codeRight && signedFileOK(site, segs, query, nowMs))) return tooManyAnswer(wait, promptCode(segs, query), lang);
   }
   if (!codeRight) {
     // Only what could have been the code is a guess: a browser's own /favicon.ico is not.
     if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
-    return fixedAnswer('shareGone');
+    return fixedAnswer('shareGone', lang);
   }
   const policy = site.policy;
   // Past its end a share is over, whether or not its server has been stopped yet.
-  if (policy !== undefined && ended(policy, nowMs)) return fixedAnswer('shareGone');
+  if (policy !== undefined && ended(policy, nowMs)) return fixedAnswer('shareGone', lang);
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
   // A preview must never take a file nor use up a download, and never sees the file list: it
   // would show names in every chat the link is pasted into.
   const preview = previewKind(req.headers);
-  if (preview !== null) return previewAnswer(site.device ?? '', site.pin !== '', preview === 'prefetch');
-  if (segs.length === 2 && segs[1] === '') {
+  if (preview !== null) return previewAnswer(site.device ?? '', site.pin !== '', preview === 'prefetch', lang);
+  const sharePage = `${mount}/${encodeURIComponent(site.code)}/`;
+  if (segs.length === 2 && (segs[1] === '' || (segs[1] === 'sel' && site.archive !== null))) {
     const typed = (query.get('k') ?? '') !== '';
     if (typed && guard) {
       const wait = guard.shareWait(site.code);
-      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query));
+      if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query), lang);
     }
-    if (pinOK(site.pin, query)) return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']));
+    if (pinOK(site.pin, query)) {
+      if (segs[1] === 'sel') return _selectionLink(site, query.get('p') ?? '', sharePage, nowMs, lang, wantsHtml(req));
+      return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']), lang);
+    }
     if (typed) guard?.wrongPin(site.code, client);
-    return promptAnswer(typed, site.device ?? '');
+    // A choice asked for without the code goes to the share's page, which asks for it.
+    if (segs[1] === 'sel' && !typed) return redirectAnswer(sharePage);
+    return promptAnswer(typed, site.device ?? '', lang);
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
     const id = parseId(segs[2]);
     const index = id === null ? -1 : site.files.findIndex((f) => f.id === id);
-    if (index < 0) return goneAnswer(wantsHtml(req));
+    if (index < 0) return goneAnswer(wantsHtml(req), lang);
     const file = site.files[index];
-    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
-    if (usedUp(site, index)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD');
-    return decideFile(req, target, file, index, site.validators[index], nowMs);
+    if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    if (usedUp(site, index)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD', lang);
+    const sha = site.hashes?.sha256(index);
+    return decideFile(req, target, file, index, site.validators[index], nowMs, typeof sha === 'string' ? sha : null);
   }
   if (segs.length >= 3 && segs[1] === 'z' && site.archive !== null) {
     // The name segment is for people and download tools, as with files; the link's own MAC
     // message keeps file links and the archive link from standing in for each other.
-    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), `${mount}/${encodeURIComponent(site.code)}/`);
-    // The archive is refused rather than made without the used-up files: its length and tag
-    // would change under a receiver resuming it, and a segmented download would join two layouts.
-    if (anyUsedUp(site)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD');
-    return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs);
+    const p = query.get('p');
+    if (p !== null) {
+      // A part of the archive: the link's MAC covers its choice, which names files and folders of the share.
+      if (!_signedOK(site, (pin) => selectionOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+      const chosen = parseSelection(p, _choices(site));
+      if (chosen === null) return emptyRefusal(400);
+      // A part is refused as the whole archive is once a file of it has no downloads left.
+      if (chosen.some((i) => i < site.files.length && usedUp(site, i))) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD', lang);
+      return decideArchive(req, partArchive(site.archive, site.files.length, p, chosen), partName(site.archiveName(nowMs), lang), nowMs, archiveLayoutOf(query));
+    }
+    if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    // The archive is refused rather than made without the used-up files: which files are used up
+    // is a matter of two servers' counts (the LAN's and the relay's), which agree only from one
+    // hello to the next, so the two could lay out different archives under one link, and a
+    // receiver resuming it or fetching it in segments would join them. The page offers the files
+    // that are left as a part ("下载所选 (ZIP)").
+    if (anyUsedUp(site)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD', lang);
+    return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs, archiveLayoutOf(query));
   }
-  return fixedAnswer('noContent');
+  if (segs.length >= 3 && segs[1] === 'h' && site.archive && site.hashes) {
+    if (!_signedOK(site, (pin) => sumsOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    return sumsAnswer(site.archive, site.hashes, wantsHtml(req), lang);
+  }
+  return fixedAnswer('noContent', lang);
+}
+
+/** The layout an archive link names ("v", files left out when its page was made); 0 without one. */
+export function archiveLayoutOf(query: URLSearchParams): number {
+  const v = query.get('v');
+  return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : v === null ? 0 : -1;
 }
 
 /** Whether file `i` of the share has no downloads left. */
@@ -155,10 +199,42 @@ function anyUsedUp(site: ShareSite): boolean {
 /** Whether the request is a file link of this share with a valid signature. */
 function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, nowMs: number): boolean {
   // The archive link proves the codes as a file link does.
-  if (segs.length >= 3 && segs[1] === 'z') return site.archive !== null && _signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs));
+  if (segs.length >= 3 && segs[1] === 'z') {
+    const ok = query.get('p') !== null ? selectionOK : archiveOK;
+    return site.archive !== null && _signedOK(site, (pin) => ok(pin, site.secret, query, nowMs));
+  }
+  if (segs.length >= 3 && segs[1] === 'h') return Boolean(site.hashes) && _signedOK(site, (pin) => sumsOK(pin, site.secret, query, nowMs));
   if (segs.length < 3 || segs[1] !== 'f') return false;
   const id = parseId(segs[2]);
   return id !== null && site.files.some((f) => f.id === id) && _signedOK(site, (pin) => fileOK(pin, site.secret, id, query, nowMs));
+}
+
+/**
+ * The answer to "download these" from the page: a 303 to the signed link of that part of the
+ * archive, good for 12 hours; a selection of everything is the whole archive and goes to its link.
+ */
+function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: number, lang: Lang, html: boolean): Answer {
+  const archive = site.archive!;
+  const chosen = parseSelection(p, _choices(site));
+  if (chosen === null) return emptyRefusal(400);
+  if (chosen.some((i) => i < site.files.length && usedUp(site, i))) return usedUpAnswer(html, false, lang);
+  // No signed link outlives the share.
+  const expiry = linkExpiry(site.policy, nowMs);
+  const name = site.archiveName(nowMs);
+  if (chosen.length === _choices(site)) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));
+  const params = new URLSearchParams();
+  if (site.pin !== '') params.append('k', site.pin);
+  if (site.pin !== '' || site.secret !== '') params.append('e', String(expiry));
+  params.append('p', p);
+  if (site.pin !== '' || site.secret !== '') params.append('s', signSelection(site.secret, expiry, p));
+  // The layout the part had when its link was made, as the whole archive's link says it (see archiveLayoutOf).
+  if (archive.dropped > 0) params.append('v', String(archive.dropped));
+  return seeOtherAnswer(`${sharePage}z/${encodeURIComponent(partName(name, lang))}?${params}`);
+}
+
+/** How many things a choice may name: every file of the share, then every empty folder. */
+function _choices(site: ShareSite): number {
+  return site.files.length + (site.emptyDirs?.length ?? 0);
 }
 
 /** A signed link checks out under the current extraction code or one the sender replaced. */

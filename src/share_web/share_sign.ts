@@ -89,6 +89,40 @@ export function archiveOK(pin: string, secret: string, query: QueryParams, nowMs
   return safeEqual(signArchive(secret, e), _param(query, 's') ?? '');
 }
 
+/** The signature of the SHA256SUMS link: the MAC over "sums.{expiry}", a message of its own as the archive's is. */
+export function signSums(secret: string, expiry: number): string {
+  return _mac(secret, `sums.${_decimal(expiry)}`);
+}
+
+/** Whether a request with this query may have the SHA256SUMS list; as `archiveOK`. */
+export function sumsOK(pin: string, secret: string, query: QueryParams, nowMs: number = Date.now()): boolean {
+  if (pin === '' && secret === '') return true;
+  if (pin !== '' && !_codeMatches(pin, query)) return false;
+  const e = _parseExpiry(_param(query, 'e') ?? '');
+  if (e === null || e < _nowSeconds(nowMs)) return false;
+  return safeEqual(signSums(secret, e), _param(query, 's') ?? '');
+}
+
+/**
+ * The signature of a link to part of the archive: the MAC over "sel.{expiry}.{selection}", the
+ * selection's text exactly as the link carries it, so no selection can be widened or changed.
+ * Neither a file's message (a decimal id first) nor the whole archive's ("zip.") begins so.
+ */
+export function signSelection(secret: string, expiry: number, selection: string): string {
+  return _mac(secret, `sel.${_decimal(expiry)}.${selection}`);
+}
+
+/** Whether a request with this query may have the part of the archive its "p" names; as `archiveOK`. */
+export function selectionOK(pin: string, secret: string, query: QueryParams, nowMs: number = Date.now()): boolean {
+  const p = _param(query, 'p');
+  if (p === undefined) return false;
+  if (pin === '' && secret === '') return true;
+  if (pin !== '' && !_codeMatches(pin, query)) return false;
+  const e = _parseExpiry(_param(query, 'e') ?? '');
+  if (e === null || e < _nowSeconds(nowMs)) return false;
+  return safeEqual(signSelection(secret, e, p), _param(query, 's') ?? '');
+}
+
 function _mac(secret: string, message: string): string {
   let known = _macs.get(secret);
   const hit = known?.get(message);

@@ -4,8 +4,9 @@
 // RFC 9110 §8.8 (validators), §13.1.2 If-None-Match, §13.1.3 If-Modified-Since, §13.1.5 If-Range,
 // §13.2.2 (order of evaluation). A share serves each file only as it was when the share began
 // (a changed file is refused, not served anew), so one share's validators never change; they
-// are made from size, modification time and file identity, so the same unchanged file keeps its
-// ETag across shares and a download can be resumed with the link of a later share.
+// are made from the file's identity (device, inode, size, modification and status-change time), so
+// the same unchanged file keeps its ETag across shares and a download can be resumed with the link
+// of a later share, while a change that sets the modification time back still changes it.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -16,6 +17,12 @@ export interface FileIdentity {
   readonly mtimeMs: number;
   readonly dev: bigint | number;
   readonly ino: bigint | number;
+  /**
+   * Status-change time in nanoseconds. Every write moves it and no user can set it back
+   * (`touch -r`, `cp -p` and `rsync -t` set only the modification time). A bigint: as a number
+   * it would lose the nanoseconds the tag is made of.
+   */
+  readonly ctimeNs: bigint;
 }
 
 const FNV_OFFSET = 0xcbf29ce484222325n;
@@ -23,13 +30,14 @@ const FNV_PRIME = 0x100000001b3n;
 const MASK64 = (1n << 64n) - 1n;
 
 /**
- * A strong entity tag: size and modification time in hex and a 64-bit FNV-1a hash of "dev:ino",
- * so the number of the file on its disk is not shown as such. The relay library makes the same
- * tag by the same rule when the app did not hand it one.
+ * A strong entity tag: size and modification time in hex and a 64-bit FNV-1a hash of
+ * "dev:ino:ctime" (ctime in nanoseconds), so the number of the file on its disk is not shown as
+ * such, and a change that keeps size and modification time still changes the tag. The relay
+ * library makes the same tag by the same rule when the app did not hand it one.
  */
 export function fileEtag(f: FileIdentity): string {
   let h = FNV_OFFSET;
-  for (const byte of Buffer.from(`${f.dev}:${f.ino}`, 'latin1')) h = ((h ^ BigInt(byte)) * FNV_PRIME) & MASK64;
+  for (const byte of Buffer.from(`${f.dev}:${f.ino}:${f.ctimeNs}`, 'latin1')) h = ((h ^ BigInt(byte)) * FNV_PRIME) & MASK64;
   return `"${f.size.toString(16)}-${Math.max(0, Math.floor(f.mtimeMs)).toString(16)}-${h.toString(16).padStart(16, '0')}"`;
 }
 

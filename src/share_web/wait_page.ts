@@ -5,30 +5,35 @@
 // What the page shows depends only on the request's shape (a share page or not) and what the
 // receiver sent, never on whether the share code was right: a client over its limit must not
 // learn that from the page.
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
+import { PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
 import { PROMPT_CSS } from './page_styles.ts';
 
-const WAIT_CSS =
+export const WAIT_CSS =
   PROMPT_CSS +
   '.wait{margin:0 0 18px;font-size:14px;color:var(--muted)}.wait b{color:var(--text);font-variant-numeric:tabular-nums}' +
   '#go:disabled{opacity:.45;cursor:default;transform:none}';
 
-export const TOO_MANY: [string, string] = ['尝试次数过多', '提取码输错太多次了, 请稍后再试。'];
+export const TOO_MANY: [string, string] = [msg(DEFAULT_LANG, 'wait.title'), msg(DEFAULT_LANG, 'wait.text')];
 
-/** "59 秒" or "12 分 05 秒". */
-export function waitText(seconds: number): string {
+/** "59 秒" or "12 分 05 秒" ("59 s", "12 min 05 s"). */
+export function waitText(seconds: number, lang: Lang = DEFAULT_LANG): string {
   const s = Math.max(0, Math.ceil(seconds));
-  return s < 60 ? `${s} 秒` : `${Math.floor(s / 60)} 分 ${String(s % 60).padStart(2, '0')} 秒`;
+  return s < 60 ? msg(lang, 'wait.seconds', { s }) : msg(lang, 'wait.minutes', { m: Math.floor(s / 60), ss: String(s % 60).padStart(2, '0') });
 }
 
+// The script counts down in the page's language from these two patterns, "{s}", "{m}" and "{ss}"
+// left in for it to fill.
+const _scriptTexts = (lang: Lang) => ({ sec: msg(lang, 'wait.seconds', { s: '{s}' }), min: msg(lang, 'wait.minutes', { m: '{m}', ss: '{ss}' }) });
+
 // Counts down once a second from the figure in data-s and frees the button at 0. No inline
-// handlers: the page's only script is this fixed text.
-const WAIT_SCRIPT = `<script>
+// handlers: the page's only script is this fixed text, which its policy names by its hash.
+export const WAIT_JS = `
 (function () {
   var w = document.getElementById('w'), b = document.getElementById('go'), k = document.getElementById('k');
   var end = Date.now() + 1000 * Number(w.getAttribute('data-s'));
   function text(s) {
-    return s < 60 ? s + ' 秒' : Math.floor(s / 60) + ' 分 ' + (s % 60 < 10 ? '0' : '') + (s % 60) + ' 秒';
+    return s < 60 ? T.sec.replace('{s}', s) : T.min.replace('{m}', Math.floor(s / 60)).replace('{ss}', (s % 60 < 10 ? '0' : '') + (s % 60));
   }
   function go() {
     if (b.disabled) return;
@@ -51,30 +56,36 @@ const WAIT_SCRIPT = `<script>
   if (k) k.addEventListener('keydown', function (e) { if (e.key === 'Enter') go(); });
   tick();
 })();
-</script>`;
+`;
 
 /**
  * The 429 page for a wait of `seconds`. `typed` is the extraction code the request carried on a
  * share page ("" when it carried none): the page then keeps the code field; null elsewhere.
  */
-export function buildWaitPage(seconds: number, typed: string | null): string {
+export function buildWaitPage(seconds: number, typed: string | null, lang: Lang = DEFAULT_LANG): string {
   const s = Math.max(1, Math.ceil(seconds));
   const field =
     typed === null
       ? ''
-      : `<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" placeholder="• • • •" aria-label="提取码" value="${htmlEscape(typed.slice(0, 64))}">`;
+      : `<input id="k" inputmode="numeric" maxlength="6" autocomplete="off" placeholder="• • • •" aria-label="${htmlEscape(msg(lang, 'prompt.label'))}" value="${htmlEscape(typed.slice(0, 64))}">`;
   return (
-    pageHead(WAIT_CSS, false) +
+    pageHead(WAIT_CSS, _scriptTexts(lang), '', lang) +
     '<div class="box">' +
     '<div class="lock">⏳</div>' +
-    `<h1>${TOO_MANY[0]}</h1>` +
-    `<p class="sub">${TOO_MANY[1]}</p>` +
-    `<p class="wait" id="wl" role="timer">请在 <b id="w" data-s="${s}">${waitText(s)}</b> 后重试</p>` +
-    '<p class="wait" id="wo" role="status" hidden>现在可以重试了</p>' +
+    `<h1>${htmlEscape(msg(lang, 'wait.title'))}</h1>` +
+    `<p class="sub">${htmlEscape(msg(lang, 'wait.text'))}</p>` +
+    `<p class="wait" id="wl" role="timer">${_until(lang, `<b id="w" data-s="${s}">${waitText(s, lang)}</b>`)}</p>` +
+    `<p class="wait" id="wo" role="status" hidden>${msg(lang, 'wait.ready')}</p>` +
     field +
-    `<button id="go" disabled>${typed === null ? '重试' : '进入'}</button>` +
-    WAIT_SCRIPT +
+    `<button id="go" disabled>${msg(lang, typed === null ? 'wait.retry' : 'prompt.enter')}</button>` +
+    inlineScript(WAIT_JS) +
     '</div>' +
     PAGE_END
   );
+}
+
+// "请在 {time} 后重试" around the markup of the countdown: the words escaped, the markup not.
+const TIME_MARK = '\u0000';
+function _until(lang: Lang, timeHtml: string): string {
+  return htmlEscape(msg(lang, 'wait.until', { time: TIME_MARK })).replace(TIME_MARK, timeHtml);
 }

@@ -67,6 +67,8 @@ export interface SpliceHandOffCalls {
   close: (fd: number) => number;
   eventfd: (init: number, flags: number) => number;
   write: (fd: number, buf: Buffer, len: number) => number | bigint;
+  /** For the relay's TLS workers, which hand the main thread one end of a pair per connection. */
+  socketpair: (domain: number, type: number, protocol: number, fds: Int32Array) => number;
 }
 
 const onLinux = (): boolean => process.platform === 'linux' || process.platform === 'android';
@@ -133,6 +135,7 @@ export function spliceHandOffCalls(): SpliceHandOffCalls | null {
     close: lib.func('int close(int)') as unknown as SpliceHandOffCalls['close'],
     eventfd: lib.func('int eventfd(unsigned int, int)') as unknown as SpliceHandOffCalls['eventfd'],
     write: lib.func('intptr_t write(int, void *, size_t)') as unknown as SpliceHandOffCalls['write'],
+    socketpair: lib.func('int socketpair(int, int, int, int *)') as unknown as SpliceHandOffCalls['socketpair'],
   }));
   return _handOff;
 }

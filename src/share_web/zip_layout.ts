@@ -6,16 +6,23 @@
 // Format: PKWARE's APPNOTE.TXT (6.3.x). Per entry a local header (sizes and CRC in place, no data
 // descriptor, so streaming readers need not look ahead), the file's bytes, and at the end the
 // central directory, then the ZIP64 end records when anything passed the 32-bit fields, then the
-// end-of-central-directory record. Names are UTF-8 with general-purpose bit 11. Each entry also
+// end-of-central-directory record. Entries are named by the file's path in the share
+// ("photos/2026/a.jpg"), and a folder with nothing in it is an entry of its own ("photos/empty/",
+// no bytes), so the archive unpacks to the tree that was shared. Names are UTF-8 with general-purpose bit 11. Each entry also
 // carries the "UT" extended timestamp (0x5455) with the exact UTC modification time, which
 // Info-ZIP and libarchive prefer to the DOS time (local time, 2-second steps).
 //
 // Headers need each file's CRC-32, which the caller computes once and hands in: `headerBytes`
 // takes the CRCs of the entries a piece covers, `pieces` tells which ones those are.
 
-/** What the layout needs of one file. */
+/** What the layout needs of one file, or of one folder with nothing in it. */
 export interface ArchiveFile {
+  /** The file's (or folder's) own name: one path segment, whatever characters it holds. */
   readonly name: string;
+  /** The folders it stands in within the share ("photos/2026"); none at the top. */
+  readonly folder?: string;
+  /** A folder entry: no bytes, no CRC. */
+  readonly dir?: boolean;
   readonly size: number;
   /** Modification time, milliseconds since the epoch (whole milliseconds). */
   readonly mtimeMs: number;
@@ -42,6 +49,8 @@ const VERSION_ZIP64 = 45;
 const MADE_BY = (3 << 8) | VERSION_ZIP64;
 /** A regular file, rw-r--r--, in the high half of the external attributes. */
 const EXTERNAL_ATTRS = (0o100644 << 16) >>> 0;
+/** A folder, rwxr-xr-x, and the MS-DOS folder bit for extractors that read only the low half. */
+const DIR_ATTRS = ((0o40755 << 16) | 0x10) >>> 0;
 const LOCAL_FIXED = 30;
 const CENTRAL_FIXED = 46;
 const UT_LEN = 9;
@@ -49,37 +58,66 @@ const ZIP64_END_LEN = 56;
 const ZIP64_LOCATOR_LEN = 20;
 const END_LEN = 22;
 
-/** The name of entry i inside the archive, for unzip tools: one path segment, unique. */
-export function archiveNames(names: readonly string[]): string[] {
-  const clean = names.map(_cleanName);
-  // Extractors on Windows and macOS fold case, so "A.txt" and "a.txt" would overwrite each other.
-  const fold = (s: string): string => s.toLowerCase();
-  const given = new Set(clean.map(fold));
+/**
+/**
+ * The name of entry i inside the archive, for unzip tools on any system: its folders
+ * (`folders[i]`) and its own name, each segment one that Windows can create, the whole path
+ * unique however the extracting file system compares names. A later name that would meet an
+ * earlier one becomes "name (1).ext". A folder entry (`dirs[i]`) ends in "/". Folders that entries
+ * stand in are taken too: a file never gets a name its folder has.
+ */
+export function archiveNames(names: readonly string[], folders: readonly (string | undefined)[] = [], dirs: readonly (boolean | undefined)[] = []): string[] {
+  const clean = names.map((n, i) => {
+    const f = folders[i];
+    return f ? `${f.split('/').map(_cleanName).join('/')}/${_cleanName(n)}` : _cleanName(n);
+  });
+  const given = new Set(clean.map(_fold));
   const used = new Set<string>();
+  for (const name of clean) for (let cut = name.indexOf('/'); cut > 0; cut = name.indexOf('/', cut + 1)) used.add(_fold(name.slice(0, cut)));
   const out: string[] = [];
-  for (const name of clean) {
+  for (const [i, name] of clean.entries()) {
     let pick = name;
-    if (used.has(fold(pick))) {
+    if (used.has(_fold(pick))) {
+      // The number goes before the type of the last segment only.
       const dot = name.lastIndexOf('.');
-      const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+      const [stem, ext] = dot > name.lastIndexOf('/') + 1 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
       // A later file that really has the name "a (1).txt" keeps it; the copy takes the next number.
       for (let n = 1; ; n++) {
         pick = `${stem} (${n})${ext}`;
-        if (!used.has(fold(pick)) && !given.has(fold(pick))) break;
+        if (!used.has(_fold(pick)) && !given.has(_fold(pick))) break;
       }
     }
-    used.add(fold(pick));
-    out.push(pick);
+    used.add(_fold(pick));
+    out.push(dirs[i] ? `${pick}/` : pick);
   }
   return out;
 }
 
+/**
+ * The form under which two composed names are the same file once extracted. macOS and Windows
+ * fold case, so "A" and "a", and "ß" and "SS", would overwrite each other there. Upper case then
+ * lower case folds more pairs than lower case alone (ß/ss, ς/σ); a name folded too far only gets
+ * a number it did not need.
+ */
+function _fold(name: string): string {
+  return name.toUpperCase().toLowerCase().normalize('NFC');
+}
+
 // A name from the share is one file name, but the relay hears it from the device and an archive
-// entry with "/" or ".." in it would be written outside the folder it is unpacked in.
+// entry with "/" or ".." in it would be written outside the folder it is unpacked in. Windows
+// cannot create a name with a control character or any of <>:"|?* in it, and drops trailing dots
+// and spaces (so "a.txt." would meet "a.txt" there, and "y.svg." would lose its type only there):
+// those are replaced or dropped here, the same on every system. Names are kept composed (NFC):
+// libarchive composes a decomposed name as it reads it and Info-ZIP does not, so only then do the
+// tools agree on what they extract.
 function _cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  let s = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_');
-  if (s === '' || s === '.' || s === '..') s = '_' + s;
+  let s = name
+    .normalize('NFC')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]/g, '_')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_')
+    .replace(/[. ]+$/, '');
+  if (s === '') s = '_';
   return s;
 }
 
@@ -98,6 +136,7 @@ export function dosDateTime(mtimeMs: number, tzMin: number): number {
 
 interface _Entry {
   name: Buffer;
+  dir: boolean;
   size: number;
   dos: number;
   /** UTC seconds for the "UT" field, or null outside what its signed 32 bits hold. */
@@ -122,17 +161,20 @@ export class ArchiveLayout {
   private readonly _cdOffset: number;
   private readonly _cdSize: number;
 
-  constructor(files: readonly ArchiveFile[]) {
-    this.names = archiveNames(files.map((f) => f.name));
+  /** `names`: the entries' names when they are known already (a part of a larger archive keeps its names). */
+  constructor(files: readonly ArchiveFile[], names?: readonly string[]) {
+    this.names = names ?? archiveNames(files.map((f) => f.name), files.map((f) => f.folder), files.map((f) => f.dir));
     let offset = 0;
     this._entries = files.map((f, i) => {
       const name = Buffer.from(this.names[i], 'utf8');
       const secs = Math.floor(f.mtimeMs / 1000);
       const unix = secs >= 0 && secs <= 0x7fffffff ? secs : null;
-      const zip64 = f.size >= U32;
+      const dir = f.dir === true;
+      const size = dir ? 0 : f.size;
+      const zip64 = size >= U32;
       const localLen = LOCAL_FIXED + name.length + (zip64 ? 20 : 0) + (unix !== null ? UT_LEN : 0);
-      const e: _Entry = { name, size: f.size, dos: dosDateTime(f.mtimeMs, f.tzMin), unix, zip64, offset, localLen, centralLen: 0 };
-      offset += localLen + f.size;
+      const e: _Entry = { name, dir, size, dos: dosDateTime(f.mtimeMs, f.tzMin), unix, zip64, offset, localLen, centralLen: 0 };
+      offset += localLen + size;
       return e;
     });
     this._cdOffset = offset;
@@ -170,12 +212,16 @@ export class ArchiveLayout {
     return this._starts[2 * i + 1];
   }
 
-  /** The entry whose CRC meta part `part` holds (a local header or a central record), or none for the end records. */
+  /** The entry whose CRC meta part `part` holds (a local header or a central record), or none for the end records and folders. */
   crcEntry(part: number): number | null {
     const n = this._entries.length;
-    if (part < 2 * n) return part >> 1;
-    if (part < 3 * n) return part - 2 * n;
-    return null;
+    const i = part < 2 * n ? part >> 1 : part < 3 * n ? part - 2 * n : -1;
+    return i < 0 || this._entries[i].dir ? null : i;
+  }
+
+  /** Whether entry i is a folder. */
+  isDir(i: number): boolean {
+    return this._entries[i].dir;
   }
 
   /** The pieces that make up bytes start..end (inclusive), in order. */
@@ -267,7 +313,7 @@ export class ArchiveLayout {
     b.writeUInt16LE(0, 32); // comment
     b.writeUInt16LE(0, 34); // disk
     b.writeUInt16LE(0, 36); // internal attributes
-    b.writeUInt32LE(EXTERNAL_ATTRS, 38);
+    b.writeUInt32LE(e.dir ? DIR_ATTRS : EXTERNAL_ATTRS, 38);
     b.writeUInt32LE(bigOffset ? U32 : e.offset, 42);
     e.name.copy(b, CENTRAL_FIXED);
     let p = CENTRAL_FIXED + e.name.length;

@@ -3,6 +3,7 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LangProvider, browserLang } from './i18n/ui_lang.tsx';
 import { AppThemeProvider, MyApp } from './my_app.tsx';
 import { buildAppRouter } from './routing/app_router.tsx';
 import { ScopeClient } from './scope/scope_client.ts';
@@ -28,7 +29,9 @@ function main(): void {
   createRoot(root).render(
     <StrictMode>
       <ScopeProvider client={client}>
-        <MyApp router={router} />
+        <LangProvider>
+          <MyApp router={router} />
+        </LangProvider>
       </ScopeProvider>
     </StrictMode>,
   );
@@ -39,6 +42,9 @@ function main(): void {
  * refused socket: it says how to get in instead.
  */
 function _noToken(root: HTMLElement): void {
+  // No settings can be read without the token: the page is in the browser's language.
+  const lang = browserLang();
+  document.documentElement.lang = lang === 'zh' ? 'zh-CN' : lang;
   createRoot(root).render(
     <StrictMode>
       <AppThemeProvider>

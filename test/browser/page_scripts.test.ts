@@ -88,10 +88,28 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A page in a context of its own, closed after the test. Every page the test opens in it reports
+ * what its Content-Security-Policy blocked (the event, and Chromium's console line), and the test
+ * fails if anything was: the pages' scripts and style must be exactly the ones their policy names.
+ */
 async function newPage(t: { after(fn: () => Promise<void>): void }, opts: Parameters<Browser['newContext']>[0] = {}): Promise<[Page, BrowserContext]> {
   const ctx = await browser.newContext(opts);
   ctx.setDefaultTimeout(30_000);
-  t.after(() => ctx.close());
+  const blocked: string[] = [];
+  await ctx.exposeBinding('__cspBlocked', (_source, what: string) => void blocked.push(what));
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __cspBlocked(what: string): void }).__cspBlocked(`${e.violatedDirective} ${e.blockedURI} at ${e.documentURI}`);
+    });
+  });
+  ctx.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
+  t.after(async () => {
+    await ctx.close();
+    assert.deepEqual(blocked, [], 'the page policy blocked nothing');
+  });
   return [await ctx.newPage(), ctx];
 }
 
@@ -373,7 +391,7 @@ test('预览 opens an image or a PDF inline in a tab of its own; 下载 still sa
     const r = await answered;
     assert.equal(r.status(), 200);
     assert.equal(r.headers()['content-type'], type);
-    assert.match(r.headers()['content-disposition']!, /^inline; filename\*=UTF-8''/);
+    assert.match(r.headers()['content-disposition']!, /^inline; filename="[^"]*"; filename\*=UTF-8''/);
     assert.match(r.url(), /\?k=7777&e=\d+&s=[0-9a-f]{16}&inline=1$/);
     if (type === 'image/png') {
       await tab.waitForLoadState();
@@ -429,7 +447,7 @@ test('dark scheme: the pages follow the system setting; a keyboard user sees whe
   const colours = await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.wrap')!).backgroundColor, getComputedStyle(document.body).color]);
   assert.deepEqual(colours, ['rgb(16, 20, 23)', 'rgb(28, 32, 36)', 'rgb(223, 227, 232)'], 'the seed\'s dark surface, container and on-surface');
   const rings: string[] = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
     rings.push(await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
@@ -437,5 +455,89 @@ test('dark scheme: the pages follow the system setting; a keyboard user sees whe
       return `${el.className}:${cs.outlineStyle}:${parseFloat(cs.outlineWidth) >= 2}`;
     }));
   }
-  assert.deepEqual(rings, ['cp:solid:true', 'dlbtn:solid:true', 'pv:solid:true', 'cp:solid:true']);
+  assert.deepEqual(rings, ['ck:solid:true', 'cp:solid:true', 'dlbtn:solid:true', 'pv:solid:true', 'ck:solid:true']);
 });
+
+test('a share of folders: folder lines fold and unfold, check boxes tick whole folders, links carry the path', { timeout: 180_000 }, async (t) => {
+  const rels = [['trip/a.txt', 'a'], ['trip/2026/雪 景.jpg', 'snow'], ['trip/2026/深/x.txt', 'x'], ['solo.txt', 's']];
+  const files = rels.map(([rel, body], id) => {
+    const p = path.join(dir, `tree${id}`);
+    fs.writeFileSync(p, body!);
+    return new SharedFile({ id, name: rel!.split('/').pop()!, size: body!.length, path: p, relPath: rel });
+  });
+  const tree = new HttpShare(files, '141421', '', '', { emptyDirs: ['trip/空'] });
+  await tree.start();
+  t.after(() => tree.stop());
+  const [page] = await newPage(t, { acceptDownloads: true, viewport: { width: 412, height: 915 } });
+  const base = `http://127.0.0.1:${tree.port}/141421/`;
+  await page.goto(base);
+  const shown = () => page.$$eval('tbody tr', (trs) => (trs as HTMLElement[]).filter((tr) => !tr.hidden).map((tr) => tr.querySelector('.nm')!.textContent));
+  assert.deepEqual(await shown(), ['trip', 'a.txt', '2026', '雪 景.jpg', '深', 'x.txt', '空', 'solo.txt']);
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('tr[data-id="1"] .dlbtn')]);
+  assert.equal(download.url(), `${base}f/1/trip/2026/${encodeURIComponent('雪 景.jpg')}`);
+  assert.equal(download.suggestedFilename(), '雪 景.jpg');
+  assert.equal(fs.readFileSync(await download.path(), 'utf8'), 'snow');
+
+  // Folding 深, then trip: unfolding trip shows 2026 open and 深 still folded.
+  const fold = (name: string) => page.click(`tr.dir:has(.nm[title="${name}"]) .tg`);
+  await fold('trip/2026/深');
+  assert.deepEqual(await shown(), ['trip', 'a.txt', '2026', '雪 景.jpg', '深', '空', 'solo.txt']);
+  await fold('trip');
+  assert.deepEqual(await shown(), ['trip', 'solo.txt']);
+  assert.equal(await page.getAttribute('tr.dir:has(.nm[title="trip"]) .tg', 'aria-expanded'), 'false');
+  await fold('trip');
+  assert.deepEqual(await shown(), ['trip', 'a.txt', '2026', '雪 景.jpg', '深', '空', 'solo.txt']);
+  await fold('trip/2026/深');
+
+  // A folder's box ticks everything in it; clearing one file leaves its folders in between.
+  const states = () => page.$$eval('tbody tr', (trs) => trs.map((tr) => {
+    const ck = tr.querySelector<HTMLInputElement>('.ck')!;
+    return ck.indeterminate ? '~' : ck.checked ? 'x' : '.';
+  }).join(''));
+  await page.check('tr.dir:has(.nm[title="trip"]) .ck');
+  assert.equal(await states(), 'xxxxxxx.');
+  await page.uncheck('tr[data-id="2"] .ck');
+  assert.equal(await states(), '~x~x..x.', 'trip and 2026 in between, 深 cleared');
+  await page.click('tr[data-id="2"] .nm');
+  assert.equal(await states(), 'xxxxxxx.', 'a tap on the name ticks the box again');
+  assert.deepEqual(await axeBothSchemes(page), []);
+
+  // 下载所选: only while something is ticked; the part comes as one archive of the ticked rows.
+  await page.uncheck('tr.dir:has(.nm[title="trip"]) .ck');
+  assert.ok(await page.isDisabled('.selzip'));
+  await page.check('tr.dir:has(.nm[title="trip/2026"]) .ck');
+  await page.check('tr[data-id="3"] .ck');
+  const [part] = await Promise.all([page.waitForEvent('download'), page.click('.selzip')]);
+  assert.match(part.url(), /\/z\/[^?]+-%E6%89%80%E9%80%89\.zip\?p=1-3$/, 'files 1 to 3, as one range');
+  const names = await listZip(await part.path());
+  assert.deepEqual(names, ['trip/2026/雪 景.jpg', 'trip/2026/深/x.txt', 'solo.txt']);
+  // The empty folder ticked alone: a bitmap would be longer than its one number.
+  await page.uncheck('tr.dir:has(.nm[title="trip/2026"]) .ck');
+  await page.uncheck('tr[data-id="3"] .ck');
+  await page.check('tr.dir:has(.nm[title="trip/空"]) .ck');
+  const [empty] = await Promise.all([page.waitForEvent('download'), page.click('.selzip')]);
+  assert.match(empty.url(), /\?p=4$/);
+  assert.deepEqual(await listZip(await empty.path()), ['trip/空/']);
+  // Every other entry: the bitmap is the shorter text.
+  await page.check('tr[data-id="0"] .ck');
+  await page.check('tr[data-id="2"] .ck');
+  const [spread] = await Promise.all([page.waitForEvent('download'), page.click('.selzip')]);
+  assert.match(spread.url(), /\?p=bFQ$/);
+  assert.deepEqual(await listZip(await spread.path()), ['trip/a.txt', 'trip/2026/深/x.txt', 'trip/空/']);
+});
+
+/** The entry names of a ZIP, from its central directory. */
+async function listZip(file: string): Promise<string[]> {
+  const b = fs.readFileSync(file);
+  const end = b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const n = b.readUInt16LE(end + 10);
+  let at = b.readUInt32LE(end + 16);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const len = b.readUInt16LE(at + 28);
+    out.push(b.subarray(at + 46, at + 46 + len).toString('utf8'));
+    at += 46 + len + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+  }
+  return out;
+}

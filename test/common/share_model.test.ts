@@ -45,6 +45,11 @@ test('toMap has the six keys in order with kind file and text null', () => {
   const m = file(3, 10).toMap();
   assert.deepEqual(Object.keys(m), ['id', 'name', 'size', 'path', 'kind', 'text']);
   assert.deepEqual(m, { id: 3, name: 'f3', size: 10, path: '/tmp/f3', kind: 'file', text: null });
+  // A file of a picked folder keeps the same map; its place in the share is in the wire form only.
+  const nested = new SharedFile({ id: 4, name: 'a.jpg', size: 1, path: '/home/u/photos/2026/a.jpg', relPath: 'photos/2026/a.jpg' });
+  assert.deepEqual(Object.keys(nested.toMap()), ['id', 'name', 'size', 'path', 'kind', 'text']);
+  assert.deepEqual(nested.toWire(), { ...nested.toMap(), relPath: 'photos/2026/a.jpg' });
+  assert.equal(file(3).relPath, 'f3', 'a file picked by itself stands at the top under its name');
 });
 
 test('published records are frozen, including their lists and counts', () => {
@@ -84,4 +89,15 @@ test('SelectedFilesNotifier numbers files from 0 and restarts after clear', () =
   assert.deepEqual(n.state.map((f) => [f.id, f.kind, f.text]), [[0, 'file', null]]);
   assert.equal(before.length, 3, 'an earlier published list never changes');
   assert.ok(Object.isFrozen(n.state));
+});
+
+test('SelectedFilesNotifier.addAll numbers on from the last id and publishes once', () => {
+  const n = new SelectedFilesNotifier();
+  n.add('a', 1, '/a');
+  let published = 0;
+  n.subscribe(() => published++);
+  n.addAll([{ name: 'b', size: 2, path: '/d/b', relPath: 'd/b' }, { name: 'c', size: 3, path: '/c' }]);
+  n.addAll([]);
+  assert.equal(published, 1);
+  assert.deepEqual(n.state.map((f) => [f.id, f.relPath]), [[0, 'a'], [1, 'd/b'], [2, 'c']]);
 });

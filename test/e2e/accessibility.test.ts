@@ -3,36 +3,23 @@
 // for the icon buttons, the neutral self-test button, keyboard focus that shows, and the dark
 // scheme following the system's setting.
 
-import { test, after, before, beforeEach } from 'node:test';
+import { test, } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeBothSchemes } from '../helpers/axe.ts';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
+import { openApp, type Host } from './host_process.ts';
+import { HolderWatch, pickAndShare, useAppHost } from './ui_steps.ts';
 
 let host: Host;
 let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
-  host = await startHost({
-    native: 'recording',
-    control: { start_result: -1, progress: '[{"id":0,"completions":2}]' },
-    homeFiles: { 'photo.jpg': 'x'.repeat(3000), 'report.pdf': 'y'.repeat(5000), 'Docs/inner.txt': 'z', '.hidden': 'h' },
-  });
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+useAppHost({
+  native: 'recording',
+  control: { start_result: -1, progress: '[{"id":0,"completions":2}]' },
+  homeFiles: { 'photo.jpg': 'x'.repeat(3000), 'report.pdf': 'y'.repeat(5000), 'Docs/inner.txt': 'z', '.hidden': 'h' },
+}, (a) => ({ host, browser, ctx, watch } = a));
 
 async function noFindings(page: Page, screen: string): Promise<void> {
   assert.deepEqual(await axeBothSchemes(page), [], screen);

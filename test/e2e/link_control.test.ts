@@ -1,13 +1,13 @@
 // What the sender changes while the share runs, in Chromium against the real app: "更换提取码"
 // and "更换链接" on the share card, and what a receiver then sees, including the 429 page that
 // counts down and keeps the code that was typed.
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
+import { openApp, type Host } from './host_process.ts';
+import { HolderWatch, pickAndShare, useAppHost } from './ui_steps.ts';
 import { fileLinks, httpGet } from '../relay/http_get.ts';
 
 let host: Host;
@@ -15,20 +15,7 @@ let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
-  host = await startHost({ native: 'none', homeFiles: { 'a.txt': 'hello from the app' } });
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+useAppHost({ native: 'none', homeFiles: { 'a.txt': 'hello from the app' } }, (a) => ({ host, browser, ctx, watch } = a));
 
 /** The running share's code and port, from its record (the screen shows no LAN link without a LAN address). */
 async function running(pin: string): Promise<{ code: string; port: number }> {
@@ -81,6 +68,11 @@ test('the 429 page counts down from Retry-After and keeps the typed code in its 
   // The client's burst of wrong codes, then one more: every judged request now waits.
   for (let i = 0; i < 11; i++) await httpGet(`${base}?k=000${i % 10}`);
   const receiver = await ctx.newPage();
+  // The countdown is the page's own script, which its policy must let run.
+  const blocked: string[] = [];
+  receiver.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
   const answer = await receiver.goto(`${base}?k=4321`);
   assert.equal(answer!.status(), 429);
   const wait = Number(await answer!.headerValue('retry-after'));
@@ -91,6 +83,7 @@ test('the 429 page counts down from Retry-After and keeps the typed code in its 
   assert.equal(await receiver.locator('#go').isDisabled(), true, 'nothing to send before the wait is over');
   const first = await shown();
   await receiver.waitForFunction((n) => Number(document.getElementById('w')!.textContent!.replace(/\D/g, '')) < n, first, { timeout: 5000 });
+  assert.deepEqual(blocked, [], 'the page policy blocked nothing');
   await receiver.close();
   await page.close();
 });

@@ -37,10 +37,12 @@ test('链接设置 before a share sets the next one; while it runs it changes it
   const sheet = page.getByTestId('link-settings');
   await sheet.waitFor();
   assert.ok(await sheet.getByRole('heading', { name: '链接设置' }).isVisible());
-  for (const label of ['1 小时', '12 小时', '1 天', '7 天', '不限']) assert.ok(await page.getByTestId(`ls-expire-${label}`).isVisible(), label);
+  for (const [id, label] of [['60m', '1 小时'], ['720m', '12 小时'], ['1440m', '1 天'], ['10080m', '7 天'], ['none', '不限']]) {
+    assert.equal(await page.getByTestId(`ls-expire-${id}`).innerText(), label);
+  }
   assert.equal(await page.getByTestId('ls-stop-when-done').isDisabled(), true, 'stopping when done needs a limit');
-  await page.getByTestId('ls-expire-1 小时').click();
-  await page.getByTestId('ls-downloads-1 次').click();
+  await page.getByTestId('ls-expire-60m').click();
+  await page.getByTestId('ls-downloads-1').click();
   await page.getByTestId('ls-stop-when-done').check();
   await page.getByTestId('ls-apply').click();
   await page.getByText('下次分享将使用这些设置').waitFor();
@@ -65,9 +67,9 @@ test('链接设置 before a share sets the next one; while it runs it changes it
 
   await page.getByTestId('share-policy-row').click();
   await sheet.waitFor();
-  assert.equal(await page.getByTestId('ls-expire-1 小时').getAttribute('aria-pressed'), 'true', 'the sheet opens on the running policy');
-  await page.getByTestId('ls-expire-12 小时').click();
-  await page.getByTestId('ls-downloads-不限').click();
+  assert.equal(await page.getByTestId('ls-expire-60m').getAttribute('aria-pressed'), 'true', 'the sheet opens on the running policy');
+  await page.getByTestId('ls-expire-720m').click();
+  await page.getByTestId('ls-downloads-none').click();
   assert.equal(await page.getByTestId('ls-stop-when-done').isChecked(), false, 'no limit, nothing to stop after');
   const changed = Date.now();
   await page.getByTestId('ls-apply').click();

@@ -4,32 +4,19 @@
 // would replace a share in use asks first; a tab whose host has gone says so; an unknown location
 // shows the router's error page.
 
-import { test, after, before, beforeEach } from 'node:test';
+import { test, } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
+import { openApp, phoneContext, startHost, type Host } from './host_process.ts';
 import { axeBothSchemes } from '../helpers/axe.ts';
-import { HolderWatch, pickAndShare, pickFiles, resetHost } from './ui_steps.ts';
+import { HolderWatch, pickAndShare, pickFiles, useAppHost } from './ui_steps.ts';
 
 let host: Host;
 let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
-  host = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles: { 'a.txt': 'aaa', 'b.mp4': 'bbbb', 'c.apk': 'cc' } });
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+useAppHost({ native: 'recording', control: { start_result: -1 }, homeFiles: { 'a.txt': 'aaa', 'b.mp4': 'bbbb', 'c.apk': 'cc' } }, (a) => ({ host, browser, ctx, watch } = a));
 
 test('back keeps the share, the banner leads back, stop goes home and back does not return', async () => {
   const page = await ctx.newPage();

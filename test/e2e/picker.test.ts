@@ -3,13 +3,13 @@
 // sorting by size and date, the last folder kept in the settings for the next opening, a visible
 // switch, and an error said once.
 
-import { test, after, before, beforeEach } from 'node:test';
+import { test, } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, resetHost } from './ui_steps.ts';
+import { openApp, startHost, type Host } from './host_process.ts';
+import { HolderWatch, useAppHost } from './ui_steps.ts';
 
 const MANY = 2000;
 let host: Host;
@@ -17,26 +17,19 @@ let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
-  const homeFiles: Record<string, string> = { 'top.txt': 't', 'sorted/small.txt': 's'.repeat(10), 'sorted/big.bin': 'b'.repeat(5000), 'sorted/mid.txt': 'm'.repeat(100) };
+useAppHost(async () => {
+  const homeFiles: Record<string, string> = {
+    'top.txt': 't', 'sorted/small.txt': 's'.repeat(10), 'sorted/big.bin': 'b'.repeat(5000), 'sorted/mid.txt': 'm'.repeat(100),
+    'sorted/.hidden.txt': 'h', 'sorted/内/深.txt': '深',
+  };
   for (let i = 0; i < MANY; i++) homeFiles[`many/f${String(i).padStart(4, '0')}.txt`] = String(i);
-  host = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles });
+  const host = await startHost({ native: 'recording', control: { start_result: -1 }, homeFiles });
   const at = (name: string, s: number) => fs.utimesSync(path.join(host.home, 'sorted', name), s, s);
   at('small.txt', 1_700_000_000);
   at('big.bin', 1_700_000_100);
   at('mid.txt', 1_700_000_200);
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+  return host;
+}, (a) => ({ host, browser, ctx, watch } = a));
 
 async function openPicker(page: Page) {
   await page.getByTestId('home-share').click();
@@ -93,14 +86,39 @@ test('a folder of 2,000 files: one tap picks them all, the share has every one, 
   await page.close();
 });
 
+test('a folder row is ticked whole: its files shared with their paths, hidden ones as the switch says', { timeout: 120_000 }, async () => {
+  const page = await openApp(ctx, host);
+  for (const hidden of [false, true]) {
+    await openPicker(page);
+    await openFolder(page, host.home, 'sorted');
+    if (hidden) await page.getByTestId('picker-hidden-toggle').check();
+    await page.locator('[data-testid="picker-dir-check"][data-name="sorted"]').click();
+    assert.equal(await page.locator('[data-testid="picker-dir-check"][data-name="sorted"]').getAttribute('aria-checked'), 'true');
+    await page.locator('[data-testid="picker-entry"][data-name="top.txt"]').click();
+    assert.equal(await page.getByTestId('picker-count').innerText(), '已选 1 个文件, 1 个文件夹');
+    await page.getByTestId('picker-confirm').click();
+    const want = [...(hidden ? ['sorted/.hidden.txt'] : []), 'sorted/big.bin', 'sorted/mid.txt', 'sorted/small.txt', 'sorted/内/深.txt', 'top.txt'];
+    await watch.until(`the folder shared${hidden ? ' with its hidden file' : ''}`, (v) => v.share?.ready === true && v.share.files.map((f) => f.relPath).join() === want.join());
+    assert.deepEqual(watch.latest.share!.files.map((f) => f.id), want.map((_, i) => i));
+    await page.getByTestId('files-card-header').waitFor();
+    // The card shows what was picked: the folder as one row, the file as its own.
+    const folder = page.locator('[data-testid="folder-row"][data-name="sorted"] [data-testid="folder-info"]');
+    assert.match(await folder.innerText(), new RegExp(`^${want.length - 1} 个文件 · `));
+    assert.equal(await page.getByTestId('file-row').count(), 1);
+    await page.getByTestId('share-stop').click();
+    await page.getByText('选择文件, 生成链接发给对方').waitFor();
+  }
+  await page.close();
+});
+
 test('sorting by name, size and date; folders stay first', { timeout: 120_000 }, async () => {
   const page = await openApp(ctx, host);
   await openPicker(page);
   await openFolder(page, path.join(host.home, 'sorted'), 'big.bin');
   const cases: Array<[string, string[]]> = [
-    ['size', ['big.bin', 'mid.txt', 'small.txt']],
-    ['date', ['mid.txt', 'big.bin', 'small.txt']],
-    ['name', ['big.bin', 'mid.txt', 'small.txt']],
+    ['size', ['内', 'big.bin', 'mid.txt', 'small.txt']],
+    ['date', ['内', 'mid.txt', 'big.bin', 'small.txt']],
+    ['name', ['内', 'big.bin', 'mid.txt', 'small.txt']],
   ];
   for (const [key, want] of cases) {
     await page.getByTestId(`picker-sort-${key}`).click();

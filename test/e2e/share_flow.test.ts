@@ -2,11 +2,11 @@
 // public-link forms, the QR code, the copied share message, and the download counts the relay
 // library reports. The C fixture library stands in for libtessro.
 
-import { test, after, before, beforeEach } from 'node:test';
+import { test, after, } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startHost, type Host } from './host_process.ts';
-import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
+import { openApp, phoneContext, startHost, type Host } from './host_process.ts';
+import { HolderWatch, pickAndShare, useAppHost } from './ui_steps.ts';
 import { readFixtureLog } from '../helpers/tessro_fixtures.ts';
 
 let host: Host;
@@ -14,25 +14,12 @@ let browser: Browser;
 let ctx: BrowserContext;
 let watch: HolderWatch;
 
-before(async () => {
-  host = await startHost({
-    native: 'recording',
-    // The relay start fails at once, so the public attempt ends without waiting out its time.
-    control: { start_result: -1 },
-    homeFiles: { 'report.pdf': 'x'.repeat(2048), 'photo.jpg': 'y'.repeat(100), 'notes.txt': 'z' },
-  });
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, host);
-  watch = await HolderWatch.open(host);
-});
-
-beforeEach(() => resetHost(host, watch, ctx));
-
-after(async () => {
-  watch?.close();
-  await browser?.close();
-  assert.equal(await host.stop(), 0);
-});
+useAppHost({
+  native: 'recording',
+  // The relay start fails at once, so the public attempt ends without waiting out its time.
+  control: { start_result: -1 },
+  homeFiles: { 'report.pdf': 'x'.repeat(2048), 'photo.jpg': 'y'.repeat(100), 'notes.txt': 'z' },
+}, (a) => ({ host, browser, ctx, watch } = a));
 
 async function lanOnlyShare(page: Page) {
   await pickAndShare(page, ['photo.jpg', 'report.pdf'], { replace: false });

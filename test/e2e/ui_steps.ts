@@ -3,10 +3,11 @@
 // gives every test the host as its file started it.
 
 import assert from 'node:assert/strict';
+import { after, before, beforeEach } from 'node:test';
 import WebSocket from 'ws';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ClientMessage, HolderValues, MethodName, Methods, ServerMessage } from '../../src/common/scope_protocol.ts';
-import type { Host } from './host_process.ts';
+import { launchBrowser, phoneContext, startHost, type Host, type HostOptions } from './host_process.ts';
 
 /** Opens the picker from the home screen, ticks the named files of the start folder, confirms. */
 export async function pickFiles(page: Page, names: string[]): Promise<void> {
@@ -129,4 +130,33 @@ export class HolderWatch {
   close(): void {
     this._ws.close();
   }
+}
+
+export interface AppHost {
+  host: Host;
+  browser: Browser;
+  ctx: BrowserContext;
+  watch: HolderWatch;
+}
+
+/**
+ * A test file's host, browser, phone context and holder watch: started before its first test, put
+ * back as it started before each test, and ended after the last (the host must exit 0). `set`
+ * hands them to the file's own variables once they run.
+ */
+export function useAppHost(start: HostOptions | (() => Promise<Host>), set: (app: AppHost) => void): void {
+  const app: Partial<AppHost> = {};
+  before(async () => {
+    app.host = typeof start === 'function' ? await start() : await startHost(start);
+    app.browser = await launchBrowser();
+    app.ctx = await phoneContext(app.browser, app.host);
+    app.watch = await HolderWatch.open(app.host);
+    set(app as AppHost);
+  });
+  beforeEach(() => resetHost(app.host as Host, app.watch as HolderWatch, app.ctx));
+  after(async () => {
+    app.watch?.close();
+    await app.browser?.close();
+    assert.equal(await app.host?.stop(), 0);
+  });
 }

@@ -186,3 +186,65 @@ export async function aria2(url: string, dir: string, name: string): Promise<str
 export async function curlWhole(url: string, out: string): Promise<void> {
   await run('curl', ['-sS', '--fail', '--noproxy', '*', '-o', out, url], opts);
 }
+
+/** A tree as paths: each file's SHA-256, each folder as null. */
+export type Tree = Map<string, string | null>;
+
+/** Every file (with its SHA-256) and every folder under `root`, by path relative to it. */
+export function treeOf(root: string): Tree {
+  const out: Tree = new Map();
+  const walk = (dir: string, rel: string): void => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        out.set(r, null);
+        walk(path.join(dir, e.name), r);
+      } else {
+        out.set(r, sha256File(path.join(dir, e.name)));
+      }
+    }
+  };
+  walk(root, '');
+  return out;
+}
+
+/** The tree a share's files and empty folders make: every file, its folders, the empty ones. */
+export function treeWanted(files: ReadonlyArray<{ relPath: string; sha256: string }>, emptyDirs: readonly string[] = []): Tree {
+  const out: Tree = new Map();
+  const folders = (p: string): void => {
+    for (let cut = p.indexOf('/'); cut > 0; cut = p.indexOf('/', cut + 1)) out.set(p.slice(0, cut), null);
+  };
+  for (const f of files) {
+    folders(f.relPath);
+    out.set(f.relPath, f.sha256);
+  }
+  for (const d of emptyDirs) {
+    folders(d);
+    out.set(d, null);
+  }
+  return out;
+}
+
+/**
+ * Unpacks `zip` with every tool that is installed (unzip, bsdtar, Python's zipfile), each into a
+ * folder of its own under `into`, and compares what each made with `want`, path by path and hash
+ * by hash. Returns the tools that ran.
+ */
+export async function checkTreeWithTools(zip: string, into: string, want: Tree): Promise<string[]> {
+  const tools: Array<[string, (dest: string) => Promise<unknown>]> = [
+    ['unzip', (dest) => run('unzip', ['-q', zip, '-d', dest], opts)],
+    ['bsdtar', (dest) => run('bsdtar', ['-xf', zip, '-C', dest], { ...opts, env: { ...toolEnv, LC_ALL: 'C.UTF-8' } })],
+    ['python3', (dest) => run('python3', ['-c', 'import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])', zip, dest], opts)],
+  ];
+  const ran: string[] = [];
+  for (const [tool, unpack] of tools) {
+    if (!has(tool)) continue;
+    const dest = path.join(into, tool);
+    fs.mkdirSync(dest, { recursive: true });
+    await unpack(dest);
+    const got = treeOf(dest);
+    assert.deepEqual([...got].sort(), [...want].sort(), `${tool} unpacks the tree that was shared`);
+    ran.push(tool);
+  }
+  return ran;
+}

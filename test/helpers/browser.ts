@@ -89,15 +89,25 @@ export function chromiumPath(): string {
 }
 
 /** A headless Chromium; the caller closes it (`t.after(() => browser.close())`). */
-export function launchBrowser(extraArgs: readonly string[] = [], opts: Omit<LaunchOptions, 'args' | 'executablePath'> = {}): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(extraArgs: readonly string[] = [], opts: Omit<LaunchOptions, 'args' | 'executablePath'> = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     headless: true,
     timeout: 60_000,
     ...opts,
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+  // Pages and the app follow the browser's language; headless Chromium says en-US. The suite reads
+  // the Chinese texts the app is written in unless a test asks for another locale.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (o = {}) => newContext({ locale: DEFAULT_LOCALE, ...o });
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = (o = {}) => newPage({ locale: DEFAULT_LOCALE, ...o });
+  return browser;
 }
+
+/** The locale of a test's browser context unless it names one. */
+export const DEFAULT_LOCALE = 'zh-CN';
 
 /** Chromium switch that resolves `host` to `ip`, so a page can be opened under a name that is not loopback-secure. */
 export function mapHostArg(host: string, ip = '127.0.0.1'): string {

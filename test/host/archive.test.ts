@@ -1,6 +1,6 @@
 // The "download all" archive on the LAN: real unzip tools read it byte for byte (also past 4 GiB,
 // with ZIP64), real download tools resume and split it, and a file that changes or goes away is
-// never served joined to its older bytes. Its link, ranges and validators are rows of
+// left out of the next archive, never served joined to its older bytes. Its link, ranges and validators are rows of
 // test/share_web, on both sides.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,7 +11,9 @@ import type { HttpShare } from '../../src/host/http_share/index.ts';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { CODE, PIN, offer, randomBytes, request, startShare, tempDir } from './http_share_fixture.ts';
 import { unescapeHtml } from '../helpers/net_checks.ts';
-import { aria2, checkWithTools, curlResumed, curlWhole, downloadSparse, needs, sha256File, type Expected } from '../helpers/archive_checks.ts';
+import { aria2, checkTreeWithTools, checkWithTools, curlResumed, curlWhole, downloadSparse, needs, sha256File, treeWanted, type Expected } from '../helpers/archive_checks.ts';
+import { makeFolderTree } from '../helpers/folder_tree.ts';
+import { walkPicked } from '../../src/host/folder_walk.ts';
 
 const MiB = 1024 * 1024;
 const dir = tempDir();
@@ -26,6 +28,29 @@ async function zipLink(share: HttpShare, pin = PIN): Promise<string> {
   assert.ok(m, 'the page offers the archive');
   return new URL(unescapeHtml(m[1]), `http://127.0.0.1:${share.port}/${CODE}/`).href;
 }
+
+test('a shared folder: the archive unpacks with unzip, bsdtar and Python to the tree that was shared, empty folder too', async () => {
+  const tree = makeFolderTree(fs.mkdtempSync(path.join(dir, 'tree-')));
+  const walk = await walkPicked([tree.root], { hidden: false });
+  const files = walk.files.map((f, id) => new SharedFile({ id, name: f.name, size: f.size, path: f.path, relPath: f.relPath }));
+  const share = await startShare(files, PIN, '0123456789abcdef0123456789abcdef', { emptyDirs: walk.emptyDirs });
+  try {
+    const out = path.join(dir, 'tree.zip');
+    assert.equal((await downloadSparse(await zipLink(share), out)).status, 200);
+    const want = treeWanted(tree.files, tree.emptyDirs);
+    assert.ok(!want.has('旅行相册/2026/外面的链接.txt') && !want.has('旅行相册/2026/pipe'));
+    const ran = await checkTreeWithTools(out, fs.mkdtempSync(path.join(dir, 'out-')), want);
+    assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
+    // The complete archive counts one download for each file in it; a part, for each file it holds.
+    assert.deepEqual([...share.transfers.completions], files.map((f) => [f.id, 1]));
+    const sel = await request(share.port, `/${CODE}/sel?k=${PIN}&p=0.2-3`);
+    assert.equal(sel.status, 303);
+    assert.equal((await downloadSparse(`http://127.0.0.1:${share.port}${sel.headers.location}`, path.join(dir, 'part.zip'))).status, 200);
+    assert.deepEqual([...share.transfers.completions], files.map((f) => [f.id, [0, 2, 3].includes(f.id) ? 2 : 1]));
+  } finally {
+    await share.stop();
+  }
+});
 
 test('unzip, bsdtar and Python read the archive of Chinese names, an empty file and duplicate names', async () => {
   const parts: [string, Buffer][] = [
@@ -99,10 +124,13 @@ test('curl -C - and aria2c -x8 end with the bytes of one whole download', needs(
   }
 });
 
-test('a changed or missing file is refused before the archive starts, and cuts one already under way', async () => {
+test('a file that changes while the archive streams cuts it; the next archive leaves it out, and the card learns it', async () => {
   const a = offer(dir, 40, 'a.bin', randomBytes(64 * MiB));
   const b = offer(dir, 41, 'b.bin', randomBytes(1000));
-  const share = await startShare([a, b], '', '');
+  const c = offer(dir, 42, 'c.txt', Buffer.from('stays'));
+  const share = await startShare([a, b, c], '', '');
+  const told: number[][] = [];
+  share.onFileState = (states) => told.push([...states]);
   try {
     const url = `/${CODE}/z/x.zip`;
     // Under way: b changes while a is still streaming; the archive must not finish with b's new bytes.
@@ -123,32 +151,39 @@ test('a changed or missing file is refused before the archive starts, and cuts o
       }, reject);
     });
     assert.equal(cut.complete, false, 'the archive was cut, not joined to the new version');
-    const cases: [Record<string, string>, number, RegExp][] = [
-      [{ accept: 'text/html' }, 410, /文件已更改/],
-      [{}, 410, /^$/],
-    ];
-    for (const [headers, status, body] of cases) {
-      const r = await request(share.port, url, { headers });
-      assert.equal(r.status, status);
-      assert.match(r.body.toString(), body);
-    }
-    // A range that does not touch the changed file is still the archive as shared.
-    assert.equal((await request(share.port, url, { headers: { range: 'bytes=0-99' } })).status, 206);
-    fs.rmSync(b.path);
-    assert.equal((await request(share.port, url, { headers: { accept: 'text/html' } })).status, 404);
+    assert.deepEqual(told, [[200, 410, 200]]);
+    const out = path.join(dir, 'without-b.zip');
+    const r = await downloadSparse(`http://127.0.0.1:${share.port}${url}`, out);
+    assert.equal(r.status, 200);
+    const want = [a, c].map((f) => ({ name: f.name, size: f.size, sha256: sha256File(f.path) }));
+    const ran = await checkWithTools(out, want);
+    assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
+    // A deleted file goes the same way, noticed by the look every archive request takes first.
+    fs.rmSync(c.path);
+    const head = await request(share.port, url, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.notEqual(head.headers.etag, r.headers.etag);
+    assert.deepEqual(told.at(-1), [200, 410, 404]);
+    assert.deepEqual(share.archive!.fileIndex, [0]);
+    // Only the files in it count a download when it completes.
+    await request(share.port, url);
+    assert.deepEqual([...share.transfers.completions], [[40, 2], [42, 1]]);
   } finally {
     await share.stop();
   }
 });
 
-test('an empty file that is gone keeps the archive out too, though it has no bytes to send', async () => {
+test('an empty file that is gone leaves the archive before its head goes out, though it has no bytes to send', async () => {
   const empty = offer(dir, 50, 'empty.txt', Buffer.alloc(0));
-  const share = await startShare([offer(dir, 51, 'full.txt', Buffer.from('full')), empty], '', '');
+  const full = offer(dir, 51, 'full.txt', Buffer.from('full'));
+  const share = await startShare([full, empty], '', '');
   try {
     await share.whenSummed();
     fs.rmSync(empty.path);
-    const r = await request(share.port, `/${CODE}/z/x.zip`);
-    assert.equal(r.status, 404, 'refused before the head, not cut at its header');
+    const out = path.join(dir, 'without-empty.zip');
+    const r = await downloadSparse(`http://127.0.0.1:${share.port}/${CODE}/z/x.zip`, out);
+    assert.equal(r.status, 200, 'served without it, not cut at its header');
+    await checkWithTools(out, [{ name: 'full.txt', size: 4, sha256: sha(Buffer.from('full')) }]);
   } finally {
     await share.stop();
   }

@@ -12,9 +12,9 @@ const root = path.resolve(import.meta.dirname, '../..');
 const bin = path.join(root, 'bin/ferrydock.mjs');
 const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
-async function ferrydock(args: string[]): Promise<{ code: number; out: string; err: string }> {
+async function ferrydock(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string; err: string }> {
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args], { timeout: 60_000 });
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args], { timeout: 60_000, env });
     return { code: 0, out: stdout, err: stderr };
   } catch (e) {
     const x = e as { code: number; stdout: string; stderr: string };
@@ -45,5 +45,25 @@ test('help, version and refusals: exit status, the first lines, and no English f
     assert.equal(r.code, code, `${what}: exit status (stderr: ${r.err})`);
     for (const p of patterns) assert.match(r[stream], p, what);
     assert.doesNotMatch(r.out + r.err, /\b(Usage|Options|Commands|Arguments):|\berror:|\(default:|display help/, `${what}: commander's English left`);
+  });
+});
+
+test('in an English locale the help, the refusals and the relay\'s help are English', async () => {
+  const env = { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' };
+  const rows: Array<[string[], number, 'out' | 'err', RegExp[]]> = [
+    [['--help'], 0, 'out', [/^Usage: ferrydock \[command\] \[options\]\n/, /\nCommands:\n/, /\n {2}share \[options\] \[files\.\.\.\] +Share these files and folders until Ctrl-C is\s+pressed/, /\n {2}relay +Run the relay server/, /-V, --version +Show the version number/]],
+    [['help', 'share'], 0, 'out', [/\nArguments:\n {2}files +Files or folders to share/, /--resume +Bring back the last share/]],
+    [['relay', '--help'], 0, 'out', [/^Usage: ferrydock relay \[options\]\n/, /--http-port <port> +Port of the receivers' HTTP \(default: 8080\)/]],
+    [['share', '--resume', 'x'], 2, 'err', [/^error: --resume brings back the last share's files; give no files with it\n/]],
+    [['share', '--jsn', 'x'], 2, 'err', [/^error: unknown option '--jsn'\n\(Did you mean --json\?\)\n/]],
+    [['relay', '--http-port', 'abc'], 2, 'err', [/^error: option '--http-port <port>' argument 'abc' is invalid\. Not a port number/]],
+  ];
+  const results = await Promise.all(rows.map(([args]) => ferrydock(args, env)));
+  rows.forEach(([args, code, stream, patterns], i) => {
+    const r = results[i];
+    const what = `LANG=en_US.UTF-8 ferrydock ${args.join(' ')}`;
+    assert.equal(r.code, code, `${what}: exit status (stderr: ${r.err})`);
+    for (const p of patterns) assert.match(r[stream], p, what);
+    assert.doesNotMatch(r.out + r.err, /[\u4e00-\u9fff]/, `${what}: no Chinese left`);
   });
 });

@@ -76,7 +76,8 @@ class Running {
 interface StateLine {
   active: boolean;
   ready: boolean;
-  files: Array<{ id: number; name: string; size: number; path: string; kind: string; text: null }>;
+  files: Array<{ id: number; name: string; size: number; path: string; kind: string; text: null; relPath: string }>;
+  emptyDirs: string[];
   shareUrl: string | null;
   lanUrl: string | null;
   downloadBase: string | null;
@@ -103,7 +104,8 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.equal('secret' in ready, false, 'the secret never leaves the process');
   assert.match(ready.code!, /^[1-9]\d{5}$/);
   assert.match(ready.pin!, /^[1-9]\d{3}$/);
-  assert.deepEqual(ready.files, [{ id: 0, name: '报告 final.bin', size: content.length, path: filePath, kind: 'file', text: null }]);
+  assert.deepEqual(ready.files, [{ id: 0, name: '报告 final.bin', size: content.length, path: filePath, kind: 'file', text: null, relPath: '报告 final.bin' }]);
+  assert.deepEqual(ready.emptyDirs, []);
   assert.deepEqual(ready.completions, {});
   if (ready.lanUrl !== null) assert.ok(ready.lanUrl.endsWith(`:${ready.port}/${ready.code}/`));
   // No relay library: the public attempt ends at once with the LAN link only.
@@ -124,6 +126,37 @@ test('share --json: JSON lines, a download with the signed link, SIGTERM ends it
   assert.equal(await portClosed(ready.port), true);
   const last = JSON.parse(run.lines.at(-1)!) as StateLine;
   assert.deepEqual([last.active, last.port, last.code], [false, 0, null], 'the idle state is the last line');
+});
+
+test('share --json DIR: every file beneath in walk order with its path, hidden ones too, empty folders, links out left out', async () => {
+  const top = path.join(tmp, '旅行');
+  for (const [rel, text] of [['b.txt', 'b'], ['a.txt', 'a'], ['.hidden', 'h'], ['2026/一月/雪.jpg', 'snow'], ['2026/十二月.txt', '12']]) {
+    fs.mkdirSync(path.dirname(path.join(top, rel)), { recursive: true });
+    fs.writeFileSync(path.join(top, rel), text);
+  }
+  fs.mkdirSync(path.join(top, '空'), { recursive: true });
+  fs.symlinkSync(filePath, path.join(top, 'out-link'));
+  const run = new Running(['share', '--no-open', '--json', top, filePath], childEnv(emptyNativeDir()));
+  const ready = await run.waitFor(json((s) => s.ready), 'ready state');
+  assert.deepEqual(ready.files.map((f) => [f.id, f.relPath, f.path]), [
+    [0, '旅行/.hidden', path.join(top, '.hidden')],
+    [1, '旅行/a.txt', path.join(top, 'a.txt')],
+    [2, '旅行/b.txt', path.join(top, 'b.txt')],
+    [3, '旅行/2026/十二月.txt', path.join(top, '2026/十二月.txt')],
+    [4, '旅行/2026/一月/雪.jpg', path.join(top, '2026/一月/雪.jpg')],
+    [5, '报告 final.bin', filePath],
+  ]);
+  assert.deepEqual(ready.files.map((f) => f.name).slice(3, 5), ['十二月.txt', '雪.jpg']);
+  assert.deepEqual(ready.emptyDirs, ['旅行/空']);
+  assert.match(run.stderr, /跳过 1 项[^\n]*\n {2}旅行\/out-link: 链接指向文件夹之外/);
+  const base = `http://127.0.0.1:${ready.port}/${ready.code}/`;
+  const page = await (await fetch(`${base}?k=${ready.pin}`)).text();
+  const q = unescapeHtml(/<tbody data-q="([^"]*)"/.exec(page)![1]!);
+  const sig = /<tr data-id="4"[^>]* data-s="([0-9a-f]+)"/.exec(page)![1];
+  const res = await fetch(`${base}f/4/${['旅行', '2026', '一月', '雪.jpg'].map(encodeURIComponent).join('/')}?${q}&s=${sig}`);
+  assert.equal(await res.text(), 'snow');
+  run.child.kill('SIGTERM');
+  assert.equal((await run.exited).code, 0);
 });
 
 test('share --json: LAN downloads count when their last byte lands, and transfers move while one runs', { skip: needTools('curl') }, async () => {
@@ -218,10 +251,34 @@ test('share without --json: share message, QR code and status line; Ctrl-C ends 
   assert.equal(block[3], '打开链接并输入提取码即可下载');
   assert.equal(block[4], '未设置中转服务器, 仅局域网可用 (可在应用的设置页填写)');
   await run.waitFor((l) => (l === '共 2 个文件, 保持运行以传输' ? true : undefined), 'the status line');
+  const items = run.lines.indexOf('分享内容:');
+  assert.ok(items >= 0 && items < at, 'what is shared comes before the share message');
+  assert.deepEqual(run.lines.slice(items + 1, items + 3), ['  报告 final.bin  (293.0KB)', '  b.txt  (1B)']);
   run.child.kill('SIGINT');
   assert.deepEqual(await run.exited, { code: 0, signal: null });
   assert.equal(run.lines.at(-1), '分享已停止');
   assert.equal(run.lines.filter((l) => l === '共 2 个文件, 保持运行以传输').length, 1, 'a non-TTY status line is printed once per change');
+});
+
+test('share in an English locale: the share message, the notes, the status line and the end in English', async () => {
+  const second = path.join(tmp, 'b-en.txt');
+  fs.writeFileSync(second, 'b');
+  const run = new Running(['share', '--no-open', filePath, second], childEnv(emptyNativeDir(), { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' }));
+  await run.waitFor((l) => (l === 'Making the link…' ? true : undefined), 'the pending line');
+  await run.waitFor((l) => (l === '[Ferrydock] 2 files shared with you' ? true : undefined), 'the share message');
+  await run.waitFor((l) => (l.startsWith('No relay server set') ? true : undefined), 'the note that no relay is set');
+  const at = run.lines.lastIndexOf('[Ferrydock] 2 files shared with you');
+  const block = run.lines.slice(at, at + 5);
+  assert.match(block[1]!, /^Link: http:\/\/.+:\d+\/[1-9]\d{5}\/$/);
+  assert.match(block[2]!, /^Access code: [1-9]\d{3}$/);
+  assert.equal(block[3], 'Open the link and enter the access code to download');
+  await run.waitFor((l) => (l === '2 files, keep running to transfer' ? true : undefined), 'the status line');
+  run.child.kill('SIGINT');
+  assert.deepEqual(await run.exited, { code: 0, signal: null });
+  assert.equal(run.lines.at(-1), 'Share stopped');
+  // The shared file's own name is Chinese; every text around it is not.
+  assert.ok(run.lines.includes(`  ${path.basename(filePath)}  (293.0KB)`), 'the file is named as shared');
+  assert.doesNotMatch((run.lines.join('\n') + run.stderr).replaceAll(path.basename(filePath), ''), /[\u4e00-\u9fff]/, 'no Chinese left');
 });
 
 test('paths that cannot be shared are refused before anything starts, with exit 2', () => {
@@ -231,7 +288,7 @@ test('paths that cannot be shared are refused before anything starts, with exit 
   spawnSync('mkfifo', [fifo]);
   const cases: Array<[string[], RegExp | null, string]> = [
     [[path.join(tmp, 'missing.txt')], /无法分享 ".*missing\.txt": 文件不存在/, 'missing'],
-    [[dir], /无法分享 ".*a-folder": 这是文件夹/, 'directory'],
+    [[dir], /所选文件夹里没有可分享的文件/, 'a folder with nothing to share'],
     [[fifo], /无法分享 ".*a-fifo": 不是普通文件/, 'not a regular file'],
     [[filePath, path.join(tmp, 'gone')], /无法分享 ".*gone": 文件不存在/, 'one bad among good ones'],
     [[path.join(tmp, 'missing.txt', 'x')], /文件不存在/, 'a file used as a folder'],
@@ -249,6 +306,18 @@ test('paths that cannot be shared are refused before anything starts, with exit 
     assert.equal(r.stdout, '', `${what}: nothing started`);
     if (message) assert.match(r.stderr, message, what);
   }
+});
+
+test('the terminal names what was picked: a folder as one line with its files, the rest cut short', async () => {
+  const { itemsText } = await import('../../src/host/cli_share.ts');
+  const { ShareState } = await import('../../src/common/share_state.ts');
+  const { SharedFile } = await import('../../src/host/protocol.ts');
+  const f = (id: number, relPath: string, size: number) => new SharedFile({ id, name: relPath.split('/').pop()!, size, path: `/x/${relPath}`, relPath });
+  const s = new ShareState({ active: true, files: [f(0, '旅行/a.jpg', 1024), f(1, '旅行/2026/b.jpg', 1024), f(2, 'c.txt', 5)], emptyDirs: ['空'] });
+  assert.equal(itemsText(s), '分享内容:\n  旅行/  (2 个文件, 2.0KB)\n  c.txt  (5B)\n  空/  (空文件夹)');
+  const many = new ShareState({ active: true, files: Array.from({ length: 25 }, (_, i) => f(i, `f${i}`, 1)) });
+  const lines = itemsText(many).split('\n');
+  assert.deepEqual([lines.length, lines.at(-1)], [22, '  …还有 5 项']);
 });
 
 test('the shown link and the share message follow the share detail screen', async () => {
@@ -280,6 +349,12 @@ test('the shown link and the share message follow the share detail screen', asyn
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', linkChanged: true }, `公网链接已更换, 之前发出的链接已失效, 请发送新链接\n同一 WiFi 下更快: ${lan}`],
     [{ active: true, ready: true, files, lanUrl: lan, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, `公网链接无法打开: 连接被拒绝\n公网链接: ${pub}`],
     [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', publicProblem: '连接被拒绝' }, '公网链接无法打开: 连接被拒绝'],
+    // Files changed or deleted since they were shared, and what that means for the archive.
+    [{ active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', changed: [1] }, '分享后已更改, 无法再下载: f1\n全部下载 (ZIP) 不再包含这些文件'],
+    [
+      { active: true, ready: true, files, shareUrl: pub, publicTried: true, relayStatus: 'up', changed: [0, 1], gone: [0] },
+      '分享后已更改, 无法再下载: f1\n分享后已删除, 无法再下载: f0\n全部下载 (ZIP) 不再包含这些文件',
+    ],
   ];
   for (const [init, want] of notes) assert.equal(linkNote(new ShareState(init)), want, JSON.stringify(init));
 });

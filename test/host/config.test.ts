@@ -241,3 +241,17 @@ test('settings written by hand with unrelated keys keep them across a save', asy
   await AppConfig.setDeviceName('d');
   assert.deepEqual(stored(), { theme: 'dark', server_host: 'h.example', device_name: 'd' });
 });
+
+test('language: none until chosen, only a language there is a catalogue for, and the default device name follows it', async () => {
+  assert.equal(await AppConfig.getLanguage(), null);
+  await AppConfig.setDeviceName('');
+  assert.equal(await AppConfig.getDeviceName(), '我的手机', 'nothing chosen: the terminal language of the tests, Chinese');
+  await AppConfig.setLanguage('en');
+  assert.equal(stored().language, 'en');
+  assert.equal(await AppConfig.getLanguage(), 'en');
+  assert.equal(await AppConfig.getDeviceName(), 'My phone');
+  for (const bad of ['fr', '', 'EN', 'zh-CN']) await assert.rejects(AppConfig.setLanguage(bad), TypeError, bad);
+  assert.equal(stored().language, 'en', 'a refused language changes nothing');
+  await AppConfig.setLanguage('zh');
+  assert.equal(await AppConfig.getDeviceName(), '我的手机');
+});

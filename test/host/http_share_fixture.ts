@@ -37,10 +37,18 @@ export interface Reply {
   body: Buffer;
 }
 
-/** One request to 127.0.0.1:port with a fresh connection; rejects if the connection breaks. */
-export function request(port: number, target: string, opts: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Reply> {
+/**
+ * One request to 127.0.0.1:port (or `host`:port) with a fresh connection, from `localAddress`
+ * when given; rejects if the connection breaks. `label` names the server in a time-out.
+ */
+export function request(
+  port: number,
+  target: string,
+  opts: { method?: string; headers?: http.OutgoingHttpHeaders; host?: string; localAddress?: string; label?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+    const where = { host: opts.host ?? '127.0.0.1', port, ...(opts.localAddress ? { localAddress: opts.localAddress } : {}) };
+    const req = http.request({ ...where, path: target, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
@@ -49,7 +57,7 @@ export function request(port: number, target: string, opts: { method?: string; h
         resolve({ status: res.statusCode ?? 0, headers: res.headers, order, body: Buffer.concat(chunks) });
       });
     });
-    req.setTimeout(30_000, () => req.destroy(new Error(`timed out: ${target}`)));
+    req.setTimeout(30_000, () => req.destroy(new Error(`timed out: ${opts.label ? `${opts.label} ` : ''}${target}`)));
     req.on('error', reject);
     req.end();
   });

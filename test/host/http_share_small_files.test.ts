@@ -18,6 +18,8 @@ const cases: Array<[string, Change, number | Buffer, Record<string, string>?]> =
   // A file is served only as it was when the share began, so every change answers 410.
   ['rewritten in place, same size', (p) => fs.writeFileSync(p, Buffer.alloc(4096, 7)), 410],
   ['one byte changed through a descriptor', (p) => { const fd = fs.openSync(p, 'r+'); fs.writeSync(fd, Buffer.from([1]), 0, 1, 100); fs.closeSync(fd); }, 410],
+  // `dd conv=notrunc` then `touch -r`: only the status-change time tells.
+  ['rewritten in place, its time set back', (p) => { fs.writeFileSync(p, Buffer.alloc(4096, 9)); fs.utimesSync(p, SET_BACK, SET_BACK); }, 410],
   ['replaced by rename', (p) => { fs.writeFileSync(`${p}.new`, 'new one'); fs.renameSync(`${p}.new`, p); }, 410],
   ['deleted', (p) => fs.rmSync(p), 404],
   ['truncated', (p) => fs.truncateSync(p, 10), 410],
@@ -27,7 +29,10 @@ const cases: Array<[string, Change, number | Buffer, Record<string, string>?]> =
 ];
 
 const bodies = cases.map(() => randomBytes(4096));
+// Whole seconds, so that a time set back is the same to the nanosecond, as `touch -r` leaves it.
+const SET_BACK = Math.floor(Date.now() / 1000) - 3600;
 const files = cases.map((_, i) => offer(dir, i, `f${i}.txt`, bodies[i]!));
+for (const f of files) fs.utimesSync(f.path, SET_BACK, SET_BACK);
 // Kept only once a file has been still for two seconds, so the fixture ages first.
 await new Promise((r) => setTimeout(r, 2_100));
 const share = await startShare(files);
@@ -61,7 +66,7 @@ test('a file written a moment ago is served but not kept; the cache keeps to its
   const put = (name: string, bytes: Buffer, now = later): string => {
     const p = path.join(dir, name);
     fs.writeFileSync(p, bytes);
-    const st = fs.statSync(p);
+    const st = fs.statSync(p, { bigint: true });
     cache.remember(p, st, st, bytes, now);
     return p;
   };
@@ -77,4 +82,11 @@ test('a file written a moment ago is served but not kept; the cache keeps to its
   assert.deepEqual(cache.lookup(c), Buffer.from('cccccc'));
   put('big', Buffer.alloc(9));
   assert.equal(cache.size, 2, 'a file over the size limit is not kept');
+  // The cache is the process's, while a share offers one version of a file: another share's
+  // version of the same path is not handed out as this one.
+  const st = fs.statSync(c, { bigint: true });
+  const version = { dev: st.dev, ino: st.ino, size: Number(st.size), mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs };
+  assert.deepEqual(cache.lookup(c, version), Buffer.from('cccccc'));
+  assert.equal(cache.lookup(c, { ...version, ctimeNs: st.ctimeNs - 1n }), null, 'another version');
+  assert.deepEqual(cache.lookup(c), Buffer.from('cccccc'), 'and still kept for the one it is');
 });

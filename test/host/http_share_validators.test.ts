@@ -41,18 +41,45 @@ test('the same unchanged file keeps its ETag in a later share; a changed one is 
   }
 });
 
-test('a file rewritten with the same size is a new version too', async () => {
-  const f = offer(dir, 3, 'same.bin', Buffer.from('aaaa'));
-  const share = await startShare([f], '', '');
-  try {
-    assert.equal((await request(share.port, `/${CODE}/f/3`)).status, 200);
-    // Replaced by another file of the same size and time: its identity differs.
-    const st = fs.statSync(f.path);
-    fs.writeFileSync(f.path + '.new', 'bbbb');
-    fs.utimesSync(f.path + '.new', st.atime, st.mtime);
-    fs.renameSync(f.path + '.new', f.path);
-    assert.equal((await request(share.port, `/${CODE}/f/3`)).status, 410);
-  } finally {
-    await share.stop();
+test('a file rewritten with the same size and time is a new version too, in place or by rename', async () => {
+  const changes: [string, (p: string) => void][] = [
+    ['replaced by rename', (p) => {
+      fs.writeFileSync(p + '.new', 'bbbb');
+      fs.renameSync(p + '.new', p);
+    }],
+    // `dd conv=notrunc`, then `touch -r` (or `rsync --inplace -t`, `cp -p`): same inode, size and
+    // modification time; only the status-change time moved.
+    ['rewritten in place', (p) => fs.writeFileSync(p, 'bbbb')],
+  ];
+  for (const [i, [note, change]] of changes.entries()) {
+    const f = offer(dir, 3 + i, 'same.bin', Buffer.from('aaaa'));
+    // A whole second, so that setting it back restores it to the nanosecond, as `touch -r` does.
+    const time = Math.floor(Date.now() / 1000) - 3600;
+    fs.utimesSync(f.path, time, time);
+    const url = `/${CODE}/f/${f.id}`;
+    const first = await startShare([f], '', '');
+    let etag: string;
+    try {
+      const r = await request(first.port, url, { headers: { range: 'bytes=0-1' } });
+      assert.deepEqual([r.status, r.body.toString()], [206, 'aa'], note);
+      etag = String(r.headers.etag);
+      change(f.path);
+      fs.utimesSync(f.path, time, time);
+      assert.equal(fs.statSync(f.path, { bigint: true }).mtimeNs, BigInt(time) * 1_000_000_000n, `${note}: the time is as it was`);
+      assert.equal((await request(first.port, url)).status, 410, note);
+      assert.equal((await request(first.port, url, { headers: { range: 'bytes=2-', 'if-range': etag } })).status, 410, `${note}: a resume`);
+    } finally {
+      await first.stop();
+    }
+    // A later share offers the new version under another tag, so the old part is never completed with it.
+    const later = await startShare([f], '', '');
+    try {
+      const whole = await request(later.port, url);
+      assert.notEqual(whole.headers.etag, etag, note);
+      const resume = await request(later.port, url, { headers: { range: 'bytes=2-', 'if-range': etag } });
+      assert.deepEqual([resume.status, resume.body.toString()], [200, 'bbbb'], `${note}: a resume gets the whole new version`);
+    } finally {
+      await later.stop();
+    }
   }
 });

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { zeroCopyStats } from '../../src/share_web/zero_copy.ts';
 import { CODE, eventually, offer, randomBytes, startShare, tempDir } from './http_share_fixture.ts';
 import { getBody } from '../helpers/net_checks.ts';
@@ -68,3 +69,42 @@ for (const zeroCopy of [true, false]) {
     }
   });
 }
+
+test('bytes sendfile queued are vouched for only once the receiver has them: a change while they wait ends the answer short', { skip }, async () => {
+  // sendfile queues page references, so bytes still in the socket are read from the file when
+  // they leave. A receiver that reads nothing at first holds the whole range but its tail there.
+  const size = 256 * 1024;
+  const before = randomBytes(size);
+  const file = offer(dir, 0, 'w.bin', before);
+  const time = Math.floor(Date.now() / 1000) - 3600;
+  fs.utimesSync(file.path, time, time);
+  const share = await startShare([file], '', '', { zeroCopy: true });
+  const sock = net.connect(share.port, '127.0.0.1');
+  try {
+    sock.pause();
+    sock.write(`GET /${CODE}/f/0 HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const sent = await eventually(() => share.transfers.live[0]?.sent ?? 0, (n) => n >= size - 16 * 1024);
+    assert.ok(sent >= size - 16 * 1024 && sent < size, `all but the tail handed to the socket (${sent})`);
+    // Rewritten in place, its time set back: the queued pages now hold other bytes.
+    fs.writeFileSync(file.path, Buffer.from(before.map((b) => b ^ 0xff)));
+    fs.utimesSync(file.path, time, time);
+    let all = Buffer.alloc(0);
+    const body = (): Buffer => all.subarray(all.indexOf('\r\n\r\n') + 4);
+    // Until the server cuts the connection, or the whole answer is in (it keeps a whole one open).
+    await new Promise<void>((resolve) => {
+      sock.on('data', (c: Buffer) => {
+        all = Buffer.concat([all, c]);
+        if (all.includes('\r\n\r\n') && body().length >= size) resolve();
+      });
+      sock.once('close', () => resolve());
+      sock.resume();
+    });
+    assert.match(all.subarray(0, 12).toString(), /^HTTP\/1\.1 200/);
+    assert.ok(body().length < size || body().equals(before), `a whole answer of other bytes (${body().length} bytes)`);
+    assert.ok(body().length < size, 'the answer ended short');
+    assert.equal(share.transfers.completions.size, 0, 'nothing counted');
+  } finally {
+    sock.destroy();
+    await share.stop();
+  }
+});

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { NetworkInterfaceInfo } from 'node:os';
 import { fileLinks, httpGet } from '../relay/http_get.ts';
 import { unescapeHtml } from '../helpers/net_checks.ts';
 
@@ -16,44 +15,17 @@ const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-link-'));
 process.env.FERRYDOCK_CONFIG_DIR = configDir;
 after(() => fs.rmSync(configDir, { recursive: true, force: true }));
 
-const { ShareController } = await import('../../src/host/providers/share_controller.ts');
 const { ShareRecordStore } = await import('../../src/host/share_record.ts');
 const { AppConfig } = await import('../../src/host/config.ts');
-const { KeepAliveService } = await import('../../src/host/keepalive.ts');
 const { SharedFile } = await import('../../src/host/protocol.ts');
-const { FakeFacility } = await import('../helpers/fake_keepalive.ts');
-const { FakeTime, waitFor } = await import('../helpers/fake_time.ts');
+const { waitFor } = await import('../helpers/fake_time.ts');
+const { FakeRelay, controllerRig } = await import('./controller_fixture.ts');
 
 const small = path.join(configDir, 'a.txt');
 fs.writeFileSync(small, 'hello link');
 const big = path.join(configDir, 'big.bin');
 fs.writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 1));
 const FILES = [new SharedFile({ id: 0, name: 'a.txt', size: 10, path: small }), new SharedFile({ id: 1, name: 'big.bin', size: 64 * 1024 * 1024, path: big })];
-
-class FakeRelay {
-  calls: string[][] = [];
-  code = 'k7m2xq9dfa';
-  start(...args: string[]): number {
-    this.calls.push(['start', ...args]);
-    return 0;
-  }
-  stop(): void {
-    this.calls.push(['stop']);
-  }
-  currentCode(): string {
-    return this.code;
-  }
-  progress(): string {
-    return '[{"tunnel":"up"}]';
-  }
-  updateLan(): number {
-    return 0;
-  }
-}
-
-function iface(address: string): NetworkInterfaceInfo {
-  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/24` };
-}
 
 /**
  * A download that holds back once its head came, until `drain()` reads it to its end: all of the
@@ -81,19 +53,9 @@ function heldDownload(url: string, size: number): { started: Promise<void>; drai
 
 test('更换链接: every old link stops at once, the new ones work, files, counts and port stay', async () => {
   await AppConfig.setHost('127.0.0.9:8080');
-  KeepAliveService._resetForTests();
-  KeepAliveService.facility = new FakeFacility();
-  const time = new FakeTime();
   const relay = new FakeRelay();
   const store = new ShareRecordStore();
-  const c = new ShareController({
-    relay, records: store, setInterval: time.setInterval, clearInterval: time.clearInterval, sleep: time.sleep,
-    interfaces: () => ({ wlan0: [iface('192.168.1.20')] }),
-  });
-  after(async () => {
-    c.dispose();
-    await c.drain();
-  });
+  const { c, time } = controllerRig(relay, store);
   await c.start(FILES);
   await waitFor(() => c.state.relayStatus === 'up', 'the public link');
   const before = { code: c.code!, pin: c.state.pin!, secret: c.state.secret!, port: c.port, shareUrl: c.state.shareUrl };

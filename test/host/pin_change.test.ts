@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { NetworkInterfaceInfo } from 'node:os';
 import { httpGet, fileLinks } from '../relay/http_get.ts';
 import { unescapeHtml } from '../helpers/net_checks.ts';
 
@@ -15,13 +14,11 @@ process.env.FERRYDOCK_CONFIG_DIR = configDir;
 after(() => fs.rmSync(configDir, { recursive: true, force: true }));
 
 const { HttpShare } = await import('../../src/host/http_share/index.ts');
-const { ShareController } = await import('../../src/host/providers/share_controller.ts');
 const { ShareRecordStore } = await import('../../src/host/share_record.ts');
 const { AppConfig } = await import('../../src/host/config.ts');
-const { KeepAliveService } = await import('../../src/host/keepalive.ts');
 const { SharedFile } = await import('../../src/host/protocol.ts');
-const { FakeFacility } = await import('../helpers/fake_keepalive.ts');
-const { FakeTime, waitFor } = await import('../helpers/fake_time.ts');
+const { waitFor } = await import('../helpers/fake_time.ts');
+const fixture = await import('./controller_fixture.ts');
 
 const filePath = path.join(configDir, 'a.txt');
 fs.writeFileSync(filePath, 'hello lan');
@@ -56,50 +53,20 @@ test('on the LAN: the new code opens the page at once, the old one no more, and 
 });
 
 /** The relay library as the controller calls it; without `pinEntry` it lacks TessroUpdatePin. */
-class FakeRelay {
-  calls: string[][] = [];
-  code = 'k7m2xq9dfa';
-  constructor(private readonly _pinEntry: boolean) {}
-  start(...args: string[]): number {
-    this.calls.push(['start', ...args]);
-    return 0;
-  }
-  stop(): void {
-    this.calls.push(['stop']);
+class FakeRelay extends fixture.FakeRelay {
+  constructor(private readonly _pinEntry: boolean) {
+    super();
   }
   updatePin(pin: string): number {
     if (!this._pinEntry) throw Object.assign(new Error('libtessro.so has no TessroUpdatePin'), { code: 'TESSRO_SYMBOL_MISSING' });
     this.calls.push(['updatePin', pin]);
     return 0;
   }
-  currentCode(): string {
-    return this.code;
-  }
-  progress(): string {
-    return '[{"tunnel":"up"}]';
-  }
-  updateLan(): number {
-    return 0;
-  }
-}
-
-function iface(address: string): NetworkInterfaceInfo {
-  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/24` };
 }
 
 async function sharing(relay: FakeRelay, store = new ShareRecordStore()) {
   await AppConfig.setHost('127.0.0.9:8080');
-  KeepAliveService._resetForTests();
-  KeepAliveService.facility = new FakeFacility();
-  const time = new FakeTime();
-  const c = new ShareController({
-    relay, records: store, setInterval: time.setInterval, clearInterval: time.clearInterval, sleep: time.sleep,
-    interfaces: () => ({ wlan0: [iface('192.168.1.20')] }),
-  });
-  after(async () => {
-    c.dispose();
-    await c.drain();
-  });
+  const { c } = fixture.controllerRig(relay, store);
   await c.start(FILES);
   await waitFor(() => c.state.relayStatus === 'up', 'the public link');
   return c;

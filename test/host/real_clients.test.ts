@@ -52,7 +52,7 @@ test('curl fetches the whole file; the name comes with it', { skip: needTools('c
   const out = path.join(dir, 'curl.bin');
   const { stdout } = await run('curl', ['-sS', '--fail', '--noproxy', '*', '-D', '-', '-o', out, link], opts);
   assert.equal(sha256(out), digest);
-  assert.match(stdout, /content-disposition: attachment; filename\*=UTF-8''%E5%A4%A7%20%E6%96%87%E4%BB%B6%20\(1\)\.bin/i);
+  assert.match(stdout, /content-disposition: attachment; filename="[^"]+"; filename\*=UTF-8''%E5%A4%A7%20%E6%96%87%E4%BB%B6%20\(1\)\.bin/i);
 });
 
 test('curl -C - resumes a transfer that was killed half-way', { skip: needTools('curl') }, async () => {

@@ -242,9 +242,9 @@ test('holders arrive on connect and follow every publication in every tab; RPCs 
   const b = await connect({ origin: `http://localhost:${port}` });
   try {
     for (const t of [a, b]) {
-      await until('three holders', () => t.messages.filter((m) => m.type === 'state').length >= 3);
+      await until('four holders', () => t.messages.filter((m) => m.type === 'state').length >= 4);
       const holders = t.messages.filter((m) => m.type === 'state').map((m) => (m as { holder: string }).holder);
-      assert.deepEqual(holders.sort(), ['selected', 'share', 'wakeLock']);
+      assert.deepEqual(holders.sort(), ['receive', 'selected', 'share', 'wakeLock']);
     }
     const call = callOn(a.ws, a.messages);
     assert.deepEqual(await call('selected.clear'), { type: 'result', id: 1, ok: true, value: null });
@@ -309,6 +309,13 @@ test('bad calls come back as clear errors and leave the share alone', async () =
       ['fs.list', [path.join(files, 'a.txt')], /无法打开文件夹: .*不是文件夹/, 'a file as folder'],
       ['selected.addAll', ['x'], /list/, 'files not a list'],
       ['selected.addAll', [[{ name: 'a', size: 1, path: '/a' }, { name: 'b', size: -1, path: '/b' }]], /size/, 'a bad entry adds none'],
+      ['share.start', [[{ id: 0, name: 'a.txt', size: 4, path: path.join(files, 'a.txt'), relPath: '../a.txt' }]], /relPath/, 'a path that climbs out'],
+      ['share.start', [[{ id: 0, name: 'a.txt', size: 4, path: path.join(files, 'a.txt'), relPath: 'x/b.txt' }]], /relPath/, 'a path not ending in the name'],
+      ['share.start', [[{ id: 0, name: 'a.txt', size: 4, path: path.join(files, 'a.txt') }], ['ok', 'x//y']], /emptyDirs 1/, 'an empty folder path with an empty part'],
+      ['selected.addPaths', [['relative'], { hidden: false }], /absolute/, 'a relative pick'],
+      ['selected.addPaths', [[path.join(files, 'nope')], { hidden: false }], /无法分享: .*nope: 不存在/, 'a pick gone since'],
+      ['selected.addPaths', [[files], {}], /hidden/, 'no hidden switch'],
+      ['selected.addAll', [[{ name: 'a', size: 1, path: '/a', relPath: '/a' }]], /relPath/, 'a path from the root'],
       ['fs.remember', [path.join(files, 'a.txt')], /not a folder/, 'a file kept as the picker folder'],
       ['fs.remember', ['relative'], /not a folder/, 'a relative folder'],
     ];
@@ -323,6 +330,29 @@ test('bad calls come back as clear errors and leave the share alone', async () =
     ws.send(JSON.stringify({ type: 'call', id: 999, method: 'fs.home', args: 'x' }));
     const r = await until('args error', () => messages.find((m) => m.type === 'result' && m.id === 999));
     assert.equal((r as { ok: boolean }).ok, false);
+  } finally {
+    ws.close();
+  }
+});
+
+test('a picked folder: its files with their paths, empty folders back to the UI, and a share that keeps them', async () => {
+  const { ws, messages } = await connect();
+  const call = callOn(ws, messages);
+  const picked = path.join(tmp, '相册');
+  fs.mkdirSync(path.join(picked, '2026', '空'), { recursive: true });
+  fs.writeFileSync(path.join(picked, '2026', 'x.jpg'), 'x');
+  fs.writeFileSync(path.join(picked, '.h'), 'h');
+  fs.symlinkSync(path.join(files, 'a.txt'), path.join(picked, 'out'));
+  try {
+    await call('selected.clear');
+    const r = await call('selected.addPaths', [path.join(files, 'a.txt'), picked], { hidden: false });
+    assert.deepEqual((r as { value: unknown }).value, { emptyDirs: ['相册/2026/空'], skipped: [{ relPath: '相册/out', reason: '链接指向文件夹之外' }], skippedCount: 1 });
+    const wire = services.selected.state.map((f) => f.toWire());
+    assert.deepEqual(wire.map((f) => [f.id, f.relPath]), [[0, 'a.txt'], [1, '相册/2026/x.jpg']]);
+    assert.equal((await call('share.start', wire, ['相册/2026/空'])).ok, true);
+    assert.deepEqual(services.controller.state.files.map((f) => f.relPath), ['a.txt', '相册/2026/x.jpg']);
+    assert.deepEqual(services.controller.state.emptyDirs, ['相册/2026/空']);
+    assert.equal((await call('share.stop')).ok, true);
   } finally {
     ws.close();
   }

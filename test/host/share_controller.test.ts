@@ -4,6 +4,7 @@
 
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ process.env.FERRYDOCK_CONFIG_DIR = configDir;
 // No relay library anywhere: the real bridge then fails to load, as on a device without it.
 process.env.FERRYDOCK_NATIVE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-nolib-'));
 
-const { ShareController, _randHex, makeCredentials } = await import('../../src/host/providers/share_controller.ts');
+const { ShareController, _randHex, makeCredentials, PROGRESS_PERIOD_MS } = await import('../../src/host/providers/share_controller.ts');
 type Controller = InstanceType<typeof ShareController>;
 const { ShareState } = await import('../../src/host/providers/share_controller.ts');
 const { HttpShare } = await import('../../src/host/http_share/index.ts');
@@ -190,7 +191,7 @@ test('a start publishes the starting record, then ready with link, code and secr
     JSON.stringify(files.map((f) => {
       const st = fs.statSync(f.path, { bigint: true });
       const mtime = Number(st.mtimeNs / 1_000_000n);
-      return { ...f.toMap(), mtime, tz: -new Date(mtime).getTimezoneOffset(), etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino }) };
+      return { ...f.toMap(), mtime, tz: -new Date(mtime).getTimezoneOffset(), etag: fileEtag({ size: f.size, mtimeMs: mtime, dev: st.dev, ino: st.ino, ctimeNs: st.ctimeNs }), ctime: Number(st.ctimeNs / 1_000_000n) };
     })),
   ]);
   assert.deepEqual(r.facility.calls, [
@@ -604,14 +605,16 @@ test('stop publishes the idle state before it returns, and nothing publishes aft
 
 test('a relay library that cannot be loaded costs the public link only', async () => {
   const r = rig({ relay: 'real' });
-  assert.throws(() => TessroNative.stop(), 'the bridge really fails here');
+  assert.throws(() => TessroNative.progress(), 'the bridge really fails here');
+  // A library that never loaded has nothing to stop: a stop is no call into it.
+  assert.doesNotThrow(() => TessroNative.stop());
   await r.c.start(FILES.slice(0, 1));
   assert.equal(r.c.state.ready, true);
   await waitFor(() => r.c.state.publicTried, 'publicTried');
   assert.equal(r.c.state.shareUrl, null);
   await r.c.drain();
   assert.equal(r.facility.running, true);
-  // A second share replaces the first although every relay stop fails.
+  // A second share replaces the first although the library never loaded.
   const firstPort = r.c.port;
   await r.c.start(FILES.slice(0, 2));
   assert.equal(r.c.state.ready, true);
@@ -787,7 +790,7 @@ test('a share with an end: its links end with it, and at its end the share stops
   const r = rig();
   r.relay.startResult = -1;
   const start = r.time.now();
-  await r.c.start(FILES.slice(0, 1), { expireMs: 3_600_000 });
+  await r.c.start(FILES.slice(0, 1), { policy: { expireMs: 3_600_000 } });
   const s = r.c.state;
   assert.equal(s.policy.endMs, start + 3_600_000);
   assert.ok(Number(new URL(s.zipUrl!).searchParams.get('e')) <= Math.floor(s.policy.endMs! / 1000), 'the archive link ends with the share');
@@ -802,7 +805,7 @@ test('a share with an end: its links end with it, and at its end the share stops
 test('a download limit with "下载完后停止": counts reach the server, and the last file used up stops the share', async () => {
   const r = rig();
   r.relay.startResult = -1;
-  await r.c.start(FILES.slice(0, 2), { maxDownloads: 1, stopWhenDone: true });
+  await r.c.start(FILES.slice(0, 2), { policy: { maxDownloads: 1, stopWhenDone: true } });
   assert.deepEqual([r.c.state.policy.maxDownloads, r.c.state.policy.stopWhenDone], [1, true]);
   const base = `http://127.0.0.1:${r.c.port}/${r.c.code}/`;
   const links = [...(await (await fetch(`${base}?k=${r.c.state.pin}`)).text()).matchAll(/<tr data-id="(\d)" data-s="([0-9a-f]+)">/g)];
@@ -849,4 +852,39 @@ test('a policy changed while the relay share runs reaches the relay: its share i
   await waitFor(() => r.relay.count('start') === 2, 'the relay share begun anew');
   const files = JSON.parse(r.relay.startArgs[1][6]) as { max: number; end: number | null; files: unknown[] };
   assert.deepEqual([files.max, files.end, files.files.length], [3, null, 1]);
+});
+
+test('the relay library gets every file\'s SHA-256 once: with its file list when known, through updateSums after', async () => {
+  const r = rig();
+  const took: Array<{ id: number; sha256?: string; status?: number }> = [];
+  const relay = r.relay as FakeRelay & { canUpdateSums(): boolean; updateSums(json: string): number };
+  relay.canUpdateSums = () => true;
+  relay.updateSums = (json: string) => {
+    took.push(...(JSON.parse(json) as typeof took));
+    return 0;
+  };
+  r.relay.code = 'pub1';
+  const gone = new SharedFile({ id: 3, name: 'gone.txt', size: 1, path: path.join(fileDir, 'never-there.txt') });
+  await r.c.start([...FILES, gone]);
+  await publicAttemptUnderWay(r);
+  const listed = JSON.parse(r.relay.startArgs[0]![6]!) as Array<{ id: number; sha256?: string | null }>;
+  assert.ok(listed.every((f) => 'sha256' in f), 'every file says its sum or that it follows');
+  for (let i = 0; i < 5 && took.length + listed.filter((f) => f.sha256).length < 4; i++) {
+    await settle();
+    await r.time.advance(PROGRESS_PERIOD_MS);
+  }
+  const want = FILES.map((f) => createHash('sha256').update(fs.readFileSync(f.path)).digest('hex'));
+  const got = new Map<number, string | number>();
+  for (const f of listed) if (f.sha256) got.set(f.id, f.sha256);
+  for (const t of took) {
+    assert.ok(!got.has(t.id), `file ${t.id} handed over twice`);
+    got.set(t.id, t.sha256 ?? t.status!);
+  }
+  assert.deepEqual([...got].sort((a, b) => a[0] - b[0]), [...want.map((h, id) => [id, h]), [3, 404]]);
+  // A library without the entry point is promised nothing.
+  const r2 = rig();
+  r2.relay.code = 'pub2';
+  await r2.c.start(FILES);
+  await publicAttemptUnderWay(r2);
+  assert.ok(!r2.relay.startArgs[0]![6]!.includes('sha256'));
 });

@@ -7,20 +7,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { NetworkInterfaceInfo } from 'node:os';
 
 const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-record-'));
 process.env.FERRYDOCK_CONFIG_DIR = configDir;
 after(() => fs.rmSync(configDir, { recursive: true, force: true }));
 
-const { ShareController } = await import('../../src/host/providers/share_controller.ts');
 const { ShareRecordStore, parseRecord, recordJson, ShareRecordError } = await import('../../src/host/share_record.ts');
 const { AppConfig } = await import('../../src/host/config.ts');
-const { KeepAliveService } = await import('../../src/host/keepalive.ts');
 const { SharedFile } = await import('../../src/host/protocol.ts');
-const { FakeFacility } = await import('../helpers/fake_keepalive.ts');
-const { FakeTime, settle, waitFor } = await import('../helpers/fake_time.ts');
-type Controller = InstanceType<typeof ShareController>;
+const { settle, waitFor } = await import('../helpers/fake_time.ts');
+const fixture = await import('./controller_fixture.ts');
 type Store = InstanceType<typeof ShareRecordStore>;
 
 const fileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-record-files-'));
@@ -34,59 +30,23 @@ function files(): InstanceType<typeof SharedFile>[] {
 }
 
 /** The relay library as the controller calls it; `resume` and `claim` only when told to have them. */
-class FakeRelay {
-  calls: string[][] = [];
-  code = 'k7m2xq9dfa';
+class FakeRelay extends fixture.FakeRelay {
   token = 'a1'.repeat(16);
   resume?: (...args: string[]) => number;
   claim?: () => string;
   constructor(opts: { modern: boolean }) {
+    super();
     if (opts.modern) {
       this.resume = (...args: string[]) => (this.calls.push(['resume', ...args]), 0);
       this.claim = () => JSON.stringify({ public: this.code, reclaim: this.token });
     }
   }
-  start(...args: string[]): number {
-    this.calls.push(['start', ...args]);
-    return 0;
-  }
-  stop(): void {
-    this.calls.push(['stop']);
-  }
-  currentCode(): string {
-    return this.code;
-  }
-  progress(): string {
-    return '[{"tunnel":"up"}]';
-  }
-  updateLan(): number {
-    return 0;
-  }
 }
 
-function iface(address: string): NetworkInterfaceInfo {
-  return { address, netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/24` };
-}
 let lanAddress = '192.168.1.20';
 
-const controllers: Controller[] = [];
-after(async () => {
-  for (const c of controllers) {
-    c.dispose();
-    await c.drain();
-  }
-});
-
 function rig(relay: FakeRelay, store: Store) {
-  KeepAliveService._resetForTests();
-  KeepAliveService.facility = new FakeFacility();
-  const time = new FakeTime();
-  const c = new ShareController({
-    relay, records: store, setInterval: time.setInterval, clearInterval: time.clearInterval, now: () => Date.now(), sleep: time.sleep,
-    interfaces: () => ({ wlan0: [iface(lanAddress)] }),
-  });
-  controllers.push(c);
-  return { c, time };
+  return fixture.controllerRig(relay, store, { lan: () => lanAddress, now: () => Date.now() });
 }
 
 async function status(url: string): Promise<number> {
@@ -98,10 +58,14 @@ async function status(url: string): Promise<number> {
 test('the record file: private, whole, read back as written; anything else is refused', async () => {
   const dir = fs.mkdtempSync(path.join(configDir, 'store-'));
   const store = new ShareRecordStore({ file: () => path.join(dir, 'share.json') });
-  const f = files();
-  const facts = f.map((x) => ({ state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n, etag: '"a-b-c"' }) as const);
+  // One file of a picked folder: a resumed share keeps its place in the share.
+  const f = files().map((x, i) => (i === 1 ? new SharedFile({ ...x, relPath: '相册/b.txt' }) : x));
+  const facts = f.map((x) => ({
+    state: 200, size: x.size, mtimeMs: 1_700_000_000_123, tzMin: 480, dev: 2049n, ino: 18_446_744_073_709_551_615n,
+    mtimeNs: 1_700_000_000_123_456_789n, ctimeNs: 1_700_000_100_987_654_321n, ctimeMs: 1_700_000_100_987, etag: '"a-b-c"',
+  }) as const);
   const record = {
-    id: 'ab12', files: f, facts, code: '493021', pin: '4821', secret: '0f'.repeat(16), formerPins: [{ pin: '1111', until: 5 }],
+    id: 'ab12', files: f, emptyDirs: ['相册/空'], facts, code: '493021', pin: '4821', secret: '0f'.repeat(16), formerPins: [{ pin: '1111', until: 5 }],
     policy: { expire: 7200 }, lan: '192.168.1.20:41234', port: 41234, relay: { host: 'relay.example', publicCode: 'k7m2xq9dfa', reclaim: 'ff'.repeat(16) },
     completions: new Map([[1, 3]]),
   };
@@ -109,7 +73,7 @@ test('the record file: private, whole, read back as written; anything else is re
   assert.equal(fs.statSync(store.path).mode & 0o777, 0o600);
   assert.deepEqual(fs.readdirSync(dir), ['share.json'], 'no temp file left');
   const back = await store.load();
-  assert.deepEqual({ ...back!, files: back!.files.map((x) => x.toMap()) }, { ...record, files: f.map((x) => x.toMap()) });
+  assert.deepEqual({ ...back!, files: back!.files.map((x) => x.toWire()) }, { ...record, files: f.map((x) => x.toWire()) });
 
   const good = JSON.parse(recordJson(record)) as Record<string, unknown>;
   const bad: Array<[unknown, string]> = [
@@ -121,8 +85,18 @@ test('the record file: private, whole, read back as written; anything else is re
     [{ ...good, files: [{ ...(good.files as object[])[0], size: -1 }] }, 'a size that is none'],
     [{ ...good, completions: [[0, -1]] }, 'a negative count'],
     [{ ...good, relay: 'x' }, 'a claim that is no object'],
+    [{ ...good, files: [{ ...(good.files as object[])[0], relPath: '../x' }] }, 'a path in the share that climbs out'],
+    [{ ...good, emptyDirs: ['a//b'] }, 'an empty folder that is no path'],
   ];
   for (const [text, note] of bad) assert.throws(() => parseRecord(typeof text === 'string' ? text : JSON.stringify(text)), ShareRecordError, note);
+  // A record of before folders: its files stand at the top, with no empty folders.
+  const before = { ...good, emptyDirs: undefined, files: (good.files as Array<Record<string, unknown>>).map((x) => ({ ...x, relPath: undefined })) };
+  const old = parseRecord(JSON.stringify(before));
+  assert.deepEqual([old.emptyDirs, old.files.map((x) => x.relPath)], [[], f.map((x) => x.name)]);
+  // Facts from before the status-change time was recorded cannot vouch for a file: it answers as changed.
+  const { mtimeNs: _m, ctimeNs: _c, ctimeMs: _cm, ...older } = (good.files as { facts: Record<string, unknown> }[])[0].facts;
+  const read = parseRecord(JSON.stringify({ ...good, files: [{ ...(good.files as object[])[0], facts: older }] }));
+  assert.equal(read.facts[0].state, 410);
 
   // A removal takes only its own share's record, and a save asked for after it is not lost.
   await store.remove('someone-else');

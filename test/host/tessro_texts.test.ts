@@ -18,6 +18,10 @@ test('file list: six members in order, compact, non-ASCII unescaped', () => {
   assert.deepEqual(JSON.parse(json).map((o: object) => Object.keys(o)), [
     ['id', 'name', 'size', 'path', 'kind', 'text'], ['id', 'name', 'size', 'path', 'kind', 'text']]);
   assert.equal(fileListJson([]), '[]');
+  // A file of a picked folder says where it stands; a file at the top says nothing more.
+  const nested = [new SharedFile({ id: 0, name: 'a.jpg', size: 1, path: '/p/a.jpg', relPath: '照片/2026/a.jpg' }), one[0]];
+  assert.deepEqual(JSON.parse(fileListJson(nested)).map((o: object) => Object.keys(o).join()), ['id,name,size,path,kind,text,relPath', 'id,name,size,path,kind,text']);
+  assert.equal(JSON.parse(fileListJson(nested))[0].relPath, '照片/2026/a.jpg');
 });
 
 test('file list: the LAN server\'s facts ride along, the ctime only when it was recorded', () => {

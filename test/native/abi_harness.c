@@ -20,6 +20,7 @@ int32_t TessroResume(const char *tunnel, const char *code, const char *device, c
                      const char *secret, const char *files_json, const char *want, const char *reclaim);
 char *TessroClaim(void);
 int32_t TessroUpdatePin(const char *pin);
+int32_t TessroUpdateSums(const char *json);
 
 static int failures = 0;
 
@@ -87,6 +88,8 @@ int main(int argc, char **argv) {
   CHECK(TessroUpdateLan("10.0.0.2:1") == 1, "LAN with no share");
   CHECK(TessroUpdatePin("1111") == 1, "extraction code with no share");
   CHECK(TessroUpdatePin(NULL) == -2, "NULL extraction code");
+  CHECK(TessroUpdateSums("[{\"id\":0,\"status\":410}]") == 1, "sums with no share");
+  CHECK(TessroUpdateSums(NULL) == -2, "NULL sums");
   CHECK(TessroResume(tunnel, "493021", "d", "", "4821", secret, files, NULL, "r") == -2, "NULL code to resume");
   char *unclaimed = take(TessroClaim());
   CHECK(strcmp(unclaimed, "{\"public\":\"\",\"reclaim\":\"\"}") == 0, "no claim without a share");
@@ -101,6 +104,8 @@ int main(int argc, char **argv) {
   CHECK(wait_for(TessroCurrentCode, NULL, 120000), "public code arrives");
   CHECK(TessroUpdateLan("192.168.1.21:4000") == 0, "LAN update");
   CHECK(TessroUpdatePin("5930") == 0, "extraction code update");
+  CHECK(TessroUpdateSums("[{\"id\":0,\"sha256\":\"00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff\"}]") == 0, "sums update");
+  CHECK(TessroUpdateSums("[{\"id\":0}]") == -4, "a sum that is neither");
   char *claim = take(TessroClaim());
   CHECK(strstr(claim, "\"public\":\"") != NULL && strstr(claim, "\"public\":\"\"") == NULL, "the claim names the code");
   free(claim);

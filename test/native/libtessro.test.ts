@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { crc32 } from 'node:zlib';
+import { fileEtag } from '../../src/share_web/validators.ts';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -169,6 +170,11 @@ describe('libtessro', { skip: skip ?? false, timeout: 180_000 }, () => {
         }),
         want: null, reclaim: null,
       });
+      // The LAN server's tag for the same file is the library's own, so a download begun on one may resume on the other.
+      for (const f of hello.files as unknown as { id: number; etag: string }[]) {
+        const st = statSync(files.find((x) => x.id === f.id)!.path, { bigint: true });
+        assert.equal(f.etag, fileEtag({ size: Number(st.size), mtimeMs: Number(st.mtimeNs / 1_000_000n), dev: st.dev, ino: st.ino, ctimeNs: st.ctimeNs }), `the tag of ${f.id}`);
+      }
       await counts({});
     });
 

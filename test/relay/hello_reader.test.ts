@@ -44,6 +44,14 @@ test('the rules of a hello, member by member', () => {
     [{ files: [{ id: 0, name: 'x', size: 1, crc: 2 ** 32 }] }, 'bad-hello'],
     [{ files: [{ id: 0, name: 'x', size: 1, etag: 'no-quotes' }] }, 'bad-hello'],
     [{ files: [{ id: 0, name: 'x', size: 1, etag: `"${'e'.repeat(63)}"` }] }, 'bad-hello'],
+    // A file's folder in the share: folder names, no empty, "." or ".." part.
+    ...['', '/a', 'a/', 'a//b', 'a/./b', '..', 'a/..', 'a\u0000b', 'd'.repeat(4097), 7].map((dir): [Record<string, unknown>, string] => [{ files: [{ id: 0, name: 'x', size: 1, dir }] }, 'bad-hello']),
+    [{ files: [{ id: 0, name: 'x', size: 1, dir: '照片/2026/.hidden folder/..x' }] }, 'hello'],
+    // A file's SHA-256: 64 lower-case hex digits, or null for one that follows.
+    ...['ab', 'A'.repeat(64), 'g'.repeat(64), 7, true].map((sha256): [Record<string, unknown>, string] => [{ files: [{ id: 0, name: 'x', size: 1, sha256 }] }, 'bad-hello']),
+    [{ files: [{ id: 0, name: 'x', size: 1, sha256: null }, { id: 1, name: 'y', size: 1, sha256: 'f'.repeat(64) }], sha256: true }, 'hello'],
+    [{ dirs: ['a', 'a/b'] }, 'hello'],
+    ...[['a//b'], 'a', [7], ['..']].map((dirs): [Record<string, unknown>, string] => [{ dirs }, 'bad-hello']),
     [{ files: Array.from({ length: MAX_FILES + 1 }, (_, i) => ({ id: i, name: 'x', size: 0 })) }, 'bad-hello'],
     [{ files: [{ id: 0, name: emoji.repeat(512), size: 1, tz: -1440, crc: 2 ** 32 - 1, etag: `"${'e'.repeat(62)}"`, mtime: 0 }] }, 'hello'],
     [{ files: Array.from({ length: MAX_FILES }, (_, i) => ({ id: i, name: 'x', size: 0 })) }, 'hello'],
@@ -127,14 +135,19 @@ test('two thousand mangled hellos: refused as JSON exactly where JSON.parse refu
 
 test('the compact list: positions, lookups by id in any order, what it costs', () => {
   const files = [
-    { id: 7, name: '中文名.txt', size: 3, mtime: 1_700_000_000_000, tz: 480, etag: '"3-abc"', crc: 123 },
-    { id: 2, name: 'b', size: 0 },
+    { id: 7, name: '中文名.txt', size: 3, dir: '照片/2026', mtime: 1_700_000_000_000, tz: 480, etag: '"3-abc"', crc: 123 },
+    { id: 2, name: 'b', size: 0, dir: 'x' },
     { id: 40, name: 'c'.repeat(1000), size: 2 ** 40 },
   ];
   const l = list(hello({ files })).files;
   assert.equal(l.length, 3);
   assert.deepEqual([...l], files);
   assert.deepEqual(l.ids(), [7, 2, 40]);
+  assert.deepEqual([0, 1, 2].map((i) => l.relPath(i)), ['照片/2026/中文名.txt', 'x/b', 'c'.repeat(1000)]);
+  const hashed = list(hello({ files: [{ id: 0, name: 'a', size: 1, sha256: 'ab'.repeat(32) }, { id: 1, name: 'b', size: 1, sha256: null }], sha256: true, dirs: ['空', '照片/空'] })).files;
+  assert.deepEqual([hashed.sha256(0), hashed.sha256(1), hashed.sha256Offered, hashed.emptyDirs], ['ab'.repeat(32), undefined, true, ['空', '照片/空']]);
+  const plain = list(hello({})).files;
+  assert.deepEqual([plain.sha256Offered, plain.emptyDirs], [false, []]);
   assert.deepEqual([l.indexOf(2), l.indexOf(7), l.indexOf(40), l.indexOf(3), l.indexOf(-1)], [1, 0, 2, -1, -1]);
   assert.deepEqual(l.byId(40)?.name, 'c'.repeat(1000));
   assert.equal(l.allTagged, false);

@@ -4,41 +4,21 @@
 // same bytes on the LAN and through the relay, a file changed meanwhile answers as changed, and
 // the public code comes back (with a library that can ask for it back; an older one is given a
 // new code, which the share then says).
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import koffi from 'koffi';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
-const libPath = path.join(nativeDir, 'libtessro.so');
-const noLib = fs.existsSync(libPath) ? false : `libtessro.so is not built (${nativeDir})`;
+import { hasEntry, nativeDir, noLib, relayWorkspace, startRelay, type ShareJson } from './real_share_fixture.ts';
 
 /** Whether the library can ask for a public code back at its start (TessroResume). */
-function canResume(): boolean {
-  try {
-    koffi.load(libPath).func('TessroResume', 'int32_t', ['void *', 'void *', 'void *', 'void *', 'void *', 'void *', 'void *', 'void *', 'void *']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const canResume = () => hasEntry('TessroResume', 9);
 
-// Port 7000 and 8080 are fixed, so a random loopback address keeps this run apart from others.
-const RELAY = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-restart-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
-const configDir = path.join(dir, 'config');
-fs.mkdirSync(configDir);
-fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ server_host: `${RELAY}:8080` }));
+const { relay: RELAY, dir, configDir } = relayWorkspace('ferrydock-restart-');
 const kept = randomBytes(300_000);
 const keptPath = path.join(dir, 'kept.bin');
 fs.writeFileSync(keptPath, kept);
@@ -47,29 +27,13 @@ fs.writeFileSync(changedPath, 'before the restart\n');
 
 const processes = ferrydockProcesses({ configDir, nativeDir });
 
-interface Rec {
-  ready: boolean;
-  shareUrl: string | null;
-  pin: string | null;
-  port: number;
-  code: string | null;
-  relayStatus: string;
+interface Rec extends ShareJson {
   linkChanged: boolean;
   changed: number[];
-  completions: Record<string, number>;
 }
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
-}
-
-async function startRelay(): Promise<void> {
-  const relay = processes.spawn(['relay', '--bind', RELAY]);
-  let out = '';
-  relay.stdout!.on('data', (b: Buffer) => (out += b));
-  relay.stderr!.on('data', (b: Buffer) => (out += b));
-  await until(() => /http on/.test(out) || relay.exitCode !== null, 30_000, 'relay start');
-  assert.match(out, /http on/, out);
 }
 
 /** The share's record file as it is now, or null. */
@@ -83,7 +47,7 @@ function stored(): Record<string, unknown> | null {
 
 test('a host killed during a share comes back with --resume under the same links', { skip: noLib, timeout: 180_000 }, async (t) => {
   t.after(() => processes.killAll());
-  await startRelay();
+  await startRelay(processes, RELAY);
   const first = processes.spawn(['share', '--json', '--no-open', keptPath, changedPath]);
   const before = jsonRecords<Rec>(first);
   await until(() => before.some((s) => s.shareUrl !== null && s.relayStatus === 'up'), 30_000, 'the public link');

@@ -38,7 +38,7 @@ export function httpGet(
 export function fileLinks(html: string): string[] {
   const out: string[] = [];
   const common = unescapeHtml(/<tbody data-q="([^"]*)">/.exec(html)?.[1] ?? '');
-  for (const m of html.matchAll(/<tr data-id="(\d+)"(?: data-s="([^"]*)")?>.*?<span class="nm" title="[^"]*">([^<]*)<\/span>/g)) {
+  for (const m of html.matchAll(/<tr data-id="(\d+)"(?: data-s="([^"]*)")?[^>]*>.*?<span class="nm" title="[^"]*">([^<]*)<\/span>/g)) {
     const name = unescapeHtml(m[3]);
     const q = m[2] ? `${common}&s=${m[2]}` : common;
     out.push(`f/${m[1]}/${encodeURIComponent(name)}${q ? `?${q}` : ''}`);

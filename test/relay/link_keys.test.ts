@@ -2,62 +2,34 @@
 // libtessro and the real `ferrydock relay`: P gives the share a new extraction code on the LAN and
 // through the relay, L twice gives it new links, after which every old link, public ones
 // included, answers 404 and the new ones serve the same files with the counts kept.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import koffi from 'koffi';
 import { until } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
 import { needTools } from '../helpers/tools.ts';
+import { hasEntry, nativeDir, noLib, relayWorkspace, root, startRelay, type ShareJson } from './real_share_fixture.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const nativeDir = process.env.FERRYDOCK_NATIVE_DIR ?? path.join(root, 'native/tessro/target/release');
-const libPath = path.join(nativeDir, 'libtessro.so');
-const skip = (fs.existsSync(libPath) ? false : `libtessro.so is not built (${nativeDir})`) || needTools('python3');
+const skip = noLib || needTools('python3');
 
 /** Whether the library tells the relay a new code itself (TessroUpdatePin). */
-function canUpdatePin(): boolean {
-  try {
-    koffi.load(libPath).func('TessroUpdatePin', 'int32_t', ['void *']);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const canUpdatePin = () => hasEntry('TessroUpdatePin', 1);
 
-const RELAY = `127.${randomInt(100, 200)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-keys-relay-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
-const configDir = path.join(dir, 'config');
-fs.mkdirSync(configDir);
-fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ server_host: `${RELAY}:8080` }));
+const { relay: RELAY, dir, configDir } = relayWorkspace('ferrydock-keys-relay-');
 const payload = randomBytes(200_000);
 const filePath = path.join(dir, 'a.bin');
 fs.writeFileSync(filePath, payload);
 const processes = ferrydockProcesses({ configDir, nativeDir });
 
-interface Rec {
-  ready: boolean;
-  shareUrl: string | null;
-  pin: string | null;
-  port: number;
-  code: string | null;
-  relayStatus: string;
-  completions: Record<string, number>;
-}
+type Rec = ShareJson;
 
 test('P and L in the terminal: a new code, then new links, on the LAN and through the relay', { skip, timeout: 180_000 }, async (t) => {
   t.after(() => processes.killAll());
-  const relay = processes.spawn(['relay', '--bind', RELAY]);
-  let relayOut = '';
-  relay.stdout!.on('data', (b: Buffer) => (relayOut += b));
-  await until(() => /http on/.test(relayOut), 30_000, 'relay start');
+  await startRelay(processes, RELAY);
 
   const env: NodeJS.ProcessEnv = { ...process.env, FERRYDOCK_CONFIG_DIR: configDir, FERRYDOCK_NATIVE_DIR: nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
   const share = spawn('python3', [path.join(root, 'test/helpers/pty_run.py'), 'stdin', process.execPath, path.join(root, 'bin/ferrydock.mjs'), 'share', '--json', '--no-open', filePath], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });

@@ -2,7 +2,7 @@
 // libtessro inside a real `ferrydock share --json`, and real tools. The relay builds the archive
 // from the library's file facts and CRCs, so its bytes must equal the LAN server's; resumes and
 // splits give the same bytes, a complete download counts every file, and a file that changes is
-// refused on both sides and never joined into an archive.
+// refused on both sides and left out of their archives, never joined into one.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
@@ -46,7 +46,7 @@ const paths = contents.map(([name, data], i) => put(`in${i}/${name}`, data));
 const processes = ferrydockProcesses({ configDir, nativeDir });
 const spawnTracked = (args: string[]) => processes.spawn(args);
 
-test('the archive through the relay is the LAN archive, resumes, splits, counts and refuses a changed file', { skip, timeout: 300_000 }, async () => {
+test('the archive through the relay is the LAN archive, resumes, splits, counts and leaves out a changed file', { skip, timeout: 300_000 }, async () => {
   const relay = spawnTracked(['relay', '--bind', RELAY]);
   let relayOut = '';
   relay.stdout!.on('data', (b: Buffer) => { relayOut += b; });
@@ -97,11 +97,20 @@ test('the archive through the relay is the LAN archive, resumes, splits, counts 
     const again = await httpGet(url, { headers: { range: 'bytes=100-', 'if-range': String(viaRelay.headers.etag) } });
     assert.equal(again.status, 410, url);
   }
-  // The archive through the relay: cut at the changed file the first time at the latest, 410 after.
-  const cut = await downloadSparse(pub, path.join(dir, 'cut.zip')).then(() => 'complete', (e: Error) => (/^stalled/.test(e.message) ? e.message : 'cut'));
-  assert.equal(cut, 'cut');
-  assert.equal((await httpGet(pub)).status, 410);
-  assert.equal((await httpGet(lanZip)).status, 410);
+  // Both sides now know the file changed (the device refused it): their archives leave it out,
+  // byte for byte alike, and the sender's state marks it.
+  const withoutLan = path.join(dir, 'without-lan.zip');
+  const withoutRelay = path.join(dir, 'without-relay.zip');
+  assert.equal((await downloadSparse(lanZip, withoutLan)).status, 200);
+  assert.equal((await downloadSparse(pub, withoutRelay)).status, 200);
+  assert.equal(sha256File(withoutRelay), sha256File(withoutLan), 'the same smaller archive on both sides');
+  await checkWithTools(withoutRelay, [
+    { name: '照片 一.jpg', size: contents[0][1].length, sha256: sha(contents[0][1]) },
+    { name: '空.txt', size: 0, sha256: sha(Buffer.alloc(0)) },
+    { name: 'a.txt', size: 7, sha256: sha(contents[2][1]) },
+    { name: 'a (1).txt', size: 8, sha256: sha(contents[3][1]) },
+  ]);
+  await until(() => JSON.stringify(states.at(-1)?.changed) === '[4]', 30_000, 'the changed file in the state');
   share.kill('SIGTERM');
   relay.kill('SIGTERM');
 });

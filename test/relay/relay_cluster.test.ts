@@ -71,6 +71,19 @@ test('three nodes behind nginx: codes route by prefix, a reclaim at the wrong no
     const none = await httpGet(`${cluster.base}/g/zz23456789/`);
     assert.equal(none.status, 404, 'a code of no node');
     assert.match(none.text, /找不到这个分享/);
+    // In the receiver's language too, where English is the first it lists.
+    const cases: Array<[string, string, RegExp, RegExp]> = [
+      [`/g/${orphans[0].codes[0].code}/`, 'en-US,en;q=0.9', /The link cannot be opened right now/, /<html lang="en">/],
+      ['/g/zz23456789/', 'en', /Share not found/, /<html lang="en">/],
+      ['/g/zz23456789/', 'zh-CN,en;q=0.8', /找不到这个分享/, /<html lang="zh">/],
+      ['/g/zz23456789/', 'fr', /找不到这个分享/, /<html lang="zh">/],
+    ];
+    for (const [path, accept, text, lang] of cases) {
+      const r = await httpGet(`${cluster.base}${path}`, { headers: { 'accept-language': accept } });
+      assert.match(r.text, text, `${path} ${accept}`);
+      assert.match(r.text, lang, `${path} ${accept}`);
+      assert.equal(r.headers.vary, 'Accept-Language', `${path} ${accept}`);
+    }
     // The settings check's question whether the links' base is a relay, answered by nginx too.
     const health = await httpGet(`${cluster.base}${RELAY_HEALTH_PATH}`);
     assert.deepEqual([health.status, isRelayHealth(health.text), health.headers['cache-control']], [200, true, 'no-store']);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,8 @@ import { FrameReader, MAX_FRAME, MAX_HELLO_FRAME, encodeFrame } from '../../src/
 import { TunnelClient, until, type ClientFile } from './tunnel_client.ts';
 import { fileLinks, httpGet } from './http_get.ts';
 import { needTools } from '../helpers/tools.ts';
+import { TestCa, needTls } from '../helpers/test_certs.ts';
+import { jsonLog } from '../../src/relay/ops.ts';
 
 const HOST = '127.0.0.22';
 const files: ClientFile[] = [{ id: 0, name: 'a.txt', data: Buffer.from('hello relay') }];
@@ -180,6 +182,45 @@ test('registrations per client address: live tunnels and hellos are bounded', as
   const fifth = new TunnelClient({ host: HOST, port, files, localAddress: '127.0.0.25' });
   await assert.rejects(fifth.start());
   assert.equal(fifth.refused, 'limit');
+});
+
+test('past the tunnel connection cap: answered refused limit, counted in /metrics, logged once per interval', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ferrydock-cap-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const ca = needTls() ? null : new TestCa(dir);
+  // [how the tunnel port speaks, TLS workers, the cap in descriptors: two tunnels' worth, the
+  // second of them on the worker (its socket and a socket pair)]
+  const cases: [string, boolean, number, number][] = [['plain', false, 0, 2], ['TLS on the main thread', true, 0, 2], ['TLS on a worker', true, 1, 4]];
+  for (const [what, tls, workers, cap] of cases) {
+    if (tls && !ca) continue;
+    const lines: string[] = [];
+    const { relay, port } = await relayWith({
+      limits: { maxConnections: cap }, workers, log: jsonLog((l) => lines.push(l), 60_000), tls: tls ? ca!.issue([`IP:${HOST}`]) : undefined,
+    });
+    const roots = ca && tls ? readFileSync(ca.certFile) : undefined;
+    const open = async (): Promise<TunnelClient> => {
+      const c = new TunnelClient({ host: HOST, port, files, ca: roots });
+      after(() => c.drop());
+      return c;
+    };
+    const first = await open();
+    await assert.doesNotReject(first.start(), `${what}: the first connection`);
+    if (workers) await until(() => relay.tlsWorkers!.stats().some((w) => w.ready), 30_000, `${what}: the worker ready`);
+    await assert.doesNotReject((await open()).start(), `${what}: the second connection`);
+    for (let i = 0; i < 3; i++) {
+      const over = await open();
+      await assert.rejects(over.start(), `${what}: connection ${i + 3}`);
+      assert.equal(over.refused, 'limit', `${what}: told why`);
+    }
+    assert.match(relay.metrics(), /ferrydock_relay_hellos_refused_total\{reason="connections"\} 3/, what);
+    assert.equal(lines.filter((l) => /"limit".*"tunnel-connections"/.test(l)).length, 1, `${what}: one log line for the three`);
+    // A connection that ends makes room for the next.
+    first.bye();
+    await first.whenClosed();
+    await until(() => relay.tunnels.connections < cap, 10_000, `${what}: the closed connection uncounted`);
+    await assert.doesNotReject((await open()).start(), `${what}: after one closed`);
+    await relay.stop();
+  }
 });
 
 test('`ferrydock relay --max-tunnels --max-tunnels-per-client`: live tunnels per client and in all', { timeout: 60_000 }, async () => {

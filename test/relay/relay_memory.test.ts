@@ -52,15 +52,25 @@ function partialHello(port: number, localAddress: string, length: number, send: 
   });
 }
 
-test('partial hellos from 48 addresses keep `ferrydock relay` under its memory budget above its baseline', { timeout: 120_000 }, async () => {
-  const relay = spawn(process.execPath, [bin, 'relay', '--bind', HOST, '--tunnel-port', '0', '--http-port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * `ferrydock relay` on HOST with ports of the system's choosing and `extra` flags, killed after
+ * the test; it has settled half a second past its start, so a baseline read next is its own.
+ */
+async function relayProcess(extra: string[]) {
+  const relay = spawn(process.execPath, [bin, 'relay', '--bind', HOST, '--tunnel-port', '0', '--http-port', '0', ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
   after(() => relay.kill('SIGKILL'));
   let out = '';
   relay.stdout.on('data', (b: Buffer) => { out += b; });
   relay.stderr.on('data', (b: Buffer) => { out += b; });
   await until(() => /http on/.test(out) || relay.exitCode !== null, 30_000, 'relay start');
   const port = Number(/tunnels on [\d.]+:(\d+)/.exec(out)?.[1]);
+  const httpPort = Number(/http on [\d.]+:(\d+)/.exec(out)?.[1]);
   await new Promise((r) => setTimeout(r, 500));
+  return { relay, port, httpPort };
+}
+
+test('partial hellos from 48 addresses keep `ferrydock relay` under its memory budget above its baseline', { timeout: 120_000 }, async () => {
+  const { relay, port } = await relayProcess([]);
   const baseline = kib(relay.pid!, 'VmRSS');
 
   // 48 addresses, 8 partial hellos of a megabyte each: three times the budget, a third of the
@@ -144,15 +154,7 @@ function sendHello(port: number, localAddress: string, frame: Buffer, sockets: S
 }
 
 test('tunnels with the largest file lists from 6 addresses keep `ferrydock relay` within its list budget; an honest sender still shares', { timeout: 180_000 }, async () => {
-  const relay = spawn(process.execPath, [bin, 'relay', '--bind', HOST, '--tunnel-port', '0', '--http-port', '0', '--workers', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  after(() => relay.kill('SIGKILL'));
-  let out = '';
-  relay.stdout.on('data', (b: Buffer) => { out += b; });
-  relay.stderr.on('data', (b: Buffer) => { out += b; });
-  await until(() => /http on/.test(out) || relay.exitCode !== null, 30_000, 'relay start');
-  const port = Number(/tunnels on [\d.]+:(\d+)/.exec(out)?.[1]);
-  const httpPort = Number(/http on [\d.]+:(\d+)/.exec(out)?.[1]);
-  await new Promise((r) => setTimeout(r, 500));
+  const { relay, port, httpPort } = await relayProcess(['--workers', '0']);
   const baseline = kib(relay.pid!, 'VmRSS');
 
   // 10,000 files with names of 1,000 characters: about 10.1 MB, under the hello limit. Every

@@ -92,7 +92,7 @@ test('files through the tunnel: whole, ranges, 416, HEAD, the empty file, and /d
   assert.equal(whole.status, 200);
   assert.equal(whole.headers['content-length'], String(files[1].data.length));
   assert.equal(whole.headers['accept-ranges'], 'bytes');
-  assert.equal(whole.headers['content-disposition'], "attachment; filename*=UTF-8''big.bin");
+  assert.equal(whole.headers['content-disposition'], `attachment; filename="big.bin"; filename*=UTF-8''big.bin`);
   assert.ok(whole.body.equals(files[1].data));
   const cases: [string, number, string | undefined, Buffer | null][] = [
     ['bytes=10-19', 206, 'bytes 10-19/100', files[0].data.subarray(10, 20)],
@@ -211,6 +211,9 @@ test('a dropped share is offline, not gone: 503 with Retry-After and a page that
     if (withPage) {
       assert.match(a.text, /发送方暂时离线/, what);
       assert.match(a.text, /<meta http-equiv="refresh" content="5">/, `${what}: it reloads itself`);
+      // The reload is a meta refresh, which the page's policy leaves alone; the page holds no script.
+      assert.match(String(a.headers['content-security-policy']), /^default-src 'none'; style-src 'sha256-[^']+'; .*frame-ancestors 'none'$/, what);
+      assert.equal(a.headers['referrer-policy'], 'no-referrer', what);
     } else {
       assert.equal(a.text, '', what);
     }

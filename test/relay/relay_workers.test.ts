@@ -4,12 +4,15 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { RelayServer } from '../../src/relay/server.ts';
 import { TunnelClient, until } from './tunnel_client.ts';
 import { httpGet } from './http_get.ts';
 import { within } from '../helpers/within.ts';
+import { TestCa, needTls } from '../helpers/test_certs.ts';
 
 const HOST = '127.0.0.64';
 const big = randomBytes(3 * 1024 * 1024 + 11);
@@ -43,11 +46,19 @@ test('large streams spread over worker threads and arrive whole; a receiver gone
   const url = `http://${HOST}:${relay.httpAddress.port}/g/${device.publicCode}/f/0`;
 
   const ranges: (string | undefined)[] = [undefined, undefined, undefined, 'bytes=1000-2000000', 'bytes=300000-', undefined];
-  const downloads = Promise.all(ranges.map((range) => httpGet(url, { headers: range ? { range } : {} })));
+  // Threads start as streams need them: one while the relay is idle, another once it is busy.
+  assert.equal(workers.started, 1, 'one worker while idle');
+  const ask = (range: string | undefined) => httpGet(url, { headers: range ? { range } : {} });
+  const active = (): number => workers.stats().reduce((n, w) => n + w.active, 0);
   // The bytes wait until every stream is at a worker: a stream that ended before the next one
-  // began would leave its worker the least busy again, and a loaded machine could then put all
-  // six on one worker.
-  await until(() => workers.stats().reduce((n, w) => n + w.active, 0) === ranges.length, 30_000, 'every stream at a worker');
+  // began would leave its worker the least busy again. The second half comes once the busy
+  // relay has started another worker, so it has more than one to spread over.
+  const firstHalf = ranges.slice(0, 3).map(ask);
+  await until(() => active() === 3, 30_000, 'the first streams at a worker');
+  await until(() => workers.stats().filter((w) => w.ready).length >= 2, 30_000, 'a second worker started for the busy relay');
+  const downloads = Promise.all([...firstHalf, ...ranges.slice(3).map(ask)]);
+  await until(() => active() === ranges.length, 30_000, 'every stream at a worker');
+  assert.ok(workers.started <= 3, 'never more than --workers');
   holding = false;
   device.release();
   const got = await downloads;
@@ -77,4 +88,46 @@ test('large streams spread over worker threads and arrive whole; a receiver gone
   assert.equal(device.dones.at(-1)?.ok, false);
   await until(() => workers.stats().every((w) => w.active === 0), 30_000, 'workers free again');
   assert.ok((await httpGet(url)).body.equals(big), 'downloads go on');
+});
+
+test('TLS tunnels on worker threads: started as connections come, downloads arrive whole, a stream cut on its way is cut for the receiver', { skip: needTls() || false, timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ferrydock-tls-workers-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const ca = new TestCa(dir);
+  const relay = new RelayServer({ bind: HOST, tunnelPort: 0, httpPort: 0, workers: 2, tls: ca.issue([`IP:${HOST}`]) });
+  await relay.start();
+  after(() => relay.stop());
+  const pool = relay.tlsWorkers;
+  assert.ok(pool, 'a relay with a certificate has TLS workers');
+  assert.equal(pool.started, 0, 'none before the first connection');
+  const roots = readFileSync(ca.certFile);
+  const files = [{ id: 0, name: 'big.bin', data: big }, { id: 1, name: 'small.txt', data: Buffer.from('小文件') }];
+  // The first connection finds no worker ready: it is terminated on the main thread while one starts.
+  const first = new TunnelClient({ host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '', files, ca: roots });
+  await first.start();
+  after(() => first.drop());
+  assert.equal(pool.started, 1, 'the first connection started one worker');
+  assert.match(relay.metrics(), /ferrydock_relay_workers_started\{kind="tls"\} 1/);
+  await until(() => pool.stats()[0].ready, 30_000, 'the worker ready');
+  const device = new TunnelClient({ host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '', files, ca: roots });
+  await device.start();
+  after(() => device.drop());
+  const base = `http://${HOST}:${relay.httpAddress.port}/g/${device.publicCode}/f`;
+  const got = await Promise.all([0, 0, 0, 1].map((id) => httpGet(`${base}/${id}`)));
+  for (const [i, id] of [0, 0, 0, 1].entries()) assert.ok(got[i].body.equals(files[id].data), `download ${i} arrived whole`);
+  const carried = pool.stats().reduce((n, w) => n + w.carried, 0);
+  assert.ok(carried >= 2, `the tunnel and its data connections went through workers: ${JSON.stringify(pool.stats())}`);
+  assert.ok(pool.started <= 2, 'never more than --workers');
+  // The library's side of the first tunnel's downloads still works (it was terminated on the main thread).
+  assert.ok((await httpGet(`http://${HOST}:${relay.httpAddress.port}/g/${first.publicCode}/f/0`)).body.equals(big));
+  // A device that breaks off mid-stream: the receiver sees a cut response, never padded bytes.
+  const breaking = new TunnelClient({
+    host: HOST, port: relay.tunnelAddress.port, pin: '', secret: '', files, ca: roots, onOpen: () => 'short',
+  });
+  await breaking.start();
+  after(() => breaking.drop());
+  const cut = await httpGet(`http://${HOST}:${relay.httpAddress.port}/g/${breaking.publicCode}/f/0`).catch(() => null);
+  assert.ok(cut === null || cut.body.length < big.length, 'a short stream is cut');
+  for (const d of [first, device, breaking]) d.drop();
+  await until(() => pool.stats().every((w) => w.live === 0), 30_000, 'the workers let their ended connections go');
 });

@@ -49,6 +49,14 @@ const f = (id: number, name = 'x'): string => `/f/${id}/${name}?${q(id)}`;
 const HTML = 'text/html; charset=utf-8';
 const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
+/** Every page comes with the browser policy: its own scripts and style only, never framed, no referrer. */
+function assertPolicy(r: { headers: Record<string, unknown> }, note: string): void {
+  const csp = String(r.headers['content-security-policy'] ?? '');
+  assert.match(csp, /^default-src 'none'; (script-src ('sha256-[A-Za-z0-9+/]+=' ?)+; (connect-src 'self'; )?)?style-src 'sha256-[A-Za-z0-9+/]+='; img-src data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/, note);
+  assert.equal(r.headers['referrer-policy'], 'no-referrer', note);
+  assert.equal(r.headers['x-content-type-options'], 'nosniff', note);
+}
+
 function each(title: string, run: (side: Side) => Promise<void>): void {
   for (const side of s.sides) test(`${side.name}: ${title}`, { skip: side.skip }, () => run(side));
 }
@@ -84,6 +92,7 @@ each('routes answer by the table', async (side) => {
       assert.equal(r.headers['content-type'], HTML, target);
       assert.equal(Number(r.headers['content-length']), r.body.length, target);
       assert.ok(r.body.toString().includes(text), `${target} shows ${text}`);
+      assertPolicy(r, target);
     }
     if (location !== null) assert.equal(r.headers.location, location, target);
   }
@@ -102,6 +111,7 @@ each('the share page: prompt, prompt with the error line, download page, gzip', 
     const r = await ask(side, `${side.base}/${query}`);
     assert.equal(r.status, 200, query);
     assert.equal(r.headers['content-type'], HTML);
+    assertPolicy(r, query);
     const html = r.body.toString();
     assert.ok(html.includes(want), `${query} shows ${want}`);
     assert.equal(html.includes('提取码不对, 请重试'), wrong, query);
@@ -111,13 +121,17 @@ each('the share page: prompt, prompt with the error line, download page, gzip', 
   assert.ok(post.body.toString().includes(`共 ${COUNT} 个文件`));
   const plain = await ask(side, `${side.base}/?k=${PIN}`);
   assert.equal(plain.headers['content-encoding'], undefined);
-  assert.equal(plain.headers.vary, 'Accept-Encoding');
+  assert.equal(plain.headers.vary, 'Accept-Encoding, Accept-Language');
   assert.equal(Number(plain.headers['content-length']), plain.body.length);
   const packed = await ask(side, `${side.base}/?k=${PIN}`, { headers: { 'accept-encoding': 'br, gzip' } });
   assert.equal(packed.headers['content-encoding'], 'gzip');
+  assertPolicy(packed, 'the page, compressed');
   assert.equal(Number(packed.headers['content-length']), packed.body.length);
   assert.deepEqual(gunzipSync(packed.body), plain.body);
 });
+
+/** A header value as a client reads it: its bytes, one character each (the name's UTF-8 bytes as they went). */
+const latin1 = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
 
 each('a file answer carries its headers in order, whatever name segment the link has', async (side) => {
   // Percent-encoded code and id segments are decoded before matching.
@@ -129,15 +143,15 @@ each('a file answer carries its headers in order, whatever name segment the link
     assert.equal(r.headers['accept-ranges'], 'bytes');
     assert.equal(r.headers['content-length'], '100');
     assert.equal(r.headers['content-type'], 'application/pdf');
-    assert.equal(r.headers['content-disposition'], "attachment; filename*=UTF-8''report%20%E6%8A%A5%E5%91%8A.pdf");
+    assert.equal(r.headers['content-disposition'], `attachment; filename="${latin1('report 报告.pdf')}"; filename*=UTF-8''report%20%E6%8A%A5%E5%91%8A.pdf`);
     assert.equal(r.headers['x-content-type-options'], 'nosniff');
     assert.equal(r.headers.etag, s.lan.facts[0].etag, 'the tag the share began with, on both sides');
     assert.equal(r.headers['last-modified'], httpDate(s.lan.facts[0].mtimeMs));
     const ours = r.order.filter((h) => ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition'].includes(h));
-    assert.deepEqual(ours, ['accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+    assert.deepEqual(ours, ['content-disposition', 'accept-ranges', 'content-length', 'content-type']);
   }
   const part = await ask(side, side.base + f(0), { headers: { range: 'bytes=1-2' } });
-  assert.deepEqual(part.order.filter((h) => !['date', 'connection', 'keep-alive'].includes(h)).slice(0, 5), ['content-range', 'accept-ranges', 'content-length', 'content-type', 'content-disposition']);
+  assert.deepEqual(part.order.filter((h) => !['date', 'connection', 'keep-alive'].includes(h)).slice(0, 5), ['content-range', 'content-disposition', 'accept-ranges', 'content-length', 'content-type']);
 });
 
 each('the content type follows the name; inline only when asked for and only for kinds without scripts', async (side) => {
@@ -145,11 +159,11 @@ each('the content type follows the name; inline only when asked for and only for
     const id = FIRST_KIND + k;
     const saved = await ask(side, `${side.base}/f/${id}/${name}?${q(id)}`);
     assert.equal(saved.headers['content-type'], type, name);
-    assert.equal(saved.headers['content-disposition'], `attachment; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+    assert.equal(saved.headers['content-disposition'], `attachment; filename="${latin1(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`, name);
     const shown = await ask(side, `${side.base}/f/${id}/${name}?${q(id)}&inline=1`, { headers: { range: 'bytes=0-0' } });
     assert.equal(shown.status, 206, name);
     assert.equal(shown.headers['content-type'], type, name);
-    assert.equal(shown.headers['content-disposition'], `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`, name);
+    assert.equal(shown.headers['content-disposition'], `${inline ? 'inline' : 'attachment'}; filename="${latin1(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`, name);
     assert.equal(shown.headers['x-content-type-options'], 'nosniff', name);
   }
   const other = await ask(side, `${side.base}/f/${FIRST_KIND}/a.JPG?${q(FIRST_KIND)}&inline=yes`);
@@ -278,6 +292,7 @@ each('a browser gets a page for a refused, gone or changed file; other clients t
       continue;
     }
     assert.equal(r.headers['content-type'], HTML, note);
+    assertPolicy(r, note);
     const html = r.body.toString();
     assert.ok(html.includes(`<h1>${heading}</h1>`), note);
     // The refused link leads back to the share page, where fresh links are signed.

@@ -1,12 +1,13 @@
 // The "download all" archive from both servers, row by row: its link signed apart from the file
 // links, ranges (the same bytes on both sides, the header bytes made by each server itself),
-// validators and conditional requests, and the refusal of the whole once a file in it changed,
-// while a range that does not touch that file is still served.
+// validators and conditional requests, and an archive without a file once that file changed.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { unescapeHtml } from '../helpers/net_checks.ts';
+import { checkWithTools, needs, sha256File, type Expected } from '../helpers/archive_checks.ts';
 import { PIN, ask, startSides, type Side } from './sides.ts';
 
 const s = await startSides([
@@ -52,7 +53,7 @@ for (const side of s.sides) {
     const whole = await ask(side, url);
     const len = whole.body.length;
     const etag = String(whole.headers.etag);
-    assert.match(String(whole.headers['content-disposition']), /^attachment; filename\*=UTF-8''%E6%B5%8B%E8%AF%95%E6%9C%BA-\d{4}-\d\d-\d\d\.zip$/);
+    assert.match(String(whole.headers['content-disposition']), /^attachment; filename="[^"]+"; filename\*=UTF-8''%E6%B5%8B%E8%AF%95%E6%9C%BA-\d{4}-\d\d-\d\d\.zip$/);
     // Both servers lay the archive out from the same facts: the same bytes and the same tag.
     const other = wholes.get(side.name === 'LAN' ? 'relay' : 'LAN');
     if (other) assert.ok(other.equals(whole.body), 'the same bytes on both sides');
@@ -81,29 +82,48 @@ for (const side of s.sides) {
   });
 }
 
-test('a changed file: the whole archive is refused before it starts; a range without it is served', async () => {
+test('a changed file leaves the archive: a new layout and tag, the page marks it, an old link never resumes into the new one', async () => {
   const sides = s.sides.filter((side) => !side.skip);
   const urls = await Promise.all(sides.map(async (side) => side.base + (await zipLink(side))));
+  const oldTags = await Promise.all(sides.map(async (side, i) => String((await ask(side, urls[i]!, { method: 'HEAD' })).headers.etag)));
   fs.writeFileSync(s.files[2].path, 'changed now!!');
+  const kept: Expected[] = s.files.slice(0, 2).map((f) => ({ name: f.name, size: f.size, sha256: sha256File(f.path) }));
   for (const [i, side] of sides.entries()) {
+    const url = urls[i]!;
     if (side.name === 'relay') {
-      // Differs on purpose: the relay cannot look at the sender's disk before the head goes out,
-      // so the first archive after an unannounced change starts and is cut where the changed file
-      // begins (never joined to its new bytes); the device's refusal is then remembered and every
-      // later request is refused before its head, as on the LAN.
-      await assert.rejects(ask(side, urls[i]), /aborted|ECONNRESET|socket hang up/);
+      // The relay cannot look at the sender's disk before the head goes out, so the first archive
+      // after an unannounced change starts and is cut where the changed file begins (never joined
+      // to its new bytes); the device's refusal is remembered and the archive leaves the file out.
+      await assert.rejects(ask(side, url), /aborted|ECONNRESET|socket hang up/);
     }
-    const rows: [Record<string, string>, string, number, RegExp][] = [
-      [{ accept: 'text/html' }, 'GET', 410, /文件已更改/],
-      [{}, 'GET', 410, /^$/],
-      [{ accept: 'text/html' }, 'HEAD', 410, /^$/],
-      // The first bytes hold the first file's header and bytes only.
-      [{ range: 'bytes=0-99' }, 'GET', 206, /./s],
+    const whole = await ask(side, url);
+    assert.equal(whole.status, 200, side.name);
+    const tag = String(whole.headers.etag);
+    assert.notEqual(tag, oldTags[i], `${side.name}: another layout, another tag`);
+    const zip = path.join(s.dir, `${side.name}-without.zip`);
+    fs.writeFileSync(zip, whole.body);
+    const ran = await checkWithTools(zip, kept);
+    assert.ok(ran.length > 0 || needs('unzip', 'bsdtar', 'python3').skip, 'at least one tool ran');
+    // A resume of the old archive, with or without If-Range, gets the new one whole.
+    const rows: [Record<string, string>, string, number, Buffer][] = [
+      [{ range: 'bytes=100-' }, 'GET', 200, whole.body],
+      [{ range: 'bytes=100-', 'if-range': oldTags[i]! }, 'GET', 200, whole.body],
+      [{ accept: 'text/html' }, 'GET', 200, whole.body],
+      [{ accept: 'text/html' }, 'HEAD', 200, Buffer.alloc(0)],
     ];
     for (const [headers, method, status, body] of rows) {
-      const r = await ask(side, urls[i], { headers, method });
+      const r = await ask(side, url, { headers, method });
       assert.equal(r.status, status, `${side.name} ${method} ${JSON.stringify(headers)}`);
-      assert.match(r.body.toString(), body, `${side.name} ${JSON.stringify(headers)}`);
+      assert.ok(r.body.equals(body), `${side.name} ${method} ${JSON.stringify(headers)}`);
+      assert.equal(r.headers.etag, tag);
     }
+    // The page marks the file, and its archive link names the new layout, which resumes.
+    const page = (await ask(side, `${side.base}/?k=${PIN}`)).body.toString();
+    assert.match(page, /变\.txt<\/span><span class="mk">已更改<\/span>/, side.name);
+    const fresh = side.base + (await zipLink(side));
+    assert.match(fresh, /&v=1$/);
+    const part = await ask(side, fresh, { headers: { range: 'bytes=100-', 'if-range': tag } });
+    assert.equal(part.status, 206, side.name);
+    assert.ok(part.body.equals(whole.body.subarray(100)), side.name);
   }
 });

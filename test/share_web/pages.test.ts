@@ -10,10 +10,15 @@ import {
   buildDownloadPage,
   buildErrorPage,
   buildPromptPage,
+  buildOfflinePage,
   htmlEscape,
   pageExpiry,
+  pagePolicy,
   shareHumanSize,
+  type PageKind,
 } from '../../src/share_web/pages.ts';
+import { createHash } from 'node:crypto';
+import { buildWaitPage } from '../../src/share_web/wait_page.ts';
 
 const NOW_MS = 1_766_186_000_500;
 const PIN = '4821';
@@ -23,11 +28,12 @@ const NASTY_ESC = 'a&lt;b&gt;&amp;&quot;c&#39;&#47;d.txt';
 
 const file = (id: number, name: string, size: number) => new SharedFile({ id, name, size, path: `/nowhere/${id}` });
 
-/** The global T a page's message script defines, evaluated as the browser would. */
+/** The global T a page's message script reads from its data block, evaluated as the browser would. */
 function messageTable(page: string): Record<string, string> | undefined {
+  const data = /<script type="application\/json" id="t">([^<]*)<\/script>/.exec(page);
   const m = /<script>(var T=[^<]*)<\/script>/.exec(page);
-  if (!m) return undefined;
-  const ctx: { T?: Record<string, string> } = {};
+  if (!data || !m) return undefined;
+  const ctx: { T?: Record<string, string>; document: unknown } = { document: { getElementById: (id: string) => (id === 't' ? { textContent: data[1] } : null) } };
   vm.runInNewContext(m[1]!, ctx);
   return ctx.T;
 }
@@ -50,13 +56,18 @@ test('htmlEscape replaces exactly six characters', () => {
   for (const [input, want] of cases) assert.equal(htmlEscape(input), want, input);
 });
 
-test('every page opens with the common head; T only on download and prompt pages', () => {
-  const pages: Array<[string, string, boolean]> = [
-    ['download', buildDownloadPage([], '', ''), true],
-    ['prompt', buildPromptPage(false), true],
-    ['error', buildErrorPage('t', 'x'), false],
+test('every page opens with the common head; T only where a script shows texts, with just those', () => {
+  const pages: Array<[string, string, Record<string, string> | undefined]> = [
+    [
+      'download', buildDownloadPage([], '', ''), {
+        copied: '✓ 已复制', copiedN: '✓ 已复制 0 条链接', copyAll: '📋 复制全部下载链接',
+        fileGone: '文件已删除', fileChanged: '文件已更改, 请联系发送方', linkExpired: '链接已过期, 请刷新页面', refresh: '刷新',
+      },
+    ],
+    ['prompt', buildPromptPage(false), { promptVerifying: '验证中…' }],
+    ['error', buildErrorPage('t', 'x'), undefined],
   ];
-  for (const [what, page, withT] of pages) {
+  for (const [what, page, want] of pages) {
     assert.match(
       page,
       /^<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,[^"]+"><title>Ferrydock<\/title><style>[^<]+<\/style>/,
@@ -64,11 +75,7 @@ test('every page opens with the common head; T only on download and prompt pages
     );
     assert.ok(page.endsWith('</body></html>'), what);
     const T = messageTable(page);
-    if (withT) {
-      assert.deepEqual({ ...T }, { copied: '✓ 已复制', copiedN: '✓ 已复制 {n} 条链接', copyAll: '📋 复制全部下载链接', promptVerifying: '验证中…' }, what);
-    } else {
-      assert.equal(T, undefined, what);
-    }
+    assert.deepEqual(T === undefined ? T : { ...T }, want, what);
   }
   const href = /rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)"/.exec(buildPromptPage(false))![1]!;
   assert.doesNotMatch(href, /[<>" ]/, 'the SVG is percent-encoded');
@@ -85,6 +92,34 @@ function linkOf(page: string, row: string): { id: number; query: URLSearchParams
   return { id: Number(m[1]), query: new URLSearchParams(m[2] ? `${common}&s=${m[2]}` : common) };
 }
 
+test('each page\'s policy names exactly its own inline style and scripts, and the markup has no handler attributes', () => {
+  const pages: Array<[string, string, PageKind]> = [
+    ['download', buildDownloadPage([file(0, NASTY, 1), file(1, 'b.txt', 2)], PIN, SECRET, NOW_MS, 'x.zip', 'zh', undefined, ['a.txt', 'b.txt']), 'download'],
+    ['empty download', buildDownloadPage([], '', ''), 'download'],
+    ['prompt', buildPromptPage(false), 'prompt'],
+    ['prompt, wrong code', buildPromptPage(true), 'prompt'],
+    ['error', buildErrorPage('t', 'x', { href: '/x/', label: 'back' }), 'error'],
+    ['offline', buildOfflinePage(5), 'error'],
+    ['wait, on a share page', buildWaitPage(75, '12<'), 'wait'],
+    ['wait, elsewhere', buildWaitPage(3, null), 'wait'],
+  ];
+  const hash = (t: string) => `'sha256-${createHash('sha256').update(t, 'utf8').digest('base64')}'`;
+  for (const [what, page, kind] of pages) {
+    const h = pagePolicy(kind);
+    const headers = Object.fromEntries(h.flatMap((v, i) => (i % 2 === 0 ? [[v.toLowerCase(), h[i + 1]]] : [])));
+    assert.equal(headers['referrer-policy'], 'no-referrer', what);
+    assert.equal(headers['x-content-type-options'], 'nosniff', what);
+    const csp = new Map(String(headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hash(m[1]!));
+    const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hash(m[1]!));
+    assert.deepEqual(csp.get('default-src'), ["'none'"], what);
+    assert.deepEqual(csp.get('script-src'), scripts.length > 0 ? scripts : undefined, `${what}: scripts by hash, none without`);
+    assert.deepEqual(csp.get('style-src'), styles, `${what}: its style by hash`);
+    assert.deepEqual([csp.get('frame-ancestors'), csp.get('form-action'), csp.get('base-uri'), csp.get('img-src')], [["'none'"], ["'self'"], ["'none'"], ['data:']], what);
+    assert.doesNotMatch(page, /\son[a-z]+=|\sstyle=/i, `${what}: no handler or style attribute, which the policy would block`);
+  }
+});
+
 test('download page: rows in order, escaped names, links that pass the check, copy-all and footer', () => {
   const files = [file(3, NASTY, 1536), file(0, 'app.apk', 0), file(9, '年终 总结.pdf', 1073741824)];
   const page = buildDownloadPage(files, PIN, SECRET, NOW_MS);
@@ -99,7 +134,7 @@ test('download page: rows in order, escaped names, links that pass the check, co
   for (const [i, f] of files.entries()) {
     const row = (i === 0 ? '' : '<tr') + rows[i]!;
     const name = htmlEscape(f.name);
-    assert.ok(row.includes(`<div class="fc"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></div>`), f.name);
+    assert.ok(row.includes(`<label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></label>`), f.name);
     assert.ok(row.includes(`<td class="sz">${shareHumanSize(f.size)}</td>`), f.name);
     // Only the PDF offers a look before saving.
     const preview = f.name.endsWith('.pdf') ? '<button class="pv">预览</button>' : '';
@@ -112,14 +147,44 @@ test('download page: rows in order, escaped names, links that pass the check, co
     assert.ok(!fileOK(PIN, SECRET, f.id + 1, query, NOW_MS), `${f.name}: another id's MAC`);
   }
   assert.ok(rows[0]!.includes(`title="${NASTY_ESC}">${NASTY_ESC}</span>`));
-  assert.ok(page.includes('<div class="allrow"><button class="actall" onclick="cpAll(this)">📋 复制全部下载链接</button></div>'));
+  assert.ok(page.includes('<div class="allrow"><button class="actall">📋 复制全部下载链接</button></div>'));
   assert.ok(page.includes('<div class="foot">Ferrydock · 安全直传 · 服务器不存文件</div>'));
   assert.ok(page.indexOf('class="foot"') < page.indexOf('function copyText'), 'footer, then the script');
-  for (const fn of ['copyText(t)', 'furl(id, name, q)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
+  for (const fn of ['copyText(t)', 'furl(id, name, q, dir)', 'dl(b)', 'pv(b)', 'cpl(b)', 'cpAll(btn)']) assert.ok(page.includes(`function ${fn}`), fn);
+  // The script is plain script text the browser compiles as it is.
+  for (const m of page.matchAll(/<script>([\s\S]*?)<\/script>/g)) assert.doesNotThrow(() => new vm.Script(m[1]!), 'a page script that compiles');
 
   // Builds within one minute carry the same links; the next minute moves the expiry by a minute.
   assert.equal(buildDownloadPage(files, PIN, SECRET, NOW_MS + 39_000), page);
   assert.ok(buildDownloadPage(files, PIN, SECRET, NOW_MS + 60_000).includes('e=1766229300'));
+});
+
+test('download page of folders: folder lines with count and size above their files, depth, folded when many', () => {
+  const rel = (id: number, relPath: string, size: number) => new SharedFile({ id, name: relPath.split('/').pop()!, size, path: `/x/${id}`, relPath });
+  const files = [rel(0, '相册/a.jpg', 1024), rel(1, '相册/2026/b.jpg', 2048), rel(2, 'top.txt', 1), rel(3, '相册/c.txt', 5)];
+  const page = buildDownloadPage(files, PIN, SECRET, NOW_MS, { emptyDirs: ['相册/空'] });
+  const rows = /<tbody[^>]*>(.*)<\/tbody>/.exec(page)![1]!.split('</tr>').filter(Boolean).map((r) => r.slice(0, r.indexOf('>') + 1));
+  assert.deepEqual(rows.map((r) => r.replace(/ data-s="[0-9a-f]+"/, '')), [
+    '<tr class="dir">',
+    '<tr data-id="0" class="d1">',
+    // The folder's later file joins its folder's files: its row says its place in the list.
+    '<tr data-id="3" class="d1" data-i="3">',
+    '<tr class="dir d1">',
+    '<tr data-id="1" class="d2" data-i="1">',
+    '<tr class="dir d1" data-e="0">',
+    '<tr data-id="2">',
+  ]);
+  assert.ok(page.includes('<span class="nm" title="相册">相册</span></button><span class="dn">3 个文件 · 3.0KB</span>'), 'the folder line counts every file beneath');
+  assert.ok(page.includes(`<span class="nm" title="相册&#47;2026">2026</span></button><span class="dn">1 个文件 · 2.0KB</span>`), 'a subfolder line names its path in the title');
+  assert.ok(page.includes('<span class="dn">空文件夹</span>'));
+  assert.equal(count(page, 'aria-expanded="true"'), 3, 'a short share opens unfolded');
+  assert.ok(!/<tr[^>]* hidden/.test(page), 'nothing folded');
+
+  const many = Array.from({ length: 201 }, (_, i) => rel(i, `big/${i}.txt`, 1));
+  const folded = buildDownloadPage(many, PIN, SECRET, NOW_MS);
+  assert.equal(count(folded, 'aria-expanded="false"'), 1, 'above 200 files the folders start folded');
+  assert.equal(count(folded, ' class="d1" hidden>'), 201);
+  assert.ok(!buildDownloadPage([file(0, 'a', 1), file(1, NASTY, 1)], PIN, SECRET, NOW_MS).includes('class="dir'), 'files alone: no folder lines');
 });
 
 test('link expiry: 12 hours from the next whole minute', () => {
@@ -192,10 +257,10 @@ test('prompt page with and without the error line', () => {
   for (const page of [plain, wrong]) {
     assert.ok(page.includes('<div class="box"><div class="lock">🔒</div><h1>输入提取码</h1>'));
     const input = /<input id="k"[^>]*>/.exec(page)![0];
-    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', 'aria-label="提取码"', "event.key==='Enter'"]) {
+    for (const attr of ['inputmode="numeric"', 'maxlength="6"', 'autocomplete="off"', 'autofocus', 'placeholder="• • • •"', 'aria-label="提取码"']) {
       assert.ok(input.includes(attr), attr);
     }
-    assert.ok(page.includes('<button id="go" onclick="go()">进入</button>'));
+    assert.ok(page.includes('<button id="go">进入</button>'));
     assert.ok(page.includes('function go()'));
   }
 });

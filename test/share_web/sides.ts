@@ -12,10 +12,10 @@ import { fileListJson } from '../../src/host/native/tessro_texts.ts';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { until } from '../relay/tunnel_client.ts';
-import { CODE, PIN, SECRET, tempDir } from '../host/http_share_fixture.ts';
+import { CODE, PIN, SECRET, request, tempDir, type Reply } from '../host/http_share_fixture.ts';
 import type { SharePolicy } from '../../src/common/share_policy.ts';
 
-export { CODE, PIN, SECRET };
+export { CODE, PIN, SECRET, type Reply };
 
 export interface Side {
   readonly name: 'LAN' | 'relay';
@@ -41,21 +41,26 @@ export interface Sides {
 }
 
 export const DEVICE = '测试机';
+/** The modification time of every offered file, in seconds. */
+export const HOUR_AGO_S = Math.floor(Date.now() / 1000) - 3600;
 
 /**
- * Offers `contents` (name → bytes) on both sides. The relay listens on a random address of
- * 127.0.0.0/8, so test files running at once keep apart.
+ * Offers `contents` (name → bytes, and the file's path in the share when it has folders) on both
+ * sides. The relay listens on a random address of 127.0.0.0/8, so test files running at once keep
+ * apart.
  */
 export async function startSides(
-  contents: [string, Buffer][], opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string; policy?: SharePolicy } = {},
+  contents: Array<[string, Buffer] | [string, Buffer, string]>,
+  opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string; policy?: SharePolicy } = {},
 ): Promise<Sides> {
   const dir = tempDir();
-  const files = contents.map(([name, bytes], id) => {
+  const files = contents.map(([name, bytes, relPath], id) => {
     const p = path.join(dir, `f${id}.bin`);
     fs.writeFileSync(p, bytes);
-    // An hour old, so that its date may serve as a strong validator (If-Range) from the start.
-    fs.utimesSync(p, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
-    return new SharedFile({ id, name, size: bytes.length, path: p });
+    // An hour old, so that its date may serve as a strong validator (If-Range) from the start; in
+    // whole seconds, so that a test can set it back to the nanosecond, as `touch -r` would.
+    fs.utimesSync(p, HOUR_AGO_S, HOUR_AGO_S);
+    return new SharedFile({ id, name, size: bytes.length, path: p, relPath });
   });
   const pin = opts.pin ?? PIN;
   const secret = opts.secret ?? SECRET;
@@ -74,7 +79,13 @@ export async function startSides(
     relay = new RelayServer({ bind: host, tunnelPort: 0, httpPort: 0, restartGraceMs: 0, ...opts.relay });
     await relay.start();
     const lanLink = `http://127.0.0.1:${lan.port}/${CODE}/`;
-    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.policy));
+    // The files are small: their SHA-256s are known by now and go with the list, as the app does.
+    await lan.whenHashed();
+    const sha = (i: number): string | null => {
+      const h = lan.hashes.sha256(i);
+      return typeof h === 'string' ? h : null;
+    };
+    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs, sha, opts.policy));
     if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
     tessro = TessroNative;
     let code = '';
@@ -94,35 +105,11 @@ export async function startSides(
   };
 }
 
-export interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** Header names in the order the server sent them, lower-cased. */
-  order: string[];
-  body: Buffer;
-}
-
 /**
  * One request to `side` on a fresh connection. Each comes from an address of its own in
  * 127.0.0.0/8 unless `from` names one, so the guessing limits of one row never reach another.
  */
 export function ask(side: Side, target: string, opts: { method?: string; headers?: http.OutgoingHttpHeaders; from?: string } = {}): Promise<Reply> {
   const from = opts.from ?? `127.${randomInt(1, 99)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: side.host, port: side.port, path: target, method: opts.method ?? 'GET', headers: opts.headers, agent: false, localAddress: from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const order = res.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, order, body: Buffer.concat(chunks) });
-        });
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error(`timed out: ${side.name} ${target}`)));
-    req.on('error', reject);
-    req.end();
-  });
+  return request(side.port, target, { method: opts.method, headers: opts.headers, host: side.host, localAddress: from, label: side.name });
 }

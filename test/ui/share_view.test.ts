@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import type { ShareStateWire } from '../../src/common/scope_protocol.ts';
 import { badgeOf, fileProgress, inUse, initiallyExpanded, linkArea, shareMessage, totalSize, transferLine, zipLink } from '../../src/ui/screens/share_view.ts';
 
-const file = (id: number, size = 10) => ({ id, name: `f${id}.txt`, size, path: `/tmp/f${id}.txt`, kind: 'file', text: null });
+const file = (id: number, size = 10) => ({ id, name: `f${id}.txt`, size, path: `/tmp/f${id}.txt`, kind: 'file', text: null, relPath: `f${id}.txt` });
 const LAN = 'http://192.168.1.9:40000/123456/';
 const PUB = 'https://relay.example/g/abc';
 const state = (over: Partial<ShareStateWire>): ShareStateWire => ({
-  active: true, ready: true, files: [file(0), file(1)], shareUrl: null, lanUrl: LAN, downloadBase: null,
+  active: true, ready: true, files: [file(0), file(1)], emptyDirs: [], shareUrl: null, lanUrl: LAN, downloadBase: null,
   pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], zipUrl: null, zipPublicUrl: null, linkChanged: false, publicProblem: null, changed: [], lanChanged: null,
   policy: { endMs: null, maxDownloads: null, stopWhenDone: false }, ...over,
 });

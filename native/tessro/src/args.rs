@@ -3,7 +3,7 @@
 //! once with the entry point's error result instead of after the caller's wait.
 
 use crate::json::{self, Value};
-use crate::model::{FileEntry, Policy};
+use crate::model::{digest_ok, FileEntry, Policy};
 use crate::protocol::{self, MAX_SAFE_INTEGER};
 use std::collections::HashSet;
 use std::net::Ipv6Addr;
@@ -80,16 +80,42 @@ pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
     Ok(TunnelAddr { host: host.to_string(), port, tls })
 }
 
-/// The file-list JSON: an array of objects with at least id, name, size and path.
-#[cfg(test)]
-pub fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
-    parse_share_files(text).map(|(files, _)| files)
+/// What the app's file list holds.
+pub struct Listed {
+    pub files: Vec<FileEntry>,
+    /// The share's empty folders.
+    pub dirs: Vec<String>,
+    /// Whether the list has any `sha256` member, which promises every file's sum to the relay.
+    pub sha256: bool,
+    pub policy: Policy,
 }
 
-/// The file-list JSON with the share's policy: the array alone, or an object
-/// `{"files": [...], "end": ms, "max": n}` whose `end` and `max` are optional; a file may carry
-/// `used`, its complete downloads so far.
-pub fn parse_share_files(text: &str) -> Result<(Vec<FileEntry>, Policy), StartError> {
+/// Folder names joined by "/": none empty, "." or "..", no NUL.
+fn dir_ok(d: &str) -> bool {
+    !d.is_empty() && d.split('/').all(|seg| !seg.is_empty() && seg != "." && seg != ".." && !seg.contains('\0'))
+}
+
+/// The folders part of a file's path in the share: "" for the name alone, None for a path that
+/// does not end in the name or breaks the folder rules.
+fn dir_of<'a>(rel: &'a str, name: &str) -> Option<&'a str> {
+    if rel == name {
+        return Some("");
+    }
+    let dir = rel.strip_suffix(name)?.strip_suffix('/')?;
+    (dir_ok(dir) && !name.contains('/')).then_some(dir)
+}
+
+/// The file-list JSON (an array of objects with at least id, name, size and path) and the share's
+/// empty folders: elements of kind "folder" name one by its `relPath`; a file may say where it
+/// stands in the share by its own `relPath`.
+///
+/// A file's `sha256` is its SHA-256 (64 lower-case hex digits), or null for one that
+/// TessroUpdateSums brings later; the third result says whether the list has any such member,
+/// which promises every file's sum to the relay.
+///
+/// The list may also come as an object `{"files": [...], "end": ms, "max": n}` carrying the
+/// share's policy (`end` and `max` optional); a file may carry `used`, its complete downloads so far.
+pub fn parse_list(text: &str) -> Result<Listed, StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
     let (items, policy) = match &v {
         Value::Obj(_) => {
@@ -108,8 +134,23 @@ pub fn parse_share_files(text: &str) -> Result<(Vec<FileEntry>, Policy), StartEr
         return Err(StartError::ListTooLarge);
     }
     let mut out: Vec<FileEntry> = Vec::with_capacity(items.len());
+    let mut dirs: Vec<String> = Vec::new();
+    let mut promised = false;
     let mut ids = HashSet::with_capacity(items.len());
     for item in items {
+        // A path that is there but no text is as wrong as a text that is no path.
+        let rel = match item.get("relPath") {
+            None => None,
+            Some(v) => Some(v.as_str().ok_or(StartError::BadFiles)?),
+        };
+        if item.get("kind").and_then(Value::as_str) == Some("folder") {
+            let dir = rel.filter(|d| dir_ok(d)).ok_or(StartError::BadFiles)?;
+            if protocol::utf16_len(dir) > protocol::MAX_DIR_UNITS {
+                return Err(StartError::ListTooLarge);
+            }
+            dirs.push(dir.to_string());
+            continue;
+        }
         let id = item.get("id").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let size = item.get("size").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let name = item.get("name").and_then(Value::as_str);
@@ -124,6 +165,13 @@ pub fn parse_share_files(text: &str) -> Result<(Vec<FileEntry>, Policy), StartEr
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
             return Err(StartError::ListTooLarge);
         }
+        let dir = match rel {
+            None => "",
+            Some(rel) => dir_of(rel, name).ok_or(StartError::BadFiles)?,
+        };
+        if protocol::utf16_len(dir) > protocol::MAX_DIR_UNITS {
+            return Err(StartError::ListTooLarge);
+        }
         let whole_ms = |key| item.get(key).and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let (mtime, ctime) = (whole_ms("mtime"), whole_ms("ctime"));
         let tz = int_of(item.get("tz")).filter(|t| t.abs() <= 24 * 60).unwrap_or(0);
@@ -131,7 +179,18 @@ pub fn parse_share_files(text: &str) -> Result<(Vec<FileEntry>, Policy), StartEr
         // The library looks at every file itself: streams and sums are checked against what it
         // saw, whatever rule made the app's tag.
         let used = item.get("used").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER).unwrap_or(0);
-        let own = FileEntry { used, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
+        let sha256 = match item.get("sha256") {
+            None => None,
+            Some(Value::Null) => {
+                promised = true;
+                None
+            }
+            Some(v) => {
+                promised = true;
+                Some(v.as_str().filter(|h| digest_ok(h)).ok_or(StartError::BadFiles)?.to_string())
+            }
+        };
+        let own = FileEntry { dir: dir.to_string(), sha256, used, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
         out.push(match (mtime, etag) {
             (Some(mtime), Some(etag)) => {
                 // What the relay is told is what the app's LAN server tells; a file that changed
@@ -142,7 +201,7 @@ pub fn parse_share_files(text: &str) -> Result<(Vec<FileEntry>, Policy), StartEr
             _ => FileEntry { tz, ..own },
         });
     }
-    Ok((out, policy))
+    Ok(Listed { files: out, dirs, sha256: promised, policy })
 }
 
 /// Cuts a text to at most `max` UTF-16 units on a character boundary.
@@ -180,12 +239,16 @@ pub struct Config {
     pub secret: String,
     pub files: Vec<FileEntry>,
     pub policy: Policy,
+    /// Folders of the share with nothing in them, which its archive keeps.
+    pub dirs: Vec<String>,
+    /// The app hands over every file's SHA-256 (in the list or later), so the relay may offer them.
+    pub sha256: bool,
 }
 
 /// Checks every argument; the error is the entry point's result.
 pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     let tunnel = parse_tunnel(a.tunnel)?;
-    let (files, policy) = parse_share_files(a.files_json)?;
+    let Listed { files, dirs, sha256, policy } = parse_list(a.files_json)?;
     let too_long = |s: &str, max| protocol::utf16_len(s) > max;
     // The relay would refuse these for good; saying so now spares the caller its wait.
     if a.code.is_empty()
@@ -199,7 +262,9 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     // Only a label that receivers never see: a long one is shortened, not refused.
     let device = clip_utf16(a.device.trim(), protocol::MAX_DEVICE_UNITS);
     // Sized with the widest CRC a later hello may carry.
-    let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, Some(u32::MAX))).collect();
+    let widest_sha = "0".repeat(64);
+    let wire: Vec<protocol::WireFile> =
+        files.iter().map(|f| protocol::WireFile { sha256: sha256.then_some(widest_sha.as_str()), ..protocol::WireFile::of(f, Some(u32::MAX)) }).collect();
     // A control character takes six bytes in JSON: the widest LAN text and extraction code a
     // later update may bring.
     let widest = |units| "\u{1}".repeat(units);
@@ -210,6 +275,8 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         pin: &widest(protocol::MAX_PIN_UNITS),
         secret: a.secret,
         files: wire,
+        dirs: &dirs,
+        sha256,
         want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
         reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
         policy,
@@ -227,12 +294,68 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         secret: a.secret.to_string(),
         files,
         policy,
+        dirs,
+        sha256,
     })
 }
 
 #[cfg(test)]
 mod tests {
     use super::*;
+
+    fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
+        parse_list(text).map(|l| l.files)
+    }
+
+    #[test]
+    fn sums_the_app_hands_over() {
+        let sha = "0123456789abcdef".repeat(4);
+        let list = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","sha256":"{sha}"}},{{"id":1,"name":"b","size":1,"path":"/b","sha256":null}}]"#);
+        let Listed { files, sha256: promised, .. } = parse_list(&list).unwrap();
+        assert_eq!((files[0].sha256.as_deref(), files[1].sha256.as_deref(), promised), (Some(sha.as_str()), None, true));
+        assert!(!parse_list(r#"[{"id":0,"name":"a","size":1,"path":"/a"}]"#).unwrap().sha256, "no member, no promise");
+        for bad in ["\"ABC\"", "\"0123\"", "7", &format!("\"{}\"", sha.to_uppercase())] {
+            let text = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","sha256":{bad}}}]"#);
+            assert_eq!(parse_list(&text).err(), Some(StartError::BadFiles), "{bad}");
+        }
+        let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile { sha256: f.sha256.as_deref(), ..protocol::WireFile::of(f, None) }).collect();
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, want: None, reclaim: None, policy: Policy::default() };
+        let text = protocol::hello(&h).to_json();
+        assert!(text.contains(&format!(r#""sha256":"{sha}""#)) && text.contains(r#""sha256":true"#), "{text}");
+    }
+
+    #[test]
+    fn files_of_folders_and_empty_folders() {
+        let Listed { files, dirs, .. } = parse_list(concat!(
+            r#"[{"id":0,"name":"a.jpg","size":1,"path":"/p/a.jpg","relPath":"照片/2026/a.jpg"},"#,
+            r#"{"id":1,"name":"b","size":1,"path":"/b","relPath":"b"},{"id":2,"name":"c","size":1,"path":"/c"},"#,
+            r#"{"kind":"folder","relPath":"照片/空"}]"#
+        ))
+        .unwrap();
+        let got: Vec<(u64, &str)> = files.iter().map(|f| (f.id, f.dir.as_str())).collect();
+        assert_eq!(got, [(0, "照片/2026"), (1, ""), (2, "")]);
+        assert_eq!(dirs, ["照片/空"]);
+        for bad in [
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"x/b"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"../a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"x//a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":"/a"}]"#,
+            r#"[{"id":0,"name":"a","size":1,"path":"/a","relPath":7}]"#,
+            r#"[{"kind":"folder"}]"#,
+            r#"[{"kind":"folder","relPath":"x/./y"}]"#,
+        ] {
+            assert_eq!(parse_list(bad).err(), Some(StartError::BadFiles), "{bad}");
+        }
+        let long = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","relPath":"{}/a"}}]"#, "d".repeat(protocol::MAX_DIR_UNITS + 1));
+        assert_eq!(parse_list(&long).err(), Some(StartError::ListTooLarge));
+        // The hello says each file's folders, and the empty folders, only where there are any.
+        let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, sha256: false, want: None, reclaim: None, policy: Policy::default() };
+        let text = protocol::hello(&h).to_json();
+        assert!(text.contains(r#""name":"a.jpg","size":1,"dir":"照片/2026","mtime""#), "{text}");
+        assert!(text.contains(r#""name":"b","size":1,"mtime""#), "{text}");
+        assert!(text.contains(r#""dirs":["照片/空"]"#), "{text}");
+    }
 
     #[test]
     fn tunnel_addresses() {
@@ -278,18 +401,18 @@ mod tests {
     #[test]
     fn file_lists_with_a_policy() {
         let files = r#"[{"id":0,"name":"a","size":1,"path":"/a","used":2}]"#;
-        let (list, policy) = parse_share_files(files).unwrap();
+        let Listed { files: list, policy, .. } = parse_list(files).unwrap();
         assert_eq!((list[0].used, policy), (2, Policy::default()));
         let text = format!(r#"{{"files":{files},"end":1800000000000,"max":3}}"#);
-        let (list, policy) = parse_share_files(&text).unwrap();
+        let Listed { files: list, policy, .. } = parse_list(&text).unwrap();
         assert_eq!((list.len(), policy), (1, Policy { end: Some(1_800_000_000_000), max: Some(3) }));
-        assert_eq!(parse_share_files(r#"{"files":[],"end":null}"#).unwrap().1, Policy::default());
+        assert_eq!(parse_list(r#"{"files":[],"end":null}"#).unwrap().policy, Policy::default());
         for bad in [r#"{"files":[],"end":-1}"#, r#"{"files":[],"max":"3"}"#, r#"{"end":5}"#] {
-            assert!(parse_share_files(bad).is_err(), "{bad}");
+            assert!(parse_list(bad).is_err(), "{bad}");
         }
         let config = check(&ShareArgs { tunnel: "127.0.0.1:7000", code: "123456", device: "d", lan: "", pin: "1234", secret: "s", files_json: &text }).ok().unwrap();
         let hello = protocol::hello(&protocol::Hello {
-            code: "1", device: "d", lan: "", pin: "", secret: "", want: None, reclaim: None, policy: config.policy,
+            code: "1", device: "d", lan: "", pin: "", secret: "", dirs: &[], sha256: false, want: None, reclaim: None, policy: config.policy,
             files: config.files.iter().map(|f| protocol::WireFile::of(f, None)).collect(),
         })
         .to_json();

@@ -1,5 +1,5 @@
 //! libtessro's C ABI: the entry points that Ferrydock's relay bridge binds (the seven every
-//! version has, and TessroResume, TessroClaim and TessroUpdatePin). Every entry
+//! version has, and TessroResume, TessroClaim, TessroUpdatePin and TessroUpdateSums). Every entry
 //! point catches panics, checks its pointers and copies its arguments before it returns; the
 //! work happens on the share's own threads, so no call here waits for the network.
 
@@ -69,6 +69,25 @@ fn give(s: &str) -> *mut c_char {
 
 fn current() -> Option<Arc<Share>> {
     lock(&CURRENT).clone()
+}
+
+/// Hands a text argument of at most `max_units` UTF-16 units to the running share: the body the
+/// TessroUpdate* entry points share, run inside each one's own catch_unwind.
+unsafe fn update_current(p: *const c_char, max_units: usize, set: fn(&Share, &str)) -> i32 {
+    let text = match arg(p) {
+        Ok(t) => t,
+        Err(e) => return e,
+    };
+    if protocol::utf16_len(&text) > max_units {
+        return ERR_SHARE;
+    }
+    match current() {
+        Some(s) => {
+            set(&s, &text);
+            OK
+        }
+        None => NOT_RUNNING,
+    }
 }
 
 fn stop_current() {
@@ -201,23 +220,7 @@ pub extern "C" fn TessroStop() {
 /// `lan` is NULL or points to a NUL-terminated text that stays valid during the call.
 #[no_mangle]
 pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
-    catch_unwind(AssertUnwindSafe(|| {
-        let lan = match arg(lan) {
-            Ok(l) => l,
-            Err(e) => return e,
-        };
-        if protocol::utf16_len(&lan) > protocol::MAX_LAN_UNITS {
-            return ERR_SHARE;
-        }
-        match current() {
-            Some(s) => {
-                s.set_lan(&lan);
-                OK
-            }
-            None => NOT_RUNNING,
-        }
-    }))
-    .unwrap_or(ERR_INTERNAL)
+    catch_unwind(AssertUnwindSafe(|| update_current(lan, protocol::MAX_LAN_UNITS, Share::set_lan))).unwrap_or(ERR_INTERNAL)
 }
 
 /// Gives the running share a new extraction code: the control thread tells the relay within
@@ -231,17 +234,47 @@ pub unsafe extern "C" fn TessroUpdateLan(lan: *const c_char) -> i32 {
 /// `pin` is NULL or points to a NUL-terminated text that stays valid during the call.
 #[no_mangle]
 pub unsafe extern "C" fn TessroUpdatePin(pin: *const c_char) -> i32 {
+    catch_unwind(AssertUnwindSafe(|| update_current(pin, protocol::MAX_PIN_UNITS, Share::set_pin))).unwrap_or(ERR_INTERNAL)
+}
+
+/// Hands the running share files' SHA-256s, as the app finds them: a JSON array of
+/// `{"id":0,"sha256":"…64 lower-case hex…"}` or `{"id":0,"status":410}` (404 gone, 410 changed).
+/// The control thread sends each to the relay within moments; the first answer for a file counts,
+/// and ids the share does not have are passed over. The library computes no hash itself.
+///
+/// `json` is borrowed for the call only. Returns 0 when a share took it, 1 when no share runs,
+/// -2 for NULL, -3 for text that is not UTF-8, -4 for a text that is not such an array, -6 on an
+/// internal failure.
+///
+/// # Safety
+/// `json` is NULL or points to a NUL-terminated text that stays valid during the call.
+#[no_mangle]
+pub unsafe extern "C" fn TessroUpdateSums(json: *const c_char) -> i32 {
     catch_unwind(AssertUnwindSafe(|| {
-        let pin = match arg(pin) {
-            Ok(p) => p,
+        let text = match arg(json) {
+            Ok(t) => t,
             Err(e) => return e,
         };
-        if protocol::utf16_len(&pin) > protocol::MAX_PIN_UNITS {
-            return ERR_SHARE;
+        let Some(items) = json::parse(&text).ok().and_then(|v| v.as_array().map(<[json::Value]>::to_vec)) else {
+            return ERR_FILES;
+        };
+        let mut sums = Vec::with_capacity(items.len());
+        for item in &items {
+            let Some(id) = item.get("id").and_then(json::Value::as_u64) else { return ERR_FILES };
+            let digest = match (item.get("sha256").and_then(json::Value::as_str), item.get("status").and_then(json::Value::as_u64)) {
+                (Some(h), None) if model::digest_ok(h) => model::Digest::Known(h.to_string()),
+                (None, Some(st @ (404 | 410))) => model::Digest::Failed(st),
+                _ => return ERR_FILES,
+            };
+            sums.push((id, digest));
         }
         match current() {
             Some(s) => {
-                s.set_pin(&pin);
+                for (id, d) in sums {
+                    if let Some(i) = s.index_of(id) {
+                        s.publish_digest(i, d);
+                    }
+                }
                 OK
             }
             None => NOT_RUNNING,

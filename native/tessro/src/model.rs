@@ -21,6 +21,22 @@ pub enum Sum {
     Failed(u64),
 }
 
+/// Where a file's SHA-256 stands. The app computes it (a hash is no code of ours) and hands it
+/// over: in the file list when it knew it then, through TessroUpdateSums later.
+#[derive(Debug, Clone, PartialEq)]
+pub enum Digest {
+    Pending,
+    /// 64 lower-case hex digits.
+    Known(String),
+    /// 404 gone or unreadable, 410 changed since the share began.
+    Failed(u64),
+}
+
+/// A SHA-256 as the app and the relay write it: 64 lower-case hex digits.
+pub fn digest_ok(hex: &str) -> bool {
+    hex.len() == 64 && hex.bytes().all(|b| b.is_ascii_digit() || (b'a'..=b'f').contains(&b))
+}
+
 /// A file's identity as a stat shows it: device and inode (which file), size, and the
 /// modification and status-change times to the nanosecond. Every write to a file moves its
 /// ctime, and no user can set the ctime back (`touch -r` and `cp -p` set only the mtime), so an
@@ -67,6 +83,10 @@ pub struct FileEntry {
     pub name: String,
     pub size: u64,
     pub path: PathBuf,
+    /// The folders the file stands in within the share ("photos/2026"); "" at the top.
+    pub dir: String,
+    /// Its SHA-256 when the file list gave it.
+    pub sha256: Option<String>,
     /// The file as it was shared: modification time (whole milliseconds), the sender's offset
     /// from UTC then (minutes east) and its entity tag, "" when it was not there. From the file
     /// list when the app gives them (so the relay's answers match its LAN server's), else read
@@ -95,7 +115,7 @@ impl FileEntry {
     pub fn stat(id: u64, name: String, size: u64, path: PathBuf) -> FileEntry {
         let shared = std::fs::metadata(&path).ok().filter(|m| m.is_file()).map(|m| Identity::of(&m));
         let (mtime, etag) = shared.map_or((0, String::new()), |i| (i.mtime_ms(), etag_of(&i)));
-        FileEntry { id, name, size, path, mtime, tz: 0, etag, shared, used: 0 }
+        FileEntry { id, name, size, path, dir: String::new(), sha256: None, mtime, tz: 0, etag, shared, used: 0 }
     }
 
     /// Whether `m` still shows the file as it was shared: the same identity, of the size offered.

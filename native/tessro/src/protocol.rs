@@ -2,7 +2,7 @@
 //! length-prefixed JSON framing and the messages, so the tunnel client holds no wire details.
 
 use crate::json::{self, Value};
-use crate::model::{FileEntry, Policy, Sum};
+use crate::model::{Digest, FileEntry, Policy, Sum};
 use std::io::{self, Read, Write};
 use std::time::Duration;
 
@@ -20,6 +20,8 @@ pub const MIN_FRAME: usize = 2;
 pub const MAX_FILES: usize = 10_000;
 /// Text limits in UTF-16 code units, because the relay measures them as JavaScript strings.
 pub const MAX_NAME_UNITS: usize = 1024;
+/// A file's folders within the share, or an empty folder's path: as long as any path here.
+pub const MAX_DIR_UNITS: usize = 4096;
 pub const MAX_CODE_UNITS: usize = 32;
 pub const MAX_DEVICE_UNITS: usize = 256;
 pub const MAX_LAN_UNITS: usize = 64;
@@ -123,6 +125,10 @@ pub struct WireFile<'a> {
     pub id: u64,
     pub name: &'a str,
     pub size: u64,
+    /// The folders the file stands in within the share; "" at the top.
+    pub dir: &'a str,
+    /// Its SHA-256 when known at the hello.
+    pub sha256: Option<&'a str>,
     /// As shared: what the relay's validators and archive are made of.
     pub mtime: u64,
     pub tz: i64,
@@ -134,7 +140,7 @@ pub struct WireFile<'a> {
 
 impl<'a> WireFile<'a> {
     pub fn of(f: &'a FileEntry, crc: Option<u32>) -> WireFile<'a> {
-        WireFile { id: f.id, name: &f.name, size: f.size, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, used: f.used }
+        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, used: f.used }
     }
 }
 
@@ -145,6 +151,10 @@ pub struct Hello<'a> {
     pub pin: &'a str,
     pub secret: &'a str,
     pub files: Vec<WireFile<'a>>,
+    /// The share's folders with nothing in them, by their paths in the share.
+    pub dirs: &'a [String],
+    /// Every file's SHA-256 follows (in the hello or as `sha256` frames).
+    pub sha256: bool,
     pub want: Option<&'a str>,
     /// The token the relay issued with `want`; sent only with it.
     pub reclaim: Option<&'a str>,
@@ -157,6 +167,9 @@ pub fn hello(h: &Hello) -> Value {
         .iter()
         .map(|f| {
             let mut m = vec![("id", Value::num(f.id)), ("name", Value::str(f.name)), ("size", Value::num(f.size))];
+            if !f.dir.is_empty() {
+                m.push(("dir", Value::str(f.dir)));
+            }
             m.push(("mtime", Value::num(f.mtime)));
             m.push(("tz", Value::Num(f.tz.to_string())));
             if !f.etag.is_empty() {
@@ -165,13 +178,16 @@ pub fn hello(h: &Hello) -> Value {
             if let Some(c) = f.crc {
                 m.push(("crc", Value::num(c as u64)));
             }
+            if let Some(h) = f.sha256 {
+                m.push(("sha256", Value::str(h)));
+            }
             if f.used > 0 {
                 m.push(("used", Value::num(f.used)));
             }
             Value::obj(m)
         })
         .collect();
-    let mut top = vec![
+    let mut members = vec![
         ("t", Value::str("hello")),
         ("v", Value::num(PROTOCOL_VERSION)),
         ("code", Value::str(h.code)),
@@ -180,16 +196,22 @@ pub fn hello(h: &Hello) -> Value {
         ("pin", Value::str(h.pin)),
         ("secret", Value::str(h.secret)),
         ("files", Value::Arr(files)),
-        ("want", h.want.map_or(Value::Null, Value::str)),
-        ("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)),
     ];
+    if !h.dirs.is_empty() {
+        members.push(("dirs", Value::Arr(h.dirs.iter().map(|d| Value::str(d)).collect())));
+    }
+    if h.sha256 {
+        members.push(("sha256", Value::Bool(true)));
+    }
+    members.push(("want", h.want.map_or(Value::Null, Value::str)));
+    members.push(("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)));
     if let Some(end) = h.policy.end {
-        top.push(("end", Value::num(end)));
+        members.push(("end", Value::num(end)));
     }
     if let Some(max) = h.policy.max {
-        top.push(("max", Value::num(max)));
+        members.push(("max", Value::num(max)));
     }
-    Value::obj(top)
+    Value::obj(members)
 }
 
 pub fn data(sid: u64, token: &str) -> Value {
@@ -203,6 +225,17 @@ pub fn crc(id: u64, sum: Sum) -> Value {
         Sum::Known(c) => m.push(("crc", Value::num(c as u64))),
         Sum::Failed(status) => m.push(("status", Value::num(status))),
         Sum::Pending => {}
+    }
+    Value::obj(m)
+}
+
+/// A file's SHA-256, as the app handed it over, or the status that keeps it from being one.
+pub fn sha256(id: u64, d: &Digest) -> Value {
+    let mut m = vec![("t", Value::str("sha256")), ("id", Value::num(id))];
+    match d {
+        Digest::Known(h) => m.push(("sha256", Value::str(h))),
+        Digest::Failed(status) => m.push(("status", Value::num(*status))),
+        Digest::Pending => {}
     }
     Value::obj(m)
 }

@@ -7,7 +7,7 @@
 use crate::args::{Config, TunnelAddr};
 use crate::conn::{self, Conn};
 use crate::json::Value;
-use crate::model::{FileEntry, Sum};
+use crate::model::{Digest, FileEntry, Sum};
 use crate::protocol::{self, MAX_SAFE_INTEGER};
 use crate::sync::lock;
 use crate::tls;
@@ -87,6 +87,9 @@ pub struct Share {
     /// with every one that becomes known.
     sums: Mutex<Vec<Sum>>,
     sums_seq: AtomicU64,
+    /// The files' SHA-256s as the app hands them over, and a number that grows with each.
+    digests: Mutex<Vec<Digest>>,
+    digests_seq: AtomicU64,
     /// The latest LAN address and a number that grows with every change.
     lan: Mutex<(String, u64)>,
     /// The extraction code as it is now, and a number that grows with every change.
@@ -122,6 +125,8 @@ impl Share {
             counts: (0..n).map(|_| AtomicU64::new(0)).collect(),
             sums: Mutex::new(vec![Sum::Pending; n]),
             sums_seq: AtomicU64::new(0),
+            digests: Mutex::new(config.files.iter().map(|f| f.sha256.clone().map_or(Digest::Pending, Digest::Known)).collect()),
+            digests_seq: AtomicU64::new(0),
             lan: Mutex::new((config.lan.clone(), 0)),
             pin: Mutex::new((config.pin.clone(), 0)),
             held: Mutex::new(Held::default()),
@@ -202,6 +207,25 @@ impl Share {
 
     pub fn sums_seq(&self) -> u64 {
         self.sums_seq.load(Ordering::SeqCst)
+    }
+
+    /// A file's SHA-256 from the app; only the first answer for a file counts.
+    pub fn publish_digest(&self, index: usize, d: Digest) {
+        let mut g = lock(&self.digests);
+        if g[index] == Digest::Pending && d != Digest::Pending {
+            g[index] = d;
+            self.digests_seq.fetch_add(1, Ordering::SeqCst);
+        }
+    }
+
+    /// The SHA-256s as they stand, and the number that says whether any changed since.
+    pub fn digests(&self) -> (Vec<Digest>, u64) {
+        let g = lock(&self.digests);
+        (g.clone(), self.digests_seq.load(Ordering::SeqCst))
+    }
+
+    pub fn digests_seq(&self) -> u64 {
+        self.digests_seq.load(Ordering::SeqCst)
     }
 
     pub fn lan(&self) -> (String, u64) {

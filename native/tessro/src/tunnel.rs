@@ -5,7 +5,7 @@
 use crate::args::TunnelAddr;
 use crate::conn::Conn;
 use crate::data::{self, SpareTicket, Stream, Workers};
-use crate::model::{Sum, STATUS_MISSING, STATUS_READ_ERROR};
+use crate::model::{Digest, Sum, STATUS_MISSING, STATUS_READ_ERROR};
 use crate::protocol::{self, FrameError, FrameReader, RelayMsg};
 use crate::reach::{Reach, REASON_FOREIGN};
 use crate::share::{Control, Share};
@@ -171,6 +171,10 @@ fn converse(
     let (sums, _) = share.sums();
     let mut sums_sent: Vec<bool> = sums.iter().map(|s| matches!(s, Sum::Known(_))).collect();
     let hello_sums: Vec<Option<u32>> = sums.iter().map(|s| if let Sum::Known(c) = s { Some(*c) } else { None }).collect();
+    // The SHA-256s the app handed over by now ride along the same way, as `sha256` frames after.
+    let mut digests_seq = u64::MAX;
+    let (digests, _) = share.digests();
+    let mut digests_sent: Vec<bool> = digests.iter().map(|d| matches!(d, Digest::Known(_))).collect();
     let hello = protocol::Hello {
         code: &config.code,
         device: &config.device,
@@ -182,9 +186,15 @@ fn converse(
             .files
             .iter()
             .zip(&hello_sums)
+            .zip(&digests)
             .enumerate()
-            .map(|(i, (f, c))| protocol::WireFile { used: f.used + share.downloads(i), ..protocol::WireFile::of(f, *c) })
+            .map(|(i, ((f, c), d))| {
+                let sha256 = if let Digest::Known(h) = d { Some(h.as_str()) } else { None };
+                protocol::WireFile { sha256, used: f.used + share.downloads(i), ..protocol::WireFile::of(f, *c) }
+            })
             .collect(),
+        dirs: &config.dirs,
+        sha256: config.sha256,
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
         policy: config.policy,
@@ -308,6 +318,19 @@ fn converse(
                         return Ended::Retry;
                     }
                     sums_sent[i] = true;
+                    last_tx = now;
+                }
+            }
+        }
+        if welcomed && share.digests_seq() != digests_seq {
+            let (now_digests, seq) = share.digests();
+            digests_seq = seq;
+            for (i, d) in now_digests.iter().enumerate() {
+                if *d != Digest::Pending && !digests_sent[i] {
+                    if send(writer, &protocol::sha256(config.files[i].id, d)).is_err() {
+                        return Ended::Retry;
+                    }
+                    digests_sent[i] = true;
                     last_tx = now;
                 }
             }

@@ -1,11 +1,21 @@
-// What each offered file was when the share began: size, modification time and identity, from
-// which its validators come. A file is served only as it was then: one that has changed since
-// answers 410, one that is gone 404, so a download (resumed or not) never joins two versions.
+// What each offered file was when the share began: its identity (device, inode, size, and the
+// modification and status-change times to the nanosecond), from which its validators come. A file
+// is served only as it was then: one that has changed since answers 410, one that is gone 404, so
+// a download (resumed or not) never joins two versions.
+//
+// The status-change time (ctime) is what makes the identity hold: every write moves it before the
+// bytes change, a rename over the file or its removal moves it too (the link count changes), and
+// no user can set it back, while `touch -r`, `cp -p` and `rsync --inplace -t` set the modification
+// time back after writing in place. A chmod or a new hard link moves it as well: such a file answers
+// as changed, which costs a resume at worst and never joins two versions.
 //
 // The same facts go to the relay library in the file list, so the relay's answers, its tags and
 // its archive match the LAN server's.
 import fs from 'node:fs';
 import { fileEtag } from '../../share_web/validators.ts';
+
+/** A file now: 200 as shared, 404 gone, 410 changed. */
+export type FileState = 200 | 404 | 410;
 
 export interface FileFacts {
   /** 200 as shared, 404 not there when the share began (nothing to serve ever), 410 already differs. */
@@ -17,10 +27,15 @@ export interface FileFacts {
   readonly tzMin: number;
   readonly dev: bigint;
   readonly ino: bigint;
+  /** The times as the kernel stamped them, in nanoseconds. */
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+  /** Whole milliseconds of ctimeNs, as the relay library is told it. */
+  readonly ctimeMs: number;
   readonly etag: string | null;
 }
 
-const GONE: FileFacts = Object.freeze({ state: 404, size: 0, mtimeMs: 0, tzMin: 0, dev: 0n, ino: 0n, etag: null });
+const GONE: FileFacts = Object.freeze({ state: 404, size: 0, mtimeMs: 0, tzMin: 0, dev: 0n, ino: 0n, mtimeNs: 0n, ctimeNs: 0n, ctimeMs: 0, etag: null });
 
 /** Facts of one file from a bigint stat, measured against the size the share offers. */
 export function factsOf(st: fs.BigIntStats, offeredSize: number): FileFacts {
@@ -31,12 +46,14 @@ export function factsOf(st: fs.BigIntStats, offeredSize: number): FileFacts {
   // The page and the relay show the offered size: a file that is already another size is not
   // the one they describe.
   const state = size === offeredSize ? 200 : 410;
-  return Object.freeze({ state, size, mtimeMs, tzMin, dev: st.dev, ino: st.ino, etag: fileEtag({ size, mtimeMs, dev: st.dev, ino: st.ino }) });
+  const { dev, ino, mtimeNs, ctimeNs } = st;
+  const ctimeMs = Number(ctimeNs / 1_000_000n);
+  return Object.freeze({ state, size, mtimeMs, tzMin, dev, ino, mtimeNs, ctimeNs, ctimeMs, etag: fileEtag({ size, mtimeMs, dev, ino, ctimeNs }) });
 }
 
-/** Whether a fresh stat still shows the file as these facts recorded it. */
+/** Whether a fresh stat still shows the file as these facts recorded it: the same identity, to the nanosecond. */
 export function unchanged(f: FileFacts, st: fs.BigIntStats): boolean {
-  return f.state === 200 && st.isFile() && Number(st.size) === f.size && st.mtimeNs / 1_000_000n === BigInt(f.mtimeMs) && st.ino === f.ino && st.dev === f.dev;
+  return f.state === 200 && st.isFile() && st.ctimeNs === f.ctimeNs && st.mtimeNs === f.mtimeNs && Number(st.size) === f.size && st.ino === f.ino && st.dev === f.dev;
 }
 
 /** 200, 404 or 410 for a file now, by a fresh stat of its path. */

@@ -5,8 +5,14 @@
 // receiver server, with the relay's caps and time-outs. Files go to the socket with sendfile
 // where the system has it (see zero_copy.ts), otherwise from disk in reused pool buffers with
 // the socket's back-pressure pacing the reads; a small file is answered with one read, and later
-// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read whole, and a failure in one request ends that
-// request's connection only.
+// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read
+// whole, and a failure in one request ends that request's connection only.
+//
+// A file is served only as it was when the share began (file_facts.ts): it is checked with one
+// fstat when opened, before every piece it is sent in, and once more before its last bytes, both
+// for a file answer and for each file of the archive. A change found once the head is out ends
+// the connection short, so the receiver's download fails and nothing is counted; a small answer is
+// read whole first, so a change during it is still a plain 410.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -15,7 +21,7 @@ import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
 import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
-import { responseDone, writeBytes, type FileAnswer } from '../../share_web/answer.ts';
+import { responseDone, writeBytes, type Answer, type ArchiveAnswer, type BytesAnswer, type FileAnswer } from '../../share_web/answer.ts';
 import { decideShare, type RouteContext, type ShareSite } from '../../share_web/router.ts';
 import { sendZeroCopy } from './zero_copy.ts';
 import { createReceiverServer, type ReceiverLimits, type ReceiverServer } from '../../share_web/receiver_server.ts';
@@ -24,13 +30,14 @@ import { GONE, SmallFileCache } from './small_files.ts';
 import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
-import { FileStateError, ShareArchive, archiveName, carryArchive, type ArchiveSource } from '../../share_web/archive.ts';
+import { FileStateError, ShareArchive, archiveName, carryArchive, wholeArchive, type ArchiveSource } from '../../share_web/archive.ts';
 import type { Validators } from '../../share_web/validators.ts';
 import { ConnectionClosedError } from '../../share_web/errors.ts';
+import type { ShareHashes } from '../../share_web/sums_list.ts';
 import { HostError, SendError } from '../errors.ts';
 import { NO_POLICY, type SharePolicy } from '../../share_web/policy.ts';
 import { CrcPass } from './crc_pass.ts';
-import { snapshotFiles, stateNow, unchanged, type FileFacts } from './file_facts.ts';
+import { snapshotFiles, stateNow, unchanged, type FileFacts, type FileState } from './file_facts.ts';
 import type { FormerPin } from '../share_record.ts';
 import { FORMER_PIN_MS } from '../../share_web/share_sign.ts';
 
@@ -58,6 +65,8 @@ export interface HttpShareOptions {
   facts?: readonly FileFacts[];
   /** Extraction codes retired earlier whose signed links are still good. */
   formerPins?: readonly FormerPin[];
+  /** Folders of the picked items with nothing to offer beneath them (paths in the share). */
+  emptyDirs?: readonly string[];
 }
 
 /** How often idle guessing entries are dropped. */
@@ -95,6 +104,7 @@ export class HttpShare implements ShareSite {
   private _pin: string;
   private _secret: string;
   private _formerPins: FormerPin[];
+  readonly emptyDirs: readonly string[];
   server: http.Server | null = null;
   /** The file responses being sent, and the downloads completed on this server. */
   readonly transfers = new TransferBook();
@@ -112,6 +122,11 @@ export class HttpShare implements ShareSite {
   private _crcs: CrcPass | null = null;
   private _summed: Promise<void> = Promise.resolve();
   private _archive: ShareArchive | null = null;
+  /** Each file's state as last seen (list order): a new array whenever one of them changes. */
+  private _states: readonly FileState[] = [];
+  private _statesSeen: Promise<boolean> | null = null;
+  /** Told whenever a file is seen gone or changed for the first time. */
+  onFileState: ((states: readonly FileState[]) => void) | null = null;
   private _validators: readonly Validators[] = [];
   private readonly _route: RouteContext;
   /** Names the archive; the controller sets it once the settings are read. */
@@ -135,6 +150,7 @@ export class HttpShare implements ShareSite {
     this._formerPins = [...(opts.formerPins ?? [])];
     this._givenFacts = opts.facts ?? null;
     this._port = opts.port ?? 0;
+    this.emptyDirs = Object.freeze([...(opts.emptyDirs ?? [])]);
     this._now = opts.now;
     this._sendTimeoutMs = opts.sendTimeoutMs;
     this._limits = opts.limits;
@@ -235,7 +251,12 @@ export class HttpShare implements ShareSite {
         if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
       });
       this._validators = this._facts.map((f) => Object.freeze({ etag: f.etag, lastModifiedMs: f.mtimeMs }));
-      this._archive = new ShareArchive(this.files.map((f, i) => ({ name: f.name, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })));
+      this._archive = wholeArchive(
+        this.files.map((f, i) => ({ name: f.name, relPath: f.relPath, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })),
+        this.emptyDirs,
+      );
+      this._states = Object.freeze(this._facts.map((f) => f.state));
+      if (this._states.some((st) => st !== 200)) this._archive = this._archive.without((i) => this._states[i] === 200);
       this.server = await this._listen();
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
       this._guardSweep.unref();
@@ -254,6 +275,19 @@ export class HttpShare implements ShareSite {
   /** Resolves once the background CRC pass has been through every file (it holds one open meanwhile). */
   whenSummed(): Promise<void> {
     return this._summed;
+  }
+
+  /** The files' SHA-256s as the background pass finds them, for Repr-Digest and SHA256SUMS. */
+  readonly hashes: ShareHashes = { sha256: (i) => this._crcs?.sha256Now(i) };
+
+  /** Resolves once the background pass has every file's SHA-256 or knows it cannot have it. */
+  whenHashed(): Promise<void> {
+    return this._summed.then(() => this._crcs?.whenHashed());
+  }
+
+  /** Entry i's SHA-256 (hex) once the background pass has it. */
+  fileSha(i: number): Promise<string> {
+    return this._crcs?.sha256(i) ?? Promise.reject(new FileStateError(404));
   }
 
   /** Entry i's CRC-32 once the background pass has it. */
@@ -276,6 +310,49 @@ export class HttpShare implements ShareSite {
     return archiveName(this.deviceName, nowMs, -new Date(nowMs).getTimezoneOffset());
   }
 
+  /** Each file's state as last seen, in list order: 200 as shared, 404 gone, 410 changed (empty before start). */
+  get states(): readonly FileState[] {
+    return this._states;
+  }
+
+  /**
+   * Records what a look at file i found. A file once gone or changed stays so (it is never served
+   * again, whatever it becomes), leaves the archive, and the page marks it.
+   */
+  noteState(i: number, st: FileState): boolean {
+    if (st === 200 || this._states[i] !== 200 || this._archive === null) return false;
+    const next = [...this._states];
+    next[i] = st;
+    this._states = Object.freeze(next);
+    this._archive = this._archive.without((k) => this._states[k] === 200);
+    this.onFileState?.(this._states);
+    return true;
+  }
+
+  /**
+   * A stat of every file still as shared (a few at a time); resolves true when one of them was
+   * found gone or changed. Calls that overlap share one pass.
+   */
+  recheck(): Promise<boolean> {
+    if (this._statesSeen !== null) return this._statesSeen;
+    const pass = (async () => {
+      let any = false;
+      const todo = this._states.flatMap((st, i) => (st === 200 ? [i] : []));
+      for (let at = 0; at < todo.length; at += 32) {
+        const batch = todo.slice(at, at + 32);
+        const found = await Promise.all(batch.map((i) => stateNow(this._facts[i], this.files[i].path)));
+        found.forEach((st, k) => {
+          if (this.noteState(batch[k], st)) any = true;
+        });
+      }
+      return any;
+    })().finally(() => {
+      this._statesSeen = null;
+    });
+    this._statesSeen = pass;
+    return pass;
+  }
+
   /** The "download all" archive (null before start). */
   get archive(): ShareArchive | null {
     return this._archive;
@@ -287,27 +364,38 @@ export class HttpShare implements ShareSite {
   }
 
   private readonly _archiveSource: ArchiveSource = {
-    crc: (i) => this.fileCrc(i),
+    crc: (i) =>
+      this.fileCrc(i).catch((e: unknown) => {
+        if (e instanceof FileStateError) this.noteState(i, e.status);
+        throw e;
+      }),
     check: async (indexes) => {
       for (let at = 0; at < indexes.length; at += 32) {
         const batch = indexes.slice(at, at + 32);
         const states = await Promise.all(batch.map((i) => stateNow(this._facts[i], this.files[i].path)));
+        states.forEach((st, k) => this.noteState(batch[k], st));
         const bad = states.find((st) => st !== 200);
         if (bad !== undefined) return bad;
       }
       return 200;
     },
-    sendData: async (i, from, to, res) => {
+    sendData: async (i, from, to, res, head) => {
       let fd: number;
       try {
         fd = await fsOpen(this.files[i].path, OPEN_FLAGS);
       } catch {
+        this.noteState(i, 404);
         throw new FileStateError(404);
       }
       try {
-        if (!unchanged(this._facts[i], fs.fstatSync(fd, { bigint: true }))) throw new FileStateError(410);
-        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, false) : from;
-        if (rest !== null) await _pump(fd, rest, to, res, false);
+        const asShared = _asShared(this._facts[i], fd);
+        if (!asShared()) {
+          this.noteState(i, 410);
+          throw new FileStateError(410);
+        }
+        head();
+        const rest = this._zeroCopy ? await sendZeroCopy(fd, from, to, res, chunks, asShared, false) : from;
+        if (rest !== null) await _pump(fd, rest, to, res, asShared, false);
         if (res.destroyed) throw new ConnectionClosedError();
       } finally {
         try {
@@ -377,11 +465,26 @@ export class HttpShare implements ShareSite {
     try {
       const a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
       if (a.kind === 'file') this._sendFile(res, a).catch(() => res.destroy());
-      else if (a.kind === 'archive') void carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(this.files.map((f) => f.id))).catch(() => res.destroy());
+      else if (a.kind === 'archive') void this._sendArchive(req, res, a).catch(() => res.destroy());
       else writeBytes(res, a);
     } catch {
       res.destroy();
     }
+  }
+
+  /**
+   * Carries out an archive answer once every file is looked at: one found gone or changed leaves
+   * the archive, and the request is decided again against the archive without it (another layout
+   * and tag, so a resume of the fuller one gets this one whole).
+   */
+  private async _sendArchive(req: IncomingMessage, res: ServerResponse, first: ArchiveAnswer): Promise<void> {
+    let a: Answer = first;
+    if (a.status === 200 || a.status === 206) {
+      if (await this.recheck()) a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
+    }
+    if (a.kind !== 'archive') return writeBytes(res, a as BytesAnswer);
+    const ids = a.archive.fileIds((i) => this.files[i].id);
+    await carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(ids));
   }
 
   /**
@@ -392,11 +495,13 @@ export class HttpShare implements ShareSite {
     const file = a.file;
     const facts = this._facts[a.index];
     if (file.size <= SMALL) {
-      const kept = smallFiles.lookup(file.path);
-      if (kept === GONE) return writeBytes(res, a.gone);
-      // A kept content is the file as it is on disk now, which is the shared one when the facts
-      // say it was that size to begin with (the kept stat has been compared already).
-      if (kept !== null && facts.state === 200 && facts.size === kept.length) {
+      const kept = facts.state === 200 ? smallFiles.lookup(file.path, facts) : null;
+      if (kept === GONE) {
+        this.noteState(a.index, 404);
+        return writeBytes(res, a.gone);
+      }
+      // A kept content is the file as it is on disk now, and the version this share offers.
+      if (kept !== null) {
         res.writeHead(a.status, a.headers as string[]);
         if (!a.body) return void res.end();
         const t = this.transfers.begin(res, file.id, a.last - a.first + 1);
@@ -414,6 +519,7 @@ export class HttpShare implements ShareSite {
     try {
       fd = await fsOpen(file.path, OPEN_FLAGS);
     } catch {
+      this.noteState(a.index, 404);
       return writeBytes(res, a.gone);
     }
     // The response in the transfer book from its head on, out again once it is complete or cut.
@@ -429,27 +535,35 @@ export class HttpShare implements ShareSite {
         return writeBytes(res, a.gone);
       }
       // A directory or device has no length to offer: for the receiver the file is not there.
-      if (!st.isFile()) return writeBytes(res, a.gone);
+      if (!st.isFile()) {
+        this.noteState(a.index, 404);
+        return writeBytes(res, a.gone);
+      }
       // Served only as it was shared: anything else could be joined to a resumed older copy.
-      if (!unchanged(facts, st)) return writeBytes(res, a.changed);
-      res.writeHead(a.status, a.headers as string[]);
+      if (!unchanged(facts, st)) {
+        this.noteState(a.index, 410);
+        return writeBytes(res, a.changed);
+      }
+      const count = a.last - a.first + 1;
       // HEAD gets the headers of a GET and never costs a read.
-      if (!a.body) return void res.end();
-      transfer = this.transfers.begin(res, file.id, a.last - a.first + 1);
-      if (a.last < a.first) {
+      if (!a.body || count <= 0) {
+        res.writeHead(a.status, a.headers as string[]);
+        if (!a.body) return void res.end();
+        transfer = this.transfers.begin(res, file.id, 0);
         res.end();
         return await responseDone(res);
       }
-      const count = a.last - a.first + 1;
       if (count <= SMALL) {
         const pooled = smallBuffers.tryAcquire();
         try {
           const buf = pooled === null ? Buffer.allocUnsafe(count) : pooled.subarray(0, count);
-          const before = fs.fstatSync(fd);
           const n = await fsRead(fd, buf, 0, count, a.first);
-          if (n !== count) throw new SendError('FILE_SHRANK', 'file shrank while being served');
-          // The kept content's own stats come from plain fstat, as its lookups compare them.
-          if (count === file.size) smallFiles.remember(file.path, before, fs.fstatSync(fd), buf);
+          // Read whole before the head goes, so a change during the read is still a plain 410.
+          const after = fs.fstatSync(fd, { bigint: true });
+          if (n !== count || !unchanged(facts, after)) return writeBytes(res, a.changed);
+          if (count === file.size) smallFiles.remember(file.path, st, after, buf);
+          res.writeHead(a.status, a.headers as string[]);
+          transfer = this.transfers.begin(res, file.id, count);
           res.end(buf);
           return await responseDone(res);
         } finally {
@@ -458,8 +572,11 @@ export class HttpShare implements ShareSite {
           if (pooled !== null) smallBuffers.release(pooled);
         }
       }
-      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks) : a.first;
-      if (rest !== null) await _pump(fd, rest, a.last, res);
+      res.writeHead(a.status, a.headers as string[]);
+      transfer = this.transfers.begin(res, file.id, count);
+      const asShared = _asShared(facts, fd);
+      const rest = this._zeroCopy ? await sendZeroCopy(fd, a.first, a.last, res, chunks, asShared) : a.first;
+      if (rest !== null) await _pump(fd, rest, a.last, res, asShared);
     } catch {
       // Headers may be out already: the only honest way left to say "failed" is to drop the connection.
       res.destroy();
@@ -478,11 +595,27 @@ export class HttpShare implements ShareSite {
 function _ignore(): void {}
 
 /**
- * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
- * socket. A buffer goes back to the pool when the socket is done with it, or
- * when the response closes, whichever comes first.
+ * Whether the file open on `fd` still is the one `facts` describe: one fstat, done in place (the
+ * inode is in memory while the file is open, and a trip through the thread pool costs more).
  */
-async function _pump(fd: number, start: number, end: number, res: ServerResponse, endResponse = true): Promise<void> {
+function _asShared(facts: FileFacts, fd: number): () => boolean {
+  return () => {
+    try {
+      return unchanged(facts, fs.fstatSync(fd, { bigint: true }));
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Copies bytes start..end (inclusive) of `fd` into `res` through pool buffers, paced by the
+ * socket. Each chunk is checked with `asShared` once it is read and before it is written, so a
+ * change is caught within a chunk and the last bytes leave only after a check that followed their
+ * read (a write moves the file's change time before its bytes). A buffer goes back to the pool
+ * when the socket is done with it, or when the response closes, whichever comes first.
+ */
+async function _pump(fd: number, start: number, end: number, res: ServerResponse, asShared: () => boolean, endResponse = true): Promise<void> {
   const lent = new Set<Buffer>();
   const giveBack = (b: Buffer): void => {
     if (lent.delete(b)) chunks.give(b);
@@ -522,6 +655,7 @@ async function _pump(fd: number, start: number, end: number, res: ServerResponse
       filling = buf;
       const n = await fsRead(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos).finally(() => (filling = null));
       if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
+      if (!asShared()) throw new SendError('FILE_CHANGED', 'file changed while being served');
       // The drain may have come during the read already; then there is nothing to wait for.
       if (mustDrain && !gone) await new Promise<void>((resolve) => (wake = resolve));
       wake = null;

@@ -4,22 +4,30 @@
 // A 4 KiB answer spent more time in its four file calls (open, fstat, read, close) than in
 // everything else the server does for it. A hit here costs one stat of the path instead, which
 // still sees every change: a file replaced or deleted has another inode or none, and a write in
-// place moves its size, modification or change time. Change times come from a clock that ticks
-// in steps of a few milliseconds, so two writes within one step could leave the same times behind;
-// a content is therefore kept only once its file has been still for a while before it was read
-// (the rule git uses for its index), after which any later write must show a later change time.
+// place moves its change time (and a user cannot set that back, as `touch -r` does the
+// modification time). Change times come from a clock that ticks in steps of a few milliseconds, so
+// two writes within one step could leave the same times behind; a content is therefore kept only
+// once its file has been still for a while before it was read (the rule git uses for its index),
+// after which any later write must show a later change time.
+//
+// The cache is the process's, while each share serves its files only as they were when it began:
+// a lookup names the identity its share wants, and a content kept for another version is not it.
 import fs from 'node:fs';
 
 /** A file changed within this many milliseconds before it was read is served but not kept. */
 const SETTLE_MS = 2_000;
 
-interface Entry {
-  readonly bytes: Buffer;
-  readonly dev: number;
-  readonly ino: number;
+/** Which file, and which version of it: what a stat must show for a kept content to be current. */
+export interface FileVersion {
+  readonly dev: bigint;
+  readonly ino: bigint;
   readonly size: number;
-  readonly mtimeMs: number;
-  readonly ctimeMs: number;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+interface Entry extends FileVersion {
+  readonly bytes: Buffer;
 }
 
 /** What a lookup of a path that is not there yields. */
@@ -48,20 +56,21 @@ export class SmallFileCache {
   }
 
   /**
-   * The current content of `path` when a kept one is still the file on disk; GONE when there is
-   * no file at the path; null when the caller must read it (unknown, changed, or not a plain
-   * file), in which case a stale entry is already dropped.
+   * The content of `path` when a kept one is still the file on disk and is the version `want`
+   * (any version without it); GONE when there is no file at the path; null when the caller must
+   * read it (unknown, changed, another version, or not a plain file), in which case a stale entry
+   * is already dropped.
    */
-  lookup(path: string): Buffer | typeof GONE | null {
+  lookup(path: string, want?: FileVersion): Buffer | typeof GONE | null {
     const known = this._entries.get(path);
     if (known === undefined) return null;
-    let st: fs.Stats | undefined;
+    let st: fs.BigIntStats | undefined;
     try {
-      st = fs.statSync(path, { throwIfNoEntry: false });
+      st = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
     } catch {
       st = undefined;
     }
-    if (st !== undefined && _same(known, st)) return known.bytes;
+    if (st !== undefined && _same(known, st)) return want === undefined || _sameVersion(known, want) ? known.bytes : null;
     this._drop(path, known);
     return st === undefined ? GONE : null;
   }
@@ -71,10 +80,10 @@ export class SmallFileCache {
    * ahead of the read and `after` behind it, when the file held still and is old enough to trust.
    * The bytes are copied: the caller's buffer may be reused.
    */
-  remember(path: string, before: fs.Stats, after: fs.Stats, bytes: Buffer, nowMs: number = Date.now()): void {
-    if (!before.isFile() || bytes.length !== before.size || bytes.length > this.maxFileBytes) return;
+  remember(path: string, before: fs.BigIntStats, after: fs.BigIntStats, bytes: Buffer, nowMs: number = Date.now()): void {
+    if (!before.isFile() || BigInt(bytes.length) !== before.size || bytes.length > this.maxFileBytes) return;
     if (!_same(_entryOf(before, bytes), after)) return;
-    if (nowMs - Math.max(before.ctimeMs, before.mtimeMs) < SETTLE_MS) return;
+    if (nowMs - Math.max(Number(before.ctimeNs / 1_000_000n), Number(before.mtimeNs / 1_000_000n)) < SETTLE_MS) return;
     const old = this._entries.get(path);
     if (old !== undefined) this._drop(path, old);
     // Oldest first out, so the memory and the count stay bounded whatever is asked.
@@ -99,10 +108,14 @@ export class SmallFileCache {
   }
 }
 
-function _entryOf(st: fs.Stats, bytes: Buffer): Entry {
-  return { bytes, dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
+function _entryOf(st: fs.BigIntStats, bytes: Buffer): Entry {
+  return { bytes, dev: st.dev, ino: st.ino, size: Number(st.size), mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs };
 }
 
-function _same(e: Entry, st: fs.Stats): boolean {
-  return st.isFile() && st.ino === e.ino && st.dev === e.dev && st.size === e.size && st.mtimeMs === e.mtimeMs && st.ctimeMs === e.ctimeMs;
+function _same(e: Entry, st: fs.BigIntStats): boolean {
+  return st.isFile() && st.ctimeNs === e.ctimeNs && st.mtimeNs === e.mtimeNs && Number(st.size) === e.size && st.ino === e.ino && st.dev === e.dev;
+}
+
+function _sameVersion(a: FileVersion, b: FileVersion): boolean {
+  return a.ctimeNs === b.ctimeNs && a.mtimeNs === b.mtimeNs && a.size === b.size && a.ino === b.ino && a.dev === b.dev;
 }

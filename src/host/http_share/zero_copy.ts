@@ -23,6 +23,16 @@
 // number could then belong to another connection, while the duplicate stays this socket until
 // it is closed here.
 //
+// A file is sent only as it was shared, so the caller's check (one fstat against the file's
+// identity) runs before every piece, which catches a change while the range is still on its way,
+// and once more before the last bytes go. sendfile queues references to page-cache pages, not
+// copies: the kernel reads the bytes when it transmits them, and again if it must resend them. So
+// the end of every range goes as bridge writes (copies), and before the last of them the response
+// waits until the receiver has acknowledged every byte in the socket (SIOCOUTQ), then checks: a
+// file that still has the identity it was shared with after that has had no write since it was
+// shared, so every byte that went out was the shared one. A change found cuts the connection before
+// the last bytes, and the receiver sees a short transfer.
+//
 // Only on Linux and Android, whose sendfile has this signature (the bindings live with splice's
 // in share_web/zero_copy.ts); anywhere else, or when the library or the file system refuses, the
 // caller streams with its copying path.
@@ -33,10 +43,17 @@ import type { ChunkSource } from './buffer_pool.ts';
 import { responseDone } from '../../share_web/router.ts';
 import { SendError } from '../errors.ts';
 import { sendfileCalls, zeroCopyStats, type SendFileCalls } from '../../share_web/zero_copy.ts';
+import { tcpProgress } from '../../share_web/tcp_progress.ts';
 import { noteSent } from './transfers.ts';
 
 /** Bytes of one bridge write: small, since every byte of it is copied. */
 const BRIDGE = 16 * 1024;
+/** The end of a range that always goes as bridge writes, so that it leaves only after the last check. */
+const TAIL = BRIDGE;
+/** How long the wait for the receiver's acknowledgements looks at every turn of the event loop. */
+const ACK_SPIN_MS = 1;
+/** Longest pause between two looks after that. */
+const ACK_POLL_MAX_MS = 16;
 /** The most one sendfile call is asked for. */
 const CALL_MAX = 2 * 1024 * 1024;
 /** Bytes one download sends from the loop before it lets the others have it. */
@@ -78,19 +95,23 @@ interface HandleHolder {
 
 /**
  * Sends bytes start..end (inclusive) of `fd` as the body of `res`, whose headers are set but not
- * sent, and ends it (unless `endResponse` is false). Returns null once the response is complete or its connection gone, or the
- * position from which the caller must stream the rest itself because zero-copy is not available
- * here (start when it never began). Throws when the file shrinks or the socket fails; headers may
- * be out by then, so the caller can only drop the connection.
+ * sent, and ends it (unless `endResponse` is false). `asShared` says whether the file still is the
+ * one shared. Returns null once the response is complete or its connection gone, or the position
+ * from which the caller must stream the rest itself because zero-copy is not available here
+ * (start when it never began). Throws when the file shrinks or changes or the socket fails;
+ * headers may be out by then, so the caller can only drop the connection.
  */
 export async function sendZeroCopy(
-  fd: number, start: number, end: number, res: ServerResponse, chunks: ChunkSource, endResponse = true,
+  fd: number, start: number, end: number, res: ServerResponse, chunks: ChunkSource, asShared: () => boolean, endResponse = true,
 ): Promise<number | null> {
   const calls = sendfileCalls();
   const sock = res.socket as (Socket & HandleHolder) | null;
   const handle = sock?._handle;
   if (!calls || !sock || !handle || typeof handle.fd !== 'number' || handle.fd < 0) return start;
   const { sendfile, koffi } = calls;
+  // Without the kernel's word on what the receiver acknowledged, the tail could not wait for
+  // sendfile's bytes to leave: such a socket is served by copying.
+  if (tcpProgress(handle.fd) === null) return start;
   const sockFd = calls.dup(handle.fd);
   if (sockFd < 0) return start;
 
@@ -119,6 +140,8 @@ export async function sendZeroCopy(
   // then on every call goes through the pool, where waiting costs the loop nothing.
   let cold = false;
   const warm = (from: number, len: number): boolean => !cold && !(cold = !_resident(calls, fd, from, len));
+  // sendfile stops short of the tail, which goes out as copies after the last check.
+  const zeroCopyEnd = end - TAIL;
   try {
     while (pos <= end) {
       // A bridge write: the first carries the headers out, each later one waits for room.
@@ -140,6 +163,13 @@ export async function sendZeroCopy(
       }
       if (gone) return null;
       if (n <= 0) throw new SendError('FILE_SHRANK', 'file shrank while being served');
+      if (pos + n > end && zeroCopied) {
+        // The last bytes: every byte sendfile queued must have been read for the wire, and
+        // acknowledged (so never read again for a resend), before the check below can vouch for it.
+        await _allAcknowledged(sockFd, () => gone);
+        if (gone) return null;
+      }
+      if (!asShared()) throw new SendError('FILE_CHANGED', 'file changed while being served');
       pos += n;
       noteSent(res, n);
       await new Promise<void>((resolve) => {
@@ -154,11 +184,13 @@ export async function sendZeroCopy(
       // Anything still queued in Node would be overtaken by bytes sent past it.
       if (res.writableLength > 0 || sock.writableLength > 0) continue;
       let turn = 0;
-      while (pos <= end) {
+      while (pos <= zeroCopyEnd) {
         // Checked before every call: a destroyed socket's descriptor may already belong to another file.
         if (gone || sock.destroyed || sock._handle !== handle) return null;
+        // A change caught here leaves the rest of the range unsent; the last check comes before the tail.
+        if (!asShared()) throw new SendError('FILE_CHANGED', 'file changed while being served');
         offset[0] = BigInt(pos);
-        const count = Math.min(CALL_MAX, end - pos + 1);
+        const count = Math.min(CALL_MAX, zeroCopyEnd - pos + 1);
         let r: number;
         let errno = 0;
         if (warm(pos, count)) {
@@ -209,5 +241,34 @@ export async function sendZeroCopy(
     // no call on the duplicate, since each is awaited.
     giveBack();
     fs.closeSync(sockFd);
+  }
+}
+
+/**
+ * Resolves once socket `sockFd` holds no byte its receiver has not acknowledged, or the connection
+ * is gone. A receiver that stops acknowledging is cut by the connection guard's send time-out,
+ * which ends the wait too.
+ *
+ * The wire idles from the last acknowledgement until the tail goes, so the first millisecond is
+ * watched turn by turn of the event loop (a fast receiver is done by then); after that the pauses
+ * follow the rate the receiver acknowledges at, up to ACK_POLL_MAX_MS.
+ */
+async function _allAcknowledged(sockFd: number, gone: () => boolean): Promise<void> {
+  const began = performance.now();
+  let seen = tcpProgress(sockFd);
+  let seenAt = began;
+  for (;;) {
+    const p = tcpProgress(sockFd);
+    if (p === null || p.queued <= 0 || gone()) return;
+    const at = performance.now();
+    if (at - began < ACK_SPIN_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      continue;
+    }
+    const perMs = seen === null ? 0 : (p.acked - seen.acked) / Math.max(1e-3, at - seenAt);
+    seen = p;
+    seenAt = at;
+    const pause = perMs > 0 ? p.queued / perMs : ACK_POLL_MAX_MS;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.min(ACK_POLL_MAX_MS, pause))));
   }
 }

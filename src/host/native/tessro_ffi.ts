@@ -1,8 +1,8 @@
 // The one place that knows the C side of the relay library: koffi types and the signatures of its
 // entry points (the seven every library has, and the later ones a library may lack), the loader, the C heap and the copy of returned bytes, so that the bridge
 // above deals only in texts, integers and ownership.
-import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
-import { bindLibc } from '../../share_web/libc.ts';
+import type { LibraryHandle, TypeObject } from 'koffi';
+import { bindLibc, libcKoffi, type Koffi } from '../../share_web/libc.ts';
 import { HostError } from '../errors.ts';
 
 /** A C pointer as koffi hands it over: a BigInt, or null for NULL. */
@@ -46,7 +46,12 @@ export function errorText(e: unknown): string {
 // Texts in both directions are declared as opaque pointers, never as koffi's `char *`/`str`:
 // a returned text must stay a pointer so it can go back to TessroFree after a strict copy, and
 // arguments are our own malloc'd buffers whose release we control.
-const TEXT = koffi.pointer(koffi.opaque());
+// koffi and its types come on first use: a share without a relay never loads them.
+function _koffi(): Koffi {
+  const k = libcKoffi();
+  if (!k) throw new Error('koffi, which loads the relay library, is not installed');
+  return k;
+}
 
 /** The bound entry points, as the bridge calls them. */
 export interface TessroFunctions {
@@ -60,32 +65,48 @@ export interface TessroFunctions {
   resume: (a1: bigint, a2: bigint, a3: bigint, a4: bigint, a5: bigint, a6: bigint, a7: bigint, a8: bigint, a9: bigint) => number;
   claim: () => CPointer;
   updatePin: (pin: bigint) => number;
+  updateSums: (json: bigint) => number;
 }
 
 export type EntryName = keyof TessroFunctions;
 
-const ENTRY_POINTS: Record<EntryName, { symbol: string; result: string | TypeObject; args: TypeObject[] }> = {
-  hello: { symbol: 'TessroHello', result: TEXT, args: [] },
-  free: { symbol: 'TessroFree', result: 'void', args: [TEXT] },
-  start: { symbol: 'TessroStart', result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
-  stop: { symbol: 'TessroStop', result: 'void', args: [] },
-  updateLan: { symbol: 'TessroUpdateLan', result: 'int32_t', args: [TEXT] },
-  progress: { symbol: 'TessroProgress', result: TEXT, args: [] },
-  currentCode: { symbol: 'TessroCurrentCode', result: TEXT, args: [] },
-  // Later entry points: an older library lacks them, and binding one then fails with TessroSymbolError.
-  resume: { symbol: 'TessroResume', result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
-  claim: { symbol: 'TessroClaim', result: TEXT, args: [] },
-  updatePin: { symbol: 'TessroUpdatePin', result: 'int32_t', args: [TEXT] },
+type _Entry = { result: string | TypeObject; args: TypeObject[] };
+let _entries: Record<EntryName, _Entry> | undefined;
+
+function _entryPoints(): Record<EntryName, _Entry> {
+  if (_entries) return _entries;
+  const koffi = _koffi();
+  const TEXT = koffi.pointer(koffi.opaque());
+  _entries = {
+    hello: { result: TEXT, args: [] },
+    free: { result: 'void', args: [TEXT] },
+    start: { result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
+    stop: { result: 'void', args: [] },
+    updateLan: { result: 'int32_t', args: [TEXT] },
+    progress: { result: TEXT, args: [] },
+    currentCode: { result: TEXT, args: [] },
+    // Later entry points: an older library lacks them, and binding one then fails with TessroSymbolError.
+    resume: { result: 'int32_t', args: [TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT] },
+    claim: { result: TEXT, args: [] },
+    updatePin: { result: 'int32_t', args: [TEXT] },
+    updateSums: { result: 'int32_t', args: [TEXT] },
+  };
+  return _entries;
+}
+
+const SYMBOLS: Record<EntryName, string> = {
+  hello: 'TessroHello', free: 'TessroFree', start: 'TessroStart', stop: 'TessroStop', updateLan: 'TessroUpdateLan', progress: 'TessroProgress',
+  currentCode: 'TessroCurrentCode', resume: 'TessroResume', claim: 'TessroClaim', updatePin: 'TessroUpdatePin', updateSums: 'TessroUpdateSums',
 };
 
 export function symbolOf(name: EntryName): string {
-  return ENTRY_POINTS[name].symbol;
+  return SYMBOLS[name];
 }
 
 /** Opens a shared library by path or bare name; the error carries the loader's own text. */
 export function loadLibrary(path: string): LibraryHandle {
   try {
-    return koffi.load(path);
+    return _koffi().load(path);
   } catch (e) {
     // koffi puts its own prefix before dlerror()'s text; the user wants the loader's words.
     throw new Error(errorText(e).replace(/^Failed to load shared library:\s*/, ''));
@@ -94,7 +115,8 @@ export function loadLibrary(path: string): LibraryHandle {
 
 /** Looks up one entry point and binds it to its signature. */
 export function bindEntry<K extends EntryName>(lib: LibraryHandle, name: K): TessroFunctions[K] {
-  const { symbol, result, args } = ENTRY_POINTS[name];
+  const symbol = SYMBOLS[name];
+  const { result, args } = _entryPoints()[name];
   try {
     return lib.func(symbol, result, args) as unknown as TessroFunctions[K];
   } catch (e) {
@@ -136,7 +158,7 @@ export function libcHeap(): CHeap {
 
 /** Writes bytes and a NUL into a buffer of at least bytes.length + 1 bytes. */
 export function writeCString(ptr: bigint, bytes: Uint8Array): void {
-  const view = new Uint8Array(koffi.view(ptr, bytes.length + 1));
+  const view = new Uint8Array(_koffi().view(ptr, bytes.length + 1));
   view.set(bytes);
   view[bytes.length] = 0;
 }
@@ -144,5 +166,5 @@ export function writeCString(ptr: bigint, bytes: Uint8Array): void {
 /** A copy of the bytes before the first NUL at ptr. */
 export function copyCString(ptr: bigint): Uint8Array {
   const len = Number(_libcFns().strlen(ptr));
-  return new Uint8Array(koffi.view(ptr, len)).slice();
+  return new Uint8Array(_koffi().view(ptr, len)).slice();
 }

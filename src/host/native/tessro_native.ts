@@ -2,8 +2,8 @@
 // binds each entry point when first needed, and owns every byte that crosses the boundary
 // (arguments malloc'd and freed around each call, returned texts copied and handed back).
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { LibraryHandle } from 'koffi';
+import { packageRoot } from '../package_root.ts';
 import {
   bindEntry,
   copyCString,
@@ -27,8 +27,8 @@ const LIB_NAME = 'libtessro.so';
 
 /** TessroStart's result for a file list larger than one hello takes (the share stays on the LAN). */
 export const TESSRO_LIST_TOO_LARGE = -7;
-// The build output of native/tessro, found from this module's place in the tree.
-const BUILD_OUTPUT = fileURLToPath(new URL('../../../native/tessro/target/release/libtessro.so', import.meta.url));
+// The build output of native/tessro, in the package's tree.
+const BUILD_OUTPUT = join(packageRoot(), 'native/tessro/target/release/libtessro.so');
 
 const _encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: the copy is the library's text byte for byte.
@@ -40,6 +40,8 @@ type Member = `_${EntryName}`;
 // pass the class around as an object or take single wrappers off it.
 export class TessroNative {
   static _lib: LibraryHandle | undefined;
+  /** Whether the library was ever loaded in this process (a test's reset keeps it loaded). */
+  static _opened = false;
   static _hello: TessroFunctions['hello'] | undefined;
   static _free: TessroFunctions['free'] | undefined;
   static _start: TessroFunctions['start'] | undefined;
@@ -50,6 +52,7 @@ export class TessroNative {
   static _resume: TessroFunctions['resume'] | undefined;
   static _claim: TessroFunctions['claim'] | undefined;
   static _updatePin: TessroFunctions['updatePin'] | undefined;
+  static _updateSums: TessroFunctions['updateSums'] | undefined;
   /** Where argument buffers come from; libc unless a test hands `_reset` a heap to watch the releases. */
   static _heap: CHeap | undefined;
 
@@ -66,6 +69,8 @@ export class TessroNative {
 
   /** Ends whatever relay share runs; harmless when none does. */
   static stop(): void {
+    // A library never loaded has nothing to stop: a share without a relay never loads it.
+    if (!TessroNative._opened) return;
     TessroNative._fn('stop')();
   }
 
@@ -111,6 +116,21 @@ export class TessroNative {
     return TessroNative._withTexts([pin], (p) => TessroNative._fn('updatePin')(p[0]));
   }
 
+  /** Hands the running share files' SHA-256s: `[{"id":0,"sha256":"…"}|{"id":0,"status":410}]`. */
+  static updateSums(json: string): number {
+    return TessroNative._withTexts([json], (p) => TessroNative._fn('updateSums')(p[0]));
+  }
+
+  /** Whether the library takes SHA-256s after its start (it has TessroUpdateSums); loads it if need be. */
+  static canUpdateSums(): boolean {
+    try {
+      TessroNative._fn('updateSums');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Opens the library: the app's own native library first (FERRYDOCK_NATIVE_DIR when set, else
    * the build output), then the system loader by bare name. A process cannot widen the loader's
@@ -146,6 +166,7 @@ export class TessroNative {
     TessroNative._resume = undefined;
     TessroNative._claim = undefined;
     TessroNative._updatePin = undefined;
+    TessroNative._updateSums = undefined;
     TessroNative._heap = opts.heap;
   }
 
@@ -155,6 +176,7 @@ export class TessroNative {
     const have = TessroNative[key] as TessroFunctions[K] | undefined;
     if (have) return have;
     TessroNative._lib ??= TessroNative._open();
+    TessroNative._opened = true;
     const made = bindEntry(TessroNative._lib, name);
     (TessroNative as unknown as Record<Member, unknown>)[key] = made;
     return made;

@@ -12,28 +12,35 @@ export class ProgressReportError extends HostError {
 
 /**
  * The file list for TessroStart: a compact JSON array of the six-member map of each file, in
- * the share's order. The object is rebuilt member by member so the order cannot drift;
+ * the share's order, with `relPath` for a file of a picked folder, then an element of kind
+ * "folder" for each empty folder; with `sha256`, each file's SHA-256 or null (to follow). The object is rebuilt member by member so the order cannot drift;
  * JSON.stringify leaves non-ASCII characters as they are. A share with a policy gets the object
  * form `{"files": [...], "end": ms, "max": n}`; a file downloaded already carries `used`.
  */
 export function fileListJson(
-  files: readonly { toMap(): SharedFileMap }[],
-  facts?: readonly (FileFactsText | undefined)[],
+  files: readonly { toMap(): SharedFileMap; readonly relPath?: string }[], facts?: readonly (FileFactsText | undefined)[], emptyDirs: readonly string[] = [],
+  sha256?: (i: number) => string | null,
   policy?: { readonly endMs: number | null; readonly maxDownloads: number | null },
   used?: ReadonlyMap<number, number>,
 ): string {
-  const list = files.map((f, i) => {
+  // The share's empty folders follow its files, one element each, for the relay's archive.
+  const folders = emptyDirs.map((d) => ({ kind: 'folder', relPath: d }));
+  const list = [...files.map((f, i) => {
     const m = f.toMap();
     const n = used?.get(m.id) ?? 0;
-    const base = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null, ...(n > 0 ? { used: n } : {}) };
+    const six = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null, ...(n > 0 ? { used: n } : {}) };
+    // A file from a picked folder says where it stands in the share; one picked alone stands at the top.
+    const base = f.relPath !== undefined && f.relPath !== m.name ? { ...six, relPath: f.relPath } : six;
     const known = facts?.[i];
     // The file as the LAN server saw it at the start, so the relay answers with the same tags and
     // refuses the same changes; a file that was not there has no tag, and the library looks itself.
     // With its ctime the library also sees a change between the server's look and its own.
-    if (!known?.etag) return base;
-    const described = { ...base, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag };
+    // With `sha256`, every file says its SHA-256, or null for one that follows (TessroUpdateSums).
+    const hashed = sha256 === undefined ? base : { ...base, sha256: sha256(i) };
+    if (!known?.etag) return hashed;
+    const described = { ...hashed, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag };
     return known.ctimeMs === undefined ? described : { ...described, ctime: known.ctimeMs };
-  });
+  }), ...folders];
   // The object form only for a share with a policy: a library of before reads the plain list.
   if (policy === undefined || (policy.endMs === null && policy.maxDownloads === null)) return JSON.stringify(list);
   return JSON.stringify({ files: list, end: policy.endMs, max: policy.maxDownloads });

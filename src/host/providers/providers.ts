@@ -5,9 +5,11 @@ import { SelectedFilesNotifier } from './selected_files_provider.ts';
 import { checkPublicLink } from '../relay_check.ts';
 import { ShareController } from './share_controller.ts';
 import { ShareRecordStore } from '../share_record.ts';
+import { ReceiveController } from '../receive/receive_controller.ts';
 
 let _selectedFiles: SelectedFilesNotifier | null = null;
 let _shareController: ShareController | null = null;
+let _receiveController: ReceiveController | null = null;
 
 /** The picked files of the home screen. */
 export function selectedFilesProvider(): SelectedFilesNotifier {
@@ -22,9 +24,17 @@ export function shareControllerProvider(): ShareController {
   return _shareController;
 }
 
+/** The app's receive (one at a time, as a share is). */
+export function receiveControllerProvider(): ReceiveController {
+  _receiveController ??= new ReceiveController();
+  return _receiveController;
+}
+
 /** Ends the scope: the controller tears its share down; the next use makes fresh holders. */
 export function disposeProviders(): void {
   _shareController?.dispose();
   _shareController = null;
+  void _receiveController?.stop();
+  _receiveController = null;
   _selectedFiles = null;
 }

@@ -10,9 +10,21 @@ export class SelectedFilesNotifier extends StateHolder<readonly SharedFile[]> {
     super([]);
   }
 
-  add(name: string, size: number, path: string): void {
-    const next = [...this.state, new SharedFile({ id: this._nextId, name, size, path })];
+  /** `relPath`: where the file stands in the share, when it came from a picked folder. */
+  add(name: string, size: number, path: string, relPath?: string): void {
+    const next = [...this.state, new SharedFile({ id: this._nextId, name, size, path, relPath })];
     this._nextId++;
+    this.state = next;
+  }
+
+  /**
+   * `add` for each file in order, published once: a picked folder of ten thousand files would
+   * otherwise publish ten thousand growing lists, each one copied and frozen (seconds of work).
+   */
+  addAll(files: readonly { name: string; size: number; path: string; relPath?: string }[]): void {
+    if (files.length === 0) return;
+    const next = [...this.state];
+    for (const f of files) next.push(new SharedFile({ id: this._nextId++, name: f.name, size: f.size, path: f.path, relPath: f.relPath }));
     this.state = next;
   }
 

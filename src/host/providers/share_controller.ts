@@ -31,7 +31,6 @@ import { HttpShare, type HttpShareOptions } from '../http_share/index.ts';
 import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
-import { stateNow } from '../http_share/file_facts.ts';
 import { newShareId, type RelayClaim, type ShareRecord, type ShareRecordStore } from '../share_record.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
@@ -60,6 +59,10 @@ export interface RelayBridge {
   claim?(): string;
   /** A new extraction code for the running share, which the relay judges from then on. */
   updatePin?(pin: string): number;
+  /** Files' SHA-256s for the running share, as the LAN server's pass finds them. */
+  updateSums?(json: string): number;
+  /** Whether `updateSums` is there to take them (the library has it). */
+  canUpdateSums?(): boolean;
 }
 
 /** The settings and address rules the public attempt needs: AppConfig's class-level calls. */
@@ -150,6 +153,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _relayBase: ReadonlyMap<number, number> = new Map();
   /** Relay streams at the latest report; while there are any, transfer ticks read the report. */
   private _relayStreams: RelayStream[] = [];
+  /** Whether a share of this controller went to a relay: before that, the library is never loaded. */
+  private _relayUsed = false;
   /** When a report last said the tunnel was not up; streams begun before then are of a tunnel gone. */
   private _tunnelDownAt = -Infinity;
   /** Milliseconds the relay still refuses to judge extraction codes, at the latest report. */
@@ -184,6 +189,11 @@ export class ShareController extends StateHolder<ShareState> {
   private _recordedAt = 0;
   /** Entry points the relay library turned out to lack. */
   private readonly _lacking = new Set<string>();
+  /**
+   * The SHA-256s the relay library has of this relay run, by the file's place in the list (in its
+   * file list or handed over since); null when it takes none.
+   */
+  private _shaSent: Set<number> | null = null;
   private _disposed = false;
   /**
    * Keep-alive calls run one after another: a stop must not overtake a start still talking to
@@ -200,6 +210,8 @@ export class ShareController extends StateHolder<ShareState> {
   private readonly _config: RelaySettings;
   private readonly _keepAlive: KeepAlive;
   private readonly _setInterval: (fn: () => void, ms: number) => TimerHandle;
+  /** When the progress tick last looked at the files on disk. */
+  private _lastRecheck = 0;
   private readonly _clearInterval: (handle: TimerHandle) => void;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -233,10 +245,15 @@ export class ShareController extends StateHolder<ShareState> {
     return this.state.active ? this._code : null;
   }
 
-  async start(files: readonly SharedFile[], choice: PolicyChoice = this._choice): Promise<void> {
+  /**
+   * `emptyDirs`: folders of the picked items with nothing to offer beneath, which the archive keeps;
+   * `policy`: when the share ends and how often each file may be downloaded (the last choice when absent).
+   */
+  async start(files: readonly SharedFile[], opts: { emptyDirs?: readonly string[]; policy?: PolicyChoice } = {}): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
+    const choice = opts.policy ?? this._choice;
     this._choice = { ...choice };
-    await this._begin(files, makeCredentials(), null, this._policyOf(choice));
+    await this._begin(files, makeCredentials(), null, opts.emptyDirs ?? [], this._policyOf(choice));
   }
 
   /**
@@ -246,7 +263,7 @@ export class ShareController extends StateHolder<ShareState> {
    */
   async resume(record: ShareRecord): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
-    await this._begin(record.files, record, record, _recordedPolicy(record.policy));
+    await this._begin(record.files, record, record, record.emptyDirs, _recordedPolicy(record.policy));
   }
 
   /** The recorded share, if the store holds one that can be read. */
@@ -273,7 +290,10 @@ export class ShareController extends StateHolder<ShareState> {
     }
   }
 
-  private async _begin(files: readonly SharedFile[], creds: { code: string; pin: string; secret: string }, record: ShareRecord | null, policy: SharePolicy): Promise<void> {
+  private async _begin(
+    files: readonly SharedFile[], creds: { code: string; pin: string; secret: string }, record: ShareRecord | null, emptyDirs: readonly string[],
+    policy: SharePolicy,
+  ): Promise<void> {
     const { code, pin, secret } = creds;
     const gen = ++this._generation;
 
@@ -286,10 +306,10 @@ export class ShareController extends StateHolder<ShareState> {
     this._code = code;
     this._claim = record?.relay ?? null;
     if (record !== null) this._relayBase = new Map(record.completions);
-    this.state = new ShareState({ active: true, files: [...files], policy });
+    this.state = new ShareState({ active: true, files: [...files], emptyDirs: [...emptyDirs], policy });
 
     const resumed = record === null ? {} : { facts: record.facts, port: record.port, formerPins: record.formerPins };
-    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed, policy });
+    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed, emptyDirs: this.state.emptyDirs, policy });
     // A resumed share's downloads so far count against its limit from the first request on.
     server.otherCounts = this._relayBase;
     // The device name names the archive; read beside the start, and a settings file that cannot
@@ -306,8 +326,18 @@ export class ShareController extends StateHolder<ShareState> {
     server.transfers.onChange = () => {
       if (this._server === server) this._armTransfers();
     };
+    server.onFileState = (states) => {
+      if (this._server !== server || !this.state.active) return;
+      // The archive links name the archive's layout, which has just lost a file.
+      const s = this.state;
+      const zipUrl = s.zipUrl === null ? null : this._zipLink(s.lanUrl);
+      const zipPublicUrl = s.zipPublicUrl === null || s.downloadBase === null ? null : this._zipLink(`${s.downloadBase}/`);
+      this.state = s.copyWith({ ..._fileMarks(s.files, states), zipUrl, zipPublicUrl });
+    };
 
-    const changed = record === null ? [] : await _changedFiles(this.state.files, server);
+    // A resumed share's files may have changed while no process ran; a new one's were just looked at.
+    if (record !== null) await server.recheck();
+    const { changed, gone } = _fileMarks(this.state.files, server.states);
     const ip = await HttpShare.lanIp(this._interfaces);
     const port = server.port;
     const lanUrl = ip !== null ? `http://${ip}:${port}/${code}/` : null;
@@ -317,7 +347,7 @@ export class ShareController extends StateHolder<ShareState> {
     const lanChanged = record === null || record.lan === '' || this._lanHost === '' || this._lanHost === record.lan ? null : _lanChange(record.lan, this._lanHost);
 
     this.state = this.state.copyWith({
-      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, lanChanged,
+      ready: true, lanUrl, pin, secret, zipUrl: this._zipLink(lanUrl), changed, gone, lanChanged,
       ...(record !== null ? { completions: record.completions } : {}),
     });
     this._saveRecord();
@@ -444,9 +474,9 @@ export class ShareController extends StateHolder<ShareState> {
     this._wantedPublic = null;
     const lanUrl = this._lanHost !== '' ? `http://${this._lanHost}/${creds.code}/` : null;
     this.state = new ShareState({
-      active: true, ready: true, files: s.files, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
+      active: true, ready: true, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
       publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
-      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, lanChanged: null, policy: s.policy,
+      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, gone: s.gone, lanChanged: null, policy: s.policy,
     });
     this._saveRecord();
     this._connectPublic(this._generation, null).catch(drop);
@@ -551,6 +581,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._meter = new TransferMeter();
     if (this._server !== null) {
       this._server.transfers.onChange = null;
+      this._server.onFileState = null;
       this._stopServer(this._server);
     }
     this._server = null;
@@ -626,9 +657,20 @@ export class ShareController extends StateHolder<ShareState> {
         const server = this._server;
         if (!live() || server === null) return;
         this._device = device;
-        const files = fileListJson(this.state.files, server.facts, this.state.policy, this.state.completions);
+        // The sums known now go with the list; the library takes the others as the pass finds them.
+        const sums = this._relay.canUpdateSums?.() === true && this._relay.updateSums !== undefined;
+        const sent = new Set<number>();
+        const shaOf = (i: number): string | null => {
+          const h = server.hashes.sha256(i);
+          if (typeof h !== 'string') return null;
+          sent.add(i);
+          return h;
+        };
+        const files = fileListJson(this.state.files, server.facts, this.state.emptyDirs, sums ? shaOf : undefined, this.state.policy, this.state.completions);
+        this._shaSent = sums ? sent : null;
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
+        this._relayUsed = true;
         const rc = wanted !== null ? this._resumeRelay(args, wanted) : this._relay.start(...args);
         if (rc === TESSRO_LIST_TOO_LARGE) ended = 'too-large';
         if (rc === 0) {
@@ -711,7 +753,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._recordedCounts = s.completions;
     this._recordedAt = this._now();
     void this._records.save({
-      id: this._shareId, files: s.files, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
+      id: this._shareId, files: s.files, emptyDirs: s.emptyDirs, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
       formerPins: server.formerPinTimes, policy: { ...this.state.policy }, lan: this._shownLan, port: server.port, relay: this._claim, completions: s.completions,
     });
   }
@@ -788,6 +830,7 @@ export class ShareController extends StateHolder<ShareState> {
       active: s.active,
       ready: s.ready,
       files: s.files,
+      emptyDirs: s.emptyDirs,
       shareUrl: s.shareUrl,
       lanUrl: ip !== null ? `http://${ip}:${port}/${this._code}/` : null,
       downloadBase: s.downloadBase,
@@ -803,7 +846,7 @@ export class ShareController extends StateHolder<ShareState> {
       linkChanged: s.linkChanged,
       policy: s.policy,
       publicProblem: s.publicProblem,
-      changed: s.changed,
+      changed: s.changed, gone: s.gone,
       lanChanged: s.lanChanged,
     });
     this._saveRecord();
@@ -818,7 +861,7 @@ export class ShareController extends StateHolder<ShareState> {
     if (page === null || server === null || server.files.length === 0) return null;
     const now = this._now();
     this._zipExpiry = linkExpiry(this.state.policy, now);
-    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry);
+    return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry, server.archive?.dropped ?? 0);
   }
 
   /**
@@ -834,24 +877,62 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = s.copyWith({ zipUrl, zipPublicUrl });
   }
 
+  /** Hands the relay library the SHA-256s the LAN server's pass found since it last took some. */
+  private _pushSums(): void {
+    const sent = this._shaSent;
+    const server = this._server;
+    if (sent === null || server === null || this._linkBase === null || this._relay.updateSums === undefined) return;
+    const batch: Array<{ id: number; sha256: string } | { id: number; status: number }> = [];
+    const places: number[] = [];
+    for (let i = 0; i < server.files.length; i++) {
+      if (sent.has(i)) continue;
+      const h = server.hashes.sha256(i);
+      if (h === undefined) continue;
+      batch.push(typeof h === 'string' ? { id: server.files[i].id, sha256: h } : { id: server.files[i].id, status: h });
+      places.push(i);
+    }
+    if (batch.length === 0) return;
+    try {
+      if (this._relay.updateSums(JSON.stringify(batch)) !== 0) return;
+    } catch (e) {
+      // A library without the entry point takes none; any other failure is asked again next tick.
+      if (lacksEntry(e)) this._shaSent = null;
+      return;
+    }
+    for (const i of places) sent.add(i);
+  }
+
   private _refreshProgress(): void {
     if (this._pastEnd()) return this.stop();
     this._refreshPinLock();
     this._refreshZipLinks();
     const s = this.state;
     if (!s.active) return;
-    let report: ProgressReport;
-    try {
-      report = readReport(this._relay.progress());
-    } catch {
-      // An unreadable report changes nothing; the next tick asks again.
-      return;
+    this._pushSums();
+    // A stat per file still as shared: the card and the page mark a file changed or deleted
+    // meanwhile without waiting for a receiver to ask for it (the server tells onFileState).
+    // A long list is looked at less often, about 2 ms of period per file.
+    const now = this._now();
+    if (this._server !== null && now - this._lastRecheck >= Math.max(PROGRESS_PERIOD_MS, s.files.length * 2)) {
+      this._lastRecheck = now;
+      this._server.recheck().catch(drop);
     }
-    this._takeReport(report);
-    try {
-      this._followTunnel(report);
-    } catch {
-      // A code that cannot be read now is asked for again at the next tick.
+    // A process whose shares never went to a relay has no report to read, and reading it would
+    // load the relay library (and koffi) for nothing.
+    if (this._relayUsed) {
+      let report: ProgressReport;
+      try {
+        report = readReport(this._relay.progress());
+      } catch {
+        // An unreadable report changes nothing; the next tick asks again.
+        return;
+      }
+      this._takeReport(report);
+      try {
+        this._followTunnel(report);
+      } catch {
+        // A code that cannot be read now is asked for again at the next tick.
+      }
     }
     const counts = this._counts();
     if (!this._mapEq(this.state.completions, counts)) {
@@ -859,7 +940,7 @@ export class ShareController extends StateHolder<ShareState> {
       this._checkDone();
     }
     if (this._relayStreams.length > 0) this._armTransfers();
-    this._trackClaim();
+    if (this._relayUsed) this._trackClaim();
     // Counts alone rewrite the record at most every RECORD_COUNTS_MS: a busy share with a long
     // file list would otherwise write and sync it at every tick, and a crash costs only the
     // downloads of those seconds.
@@ -912,9 +993,9 @@ export class ShareController extends StateHolder<ShareState> {
     const s = this.state;
     // Built field by field: copyWith cannot clear the public links.
     this.state = new ShareState({
-      active: s.active, ready: s.ready, files: s.files, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
+      active: s.active, ready: s.ready, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, lanChanged: s.lanChanged, policy: s.policy,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, gone: s.gone, lanChanged: s.lanChanged, policy: s.policy,
     });
     this._saveRecord();
   }
@@ -1021,10 +1102,12 @@ function _lanChange(was: string, now: string): LanChange {
   return host(was) === host(now) ? 'port' : 'address';
 }
 
-/** Ids of the files that are no longer what the server was told they were when shared. */
-async function _changedFiles(files: readonly SharedFile[], server: HttpShare): Promise<number[]> {
-  const states = await Promise.all(files.map((f, i) => stateNow(server.facts[i]!, f.path)));
-  return files.filter((_f, i) => states[i] !== 200).map((f) => f.id);
+/** Ids of the files no longer as shared (changed or gone), and of those gone, from the server's states. */
+function _fileMarks(files: readonly SharedFile[], states: readonly number[]): { changed: number[]; gone: number[] } {
+  return {
+    changed: files.filter((_f, i) => states[i] !== undefined && states[i] !== 200).map((f) => f.id),
+    gone: files.filter((_f, i) => states[i] === 404).map((f) => f.id),
+  };
 }
 
 /** Counts of two sources added up by file id. */

@@ -6,7 +6,9 @@ import { AppConfig } from '../config.ts';
 import { screenWakeLock } from '../keepalive.ts';
 import { TessroNative } from '../native/tessro_native.ts';
 import { checkRelay } from '../relay_check.ts';
-import { selectedFilesProvider, shareControllerProvider } from '../providers/providers.ts';
+import { receiveControllerProvider, selectedFilesProvider, shareControllerProvider } from '../providers/providers.ts';
+import { defaultReceiveDir } from '../receive/download_dir.ts';
+import { openFolder } from '../receive/open_folder.ts';
 import type { ScopeServices } from './scope_services.ts';
 
 export function appServices(): ScopeServices {
@@ -21,7 +23,14 @@ export function appServices(): ScopeServices {
       setDeviceName: (t) => AppConfig.setDeviceName(t),
       getPickerFolder: () => AppConfig.getPickerFolder(),
       setPickerFolder: (p) => AppConfig.setPickerFolder(p),
+      getLanguage: () => AppConfig.getLanguage(),
+      setLanguage: (l) => AppConfig.setLanguage(l),
     },
+    receive: Object.assign(receiveControllerProvider(), {
+      folder: async () => (await AppConfig.getReceiveFolder().catch(() => null)) ?? defaultReceiveDir(),
+      remember: (dir: string) => AppConfig.setReceiveFolder(dir),
+      openFolder,
+    }),
     hello: () => TessroNative.hello(),
     relayCheck: (host) => checkRelay(host),
     home: () => os.homedir(),

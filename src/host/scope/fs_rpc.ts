@@ -5,15 +5,18 @@ import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { DirEntry, DirListing } from '../../common/scope_protocol.ts';
+import { tt } from '../cli_lang.ts';
 
 // Stat calls go to the thread pool; a few dozen at a time keeps a huge folder from queueing
 // thousands of them at once.
 const STAT_BATCH = 32;
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+// Made on first use: building a collator loads ICU's collation data, which start-up never needs.
+let collator: Intl.Collator | undefined;
 
 function byName(a: DirEntry, b: DirEntry): number {
   if (a.dir !== b.dir) return a.dir ? -1 : 1;
+  collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
   return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 }
 
@@ -21,12 +24,12 @@ function reason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   switch (code) {
     case 'ENOENT':
-      return '不存在';
+      return tt('folder.missing');
     case 'ENOTDIR':
-      return '不是文件夹';
+      return tt('folder.notFolder');
     case 'EACCES':
     case 'EPERM':
-      return '没有权限';
+      return tt('folder.denied');
     default:
       return err instanceof Error ? err.message : String(err);
   }
@@ -34,13 +37,13 @@ function reason(err: unknown): string {
 
 /** Lists a folder: folders first, then files, each group by name; unreadable entries are left out. */
 export async function listDirectory(path: string): Promise<DirListing> {
-  if (!isAbsolute(path)) throw new Error(`无法打开文件夹: ${path}: 需要绝对路径`);
+  if (!isAbsolute(path)) throw new Error(tt('folder.cannotOpen', { path, why: tt('folder.notAbsolute') }));
   const dir = resolve(path);
   let names: string[];
   try {
     names = await readdir(dir);
   } catch (err) {
-    throw new Error(`无法打开文件夹: ${dir}: ${reason(err)}`);
+    throw new Error(tt('folder.cannotOpen', { path: dir, why: reason(err) }));
   }
   const entries: DirEntry[] = [];
   for (let i = 0; i < names.length; i += STAT_BATCH) {
@@ -80,18 +83,18 @@ export async function isFolder(path: string): Promise<boolean> {
 /** Fails with a message naming the path unless it is an existing, readable regular file. */
 /** Refuses what a share could not serve; otherwise the file's size as the file system has it. */
 export async function checkShareable(path: string): Promise<number> {
-  if (!isAbsolute(path)) throw new Error(`无法分享: ${path}: 需要绝对路径`);
+  if (!isAbsolute(path)) throw new Error(tt('folder.cannotShare', { path, why: tt('folder.notAbsolute') }));
   let st;
   try {
     st = await stat(path);
   } catch (err) {
-    throw new Error(`无法分享: ${path}: ${reason(err)}`);
+    throw new Error(tt('folder.cannotShare', { path, why: reason(err) }));
   }
-  if (!st.isFile()) throw new Error(`无法分享: ${path}: 不是普通文件`);
+  if (!st.isFile()) throw new Error(tt('folder.cannotShare', { path, why: tt('cli.path.notFile') }));
   try {
     await access(path, constants.R_OK);
   } catch (err) {
-    throw new Error(`无法分享: ${path}: ${reason(err)}`);
+    throw new Error(tt('folder.cannotShare', { path, why: reason(err) }));
   }
   return st.size;
 }

@@ -1,12 +1,16 @@
 // The RPCs the UI may call over its socket: every argument is checked for type before anything
 // of the host is touched, and every failure comes back as a message rather than a dropped call.
 
+import { isAbsolute } from 'node:path';
 import type { MethodName, Methods } from '../../common/scope_protocol.ts';
 import { SharedFile } from '../protocol.ts';
 import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
+import { MAX_WALK_FILES, WalkError, walkPicked } from '../folder_walk.ts';
+import { isRelDir, isRelPath } from '../../common/rel_path.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { HostError } from '../errors.ts';
 import { MAX_DOWNLOADS_LIMIT, MAX_EXPIRE_MS } from '../../common/share_policy.ts';
+import { tt } from '../cli_lang.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
 export class RpcArgumentError extends HostError {
@@ -46,7 +50,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 async function sharedFiles(v: unknown): Promise<SharedFile[]> {
   if (!Array.isArray(v)) throw new RpcArgumentError('share.start: files must be a list');
   const seen = new Set<number>();
-  const out: Array<Omit<SharedFile, 'size' | 'toMap'>> = [];
+  const out: Array<Omit<SharedFile, 'size' | 'toMap' | 'toWire'>> = [];
   for (const [i, m] of v.entries()) {
     if (!isRecord(m)) throw new RpcArgumentError(`share.start: file ${i} must be an object`);
     const id = count(m.id, `share.start: file ${i} id`);
@@ -58,16 +62,43 @@ async function sharedFiles(v: unknown): Promise<SharedFile[]> {
     const kind = m.kind === undefined ? 'file' : str(m.kind, `share.start: file ${i} kind`);
     if (m.text !== undefined && m.text !== null) str(m.text, `share.start: file ${i} text`);
     const text = typeof m.text === 'string' ? m.text : null;
-    out.push({ id, name, path, kind, text });
+    const relPath = m.relPath === undefined ? name : relPathOf(m.relPath, name, `share.start: file ${i}`);
+    out.push({ id, name, path, kind, text, relPath });
   }
   return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: await checkShareable(f.path) })));
 }
 
+function relPathOf(v: unknown, name: string, what: string): string {
+  if (typeof v !== 'string' || !isRelPath(v, name)) throw new RpcArgumentError(`${what} relPath must be a path in the share ending in its name`);
+  return v;
+}
+
+/** Empty folders for `share.start`: paths in the share, as many as a walk can find. */
+function emptyDirs(v: unknown): string[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || v.length > MAX_WALK_FILES) throw new RpcArgumentError('share.start: emptyDirs must be a list of folder paths');
+  return v.map((d, i) => {
+    if (typeof d !== 'string' || !isRelDir(d)) throw new RpcArgumentError(`share.start: emptyDirs ${i} must be a folder path in the share`);
+    return d;
+  });
+}
+
+/** Entries of a walk's "left out" list that travel back to the UI; the count says the rest. */
+const SKIPPED_SHOWN = 20;
+
+function _receive(s: ScopeServices): NonNullable<ScopeServices['receive']> {
+  if (!s.receive) throw new RpcArgumentError('this host offers no receive');
+  return s.receive;
+}
+
 const handlers: { [M in MethodName]: Handler<M> } = {
   'share.start': async (s, a) => {
-    arity(a, 1, 'share.start');
+    if (a.length !== 1 && a.length !== 2) throw new RpcArgumentError(`share.start: expected 1 or 2 argument(s), got ${a.length}`);
+    const dirs = emptyDirs(a[1]);
     const files = await sharedFiles(a[0]);
-    await s.controller.start(files);
+    // One share or one receive at a time: the UI asked the replace question before this call.
+    await s.receive?.stop();
+    await s.controller.start(files, { emptyDirs: dirs });
     return null;
   },
   'share.setPolicy': (s, a) => {
@@ -104,10 +135,52 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     arity(a, 0, 'share.changeLink');
     return s.controller.changeLink();
   },
+  'receive.start': async (s, a) => {
+    arity(a, 1, 'receive.start');
+    const r = _receive(s);
+    const dir = str(a[0], 'dir').trim();
+    if (dir === '' || dir.length > MAX_PATH || !isAbsolute(dir)) throw new RpcArgumentError('receive.start: dir must be an absolute path');
+    if (s.controller.state.active) s.controller.stop();
+    await r.start(dir);
+    if (r.state.error === null) await r.remember(dir);
+    return null;
+  },
+  'receive.stop': async (s, a) => {
+    arity(a, 0, 'receive.stop');
+    await _receive(s).stop();
+    return null;
+  },
+  'receive.folder': (s, a) => (arity(a, 0, 'receive.folder'), _receive(s).folder()),
+  'receive.openFolder': (s, a) => {
+    arity(a, 0, 'receive.openFolder');
+    const r = _receive(s);
+    return r.state.active ? r.openFolder(r.state.dir) : false;
+  },
   'selected.add': (s, a) => {
     arity(a, 3, 'selected.add');
     s.selected.add(str(a[0], 'name'), count(a[1], 'size'), str(a[2], 'path'));
     return null;
+  },
+  'selected.addPaths': async (s, a) => {
+    arity(a, 2, 'selected.addPaths');
+    if (!Array.isArray(a[0])) throw new RpcArgumentError('selected.addPaths: paths must be a list');
+    const paths = a[0].map((p: unknown, i) => {
+      const t = str(p, `selected.addPaths: path ${i}`);
+      if (!isAbsolute(t) || t.length > MAX_PATH) throw new RpcArgumentError(`selected.addPaths: path ${i} must be absolute`);
+      return t;
+    });
+    const opts = a[1];
+    if (!isRecord(opts) || typeof opts.hidden !== 'boolean') throw new RpcArgumentError('selected.addPaths: opts.hidden must be a boolean');
+    let walk;
+    try {
+      walk = await walkPicked(paths, { hidden: opts.hidden });
+    } catch (err) {
+      if (err instanceof WalkError) throw new Error(tt('walk.cannotShare', { why: err.message }));
+      throw err;
+    }
+    // Nothing is added before the whole walk succeeded, so a refused pick leaves the holder as it was.
+    s.selected.addAll(walk.files);
+    return { emptyDirs: walk.emptyDirs, skipped: walk.skipped.slice(0, SKIPPED_SHOWN), skippedCount: walk.skipped.length };
   },
   'selected.addAll': (s, a) => {
     arity(a, 1, 'selected.addAll');
@@ -115,9 +188,11 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     // Every entry is checked before the first is added, so a bad one adds nothing.
     const files = a[0].map((m: unknown, i) => {
       if (!isRecord(m)) throw new RpcArgumentError(`selected.addAll: file ${i} must be an object`);
-      return [str(m.name, `file ${i} name`), count(m.size, `file ${i} size`), str(m.path, `file ${i} path`)] as const;
+      const name = str(m.name, `file ${i} name`);
+      const rel = m.relPath === undefined ? undefined : relPathOf(m.relPath, name, `selected.addAll: file ${i}`);
+      return [name, count(m.size, `file ${i} size`), str(m.path, `file ${i} path`), rel] as const;
     });
-    for (const [name, size, path] of files) s.selected.add(name, size, path);
+    for (const [name, size, path, rel] of files) s.selected.add(name, size, path, rel);
     return null;
   },
   'selected.clear': (s, a) => {
@@ -135,6 +210,14 @@ const handlers: { [M in MethodName]: Handler<M> } = {
   'config.setDeviceName': async (s, a) => {
     arity(a, 1, 'config.setDeviceName');
     await s.config.setDeviceName(str(a[0], 'text'));
+    return null;
+  },
+  'config.getLanguage': (s, a) => (arity(a, 0, 'config.getLanguage'), s.config.getLanguage()),
+  'config.setLanguage': async (s, a) => {
+    arity(a, 1, 'config.setLanguage');
+    const lang = str(a[0], 'lang');
+    if (lang !== 'zh' && lang !== 'en') throw new RpcArgumentError('config.setLanguage: lang must be zh or en');
+    await s.config.setLanguage(lang);
     return null;
   },
   'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),

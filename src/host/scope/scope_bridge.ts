@@ -13,11 +13,12 @@ import type { ScopeServices } from './scope_services.ts';
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
 /** The share as the UI may see it: everything but the signing secret. */
-export function shareStateWire(s: ShareState): ShareStateWire {
+export function shareStateWire(s: ShareState, withoutFiles = false): ShareStateWire {
   return {
     active: s.active,
     ready: s.ready,
-    files: s.files.map((f) => f.toMap()),
+    files: withoutFiles ? [] : s.files.map((f) => f.toWire()),
+    emptyDirs: [...s.emptyDirs],
     shareUrl: s.shareUrl,
     lanUrl: s.lanUrl,
     downloadBase: s.downloadBase,
@@ -33,12 +34,34 @@ export function shareStateWire(s: ShareState): ShareStateWire {
     policy: s.policy,
     publicProblem: s.publicProblem,
     changed: [...s.changed],
+    gone: [...s.gone],
     lanChanged: s.lanChanged,
   };
 }
 
 function selectedWire(files: readonly SharedFile[]) {
-  return files.map((f) => f.toMap());
+  return files.map((f) => f.toWire());
+}
+
+// A share's file list never changes while it runs, but its state is published up to four times a
+// second while files move; the list's text (over a megabyte for ten thousand files, tens of
+// milliseconds to write) is made once per list and set into each message as it is.
+const _filesText = new WeakMap<readonly SharedFile[], string>();
+const FILES_MARK = '"\\u0000files\\u0000"';
+
+/** The share holder's message as text: the state's wire form with its list written once per share. */
+export function shareMessageText(s: ShareState): string {
+  let files = _filesText.get(s.files);
+  if (files === undefined) {
+    files = JSON.stringify(s.files.map((f) => f.toWire()));
+    _filesText.set(s.files, files);
+  }
+  const text = JSON.stringify({ type: 'state', holder: 'share', value: { ...shareStateWire(s, true), files: '\u0000files\u0000' } });
+  return text.replace(FILES_MARK, () => files);
+}
+
+function _stateText<H extends HolderName>(holder: H, value: HolderValues[H]): string {
+  return JSON.stringify({ type: 'state', holder, value } as ServerMessage);
 }
 
 export class ScopeBridge {
@@ -47,15 +70,16 @@ export class ScopeBridge {
   // Publications of one tick go out as the holder's last value of that tick: a call that adds
   // thousands of files publishes thousands of growing lists, and sending each would cost the
   // square of the count. A call's result always follows the publications it made.
-  private readonly _due = new Map<HolderName, () => unknown>();
+  private readonly _due = new Map<HolderName, () => string>();
   private _flushSoon: ReturnType<typeof setImmediate> | null = null;
 
   constructor(private readonly _services: ScopeServices) {
     const s = _services;
     this._unsubscribe.push(
-      s.controller.subscribe((v) => this._broadcast('share', () => shareStateWire(v))),
-      s.selected.subscribe((v) => this._broadcast('selected', () => selectedWire(v))),
-      s.wakeLock.subscribe((v) => this._broadcast('wakeLock', () => v)),
+      s.controller.subscribe((v) => this._broadcast('share', () => shareMessageText(v))),
+      s.selected.subscribe((v) => this._broadcast('selected', () => _stateText('selected', selectedWire(v)))),
+      s.wakeLock.subscribe((v) => this._broadcast('wakeLock', () => _stateText('wakeLock', v))),
+      ...(s.receive ? [s.receive.subscribe((v) => this._broadcast('receive', () => _stateText('receive', v)))] : []),
     );
   }
 
@@ -73,9 +97,10 @@ export class ScopeBridge {
       void this._onMessage(ws, data.toString());
     });
     const s = this._services;
-    this._send(ws, { type: 'state', holder: 'share', value: shareStateWire(s.controller.state) });
+    this._sendText(ws, shareMessageText(s.controller.state));
     this._send(ws, { type: 'state', holder: 'selected', value: selectedWire(s.selected.state) });
     this._send(ws, { type: 'state', holder: 'wakeLock', value: s.wakeLock.state });
+    if (s.receive) this._send(ws, { type: 'state', holder: 'receive', value: s.receive.state });
   }
 
   /** Stops following the holders and closes every socket. */
@@ -106,18 +131,18 @@ export class ScopeBridge {
     this._send(ws, { type: 'result', id, ...r });
   }
 
-  /** `wire` turns the published record into its wire form; records never change once published, so it may run later. */
-  private _broadcast<H extends HolderName>(holder: H, wire: () => HolderValues[H]): void {
-    this._due.set(holder, wire);
+  /** `text` writes the published record's message; records never change once published, so it may run later. */
+  private _broadcast(holder: HolderName, text: () => string): void {
+    this._due.set(holder, text);
     this._flushSoon ??= setImmediate(() => this._flush());
   }
 
   private _flush(): void {
     if (this._flushSoon) clearImmediate(this._flushSoon);
     this._flushSoon = null;
-    for (const [holder, wire] of this._due) {
-      const text = JSON.stringify({ type: 'state', holder, value: wire() } as ServerMessage);
-      for (const ws of this._sockets) this._sendText(ws, text);
+    for (const text of this._due.values()) {
+      const message = text();
+      for (const ws of this._sockets) this._sendText(ws, message);
     }
     this._due.clear();
   }

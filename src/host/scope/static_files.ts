@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { type MessageId, type MessageValues, msg, negotiateLanguage } from '../../common/i18n.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,9 +27,13 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-export function plainPage(res: ServerResponse, status: number, title: string, body: string, head = false): void {
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;margin:24px;color:#0f172a"><h3>${title}</h3><p>${body}</p></body></html>`;
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html), 'cache-control': 'no-store' });
+export function plainPage(res: ServerResponse, status: number, titleId: MessageId, bodyId: MessageId, head = false, values?: MessageValues): void {
+  // In the language of the browser that asked, as the receivers' pages are.
+  const lang = negotiateLanguage(res.req?.headers['accept-language']);
+  const title = msg(lang, titleId);
+  const body = msg(lang, bodyId, values);
+  const html = `<!doctype html><html lang="${lang === 'zh' ? 'zh-CN' : lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;margin:24px;color:#0f172a"><h3>${title}</h3><p>${body}</p></body></html>`;
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html), 'cache-control': 'no-store', vary: 'Accept-Language' });
   res.end(head ? undefined : html);
 }
 
@@ -54,12 +59,12 @@ export class StaticFiles {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
-      return plainPage(res, 400, '请求无效', '地址无法解码.', head);
+      return plainPage(res, 400, 'ui.badRequest.title', 'ui.badPath.text', head);
     }
     const path = resolve(join(this._root, rel));
     // A decoded "..", or a NUL that the file system would reject, must never leave the bundle.
     if (rel.includes('\0') || (path !== this._root && !path.startsWith(this._root + sep))) {
-      return plainPage(res, 404, '未找到', '没有这个文件.', head);
+      return plainPage(res, 404, 'ui.notFound.title', 'ui.notFound.text', head);
     }
     let target = path;
     let size = await fileAt(target);
@@ -67,10 +72,10 @@ export class StaticFiles {
       target = join(this._root, 'index.html');
       size = await fileAt(target);
       if (size === null) {
-        return plainPage(res, 503, '界面尚未构建', '没有找到界面文件 (dist/ui). 请在项目目录运行 <code>npm install</code> (或 <code>npx vite build</code>), 然后重新启动 Ferrydock.', head);
+        return plainPage(res, 503, 'ui.notBuilt.title', 'ui.notBuilt.text', head, { install: '<code>npm install</code>', build: '<code>npx vite build</code>' });
       }
     }
-    if (size === null) return plainPage(res, 404, '未找到', '没有这个文件.', head);
+    if (size === null) return plainPage(res, 404, 'ui.notFound.title', 'ui.notFound.text', head);
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': 'no-cache' });
     if (head) return void res.end();

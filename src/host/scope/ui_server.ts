@@ -12,9 +12,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SCOPE_SOCKET_PATH, SCOPE_TOKEN_PARAM } from '../../common/scope_protocol.ts';
+import { packageRoot } from '../package_root.ts';
 import { ScopeBridge } from './scope_bridge.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { StaticFiles, plainPage } from './static_files.ts';
@@ -26,7 +27,7 @@ const OPEN_PREFIX = '/open/';
 /** Largest message a tab may send; the biggest real call is a share of a few thousand files. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+export const DEFAULT_UI_DIR = join(packageRoot(), 'dist/ui');
 
 export interface ScopeServerOptions {
   /** 0 (the default) takes a free port. */
@@ -47,7 +48,7 @@ const SAFETY_HEADERS = {
 function badRequest(res: ServerResponse): void {
   if (res.headersSent) return void res.destroy();
   res.shouldKeepAlive = false;
-  plainPage(res, 400, '请求无效', '无法读懂这个请求.', false);
+  plainPage(res, 400, 'ui.badRequest.title', 'ui.badRequest.text', false);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -151,16 +152,16 @@ export class ScopeServer {
     for (const [k, v] of Object.entries(SAFETY_HEADERS)) res.setHeader(k, v);
     const head = req.method === 'HEAD';
     if (!this._hostOk(req.headers.host)) {
-      return plainPage(res, 421, '地址不对', '请使用 Ferrydock 启动时打印的地址 (http://127.0.0.1:端口/?t=…).', head);
+      return plainPage(res, 421, 'ui.wrongHost.title', 'ui.wrongHost.text', head);
     }
     const url = this._parse(req.url);
     if (!url) return badRequest(res);
     if (req.method !== 'GET' && !head) {
       res.setHeader('allow', 'GET, HEAD');
-      return plainPage(res, 405, '不支持的请求', '这里只接受 GET 和 HEAD.', false);
+      return plainPage(res, 405, 'ui.badMethod.title', 'ui.badMethod.text', false);
     }
     if (url.pathname.startsWith(OPEN_PREFIX)) return this._openPath(res, url.pathname.slice(OPEN_PREFIX.length), head);
-    if (url.pathname === SCOPE_SOCKET_PATH) return plainPage(res, 426, '需要 WebSocket', '这个地址只接受 WebSocket 连接.', head);
+    if (url.pathname === SCOPE_SOCKET_PATH) return plainPage(res, 426, 'ui.needSocket.title', 'ui.needSocket.text', head);
     await this._static.serve(req, res, url.pathname);
   }
 
@@ -179,7 +180,7 @@ export class ScopeServer {
     // HEAD does not spend it: a browser's prefetch must not use up the user's click.
     if (!head) this._openPaths.delete(path);
     if (until === undefined || until <= Date.now()) {
-      return plainPage(res, 410, '地址已失效', '这个打开地址只能用一次. 请打开 Ferrydock 启动时在终端打印的完整地址 (含 ?t=…).', head);
+      return plainPage(res, 410, 'ui.usedLink.title', 'ui.usedLink.text', head);
     }
     res.writeHead(303, { location: `/?${SCOPE_TOKEN_PARAM}=${this.token}`, 'cache-control': 'no-store', 'content-length': 0 });
     res.end();

@@ -1,8 +1,10 @@
 // The system file picker layer: a dialog that browses the host's folders through the scope and
-// hands back name, size and path of every picked file, or nothing when cancelled. Screens reach
-// it through usePickFiles(), which resolves once the dialog closes. It opens in the folder it was
-// last closed in, sorts by name, size or date, picks or unpicks a whole folder at once, and draws
-// only the rows in view, so a folder of thousands of files scrolls like a short one.
+// hands back name, size and path of every picked file and folder, or nothing when cancelled.
+// Screens reach it through usePickFiles(), which resolves once the dialog closes. It opens in the
+// folder it was last closed in, sorts by name, size or date, picks or unpicks everything in view
+// at once, and draws only the rows in view, so a folder of thousands of files scrolls like a short
+// one. A folder row opens the folder; its check box picks the folder whole, which the host reads
+// when the share starts (hidden files too when the switch shows them).
 
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
@@ -21,11 +23,23 @@ import { fileTypeIcon } from '../file_icon.tsx';
 import { useScope } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { pickerRows, type SortKey, visibleRange } from './picker_rows.ts';
+import { useT, type Translate } from '../i18n/ui_lang.tsx';
+import type { MessageId } from '../../common/i18n.ts';
 
 export interface PickedFile {
   name: string;
   size: number;
   path: string;
+  /** A folder: everything beneath it is shared. */
+  dir?: boolean;
+  /** For a folder: its hidden files are shared too (the switch was on when it was picked). */
+  withHidden?: boolean;
+}
+
+/** "2 个文件", "1 个文件夹", "2 个文件, 1 个文件夹". */
+export function pickedText(t: Translate, files: number, dirs: number): string {
+  const parts = [files > 0 || dirs === 0 ? t('app.picker.nFiles', { n: files }) : '', dirs > 0 ? t('app.picker.nFolders', { n: dirs }) : ''];
+  return parts.filter(Boolean).join(', ');
 }
 
 type Pick = () => Promise<PickedFile[] | null>;
@@ -64,9 +78,10 @@ export function usePickFiles(): Pick {
 
 const ROW_HEIGHT = 56;
 const TITLE_ID = 'picker-title';
-const SORTS: ReadonlyArray<[SortKey, string]> = [['name', '名称'], ['size', '大小'], ['date', '日期']];
+const SORTS: ReadonlyArray<[SortKey, MessageId]> = [['name', 'app.picker.sortName'], ['size', 'page.colSize'], ['date', 'app.picker.sortDate']];
 
 function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void }) {
+  const t = useT();
   const scope = useScope();
   const narrow = useMediaQuery('(max-width:599px)');
   const [listing, setListing] = useState<DirListing | null>(null);
@@ -123,24 +138,28 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
     onDone(result);
   };
 
+  const pickOf = (e: DirEntry): PickedFile =>
+    e.dir ? { name: e.name, size: 0, path: e.path, dir: true, withHidden: showHidden } : { name: e.name, size: e.size, path: e.path };
   const toggle = (e: DirEntry) =>
     setPicked((prev) => {
       const next = new Map(prev);
       if (next.has(e.path)) next.delete(e.path);
-      else next.set(e.path, { name: e.name, size: e.size, path: e.path });
+      else next.set(e.path, pickOf(e));
       return next;
     });
 
   const entries = pickerRows(listing?.entries ?? [], { showHidden, sort });
-  const files = entries.filter((e) => !e.dir);
   const count = picked.size;
-  const allHere = files.length > 0 && files.every((f) => picked.has(f.path));
-  const noneHere = files.every((f) => !picked.has(f.path));
+  let dirCount = 0;
+  for (const p of picked.values()) if (p.dir) dirCount++;
+  const countText = pickedText(t, count - dirCount, dirCount);
+  const allHere = entries.length > 0 && entries.every((f) => picked.has(f.path));
+  const noneHere = entries.every((f) => !picked.has(f.path));
   const setAll = (on: boolean) =>
     setPicked((prev) => {
       const next = new Map(prev);
-      for (const f of files) {
-        if (on) next.set(f.path, { name: f.name, size: f.size, path: f.path });
+      for (const f of entries) {
+        if (on) next.set(f.path, pickOf(f));
         else next.delete(f.path);
       }
       return next;
@@ -157,16 +176,16 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
       slotProps={{ paper: { 'data-testid': 'picker-dialog', sx: { height: narrow ? '100%' : '80vh', bgcolor: AppColors.surface } } as object }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="关闭" onClick={() => close(null)}>
+        <IconButton aria-label={t('app.picker.close')} onClick={() => close(null)}>
           <CloseIcon />
         </IconButton>
         <Typography id={TITLE_ID} variant="titleLarge" component="h2" sx={{ flex: 1, pl: 0.5 }}>
-          选择文件
+          {t('app.picker.title')}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, flexShrink: 0 }}>
         <IconButton
-          aria-label="上一级"
+          aria-label={t('app.picker.up')}
           data-testid="picker-up"
           disabled={!listing?.parent || loading}
           onClick={() => listing?.parent && void open(listing.parent)}
@@ -180,16 +199,16 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
           onKeyDown={(e) => {
             if (e.key === 'Enter' && pathText.trim()) void open(pathText.trim());
           }}
-          placeholder="文件夹路径"
-          slotProps={{ htmlInput: { 'data-testid': 'picker-path', spellCheck: false, 'aria-label': '文件夹路径' } }}
+          placeholder={t('app.picker.path')}
+          slotProps={{ htmlInput: { 'data-testid': 'picker-path', spellCheck: false, 'aria-label': t('app.picker.path') } }}
         />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, flexShrink: 0, minHeight: 40 }}>
         <Typography variant="bodySmall" sx={{ flex: 1 }} data-testid="picker-count" aria-live="polite">
-          {count > 0 ? `已选 ${count} 个文件` : '点击文件选中, 点击文件夹打开'}
+          {count > 0 ? t('app.picker.picked', { what: countText }) : t('app.picker.hint')}
         </Typography>
         <Typography component="label" variant="bodySmall" htmlFor="picker-hidden" sx={{ cursor: 'pointer', color: AppColors.text }}>
-          显示隐藏文件
+          {t('app.picker.hidden')}
         </Typography>
         <Switch
           id="picker-hidden"
@@ -203,24 +222,24 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
           exclusive
           size="small"
           value={sort}
-          aria-label="排序"
+          aria-label={t('app.picker.sort')}
           onChange={(_e, v: SortKey | null) => v && setSort(v)}
           sx={{ flex: 1 }}
         >
           {SORTS.map(([key, label]) => (
             <ToggleButton key={key} value={key} data-testid={`picker-sort-${key}`} sx={{ minHeight: 36, px: 1.5, color: AppColors.textSecondary }}>
-              {label}
+              {t(label)}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
         <Button variant="text" data-testid="picker-all" disabled={allHere} onClick={() => setAll(true)} sx={{ minHeight: 36 }}>
-          全选
+          {t('app.picker.all')}
         </Button>
         <Button variant="text" data-testid="picker-none" disabled={noneHere} onClick={() => setAll(false)} sx={{ minHeight: 36 }}>
-          全不选
+          {t('app.picker.none')}
         </Button>
       </Box>
-      <Box sx={{ height: 4, flexShrink: 0 }}>{loading && <LinearProgress aria-label="加载中" sx={{ height: 2 }} />}</Box>
+      <Box sx={{ height: 4, flexShrink: 0 }}>{loading && <LinearProgress aria-label={t('app.loading')} sx={{ height: 2 }} />}</Box>
       <Divider />
       {error && (
         <Typography data-testid="picker-error" role="alert" variant="bodyMedium" sx={{ p: 2, color: AppColors.danger, wordBreak: 'break-all', flexShrink: 0 }}>
@@ -229,17 +248,17 @@ function FilePickerDialog({ onDone }: { onDone: (r: PickedFile[] | null) => void
       )}
       {!error && listing && entries.length === 0 && !loading && (
         <Typography variant="bodyMedium" sx={{ p: 3, textAlign: 'center', color: AppColors.textSecondary }}>
-          此文件夹为空
+          {t('app.picker.empty')}
         </Typography>
       )}
       <PickerList scroller={list} entries={entries} picked={picked} onOpen={(p) => void open(p)} onToggle={toggle} />
       <Divider />
       <Box sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.5, flexShrink: 0 }}>
         <Button variant="text" data-testid="picker-cancel" onClick={() => close(null)} sx={{ minHeight: 52, flex: 1 }}>
-          取消
+          {t('app.cancel')}
         </Button>
         <Button variant="contained" data-testid="picker-confirm" disabled={count === 0} onClick={() => close([...picked.values()])} sx={{ flex: 2 }}>
-          {count > 0 ? `选择 ${count} 个文件` : '选择'}
+          {count > 0 ? t('app.picker.pickN', { what: countText }) : t('app.picker.pick')}
         </Button>
       </Box>
     </Dialog>
@@ -256,6 +275,7 @@ function PickerList({
   onOpen(path: string): void;
   onToggle(e: DirEntry): void;
 }) {
+  const t = useT();
   const [view, setView] = useState({ top: 0, height: 800 });
   useEffect(() => {
     const el = scroller.current;
@@ -273,7 +293,7 @@ function PickerList({
   const [first, last] = visibleRange(entries.length, ROW_HEIGHT, view.top, view.height);
   return (
     <Box ref={scroller} data-testid="picker-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      <Box role="list" aria-label="文件夹内容" sx={{ position: 'relative', height: entries.length * ROW_HEIGHT }}>
+      <Box role="list" aria-label={t('app.picker.list')} sx={{ position: 'relative', height: entries.length * ROW_HEIGHT }}>
         {entries.slice(first, last).map((e, i) => (
           <Box key={e.path} role="listitem" sx={{ position: 'absolute', top: (first + i) * ROW_HEIGHT, left: 0, right: 0, height: ROW_HEIGHT }}>
             <PickerEntry entry={e} checked={picked.has(e.path)} onOpen={() => onOpen(e.path)} onToggle={() => onToggle(e)} />
@@ -285,13 +305,15 @@ function PickerList({
 }
 
 function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; checked: boolean; onOpen(): void; onToggle(): void }) {
+  const t = useT();
   const Box_ = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
-  return (
+  const row = (
     <ButtonBase
       data-testid="picker-entry"
       data-name={entry.name}
       data-dir={entry.dir ? 'true' : 'false'}
-      // A file row is one checkbox; a folder row is one button. The box drawn at the end is only a picture.
+      // A file row is one checkbox; a folder row is one button that opens it, with a checkbox of
+      // its own beside it. The box drawn at the end of a file row is only a picture.
       role={entry.dir ? undefined : 'checkbox'}
       aria-checked={entry.dir ? undefined : checked}
       onClick={entry.dir ? onOpen : onToggle}
@@ -312,5 +334,22 @@ function PickerEntry({ entry, checked, onOpen, onToggle }: { entry: DirEntry; ch
         <Box_ aria-hidden="true" sx={{ color: checked ? AppColors.accent : AppColors.textSecondary }} />
       )}
     </ButtonBase>
+  );
+  if (!entry.dir) return row;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+      <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>{row}</Box>
+      <IconButton
+        data-testid="picker-dir-check"
+        data-name={entry.name}
+        role="checkbox"
+        aria-checked={checked}
+        aria-label={t('app.picker.pickFolder', { name: entry.name })}
+        onClick={onToggle}
+        sx={{ mr: 1, width: 48, height: 48, color: checked ? AppColors.accent : AppColors.textSecondary }}
+      >
+        <Box_ />
+      </IconButton>
+    </Box>
   );
 }

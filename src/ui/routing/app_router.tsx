@@ -5,16 +5,19 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home_screen.tsx';
+import { ReceiveScreen } from '../screens/receive_screen.tsx';
 import { ShareDetailScreen } from '../screens/share_detail_screen.tsx';
 import { SettingsPage } from '../settings_page.tsx';
 import { TopBar } from '../shell/top_bar.tsx';
 import { PageScope, useRouter, useRouterStack, type AppRouter } from './router_context.tsx';
 import type { AppLocation } from './routes.ts';
 import { StackRouter } from './stack_router.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 export const appRoutes: Readonly<Record<AppLocation, ComponentType>> = Object.freeze({
   '/': HomeScreen,
   '/share': ShareDetailScreen,
+  '/receive': ReceiveScreen,
   '/settings': SettingsPage,
 });
 
@@ -51,16 +54,17 @@ export function RouterView({ router }: { router: AppRouter }) {
 }
 
 function RouterErrorPage({ location }: { location: string }) {
+  const t = useT();
   const router = useRouter();
   return (
     <Box data-testid="router-error" sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
-      <TopBar title="页面不存在" />
+      <TopBar title={t('app.notFound.title')} />
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'flex-start' }}>
         <Typography variant="bodyMedium" sx={{ wordBreak: 'break-all' }}>
-          没有与此地址对应的页面: <code data-testid="router-error-location">{location}</code>
+          {t('app.notFound.text')} <code data-testid="router-error-location">{location}</code>
         </Typography>
         <Button variant="contained" data-testid="router-error-home" onClick={() => router.go('/')} sx={{ mt: 1 }}>
-          返回首页
+          {t('app.backHome')}
         </Button>
       </Box>
     </Box>

@@ -1,6 +1,6 @@
 // The app's locations; the route table in app_router maps each to its screen.
 
-export const APP_LOCATIONS = ['/', '/share', '/settings'] as const;
+export const APP_LOCATIONS = ['/', '/share', '/receive', '/settings'] as const;
 
 export type AppLocation = (typeof APP_LOCATIONS)[number];
 

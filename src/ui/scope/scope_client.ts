@@ -1,9 +1,11 @@
 // The tab's end of the scope socket: mirrors of the host's app-wide holders, fed by its
 // publications, and RPC calls that resolve with the host's answer. Reconnects on its own.
 
+import { IDLE_RECEIVE, type ReceiveStateWire } from '../../common/receive_state.ts';
 import type {
   ClientMessage, HolderName, HolderValues, MethodName, Methods, ServerMessage, ShareStateWire,
 } from '../../common/scope_protocol.ts';
+import { DEFAULT_LANG, msg } from '../../common/i18n.ts';
 
 /** A value React reads through useSyncExternalStore; every set is a new snapshot. */
 export class Mirror<T> {
@@ -35,6 +37,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   active: false,
   ready: false,
   files: [],
+  emptyDirs: [],
   shareUrl: null,
   lanUrl: null,
   downloadBase: null,
@@ -50,6 +53,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   policy: Object.freeze({ endMs: null, maxDownloads: null, stopWhenDone: false }),
   publicProblem: null,
   changed: [],
+  gone: [],
   lanChanged: null,
 });
 
@@ -79,7 +83,7 @@ export interface SocketLike {
 const OPEN = 1;
 // Backoff after a drop: quick at first (the host restarting), then no faster than every 5 s.
 const RETRY_MS = [250, 500, 1000, 2000, 4000, 5000];
-export const CONNECTION_LOST = '与 Ferrydock 的连接已断开';
+export const CONNECTION_LOST = msg(DEFAULT_LANG, 'app.connection.lostShort');
 // The host's close code when it stops (RFC 6455: the endpoint is going away).
 const GOING_AWAY = 1001;
 // Attempts in a row that never opened before the host counts as gone: about 1.75 s of retries.
@@ -97,8 +101,11 @@ export class ScopeClient {
     share: new Mirror<ShareStateWire>(IDLE_SHARE),
     selected: new Mirror<HolderValues['selected']>([]),
     wakeLock: new Mirror<boolean>(false),
+    receive: new Mirror<ReceiveStateWire>(IDLE_RECEIVE),
   };
   readonly status = new Mirror<ConnectionStatus>('connecting');
+  /** What a call that the lost connection failed says; the app sets it in its language. */
+  connectionLost = CONNECTION_LOST;
 
   private _socket: SocketLike | null = null;
   private _nextId = 1;
@@ -138,7 +145,7 @@ export class ScopeClient {
    * call already sent when the socket drops is rejected, since its outcome is unknown.
    */
   call<M extends MethodName>(method: M, ...args: Methods[M]['args']): Promise<Methods[M]['result']> {
-    if (this._closed) return Promise.reject(new Error(CONNECTION_LOST));
+    if (this._closed) return Promise.reject(new Error(this.connectionLost));
     const id = this._nextId++;
     const message = JSON.stringify({ type: 'call', id, method, args } satisfies ClientMessage);
     return new Promise((resolve, reject) => {
@@ -216,7 +223,7 @@ export class ScopeClient {
     for (const [id, p] of this._pending) {
       if (onlySent && !p.sent) continue;
       this._pending.delete(id);
-      p.reject(new Error(CONNECTION_LOST));
+      p.reject(new Error(this.connectionLost));
     }
   }
 

@@ -1,5 +1,6 @@
 // The share detail screen's card of shared files: a header with count and total size that folds
-// the list, and one row per file with its icon, size and download count.
+// the list, and one row per picked item: a file with its icon, size and download count, a folder
+// with the number and size of its files and how many of them were downloaded.
 
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
@@ -7,19 +8,30 @@ import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
-import type { SharedFileMap } from '../../common/shared_file.ts';
+import type { SharedFileWire } from '../../common/shared_file.ts';
+import { pickedItems } from '../../common/picked_items.ts';
 import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { completionsOf, fileProgress, initiallyExpanded, totalSize } from './share_view.ts';
-import { CHANGED_BADGE } from '../../common/resume_notes.ts';
+import { useT } from '../i18n/ui_lang.tsx';
+
+/** Rows an expanded card shows before the rest wait behind "显示全部": a long list stays a card. */
+export const ROWS_SHOWN = 30;
 
 export function _FilesCard({ state }: { state: ShareStateWire }) {
+  const t = useT();
   // Fixed when the card is first built; later changes of the file count leave the fold alone.
-  const [_expanded, setExpanded] = useState(() => initiallyExpanded(state.files.length));
+  const items = pickedItems(state.files, state.emptyDirs);
+  const [_expanded, setExpanded] = useState(() => initiallyExpanded(items.length));
   const counts = completionsOf(state);
   const moving = fileProgress(state);
   const changed = new Set(state.changed);
+  const gone = new Set(state.gone ?? []);
+  const [all, setAll] = useState(false);
+  const rows = all ? items : items.slice(0, ROWS_SHOWN);
+  const hidden = items.length - rows.length;
+  const onlyFiles = items.length === state.files.length;
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -35,7 +47,13 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
       >
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
-          {`${state.files.length} 个文件 · ${_human(totalSize(state))}`}
+          {t('app.files.summary', { n: state.files.length, size: _human(totalSize(state)) })}
+          {/* Said in the header too, so a folded or long list still shows that files are missing. */}
+          {changed.size > 0 && (
+            <Typography variant="labelSmall" component="span" data-testid="files-marked" sx={{ color: AppColors.warning }}>
+              {`  ·  ${t('app.files.marked', { changed: changed.size - gone.size, gone: gone.size, both: changed.size > gone.size && gone.size > 0 ? 'yes' : 'no' })}`}
+            </Typography>
+          )}
         </Typography>
         <Chevron sx={{ fontSize: 22, color: AppColors.hint }} />
       </ButtonBase>
@@ -43,16 +61,79 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
         <Box sx={{ px: '16px', pb: '16px' }}>
           <Box sx={{ height: '1px', bgcolor: AppColors.divider }} />
           <Box sx={{ height: '4px' }} />
-          {state.files.map((f) => (
-            <_fileRow key={f.id} file={f} count={counts.get(f.id) ?? 0} progress={moving.get(f.id) ?? null} changed={changed.has(f.id)} />
-          ))}
+          {rows.map((item) =>
+            item.kind === 'file' ? (
+              <_fileRow
+                key={item.file.id} file={item.file} count={counts.get(item.file.id) ?? 0} progress={moving.get(item.file.id) ?? null}
+                mark={gone.has(item.file.id) ? t('sharing.note.goneBadge') : changed.has(item.file.id) ? t('sharing.note.changedBadge') : null}
+              />
+            ) : (
+              <_folderRow
+                key={`d:${item.name}`} name={item.name} count={item.count} size={item.size}
+                downloaded={item.ids.filter((id) => (counts.get(id) ?? 0) > 0).length} changed={item.ids.filter((id) => changed.has(id)).length}
+                gone={item.ids.filter((id) => gone.has(id)).length}
+              />
+            ),
+          )}
+          {hidden > 0 && (
+            <ButtonBase
+              data-testid="files-show-all"
+              onClick={() => setAll(true)}
+              sx={{ width: '100%', minHeight: 44, mt: '4px', borderRadius: '8px', color: AppColors.accent, typography: 'labelLarge' }}
+            >
+              {onlyFiles ? t('app.files.showAll', { n: items.length, rest: hidden }) : t('app.files.showAllItems', { n: items.length, rest: hidden })}
+            </ButtonBase>
+          )}
         </Box>
       )}
     </Box>
   );
 }
 
-function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; count: number; progress: { sent: number; size: number } | null; changed: boolean }) {
+/** A picked folder: its files as one row, and how many of them were downloaded at least once. */
+function _folderRow({ name, count, size, downloaded, changed, gone }: { name: string; count: number; size: number; downloaded: number; changed: number; gone: number }) {
+  const t = useT();
+  return (
+    <Box data-testid="folder-row" data-name={name} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
+      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+        <FolderOutlinedIcon sx={{ fontSize: 24, color: AppColors.accent }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
+        <Typography variant="bodyMedium" noWrap sx={{ color: AppColors.text }}>
+          {name}
+        </Typography>
+        <Box sx={{ mt: '2px', display: 'flex', alignItems: 'baseline', whiteSpace: 'pre' }}>
+          <Typography variant="bodySmall" component="span" data-testid="folder-info">
+            {count === 0 ? t('app.files.emptyFolder') : t('app.files.summary', { n: count, size: _human(size) })}
+          </Typography>
+          {changed > 0 && (
+            <>
+              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
+                {'  ·  '}
+              </Typography>
+              <Typography variant="labelSmall" component="span" data-testid="folder-changed" sx={{ color: AppColors.warning }}>
+                {t('app.files.marked', { changed: changed - gone, gone, both: changed > gone && gone > 0 ? 'yes' : 'no' })}
+              </Typography>
+            </>
+          )}
+          {downloaded > 0 && (
+            <>
+              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
+                {'  ·  '}
+              </Typography>
+              <Typography variant="labelSmall" component="span" data-testid="folder-downloads" sx={{ color: AppColors.successText }}>
+                {t('app.files.folderDownloads', { n: downloaded })}
+              </Typography>
+            </>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function _fileRow({ file, count, progress, mark }: { file: SharedFileWire; count: number; progress: { sent: number; size: number } | null; mark: string | null }) {
+  const t = useT();
   return (
     <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
@@ -64,14 +145,14 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
           <Typography variant="bodySmall" component="span">
             {_human(file.size)}
           </Typography>
-          {changed && (
+          {mark !== null && (
             <>
               <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
                 {'  ·  '}
               </Typography>
-              {/* Changed since it was shared: receivers are told so instead of getting the new bytes. */}
+              {/* Changed or deleted since it was shared: receivers are told so, and the archive leaves it out. */}
               <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
-                {CHANGED_BADGE}
+                {mark}
               </Typography>
             </>
           )}
@@ -81,7 +162,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
                 {'  ·  '}
               </Typography>
               <Typography variant="labelSmall" component="span" data-testid="file-downloads" sx={{ color: AppColors.successText }}>
-                {`✓ 已下载 ${count} 次`}
+                {t('app.files.downloads', { n: count })}
               </Typography>
             </>
           )}
@@ -91,7 +172,7 @@ function _fileRow({ file, count, progress, changed }: { file: SharedFileMap; cou
             <LinearProgress
               variant="determinate"
               value={progress.size > 0 ? Math.min(100, (progress.sent * 100) / progress.size) : 100}
-              aria-label={`${file.name} 已发送`}
+              aria-label={t('app.files.sent', { name: file.name })}
               sx={{ flex: 1, height: 3, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.accent } }}
             />
             <Typography variant="labelSmall" component="span" data-testid="file-progress-text" sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>

@@ -3,6 +3,7 @@
 // last share back under its old links.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DownloadIcon from '@mui/icons-material/Download';
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareIcon from '@mui/icons-material/Share';
@@ -18,14 +19,18 @@ import { useSnackBar } from '../shell/snack_bar.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { useReplaceQuestion } from './replace_dialog.tsx';
 import { inUse } from './share_view.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 export function HomeScreen() {
+  const t = useT();
   const share = useHolder('share');
+  const receive = useHolder('receive');
   const scope = useScope();
   const router = useRouter();
   const pickFiles = usePickFiles();
   const [picking, setPicking] = useState(false);
-  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0);
+  // An upload under way to a running receive is cut by a new share just as a download is.
+  const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0 || receive.uploads.some((u) => !u.done));
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
   const pickingRef = useRef(false);
   const mounted = useRef(true);
@@ -61,7 +66,7 @@ export function HomeScreen() {
       if (resumed) router.push('/share');
       else {
         setOffer(null);
-        snack('上次的分享已无法恢复');
+        snack(t('app.home.resumeGone'));
       }
     } finally {
       pickingRef.current = false;
@@ -77,15 +82,18 @@ export function HomeScreen() {
       const picked = await pickFiles();
       if (!picked || picked.length === 0) return;
       // A pick that would replace a share in use asks first; cancelling leaves everything as it was.
-      if (picked.some((f) => f.path) && inUse(scope.holders.share.value) && !(await askReplace())) return;
+      if (picked.some((f) => f.path) && (inUse(scope.holders.share.value) || scope.holders.receive.value.active) && !(await askReplace())) return;
       if (!mounted.current) return;
       await scope.call('selected.clear');
-      // One call for all: a folder of thousands of files costs one round trip, not one per file.
-      await scope.call('selected.addAll', picked.filter((f) => f.path).map((f) => ({ name: f.name, size: f.size, path: f.path })));
+      // One call for all: the host reads the picked folders and adds every file, a folder of
+      // thousands of files costing one round trip, not one per file.
+      const withPath = picked.filter((f) => f.path);
+      const found = await scope.call('selected.addPaths', withPath.map((f) => f.path), { hidden: withPath.some((f) => f.dir && f.withHidden) });
+      if (found.skippedCount > 0) snack(t('app.home.skipped', { n: found.skippedCount }));
       // The host publishes each change before it answers the call, so the mirror is current here.
       const files = scope.holders.selected.value;
       if (files.length === 0 || !mounted.current) return;
-      await scope.call('share.start', [...files]);
+      await scope.call('share.start', [...files], found.emptyDirs);
       if (!mounted.current) return;
       router.push('/share');
     } finally {
@@ -103,7 +111,7 @@ export function HomeScreen() {
         centerTitle={false}
         titleSpacing={20}
         actions={
-          <IconButton aria-label="设置" data-testid="home-settings" onClick={() => router.push('/settings')} sx={{ mr: '8px' }}>
+          <IconButton aria-label={t('app.settings.title')} data-testid="home-settings" onClick={() => router.push('/settings')} sx={{ mr: '8px' }}>
             <SettingsOutlinedIcon sx={{ color: AppColors.textSecondary }} />
           </IconButton>
         }
@@ -112,10 +120,10 @@ export function HomeScreen() {
         {share.active && <_activeBanner fileCount={share.files.length} onTap={() => router.push('/share')} />}
         {!share.active && offer !== null && <_resumeCard offer={offer} busy={resuming || picking} onResume={() => void _resume()} />}
         <Typography variant="titleLarge" component="h2">
-          选择文件, 生成链接发给对方
+          {t('app.home.headline')}
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: '8px' }}>
-          对方在浏览器打开链接即可下载, 无需安装客户端.
+          {t('app.home.sub')}
         </Typography>
         <Button
           variant="contained"
@@ -127,7 +135,19 @@ export function HomeScreen() {
           sx={{ mt: '28px', height: 56, borderRadius: '28px' }}
         >
           <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
-            {picking ? '选择中...' : '分享文件'}
+            {picking ? t('app.home.picking') : t('app.home.share')}
+          </Typography>
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="home-receive"
+          fullWidth
+          startIcon={<DownloadIcon />}
+          onClick={() => router.push('/receive')}
+          sx={{ mt: '12px', height: 56, borderRadius: '28px' }}
+        >
+          <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
+            {receive.active ? '收文件 (进行中)' : '收文件'}
           </Typography>
         </Button>
       </Box>
@@ -137,6 +157,7 @@ export function HomeScreen() {
 
 /** The last share, left by a crash or a restart, offered back with its old links. */
 function _resumeCard({ offer, busy, onResume }: { offer: ResumeOffer; busy: boolean; onResume(): void }) {
+  const t = useT();
   return (
     <Box
       data-testid="home-resume-card"
@@ -144,19 +165,20 @@ function _resumeCard({ offer, busy, onResume }: { offer: ResumeOffer; busy: bool
     >
       <HistoryIcon sx={{ color: AppColors.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>上次的分享没有停止</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.text, lineHeight: 1.4 }}>{t('app.home.resumeTitle')}</Typography>
         <Typography variant="labelSmall" component="div" noWrap sx={{ mt: '2px' }}>
-          {`${offer.files} 个文件 · ${offer.firstName}`}
+          {t('app.home.resumeFiles', { n: offer.files, name: offer.firstName })}
         </Typography>
       </Box>
       <Button variant="outlined" data-testid="home-resume" disabled={busy} onClick={onResume} sx={{ flexShrink: 0 }}>
-        恢复上次分享
+        {t('app.home.resume')}
       </Button>
     </Box>
   );
 }
 
 function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void }) {
+  const t = useT();
   return (
     <ButtonBase
       data-testid="home-banner"
@@ -168,9 +190,9 @@ function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void 
     >
       <WifiTetheringIcon sx={{ color: AppColors.success }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.successText, lineHeight: 1.4 }}>分享进行中</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.successText, lineHeight: 1.4 }}>{t('app.home.active')}</Typography>
         <Typography variant="labelSmall" component="div" sx={{ mt: '2px' }}>
-          {`${fileCount} 个文件 · 点击查看详情`}
+          {t('app.home.activeFiles', { n: fileCount })}
         </Typography>
       </Box>
       <ChevronRightIcon sx={{ color: AppColors.success }} />

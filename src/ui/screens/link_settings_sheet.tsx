@@ -4,7 +4,9 @@
 
 import { Box, Button, Drawer, FormControlLabel, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useState } from 'react';
+import type { MessageId, MessageValues } from '../../common/i18n.ts';
 import type { SharePolicy } from '../../common/share_policy.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 
 export interface PolicyChoiceWire {
   expireMs: number | null;
@@ -13,11 +15,18 @@ export interface PolicyChoiceWire {
 }
 
 const HOUR = 3_600_000;
+/** An option's label as a catalogue text, and the value it stands for. */
+type _Option = readonly [MessageId, MessageValues | undefined, number | null];
+
 /** The ends on offer, as the spans they are counted as. */
-export const EXPIRE_OPTIONS: readonly [string, number | null][] = [
-  ['1 小时', HOUR], ['12 小时', 12 * HOUR], ['1 天', 24 * HOUR], ['7 天', 7 * 24 * HOUR], ['不限', null],
+export const EXPIRE_OPTIONS: readonly _Option[] = [
+  ['policy.span.hours', { n: 1 }, HOUR], ['policy.span.hours', { n: 12 }, 12 * HOUR], ['policy.span.days', { n: 1 }, 24 * HOUR],
+  ['policy.span.days', { n: 7 }, 7 * 24 * HOUR], ['app.linkSettings.noEnd', undefined, null],
 ];
-export const DOWNLOAD_OPTIONS: readonly [string, number | null][] = [['1 次', 1], ['3 次', 3], ['10 次', 10], ['不限', null]];
+export const DOWNLOAD_OPTIONS: readonly _Option[] = [
+  ['app.linkSettings.times', { n: 1 }, 1], ['app.linkSettings.times', { n: 3 }, 3], ['app.linkSettings.times', { n: 10 }, 10],
+  ['app.linkSettings.noLimit', undefined, null],
+];
 
 /** The choice a running share's policy stands for, for the sheet to start from. */
 export function choiceOf(p: SharePolicy): PolicyChoiceWire {
@@ -32,12 +41,17 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
   onClose(): void;
   onApply(choice: PolicyChoiceWire): void;
 }) {
+  const t = useT();
   const [choice, setChoice] = useState(initial);
   // Options not on offer (a limit set from the terminal) still show as chosen.
   const expireKey = String(choice.expireMs);
   const downloadsKey = String(choice.maxDownloads);
-  const expireOptions = EXPIRE_OPTIONS.some(([, v]) => v === choice.expireMs) ? EXPIRE_OPTIONS : [...EXPIRE_OPTIONS, [`${Math.round((choice.expireMs ?? 0) / 60_000)} 分钟`, choice.expireMs] as const];
-  const downloadOptions = DOWNLOAD_OPTIONS.some(([, v]) => v === choice.maxDownloads) ? DOWNLOAD_OPTIONS : [...DOWNLOAD_OPTIONS, [`${choice.maxDownloads} 次`, choice.maxDownloads] as const];
+  const expireOptions: readonly _Option[] = EXPIRE_OPTIONS.some(([, , v]) => v === choice.expireMs)
+    ? EXPIRE_OPTIONS
+    : [...EXPIRE_OPTIONS, ['policy.span.minutes', { n: Math.round((choice.expireMs ?? 0) / 60_000) }, choice.expireMs]];
+  const downloadOptions: readonly _Option[] = DOWNLOAD_OPTIONS.some(([, , v]) => v === choice.maxDownloads)
+    ? DOWNLOAD_OPTIONS
+    : [...DOWNLOAD_OPTIONS, ['app.linkSettings.times', { n: choice.maxDownloads ?? 0 }, choice.maxDownloads]];
   return (
     <Drawer
       anchor="bottom"
@@ -47,10 +61,10 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
     >
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '14px' }}>
         <Typography id="link-settings-title" variant="titleMedium" component="h2">
-          链接设置
+          {t('app.linkSettings.title')}
         </Typography>
         <Typography variant="labelLarge" component="h3" id="ls-expire">
-          分享有效期{running ? ' (从现在起算)' : ''}
+          {t(running ? 'app.linkSettings.expireFromNow' : 'app.linkSettings.expire')}
         </Typography>
         <ToggleButtonGroup
           exclusive
@@ -60,14 +74,14 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
           onChange={(_, v: string | null) => v !== null && setChoice({ ...choice, expireMs: v === 'null' ? null : Number(v) })}
           sx={{ flexWrap: 'wrap' }}
         >
-          {expireOptions.map(([label, v]) => (
-            <ToggleButton key={label} value={String(v)} data-testid={`ls-expire-${label}`} sx={{ minHeight: 44, px: '12px' }}>
-              {label}
+          {expireOptions.map(([id, values, v]) => (
+            <ToggleButton key={String(v)} value={String(v)} data-testid={`ls-expire-${v === null ? 'none' : `${v / 60_000}m`}`} sx={{ minHeight: 44, px: '12px' }}>
+              {t(id, values)}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
         <Typography variant="labelLarge" component="h3" id="ls-downloads">
-          每个文件可下载
+          {t('app.linkSettings.downloads')}
         </Typography>
         <ToggleButtonGroup
           exclusive
@@ -81,9 +95,9 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
           }}
           sx={{ flexWrap: 'wrap' }}
         >
-          {downloadOptions.map(([label, v]) => (
-            <ToggleButton key={label} value={String(v)} data-testid={`ls-downloads-${label}`} sx={{ minHeight: 44, px: '12px' }}>
-              {label}
+          {downloadOptions.map(([id, values, v]) => (
+            <ToggleButton key={String(v)} value={String(v)} data-testid={`ls-downloads-${v ?? 'none'}`} sx={{ minHeight: 44, px: '12px' }}>
+              {t(id, values)}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
@@ -96,14 +110,14 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
               slotProps={{ input: { 'data-testid': 'ls-stop-when-done' } as object }}
             />
           }
-          label="下载完后停止"
+          label={t('policy.stopWhenDone')}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>
           <Button variant="text" data-testid="ls-cancel" onClick={onClose} sx={{ minHeight: 44 }}>
-            取消
+            {t('app.cancel')}
           </Button>
           <Button variant="contained" data-testid="ls-apply" onClick={() => onApply(choice)} sx={{ minHeight: 44 }}>
-            确定
+            {t('app.linkSettings.ok')}
           </Button>
         </Box>
       </Box>

@@ -32,14 +32,17 @@ import { useChangeLinkQuestion } from './change_link_dialog.tsx';
 import { pinLockNote } from '../../common/pin_lock.ts';
 import { lanChangedNote } from '../../common/resume_notes.ts';
 import { badgeOf, linkArea, shareMessage, transferLine, zipLink } from './share_view.ts';
+import { useLang, useT } from '../i18n/ui_lang.tsx';
 
 const BOTTOM_BAR_HEIGHT = 88;
 
 export function ShareDetailScreen() {
+  const t = useT();
   const state = useHolder('share');
   const scope = useScope();
   const router = useRouter();
   const snack = useSnackBar();
+  const { lang } = useLang();
   const top = useIsTopPage();
   const [changeLinkDialog, askChangeLink] = useChangeLinkQuestion();
   useBottomInset(BOTTOM_BAR_HEIGHT, top && state.ready);
@@ -53,17 +56,17 @@ export function ShareDetailScreen() {
   }, [state.active, top, router]);
 
   const _copy = async (link?: string) => {
-    await copyText(shareMessage(state, link));
-    snack('已复制分享信息(含提取码)');
+    await copyText(shareMessage(state, link, lang));
+    snack(t('app.share.copied'));
   };
 
   const _changePin = async () => {
-    if ((await scope.call('share.changePin')) !== null) snack('已更换提取码, 请把新的提取码发给对方');
+    if ((await scope.call('share.changePin')) !== null) snack(t('app.share.pinChanged'));
   };
 
   const _changeLink = async () => {
     if (!(await askChangeLink())) return;
-    if (await scope.call('share.changeLink')) snack('已更换链接, 之前发出的链接已失效');
+    if (await scope.call('share.changeLink')) snack(t('app.share.linkChangedSnack'));
   };
 
   const _stop = async () => {
@@ -78,7 +81,7 @@ export function ShareDetailScreen() {
     setSheetOpen(false);
     _nextChoice = choice;
     await scope.call('share.setPolicy', choice);
-    snack(state.active ? '链接设置已更新' : '下次分享将使用这些设置');
+    snack(t(state.active ? 'app.linkSettings.updated' : 'app.linkSettings.nextShare'));
   };
   const sheet = sheetOpen ? (
     <LinkSettingsSheet
@@ -93,13 +96,13 @@ export function ShareDetailScreen() {
   return (
     <>
       {changeLinkDialog}
-      <TopBar title="分享详情" centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
+      <TopBar title={t('app.share.title')} centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
       {sheet}
       {!state.active ? (
         <_noShare onHome={() => router.go('/')} onSettings={() => setSheetOpen(true)} />
       ) : !state.ready ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="share-busy" aria-label="加载中" />
+          <CircularProgress data-testid="share-busy" aria-label={t('app.loading')} />
         </Box>
       ) : (
         <>
@@ -107,7 +110,7 @@ export function ShareDetailScreen() {
             <_shareCard
               state={state}
               onCopy={(link) => void _copy(link)}
-              onCopyZip={(url) => void copyText(url).then(() => snack('已复制全部下载 (ZIP) 链接'))}
+              onCopyZip={(url) => void copyText(url).then(() => snack(t('app.share.zipCopied')))}
               onSettings={() => router.push('/settings')}
               onLinkSettings={() => setSheetOpen(true)}
               onChangePin={() => void _changePin()}
@@ -124,22 +127,23 @@ export function ShareDetailScreen() {
 
 // Amber while the public link's tunnel reconnects: the link is kept, but does not answer now.
 const BADGES = {
-  sharing: { text: '分享中', bg: AppColors.successBg, dot: AppColors.success, fg: AppColors.successText },
-  reconnecting: { text: '公网链接重连中', bg: AppColors.warnBg, dot: AppColors.warning, fg: AppColors.warnText },
+  sharing: { text: 'app.share.badgeSharing' as const, bg: AppColors.successBg, dot: AppColors.success, fg: AppColors.successText },
+  reconnecting: { text: 'cli.status.reconnecting' as const, bg: AppColors.warnBg, dot: AppColors.warning, fg: AppColors.warnText },
 } as const;
 
 /** What the screen says when there is no share (opened directly, or come back to after a stop). */
 function _noShare({ onHome, onSettings }: { onHome(): void; onSettings(): void }) {
+  const t = useT();
   return (
     <Box data-testid="share-none" component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
       <Typography variant="titleMedium" component="p">
-        当前没有进行中的分享
+        {t('app.share.none')}
       </Typography>
       <Button variant="contained" data-testid="share-none-home" onClick={onHome} sx={{ minWidth: 160 }}>
-        返回首页
+        {t('app.backHome')}
       </Button>
       <Button variant="text" data-testid="share-none-link-settings" startIcon={<TuneIcon />} onClick={onSettings} sx={{ minHeight: 44 }}>
-        链接设置
+        {t('app.linkSettings.title')}
       </Button>
     </Box>
   );
@@ -160,7 +164,8 @@ function useTicker(ms: number): void {
 /** The share's policy in a line, and the button that opens the "链接设置" sheet. */
 function _policyRow({ state, onOpen }: { state: ShareStateWire; onOpen(): void }) {
   useTicker(30_000);
-  const text = policyText(state.policy, Date.now()) ?? '不限时 · 不限次数';
+  const { lang, t } = useLang();
+  const text = policyText(state.policy, Date.now(), lang) ?? t('policy.none');
   return (
     <ButtonBase data-testid="share-policy-row" onClick={onOpen} sx={{ ...rowBox, mt: '8px', minHeight: 44, gap: '8px', justifyContent: 'flex-start' }}>
       <TuneIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
@@ -168,13 +173,14 @@ function _policyRow({ state, onOpen }: { state: ShareStateWire; onOpen(): void }
         {text}
       </Typography>
       <Typography variant="labelMedium" sx={{ color: AppColors.accent, flexShrink: 0 }}>
-        链接设置
+        {t('app.linkSettings.title')}
       </Typography>
     </ButtonBase>
   );
 }
 
 function _statusBadge({ status }: { status: keyof typeof BADGES }) {
+  const t = useT();
   const b = BADGES[status];
   return (
     <Box
@@ -184,7 +190,7 @@ function _statusBadge({ status }: { status: keyof typeof BADGES }) {
     >
       <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: b.dot }} />
       <Typography variant="labelMedium" sx={{ color: b.fg }}>
-        {b.text}
+        {t(b.text)}
       </Typography>
     </Box>
   );
@@ -201,22 +207,24 @@ interface ShareCardProps {
 }
 
 function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChangeLink, onLinkSettings }: ShareCardProps) {
+  const t = useT();
   const zip = zipLink(state);
   const area = linkArea(state);
-  const moving = transferLine(state);
+  const { lang } = useLang();
+  const moving = transferLine(state, lang);
   const gap = area.url !== null ? '8px' : 0;
   return (
     <Box data-testid="share-card" sx={{ bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}`, borderRadius: '16px', p: '16px' }}>
       {area.url !== null && <_linkRow url={area.url} onCopy={() => onCopy()} />}
       {state.linkChanged && state.shareUrl !== null && (
         <Typography data-testid="share-link-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
-          公网链接已更换, 之前发出的链接已失效, 请发送新链接
+          {t('sharing.note.linkChanged')}
         </Typography>
       )}
       {area.problem !== null && <_publicProblem problem={area.problem} />}
       {state.lanChanged !== null && state.lanUrl !== null && (
         <Typography data-testid="share-lan-changed" variant="labelSmall" component="p" role="status" sx={{ mt: '6px', color: AppColors.warning }}>
-          {lanChangedNote(state.lanChanged)}
+          {lanChangedNote(state.lanChanged, lang)}
         </Typography>
       )}
       {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
@@ -236,7 +244,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChang
           {area.note === 'generating' && <_linkGenerating />}
           {area.note === 'retrying' && <_linkRetrying />}
           {area.note === 'lanOnly' && <_lanOnlyNote />}
-          {area.note === 'tooLarge' && <_lanOnlyNote text="文件列表过大, 仅局域网" />}
+          {area.note === 'tooLarge' && <_lanOnlyNote text={t('sharing.note.tooLarge')} />}
           {area.note === 'unconfigured' && <_noRelayNote onSettings={onSettings} />}
           {area.note === 'failed' && <_linkFailed />}
         </Box>
@@ -255,14 +263,14 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChang
             <_codeBox pin={state.pin} />
           </Box>
           <Typography variant="labelSmall" component="p" sx={{ mt: '8px', textAlign: 'center' }}>
-            对方打开此链接即可下载全部文件
+            {t('app.share.zipHint')}
           </Typography>
           <_linkControls onChangePin={onChangePin} onChangeLink={onChangeLink} />
         </>
       )}
       {state.pinLockUntil > 0 && (
         <Typography data-testid="share-pin-lock" variant="labelSmall" component="p" role="status" sx={{ mt: '8px', textAlign: 'center', color: AppColors.warning }}>
-          {pinLockNote(state.pinLockUntil)}
+          {pinLockNote(state.pinLockUntil, lang)}
         </Typography>
       )}
       {area.url !== null && (
@@ -276,13 +284,14 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChang
 
 /** What the sender can change while the share runs, without stopping it. */
 function _linkControls({ onChangePin, onChangeLink }: { onChangePin(): void; onChangeLink(): void }) {
+  const t = useT();
   return (
     <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'center', gap: '8px' }}>
       <Button size="small" data-testid="share-change-pin" startIcon={<PasswordIcon />} onClick={onChangePin}>
-        更换提取码
+        {t('app.share.changePin')}
       </Button>
       <Button size="small" data-testid="share-change-link" startIcon={<LinkIcon />} onClick={onChangeLink}>
-        更换链接
+        {t('app.share.changeLink')}
       </Button>
     </Box>
   );
@@ -302,11 +311,12 @@ function _linkRow({ url, onCopy }: { url: string; onCopy(): void }) {
 /** The LAN link beside the public one: smaller, with what it is good for. */
 /** The "download all" link under the share link; a tap copies it. */
 function _zipRow({ onCopy }: { onCopy(): void }) {
+  const t = useT();
   return (
     <ButtonBase data-testid="share-zip-row" onClick={onCopy} sx={{ ...rowBox, mt: '8px', height: 40, gap: '8px', justifyContent: 'flex-start' }}>
       <FolderZipIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
       <Typography variant="labelMedium" sx={{ flex: 1, textAlign: 'left', color: AppColors.iconDark }}>
-        全部下载 (ZIP)
+        {t('page.zipAll')}
       </Typography>
       <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
     </ButtonBase>
@@ -314,13 +324,14 @@ function _zipRow({ onCopy }: { onCopy(): void }) {
 }
 
 function _lanRow({ url, onCopy }: { url: string; onCopy(): void }) {
+  const t = useT();
   return (
     <ButtonBase data-testid="share-lan-row" onClick={onCopy} sx={{ ...rowBox, height: 40, gap: '8px', justifyContent: 'flex-start' }}>
       <WifiIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <FitText text={url} testId="share-lan-link" fontSize={13} style={{ ...TypeRoles.labelMedium, color: AppColors.iconDark }} />
         <Typography variant="labelSmall" sx={{ lineHeight: 1.1 }}>
-          同一 WiFi 下更快
+          {t('app.share.lanFaster')}
         </Typography>
       </Box>
       <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
@@ -330,13 +341,14 @@ function _lanRow({ url, onCopy }: { url: string; onCopy(): void }) {
 
 /** The public link that did not open for the sender, below the LAN link that leads instead. */
 function _publicRow({ url, onCopy }: { url: string; onCopy(): void }) {
+  const t = useT();
   return (
     <ButtonBase data-testid="share-public-row" onClick={onCopy} sx={{ ...rowBox, height: 40, gap: '8px', justifyContent: 'flex-start' }}>
       <PublicIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <FitText text={url} testId="share-public-link" fontSize={13} style={{ ...TypeRoles.labelMedium, color: AppColors.iconDark }} />
         <Typography variant="labelSmall" sx={{ lineHeight: 1.1 }}>
-          公网链接, 发送前请确认能打开
+          {t('app.share.publicCheck')}
         </Typography>
       </Box>
       <ContentCopyIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
@@ -345,79 +357,86 @@ function _publicRow({ url, onCopy }: { url: string; onCopy(): void }) {
 }
 
 function _publicProblem({ problem }: { problem: string }) {
+  const t = useT();
   return (
     <Box data-testid="share-public-problem" role="status" sx={{ mt: '6px', display: 'flex', alignItems: 'flex-start', gap: '4px', color: AppColors.warning }}>
       <PublicOffIcon sx={{ fontSize: 14, mt: '1px', flexShrink: 0 }} />
       <Typography variant="labelSmall" sx={{ color: AppColors.warning, overflowWrap: 'anywhere' }}>
-        {`公网链接无法打开: ${problem}`}
+        {t('sharing.note.publicProblem', { problem })}
       </Typography>
     </Box>
   );
 }
 
 function _linkRetrying() {
+  const t = useT();
   return (
     <Box data-testid="share-retrying" sx={{ ...rowBox, height: 44, gap: '10px' }}>
       <CircularProgress size={16} thickness={5.5} aria-hidden="true" sx={{ color: AppColors.textSecondary }} />
       <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary }}>
-        公网链接暂不可用, 正在重试
+        {t('sharing.note.retrying')}
       </Typography>
     </Box>
   );
 }
 
 function _noRelayNote({ onSettings }: { onSettings(): void }) {
+  const t = useT();
   return (
     <Box data-testid="share-no-relay" sx={{ ...rowBox, minHeight: 44, gap: '8px', py: '6px' }}>
       <WifiIcon sx={{ fontSize: 14, color: AppColors.warning }} />
       <Typography variant="labelSmall" sx={{ color: AppColors.warning, flex: 1 }}>
-        未设置中转服务器, 仅局域网可用
+        {t('app.share.noRelay')}
       </Typography>
       <Button size="small" data-testid="share-to-settings" startIcon={<SettingsOutlinedIcon />} onClick={onSettings} sx={{ flexShrink: 0 }}>
-        去设置
+        {t('app.share.toSettings')}
       </Button>
     </Box>
   );
 }
 
 function _linkGenerating() {
+  const t = useT();
   return (
     <Box data-testid="share-generating" sx={{ ...rowBox, height: 44, gap: '10px' }}>
       <CircularProgress size={16} thickness={5.5} aria-hidden="true" sx={{ color: AppColors.textSecondary }} />
       <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary }}>
-        生成链接中…
+        {t('sharing.note.making')}
       </Typography>
     </Box>
   );
 }
 
 function _linkFailed() {
+  const t = useT();
   return (
     <Box data-testid="share-failed" sx={{ ...rowBox, minHeight: 44, gap: '8px', py: '8px' }}>
       <ErrorOutlineIcon sx={{ fontSize: 16, color: AppColors.textSecondary }} />
       <Typography variant="labelMedium" sx={{ color: AppColors.textSecondary }}>
-        无法生成公网链接, 检查网络后重试.
+        {t('sharing.note.failed')}
       </Typography>
     </Box>
   );
 }
 
-function _lanOnlyNote({ text = '仅局域网 - 同一 WiFi 下可用' }: { text?: string }) {
+function _lanOnlyNote({ text }: { text?: string }) {
+  const t = useT();
   return (
     <Box data-testid="share-lan-only" sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: AppColors.warning }}>
       <WifiIcon sx={{ fontSize: 14 }} />
       <Typography variant="labelSmall" sx={{ color: AppColors.warning }}>
-        {text}
+        {text ?? t('sharing.note.lanOnly')}
       </Typography>
     </Box>
   );
 }
 
 function _codeBox({ pin }: { pin: string }) {
+  const t = useT();
   return (
     <Box data-testid="share-code-box" sx={{ ...rowBox, py: '12px', gap: '8px' }}>
       <LockOutlinedIcon sx={{ fontSize: 18, color: AppColors.textSecondary }} />
-      <Typography variant="bodySmall">提取码</Typography>
+      <Typography variant="bodySmall">{t('prompt.label')}</Typography>
       <Typography
         data-testid="share-pin"
         variant="titleMedium"
@@ -431,6 +450,7 @@ function _codeBox({ pin }: { pin: string }) {
 }
 
 function _bottomBar({ onStop }: { onStop(): void }) {
+  const t = useT();
   return (
     <Box
       sx={{
@@ -440,7 +460,7 @@ function _bottomBar({ onStop }: { onStop(): void }) {
     >
       <Box sx={{ width: '100%', maxWidth: 'var(--fd-column-width, 100%)', px: '20px', py: '16px', boxSizing: 'border-box', display: 'flex' }}>
         <Button variant="outlined" fullWidth data-testid="share-stop" onClick={onStop} sx={{ height: 56 }}>
-          停止分享
+          {t('app.share.stop')}
         </Button>
       </Box>
     </Box>

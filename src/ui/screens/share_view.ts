@@ -2,6 +2,8 @@
 // the share message that is copied, and the files card's counts. Pure, so it is tested alone.
 
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
+import { DEFAULT_LANG, type Lang, msg } from '../../common/i18n.ts';
+import { shareMessageText } from '../../common/share_message.ts';
 import { rateText } from '../../common/size_text.ts';
 
 /** A status line of the link area, under the link rows. */
@@ -52,20 +54,17 @@ export function badgeOf(s: ShareStateWire): 'sharing' | 'reconnecting' {
   return s.shareUrl && s.relayStatus === 'down' ? 'reconnecting' : 'sharing';
 }
 
-/** The four (or three without a code) lines the user pastes: the first row's link unless told another. */
-export function shareMessage(s: ShareStateWire, link: string = linkArea(s).url ?? ''): string {
-  const lines = [`[Ferrydock] 给你分享了 ${s.files.length} 个文件`, `链接: ${link}`];
-  if (s.pin) lines.push(`提取码: ${s.pin}`);
-  lines.push(s.pin ? '打开链接并输入提取码即可下载' : '打开链接即可下载');
-  return lines.join('\n');
+/** The four (or three without a code) lines the user pastes, in `lang`: the first row's link unless told another. */
+export function shareMessage(s: ShareStateWire, link: string = linkArea(s).url ?? '', lang: Lang = DEFAULT_LANG): string {
+  return shareMessageText(s.files.length, link, s.pin || null, lang);
 }
 
 /** "正在传输 N 个 · 12.3 MB/s" while anything is being sent, else null. */
-export function transferLine(s: ShareStateWire): string | null {
+export function transferLine(s: ShareStateWire, lang: Lang = DEFAULT_LANG): string | null {
   if (s.transfers.length === 0) return null;
   let rate = 0;
   for (const t of s.transfers) rate += t.rate;
-  return `正在传输 ${s.transfers.length} 个 · ${rateText(rate)}`;
+  return msg(lang, 'app.share.transfers', { n: s.transfers.length, rate: rateText(rate) });
 }
 
 /** Per file being sent: bytes sent and bytes to send over all its running responses. */

@@ -9,12 +9,15 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
+import { DEFAULT_LANG, msg } from '../../common/i18n.ts';
+import { useT } from '../i18n/ui_lang.tsx';
 import { useConnectionStatus } from '../scope/scope_context.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 
 const HEIGHT = 24;
 
 export function ConnectionBanner() {
+  const t = useT();
   const lost = useConnectionStatus() === 'closed';
   useEffect(() => {
     if (!lost) return;
@@ -35,7 +38,7 @@ export function ConnectionBanner() {
         whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', pointerEvents: 'none',
       }}
     >
-      与 Ferrydock 的连接已断开, 正在重连…
+      {t('app.connection.lost')}
     </Box>
   );
 }
@@ -44,19 +47,21 @@ export function ConnectionBanner() {
  * What to do once the tab cannot get back in by itself. A reload would not help: the next launch
  * has a token of its own, and without --port a port of its own too.
  */
-export const RUN_AGAIN_HINT = '请在终端重新运行 ferrydock, 然后打开它打印的完整地址 (含 ?t=…).';
-export const TOKEN_HINT = '请打开 ferrydock 启动时在终端打印的完整地址 (含 ?t=…). 如果它已退出, 请重新运行 ferrydock.';
+export const RUN_AGAIN_HINT = msg(DEFAULT_LANG, 'app.connection.runAgain');
+export const TOKEN_HINT = msg(DEFAULT_LANG, 'app.connection.tokenHint');
 
 /** The whole screen while the host is gone: what happened and what to do, and nothing stale. */
 export function HostGone() {
+  const t = useT();
   return (
-    <_fullPage testId="host-gone" icon={<PowerSettingsNewIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />} title="Ferrydock 已退出" hint={RUN_AGAIN_HINT} />
+    <_fullPage testId="host-gone" icon={<PowerSettingsNewIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />} title={t('app.connection.exited')} hint={t('app.connection.runAgain')} />
   );
 }
 
 /** The whole screen of a tab that has no token, or one that is not this launch's. */
 export function NeedToken() {
-  return <_fullPage testId="need-token" icon={<KeyIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />} title="需要访问令牌" hint={TOKEN_HINT} />;
+  const t = useT();
+  return <_fullPage testId="need-token" icon={<KeyIcon aria-hidden="true" sx={{ fontSize: 48, color: AppColors.textSecondary }} />} title={t('app.noToken.title')} hint={t('app.connection.tokenHint')} />;
 }
 
 function _fullPage({ testId, icon, title, hint }: { testId: string; icon: ReactNode; title: string; hint: string }) {
@@ -72,7 +77,7 @@ function _fullPage({ testId, icon, title, hint }: { testId: string; icon: ReactN
       </Typography>
       <Typography variant="bodyMedium" component="p" data-testid={`${testId}-hint`}>
         {/* The address's form in one piece: a line break inside "?t=" reads as two things. */}
-        {hint.split(/(\(含 \?t=…\))/).map((part, i) =>
+        {hint.split(/(\((?:含|with) \?t=…\))/).map((part, i) =>
           i % 2 === 1 ? (
             <Box key={part} component="span" sx={{ whiteSpace: 'nowrap' }}>
               {part}

@@ -5,6 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRouter } from '../routing/router_context.tsx';
+import { useT } from '../i18n/ui_lang.tsx';
 
 interface TopBarProps {
   title: string;
@@ -16,13 +17,14 @@ interface TopBarProps {
 }
 
 export function TopBar({ title, titleVariant = 'titleLarge', centerTitle = true, titleSpacing = 16, actions }: TopBarProps) {
+  const t = useT();
   const router = useRouter();
   const back = router.canPop;
   return (
     <AppBar>
       <Toolbar disableGutters sx={{ position: 'relative', px: 0 }}>
         {back && (
-          <IconButton aria-label="返回" data-testid="app-bar-back" onClick={() => router.pop()} sx={{ ml: 0.5, color: 'inherit' }}>
+          <IconButton aria-label={t('app.back')} data-testid="app-bar-back" onClick={() => router.pop()} sx={{ ml: 0.5, color: 'inherit' }}>
             <ArrowBackIcon />
           </IconButton>
         )}

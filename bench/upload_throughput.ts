@@ -1,0 +1,163 @@
+// Upload throughput of `ferrydock receive` beside nginx's own PUT (dav_methods PUT, one worker),
+// both on loopback in the same run, curl -T as the sender: one large file, then several at once.
+// Rounds alternate which server goes first; each landed file is removed before the next round.
+// Both write into the same file system and rename a finished body into place (nginx is given a
+// temp path there); the receive also syncs each file before it names it, which nginx does not.
+//
+//   npm run bench:lan runs this after its own figures; alone:
+//   node --import tsx bench/upload_throughput.ts [--rounds 3] [--smoke]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { makeFiles, warm } from './bench_files.ts';
+import { benchArgs, median, span } from './measure.ts';
+
+const MiB = 1 << 20;
+const { num: { rounds: ROUNDS }, smoke } = benchArgs({ rounds: 3 });
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-up-'));
+const children: ChildProcess[] = [];
+const BIG = (smoke ? 32 : 1024) * MiB;
+const PARALLEL = 8;
+const EACH = (smoke ? 8 : 128) * MiB;
+
+interface Target {
+  name: 'receive' | 'nginx';
+  /** Where a PUT of `name` goes. */
+  url(name: string): string;
+  /** Removes what landed. */
+  clear(): void;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Seconds for curl to PUT `file` to each of `urls` at once. */
+function putAll(file: string, urls: string[]): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  return Promise.all(
+    urls.map(
+      (u) =>
+        new Promise<void>((resolve, reject) => {
+          const c = spawn('curl', ['-sS', '--fail', '--noproxy', '*', '-T', file, '-o', '/dev/null', u], { stdio: ['ignore', 'ignore', 'inherit'] });
+          const timer = setTimeout(() => c.kill(), 300_000);
+          c.on('exit', (code) => {
+            clearTimeout(timer);
+            code === 0 ? resolve() : reject(new Error(`curl -T ${u} exited with ${code}`));
+          });
+        }),
+    ),
+  ).then(() => Number(process.hrtime.bigint() - t0) / 1e9);
+}
+
+function clearDir(d: string): void {
+  for (const name of fs.readdirSync(d)) if (!name.startsWith('.')) fs.rmSync(path.join(d, name), { recursive: true, force: true });
+}
+
+async function startReceive(target: string): Promise<Target> {
+  const env = { ...process.env, FERRYDOCK_CONFIG_DIR: path.join(dir, 'config'), DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+  const args = [path.join(root, 'bin/ferrydock.mjs'), 'receive', '--json', '--no-open', '--keep-free', '0', '--uploads-per-client', String(PARALLEL), target];
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const first = await new Promise<{ port: number; code: string; pin: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('receive did not get ready')), 60_000);
+    createInterface({ input: child.stdout! }).once('line', (l) => {
+      clearTimeout(timer);
+      resolve(JSON.parse(l));
+    });
+    child.on('exit', (code) => reject(new Error(`receive exited with ${code}`)));
+  });
+  return { name: 'receive', url: (n) => `http://127.0.0.1:${first.port}/${first.code}/${n}?k=${first.pin}`, clear: () => clearDir(target) };
+}
+
+async function startNginx(target: string): Promise<Target> {
+  const prefix = path.join(dir, 'nginx');
+  fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
+  // The temp path on the target's file system: the finished body is renamed into place, as ours is.
+  const tmp = path.join(target, '.nginx-tmp');
+  fs.mkdirSync(tmp);
+  const port = await freePort();
+  const conf = path.join(prefix, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `daemon off;
+worker_processes 1;
+user root;
+error_log ${prefix}/logs/error.log;
+pid ${prefix}/nginx.pid;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${tmp};
+  client_max_body_size 0;
+  server {
+    listen 127.0.0.1:${port};
+    root ${target};
+    location / { dav_methods PUT; create_full_put_path on; }
+  }
+}
+`,
+  );
+  const master = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(master);
+  for (let i = 0; i < 100; i++) {
+    const ok = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { name: 'nginx', url: (n) => `http://127.0.0.1:${port}/${n}`, clear: () => clearDir(target) };
+}
+
+const mbs = (x: number): string => (x / 1e6).toFixed(0);
+
+async function main(): Promise<void> {
+  for (const tool of ['nginx', 'curl']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
+      console.log(`upload throughput: ${tool} is missing, skipped`);
+      return;
+    }
+  }
+  const [big, each] = makeFiles(path.join(dir, 'src'), [['big.bin', BIG], ['each.bin', EACH]]);
+  fs.mkdirSync(path.join(dir, 'to-nginx'));
+  const targets = [await startReceive(path.join(dir, 'to-receive')), await startNginx(path.join(dir, 'to-nginx'))];
+  const rates: Record<string, { one: number[]; many: number[] }> = { receive: { one: [], many: [] }, nginx: { one: [], many: [] } };
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? targets : [...targets].reverse();
+    for (const t of order) {
+      warm([big, each]);
+      rates[t.name].one.push(BIG / (await putAll(big, [t.url(`big-${r}.bin`)])));
+      t.clear();
+      const urls = Array.from({ length: PARALLEL }, (_, i) => t.url(`each-${r}-${i}.bin`));
+      rates[t.name].many.push((PARALLEL * EACH) / (await putAll(each, urls)));
+      t.clear();
+    }
+  }
+  console.log(`\nupload (curl -T, MB/s, median and min-max of ${ROUNDS} rounds)`);
+  for (const kind of ['one', 'many'] as const) {
+    const label = kind === 'one' ? `one ${BIG / MiB} MiB file` : `${PARALLEL} x ${EACH / MiB} MiB at once`;
+    const ours = rates.receive[kind];
+    const theirs = rates.nginx[kind];
+    console.log(`  ${label}: receive ${span(ours, mbs)}, nginx PUT ${span(theirs, mbs)}, ratio ${(median(ours) / median(theirs)).toFixed(2)}`);
+  }
+}
+
+try {
+  await main();
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,30 @@
+// A running receive as every side sees it: the sender's screen, `ferrydock receive --json`.
+
+/** One upload: what the other person sends, how far it got, and how it reaches this device. */
+export interface UploadWire {
+  name: string;
+  size: number;
+  received: number;
+  via: 'lan' | 'relay';
+  done: boolean;
+}
+
+export interface ReceiveStateWire {
+  active: boolean;
+  ready: boolean;
+  /** The folder the files go to. */
+  dir: string;
+  lanUrl: string | null;
+  shareUrl: string | null;
+  pin: string | null;
+  uploads: UploadWire[];
+  /** Why the last start failed, in the user's words; null when it did not. */
+  error: string | null;
+}
+
+export const IDLE_RECEIVE: ReceiveStateWire = Object.freeze({ active: false, ready: false, dir: '', lanUrl: null, shareUrl: null, pin: null, uploads: [], error: null });
+
+/** The text the receive screen copies. */
+export function receiveMessage(link: string, pin: string): string {
+  return ['[Ferrydock] 请把文件发给我', `链接: ${link}`, `提取码: ${pin}`, '打开链接并输入提取码即可发送文件'].join('\n');
+}
