@@ -815,6 +815,7 @@ test('a download limit with "下载完后停止": counts reach the server, and t
   for (let i = 0; i < 200 && r.c.state.completions.get(0) !== 1; i++) await r.time.advance(250);
   assert.equal(r.c.state.completions.get(0), 1, 'the first count');
   assert.equal(await get(url(links[0])), 410, 'used up');
+  assert.equal(r.c.state.zipUrl, null, 'the archive, refused now, is no longer offered');
   assert.equal(r.c.state.active, true, 'one file left');
   // A count the relay reports counts against the limit on the LAN too.
   r.relay.progressText = '[{"id":1,"completions":1}]';

@@ -378,7 +378,11 @@ export class ShareController extends StateHolder<ShareState> {
     if (!this.state.active || server === null) return;
     const policy = this._policyOf(choice);
     server.policy = policy;
-    this.state = this.state.copyWith({ policy, zipUrl: this._zipLink(this.state.lanUrl), zipPublicUrl: this.state.downloadBase === null ? null : this._zipLink(`${this.state.downloadBase}/`) });
+    this.state = this.state.copyWith({ policy });
+    // The archive links end with the share, and a limit raised past the counts offers the archive again.
+    const zipUrl = this._zipLink(this.state.lanUrl);
+    const zipPublicUrl = this.state.downloadBase === null ? null : this._zipLink(`${this.state.downloadBase}/`);
+    this.state = this.state.cleared([...(zipUrl === null ? ['zipUrl' as const] : []), ...(zipPublicUrl === null ? ['zipPublicUrl' as const] : [])], { zipUrl, zipPublicUrl });
     this._armEnd(this._generation);
     // The relay holds the policy its hello brought: the relay share is begun anew (its public code
     // asked back), so the relay enforces the new one at once.
@@ -416,7 +420,16 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   /** Stops the share once every file has used up its downloads, when the policy says so. */
+  /** Whether a file of the share has used up its downloads. */
+  private _anyUsedUp(): boolean {
+    const s = this.state;
+    const max = s.policy.maxDownloads;
+    return max !== null && s.files.some((f) => (s.completions.get(f.id) ?? 0) >= max);
+  }
+
+  /** After counts changed: the archive links go once a file is used up, and the share may be done. */
   private _checkDone(): void {
+    if (this._anyUsedUp() && (this.state.zipUrl !== null || this.state.zipPublicUrl !== null)) this.state = this.state.cleared(['zipUrl', 'zipPublicUrl']);
     const s = this.state;
     const max = s.policy.maxDownloads;
     if (!s.active || max === null || !s.policy.stopWhenDone || s.files.length === 0) return;
@@ -859,6 +872,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _zipLink(page: string | null): string | null {
     const server = this._server;
     if (page === null || server === null || server.files.length === 0) return null;
+    // The archive is refused once a file of it is used up: no link to offer then.
+    if (this._anyUsedUp()) return null;
     const now = this._now();
     this._zipExpiry = linkExpiry(this.state.policy, now);
     return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry, server.archive?.dropped ?? 0);
