@@ -37,6 +37,9 @@ test('链接设置 before a share sets the next one; while it runs it changes it
   const sheet = page.getByTestId('link-settings');
   await sheet.waitFor();
   assert.ok(await sheet.getByRole('heading', { name: '链接设置' }).isVisible());
+  // The section headings are text to read, in the colour of the sheet's title (not a button's white).
+  const colour = (name: string) => sheet.getByRole('heading', { name, exact: true }).evaluate((e) => getComputedStyle(e).color);
+  for (const heading of ['分享有效期', '每个文件可下载']) assert.equal(await colour(heading), await colour('链接设置'), heading);
   for (const [id, label] of [['60m', '1 小时'], ['720m', '12 小时'], ['1440m', '1 天'], ['10080m', '7 天'], ['none', '不限']]) {
     assert.equal(await page.getByTestId(`ls-expire-${id}`).innerText(), label);
   }

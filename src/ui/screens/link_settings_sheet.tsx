@@ -63,7 +63,7 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
         <Typography id="link-settings-title" variant="titleMedium" component="h2">
           {t('app.linkSettings.title')}
         </Typography>
-        <Typography variant="labelLarge" component="h3" id="ls-expire">
+        <Typography variant="titleSmall" component="h3" id="ls-expire">
           {t(running ? 'app.linkSettings.expireFromNow' : 'app.linkSettings.expire')}
         </Typography>
         <ToggleButtonGroup
@@ -80,7 +80,7 @@ export function LinkSettingsSheet({ open, initial, running, onClose, onApply }: 
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        <Typography variant="labelLarge" component="h3" id="ls-downloads">
+        <Typography variant="titleSmall" component="h3" id="ls-downloads">
           {t('app.linkSettings.downloads')}
         </Typography>
         <ToggleButtonGroup
