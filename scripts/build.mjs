@@ -53,7 +53,8 @@ export async function buildJs() {
  * The host's modules in one file beside them (build/host/cli.bundle.js), which the command loads
  * instead of a few hundred files, with the JavaScript packages it uses: resolving and reading each
  * file, and scanning each CommonJS package for its exports, was most of its start-up beyond Node's
- * own. Without esbuild (it comes
+ * own. What the host imports only when it needs it goes to chunks/ beside it, since compiling it
+ * at start-up was a third of the rest. Without esbuild (it comes
  * with the development tools) there is no bundle and the command loads build/host/cli.js.
  */
 async function bundleHost() {
@@ -65,8 +66,8 @@ async function bundleHost() {
   }
   try {
     await esbuild.build({
-      entryPoints: [join(BUILD_DIR, 'host/cli.js')], outfile: join(BUILD_DIR, 'host/cli.bundle.js'),
-      bundle: true, platform: 'node', format: 'esm', logLevel: 'silent',
+      entryPoints: { 'cli.bundle': join(BUILD_DIR, 'host/cli.js') }, outdir: join(BUILD_DIR, 'host'),
+      bundle: true, splitting: true, chunkNames: 'chunks/[name]-[hash]', platform: 'node', format: 'esm', logLevel: 'silent',
       // koffi is native and loads only with a relay; ws's optional native helpers may be missing.
       external: ['koffi', 'bufferutil', 'utf-8-validate'],
       // The packages inside are CommonJS and require Node's modules as they run.

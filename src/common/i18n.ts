@@ -2,6 +2,7 @@
 // (messages/{lang}.json, keyed by stable ids, the format translation platforms read), the formatter
 // that fills them in, and the rules that pick a language for a request, a browser or a terminal.
 // Chinese is the catalogue the product was written in and the answer whenever nothing better fits.
+import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { IntlMessageFormat } from 'intl-messageformat';
 import en from './messages/en.json' with { type: 'json' };
 import zh from './messages/zh.json' with { type: 'json' };
@@ -28,22 +29,52 @@ export function langTag(lang: Lang): string {
   return LOCALES[lang];
 }
 
+type Formatter = (values?: MessageValues) => string;
+
 // Parsing a message is the costly part; each is parsed once per language and kept.
-const _parsed: Record<Lang, Map<string, IntlMessageFormat>> = { zh: new Map(), en: new Map() };
+const _compiled: Record<Lang, Map<string, Formatter>> = { zh: new Map(), en: new Map() };
+
+/** Whether a message needs no locale data: text and plain {name} arguments only. */
+function isPlain(ast: readonly MessageFormatElement[]): boolean {
+  return ast.every((el) => el.type === TYPE.literal || el.type === TYPE.argument);
+}
+
+function compile(source: string, lang: Lang): Formatter {
+  const ast = parse(source, { ignoreTag: true });
+  // A formatter resolves its locale when it is made, which loads ICU's locale data: about 10 ms, a
+  // tenth of the command's start-up, spent for texts that never format a number. Those are put
+  // together from the parser's parts as the formatter itself does for them (a value as String()),
+  // with the same refusal of a missing value; everything else goes to the formatter.
+  if (isPlain(ast)) {
+    return (values) => {
+      let out = '';
+      for (const el of ast) {
+        if (el.type === TYPE.literal) out += el.value;
+        else if (el.type === TYPE.argument) {
+          if (values === undefined || !(el.value in values)) throw new Error(`message "${source}" lacks the value ${el.value}`);
+          out += String(values[el.value]);
+        }
+      }
+      return out;
+    };
+  }
+  const f = new IntlMessageFormat(ast, LOCALES[lang], undefined, { ignoreTag: true });
+  return (values) => String(f.format(values as Record<string, string | number> | undefined));
+}
 
 /**
  * The text `id` in `lang` with `values` filled in (plurals and numbers by the language's rules).
  * An id a catalogue lacks falls back to Chinese; the completeness test keeps that from happening.
  */
 export function msg(lang: Lang, id: MessageId, values?: MessageValues): string {
-  let f = _parsed[lang].get(id);
+  let f = _compiled[lang].get(id);
   if (f === undefined) {
     const source = CATALOGUES[lang][id] ?? CATALOGUES[DEFAULT_LANG][id];
     if (source === undefined) throw new Error(`no message ${id}`);
-    f = new IntlMessageFormat(source, LOCALES[lang], undefined, { ignoreTag: true });
-    _parsed[lang].set(id, f);
+    f = compile(source, lang);
+    _compiled[lang].set(id, f);
   }
-  return String(f.format(values as Record<string, string | number> | undefined));
+  return f(values);
 }
 
 /** The catalogue language a BCP 47 tag or POSIX locale name ("en-US", "en_GB.UTF-8", "zh-Hant") belongs to, or null. */

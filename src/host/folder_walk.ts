@@ -48,9 +48,11 @@ const STAT_BATCH = 32;
 /** A walk that cannot go on: a picked path that cannot be read, or too many files. */
 export class WalkError extends Error {}
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+// Made on first use: building a collator loads ICU's collation data, which start-up never needs.
+let collator: Intl.Collator | undefined;
 /** The picker's name order, ties broken by code units so the order never depends on the system. */
 export function byName(a: string, b: string): number {
+  collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 

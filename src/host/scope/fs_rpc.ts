@@ -6,18 +6,15 @@ import { access, readdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { DirEntry, DirListing } from '../../common/scope_protocol.ts';
 import { tt } from '../cli_lang.ts';
+import { byName } from '../folder_walk.ts';
 
 // Stat calls go to the thread pool; a few dozen at a time keeps a huge folder from queueing
 // thousands of them at once.
 const STAT_BATCH = 32;
 
-// Made on first use: building a collator loads ICU's collation data, which start-up never needs.
-let collator: Intl.Collator | undefined;
-
-function byName(a: DirEntry, b: DirEntry): number {
+function folderFirst(a: DirEntry, b: DirEntry): number {
   if (a.dir !== b.dir) return a.dir ? -1 : 1;
-  collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
-  return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  return byName(a.name, b.name);
 }
 
 function reason(err: unknown): string {
@@ -51,7 +48,7 @@ export async function listDirectory(path: string): Promise<DirListing> {
     const found = await Promise.all(batch.map((name) => _entry(dir, name)));
     for (const e of found) if (e) entries.push(e);
   }
-  entries.sort(byName);
+  entries.sort(folderFirst);
   const parent = dirname(dir);
   return { path: dir, parent: parent === dir ? null : parent, entries };
 }

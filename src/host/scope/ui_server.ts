@@ -13,7 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { SCOPE_SOCKET_PATH, SCOPE_TOKEN_PARAM } from '../../common/scope_protocol.ts';
 import { packageRoot } from '../package_root.ts';
 import { ScopeBridge } from './scope_bridge.ts';
@@ -60,7 +60,9 @@ export class ScopeServer {
   readonly token = randomBytes(32).toString('hex');
   private readonly _tokenBytes = Buffer.from(this.token);
   private readonly _http: Server;
-  private readonly _wss: WebSocketServer;
+  // Made at the first tab's socket: the WebSocket package is a fifth of what the command would
+  // compile before its first line, and a terminal-only share never needs it.
+  private _wss: Promise<WebSocketServer> | null = null;
   private readonly _bridge: ScopeBridge;
   private readonly _static: StaticFiles;
   private readonly _wantPort: number;
@@ -71,7 +73,6 @@ export class ScopeServer {
     this._wantPort = opts.port ?? 0;
     this._static = new StaticFiles(opts.uiDir ?? DEFAULT_UI_DIR);
     this._bridge = new ScopeBridge(services);
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this._http = createServer((req, res) => void this._onRequest(req, res).catch(() => badRequest(res)));
     this._http.on('upgrade', (req, socket, head) => {
       // Whatever a malformed upgrade makes throw ends that connection, never the host.
@@ -126,8 +127,11 @@ export class ScopeServer {
   async close(): Promise<void> {
     this._bridge.close();
     // A tab that does not answer the close handshake must not hold the process open.
-    for (const ws of this._wss.clients) ws.terminate();
-    this._wss.close();
+    const wss = await this._wss;
+    if (wss) {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    }
     await new Promise<void>((resolve) => {
       this._http.close(() => resolve());
       this._http.closeAllConnections();
@@ -196,6 +200,12 @@ export class ScopeServer {
     // The Origin check is what keeps a page of another site from driving the host through a
     // socket opened from the user's own browser.
     if (!tokenOk || !this._originOk(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._bridge.attach(ws));
+    this._wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    this._wss.then(
+      (wss) => {
+        if (!socket.destroyed) wss.handleUpgrade(req, socket, head, (ws) => this._bridge.attach(ws));
+      },
+      () => refuseUpgrade(socket, 500, 'Internal Server Error'),
+    );
   }
 }
