@@ -37,9 +37,9 @@ const layerOf = (file: string): Layer | null => {
 // import/export ... from '...', import '...', and dynamic import('...').
 const IMPORT_RE = /^\s*(import|export)\s+(type\s+)?([^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
-// The one package common may use: the message formatter of the catalogues, made to run in the
-// browser and in Node alike, with nothing of either inside.
-const COMMON_PACKAGES: readonly string[] = ['intl-messageformat'];
+// The packages common may use: the message formatter of the catalogues and its parser, made to run
+// in the browser and in Node alike, with nothing of either inside.
+const COMMON_PACKAGES: readonly string[] = ['intl-messageformat', '@formatjs/icu-messageformat-parser'];
 
 export function violations(file: string, text: string): string[] {
   const from = layerOf(file);
