@@ -135,6 +135,9 @@ async function main(): Promise<void> {
   // The archive beside a single file through the relay, by its own script (same run).
   const archive = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/archive_throughput.ts'), 'relay', '--rounds', String(ROUNDS), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
   if (archive.status !== 0) process.exitCode = 1;
+  // Uploads to a receive through the relay beside the same receive's LAN uploads, by their own script (same run).
+  const upload = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/upload_throughput.ts'), 'relay', '--rounds', String(ROUNDS), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
+  if (upload.status !== 0) process.exitCode = 1;
 }
 
 try {

@@ -3,9 +3,11 @@
 // Rounds alternate which server goes first; each landed file is removed before the next round.
 // Both write into the same file system and rename a finished body into place (nginx is given a
 // temp path there); the receive also syncs each file before it names it, which nginx does not.
+// With `relay`: the same receive's uploads through a real `ferrydock relay` (on 127.0.0.31, its
+// default ports) and the library, beside the same receive's LAN uploads in the same run.
 //
-//   npm run bench:lan runs this after its own figures; alone:
-//   node --import tsx bench/upload_throughput.ts [--rounds 3] [--smoke]
+//   npm run bench:lan runs this after its own figures, npm run bench:relay with `relay`; alone:
+//   node --import tsx bench/upload_throughput.ts [relay] [--rounds 3] [--smoke]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -18,6 +20,8 @@ import { benchArgs, median, span } from './measure.ts';
 
 const MiB = 1 << 20;
 const { num: { rounds: ROUNDS }, smoke } = benchArgs({ rounds: 3 });
+const RELAY = process.argv.includes('relay');
+const RELAY_HOST = '127.0.0.31';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-up-'));
 const children: ChildProcess[] = [];
@@ -26,7 +30,7 @@ const PARALLEL = 8;
 const EACH = (smoke ? 8 : 128) * MiB;
 
 interface Target {
-  name: 'receive' | 'nginx';
+  name: 'receive' | 'nginx' | 'relay';
   /** Where a PUT of `name` goes. */
   url(name: string): string;
   /** Removes what landed. */
@@ -64,20 +68,51 @@ function clearDir(d: string): void {
   for (const name of fs.readdirSync(d)) if (!name.startsWith('.')) fs.rmSync(path.join(d, name), { recursive: true, force: true });
 }
 
-async function startReceive(target: string): Promise<Target> {
-  const env = { ...process.env, FERRYDOCK_CONFIG_DIR: path.join(dir, 'config'), DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+/** The receive's LAN target, and with `relay` its public one: both land in `target`. */
+async function startReceive(target: string, relay = false): Promise<Target[]> {
+  const configDir = path.join(dir, 'config');
+  fs.mkdirSync(configDir, { recursive: true });
+  if (relay) fs.writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ server_host: `${RELAY_HOST}:8080` }));
+  const env = { ...process.env, FERRYDOCK_CONFIG_DIR: configDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
   const args = [path.join(root, 'bin/ferrydock.mjs'), 'receive', '--json', '--no-open', '--keep-free', '0', '--uploads-per-client', String(PARALLEL), target];
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
-  const first = await new Promise<{ port: number; code: string; pin: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('receive did not get ready')), 60_000);
-    createInterface({ input: child.stdout! }).once('line', (l) => {
+  const first = await new Promise<{ port: number; code: string; pin: string; shareUrl: string | null }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(relay ? 'receive got no public link' : 'receive did not get ready')), 60_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (l) => {
+      if (!l.startsWith('{')) return;
+      const rec = JSON.parse(l) as { port: number; code: string; pin: string; shareUrl: string | null };
+      if (relay && rec.shareUrl === null) return;
       clearTimeout(timer);
-      resolve(JSON.parse(l));
+      lines.close();
+      // Read on and dropped: a full pipe would hold the receive back.
+      child.stdout!.resume();
+      resolve(rec);
     });
     child.on('exit', (code) => reject(new Error(`receive exited with ${code}`)));
   });
-  return { name: 'receive', url: (n) => `http://127.0.0.1:${first.port}/${first.code}/${n}?k=${first.pin}`, clear: () => clearDir(target) };
+  const lan: Target = { name: 'receive', url: (n) => `http://127.0.0.1:${first.port}/${first.code}/${n}?k=${first.pin}`, clear: () => clearDir(target) };
+  if (!relay) return [lan];
+  return [lan, { name: 'relay', url: (n) => `${first.shareUrl}${n}?k=${first.pin}`, clear: () => clearDir(target) }];
+}
+
+async function startRelayServer(): Promise<void> {
+  // One client process sends every upload: the per-client stream cap must not be what is measured.
+  const child = spawn(process.execPath, [path.join(root, 'bin/ferrydock.mjs'), 'relay', '--bind', RELAY_HOST, '--max-streams-per-client', '32'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('relay did not start')), 60_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (l) => {
+      if (!/http on/.test(l)) return;
+      clearTimeout(timer);
+      lines.close();
+      child.stdout!.resume();
+      resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+  });
 }
 
 async function startNginx(target: string): Promise<Target> {
@@ -123,7 +158,38 @@ http {
 
 const mbs = (x: number): string => (x / 1e6).toFixed(0);
 
+/** The same receive by the LAN and through the relay, in the same run, rounds alternating. */
+async function mainRelay(): Promise<void> {
+  if (spawnSync('sh', ['-c', 'command -v curl']).status !== 0) {
+    console.log('upload throughput through the relay: curl is missing, skipped');
+    return;
+  }
+  const [big, each] = makeFiles(path.join(dir, 'src'), [['big.bin', BIG], ['each.bin', EACH]]);
+  await startRelayServer();
+  const targets = await startReceive(path.join(dir, 'to-receive'), true);
+  const rates: Record<string, { one: number[]; many: number[] }> = { receive: { one: [], many: [] }, relay: { one: [], many: [] } };
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? targets : [...targets].reverse();
+    for (const t of order) {
+      warm([big, each]);
+      rates[t.name].one.push(BIG / (await putAll(big, [t.url(`big-${r}.bin`)])));
+      t.clear();
+      const urls = Array.from({ length: PARALLEL }, (_, i) => t.url(`each-${r}-${i}.bin`));
+      rates[t.name].many.push((PARALLEL * EACH) / (await putAll(each, urls)));
+      t.clear();
+    }
+  }
+  console.log(`\nupload through the relay (curl -T, MB/s, median and min-max of ${ROUNDS} rounds; goal: at least 0.8 of the LAN figure)`);
+  for (const kind of ['one', 'many'] as const) {
+    const label = kind === 'one' ? `one ${BIG / MiB} MiB file` : `${PARALLEL} x ${EACH / MiB} MiB at once`;
+    const lan = rates.receive[kind];
+    const relayed = rates.relay[kind];
+    console.log(`  ${label}: LAN ${span(lan, mbs)}, relay ${span(relayed, mbs)}, ratio ${(median(relayed) / median(lan)).toFixed(2)}`);
+  }
+}
+
 async function main(): Promise<void> {
+  if (RELAY) return mainRelay();
   for (const tool of ['nginx', 'curl']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
       console.log(`upload throughput: ${tool} is missing, skipped`);
@@ -132,7 +198,7 @@ async function main(): Promise<void> {
   }
   const [big, each] = makeFiles(path.join(dir, 'src'), [['big.bin', BIG], ['each.bin', EACH]]);
   fs.mkdirSync(path.join(dir, 'to-nginx'));
-  const targets = [await startReceive(path.join(dir, 'to-receive')), await startNginx(path.join(dir, 'to-nginx'))];
+  const targets = [...(await startReceive(path.join(dir, 'to-receive'))), await startNginx(path.join(dir, 'to-nginx'))];
   const rates: Record<string, { one: number[]; many: number[] }> = { receive: { one: [], many: [] }, nginx: { one: [], many: [] } };
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? targets : [...targets].reverse();

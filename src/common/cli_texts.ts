@@ -1,40 +1,44 @@
 // Commander's own words (help titles, its notes on defaults, its refusals of a command line) in
-// the terminal's language: commander speaks English, and for Chinese its phrasings are put in
-// the Chinese the rest of `ferrydock` speaks. Text in, text out: the host's and the relay's
-// command lines both pass everything commander writes through `commanderText`.
+// the terminal's language: commander speaks English, and for any other language its phrasings
+// are put in the words of that language's catalogue, as the rest of `ferrydock` speaks. Text in,
+// text out: the host's and the relay's command lines both pass everything commander writes
+// through `commanderText`.
+import { type Lang, type MessageId, msg } from './i18n.ts';
 
-import type { Lang } from './i18n.ts';
-
-// Commander 14's phrasings; a line it writes that none of these match passes unchanged.
-const RULES: Array<[RegExp, string]> = [
-  [/^Usage:/gm, '用法:'],
-  [/^Arguments:/gm, '参数:'],
-  [/^Options:/gm, '选项:'],
-  [/^Global Options:/gm, '全局选项:'],
-  [/^Commands:/gm, '命令:'],
+// Commander 14's phrasings, each to a message that takes the named groups as its arguments; a
+// line it writes that none of these match passes unchanged. The English catalogue says what
+// commander itself says, for the translators' sake.
+const RULES: ReadonlyArray<readonly [RegExp, MessageId]> = [
+  [/^Usage:/gm, 'commander.usage'],
+  [/^Arguments:/gm, 'commander.arguments'],
+  [/^Options:/gm, 'commander.options'],
+  [/^Global Options:/gm, 'commander.globalOptions'],
+  [/^Commands:/gm, 'commander.commands'],
   // The help wraps long lines, also between a note's label and its value.
-  [/\(default:(\s+)/g, '(默认:$1'],
-  [/\(choices:(\s+)/g, '(可选:$1'],
-  [/\(Did you mean (.*)\?\)/g, '(是不是想用 $1?)'],
-  [/^error: unknown option '(.*)'/gm, "错误: 不认识的选项 '$1'"],
-  [/^error: unknown command '(.*)'/gm, "错误: 不认识的命令 '$1'"],
-  [/^error: too many arguments(?: for '(.*)')?\. Expected (\d+) arguments? but got (\d+)\./gm, '错误: 参数太多 (应为 $2 个, 收到 $3 个)。'],
-  [/^error: missing required argument '(.*)'/gm, "错误: 缺少参数 '$1'"],
-  [/^error: option '(.*)' argument missing/gm, "错误: 选项 '$1' 缺少取值"],
-  [/^error: option '(.*)' argument '(.*)' is invalid\. ?/gm, "错误: 选项 '$1' 的取值 '$2' 无效: "],
-  [/^error: required option '(.*)' not specified/gm, "错误: 缺少必需的选项 '$1'"],
-  [/^error: (.*) cannot be used with (.*)$/gm, '错误: $1 不能与 $2 同时使用'],
-  [/^error: /gm, '错误: '],
+  [/\(default:(?<sp>\s+)/g, 'commander.default'],
+  [/\(choices:(?<sp>\s+)/g, 'commander.choices'],
+  [/\(Did you mean (?<name>.*)\?\)/g, 'commander.didYouMean'],
+  [/^error: unknown option '(?<name>.*)'/gm, 'commander.unknownOption'],
+  [/^error: unknown command '(?<name>.*)'/gm, 'commander.unknownCommand'],
+  [/^error: too many arguments(?: for '.*')?\. Expected (?<want>\d+) arguments? but got (?<got>\d+)\./gm, 'commander.tooMany'],
+  [/^error: missing required argument '(?<name>.*)'/gm, 'commander.missingArgument'],
+  [/^error: option '(?<name>.*)' argument missing/gm, 'commander.missingValue'],
+  [/^error: option '(?<name>.*)' argument '(?<value>.*)' is invalid\. ?/gm, 'commander.invalidValue'],
+  [/^error: required option '(?<name>.*)' not specified/gm, 'commander.missingOption'],
+  [/^error: (?<a>.*) cannot be used with (?<b>.*)$/gm, 'commander.conflict'],
+  [/^error: /gm, 'commander.error'],
 ];
 
-/** What commander writes, in `lang`: its own English is English already. */
+/** What commander writes, in `lang`: its own English is English already; our own texts pass through untouched. */
 export function commanderText(text: string, lang: Lang): string {
-  return lang === 'zh' ? chineseCommander(text) : text;
-}
-
-/** Commander's English in Chinese; our own texts (already Chinese) pass through untouched. */
-export function chineseCommander(text: string): string {
+  if (lang === 'en') return text;
   let out = text;
-  for (const [re, to] of RULES) out = out.replace(re, to);
+  for (const [re, id] of RULES) {
+    // A replacer's last argument is the named groups when the pattern has any.
+    out = out.replace(re, (...m: unknown[]) => {
+      const groups = m[m.length - 1];
+      return msg(lang, id, typeof groups === 'object' && groups !== null ? (groups as Record<string, string>) : undefined);
+    });
+  }
   return out;
 }

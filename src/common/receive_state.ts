@@ -1,4 +1,5 @@
 // A running receive as every side sees it: the sender's screen, `ferrydock receive --json`.
+import { DEFAULT_LANG, type Lang, msg } from './i18n.ts';
 
 /** One upload: what the other person sends, how far it got, and how it reaches this device. */
 export interface UploadWire {
@@ -24,7 +25,12 @@ export interface ReceiveStateWire {
 
 export const IDLE_RECEIVE: ReceiveStateWire = Object.freeze({ active: false, ready: false, dir: '', lanUrl: null, shareUrl: null, pin: null, uploads: [], error: null });
 
-/** The text the receive screen copies. */
-export function receiveMessage(link: string, pin: string): string {
-  return ['[Ferrydock] 请把文件发给我', `链接: ${link}`, `提取码: ${pin}`, '打开链接并输入提取码即可发送文件'].join('\n');
+/** The text the receive screen copies and the terminal prints, in `lang`. */
+export function receiveMessage(link: string, pin: string, lang: Lang = DEFAULT_LANG): string {
+  return [
+    msg(lang, 'receiving.message.head'),
+    msg(lang, 'sharing.message.link', { link }),
+    msg(lang, 'sharing.message.pin', { pin }),
+    msg(lang, 'receiving.message.open'),
+  ].join('\n');
 }

@@ -1,6 +1,7 @@
 // The wire shapes between the host's app-wide state holders and their mirrors in the UI tabs.
 // One WebSocket per tab carries the holders' publications (host -> UI) and RPC calls (UI -> host).
 
+import type { Lang } from './i18n.ts';
 import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
 import type { ReceiveStateWire } from './receive_state.ts';
 import type { SharedFileWire } from './shared_file.ts';
@@ -136,8 +137,8 @@ export interface Methods {
   'config.getLanguage': { args: []; result: 'zh' | 'en' | null };
   'config.setLanguage': { args: [lang: string]; result: null };
   'tessro.hello': { args: []; result: string };
-  /** Whether the relay host's tunnel port answers: "可达" or "不可达: reason". */
-  'relay.check': { args: [host: string]; result: string };
+  /** Whether the relay host's tunnel port and links answer, said in `lang`: "可达" or what fails. */
+  'relay.check': { args: [host: string, lang: Lang]; result: string };
   /** The user's home directory. */
   'fs.home': { args: []; result: string };
   /** Where the picker opens: the folder it was last closed in, while that still exists, else home. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { InvalidArgumentError, type Command } from 'commander';
 import { receiveMessage, type ReceiveStateWire } from '../common/receive_state.ts';
 import { humanSize } from '../common/size_text.ts';
-import { tt } from './cli_lang.ts';
+import { TERMINAL_LANG, tt } from './cli_lang.ts';
 import { disposeProviders, receiveControllerProvider } from './providers/providers.ts';
 import { defaultReceiveDir } from './receive/download_dir.ts';
 import { GIB, type ReceiveCaps } from './receive/receive_folder.ts';
@@ -90,6 +90,7 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
   };
   const seen = new Set<string>();
   let shown = false;
+  let shownPublic: string | null = null;
   const unsubscribe = receive.subscribe((s) => {
     if (!s.active || !s.ready) return;
     if (receive.port !== 0) [port, code] = [receive.port, receive.code];
@@ -100,30 +101,41 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
       if (seen.has(key)) continue;
       seen.add(key);
       urgent = true;
-      if (!opts.json && !u.done) process.stdout.write(`↓ 正在接收 ${u.name} (${humanSize(u.size)}, ${u.via === 'lan' ? '局域网' : '中继'})\n`);
+      if (!opts.json && !u.done) process.stdout.write(tt('cli.receive.receiving', { name: u.name, size: humanSize(u.size), via: tt(u.via === 'lan' ? 'receiving.via.lan' : 'receiving.via.relay') }) + '\n');
     }
     if (!shown) {
       shown = true;
       if (!opts.json) void showMessage(s);
+    }
+    // The public link comes once the relay gave its code, usually a moment after the LAN one.
+    if (s.shareUrl !== null && s.shareUrl !== shownPublic && s.pin !== null) {
+      shownPublic = s.shareUrl;
+      urgent = true;
+      if (!opts.json) void showLink(s.shareUrl, s.pin);
     }
     if (!opts.json) return;
     if (urgent || Date.now() - lastJson >= 250) return writeJson();
     jsonTimer ??= setTimeout(writeJson, 250);
   });
   const unLanded = receive.onLanded((l) => {
-    if (!opts.json) process.stdout.write(`✓ 已收到 ${l.file} (${humanSize(l.size)})\n  SHA-256 ${l.sha256}\n`);
+    if (!opts.json) process.stdout.write(`${tt('cli.receive.landed', { file: l.file, size: humanSize(l.size) })}\n  SHA-256 ${l.sha256}\n`);
   });
+  const linkText = async (link: string, pin: string): Promise<string> => {
+    let text = receiveMessage(link, pin, TERMINAL_LANG) + '\n' + tt('cli.receive.curl', { url: `${link}?k=${pin}` });
+    try {
+      const { terminalQr } = await import('./terminal_qr.ts');
+      text += '\n' + terminalQr(link);
+    } catch {}
+    return text;
+  };
   const showMessage = async (s: ReceiveStateWire): Promise<void> => {
-    let text = `文件存放在: ${s.dir}\n`;
-    if (s.lanUrl === null || s.pin === null) text += '没有局域网地址: 连上 WiFi 或有线网络后重试';
-    else {
-      text += receiveMessage(s.lanUrl, s.pin) + `\n命令行: curl -T 文件 "${s.lanUrl}?k=${s.pin}"`;
-      try {
-        const { terminalQr } = await import('./terminal_qr.ts');
-        text += '\n' + terminalQr(s.lanUrl);
-      } catch {}
-    }
+    let text = tt('cli.receive.dirLine', { dir: s.dir }) + '\n';
+    if (s.lanUrl === null || s.pin === null) text += tt('receiving.noLan');
+    else text += await linkText(s.lanUrl, s.pin);
     process.stdout.write(text + '\n');
+  };
+  const showLink = async (link: string, pin: string): Promise<void> => {
+    process.stdout.write((await linkText(link, pin)) + '\n');
   };
 
   let stopping = false;
@@ -135,7 +147,7 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
       unsubscribe();
       unLanded();
       if (opts.json) process.stdout.write(record({ ...receive.state, active: false }) + '\n');
-      else process.stdout.write('接收已停止\n');
+      else process.stdout.write(tt('cli.receive.stopped') + '\n');
       disposeProviders();
       process.exit(status);
     });
@@ -151,7 +163,7 @@ export async function runReceive(dir: string | undefined, opts: ReceiveCommandOp
     .then(
       () => {},
       (err: Error) => {
-        process.stderr.write(`ferrydock receive: 界面服务未启动: ${err.message}\n`);
+        process.stderr.write(`ferrydock receive: ${tt('cli.share.uiNotStarted', { why: err.message })}\n`);
       },
     );
   if (!opts.json) await ui;

@@ -50,7 +50,20 @@ export class AppConfig {
    */
   static async getDeviceName(): Promise<string> {
     const name = (await AppConfig._store.getString(DEVICE_KEY))?.trim();
-    return name ? name : defaultDeviceName((await AppConfig.getLanguage()) ?? TERMINAL_LANG);
+    return name ? name : defaultDeviceName(await AppConfig.textLanguage());
+  }
+
+  /**
+   * The language of the texts the host makes for both the app and the terminal (a failed check's
+   * reason, a receive that cannot start): the app's chosen one, else the terminal's. Settings that
+   * cannot be read leave the terminal's, since a text must not fail for them.
+   */
+  static async textLanguage(): Promise<Lang> {
+    try {
+      return (await AppConfig.getLanguage()) ?? TERMINAL_LANG;
+    } catch {
+      return TERMINAL_LANG;
+    }
   }
 
   /** Stores the host in its normal form; an empty result is stored as the empty text. */

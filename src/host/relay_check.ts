@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { DEFAULT_LANG, type Lang, type MessageId, msg } from '../common/i18n.ts';
 import { RELAY_HEALTH_PATH, isRelayHealth } from '../common/relay_health.ts';
 import { AppConfig } from './config.ts';
 
@@ -20,52 +21,53 @@ const MAX_BODY = 64 * 1024;
 /** The public link answers with a redirect to its own page ("/g/CODE" → "/g/CODE/"). */
 const MAX_REDIRECTS = 2;
 
-const REASONS: Record<string, string> = {
-  ECONNREFUSED: '连接被拒绝',
-  ECONNRESET: '连接被重置',
-  ETIMEDOUT: '连接超时',
-  ENOTFOUND: '找不到主机',
-  EAI_AGAIN: '找不到主机',
-  ENETUNREACH: '网络不可达',
-  EHOSTUNREACH: '主机不可达',
-  EPROTO: 'TLS 握手失败',
+const REASONS: Readonly<Record<string, MessageId>> = {
+  ECONNREFUSED: 'relayCheck.refused',
+  ECONNRESET: 'relayCheck.reset',
+  ETIMEDOUT: 'relayCheck.timeout',
+  ENOTFOUND: 'relayCheck.noHost',
+  EAI_AGAIN: 'relayCheck.noHost',
+  ENETUNREACH: 'relayCheck.netUnreachable',
+  EHOSTUNREACH: 'relayCheck.hostUnreachable',
+  EPROTO: 'relayCheck.tls',
 };
 
-/** A failure as the user reads it. */
-function reasonOf(e: NodeJS.ErrnoException): string {
+/** A failure as the user reads it, in `lang`. */
+function reasonOf(e: NodeJS.ErrnoException, lang: Lang): string {
   const code = e.code ?? '';
-  if (REASONS[code]) return REASONS[code]!;
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code)) return `证书无法验证 (${code})`;
-  if (code.startsWith('ERR_SSL_')) return REASONS.EPROTO!;
+  const id = REASONS[code];
+  if (id !== undefined) return msg(lang, id);
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code)) return msg(lang, 'relayCheck.cert', { code });
+  if (code.startsWith('ERR_SSL_')) return msg(lang, 'relayCheck.tls');
   return code || e.message;
 }
 
 /**
- * The settings page's answer for the relay host `host` as the settings store it: "可达" when
- * both doors answer, else what fails: "隧道端口无法连接: …" and/or "链接地址无法访问: …".
+ * The settings page's answer for the relay host `host` as the settings store it, in `lang`: "可达"
+ * when both doors answer, else what fails: "隧道端口无法连接: …" and/or "链接地址无法访问: …".
  */
-export async function checkRelay(host: string, timeoutMs = CHECK_TIMEOUT_MS): Promise<string> {
-  if (!AppConfig.relayConfigured(host)) return '不可达: 未设置中转服务器';
+export async function checkRelay(host: string, lang: Lang = DEFAULT_LANG, timeoutMs = CHECK_TIMEOUT_MS): Promise<string> {
+  if (!AppConfig.relayConfigured(host)) return msg(lang, 'relayCheck.unconfigured');
   // The tunnel port whether or not the tunnel speaks TLS; reaching it is all this checks.
   const name = AppConfig.tunnelHost(host).replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
   const base = AppConfig.linkBase(host);
-  const [tunnel, links] = await Promise.all([_connect(name, TUNNEL_PORT, timeoutMs), _linkBaseProblem(base, timeoutMs)]);
+  const [tunnel, links] = await Promise.all([_connect(name, TUNNEL_PORT, timeoutMs, lang), _linkBaseProblem(base, timeoutMs, lang)]);
   const problems: string[] = [];
-  if (tunnel !== null) problems.push(`隧道端口无法连接: ${tunnel} (${name.includes(':') ? `[${name}]` : name}:${TUNNEL_PORT})`);
-  if (links !== null) problems.push(`链接地址无法访问: ${links} (${base})`);
-  return problems.length === 0 ? '可达' : problems.join('; ');
+  if (tunnel !== null) problems.push(msg(lang, 'relayCheck.tunnel', { why: tunnel, address: `${name.includes(':') ? `[${name}]` : name}:${TUNNEL_PORT}` }));
+  if (links !== null) problems.push(msg(lang, 'relayCheck.links', { why: links, base }));
+  return problems.length === 0 ? msg(lang, 'relayCheck.reachable') : problems.join('; ');
 }
 
 /**
  * Why the published public link `url` does not answer as the share's prompt page, or null when
  * it does: a 200 page of Ferrydock's, after the relay's redirect to the page's own address.
  */
-export async function checkPublicLink(url: string, timeoutMs = CHECK_TIMEOUT_MS): Promise<string | null> {
+export async function checkPublicLink(url: string, lang: Lang = DEFAULT_LANG, timeoutMs = CHECK_TIMEOUT_MS): Promise<string | null> {
   let at: URL;
   try {
     at = new URL(url);
   } catch {
-    return '链接无效';
+    return msg(lang, 'relayCheck.badLink');
   }
   const deadline = Date.now() + timeoutMs;
   for (let hops = 0; ; hops++) {
@@ -73,39 +75,39 @@ export async function checkPublicLink(url: string, timeoutMs = CHECK_TIMEOUT_MS)
     try {
       a = await _get(at, deadline - Date.now());
     } catch (e) {
-      return reasonOf(e as NodeJS.ErrnoException);
+      return reasonOf(e as NodeJS.ErrnoException, lang);
     }
     if (a.status >= 300 && a.status < 400 && a.location !== null && hops < MAX_REDIRECTS) {
       const next = new URL(a.location, at);
       // The relay only sends a receiver on within its own links.
-      if (next.origin !== at.origin) return `应答不是分享页 (转到 ${next.origin})`;
+      if (next.origin !== at.origin) return msg(lang, 'relayCheck.notPageMoved', { origin: next.origin });
       at = next;
       continue;
     }
-    return a.status === 200 && _isFerrydockPage(a) ? null : `应答不是分享页 (HTTP ${a.status})`;
+    return a.status === 200 && _isFerrydockPage(a) ? null : msg(lang, 'relayCheck.notPage', { status: String(a.status) });
   }
 }
 
 /** Whether the links' base answers as a relay, or why not. */
-async function _linkBaseProblem(base: string, timeoutMs: number): Promise<string | null> {
+async function _linkBaseProblem(base: string, timeoutMs: number, lang: Lang): Promise<string | null> {
   let a: Answer;
   try {
     a = await _get(new URL(base + RELAY_HEALTH_PATH), timeoutMs);
   } catch (e) {
-    return reasonOf(e as NodeJS.ErrnoException);
+    return reasonOf(e as NodeJS.ErrnoException, lang);
   }
   if (a.status === 200 && isRelayHealth(a.body)) return null;
   // A relay from before the health answer, or nginx in front of one, answers any code it does
   // not hold with its own "no such share" page: that is a relay too.
   if (a.status === 404 && _isFerrydockPage(a)) return null;
-  return `应答不是 Ferrydock 中转服务器 (HTTP ${a.status})`;
+  return msg(lang, 'relayCheck.notRelay', { status: String(a.status) });
 }
 
 function _isFerrydockPage(a: Answer): boolean {
   return /^text\/html/i.test(a.type) && a.body.includes('<title>Ferrydock</title>');
 }
 
-function _connect(host: string, port: number, timeoutMs: number): Promise<string | null> {
+function _connect(host: string, port: number, timeoutMs: number, lang: Lang): Promise<string | null> {
   return new Promise((resolve) => {
     const sock = net.connect({ host, port });
     const done = (problem: string | null): void => {
@@ -113,9 +115,9 @@ function _connect(host: string, port: number, timeoutMs: number): Promise<string
       sock.destroy();
       resolve(problem);
     };
-    const timer = setTimeout(() => done(REASONS.ETIMEDOUT!), timeoutMs);
+    const timer = setTimeout(() => done(msg(lang, 'relayCheck.timeout')), timeoutMs);
     sock.once('connect', () => done(null));
-    sock.once('error', (e: NodeJS.ErrnoException) => done(reasonOf(e)));
+    sock.once('error', (e: NodeJS.ErrnoException) => done(reasonOf(e, lang)));
   });
 }
 

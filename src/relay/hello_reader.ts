@@ -268,6 +268,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
   let dirs: string[] | null = [];
   // The library sends every file's SHA-256: only `true` says so.
   let sha256 = false;
+  // A receive: only `true` makes one.
+  let receive = false;
   const top = new Map<string, _Val>();
   s.object((key) => {
     if (key === 'files') {
@@ -279,6 +281,8 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
       dirs = _dirs(s);
     } else if (key === 'sha256') {
       sha256 = _true(s);
+    } else if (key === 'receive') {
+      receive = _true(s);
     } else if (key === 'want') {
       // Any string is a want; a long one names no code, as the empty one names none.
       const v = _value(s, 64);
@@ -326,6 +330,7 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
     t: 'hello', v: PROTOCOL_VERSION, code, device, lan, pin, secret, files: list,
     want: typeof want === 'string' ? want : null, reclaim: typeof reclaim === 'string' ? reclaim : null,
     end, max,
+    ...(receive ? { receive: true } : {}),
   };
 }
 

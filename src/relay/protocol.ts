@@ -111,6 +111,8 @@ export interface HelloMsg {
   end?: number | null;
   /** Complete downloads each file allows; absent or null for no limit. */
   max?: number | null;
+  /** A receive: the other person sends files to the device; its link serves the upload page. */
+  receive?: boolean;
 }
 export interface DataMsg { t: 'data'; sid: number; token: string }
 export interface FailMsg { t: 'fail'; sid: number; status: number }
@@ -148,7 +150,9 @@ export interface NextMsg { t: 'next' }
 /** `unavailable`: a cluster node cannot ask its shared store whether the code asked for is free; the library tries again. */
 export type RefuseReason = 'version' | 'bad-hello' | 'limit' | 'shutdown' | 'live' | 'unavailable';
 export type LibMsg = HelloMsg | DataMsg | SpareMsg | FailMsg | CrcMsg | Sha256Msg | LanMsg | PinMsg | PingMsg | PongMsg | ByeMsg;
-export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
+/** An upload to a receive: the library takes a data connection, on which the relay sends the HTTP request. */
+export interface UploadMsg { t: 'upload'; sid: number; token: string }
+export type RelayMsg = WelcomeMsg | RefusedMsg | RedirectMsg | OpenMsg | UploadMsg | DoneMsg | PingMsg | PongMsg | NextMsg | CountMsg | LockedMsg;
 
 /** Thrown for any frame the peer must be disconnected for. */
 export class FrameError extends RelayError {

@@ -11,7 +11,9 @@ import { emptyRefusal, responseDone, writeBytes, type ArchiveAnswer, type FileAn
 import { decideShare, parseQuery, promptCode, splitPath, type RouteContext, type ShareSite } from '../share_web/router.ts';
 import { ShareArchive, archiveName, carryArchive, wholeArchive } from '../share_web/archive.ts';
 import { fixedAnswer, offlineAnswer, pageLang, tooManyAnswer, wantsHtml } from '../share_web/refusals.ts';
+import { decideReceive, lingerOnBody, writeUploadRefusal, type OffsetAnswer, type UploadAnswer } from '../share_web/upload_route.ts';
 import { tunnelArchiveSource } from './archive_pieces.ts';
+import { carryUpload } from './relay_upload.ts';
 import { GuessGuard, clientKey } from '../share_web/guess_limits.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { MAX_STREAMS_PER_CLIENT, MAX_STREAMS_PER_TUNNEL, STALE_RESERVE_MS, YIELD_WAIT_MS, isPublicCode } from './protocol.ts';
@@ -79,6 +81,12 @@ export class ReceiverSide {
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
+    // Only an upload reads a body: one left over when the answer is out is not waited for.
+    if ((req.headers['content-length'] ?? '0') !== '0' || req.headers['transfer-encoding'] !== undefined) {
+      res.once('finish', () => {
+        if (!req.complete) lingerOnBody(req);
+      });
+    }
     res.once('finish', () => {
       if (res.statusCode !== 429) return;
       // The router answers 429 for either limit; the share's own budget tells which one this was.
@@ -142,6 +150,7 @@ export class ReceiverSide {
       if (segs.length > 0 && isPublicCode(segs[0])) this.guard.wrong(client);
       return writeBytes(res, fixedAnswer('shareGone', pageLang(req)));
     }
+    if (tunnel.receive) return this._receive(tunnel, req, res, rest, client, this._mounts[m[1]]);
     const a = decideShare(this._site(tunnel), req, rest, client, this._mounts[m[1]]);
     if (a.kind === 'file') {
       this._sendFile(tunnel, res, a).catch(() => res.destroy());
@@ -149,6 +158,39 @@ export class ReceiverSide {
       this._sendArchive(tunnel, res, a).catch(() => res.destroy());
     } else {
       writeBytes(res, a);
+    }
+  }
+
+  /** A receive's link: its pages and refusals decided here, as on the LAN; its uploads carried to the device. */
+  private _receive(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, rest: string, client: string, ctx: RouteContext): void {
+    const site = { code: tunnel.publicCode, get pin() {
+      return tunnel.pin;
+    } };
+    const a = decideReceive(site, req, rest, client, ctx);
+    if (a.kind === 'upload' || a.kind === 'offset') return void this._upload(tunnel, req, res, a, client).catch(() => res.destroy());
+    writeUploadRefusal(req, res, a);
+  }
+
+  /** An upload or an offset question, with a place among the share's streams like a download's. */
+  private async _upload(tunnel: Tunnel, req: IncomingMessage, res: ServerResponse, a: UploadAnswer | OffsetAnswer, client: string): Promise<void> {
+    const place = await this._admit(tunnel, res);
+    if (!place) return;
+    try {
+      this.counters.streams++;
+      const r = await tunnel.openUpload();
+      if (r.kind !== 'data') {
+        if (r.kind !== 'busy') tunnel.finish(r.sid, false);
+        this.counters.count(this.counters.streamErrors, r.kind);
+        writeUploadRefusal(req, res, r.kind === 'busy' ? fixedAnswer('busy') : emptyRefusal(r.kind === 'timeout' ? 504 : 502));
+        return await responseDone(res);
+      }
+      if (res.destroyed) {
+        r.socket.destroy();
+        return tunnel.finish(r.sid, false);
+      }
+      await carryUpload(this._streams, tunnel, r, req, res, a, client);
+    } finally {
+      place.leave();
     }
   }
 

@@ -14,9 +14,9 @@ import type { SpliceWorkers } from './splice_workers.ts';
 import type { StreamResult, StreamTable, Tunnel } from './tunnels.ts';
 
 /** A receiver's backlog: what the memory budget grants beyond the floor. */
-const BACKLOG = 1 << 20;
+export const BACKLOG = 1 << 20;
 /** The backlog of a stream when the memory budget has no room for more: one socket read. */
-const BACKLOG_FLOOR = 64 << 10;
+export const BACKLOG_FLOOR = 64 << 10;
 
 /** What every stream needs from the relay around it; given once, when the relay is built. */
 export interface StreamDeps {

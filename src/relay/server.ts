@@ -199,7 +199,9 @@ export class RelayServer {
       this._peers = new PeerProxy(bound && !_wildcard(bound) ? bound : undefined);
       this.receivers.elsewhere = (req, res, code, client) => this._elsewhere(req, res, code, client);
     }
-    this.httpLimits = { ...defaultHttpLimits(), ..._opts.http };
+    // An upload's body takes as long as it takes (its data connection's idle time-out watches it);
+    // every other request is whole with its head, which the head's time-out bounds.
+    this.httpLimits = { ...defaultHttpLimits(), requestTimeoutMs: 0, ..._opts.http };
     // Not Node's own cap, which resets a connection past it unanswered: the listener answers it.
     this.tunnels.maxConnections = limits.maxConnections ?? this.httpLimits.maxConnections;
     const perClient = new CountLimiter(this.httpLimits.maxPerClient);

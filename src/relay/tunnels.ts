@@ -111,6 +111,8 @@ export class Tunnel implements RegisteredTunnel {
   /** The extraction code: the hello's, then the latest `pin` frame's. */
   pin: string;
   readonly device: string;
+  /** A receive: its link takes uploads, which the library hands to the device's own server. */
+  readonly receive: boolean;
   /** Called when the library gave a new extraction code (the relay's lock on the old one ends). */
   onPin: (() => void) | null = null;
   /** Extraction codes replaced while the share ran, with the time their signed links stop being good. */
@@ -147,6 +149,7 @@ export class Tunnel implements RegisteredTunnel {
     this.secret = hello.secret;
     this.pin = hello.pin;
     this.device = hello.device;
+    this.receive = hello.receive === true;
     this.lan = hello.lan;
     this.files = hello.files;
     this.sums = new TunnelSums(hello.files);
@@ -207,6 +210,19 @@ export class Tunnel implements RegisteredTunnel {
       s.timer = setTimeout(() => this.settle(s, { kind: 'timeout', sid: s.sid }), this._timings.openMs);
       s.timer.unref();
       this.send(zip ? { t: 'open', sid: s.sid, token: s.token, id, start, end, zip } : { t: 'open', sid: s.sid, token: s.token, id, start, end });
+    });
+  }
+
+  /** Asks the library for a data connection that carries one upload's HTTP request to the device. */
+  openUpload(): Promise<StreamResult> {
+    if (this._closed) return Promise.resolve({ kind: 'gone', sid: 0 });
+    if (this._streams.size >= this._maxStreams) return Promise.resolve({ kind: 'busy' });
+    return new Promise((resolve) => {
+      const s = this._table.allocate(this, resolve);
+      this._streams.set(s.sid, s);
+      s.timer = setTimeout(() => this.settle(s, { kind: 'timeout', sid: s.sid }), this._timings.openMs);
+      s.timer.unref();
+      this.send({ t: 'upload', sid: s.sid, token: s.token });
     });
   }
 

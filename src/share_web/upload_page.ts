@@ -3,7 +3,9 @@
 // cut (a dropped connection, a reload and the same files picked again) asks the server how much
 // arrived and sends only the rest: its token is kept in the browser's storage under the file's
 // path, size and modification time, so the same file finds its part again.
-import { PAGE_END, pageHead } from './page_head.ts';
+// Its words are in the receiver's language; the script takes its own from the page's data block.
+import { DEFAULT_LANG, type Lang, type MessageId, msg } from '../common/i18n.ts';
+import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
 import { DOWNLOAD_CSS } from './page_styles.ts';
 
 const UPLOAD_CSS =
@@ -76,7 +78,7 @@ const UPLOAD_SCRIPT = `<script>
   }
   function retry(it, why) {
     it.tries++;
-    show(it, (why || '连接中断') + ', 正在重试…', 'bad');
+    show(it, T.retrying.replace('{why}', why || T.cut), 'bad');
     setTimeout(function () { start(it); }, Math.min(10000, 500 * it.tries));
   }
   function finish(it, ok, text) {
@@ -100,10 +102,10 @@ const UPLOAD_SCRIPT = `<script>
     h.send();
   }
   function refused(it, status) {
-    if (status === 413) return finish(it, false, '文件太大或接收方空间不足');
-    if (status === 507) return finish(it, false, '接收方磁盘已满');
-    if (status === 429 || status === 409 || status === 503 || status === 0) return retry(it, '稍后重试');
-    finish(it, false, '发送失败 (' + status + ')');
+    if (status === 413) return finish(it, false, T.tooBig);
+    if (status === 507) return finish(it, false, T.diskFull);
+    if (status === 429 || status === 409 || status === 503 || status === 0) return retry(it, T.busy);
+    finish(it, false, T.failed.replace('{status}', status));
   }
   function put(it, from) {
     var f = it.file;
@@ -120,8 +122,8 @@ const UPLOAD_SCRIPT = `<script>
       show(it, size(it.sent) + ' / ' + size(f.size) + (rate ? ' · ' + size(rate) + '/s' : ''));
     };
     x.onload = function () {
-      if (x.status === 201 || x.status === 200) return finish(it, true, '✓ 已送达');
-      if (x.status === 409) return retry(it, '重新同步');
+      if (x.status === 201 || x.status === 200) return finish(it, true, T.done);
+      if (x.status === 409) return retry(it, T.resync);
       refused(it, x.status);
     };
     x.onerror = function () { retry(it); };
@@ -158,25 +160,40 @@ const UPLOAD_SCRIPT = `<script>
     } else Array.prototype.forEach.call(dt.files, function (f) { add(f); });
   };
   send.onclick = function () {
-    items.forEach(function (it) { if (it.state === 'new' || it.state === 'failed') { it.state = 'queued'; it.tries = 0; show(it, '等待发送'); } });
+    items.forEach(function (it) { if (it.state === 'new' || it.state === 'failed') { it.state = 'queued'; it.tries = 0; show(it, T.queued); } });
     next();
   };
 })();
 </script>`;
 
-export function buildUploadPage(): string {
+// What the script shows, "{why}" and "{status}" left in for it to fill.
+const _scriptTexts = (lang: Lang) => ({
+  queued: msg(lang, 'upload.queued'),
+  done: msg(lang, 'upload.done'),
+  retrying: msg(lang, 'upload.retrying', { why: '{why}' }),
+  cut: msg(lang, 'upload.cut'),
+  busy: msg(lang, 'upload.busy'),
+  resync: msg(lang, 'upload.resync'),
+  tooBig: msg(lang, 'upload.tooBig'),
+  diskFull: msg(lang, 'upload.diskFull'),
+  failed: msg(lang, 'upload.failed', { status: '{status}' }),
+});
+
+/** The upload page in `lang`. */
+export function buildUploadPage(lang: Lang = DEFAULT_LANG): string {
+  const t = (id: MessageId): string => htmlEscape(msg(lang, id));
   return (
-    pageHead(UPLOAD_CSS, null) +
+    pageHead(UPLOAD_CSS, _scriptTexts(lang), '', lang) +
     '<div class="wrap">' +
-    '<h1>发送文件</h1>' +
-    '<p class="sub">文件会直接送到对方的设备上</p>' +
-    '<div class="drop" id="drop">把文件或文件夹拖到这里' +
+    `<h1>${t('upload.title')}</h1>` +
+    `<p class="sub">${t('upload.sub')}</p>` +
+    `<div class="drop" id="drop">${t('upload.drop')}` +
     '<div class="picks">' +
-    '<label>选择文件<input type="file" id="files" multiple></label>' +
-    '<label>选择文件夹<input type="file" id="folder" webkitdirectory multiple></label>' +
+    `<label>${t('upload.pickFiles')}<input type="file" id="files" multiple></label>` +
+    `<label>${t('upload.pickFolder')}<input type="file" id="folder" webkitdirectory multiple></label>` +
     '</div></div>' +
     '<ul class="up" id="up"></ul>' +
-    '<button class="send" id="send" disabled>发送</button>' +
+    `<button class="send" id="send" disabled>${t('upload.send')}</button>` +
     '</div>' +
     UPLOAD_SCRIPT +
     PAGE_END

@@ -11,8 +11,9 @@
 // The extraction code is required for every upload and judged under the same guessing limits as
 // a share's. A body of unknown length (chunked) is refused with 411: every cap is checked on the
 // declared size before a byte is written.
-import type { IncomingMessage } from 'node:http';
-import { emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEFAULT_LANG, type Lang } from '../common/i18n.ts';
+import { emptyAnswer, emptyRefusal, pageAnswer, writeBytes, type BytesAnswer } from './answer.ts';
 import type { GuessGuard } from './guess_limits.ts';
 import { fixedAnswer, pageLang, redirectAnswer, tooManyAnswer } from './refusals.ts';
 import { parseQuery } from './file_head.ts';
@@ -88,7 +89,7 @@ export function decideReceive(site: ReceiveSite, req: IncomingMessage, target: s
   if (given !== '' && !pinRight) guard?.wrongPin(site.code, client);
   if (segs.length === 2 && segs[1] === '') {
     if (req.method !== 'GET' && req.method !== 'HEAD') return _methodRefusal;
-    if (pinRight) return uploadPageAnswer();
+    if (pinRight) return uploadPageAnswer(lang);
     return fixedAnswer(given !== '' ? 'retry' : 'prompt', lang);
   }
   // Everything below the page is an upload: nothing received is ever served back.
@@ -141,10 +142,34 @@ function _size(v: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-let _page: BytesAnswer | null = null;
+// Made on first use, once per language.
+const _pages: Partial<Record<Lang, BytesAnswer>> = {};
 
-/** The upload page, made once: it holds nothing of the share (the code comes from the address). */
-export function uploadPageAnswer(): BytesAnswer {
-  _page ??= pageAnswer(200, Buffer.from(buildUploadPage(), 'utf8'), ['Cache-Control', 'no-store'], 'page');
-  return _page;
+/**
+ * The upload page in `lang`: it holds nothing of the share (the code comes from the address), and
+ * its words follow the request's Accept-Language, which caches in between are told by Vary.
+ */
+export function uploadPageAnswer(lang: Lang = DEFAULT_LANG): BytesAnswer {
+  return (_pages[lang] ??= pageAnswer(200, Buffer.from(buildUploadPage(lang), 'utf8'), ['Cache-Control', 'no-store', 'Vary', 'Accept-Language'], 'page'));
+}
+
+/**
+ * Writes a refusal to a request that may still be sending its body: the connection ends with it,
+ * and the body is read and dropped for a moment first, since closing with bytes unread resets the
+ * connection and can take the answer with it. The LAN server and the relay refuse uploads alike.
+ */
+export function writeUploadRefusal(req: IncomingMessage, res: ServerResponse, a: BytesAnswer): void {
+  const body = req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0' && !req.complete;
+  if (body) res.shouldKeepAlive = false;
+  writeBytes(res, a);
+  if (!body) return;
+  lingerOnBody(req);
+}
+
+/** Reads and drops what is left of a request's body for a moment, then ends its connection. */
+export function lingerOnBody(req: IncomingMessage): void {
+  req.resume();
+  const t = setTimeout(() => req.socket.destroy(), 2_000);
+  t.unref();
+  req.socket.once('close', () => clearTimeout(t));
 }

@@ -65,7 +65,7 @@ export function SettingsPage() {
 
   // The library's own text, then whether the relay in the field (saved or just typed) answers.
   const _selfTest = async () => {
-    const reach = scope.call('relay.check', host).catch((e: unknown) => t('app.settings.unreachable', { why: e instanceof Error ? e.message : String(e) }));
+    const reach = scope.call('relay.check', host, shownLang).catch((e: unknown) => t('app.settings.unreachable', { why: e instanceof Error ? e.message : String(e) }));
     let lib: string;
     try {
       lib = await scope.call('tessro.hello');

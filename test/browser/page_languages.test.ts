@@ -1,6 +1,7 @@
 // Every receiver page in English and in Chinese, chosen by the browser's own language (its
-// Accept-Language), on the LAN (a real HttpShare) and through a real relay, with axe on each:
-// the texts, the `lang` attribute, and the words the page scripts take from the page.
+// Accept-Language), on the LAN (a real HttpShare), through a real relay and on a real
+// `ferrydock receive`'s upload page, with axe on each: the texts, the `lang` attribute, and the
+// words the page scripts take from the page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { SharedFile } from '../../src/host/protocol.ts';
 import { RelayServer } from '../../src/relay/server.ts';
 import { axeBothSchemes } from '../helpers/axe.ts';
 import { launchBrowser } from '../helpers/browser.ts';
+import { startReceive, tempDir } from '../host/receive_harness.ts';
 import { TunnelClient } from '../relay/tunnel_client.ts';
 
 const CODE = '424242';
@@ -26,11 +28,14 @@ const WORDS = {
     lang: 'en', prompt: 'Enter the access code', wrong: 'That code is not right', count: '2 files', copyAll: '📋 Copy all download links',
     copiedAll: '✓ Copied 2 links', shareGone: 'Share not found', fileGone: 'File not found', expired: 'Link expired or not valid',
     back: 'Back to the share page', noContent: 'Nothing here', wait: 'Too many attempts', waitUnit: / s$/, offline: 'The sender is offline for a moment',
+    upload: 'Send files', send: 'Send', pickFolder: 'Choose a folder', delivered: '✓ Delivered',
+    tooBig: 'The file is too large or the receiver is short of space',
   },
   'zh-CN': {
     lang: 'zh', prompt: '输入提取码', wrong: '提取码不对', count: '共 2 个文件', copyAll: '📋 复制全部下载链接',
     copiedAll: '✓ 已复制 2 条链接', shareGone: '找不到这个分享', fileGone: '找不到文件', expired: '链接已过期或无效',
     back: '返回分享页', noContent: '找不到内容', wait: '尝试次数过多', waitUnit: / 秒$/, offline: '发送方暂时离线',
+    upload: '发送文件', send: '发送', pickFolder: '选择文件夹', delivered: '✓ 已送达', tooBig: '文件太大或接收方空间不足',
   },
 } as const;
 type Locale = keyof typeof WORDS;
@@ -139,5 +144,28 @@ for (const locale of Object.keys(WORDS) as Locale[]) {
       assert.deepEqual((await axeBothSchemes(page)).filter((f) => !f.includes('meta-refresh')), []);
     };
     await sharePages(page, locale, `${root}/${c.publicCode}/`, root, offline);
+  });
+}
+
+for (const locale of Object.keys(WORDS) as Locale[]) {
+  test(`the upload page of ferrydock receive in ${locale}`, { timeout: 120_000 }, async (t) => {
+    const w = WORDS[locale];
+    const src = tempDir('langs-upload-src-');
+    fs.writeFileSync(path.join(src, 'small.txt'), 'hello');
+    fs.writeFileSync(path.join(src, 'big.bin'), Buffer.alloc(4096));
+    const r = await startReceive(['--keep-free', '0', '--max-file', '1K', tempDir('langs-upload-')]);
+    t.after(() => r.stop());
+    const page = await pageIn(t, locale);
+    assert.ok((await visit(page, r.base, locale, 200)).includes(w.prompt));
+    assert.ok((await visit(page, `${r.base}?k=${r.pin}`, locale, 200)).includes(w.upload));
+    assert.ok(await page.getByText(w.pickFolder).isVisible());
+    await page.setInputFiles('#files', [path.join(src, 'small.txt'), path.join(src, 'big.bin')]);
+    await page.getByRole('button', { name: w.send, exact: true }).click();
+    // What the page's script says as files go and fail: its words come from the page.
+    const states = async (): Promise<string[]> => page.locator('#up .st').allTextContents();
+    await page.waitForFunction((want) => [...document.querySelectorAll('#up .st')].map((e) => e.textContent).join('|') === want, [w.delivered, w.tooBig].join('|'), { timeout: 30_000 }).catch(async () => {
+      assert.fail(`states: ${JSON.stringify(await states())}`);
+    });
+    assert.deepEqual(await axeBothSchemes(page), [], 'after the uploads');
   });
 }

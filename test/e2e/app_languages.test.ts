@@ -1,10 +1,12 @@
 // The app in English and in Chinese in real Chromium: an en-US browser gets English until the
 // "语言 / Language" setting says otherwise, the chosen language holds over a reload and beats the
 // browser's, the share message is copied in the app's language, and every screen passes axe in
-// both languages with its names in that language.
+// both languages with its names in that language, the receive screen too.
 import { test, after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { request } from '../host/receive_harness.ts';
 import { axeBothSchemes } from '../helpers/axe.ts';
 import { launchBrowser, startHost, type Host } from './host_process.ts';
 import { HolderWatch, pickAndShare, resetHost } from './ui_steps.ts';
@@ -100,3 +102,47 @@ test('a zh-CN browser with English chosen shows English: the choice beats the br
   await page.getByText('选择文件, 生成链接发给对方').waitFor();
   await check(page, 'home in Chinese', false);
 });
+
+// The receive screen, from the folder form to a file received, in each language as chosen, the
+// browser speaking the same: its words, the message it copies, the upload's line, axe on both.
+const RECEIVE_WORDS = [
+  {
+    locale: 'en-US', lang: 'en', home: 'Receive files', intro: 'The other person sends files to this device from a browser', folder: 'Folder for the received files',
+    waiting: 'Waiting for the other person to send files…', copy: 'Copy the link and access code', copied: 'Copied (with the access code)',
+    message: ['[Ferrydock] Please send me files', 'Link: ', 'Access code: ', 'Open the link and enter the access code to send files'], received: '✓ Received · 1B · LAN', stop: 'Stop receiving',
+  },
+  {
+    locale: 'zh-CN', lang: 'zh', home: '收文件', intro: '对方用浏览器把文件发到这台设备', folder: '文件存放的文件夹', waiting: '等待对方发送文件…', copy: '复制链接和提取码', copied: '已复制 (含提取码)',
+    message: ['[Ferrydock] 请把文件发给我', '链接: ', '提取码: ', '打开链接并输入提取码即可发送文件'], received: '✓ 已收到 · 1B · 局域网', stop: '停止接收',
+  },
+] as const;
+
+for (const w of RECEIVE_WORDS) {
+  test(`the receive screen in ${w.locale}`, { timeout: 120_000 }, async (t) => {
+    await watch.call('config.setLanguage', w.lang);
+    t.after(() => watch.call('receive.stop'));
+    const english = w.lang === 'en';
+    const page = await (await context(t, w.locale)).newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home-receive').getByText(w.home, { exact: true }).click();
+    await page.getByText(w.intro).waitFor();
+    await page.getByLabel(w.folder).fill(path.join(host.home, `incoming-${w.lang}`));
+    await check(page, 'receive form', english);
+    await page.getByTestId('receive-start').click();
+    await page.getByText(w.waiting).waitFor();
+    await check(page, 'receive running', english);
+    await watch.until('a ready receive', (v) => !!v.receive?.ready && v.receive.lanUrl !== null);
+    const link = watch.latest.receive!.lanUrl!;
+    const pin = watch.latest.receive!.pin!;
+    await page.getByRole('button', { name: w.copy }).click();
+    await page.getByText(w.copied).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), [w.message[0], w.message[1] + link, w.message[2] + pin, w.message[3]].join('\n'));
+    // The LAN link names an address tests never contact; the same port on loopback serves it.
+    const { port, pathname } = new URL(link);
+    assert.equal((await request(Number(port), 'PUT', `${pathname}note.txt?k=${pin}`, { 'content-length': '1' }, Buffer.from('x'))).status, 201);
+    await page.getByText(w.received).waitFor();
+    await check(page, 'receive with a file', english);
+    await page.getByRole('button', { name: w.stop }).click();
+    await page.getByTestId('home-receive').waitFor();
+  });
+}

@@ -27,6 +27,7 @@ export interface ReceiveRecord {
   ready: boolean;
   dir: string;
   lanUrl: string | null;
+  shareUrl: string | null;
   port: number;
   code: string;
   pin: string;
@@ -57,9 +58,12 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Starts `ferrydock receive --json ...args`; `wrap` runs it under another program (a namespace). */
-export async function startReceive(args: string[], wrap: string[] = []): Promise<Receiving> {
-  const env = { ...process.env, FERRYDOCK_CONFIG_DIR: tempDir('rcv-config-'), DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+/**
+ * Starts `ferrydock receive --json ...args`; `wrap` runs it under another program (a namespace),
+ * `extraEnv` overrides its environment (a config folder that names a relay).
+ */
+export async function startReceive(args: string[], wrap: string[] = [], extraEnv: Record<string, string> = {}): Promise<Receiving> {
+  const env = { ...process.env, FERRYDOCK_CONFIG_DIR: tempDir('rcv-config-'), DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...extraEnv };
   const argv = [...wrap, process.execPath, bin, 'receive', '--json', '--no-open', ...args];
   const child = spawn(argv[0], argv.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);

@@ -179,6 +179,10 @@ test('a wrong extraction code is refused and counts toward the guessing limits',
   const page = await request(r2.port, 'GET', `/${r2.code}/?k=${r2.pin}`);
   assert.match(page.body, /发送/);
   assert.equal((await request(r2.port, 'PUT', `/${r2.code}/a.txt`, { 'Content-Length': '1' }, body)).status, 401);
+  // Passing for the relay library takes the receive's key, which never leaves the device.
+  const forged = await request(r2.port, 'PUT', `/${r2.code}/a.txt?k=${r2.pin}`, { 'Content-Length': '1', 'Ferrydock-Relay': '0'.repeat(32), 'Ferrydock-Client': '10.0.0.9' }, body);
+  assert.equal(forged.status, 403);
+  assert.deepEqual(listTree(dir), []);
   await r2.stop();
 });
 

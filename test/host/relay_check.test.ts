@@ -1,7 +1,7 @@
 // The sender's checks of a relay against a real `ferrydock relay`: the settings self-test says
 // which door fails (the tunnel port, or the links' base when the HTTP port is wrong or another
 // server answers there), and the fetch of a published public link tells the share's prompt page
-// from everything else.
+// from everything else; each answer in Chinese and in English.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
@@ -48,25 +48,42 @@ before(async () => {
   await new Promise<void>((r) => other!.listen(OTHER_PORT, RELAY, r));
 });
 
-test('the self-test says which door of the relay host fails', async () => {
-  const cases: Array<[string, string, string]> = [
-    [`${RELAY}:8080`, '可达', 'both doors'],
-    [`http://${RELAY}:8080/`, '可达', 'as typed, with scheme and slash'],
-    [`${RELAY}:18099`, `链接地址无法访问: 连接被拒绝 (http://${RELAY}:18099)`, 'the HTTP port is wrong'],
-    [`${RELAY}:${OTHER_PORT}`, `链接地址无法访问: 应答不是 Ferrydock 中转服务器 (HTTP 200) (http://${RELAY}:${OTHER_PORT})`, 'another server answers there'],
-    [`${NOBODY}:8080`, `隧道端口无法连接: 连接被拒绝 (${NOBODY}:7000); 链接地址无法访问: 连接被拒绝 (http://${NOBODY}:8080)`, 'nothing there'],
-    ['', '不可达: 未设置中转服务器', 'no relay set'],
+test('the self-test says which door of the relay host fails, in the app\'s language', async () => {
+  const cases: Array<[string, string, string, string]> = [
+    [`${RELAY}:8080`, '可达', 'reachable', 'both doors'],
+    [`http://${RELAY}:8080/`, '可达', 'reachable', 'as typed, with scheme and slash'],
+    [`${RELAY}:18099`, `链接地址无法访问: 连接被拒绝 (http://${RELAY}:18099)`, `link address cannot be opened: connection refused (http://${RELAY}:18099)`, 'the HTTP port is wrong'],
+    [
+      `${RELAY}:${OTHER_PORT}`,
+      `链接地址无法访问: 应答不是 Ferrydock 中转服务器 (HTTP 200) (http://${RELAY}:${OTHER_PORT})`,
+      `link address cannot be opened: the answer is not from a Ferrydock relay server (HTTP 200) (http://${RELAY}:${OTHER_PORT})`,
+      'another server answers there',
+    ],
+    [
+      `${NOBODY}:8080`,
+      `隧道端口无法连接: 连接被拒绝 (${NOBODY}:7000); 链接地址无法访问: 连接被拒绝 (http://${NOBODY}:8080)`,
+      `tunnel port cannot be reached: connection refused (${NOBODY}:7000); link address cannot be opened: connection refused (http://${NOBODY}:8080)`,
+      'nothing there',
+    ],
+    ['', '不可达: 未设置中转服务器', 'not reachable: no relay server set', 'no relay set'],
   ];
-  for (const [host, want, note] of cases) assert.equal(await checkRelay(host), want, note);
+  for (const [host, zh, en, note] of cases) {
+    assert.equal(await checkRelay(host), zh, note);
+    assert.equal(await checkRelay(host, 'en'), en, `${note}, in English`);
+  }
 });
 
 test('a published link answers as the share\'s prompt page, or the fetch says why not', async () => {
-  const cases: Array<[string, string | null, string]> = [
-    [`http://${RELAY}:8080/g/${code}`, null, 'the share, through the relay\'s redirect to its page'],
-    [`http://${RELAY}:18099/g/${code}`, '连接被拒绝', 'the HTTP port is wrong'],
-    [`http://${RELAY}:8080/g/not-a-code`, '应答不是分享页 (HTTP 404)', 'no share there'],
-    [`http://${RELAY}:${OTHER_PORT}/g/${code}`, '应答不是分享页 (HTTP 200)', 'another server'],
-    [`http://${RELAY}:${OTHER_PORT}/g/away`, `应答不是分享页 (转到 http://${NOBODY}:8080)`, 'sent elsewhere'],
+  const cases: Array<[string, string | null, string | null, string]> = [
+    [`http://${RELAY}:8080/g/${code}`, null, null, 'the share, through the relay\'s redirect to its page'],
+    [`http://${RELAY}:18099/g/${code}`, '连接被拒绝', 'connection refused', 'the HTTP port is wrong'],
+    [`http://${RELAY}:8080/g/not-a-code`, '应答不是分享页 (HTTP 404)', 'the answer is not the share page (HTTP 404)', 'no share there'],
+    [`http://${RELAY}:${OTHER_PORT}/g/${code}`, '应答不是分享页 (HTTP 200)', 'the answer is not the share page (HTTP 200)', 'another server'],
+    [`http://${RELAY}:${OTHER_PORT}/g/away`, `应答不是分享页 (转到 http://${NOBODY}:8080)`, `the answer is not the share page (sent on to http://${NOBODY}:8080)`, 'sent elsewhere'],
+    ['not a link', '链接无效', 'not a valid link', 'no address at all'],
   ];
-  for (const [url, want, note] of cases) assert.equal(await checkPublicLink(url), want, note);
+  for (const [url, zh, en, note] of cases) {
+    assert.equal(await checkPublicLink(url), zh, note);
+    assert.equal(await checkPublicLink(url, 'en'), en, `${note}, in English`);
+  }
 });

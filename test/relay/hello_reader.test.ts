@@ -148,6 +148,10 @@ test('the compact list: positions, lookups by id in any order, what it costs', (
   assert.deepEqual([hashed.sha256(0), hashed.sha256(1), hashed.sha256Offered, hashed.emptyDirs], ['ab'.repeat(32), undefined, true, ['空', '照片/空']]);
   const plain = list(hello({})).files;
   assert.deepEqual([plain.sha256Offered, plain.emptyDirs], [false, []]);
+  // Only `true` makes a receive; anything else is a share as before.
+  for (const [receive, want] of [[true, true], [false, undefined], ['true', undefined], [1, undefined]] as const) {
+    assert.equal(list(hello({ files: [], receive })).receive, want, String(receive));
+  }
   assert.deepEqual([l.indexOf(2), l.indexOf(7), l.indexOf(40), l.indexOf(3), l.indexOf(-1)], [1, 0, 2, -1, -1]);
   assert.deepEqual(l.byId(40)?.name, 'c'.repeat(1000));
   assert.equal(l.allTagged, false);

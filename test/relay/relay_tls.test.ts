@@ -9,10 +9,12 @@ import { X509Certificate, randomBytes, randomInt } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { SharedFile } from '../../src/host/protocol.ts';
 import { fileListJson } from '../../src/host/native/tessro_texts.ts';
+import { ReceiveServer } from '../../src/host/receive/receive_server.ts';
 import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { TestCa, needTls } from '../helpers/test_certs.ts';
 import { needTools } from '../helpers/tools.ts';
@@ -104,6 +106,34 @@ describe('TLS tunnel', { skip: skip || false, timeout: 120_000 }, () => {
       TessroNative.stop();
       await relay.stop();
     }
+  });
+
+  test('an upload to a receive crosses the TLS data connection whole, answer and all', async () => {
+    const host = `${NET}.30`;
+    const ca = new TestCa(dir, 'upload');
+    const relay = await relayAt(host, { tls: ca.issue([`IP:${host}`]) });
+    const into = mkdtempSync(join(dir, 'in-'));
+    const rcv = new ReceiveServer(into, '493022', '4321', { caps: { keepFree: 0 } });
+    await rcv.start('127.0.0.1', 0);
+    after(() => rcv.stop());
+    process.env.FERRYDOCK_RELAY_CA = ca.certFile;
+    const target = JSON.stringify({ receive: { port: rcv.port, key: rcv.relayKey } });
+    assert.equal(TessroNative.start(host, rcv.code, '我的手机', '', rcv.pin, 'cd'.repeat(16), target), 0);
+    await until(() => TessroNative.currentCode() !== '', 20_000, 'the public code');
+    const body = randomBytes(5 * 1024 * 1024 + 1);
+    const url = `http://${host}:${relay.httpAddress.port}/g/${TessroNative.currentCode()}/up.bin?k=4321`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(url, { method: 'PUT', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    assert.equal(status, 201);
+    assert.ok(readFileSync(join(into, 'up.bin')).equals(body));
+    assert.deepEqual(rcv.uploads.map((u) => [u.name, u.via, u.done]), [['up.bin', 'relay', true]]);
+    TessroNative.stop();
   });
 
   test('SIGHUP reads a renewed certificate; the live tunnel stays', async () => {

@@ -243,12 +243,38 @@ pub struct Config {
     pub dirs: Vec<String>,
     /// The app hands over every file's SHA-256 (in the list or later), so the relay may offer them.
     pub sha256: bool,
+    /// A receive instead of a share: where its uploads go on this device.
+    pub receive: Option<ReceiveTo>,
+}
+
+/// A receive's own web server on this device: the relay's upload streams are handed to it over
+/// loopback, so uploads by the LAN and by the relay meet the same code. `key` tells the server
+/// that a request came from us; it never leaves the device.
+#[derive(Debug, Clone, PartialEq)]
+pub struct ReceiveTo {
+    pub port: u16,
+    pub key: String,
+}
+
+/// The file-list text of a receive, `{"receive":{"port":41234,"key":"…"}}`: None when the text is
+/// a file list; an error when it is a receive that breaks the rules.
+pub fn parse_receive(text: &str) -> Result<Option<ReceiveTo>, StartError> {
+    let Ok(v) = json::parse(text) else { return Ok(None) };
+    let Some(r) = v.get("receive") else { return Ok(None) };
+    let port = r.get("port").and_then(Value::as_u64).filter(|&p| (1..=65535).contains(&p));
+    let key = r.get("key").and_then(Value::as_str).filter(|k| (16..=128).contains(&k.len()) && k.bytes().all(|b| b.is_ascii_alphanumeric()));
+    match (port, key) {
+        (Some(port), Some(key)) => Ok(Some(ReceiveTo { port: port as u16, key: key.to_string() })),
+        _ => Err(StartError::BadFiles),
+    }
 }
 
 /// Checks every argument; the error is the entry point's result.
 pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     let tunnel = parse_tunnel(a.tunnel)?;
-    let Listed { files, dirs, sha256, policy } = parse_list(a.files_json)?;
+    let receive = parse_receive(a.files_json)?;
+    let Listed { files, dirs, sha256, policy } =
+        if receive.is_some() { Listed { files: Vec::new(), dirs: Vec::new(), sha256: false, policy: Policy::default() } } else { parse_list(a.files_json)? };
     let too_long = |s: &str, max| protocol::utf16_len(s) > max;
     // The relay would refuse these for good; saying so now spares the caller its wait.
     if a.code.is_empty()
@@ -277,6 +303,7 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         files: wire,
         dirs: &dirs,
         sha256,
+        receive: receive.is_some(),
         want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
         reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
         policy,
@@ -296,6 +323,7 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         policy,
         dirs,
         sha256,
+        receive,
     })
 }
 
@@ -319,7 +347,7 @@ mod tests {
             assert_eq!(parse_list(&text).err(), Some(StartError::BadFiles), "{bad}");
         }
         let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile { sha256: f.sha256.as_deref(), ..protocol::WireFile::of(f, None) }).collect();
-        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, want: None, reclaim: None, policy: Policy::default() };
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, receive: false, want: None, reclaim: None, policy: Policy::default() };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(&format!(r#""sha256":"{sha}""#)) && text.contains(r#""sha256":true"#), "{text}");
     }
@@ -350,7 +378,7 @@ mod tests {
         assert_eq!(parse_list(&long).err(), Some(StartError::ListTooLarge));
         // The hello says each file's folders, and the empty folders, only where there are any.
         let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
-        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, sha256: false, want: None, reclaim: None, policy: Policy::default() };
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, sha256: false, receive: false, want: None, reclaim: None, policy: Policy::default() };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(r#""name":"a.jpg","size":1,"dir":"照片/2026","mtime""#), "{text}");
         assert!(text.contains(r#""name":"b","size":1,"mtime""#), "{text}");
@@ -412,7 +440,7 @@ mod tests {
         }
         let config = check(&ShareArgs { tunnel: "127.0.0.1:7000", code: "123456", device: "d", lan: "", pin: "1234", secret: "s", files_json: &text }).ok().unwrap();
         let hello = protocol::hello(&protocol::Hello {
-            code: "1", device: "d", lan: "", pin: "", secret: "", dirs: &[], sha256: false, want: None, reclaim: None, policy: config.policy,
+            code: "1", device: "d", lan: "", pin: "", secret: "", dirs: &[], sha256: false, receive: false, want: None, reclaim: None, policy: config.policy,
             files: config.files.iter().map(|f| protocol::WireFile::of(f, None)).collect(),
         })
         .to_json();

@@ -17,6 +17,7 @@ use crate::model::STATUS_READ_ERROR;
 use crate::protocol::{self, FrameReader};
 use crate::share::{self, Share};
 use crate::sync::lock;
+use crate::upload;
 use std::collections::VecDeque;
 use std::io::ErrorKind;
 use std::net::{Shutdown, SocketAddr};
@@ -43,6 +44,8 @@ pub struct Stream {
     pub index: usize,
     pub start: u64,
     pub end: i64,
+    /// An upload to a receive (`index`, `start` and `end` then mean nothing).
+    pub upload: bool,
     pub addr: SocketAddr,
     /// The tunnel of the session: a redirected one differs from the configured one.
     pub tunnel: Arc<TunnelAddr>,
@@ -343,6 +346,10 @@ fn dial(share: &Share, tunnel: &TunnelAddr, addr: &SocketAddr, session: u64) -> 
 /// streams the range on a kept or new connection. Returns the connection when it may carry the
 /// next stream.
 fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
+    if s.upload {
+        serve_upload(share, &s, kept);
+        return None;
+    }
     let entry = &share.files()[s.index];
     let range = match files::open_range(entry, s.start, s.end) {
         Ok(r) => r,
@@ -377,6 +384,42 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         return None;
     }
     Some(c)
+}
+
+/// An upload to the receive: its server on this device is reached first, so one that cannot be
+/// becomes `fail` and a clean answer for the sender. The data connection carries this upload only
+/// (where the server's answer ends is the server's to say), and is closed after it.
+fn serve_upload(share: &Share, s: &Stream, kept: Option<Kept>) {
+    let Some(to) = share.config().receive.as_ref() else { return };
+    let local = match upload::connect(to.port) {
+        Ok(l) => l,
+        Err(_) => {
+            if let Some(c) = kept {
+                close(share, c);
+            }
+            return send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
+        }
+    };
+    let mut c = match kept {
+        Some(c) if usable(&c, s.session) => c,
+        other => {
+            if let Some(c) = other {
+                close(share, c);
+            }
+            match dial(share, &s.tunnel, &s.addr, s.session) {
+                Some(c) => c,
+                None => {
+                    if !share.is_stopped() {
+                        send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
+                    }
+                    return;
+                }
+            }
+        }
+    };
+    let head = protocol::encode(&protocol::data(s.sid, &s.token));
+    let _ = upload::forward(&mut c.sock, &head, local, &to.key, &|| share.is_stopped());
+    close(share, c);
 }
 
 /// Waits for the relay's `next` after the last byte: the connection is free again. A relay that

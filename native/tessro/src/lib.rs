@@ -13,6 +13,7 @@ mod args;
 mod reach;
 mod conn;
 mod files;
+mod upload;
 mod crc;
 mod share;
 mod data;

@@ -155,6 +155,8 @@ pub struct Hello<'a> {
     pub dirs: &'a [String],
     /// Every file's SHA-256 follows (in the hello or as `sha256` frames).
     pub sha256: bool,
+    /// A receive: the relay serves an upload page and opens `upload` streams, never `open`.
+    pub receive: bool,
     pub want: Option<&'a str>,
     /// The token the relay issued with `want`; sent only with it.
     pub reclaim: Option<&'a str>,
@@ -202,6 +204,12 @@ pub fn hello(h: &Hello) -> Value {
     }
     if h.sha256 {
         members.push(("sha256", Value::Bool(true)));
+    }
+    if h.receive {
+        members.push(("receive", Value::Bool(true)));
+    }
+    if h.receive {
+        members.push(("receive", Value::Bool(true)));
     }
     members.push(("want", h.want.map_or(Value::Null, Value::str)));
     members.push(("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)));
@@ -276,6 +284,8 @@ pub enum RelayMsg {
     /// `end` is `start - 1` for zero bytes, hence signed.
     /// `zip`: a piece of an archive, which counts only through `Count`.
     Open { sid: u64, token: String, id: u64, start: u64, end: i64, zip: bool },
+    /// An upload to a receive: the relay sends an HTTP request on the data connection.
+    Upload { sid: u64, token: String },
     /// A complete archive download: one download for each of these files.
     Count { ids: Vec<u64> },
     /// An `open` whose sid is usable but whose other members are not: answered with `fail`.
@@ -357,6 +367,13 @@ pub fn classify(msg: &Value) -> RelayMsg {
                     RelayMsg::Open { sid, token: token.to_string(), id, start, end, zip }
                 }
                 _ => RelayMsg::BadOpen { sid },
+            }
+        }
+        "upload" => {
+            let Some(sid) = sid_of(msg) else { return RelayMsg::Other };
+            match msg.get("token").and_then(Value::as_str).filter(|t| !t.is_empty() && t.len() <= 64) {
+                Some(token) => RelayMsg::Upload { sid, token: token.to_string() },
+                None => RelayMsg::BadOpen { sid },
             }
         }
         "done" => match (sid_of(msg), msg.get("ok").and_then(Value::as_bool)) {

@@ -195,6 +195,7 @@ fn converse(
             .collect(),
         dirs: &config.dirs,
         sha256: config.sha256,
+        receive: config.receive.is_some(),
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
         policy: config.policy,
@@ -267,7 +268,7 @@ fn converse(
                             // a piece of an archive counts only when the whole archive did.
                             let last = !zip && end + 1 == config.files[index].size as i64;
                             pending.insert(sid, Pending { index, last });
-                            data::submit(share, workers, Stream { sid, token, index, start, end, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
+                            data::submit(share, workers, Stream { sid, token, index, start, end, upload: false, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
                         }
                         found => {
                             let status = if found.is_none() { STATUS_MISSING } else { STATUS_READ_ERROR };
@@ -279,6 +280,16 @@ fn converse(
                 }
                 // Before the welcome, or a sid already in use: not a stream we can answer.
                 RelayMsg::Open { .. } => {}
+                // An upload is answered by the receive's own server, which also says how it went:
+                // nothing of it is counted here.
+                RelayMsg::Upload { sid, token } if welcomed && config.receive.is_some() => {
+                    data::submit(share, workers, Stream { sid, token, index: 0, start: 0, end: -1, upload: true, addr: data_addr, tunnel: data_tunnel.clone(), session, control: writer.clone() });
+                }
+                RelayMsg::Upload { sid, .. } => {
+                    if welcomed && send(writer, &protocol::fail(sid, STATUS_MISSING)).is_err() {
+                        return Ended::Retry;
+                    }
+                }
                 RelayMsg::BadOpen { sid } => {
                     if send(writer, &protocol::fail(sid, STATUS_READ_ERROR)).is_err() {
                         return Ended::Retry;

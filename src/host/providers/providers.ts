@@ -2,6 +2,7 @@
 // process; disposeProviders ends the scope (the controller's dispose runs then).
 
 import { SelectedFilesNotifier } from './selected_files_provider.ts';
+import { AppConfig } from '../config.ts';
 import { checkPublicLink } from '../relay_check.ts';
 import { ShareController } from './share_controller.ts';
 import { ShareRecordStore } from '../share_record.ts';
@@ -20,7 +21,7 @@ export function selectedFilesProvider(): SelectedFilesNotifier {
 /** The share controller and, through it, the current ShareState. */
 export function shareControllerProvider(): ShareController {
   // The app's share is kept in the config folder, so that a restart can bring it back.
-  _shareController ??= new ShareController({ records: new ShareRecordStore(), checkLink: (url) => checkPublicLink(url) });
+  _shareController ??= new ShareController({ records: new ShareRecordStore(), checkLink: async (url) => checkPublicLink(url, await AppConfig.textLanguage()) });
   return _shareController;
 }
 

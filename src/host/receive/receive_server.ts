@@ -3,13 +3,15 @@
 // bytes are written here, into the receive folder: coalesced into large writes (a write per
 // network chunk would cost a thread-pool trip per 64 KiB), paced by the disk (the request is read
 // no faster than its bytes are written), a stalled sender cut after a while without a byte.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emptyAnswer, writeBytes, type BytesAnswer } from '../../share_web/answer.ts';
 import { CountLimiter } from '../../share_web/count_limit.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
+import { safeEqual } from '../../share_web/share_sign.ts';
 import { createReceiverServer, type ReceiverLimits, type ReceiverServer } from '../../share_web/receiver_server.ts';
-import { decideReceive, type OffsetAnswer, type ReceiveSite, type UploadAnswer } from '../../share_web/upload_route.ts';
+import { decideReceive, writeUploadRefusal as _refuse, type OffsetAnswer, type ReceiveSite, type UploadAnswer } from '../../share_web/upload_route.ts';
 import { ReceiveFolder, type CapRefusal, type Landed, type Part, type ReceiveCaps } from './receive_folder.ts';
 
 /** One upload as the sender's screen and `--json` show it. */
@@ -52,6 +54,11 @@ export class ReceiveServer implements ReceiveSite {
   private readonly _perClient: CountLimiter;
   private readonly _records = new Map<string, UploadRecord>();
   private _stopped = false;
+  /**
+   * What the relay library adds to the uploads it hands over (after their request line), so
+   * they count as the relay's and for the sender the relay names. It never leaves the device.
+   */
+  readonly relayKey = randomBytes(16).toString('hex');
 
   constructor(readonly dir: string, readonly code: string, readonly pin: string, private readonly _opts: ReceiveServerOptions = {}) {
     this.folder = new ReceiveFolder(dir, _opts.caps);
@@ -72,7 +79,7 @@ export class ReceiveServer implements ReceiveSite {
     this.folder.prepare();
     // A body takes as long as it takes: the whole-request time-out of the download side would cut
     // every upload past 10 s, so bodies are watched for idleness instead.
-    const receivers = createReceiverServer((req, res) => this.handle(req, res, 'lan'), { limits: { ...this._opts.limits, requestTimeoutMs: 0 } });
+    const receivers = createReceiverServer((req, res) => this._arrived(req, res), { limits: { ...this._opts.limits, requestTimeoutMs: 0 } });
     await receivers.listen(host, port);
     this._receivers = receivers;
     this._sweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
@@ -92,13 +99,30 @@ export class ReceiveServer implements ReceiveSite {
     await r?.close();
   }
 
-  /** Answers one request; `via` says how it reached this device. A failure ends this request's connection only. */
-  handle(req: IncomingMessage, res: ServerResponse, via: UploadRecord['via']): void {
+  /**
+   * A request on the listener: from the LAN, or handed over by the relay library over loopback
+   * with the receive's key, for the sender the relay names. A key that is there but wrong is
+   * refused: it is no LAN client's and no library's.
+   */
+  private _arrived(req: IncomingMessage, res: ServerResponse): void {
+    const key = req.headers['ferrydock-relay'];
+    if (key === undefined) return this.handle(req, res, 'lan');
+    const loopback = /^(127\.|::1$|::ffff:127\.)/.test(req.socket.remoteAddress ?? '');
+    if (typeof key !== 'string' || !loopback || !safeEqual(key, this.relayKey)) return _refuse(req, res, emptyAnswer(403));
+    const named = req.headers['ferrydock-client'];
+    this.handle(req, res, 'relay', `relay:${typeof named === 'string' ? named.slice(0, 64) : ''}`);
+  }
+
+  /**
+   * Answers one request; `via` says how it reached this device, `client` whom to count it for
+   * (its address by default). A failure ends this request's connection only.
+   */
+  handle(req: IncomingMessage, res: ServerResponse, via: UploadRecord['via'], client = clientKey(req.socket.remoteAddress)): void {
     req.on('error', _ignore);
     res.on('error', _ignore);
     try {
-      const a = decideReceive(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), { guard: this._guard });
-      if (a.kind === 'upload') void this._upload(req, res, a, via).catch(() => res.destroy());
+      const a = decideReceive(this, req, req.url ?? '/', client, { guard: this._guard });
+      if (a.kind === 'upload') void this._upload(req, res, a, via, client).catch(() => res.destroy());
       else if (a.kind === 'offset') this._offset(res, a);
       else _refuse(req, res, a);
     } catch {
@@ -112,7 +136,7 @@ export class ReceiveServer implements ReceiveSite {
     writeBytes(res, emptyAnswer(200, ['Upload-Offset', String(have), 'Cache-Control', 'no-store']));
   }
 
-  private async _upload(req: IncomingMessage, res: ServerResponse, a: UploadAnswer, via: UploadRecord['via']): Promise<void> {
+  private async _upload(req: IncomingMessage, res: ServerResponse, a: UploadAnswer, via: UploadRecord['via'], client: string): Promise<void> {
     if (this._stopped) return _refuse(req, res, emptyAnswer(503));
     let part = this.folder.part(a.path, a.total, a.token);
     if (part?.busy) return _refuse(req, res, emptyAnswer(409, ['Upload-Offset', String(part.have)]));
@@ -123,7 +147,6 @@ export class ReceiveServer implements ReceiveSite {
     if (a.first > have) return _refuse(req, res, emptyAnswer(409, ['Upload-Offset', String(have)]));
     const refusal = this.folder.judge(a.total, a.total - have, part === undefined);
     if (refusal !== null) return _refuse(req, res, _capAnswer(refusal));
-    const client = clientKey(req.socket.remoteAddress);
     if (!this._perClient.acquire(client)) return _refuse(req, res, _tooMany);
     let fd: number | null = null;
     try {
@@ -299,22 +322,6 @@ const _capAnswers: Record<CapRefusal, BytesAnswer> = {
 
 function _capAnswer(r: CapRefusal): BytesAnswer {
   return _capAnswers[r];
-}
-
-/**
- * Writes a refusal to a request that may still be sending its body: the connection ends with it,
- * and the body is read and dropped for a moment first, since closing with bytes unread resets the
- * connection and can take the answer with it.
- */
-function _refuse(req: IncomingMessage, res: ServerResponse, a: BytesAnswer): void {
-  const body = req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0' && !req.complete;
-  if (body) res.shouldKeepAlive = false;
-  writeBytes(res, a);
-  if (!body) return;
-  req.resume();
-  const t = setTimeout(() => req.socket.destroy(), 2_000);
-  t.unref();
-  req.socket.once('close', () => clearTimeout(t));
 }
 
 function _writev(fd: number, bufs: Buffer[], pos: number): Promise<void> {

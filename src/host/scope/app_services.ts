@@ -32,7 +32,7 @@ export function appServices(): ScopeServices {
       openFolder,
     }),
     hello: () => TessroNative.hello(),
-    relayCheck: (host) => checkRelay(host),
+    relayCheck: (host, lang) => checkRelay(host, lang),
     home: () => os.homedir(),
   };
 }

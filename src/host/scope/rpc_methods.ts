@@ -2,6 +2,7 @@
 // of the host is touched, and every failure comes back as a message rather than a dropped call.
 
 import { isAbsolute } from 'node:path';
+import { LANGS, type Lang } from '../../common/i18n.ts';
 import type { MethodName, Methods } from '../../common/scope_protocol.ts';
 import { SharedFile } from '../protocol.ts';
 import { checkShareable, isFolder, listDirectory } from './fs_rpc.ts';
@@ -23,6 +24,11 @@ type Handler<M extends MethodName> = (s: ScopeServices, args: unknown[]) => Prom
 
 function arity(args: unknown[], n: number, method: string): void {
   if (args.length !== n) throw new RpcArgumentError(`${method}: expected ${n} argument(s), got ${args.length}`);
+}
+
+function langArg(v: unknown, method: string): Lang {
+  if (!(LANGS as readonly unknown[]).includes(v)) throw new RpcArgumentError(`${method}: lang must be one of ${LANGS.join(', ')}`);
+  return v as Lang;
 }
 
 function str(v: unknown, what: string): string {
@@ -221,7 +227,7 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     return null;
   },
   'tessro.hello': (s, a) => (arity(a, 0, 'tessro.hello'), s.hello()),
-  'relay.check': (s, a) => (arity(a, 1, 'relay.check'), s.relayCheck(str(a[0], 'host'))),
+  'relay.check': (s, a) => (arity(a, 2, 'relay.check'), s.relayCheck(str(a[0], 'host'), langArg(a[1], 'relay.check'))),
   'fs.home': (s, a) => (arity(a, 0, 'fs.home'), s.home()),
   'fs.list': (_s, a) => (arity(a, 1, 'fs.list'), listDirectory(str(a[0], 'path'))),
   'fs.start': async (s, a) => {

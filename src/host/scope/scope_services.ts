@@ -6,6 +6,7 @@ import type { RelayFollow, ResumeOffer } from '../../common/scope_protocol.ts';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
 import type { ReceiveStateWire } from '../../common/receive_state.ts';
+import type { Lang } from '../../common/i18n.ts';
 
 /** The share controller as the UI uses it: watch its state, start and stop, resume the last share. */
 export interface ScopeShareController {
@@ -68,8 +69,8 @@ export interface ScopeServices {
   receive?: ScopeReceive;
   /** The relay library's self-test; throws the loader's error when the library is missing. */
   hello(): string;
-  /** Whether the relay host answers on its tunnel port: "可达" or "不可达: reason". */
-  relayCheck(host: string): Promise<string>;
+  /** Whether the relay host answers on its tunnel port and its links, in `lang`: "可达" or what fails. */
+  relayCheck(host: string, lang: Lang): Promise<string>;
   /** Where the picker opens. */
   home(): string;
 }

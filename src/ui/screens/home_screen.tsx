@@ -147,7 +147,7 @@ export function HomeScreen() {
           sx={{ mt: '12px', height: 56, borderRadius: '28px' }}
         >
           <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
-            {receive.active ? '收文件 (进行中)' : '收文件'}
+            {t(receive.active ? 'app.receive.homeActive' : 'app.receive.title')}
           </Typography>
         </Button>
       </Box>

@@ -8,6 +8,7 @@ import { Box, Button, LinearProgress, TextField, Typography } from '@mui/materia
 import { useEffect, useState } from 'react';
 import { receiveMessage, type ReceiveStateWire, type UploadWire } from '../../common/receive_state.ts';
 import { humanSize } from '../../common/size_text.ts';
+import { useLang, useT } from '../i18n/ui_lang.tsx';
 import { useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
 import { copyText } from '../shell/clipboard.ts';
@@ -20,9 +21,10 @@ import { inUse } from './share_view.ts';
 
 export function ReceiveScreen() {
   const state = useHolder('receive');
+  const t = useT();
   return (
     <>
-      <TopBar title="收文件" centerTitle={false} />
+      <TopBar title={t('app.receive.title')} centerTitle={false} />
       <Box component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {state.active ? <_running state={state} /> : <_folderForm state={state} />}
       </Box>
@@ -32,6 +34,7 @@ export function ReceiveScreen() {
 
 function _folderForm({ state }: { state: ReceiveStateWire }) {
   const scope = useScope();
+  const t = useT();
   const [dir, setDir] = useState('');
   const [busy, setBusy] = useState(false);
   const share = useHolder('share');
@@ -60,10 +63,10 @@ function _folderForm({ state }: { state: ReceiveStateWire }) {
     <>
       {replaceDialog}
       <Typography variant="titleLarge" component="h2">
-        对方用浏览器把文件发到这台设备
+        {t('app.receive.intro')}
       </Typography>
       <TextField
-        label="文件存放的文件夹"
+        label={t('app.receive.folder')}
         value={dir}
         onChange={(e) => setDir(e.target.value)}
         slotProps={{ htmlInput: { 'data-testid': 'receive-dir', spellCheck: false } }}
@@ -76,7 +79,7 @@ function _folderForm({ state }: { state: ReceiveStateWire }) {
         </Typography>
       )}
       <Button variant="contained" data-testid="receive-start" disabled={busy || dir.trim() === ''} onClick={() => void _start()} sx={{ height: 56, borderRadius: '28px' }}>
-        开始接收
+        {t('app.receive.start')}
       </Button>
     </>
   );
@@ -86,24 +89,25 @@ function _running({ state }: { state: ReceiveStateWire }) {
   const scope = useScope();
   const router = useRouter();
   const snack = useSnackBar();
+  const { lang, t } = useLang();
   const link = state.shareUrl ?? state.lanUrl;
   const _copy = async () => {
     if (link === null || state.pin === null) return;
-    await copyText(receiveMessage(link, state.pin));
-    snack('已复制 (含提取码)');
+    await copyText(receiveMessage(link, state.pin, lang));
+    snack(t('app.receive.copied'));
   };
   const _open = async () => {
-    if (!(await scope.call('receive.openFolder'))) snack(`文件在: ${state.dir}`);
+    if (!(await scope.call('receive.openFolder'))) snack(t('app.receive.filesAt', { dir: state.dir }));
   };
   const _stop = async () => {
     await scope.call('receive.stop');
     router.go('/');
   };
-  if (!state.ready) return <LinearProgress aria-label="加载中" />;
+  if (!state.ready) return <LinearProgress aria-label={t('app.loading')} />;
   return (
     <>
       {link === null ? (
-        <Typography variant="bodyMedium">没有局域网地址: 连上 WiFi 或有线网络后重试</Typography>
+        <Typography variant="bodyMedium">{t('receiving.noLan')}</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', p: '16px', borderRadius: '12px', bgcolor: AppColors.surface, border: `1px solid ${AppColors.border}` }}>
           <QrCode text={link} />
@@ -111,23 +115,23 @@ function _running({ state }: { state: ReceiveStateWire }) {
             {link}
           </Typography>
           <Typography variant="bodySmall">
-            提取码{' '}
+            {t('app.receive.pin')}{' '}
             <Box component="span" data-testid="receive-pin" sx={{ fontWeight: 700, color: AppColors.accent, letterSpacing: '3px' }}>
               {state.pin}
             </Box>
           </Typography>
           <Button variant="contained" startIcon={<ContentCopyIcon />} data-testid="receive-copy" onClick={() => void _copy()} fullWidth>
-            复制链接和提取码
+            {t('app.receive.copy')}
           </Button>
         </Box>
       )}
       <Typography variant="bodySmall" sx={{ wordBreak: 'break-all' }}>
-        存放在: {state.dir}
+        {t('app.receive.storedIn', { dir: state.dir })}
       </Typography>
       <Box component="ul" data-testid="receive-uploads" sx={{ listStyle: 'none', p: 0, m: 0 }}>
         {state.uploads.length === 0 && (
           <Typography component="li" variant="bodyMedium" sx={{ color: AppColors.textSecondary }}>
-            等待对方发送文件…
+            {t('app.receive.waiting')}
           </Typography>
         )}
         {state.uploads.map((u) => (
@@ -136,10 +140,10 @@ function _running({ state }: { state: ReceiveStateWire }) {
       </Box>
       <Box sx={{ display: 'flex', gap: '12px', mt: 'auto' }}>
         <Button variant="outlined" startIcon={<FolderOpenIcon />} data-testid="receive-open" onClick={() => void _open()} sx={{ flex: 1, height: 48 }}>
-          打开文件夹
+          {t('app.receive.open')}
         </Button>
         <Button variant="outlined" data-testid="receive-stop" onClick={() => void _stop()} sx={{ flex: 1, height: 48 }}>
-          停止接收
+          {t('app.receive.stop')}
         </Button>
       </Box>
     </>
@@ -147,6 +151,7 @@ function _running({ state }: { state: ReceiveStateWire }) {
 }
 
 function _uploadRow({ u }: { u: UploadWire }) {
+  const t = useT();
   const pct = u.size > 0 ? Math.floor((u.received * 100) / u.size) : 100;
   return (
     <Box component="li" data-testid="receive-upload" sx={{ py: '8px', borderBottom: `1px solid ${AppColors.border}` }}>
@@ -154,7 +159,7 @@ function _uploadRow({ u }: { u: UploadWire }) {
         {u.name}
       </Typography>
       <Typography variant="labelSmall" component="div">
-        {u.done ? `✓ 已收到 · ${humanSize(u.size)}` : `${humanSize(u.received)} / ${humanSize(u.size)}`} · {u.via === 'lan' ? '局域网' : '中继'}
+        {u.done ? t('app.receive.received', { size: humanSize(u.size) }) : `${humanSize(u.received)} / ${humanSize(u.size)}`} · {t(u.via === 'lan' ? 'receiving.via.lan' : 'receiving.via.relay')}
       </Typography>
       {!u.done && <LinearProgress variant="determinate" value={pct} aria-label={u.name} sx={{ mt: '4px' }} />}
     </Box>

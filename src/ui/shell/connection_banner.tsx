@@ -76,8 +76,9 @@ function _fullPage({ testId, icon, title, hint }: { testId: string; icon: ReactN
         {title}
       </Typography>
       <Typography variant="bodyMedium" component="p" data-testid={`${testId}-hint`}>
-        {/* The address's form in one piece: a line break inside "?t=" reads as two things. */}
-        {hint.split(/(\((?:含|with) \?t=…\))/).map((part, i) =>
+        {/* The address's form in one piece: a line break inside "?t=" reads as two things. Any
+            language's words around it in the brackets go with it. */}
+        {hint.split(/(\([^()]*\?t=…\))/).map((part, i) =>
           i % 2 === 1 ? (
             <Box key={part} component="span" sx={{ whiteSpace: 'nowrap' }}>
               {part}
