@@ -179,6 +179,8 @@ const CONSTANTS: [string, () => Value, string | null, string | null][] = [
   ['files in a hello', named('MAX_FILES'), 'MAX_FILES', 'MAX_FILES'],
   ['file name', phrase(/`name` a non-empty string of at most ([\d,]+) characters/), 'MAX_NAME_CHARS', 'MAX_NAME_UNITS'],
   ['folders of a file', named('MAX_DIR_CHARS'), 'MAX_DIR_CHARS', 'MAX_DIR_UNITS'],
+  // The relay never sees a text item's content: only the library bounds it.
+  ['a text item', named('MAX_TEXT_BYTES'), null, 'MAX_TEXT_BYTES'],
   ['share code', phrase(/\| `code` \| string \|[^|]*?1–(\d+) characters accepted/), 'MAX_CODE_CHARS', 'MAX_CODE_UNITS'],
   ['device name', memberLimit('device'), 'MAX_DEVICE_CHARS', 'MAX_DEVICE_UNITS'],
   ['LAN address', memberLimit('lan'), 'MAX_LAN_CHARS', 'MAX_LAN_UNITS'],

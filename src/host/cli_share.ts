@@ -10,9 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { ShareState } from '../common/share_state.ts';
-import { shareMessageText } from '../common/share_message.ts';
+import { shareMessageOf } from '../common/share_message.ts';
 import { humanSize, rateText } from '../common/size_text.ts';
 import { pickedItems } from '../common/picked_items.ts';
+import { MAX_TEXT_BYTES, isTextItem, textPreview, textProblem, utf8Length } from '../common/text_item.ts';
 import { KeepAliveService } from './keepalive.ts';
 import { FacilityGroup, platformFacilities } from './platform/keepalive_chooser.ts';
 import { TerminalLineFacility } from './platform/keepalive_terminal.ts';
@@ -44,6 +45,8 @@ export interface ShareCommandOptions {
   /** Complete downloads each file allows. */
   maxDownloads?: string;
   stopWhenDone?: boolean;
+  /** A text to share as well, "-" for standard input. */
+  text?: string;
 }
 
 /** Exit status for a flag value that makes no sense. */
@@ -83,10 +86,11 @@ export function registerShareCommand(program: Command): Command {
     .option('--stop-when-done', tt('cli.share.stopWhenDone'))
     .option('--no-color', tt('cli.share.noColor'))
     .option('--resume', tt('cli.share.resume'))
+    .option('--text <text>', tt('cli.share.text'))
     .action(async (files: string[], opts: ShareCommandOptions, cmd: Command) => {
-      // Files are required unless the last share is resumed, which brings its own.
-      if (opts.resume && files.length > 0) cmd.error(tt('cli.share.resumeWithFiles'), { exitCode: EXIT_BAD_PATH });
-      if (!opts.resume && files.length === 0) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
+      // Files are required unless the last share is resumed, which brings its own, or a text is shared.
+      if (opts.resume && (files.length > 0 || opts.text !== undefined)) cmd.error(tt('cli.share.resumeWithFiles'), { exitCode: EXIT_BAD_PATH });
+      if (!opts.resume && files.length === 0 && opts.text === undefined) cmd.error("error: missing required argument 'files'", { exitCode: EXIT_BAD_PATH });
       await runShare(files, opts);
     });
 }
@@ -131,7 +135,7 @@ export function checkPath(given: string): CheckedFile | string {
 
 /** The text the share detail screen copies: count, the link it shows, the code, what to do. */
 export function shareMessage(s: ShareState, link: string, lang: Lang = TERMINAL_LANG): string {
-  return shareMessageText(s.files.length, link, s.pin, lang);
+  return shareMessageOf(s.files, link, s.pin, lang);
 }
 
 /** Picked items the terminal names; a share of more items says how many it leaves out. */
@@ -142,7 +146,9 @@ export function itemsText(s: ShareState): string {
   const items = pickedItems(s.files, s.emptyDirs);
   const lines = items.slice(0, ITEMS_NAMED).map((it) =>
     it.kind === 'file'
-      ? `  ${it.file.name}  (${humanSize(it.file.size)})`
+      ? isTextItem(it.file)
+        ? `  ${tt('cli.share.textItem', { preview: textPreview(it.file.text ?? ''), size: humanSize(it.file.size) })}`
+        : `  ${it.file.name}  (${humanSize(it.file.size)})`
       : `  ${it.name}/  (${it.count === 0 ? tt('cli.share.emptyFolder') : tt('cli.share.folderInfo', { n: it.count, size: humanSize(it.size) })})`);
   if (items.length > ITEMS_NAMED) lines.push(`  ${tt('cli.share.more', { n: items.length - ITEMS_NAMED })}`);
   return [tt('cli.share.items'), ...lines].join('\n');
@@ -330,9 +336,21 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
     process.exitCode = EXIT_BAD_PATH;
     return;
   }
+  // The text is read and checked before anything starts: a text that cannot be shared shares nothing.
+  let text: string | null = null;
+  if (opts.text !== undefined) {
+    const read = opts.text === '-' ? await readTextInput(process.stdin) : opts.text;
+    const problem = read === null ? 'text.tooLong' : textProblem(read);
+    if (problem !== null) {
+      process.stderr.write(`ferrydock share: ${tt('cli.share.badText', { why: tt(problem, { size: humanSize(read === null ? MAX_TEXT_BYTES + 1 : utf8Length(read)) }) })}\n`);
+      process.exitCode = EXIT_BAD_PATH;
+      return;
+    }
+    text = read;
+  }
   // A resumed share brings its files as they were shared; only new paths are read now.
   let walk: Walk = { files: [], emptyDirs: [], skipped: [] };
-  if (record === null) {
+  if (record === null && checked.length > 0) {
     try {
       walk = await walkPicked(checked.map((c) => c.path), { hidden: true });
     } catch (err) {
@@ -356,6 +374,8 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   const selected = selectedFilesProvider();
   selected.clear();
+  // The text comes first, as the page shows it above the files.
+  if (text !== null) selected.addText(text, TERMINAL_LANG);
   selected.addAll(walk.files);
 
   const controller = shareControllerProvider();
@@ -421,6 +441,34 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   }
   await ui;
 }
+
+/**
+ * Standard input as one text, at most MAX_TEXT_BYTES of it: null when there is more (read no
+ * further than one byte past the limit); a text that is not UTF-8 is refused by the caller's
+ * check (the decoder keeps a broken sequence as a lone replacement it can see).
+ */
+export async function readTextInput(input: NodeJS.ReadableStream): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let n = 0;
+  for await (const chunk of input) {
+    const b = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : (chunk as Buffer);
+    n += b.length;
+    if (n > MAX_TEXT_BYTES) {
+      (input as NodeJS.ReadStream).destroy?.();
+      return null;
+    }
+    chunks.push(b);
+  }
+  const bytes = Buffer.concat(chunks);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return NOT_UTF8;
+  }
+}
+
+/** Stands for input that is not UTF-8: a lone surrogate, which textProblem refuses as such. */
+const NOT_UTF8 = '\ud800';
 
 /** Lines left out of a folder are named on stderr, the first few, so a share of a huge tree stays readable. */
 const SKIPPED_NAMED = 10;

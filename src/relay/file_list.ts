@@ -15,6 +15,8 @@ const HAS_TZ = 2;
 const HAS_CRC = 4;
 const HAS_ETAG = 8;
 const HAS_SHA = 16;
+/** A text item: shown on the page, left out of the archive. */
+const IS_TEXT = 32;
 /** A SHA-256's bytes. */
 const SHA_BYTES = 32;
 
@@ -122,6 +124,11 @@ export class FileList implements Iterable<WireFile> {
     return this._flags[i] & HAS_CRC ? this._crcs[i] : undefined;
   }
 
+  /** Whether file i is a text item. */
+  isText(i: number): boolean {
+    return (this._flags[i] & IS_TEXT) !== 0;
+  }
+
   /** Complete downloads of file i counted before this tunnel's hello. */
   used(i: number): number {
     return this._used[i];
@@ -164,6 +171,7 @@ export class FileList implements Iterable<WireFile> {
     if (etag !== undefined) w.etag = etag;
     if (crc !== undefined) w.crc = crc;
     if (sha256 !== undefined) w.sha256 = sha256;
+    if (this._flags[i] & IS_TEXT) w.kind = 'text';
     if (this._used[i] > 0) w.used = this._used[i];
     return w;
   }
@@ -258,7 +266,8 @@ export class FileListBuilder {
 
   /** Ends the next file, its name given last; `etag`, then `dir`, are appended after the name. */
   add(
-    id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string, used = 0,
+    id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string, text = false,
+    used = 0,
   ): void {
     const i = this._n++;
     this._used[i] = used;
@@ -285,6 +294,7 @@ export class FileListBuilder {
       flags |= HAS_CRC;
     }
     if (this._nextSha) flags |= HAS_SHA;
+    if (text) flags |= IS_TEXT;
     this._nextSha = false;
     this._flags[i] = flags;
   }

@@ -413,6 +413,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let dir: _Val | undefined;
   let sha: _Val | undefined;
   let used: _Val | undefined;
+  let kind: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
   s.object((key) => {
@@ -444,6 +445,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'used':
         used = _value(s, 0);
         break;
+      case 'kind':
+        kind = _value(s, 16);
+        break;
       case 'name':
         name = _name(s, builder);
         break;
@@ -458,9 +462,11 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   if (crc !== undefined && !(typeof crc === 'number' && Number.isInteger(crc) && crc >= 0 && crc <= 0xffffffff)) return false;
   if (dir !== undefined && !(typeof dir === 'string' && isRelDir(dir))) return false;
   if (sha !== undefined && sha !== null && !isSha256(sha)) return false;
+  // A kind this relay does not know could be served as the wrong thing: the hello is refused.
+  if (kind !== undefined && kind !== 'file' && kind !== 'text') return false;
   if (used !== undefined && !(isNat(used) && used <= MAX_DOWNLOADS)) return false;
   if (typeof sha === 'string') builder.sha256(sha);
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, used);
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, kind === 'text', used);
   return true;
 }
 

@@ -88,6 +88,8 @@ export interface WireFile {
   sha256?: string;
   /** Complete downloads of it so far, on the LAN and through earlier tunnels (a download limit counts them). */
   used?: number;
+  /** "text" for a text item, whose bytes the library sends from memory; absent for a file. */
+  kind?: 'text';
 }
 
 /** Longest entity tag taken from a hello. */

@@ -214,7 +214,8 @@ export class ReceiverSide {
       };
       site = {
         code: tunnel.publicCode,
-        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
+        // A text item stays one: the page shows it and asks the sender for it, never the archive.
+        files: tunnel.files.map((f) => new SharedFile({ id: f.id, name: f.name, size: f.size, path: '', kind: f.kind ?? 'file', relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}` })),
         // Read at each request: the library may give the share a new extraction code.
         get pin() {
           return tunnel.pin;
@@ -233,7 +234,7 @@ export class ReceiverSide {
         get archive(): ShareArchive | null {
           if (!laidOut && tunnel.files.allTagged) {
             archive = wholeArchive(
-              tunnel.files.map((f) => ({ name: f.name, relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}`, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null })),
+              tunnel.files.map((f) => ({ name: f.name, relPath: f.dir === undefined ? f.name : `${f.dir}/${f.name}`, size: f.size, mtimeMs: f.mtime ?? 0, tzMin: f.tz ?? 0, etag: f.etag ?? null, kind: f.kind })),
               tunnel.files.emptyDirs,
             );
           }

@@ -8,6 +8,7 @@
 import type { ServerResponse } from 'node:http';
 import { ArchiveLayout, type ArchiveFile } from './zip_layout.ts';
 import { folderIn } from '../common/rel_path.ts';
+import { isTextItem } from '../common/text_item.ts';
 import { responseDone, writeBytes, type ArchiveAnswer } from './answer.ts';
 import { archiveEtag } from './validators.ts';
 import type { RefusedStatus } from './refusals.ts';
@@ -97,6 +98,8 @@ export interface SharedEntry {
   readonly mtimeMs: number;
   readonly tzMin: number;
   readonly etag: string | null;
+  /** "text" for a text item, which the archive leaves out: the page shows it and copies it. */
+  readonly kind?: string;
 }
 
 /** Stands for a folder entry's tag: folders have no bytes that could change. */
@@ -105,19 +108,26 @@ const FOLDER_TAG = '"dir"';
 /**
  * The "download all" archive: every file in share order under its path in the share, then each
  * empty folder. A folder entry takes the time of the newest file, which both sides know alike.
+ * Text items stay out: the page shows each with its copy button, and an entry of a made-up name
+ * beside the sender's own files would only be one more name to clash with theirs.
  */
 export function wholeArchive(files: readonly SharedEntry[], emptyDirs: readonly string[] = []): ShareArchive {
-  const entries: ArchiveEntry[] = files.map((f) => {
-    const folder = folderIn(f.relPath, f.name);
-    return { name: f.name, folder: folder || undefined, size: f.size, mtimeMs: f.mtimeMs, tzMin: f.tzMin, etag: f.etag };
-  });
+  const entries: ArchiveEntry[] = [];
+  const index: number[] = [];
   let newest: SharedEntry | undefined;
-  for (const f of files) if (newest === undefined || f.mtimeMs > newest.mtimeMs) newest = f;
-  for (const d of emptyDirs) {
+  files.forEach((f, i) => {
+    if (isTextItem(f)) return;
+    const folder = folderIn(f.relPath, f.name);
+    entries.push({ name: f.name, folder: folder || undefined, size: f.size, mtimeMs: f.mtimeMs, tzMin: f.tzMin, etag: f.etag });
+    index.push(i);
+    if (newest === undefined || f.mtimeMs > newest.mtimeMs) newest = f;
+  });
+  emptyDirs.forEach((d, j) => {
     const cut = d.lastIndexOf('/');
     entries.push({ name: d.slice(cut + 1), folder: cut < 0 ? undefined : d.slice(0, cut), dir: true, size: 0, mtimeMs: newest?.mtimeMs ?? 0, tzMin: newest?.tzMin ?? 0, etag: FOLDER_TAG });
-  }
-  return new ShareArchive(entries);
+    index.push(-1 - j);
+  });
+  return new ShareArchive(entries, index);
 }
 
 /**

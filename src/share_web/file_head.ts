@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import { contentTypeFor, previewable } from '../common/file_types.ts';
 import type { SharedFile } from '../common/shared_file.ts';
+import { isTextItem } from '../common/text_item.ts';
 import type { ArchiveAnswer, FileAnswer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { parseRange, type ByteRange } from './range.ts';
@@ -27,11 +28,14 @@ export function decideFile(req: IncomingMessage, target: string, file: SharedFil
   const inline = _wantsInline(target) && previewable(file.name);
   return {
     kind: 'file', file, index, status: h.status, first: h.first, last: h.last,
-    headers: _headers(h, file.size, file.name, inline, v, sha256, _plainNameOnly(req, file.name)),
+    headers: _headers(h, file.size, file.name, inline, v, sha256, _plainNameOnly(req, file.name), isTextItem(file) ? TEXT_TYPE : undefined),
     body: !headMethod && (h.status === 200 || h.status === 206),
     gone: goneAnswer(html, lang), changed: changedAnswer(html, headMethod, lang),
   };
 }
+
+/** What a text item's link answers with: its content is UTF-8 whatever its name says. */
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /** A Repr-Digest field value (RFC 9530 §3): the SHA-256 as a structured-field byte sequence. */
 export function reprDigest(sha256Hex: string): string {
@@ -88,7 +92,7 @@ function _head(req: IncomingMessage, length: number, v: Validators, nowMs: numbe
 }
 
 /** The header list in the order clients see it; a 304 carries only the validators, a 416 only its range. */
-function _headers(h: _Head, length: number, name: string, inline: boolean, v: Validators, sha256: string | null, plainOnly: boolean): string[] {
+function _headers(h: _Head, length: number, name: string, inline: boolean, v: Validators, sha256: string | null, plainOnly: boolean, type = contentTypeFor(name)): string[] {
   if (h.status === 304) return validatorHeaders(v);
   if (h.status === 416) return ['Content-Range', `bytes */${length}`, 'Content-Length', '0'];
   // The type comes from the name alone, so the browser must not second-guess it from the bytes.
@@ -98,7 +102,7 @@ function _headers(h: _Head, length: number, name: string, inline: boolean, v: Va
   // The disposition goes before the length: Node re-encodes a Content-Disposition that follows a
   // Content-Length (nodejs/node#46528) and then refuses the UTF-8 bytes of its plain name.
   out.push(
-    'Content-Disposition', disposition, 'Accept-Ranges', 'bytes', 'Content-Length', String(h.last - h.first + 1), 'Content-Type', contentTypeFor(name),
+    'Content-Disposition', disposition, 'Accept-Ranges', 'bytes', 'Content-Length', String(h.last - h.first + 1), 'Content-Type', type,
     'X-Content-Type-Options', 'nosniff',
   );
   if (v.etag !== null) out.push('ETag', v.etag);

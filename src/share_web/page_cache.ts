@@ -18,7 +18,7 @@ export interface PageSource extends Pick<PageExtras, 'device' | 'policy' | 'used
   /** The archive's name for a page that offers it (it may change: the device name, the date). */
   archiveName?(nowMs: number): string;
   /** The share's archive, null or absent when it offers none; its entry names show where they differ. */
-  readonly archive?: { readonly layout: { readonly names: readonly string[] } } | null;
+  readonly archive?: { readonly layout: { readonly names: readonly string[] }; readonly fileIndex?: readonly number[] } | null;
   /** Folders with nothing beneath them, shown as folder lines of their own. */
   readonly emptyDirs?: readonly string[];
   /** Whether the share offers SHA256SUMS: anything but null or absent. */
@@ -74,7 +74,7 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now(), 
   const extras: PageExtras = {
     archive, emptyDirs: site.emptyDirs, sums: site.hashes != null, device: site.device, policy: site.policy, used: site.used?.bind(site),
   };
-  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states, site.archive?.layout.names), 'utf8');
+  const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states, _namesByFile(site)), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const policy = pagePolicy('download');
@@ -85,6 +85,21 @@ export function downloadPageBytes(site: PageSource, nowMs: number = Date.now(), 
   };
   byLang[lang] = built;
   return built;
+}
+
+/**
+ * Each file's name in the archive, by its place in the share's list: the archive's entries skip
+ * text items and files it left out, so entry j is not file j.
+ */
+function _namesByFile(site: PageSource): readonly string[] | undefined {
+  const a = site.archive;
+  if (a == null) return undefined;
+  if (a.fileIndex === undefined) return a.layout.names;
+  const out: string[] = new Array(site.files.length);
+  a.fileIndex.forEach((fi, j) => {
+    if (fi >= 0) out[fi] = a.layout.names[j];
+  });
+  return out;
 }
 
 /** The 200 answer with the download page, compressed for a client that takes gzip. */

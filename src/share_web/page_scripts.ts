@@ -47,6 +47,8 @@ function _name(tr) {
 // deep it stands ("d2"), so its folder is the last folder line above it one level up. Each row
 // learns its folder once here, and each folder line where its rows end.
 var _rows = document.querySelectorAll('tbody tr');
+// A share of a text alone has no list: its listeners go on a body no one sees.
+var _tbody = document.querySelector('tbody') || document.createElement('tbody');
 var _dirs = {};
 function _depth(tr) {
   var m = /(?:^| )d(\\d+)/.exec(tr.className);
@@ -234,7 +236,7 @@ function cpAll(btn) {
   });
 }
 // One listener for every row's buttons instead of an onclick attribute on each of them.
-document.querySelector('tbody').addEventListener('click', function (ev) {
+_tbody.addEventListener('click', function (ev) {
   var b = ev.target;
   while (b && b.tagName !== 'BUTTON') b = b.parentNode;
   if (!b) return;
@@ -274,7 +276,7 @@ function _selection() {
 function selzip(btn) {
   var p = _selection();
   if (!p) return;
-  var k = new URLSearchParams(document.querySelector('tbody').getAttribute('data-q')).get('k');
+  var k = new URLSearchParams(_tbody.getAttribute('data-q')).get('k');
   var a = document.createElement('a');
   a.href = 'sel?' + (k ? 'k=' + encodeURIComponent(k) + '&' : '') + 'p=' + p;
   a.download = '';
@@ -285,7 +287,7 @@ function selzip(btn) {
 }
 var _selzip = document.querySelector('.selzip');
 if (_selzip) _selzip.addEventListener('click', function () { selzip(_selzip); });
-document.querySelector('tbody').addEventListener('change', function (ev) {
+_tbody.addEventListener('change', function (ev) {
   if (!ev.target.classList.contains('ck')) return;
   _tick(_row(ev.target));
   if (_selzip) _selzip.disabled = !document.querySelector('tbody .ck:checked');
@@ -294,6 +296,78 @@ document.querySelector('tbody').addEventListener('change', function (ev) {
 var _all = document.querySelector('.actall');
 if (_all) _all.addEventListener('click', function () { cpAll(_all); });
 document.addEventListener('click', _zip);
+// Text items: each card asks its own signed link for the text (the relay holds none: it comes
+// from the sender as a file's bytes do), shows it with every web address in it as a link, and
+// copies it whole. A text that is one address gets a link of its own too.
+var _URL_RE = /https?:\\/\\/[^\\s<>"'\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20]+/gi;
+function _webAddress(u) {
+  // Punctuation that ends a sentence is not part of the address before it.
+  u = u.replace(/[.,;:!?'"]+$/, '');
+  if (u.slice(-1) === ')' && u.indexOf('(') < 0) u = u.slice(0, -1);
+  try {
+    var p = new URL(u).protocol;
+    return p === 'http:' || p === 'https:' ? u : '';
+  } catch (e) {
+    return '';
+  }
+}
+function _anchor(u) {
+  var a = document.createElement('a');
+  a.href = u;
+  a.textContent = u;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer nofollow';
+  return a;
+}
+// Built from text nodes and links only: nothing of the text is ever read as markup.
+function _showText(box, text) {
+  box.textContent = '';
+  var at = 0, m;
+  _URL_RE.lastIndex = 0;
+  while ((m = _URL_RE.exec(text)) !== null) {
+    var u = _webAddress(m[0]);
+    if (!u) continue;
+    if (m.index > at) box.appendChild(document.createTextNode(text.slice(at, m.index)));
+    box.appendChild(_anchor(u));
+    at = m.index + u.length;
+    _URL_RE.lastIndex = at;
+  }
+  if (at < text.length) box.appendChild(document.createTextNode(text.slice(at)));
+}
+function _textLink(card) {
+  var q = card.parentNode.getAttribute('data-q'), s = card.getAttribute('data-s');
+  return furl(card.getAttribute('data-id'), card.getAttribute('data-n'), s ? q + '&s=' + s : q, '');
+}
+(function () {
+  var cards = document.querySelectorAll('.tx');
+  for (var i = 0; i < cards.length; i++) (function (card) {
+    var box = card.querySelector('.txb'), cp = card.querySelector('.txcp'), go = card.querySelector('.txgo');
+    var href = _textLink(card), text = null;
+    card.querySelector('.txdl').addEventListener('click', function () {
+      _probe(href, function () { _save(href, card.getAttribute('data-n')); }, card);
+    });
+    cp.addEventListener('click', function () {
+      if (text !== null) copyText(text).then(function () { _flash(cp, T.copied, 1500); });
+    });
+    var failed = function (status) {
+      box.textContent = T.textFailed;
+      if (status === 403) _failed(card, T.linkExpired);
+    };
+    fetch(href, { cache: 'no-store', credentials: 'same-origin' }).then(function (r) {
+      if (!r.ok) return failed(r.status);
+      return r.text().then(function (t) {
+        text = t;
+        _showText(box, t);
+        cp.disabled = false;
+        var one = t.trim();
+        if (/^https?:\\/\\/\\S+$/i.test(one) && _webAddress(one) === one) {
+          go.href = one;
+          go.hidden = false;
+        }
+      });
+    }).catch(function () { failed(0); });
+  })(cards[i]);
+})();
 // The filter of a long list: file rows whose name does not hold the typed text (case aside) are
 // hidden, and folder lines but those above a file shown, folds aside; an empty field gives the
 // folds back.

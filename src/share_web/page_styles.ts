@@ -67,11 +67,19 @@ export const DOWNLOAD_CSS =
   '.an{margin:2px 0 0 34px;font-size:12px;color:var(--muted);overflow-wrap:anywhere;word-break:break-word}' +
   '.sz{color:var(--muted);white-space:nowrap;font-variant-numeric:tabular-nums}' +
   '.ops{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}' +
-  `.cp,.dlbtn,.pv{${TAP};padding:0 14px;border-radius:10px;font-size:14px;font-weight:600;white-space:nowrap;` +
+  `.cp,.dlbtn,.pv,.txcp,.txdl,.txgo{${TAP};padding:0 14px;border-radius:10px;font-size:14px;font-weight:600;white-space:nowrap;` +
   'transition:background .15s,transform .1s}' +
   '.cp:active,.dlbtn:active,.pv:active{transform:scale(.96)}' +
-  '.cp{background:var(--green);color:var(--on-green)}.cp:hover{background:var(--green-hover)}' +
-  '.dlbtn{background:var(--blue);color:var(--on-blue)}.dlbtn:hover{background:var(--blue-hover)}' +
+  '.cp,.txcp{background:var(--green);color:var(--on-green)}.cp:hover,.txcp:hover{background:var(--green-hover)}' +
+  '.dlbtn,.txdl{background:var(--blue);color:var(--on-blue)}.dlbtn:hover,.txdl:hover{background:var(--blue-hover)}' +
+  // A text of the share: above the list, in full (a long one scrolls in its box), with its buttons under it.
+  '.txs{display:flex;flex-direction:column;gap:12px;margin:14px 0 18px}' +
+  '.tx{border:1px solid var(--line);border-radius:12px;padding:12px 14px;background:var(--th-bg)}' +
+  '.txh{display:flex;align-items:center;gap:10px;font-weight:600;color:var(--head)}.txl{flex:1}' +
+  '.txb{margin:10px 0;padding:10px 12px;max-height:60vh;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere;word-break:break-word;' +
+  'font-size:15px;line-height:1.55;color:var(--text);background:var(--card);border:1px solid var(--line);border-radius:10px}' +
+  '.txb a{color:var(--link)}.tx .ops{justify-content:flex-start}.txcp:disabled{opacity:.5;cursor:default}' +
+  '.txgo{display:inline-flex;align-items:center;color:var(--link);border:1px solid var(--pv-line);text-decoration:none}.txgo[hidden]{display:none}' +
   '.pv{background:transparent;color:var(--text);border:1px solid var(--pv-line)}.pv:hover{background:var(--hover)}' +
   // The check box of a row, and the folder lines: their name is a button that folds them, an
   // arrow before it says which way.

@@ -9,6 +9,7 @@
 // picked folders of one name meet in one folder line), a file row says its place in the list, so
 // a selection still names the right files.
 import { folderIn, relDir } from '../common/rel_path.ts';
+import { isTextItem } from '../common/text_item.ts';
 import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import { htmlEscape } from './page_head.ts';
@@ -19,6 +20,8 @@ export interface TreeFile {
   readonly name: string;
   readonly size: number;
   readonly relPath?: string;
+  /** A text item has no row: the page shows it above the list. */
+  readonly kind?: string;
 }
 
 interface _Dir {
@@ -52,7 +55,9 @@ export function pageTree(files: readonly TreeFile[], emptyDirs: readonly string[
     dirs.set(path, d);
     return d;
   };
-  files.forEach((f, i) => dirOf(folderIn(f.relPath, f.name)).kids.push(i));
+  files.forEach((f, i) => {
+    if (!isTextItem(f)) dirOf(folderIn(f.relPath, f.name)).kids.push(i);
+  });
   emptyDirs.forEach((p, j) => {
     if (p !== '') dirOf(p).empty = j;
   });

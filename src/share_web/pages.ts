@@ -4,6 +4,7 @@ import { ANDROID, extensionOf, iconKindFor, previewable } from '../common/file_t
 import { DEFAULT_LANG, type Lang, msg } from '../common/i18n.ts';
 import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
+import { isTextItem } from '../common/text_item.ts';
 import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
 import { downloadsLeft, linkExpiry, NO_POLICY, spanText, type SharePolicy } from './policy.ts';
 import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
@@ -15,8 +16,11 @@ import { pageTree, treeRows } from './page_tree.ts';
 
 export { htmlEscape } from './page_head.ts';
 
-/** What a row needs of a file; without `relPath` it stands at the top of the share. */
-export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'> & { readonly relPath?: string };
+/**
+ * What a row needs of a file; without `relPath` it stands at the top of the share. A text item
+ * (`kind` "text") is shown above the list with its own buttons instead of as a row.
+ */
+export type PageFile = Pick<SharedFile, 'id' | 'name' | 'size'> & { readonly relPath?: string; readonly kind?: string };
 
 /** What the page shows besides its files. */
 export interface PageExtras {
@@ -109,8 +113,13 @@ export function buildDownloadPage(
   const buttons = `<button class="cp">${msg(lang, 'page.copy')}</button><button class="dlbtn">${msg(lang, 'page.download')}</button>`;
   const preview = `<button class="pv">${msg(lang, 'page.preview')}</button>`;
   let total = 0;
+  let fileCount = 0;
   let live = 0;
-  for (const f of files) total += f.size;
+  for (const f of files) {
+    if (isTextItem(f)) continue;
+    total += f.size;
+    fileCount++;
+  }
   const usedUp = msg(lang, 'page.usedUp');
   const row = (i: number, attrs: string): string => {
     const f = files[i];
@@ -145,7 +154,16 @@ export function buildDownloadPage(
   const tree = pageTree(files, emptyDirs, lang);
   let rows = '';
   if (tree !== null) rows = treeRows(tree, row);
-  else for (let i = 0; i < files.length; i++) rows += row(i, '');
+  else {
+    // A row after a text item says its place in the list, as the tree's rows do (see treeRows).
+    let next = 0;
+    for (let i = 0; i < files.length; i++) {
+      if (isTextItem(files[i])) continue;
+      rows += row(i, i === next ? '' : ` data-i="${i}"`);
+      next = i + 1;
+    }
+  }
+  const texts = files.some(isTextItem) ? _textCards(files, common, secret, e, lang) : '';
   let zip = '';
   // The whole archive holds every file: once one is used up it is refused (see router.ts), so it is
   // not offered; the ticked rows that have downloads left still go as one archive.
@@ -158,26 +176,53 @@ export function buildDownloadPage(
   }
   const copyAllText = msg(lang, 'page.copyAll');
   const copyAll = live > 0 ? `<button class="actall">${copyAllText}</button>${zip}` : '';
-  const long = files.length > LONG_LIST;
+  const long = fileCount > LONG_LIST;
+  // A share of a text alone has no list to show under it.
+  const list = fileCount > 0 || texts === '';
   return (
     pageHead(DOWNLOAD_CSS, {
       copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: live }), copyAll: copyAllText, ..._failTexts(lang),
       // The folder lines' button says what it does next; only a page with folders has them.
       ...(tree !== null ? { fold: msg(lang, 'page.fold'), unfold: msg(lang, 'page.unfold') } : {}),
+      ...(texts !== '' ? { textFailed: msg(lang, 'page.textFailed') } : {}),
     }, '', lang) +
     '<div class="wrap">' +
     '<h1>Ferrydock</h1>' +
-    `<div class="cnt">${msg(lang, 'page.fileCount', { n: files.length })}${files.length > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` +
+    texts +
+    (list ? `<div class="cnt">${msg(lang, 'page.fileCount', { n: fileCount })}${fileCount > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` : '') +
     _policyLine(facts, nowMs, lang) +
     (long ? _topBar(copyAll, lang) : '') +
-    `<table><thead><tr><th>${msg(lang, 'page.colName')}</th><th>${msg(lang, 'page.colSize')}</th><th>${msg(lang, 'page.colActions')}</th></tr></thead>` +
-    `<tbody data-q="${common}">${rows}</tbody></table>` +
+    (list
+      ? `<table><thead><tr><th>${msg(lang, 'page.colName')}</th><th>${msg(lang, 'page.colSize')}</th><th>${msg(lang, 'page.colActions')}</th></tr></thead>` +
+        `<tbody data-q="${common}">${rows}</tbody></table>`
+      : '') +
     (long || copyAll === '' ? '' : `<div class="allrow">${copyAll}</div>`) +
     `<div class="foot">${msg(lang, 'page.footer')}</div>` +
     inlineScript(DOWNLOAD_JS) +
     '</div>' +
     PAGE_END
   );
+}
+
+/**
+ * The share's text items, each a card the page script fills from the item's own signed link (the
+ * relay never holds a text: it comes from the sender when a receiver asks, like a file's bytes),
+ * with "复制", "下载" (a .txt) and, for a text that is one web address, a link to it.
+ */
+function _textCards(files: readonly PageFile[], common: string, secret: string, expiry: number, lang: Lang): string {
+  let out = `<div class="txs" data-q="${common}">`;
+  for (const f of files) {
+    if (!isTextItem(f)) continue;
+    const sig = common !== '' ? ` data-s="${signFile(secret, f.id, expiry)}"` : '';
+    out +=
+      `<section class="tx" data-id="${f.id}"${sig} data-n="${htmlEscape(f.name)}" aria-label="${msg(lang, 'text.label')}">` +
+      `<div class="txh"><span class="fi">📝</span><span class="txl">${msg(lang, 'text.label')}</span><span class="sz">${shareHumanSize(f.size)}</span></div>` +
+      `<div class="txb" aria-live="polite">${msg(lang, 'page.textLoading')}</div>` +
+      `<div class="ops"><button class="txcp" disabled>${msg(lang, 'page.copyText')}</button><button class="txdl">${msg(lang, 'page.download')}</button>` +
+      `<a class="txgo" hidden target="_blank" rel="noopener noreferrer nofollow">${msg(lang, 'page.openLink')}</a></div>` +
+      '</section>';
+  }
+  return out + '</div>';
 }
 
 /** What the script says when the server refuses a download, in `lang`. */

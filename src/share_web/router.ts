@@ -28,6 +28,7 @@
 // request by destroying its socket.
 import type { IncomingMessage } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
+import { isTextItem } from '../common/text_item.ts';
 import { archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection, sumsOK } from './share_sign.ts';
 import { sumsAnswer, type ShareHashes } from './sums_list.ts';
 import { parseSelection, partArchive, partName } from './selection.ts';
@@ -184,10 +185,13 @@ export function archiveLayoutOf(query: URLSearchParams): number {
   return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : v === null ? 0 : -1;
 }
 
-/** Whether file `i` of the share has no downloads left. */
+/**
+ * Whether file `i` of the share has no downloads left. A text item has no limit: it is read on
+ * the page, which loads it from its link each time, so a limit would count page views.
+ */
 function usedUp(site: ShareSite, i: number): boolean {
   const max = site.policy?.maxDownloads ?? null;
-  return max !== null && site.used !== undefined && site.used(i) >= max;
+  return max !== null && site.used !== undefined && !isTextItem(site.files[i]) && site.used(i) >= max;
 }
 
 function anyUsedUp(site: ShareSite): boolean {
@@ -221,7 +225,8 @@ function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: nu
   // No signed link outlives the share.
   const expiry = linkExpiry(site.policy, nowMs);
   const name = site.archiveName(nowMs);
-  if (chosen.length === _choices(site)) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));
+  // Text items are on the page, not in the archive: everything else chosen is all of it.
+  if (chosen.length === _choices(site) - site.files.filter(isTextItem).length) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));
   const params = new URLSearchParams();
   if (site.pin !== '') params.append('k', site.pin);
   if (site.pin !== '' || site.secret !== '') params.append('e', String(expiry));

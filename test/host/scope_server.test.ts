@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ScopeServer } from '../../src/host/scope/index.ts';
+import { MAX_MESSAGE_BYTES, ScopeServer } from '../../src/host/scope/index.ts';
 import type { ScopeServices } from '../../src/host/scope/index.ts';
 import type { ServerMessage } from '../../src/common/scope_protocol.ts';
 import { appServices } from '../../src/host/scope/app_services.ts';
@@ -358,9 +358,40 @@ test('a picked folder: its files with their paths, empty folders back to the UI,
   }
 });
 
+test('share.start with a text item: 1 MiB that JSON writes six times as long gets through; too long, empty or with a path is refused', async () => {
+  const { ws, messages } = await connect();
+  const call = callOn(ws, messages);
+  const item = (text: string, extra: Record<string, unknown> = {}) => ({ id: 0, name: '文字.txt', size: 0, path: '', kind: 'text', text, ...extra });
+  try {
+    const wide = '\u0001'.repeat(1024 * 1024);
+    assert.ok(JSON.stringify(wide).length > 6 * 1024 * 1024);
+    assert.equal((await call('share.start', [item(wide)])).ok, true);
+    const [shared] = services.controller.state.files;
+    assert.deepEqual([shared.kind, shared.size, shared.path, shared.text === wide], ['text', 1024 * 1024, '', true]);
+    // The tab is sent as much of it as a row shows, not a megabyte with every publication.
+    const mirrored = await until('the share in the tab', () => messages.findLast((m) => m.type === 'state' && m.holder === 'share' && (m.value as { active: boolean }).active));
+    assert.ok(JSON.stringify(mirrored).length < 10_000);
+    assert.equal((await call('share.stop')).ok, true);
+    const refused: Array<[Record<string, unknown>, RegExp]> = [
+      [item('a'.repeat(1024 * 1024 + 1)), /文字超过 1 MB/],
+      [item('  '), /文字是空的/],
+      [item('x', { kind: 'note' }), /kind must be file or text/],
+      [item('x', { name: 'a/b' }), /must be a file name/],
+    ];
+    for (const [it, why] of refused) {
+      const r = await call('share.start', [it]);
+      assert.equal(r.ok, false);
+      assert.match((r as { error: string }).error, why);
+    }
+    assert.equal(services.controller.state.active, false);
+  } finally {
+    ws.close();
+  }
+});
+
 test('a message above the size bound or outside the protocol closes that socket only', async () => {
   const cases: Array<[string, number]> = [
-    [JSON.stringify({ type: 'call', id: 1, method: 'fs.home', args: ['x'.repeat(1024 * 1024 + 10)] }), 1009],
+    [JSON.stringify({ type: 'call', id: 1, method: 'fs.home', args: ['x'.repeat(MAX_MESSAGE_BYTES + 10)] }), 1009],
     ['{not json', 1007],
     [JSON.stringify({ type: 'call', method: 'fs.home', args: [] }), 1008],
   ];

@@ -173,6 +173,33 @@ test('a resume: the same codes, port and counts, the public code asked back, and
   await c.drain();
 });
 
+test('a resumed share keeps its text: the record holds it, its link answers it with the same tag', async () => {
+  const store = new ShareRecordStore();
+  const first = rig(new FakeRelay({ modern: true }), store).c;
+  const { textItem } = await import('../../src/common/text_item.ts');
+  await first.start([files()[0]!, textItem(1, '续传 ✓', 'zh')]);
+  await first.drain();
+  const record = (await store.load())!;
+  assert.deepEqual(record.files.map((f) => [f.kind, f.text, f.path]), [['file', null, record.files[0]!.path], ['text', '续传 ✓', '']]);
+  const base = `http://127.0.0.1:${first.port}/${first.code}/`;
+  const page = await (await fetch(`${base}?k=${first.state.pin}`)).text();
+  const q = /data-q="([^"]*)"/.exec(page)![1]!.replaceAll('&amp;', '&');
+  const link = `${base}f/1/x?${q}&s=${/<section class="tx" data-id="1" data-s="([0-9a-f]+)"/.exec(page)![1]}`;
+  const before = await fetch(link);
+  const tag = before.headers.get('etag');
+  assert.equal(await before.text(), '续传 ✓');
+  first.dispose();
+  await first.drain();
+  const { c } = rig(new FakeRelay({ modern: true }), store);
+  await c.resume(record);
+  const after_ = await fetch(link);
+  assert.equal(after_.status, 200, 'a link signed before the restart still serves the text');
+  assert.equal(after_.headers.get('etag'), tag);
+  assert.equal(await after_.text(), '续传 ✓');
+  c.stop();
+  await c.drain();
+});
+
 test('a resume whose port is taken, or whose address moved, says so; an older library starts plainly', async () => {
   await AppConfig.setHost('127.0.0.9:8080');
   const store = new ShareRecordStore();

@@ -154,13 +154,26 @@ pub fn parse_list(text: &str) -> Result<Listed, StartError> {
         let id = item.get("id").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let size = item.get("size").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER);
         let name = item.get("name").and_then(Value::as_str);
-        let path = item.get("path").and_then(Value::as_str);
+        // A text item brings its content instead of a path: its bytes are the text's UTF-8.
+        let text = match item.get("kind").and_then(Value::as_str) {
+            Some("text") => Some(item.get("text").and_then(Value::as_str).ok_or(StartError::BadFiles)?),
+            _ => None,
+        };
+        let path = match text {
+            Some(_) => Some(""),
+            None => item.get("path").and_then(Value::as_str).filter(|p| !p.is_empty()),
+        };
         let (Some(id), Some(size), Some(name), Some(path)) = (id, size, name, path) else {
             return Err(StartError::BadFiles);
         };
         // Ids name files in counts and requests, so a repeated id would make both ambiguous.
-        if name.is_empty() || path.is_empty() || !ids.insert(id) {
+        if name.is_empty() || !ids.insert(id) {
             return Err(StartError::BadFiles);
+        }
+        if let Some(t) = text {
+            if t.len() as u64 != size || t.len() > protocol::MAX_TEXT_BYTES {
+                return Err(StartError::BadFiles);
+            }
         }
         if protocol::utf16_len(name) > protocol::MAX_NAME_UNITS {
             return Err(StartError::ListTooLarge);
@@ -190,6 +203,13 @@ pub fn parse_list(text: &str) -> Result<Listed, StartError> {
                 Some(v.as_str().filter(|h| digest_ok(h)).ok_or(StartError::BadFiles)?.to_string())
             }
         };
+        if let Some(t) = text {
+            // Nothing on the device can change a text: its tag is the app's, or made from its sum.
+            let etag = etag.map_or_else(|| format!("\"t{:x}-{:016x}\"", t.len(), fnv1a(t.as_bytes())), str::to_string);
+            let entry = FileEntry::text(id, name.to_string(), t.as_bytes().to_vec(), mtime.unwrap_or(0), tz, etag);
+            out.push(FileEntry { dir: dir.to_string(), sha256, used, ..entry });
+            continue;
+        }
         let own = FileEntry { dir: dir.to_string(), sha256, used, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
         out.push(match (mtime, etag) {
             (Some(mtime), Some(etag)) => {
@@ -202,6 +222,11 @@ pub fn parse_list(text: &str) -> Result<Listed, StartError> {
         });
     }
     Ok(Listed { files: out, dirs, sha256: promised, policy })
+}
+
+/// The 64-bit FNV-1a hash: a text item's own tag when the app gave none.
+fn fnv1a(bytes: &[u8]) -> u64 {
+    bytes.iter().fold(0xcbf2_9ce4_8422_2325, |h, &b| (h ^ b as u64).wrapping_mul(0x0000_0100_0000_01b3))
 }
 
 /// Cuts a text to at most `max` UTF-16 units on a character boundary.
@@ -350,6 +375,32 @@ mod tests {
         let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, receive: false, want: None, reclaim: None, policy: Policy::default() };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(&format!(r#""sha256":"{sha}""#)) && text.contains(r#""sha256":true"#), "{text}");
+    }
+
+    #[test]
+    fn text_items_carry_their_bytes_and_no_path() {
+        let Listed { files, .. } = parse_list(concat!(
+            r#"[{"id":0,"name":"文字.txt","size":9,"path":"","kind":"text","text":"hi 你好","mtime":5,"tz":60,"etag":"\"t8-1\""},"#,
+            r#"{"id":1,"name":"b","size":1,"path":"/b","kind":"file","text":null}]"#
+        ))
+        .unwrap();
+        assert_eq!(files[0].text.as_deref(), Some("hi 你好".as_bytes()));
+        assert_eq!((files[0].size, files[0].mtime, files[0].tz, files[0].etag.as_str()), (9, 5, 60, "\"t8-1\""));
+        assert!(files[1].text.is_none());
+        let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: false, receive: false, want: None, reclaim: None, policy: Policy::default() };
+        let text = protocol::hello(&h).to_json();
+        assert!(text.contains(r#""etag":"\"t8-1\"","kind":"text"}"#) && !text.contains("你好") && text.matches("kind").count() == 1, "{text}");
+        let big = "a".repeat(protocol::MAX_TEXT_BYTES + 1);
+        for bad in [
+            r#"[{"id":0,"name":"t","size":3,"path":"","kind":"text"}]"#.to_string(),
+            r#"[{"id":0,"name":"t","size":3,"path":"","kind":"text","text":null}]"#.to_string(),
+            r#"[{"id":0,"name":"t","size":2,"path":"","kind":"text","text":"abc"}]"#.to_string(),
+            format!(r#"[{{"id":0,"name":"t","size":{},"path":"","kind":"text","text":"{big}"}}]"#, big.len()),
+            r#"[{"id":0,"name":"f","size":3,"path":"","kind":"file"}]"#.to_string(),
+        ] {
+            assert_eq!(parse_list(&bad).err(), Some(StartError::BadFiles), "{}", &bad[..bad.len().min(80)]);
+        }
     }
 
     #[test]

@@ -73,6 +73,9 @@ pub fn update(crc: u32, data: &[u8]) -> u32 {
 
 /// The sum of one file as shared; the error is the `fail` status.
 fn sum_file(entry: &FileEntry, stopped: &dyn Fn() -> bool) -> Result<u32, u64> {
+    if let Some(text) = &entry.text {
+        return Ok(update(0, text));
+    }
     let Some(shared) = entry.shared else {
         return Err(if entry.path.exists() { STATUS_CHANGED } else { STATUS_MISSING });
     };

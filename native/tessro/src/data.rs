@@ -351,12 +351,22 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         return None;
     }
     let entry = &share.files()[s.index];
-    let range = match files::open_range(entry, s.start, s.end) {
-        Ok(r) => r,
-        Err(status) => {
-            send(&s.control, &protocol::fail(s.sid, status));
-            return kept;
-        }
+    // A text item's bytes are in memory: a range of them needs no file, and nothing can change them.
+    let range = match &entry.text {
+        Some(text) => match files::text_range(text, s.start, s.end) {
+            Ok(bytes) => Source::Text(bytes),
+            Err(status) => {
+                send(&s.control, &protocol::fail(s.sid, status));
+                return kept;
+            }
+        },
+        None => match files::open_range(entry, s.start, s.end) {
+            Ok(r) => Source::File(r),
+            Err(status) => {
+                send(&s.control, &protocol::fail(s.sid, status));
+                return kept;
+            }
+        },
     };
     let mut c = match kept {
         Some(c) if usable(&c, s.session) => c,
@@ -376,14 +386,28 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         }
     };
     let head = protocol::encode(&protocol::data(s.sid, &s.token));
-    let meter = share.meter(s.sid, s.index, range.len);
-    let sent = files::send_range(&range, &head, &mut c.sock, share.zero_copy(), meter.sent());
+    let (len, sent) = match &range {
+        Source::File(r) => (r.len, None),
+        Source::Text(bytes) => (bytes.len() as u64, Some(*bytes)),
+    };
+    let meter = share.meter(s.sid, s.index, len);
+    let sent = match (&range, sent) {
+        (Source::File(r), _) => files::send_range(r, &head, &mut c.sock, share.zero_copy(), meter.sent()),
+        (_, Some(bytes)) => files::send_bytes(bytes, &head, &mut c.sock, meter.sent()),
+        _ => unreachable!(),
+    };
     drop(meter);
     if sent.is_err() || !await_next(&mut c.sock, share) {
         close(share, c);
         return None;
     }
     Some(c)
+}
+
+/// What a stream sends: a range of a file on the device, or of a text item's bytes.
+enum Source<'a> {
+    File(files::Range),
+    Text(&'a [u8]),
 }
 
 /// An upload to the receive: its server on this device is reached first, so one that cannot be

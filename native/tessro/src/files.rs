@@ -72,6 +72,31 @@ impl Range {
     }
 }
 
+/// The bytes `start..=end` of a text item (`end == start - 1` for none); the error is the `fail`
+/// status of a range the text cannot have.
+pub fn text_range(text: &[u8], start: u64, end: i64) -> Result<&[u8], u64> {
+    let len = end + 1 - start as i64;
+    if len < 0 || end >= text.len() as i64 {
+        return Err(STATUS_READ_ERROR);
+    }
+    Ok(&text[start as usize..start as usize + len as usize])
+}
+
+/// Writes the frame and then `bytes` to `out` in one piece; `progress` counts the bytes.
+pub fn send_bytes(bytes: &[u8], head: &[u8], out: &mut Conn, progress: &AtomicU64) -> io::Result<u64> {
+    let mut buf = Vec::with_capacity(head.len() + bytes.len().min(SMALL_RANGE));
+    buf.extend_from_slice(head);
+    let first = bytes.len().min(SMALL_RANGE);
+    buf.extend_from_slice(&bytes[..first]);
+    out.write_all(&buf)?;
+    progress.fetch_add(first as u64, Ordering::Relaxed);
+    for piece in bytes[first..].chunks(SMALL_RANGE) {
+        out.write_all(piece)?;
+        progress.fetch_add(piece.len() as u64, Ordering::Relaxed);
+    }
+    Ok(bytes.len() as u64)
+}
+
 /// Opens the file for `start..=end` (`end == start - 1` for no bytes). The error is the `fail`
 /// status: 404 when the file is gone or unreadable, 410 when it is no longer the one shared.
 pub fn open_range(entry: &FileEntry, start: u64, end: i64) -> Result<Range, u64> {
@@ -341,6 +366,15 @@ mod tests {
             copy_range(&r, &mut out, &mut Buffer::take(), &mut |_| Ok(())).unwrap();
             assert_eq!(out, &bytes[start as usize..(end + 1) as usize], "{start}-{end}");
         }
+    }
+
+    #[test]
+    fn text_ranges() {
+        let t = "0123456789".as_bytes();
+        assert_eq!(text_range(t, 2, 4), Ok(&t[2..5]));
+        assert_eq!(text_range(t, 0, -1), Ok(&t[..0]));
+        assert_eq!(text_range(t, 0, 10), Err(STATUS_READ_ERROR));
+        assert_eq!(text_range(t, 5, 3), Err(STATUS_READ_ERROR));
     }
 
     #[test]

@@ -97,6 +97,8 @@ pub struct FileEntry {
     /// What the library's own look at start found, None when the file was not there as the app
     /// described it: every stream and every sum is checked against this, never against a tag.
     pub shared: Option<Identity>,
+    /// A text item's UTF-8 bytes: served from here, never from a path, and never changed.
+    pub text: Option<Vec<u8>>,
     /// Complete downloads before this share reached the library (on the LAN, or an earlier run):
     /// a download limit on the relay counts them.
     pub used: u64,
@@ -115,7 +117,12 @@ impl FileEntry {
     pub fn stat(id: u64, name: String, size: u64, path: PathBuf) -> FileEntry {
         let shared = std::fs::metadata(&path).ok().filter(|m| m.is_file()).map(|m| Identity::of(&m));
         let (mtime, etag) = shared.map_or((0, String::new()), |i| (i.mtime_ms(), etag_of(&i)));
-        FileEntry { id, name, size, path, dir: String::new(), sha256: None, mtime, tz: 0, etag, shared, used: 0 }
+        FileEntry { id, name, size, path, dir: String::new(), sha256: None, mtime, tz: 0, etag, shared, text: None, used: 0 }
+    }
+
+    /// A text item: its bytes are its content, which nothing on the device can change.
+    pub fn text(id: u64, name: String, bytes: Vec<u8>, mtime: u64, tz: i64, etag: String) -> FileEntry {
+        FileEntry { id, name, size: bytes.len() as u64, path: PathBuf::new(), dir: String::new(), sha256: None, mtime, tz, etag, shared: None, text: Some(bytes), used: 0 }
     }
 
     /// Whether `m` still shows the file as it was shared: the same identity, of the size offered.

@@ -23,6 +23,8 @@ pub const MAX_NAME_UNITS: usize = 1024;
 /// A file's folders within the share, or an empty folder's path: as long as any path here.
 pub const MAX_DIR_UNITS: usize = 4096;
 pub const MAX_CODE_UNITS: usize = 32;
+/// A text item's content, in UTF-8 bytes: it is served from memory, never from the device's disk.
+pub const MAX_TEXT_BYTES: usize = 1024 * 1024;
 pub const MAX_DEVICE_UNITS: usize = 256;
 pub const MAX_LAN_UNITS: usize = 64;
 pub const MAX_PIN_UNITS: usize = 64;
@@ -136,11 +138,13 @@ pub struct WireFile<'a> {
     pub crc: Option<u32>,
     /// Complete downloads so far, wherever they were made: the relay's download limit counts them.
     pub used: u64,
+    /// A text item (`"kind":"text"`): the relay shows it on the page and leaves it out of the archive.
+    pub text: bool,
 }
 
 impl<'a> WireFile<'a> {
     pub fn of(f: &'a FileEntry, crc: Option<u32>) -> WireFile<'a> {
-        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, used: f.used }
+        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, text: f.text.is_some(), used: f.used }
     }
 }
 
@@ -182,6 +186,9 @@ pub fn hello(h: &Hello) -> Value {
             }
             if let Some(h) = f.sha256 {
                 m.push(("sha256", Value::str(h)));
+            }
+            if f.text {
+                m.push(("kind", Value::str("text")));
             }
             if f.used > 0 {
                 m.push(("used", Value::num(f.used)));

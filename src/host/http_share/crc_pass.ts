@@ -226,6 +226,8 @@ export class CrcPass {
   constructor(
     private readonly _paths: readonly string[],
     private readonly _facts: readonly FileFacts[],
+    /** Each text item's content by its place in the list (null for a file): summed from memory. */
+    private readonly _texts: readonly (Buffer | null)[] = [],
   ) {
     // Nobody may ever ask for a file's sum; its failure must not count as unhandled.
     this._results = _paths.map(() => {
@@ -246,6 +248,16 @@ export class CrcPass {
     for (let i = 0; i < this._paths.length; i++) {
       if (this._stopped) {
         this._fail(i, new FileStateError(404));
+        continue;
+      }
+      const text = this._texts[i];
+      if (text) {
+        const hex = createHash('sha256').update(text).digest('hex');
+        const crc = _summer();
+        await crc.update(text);
+        this._settle[i].resolve(await crc.digest());
+        this._shaNow[i] = hex;
+        this._settleSha[i].resolve(hex);
         continue;
       }
       try {

@@ -11,6 +11,7 @@
 //
 // The same facts go to the relay library in the file list, so the relay's answers, its tags and
 // its archive match the LAN server's.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { fileEtag } from '../../share_web/validators.ts';
 
@@ -68,13 +69,33 @@ export async function stateNow(f: FileFacts, path: string): Promise<200 | 404 | 
   }
 }
 
-/** Stats every file (a few at a time) as the share begins. */
-export async function snapshotFiles(files: readonly { path: string; size: number }[]): Promise<FileFacts[]> {
+/**
+ * The facts of a text item, shared at `nowMs`: nothing on disk can change it, so it is always as
+ * shared, and its tag is made from its content (the same text shared again has the same tag, so a
+ * resume from a later share's link still joins up).
+ */
+export function textFacts(bytes: Uint8Array, nowMs: number = Date.now()): FileFacts {
+  const mtimeMs = Math.floor(nowMs);
+  const ns = BigInt(mtimeMs) * 1_000_000n;
+  const sum = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  return Object.freeze({
+    state: 200, size: bytes.length, mtimeMs, tzMin: -new Date(mtimeMs).getTimezoneOffset(), dev: 0n, ino: 0n, mtimeNs: ns, ctimeNs: ns, ctimeMs: mtimeMs,
+    etag: `"t${bytes.length.toString(16)}-${sum}"`,
+  });
+}
+
+/** Stats every file (a few at a time) as the share begins; a text item (`text` given) has facts of its own. */
+export async function snapshotFiles(files: readonly { path: string; size: number; text?: string | null; kind?: string }[]): Promise<FileFacts[]> {
   const out: FileFacts[] = new Array(files.length);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < files.length) {
       const i = next++;
+      const text = files[i].kind === 'text' ? files[i].text : null;
+      if (typeof text === 'string') {
+        out[i] = textFacts(Buffer.from(text, 'utf8'));
+        continue;
+      }
       try {
         out[i] = factsOf(await fs.promises.stat(files[i].path, { bigint: true }), files[i].size);
       } catch {

@@ -19,6 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
+import { isTextItem } from '../../common/text_item.ts';
 import { BufferPool, ChunkSource } from './buffer_pool.ts';
 import { lanScore, pickLanIp, type InterfaceList } from './lan.ts';
 import { responseDone, writeBytes, type Answer, type ArchiveAnswer, type BytesAnswer, type FileAnswer } from '../../share_web/answer.ts';
@@ -120,6 +121,8 @@ export class HttpShare implements ShareSite {
   private _facts: readonly FileFacts[] = [];
   private readonly _factsById = new Map<number, FileFacts>();
   private _crcs: CrcPass | null = null;
+  /** Each text item's UTF-8 bytes by its place in the list (null for a file): served from here. */
+  private _texts: readonly (Buffer | null)[] = [];
   private _summed: Promise<void> = Promise.resolve();
   private _archive: ShareArchive | null = null;
   /** Each file's state as last seen (list order): a new array whenever one of them changes. */
@@ -251,8 +254,9 @@ export class HttpShare implements ShareSite {
         if (!this._factsById.has(f.id)) this._factsById.set(f.id, this._facts[i]);
       });
       this._validators = this._facts.map((f) => Object.freeze({ etag: f.etag, lastModifiedMs: f.mtimeMs }));
+      this._texts = this.files.map((f) => (isTextItem(f) && f.text !== null ? Buffer.from(f.text, 'utf8') : null));
       this._archive = wholeArchive(
-        this.files.map((f, i) => ({ name: f.name, relPath: f.relPath, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag })),
+        this.files.map((f, i) => ({ name: f.name, relPath: f.relPath, size: f.size, mtimeMs: this._facts[i].mtimeMs, tzMin: this._facts[i].tzMin, etag: this._facts[i].etag, kind: f.kind })),
         this.emptyDirs,
       );
       this._states = Object.freeze(this._facts.map((f) => f.state));
@@ -260,7 +264,7 @@ export class HttpShare implements ShareSite {
       this.server = await this._listen();
       this._guardSweep = setInterval(() => this._guard.sweep(), GUESS_SWEEP_MS);
       this._guardSweep.unref();
-      this._crcs = new CrcPass(this.files.map((f) => f.path), this._facts);
+      this._crcs = new CrcPass(this.files.map((f) => f.path), this._facts, this._texts);
       this._summed = this._crcs.run();
     } finally {
       this._starting = false;
@@ -337,7 +341,8 @@ export class HttpShare implements ShareSite {
     if (this._statesSeen !== null) return this._statesSeen;
     const pass = (async () => {
       let any = false;
-      const todo = this._states.flatMap((st, i) => (st === 200 ? [i] : []));
+      // A text item is in memory: there is nothing on disk to look at.
+      const todo = this._states.flatMap((st, i) => (st === 200 && this._texts[i] === null ? [i] : []));
       for (let at = 0; at < todo.length; at += 32) {
         const batch = todo.slice(at, at + 32);
         const found = await Promise.all(batch.map((i) => stateNow(this._facts[i], this.files[i].path)));
@@ -494,6 +499,8 @@ export class HttpShare implements ShareSite {
   async _sendFile(res: ServerResponse, a: FileAnswer): Promise<void> {
     const file = a.file;
     const facts = this._facts[a.index];
+    const text = this._texts[a.index];
+    if (text) return this._sendText(res, a, text);
     if (file.size <= SMALL) {
       const kept = facts.state === 200 ? smallFiles.lookup(file.path, facts) : null;
       if (kept === GONE) {
@@ -588,6 +595,19 @@ export class HttpShare implements ShareSite {
       } catch {
         // Nothing was written through it: there is nothing a failed close could lose.
       }
+    }
+  }
+
+  /** A text item's answer, from its bytes in memory; counted as a file's is. */
+  private async _sendText(res: ServerResponse, a: FileAnswer, text: Buffer): Promise<void> {
+    res.writeHead(a.status, a.headers as string[]);
+    if (!a.body) return void res.end();
+    const t = this.transfers.begin(res, a.file.id, Math.max(0, a.last - a.first + 1));
+    try {
+      res.end(a.last < a.first ? undefined : text.subarray(a.first, a.last + 1));
+      await responseDone(res);
+    } finally {
+      this.transfers.end(res, t, a.last === text.length - 1);
     }
   }
 }

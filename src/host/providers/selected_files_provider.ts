@@ -2,6 +2,8 @@
 
 import { StateHolder } from '../../common/state_holder.ts';
 import { SharedFile } from '../protocol.ts';
+import { textItem } from '../../common/text_item.ts';
+import type { Lang } from '../../common/i18n.ts';
 
 export class SelectedFilesNotifier extends StateHolder<readonly SharedFile[]> {
   private _nextId = 0;
@@ -26,6 +28,11 @@ export class SelectedFilesNotifier extends StateHolder<readonly SharedFile[]> {
     const next = [...this.state];
     for (const f of files) next.push(new SharedFile({ id: this._nextId++, name: f.name, size: f.size, path: f.path, relPath: f.relPath }));
     this.state = next;
+  }
+
+  /** Appends a text item (checked by the caller with textProblem), named in `lang`. */
+  addText(text: string, lang: Lang): void {
+    this.state = [...this.state, textItem(this._nextId++, text, lang)];
   }
 
   clear(): void {

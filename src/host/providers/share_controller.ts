@@ -32,6 +32,7 @@ import type { InterfaceList } from '../http_share/lan.ts';
 import { KeepAliveService } from '../keepalive.ts';
 import { TESSRO_LIST_TOO_LARGE, TessroNative } from '../native/tessro_native.ts';
 import { newShareId, type RelayClaim, type ShareRecord, type ShareRecordStore } from '../share_record.ts';
+import { isTextItem } from '../../common/text_item.ts';
 import { fileListJson, readReport, type ProgressReport, type RelayStream } from '../native/tessro_texts.ts';
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
@@ -424,7 +425,8 @@ export class ShareController extends StateHolder<ShareState> {
   private _anyUsedUp(): boolean {
     const s = this.state;
     const max = s.policy.maxDownloads;
-    return max !== null && s.files.some((f) => (s.completions.get(f.id) ?? 0) >= max);
+    // A text item has no limit (see usedUp in share_web/router.ts).
+    return max !== null && s.files.some((f) => !isTextItem(f) && (s.completions.get(f.id) ?? 0) >= max);
   }
 
   /** After counts changed: the archive links go once a file is used up, and the share may be done. */
@@ -432,8 +434,9 @@ export class ShareController extends StateHolder<ShareState> {
     if (this._anyUsedUp() && (this.state.zipUrl !== null || this.state.zipPublicUrl !== null)) this.state = this.state.cleared(['zipUrl', 'zipPublicUrl']);
     const s = this.state;
     const max = s.policy.maxDownloads;
-    if (!s.active || max === null || !s.policy.stopWhenDone || s.files.length === 0) return;
-    if (s.files.every((f) => (s.completions.get(f.id) ?? 0) >= max)) {
+    const limited = s.files.filter((f) => !isTextItem(f));
+    if (!s.active || max === null || !s.policy.stopWhenDone || limited.length === 0) return;
+    if (limited.every((f) => (s.completions.get(f.id) ?? 0) >= max)) {
       // After the record with the last count is out, so every reader sees that count first.
       const gen = this._generation;
       queueMicrotask(() => {
@@ -871,7 +874,8 @@ export class ShareController extends StateHolder<ShareState> {
    */
   private _zipLink(page: string | null): string | null {
     const server = this._server;
-    if (page === null || server === null || server.files.length === 0) return null;
+    // A share of a text alone has no archive to offer: its text is on the page.
+    if (page === null || server === null || !server.files.some((f) => !isTextItem(f))) return null;
     // The archive is refused once a file of it is used up: no link to offer then.
     if (this._anyUsedUp()) return null;
     const now = this._now();

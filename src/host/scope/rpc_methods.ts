@@ -12,6 +12,8 @@ import type { ScopeServices } from './scope_services.ts';
 import { HostError } from '../errors.ts';
 import { MAX_DOWNLOADS_LIMIT, MAX_EXPIRE_MS } from '../../common/share_policy.ts';
 import { tt } from '../cli_lang.ts';
+import { isTextItem, textProblem, utf8Length } from '../../common/text_item.ts';
+import { humanSize } from '../../common/size_text.ts';
 
 /** A call the UI got wrong: bad method, argument count or type. */
 export class RpcArgumentError extends HostError {
@@ -64,14 +66,23 @@ async function sharedFiles(v: unknown): Promise<SharedFile[]> {
     if (seen.has(id)) throw new RpcArgumentError(`share.start: file id ${id} appears twice`);
     seen.add(id);
     const name = str(m.name, `share.start: file ${i} name`);
-    const path = str(m.path, `share.start: file ${i} path`);
     const kind = m.kind === undefined ? 'file' : str(m.kind, `share.start: file ${i} kind`);
+    if (kind !== 'file' && !isTextItem({ kind })) throw new RpcArgumentError(`share.start: file ${i} kind must be file or text`);
     if (m.text !== undefined && m.text !== null) str(m.text, `share.start: file ${i} text`);
     const text = typeof m.text === 'string' ? m.text : null;
+    if (isTextItem({ kind })) {
+      // A text item is its content: no path, its size its UTF-8 length, bounded like the terminal's.
+      const problem = text === null ? 'text.empty' : textProblem(text);
+      if (problem !== null || text === null) throw new RpcArgumentError(`share.start: file ${i} ${tt(problem ?? 'text.empty', { size: humanSize(utf8Length(text ?? '')) })}`);
+      if (name === '' || name.includes('/')) throw new RpcArgumentError(`share.start: file ${i} name must be a file name`);
+      out.push({ id, name, path: '', kind, text, relPath: name });
+      continue;
+    }
+    const path = str(m.path, `share.start: file ${i} path`);
     const relPath = m.relPath === undefined ? name : relPathOf(m.relPath, name, `share.start: file ${i}`);
-    out.push({ id, name, path, kind, text, relPath });
+    out.push({ id, name, path, kind, text: null, relPath });
   }
-  return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: await checkShareable(f.path) })));
+  return Promise.all(out.map(async (f) => new SharedFile({ ...f, size: f.text !== null ? utf8Length(f.text) : await checkShareable(f.path) })));
 }
 
 function relPathOf(v: unknown, name: string, what: string): string {

@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import type { ShareState } from '../../common/share_state.ts';
 import type { SharedFile } from '../protocol.ts';
 import type { HolderName, HolderValues, ServerMessage, ShareStateWire } from '../../common/scope_protocol.ts';
+import { isTextItem, textPreview } from '../../common/text_item.ts';
 import { dispatch, isMethodName } from './rpc_methods.ts';
 import type { ScopeServices } from './scope_services.ts';
 
@@ -40,8 +41,20 @@ export function shareStateWire(s: ShareState, withoutFiles = false): ShareStateW
 }
 
 function selectedWire(files: readonly SharedFile[]) {
-  return files.map((f) => f.toWire());
+  return files.map(_wire);
 }
+
+/**
+ * A file's wire form for a tab; a text item's text only as far as a row shows it: a megabyte of
+ * text (six as JSON) in every publication would fill a tab's socket within a few of them.
+ */
+function _wire(f: SharedFile) {
+  const w = f.toWire();
+  return isTextItem(f) && w.text !== null ? { ...w, text: textPreview(w.text, TEXT_SHOWN) } : w;
+}
+
+/** Characters of a text item's first line that the tab gets. */
+const TEXT_SHOWN = 200;
 
 // A share's file list never changes while it runs, but its state is published up to four times a
 // second while files move; the list's text (over a megabyte for ten thousand files, tens of
@@ -53,7 +66,7 @@ const FILES_MARK = '"\\u0000files\\u0000"';
 export function shareMessageText(s: ShareState): string {
   let files = _filesText.get(s.files);
   if (files === undefined) {
-    files = JSON.stringify(s.files.map((f) => f.toWire()));
+    files = JSON.stringify(s.files.map(_wire));
     _filesText.set(s.files, files);
   }
   const text = JSON.stringify({ type: 'state', holder: 'share', value: { ...shareStateWire(s, true), files: '\u0000files\u0000' } });

@@ -24,8 +24,11 @@ import { StaticFiles, plainPage } from './static_files.ts';
 const OPEN_PATH_MS = 60_000;
 const OPEN_PREFIX = '/open/';
 
-/** Largest message a tab may send; the biggest real call is a share of a few thousand files. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * Largest message a tab may send; the biggest real calls are a share of a few thousand files and
+ * a share of a text of 1 MiB, which JSON may write six times as long (control characters).
+ */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 export const DEFAULT_UI_DIR = join(packageRoot(), 'dist/ui');
 

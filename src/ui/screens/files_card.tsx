@@ -5,11 +5,13 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import NotesIcon from '@mui/icons-material/Notes';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import type { SharedFileWire } from '../../common/shared_file.ts';
 import { pickedItems } from '../../common/picked_items.ts';
+import { isTextItem, textPreview } from '../../common/text_item.ts';
 import { humanSize as _human } from '../../common/size_text.ts';
 import { fileTypeIcon } from '../file_icon.tsx';
 import { AppColors } from '../theme/theme_data.ts';
@@ -32,6 +34,8 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
   const rows = all ? items : items.slice(0, ROWS_SHOWN);
   const hidden = items.length - rows.length;
   const onlyFiles = items.length === state.files.length;
+  const withText = state.files.some(isTextItem);
+  const fileCount = withText ? state.files.length - state.files.filter(isTextItem).length : state.files.length;
   const Chevron = _expanded ? ExpandLessIcon : ExpandMoreIcon;
   return (
     <Box
@@ -47,7 +51,10 @@ export function _FilesCard({ state }: { state: ShareStateWire }) {
       >
         <FolderOutlinedIcon sx={{ fontSize: 22, color: AppColors.iconDark }} />
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, ml: '10px' }}>
-          {t('app.files.summary', { n: state.files.length, size: _human(totalSize(state)) })}
+          {/* Files are counted as files; a text item is said after them (alone, by itself). */}
+          {fileCount === 0 && withText
+            ? t('text.label')
+            : `${t('app.files.summary', { n: fileCount, size: _human(totalSize(state)) })}${withText ? ` · ${t('text.label')}` : ''}`}
           {/* Said in the header too, so a folded or long list still shows that files are missing. */}
           {changed.size > 0 && (
             <Typography variant="labelSmall" component="span" data-testid="files-marked" sx={{ color: AppColors.warning }}>
@@ -135,11 +142,14 @@ function _folderRow({ name, count, size, downloaded, changed, gone }: { name: st
 function _fileRow({ file, count, progress, mark }: { file: SharedFileWire; count: number; progress: { sent: number; size: number } | null; mark: string | null }) {
   const t = useT();
   return (
-    <Box data-testid="file-row" data-id={file.id} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
-      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{fileTypeIcon(file.name)}</Box>
+    <Box data-testid="file-row" data-id={file.id} data-kind={file.kind} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
+      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+        {isTextItem(file) ? <NotesIcon sx={{ fontSize: 24, color: AppColors.accent }} /> : fileTypeIcon(file.name)}
+      </Box>
       <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
+        {/* A text item shows its first line where a file shows its name; its count is how often it was loaded. */}
         <Typography variant="bodyMedium" noWrap sx={{ color: AppColors.text }}>
-          {file.name}
+          {isTextItem(file) ? `${t('text.label')}: ${textPreview(file.text ?? '')}` : file.name}
         </Typography>
         <Box sx={{ mt: '2px', display: 'flex', alignItems: 'baseline', whiteSpace: 'pre' }}>
           <Typography variant="bodySmall" component="span">

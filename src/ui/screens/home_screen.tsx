@@ -5,6 +5,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DownloadIcon from '@mui/icons-material/Download';
 import HistoryIcon from '@mui/icons-material/History';
+import NotesIcon from '@mui/icons-material/Notes';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShareIcon from '@mui/icons-material/Share';
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
@@ -18,6 +19,8 @@ import { TopBar } from '../shell/top_bar.tsx';
 import { useSnackBar } from '../shell/snack_bar.tsx';
 import { AppColors } from '../theme/theme_data.ts';
 import { useReplaceQuestion } from './replace_dialog.tsx';
+import { useTextShare } from './text_dialog.tsx';
+import { isTextItem, utf8Length } from '../../common/text_item.ts';
 import { inUse } from './share_view.ts';
 import { useT } from '../i18n/ui_lang.tsx';
 
@@ -30,6 +33,7 @@ export function HomeScreen() {
   const pickFiles = usePickFiles();
   const [picking, setPicking] = useState(false);
   // An upload under way to a running receive is cut by a new share just as a download is.
+  const [textDialog, askText] = useTextShare();
   const [replaceDialog, askReplace] = useReplaceQuestion(share.transfers.length > 0 || receive.uploads.some((u) => !u.done));
   // The ref is the guard itself: state updates land a render later, a second tap may not wait.
   const pickingRef = useRef(false);
@@ -74,6 +78,35 @@ export function HomeScreen() {
     }
   };
 
+  // "分享文字": the text, and any files picked in its dialog, as one share; the text comes last,
+  // after the files the holder numbered.
+  const _shareText = async () => {
+    if (pickingRef.current) return;
+    pickingRef.current = true;
+    try {
+      const asked = await askText();
+      if (asked === null) return;
+      if ((inUse(scope.holders.share.value) || scope.holders.receive.value.active) && !(await askReplace())) return;
+      if (!mounted.current) return;
+      await scope.call('selected.clear');
+      const withPath = asked.files.filter((f) => f.path);
+      let emptyDirs: string[] = [];
+      if (withPath.length > 0) {
+        const found = await scope.call('selected.addPaths', withPath.map((f) => f.path), { hidden: withPath.some((f) => f.dir && f.withHidden) });
+        if (found.skippedCount > 0) snack(t('app.home.skipped', { n: found.skippedCount }));
+        emptyDirs = found.emptyDirs;
+      }
+      const files = scope.holders.selected.value;
+      const name = t('text.fileName');
+      const item = { id: files.length, name, size: utf8Length(asked.text), path: '', kind: 'text', text: asked.text, relPath: name };
+      await scope.call('share.start', [...files, item], emptyDirs);
+      if (!mounted.current) return;
+      router.push('/share');
+    } finally {
+      pickingRef.current = false;
+    }
+  };
+
   const _pickAndShare = async () => {
     if (pickingRef.current) return;
     pickingRef.current = true;
@@ -105,6 +138,7 @@ export function HomeScreen() {
   return (
     <>
       {replaceDialog}
+      {textDialog}
       <TopBar
         title="Ferrydock"
         titleVariant="headlineSmall"
@@ -117,7 +151,7 @@ export function HomeScreen() {
         }
       />
       <Box component="main" sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        {share.active && <_activeBanner fileCount={share.files.length} onTap={() => router.push('/share')} />}
+        {share.active && <_activeBanner fileCount={share.files.filter((f) => !isTextItem(f)).length} withText={share.files.some(isTextItem)} onTap={() => router.push('/share')} />}
         {!share.active && offer !== null && <_resumeCard offer={offer} busy={resuming || picking} onResume={() => void _resume()} />}
         <Typography variant="titleLarge" component="h2">
           {t('app.home.headline')}
@@ -136,6 +170,19 @@ export function HomeScreen() {
         >
           <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
             {picking ? t('app.home.picking') : t('app.home.share')}
+          </Typography>
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="home-share-text"
+          fullWidth
+          disabled={picking}
+          startIcon={<NotesIcon />}
+          onClick={() => void _shareText()}
+          sx={{ mt: '12px', height: 56, borderRadius: '28px' }}
+        >
+          <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
+            {t('app.home.shareText')}
           </Typography>
         </Button>
         <Button
@@ -177,7 +224,7 @@ function _resumeCard({ offer, busy, onResume }: { offer: ResumeOffer; busy: bool
   );
 }
 
-function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void }) {
+function _activeBanner({ fileCount, withText, onTap }: { fileCount: number; withText: boolean; onTap(): void }) {
   const t = useT();
   return (
     <ButtonBase
@@ -192,7 +239,7 @@ function _activeBanner({ fileCount, onTap }: { fileCount: number; onTap(): void 
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.successText, lineHeight: 1.4 }}>{t('app.home.active')}</Typography>
         <Typography variant="labelSmall" component="div" sx={{ mt: '2px' }}>
-          {t('app.home.activeFiles', { n: fileCount })}
+          {!withText ? t('app.home.activeFiles', { n: fileCount }) : fileCount > 0 ? t('app.home.activeTextFiles', { n: fileCount }) : t('app.home.activeText')}
         </Typography>
       </Box>
       <ChevronRightIcon sx={{ color: AppColors.success }} />

@@ -3,7 +3,8 @@
 
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import { DEFAULT_LANG, type Lang, msg } from '../../common/i18n.ts';
-import { shareMessageText } from '../../common/share_message.ts';
+import { shareMessageOf } from '../../common/share_message.ts';
+import { isTextItem } from '../../common/text_item.ts';
 import { rateText } from '../../common/size_text.ts';
 
 /** A status line of the link area, under the link rows. */
@@ -56,7 +57,7 @@ export function badgeOf(s: ShareStateWire): 'sharing' | 'reconnecting' {
 
 /** The four (or three without a code) lines the user pastes, in `lang`: the first row's link unless told another. */
 export function shareMessage(s: ShareStateWire, link: string = linkArea(s).url ?? '', lang: Lang = DEFAULT_LANG): string {
-  return shareMessageText(s.files.length, link, s.pin || null, lang);
+  return shareMessageOf(s.files, link, s.pin || null, lang);
 }
 
 /** "正在传输 N 个 · 12.3 MB/s" while anything is being sent, else null. */
@@ -77,9 +78,10 @@ export function fileProgress(s: ShareStateWire): ReadonlyMap<number, { sent: num
   return out;
 }
 
+/** The files' total size; a text item is no file. */
 export function totalSize(s: ShareStateWire): number {
   let sum = 0;
-  for (const f of s.files) sum += f.size;
+  for (const f of s.files) if (!isTextItem(f)) sum += f.size;
   return sum;
 }
 
