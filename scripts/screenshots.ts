@@ -68,7 +68,27 @@ try {
   await shot(receiver, 'page_prompt');
   await receiver.goto(`http://127.0.0.1:${lan.port}${lan.pathname}?k=${pin}`);
   await shot(receiver, 'page_download');
+
+  // A policy chosen in the "链接设置" sheet: the card's line, and the receiver's page with the
+  // downloads left (the three reported for the first file use it up).
+  await page.getByTestId('share-policy-row').click();
+  await page.getByTestId('link-settings').waitFor();
+  await page.getByTestId('ls-expire-720m').click();
+  await page.getByTestId('ls-downloads-3').click();
+  await shot(page, 'link_settings');
+  await page.getByTestId('ls-apply').click();
+  await page.getByText('链接设置已更新').waitFor();
+  await page.getByTestId('share-policy').getByText('12 小时后结束 · 每个文件限 3 次').waitFor();
+  await shot(page, 'share_policy');
+  await receiver.goto(`http://127.0.0.1:${lan.port}${lan.pathname}?k=${pin}`);
+  await shot(receiver, 'page_download_policy');
   await receiver.close();
+  // The screens after this one show shares without a policy.
+  await page.getByTestId('share-policy-row').click();
+  await page.getByTestId('ls-expire-none').click();
+  await page.getByTestId('ls-downloads-none').click();
+  await page.getByTestId('ls-apply').click();
+  await page.getByTestId('share-policy').getByText('不限时 · 不限次数').waitFor();
 
   // A new pick while the share is in use asks first.
   await page.goBack();

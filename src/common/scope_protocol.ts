@@ -5,6 +5,7 @@ import type { Lang } from './i18n.ts';
 import type { LanChange, RelayStatus, Transfer } from './share_state.ts';
 import type { ReceiveStateWire } from './receive_state.ts';
 import type { SharedFileWire } from './shared_file.ts';
+import type { SharePolicy } from './share_policy.ts';
 
 /** ShareState as the UI sees it: every field but the signing secret, which never leaves the host. */
 export interface ShareStateWire {
@@ -31,6 +32,8 @@ export interface ShareStateWire {
   zipPublicUrl: string | null;
   /** The public link changed while the share ran: the old one no longer works. */
   linkChanged: boolean;
+  /** When the share ends and how often each file may be downloaded. */
+  policy: SharePolicy;
   /** Why the published public link did not open when the host fetched it; null while it works. */
   publicProblem: string | null;
   /** Ids of files that changed or went away since they were shared. */
@@ -98,6 +101,8 @@ export interface Methods {
   /** `emptyDirs`: what `selected.addPaths` found, for the archive to keep. */
   'share.start': { args: [files: SharedFileWire[], emptyDirs?: string[]]; result: null };
   'share.stop': { args: []; result: null };
+  /** The policy of the running share (the end counted from now) and of the next one. */
+  'share.setPolicy': { args: [choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }]; result: null };
   /** The share a crash or restart left behind, or null when there is none to resume. */
   'share.resumable': { args: []; result: ResumeOffer | null };
   /** Resumes that share (same codes and links); false when there was none any more. */

@@ -1,6 +1,7 @@
 // The immutable snapshot of the running share; the record of all defaults is the idle state.
 
 import { SharedFile } from './shared_file.ts';
+import { NO_POLICY, type SharePolicy } from './share_policy.ts';
 
 export type Completions = ReadonlyMap<number, number>;
 
@@ -68,6 +69,8 @@ export interface ShareStateInit {
    * the relay node that held the old one): links already passed on no longer work.
    */
   linkChanged?: boolean;
+  /** When the share ends by itself and how often each file may be downloaded. */
+  policy?: SharePolicy;
   /**
    * Why the public link, fetched once by the sender after it was published, did not answer as the
    * share's page ("连接被拒绝", "应答不是分享页 (HTTP 404)"); null while it works or was not checked.
@@ -110,6 +113,7 @@ export class ShareState {
   readonly zipUrl: string | null;
   readonly zipPublicUrl: string | null;
   readonly linkChanged: boolean;
+  readonly policy: SharePolicy;
   readonly publicProblem: string | null;
   readonly changed: readonly number[];
   readonly gone: readonly number[];
@@ -137,6 +141,7 @@ export class ShareState {
     this.zipUrl = init.zipUrl ?? null;
     this.zipPublicUrl = init.zipPublicUrl ?? null;
     this.linkChanged = init.linkChanged ?? false;
+    this.policy = init.policy ?? NO_POLICY;
     this.publicProblem = init.publicProblem ?? null;
     const changed = init.changed ?? NO_IDS;
     this.changed = Object.isFrozen(changed) ? changed : Object.freeze([...changed]);
@@ -166,6 +171,7 @@ export class ShareState {
       zipUrl: c.zipUrl ?? this.zipUrl,
       zipPublicUrl: c.zipPublicUrl ?? this.zipPublicUrl,
       linkChanged: c.linkChanged ?? this.linkChanged,
+      policy: c.policy ?? this.policy,
       publicProblem: c.publicProblem ?? this.publicProblem,
       changed: c.changed ?? this.changed,
       gone: c.gone ?? this.gone,

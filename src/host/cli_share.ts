@@ -24,6 +24,8 @@ import { disposeProviders, selectedFilesProvider, shareControllerProvider } from
 import type { ShareController } from './providers/share_controller.ts';
 import type { SharedFileWire } from './protocol.ts';
 import { WalkError, walkPicked, type Skipped, type Walk } from './folder_walk.ts';
+import { MAX_DOWNLOADS_LIMIT, parseDuration } from '../common/share_policy.ts';
+import type { PolicyChoice } from './providers/share_controller.ts';
 import { removeStaleTemps } from './platform/atomic_file.ts';
 import { KEY_HINT, listenKeys } from './terminal_keys.ts';
 import { configDir } from './platform/prefs_store.ts';
@@ -38,8 +40,33 @@ export interface ShareCommandOptions {
   color?: boolean;
   /** Bring the last share back instead of sharing given files. */
   resume?: boolean;
+  /** How long the share runs: "30m", "2h", "1d", "7d". */
+  expire?: string;
+  /** Complete downloads each file allows. */
+  maxDownloads?: string;
+  stopWhenDone?: boolean;
   /** A text to share as well, "-" for standard input. */
   text?: string;
+}
+
+/** Exit status for a flag value that makes no sense. */
+export const EXIT_BAD_FLAG = 2;
+
+/** The policy the flags ask for, or the text that says what is wrong with them. */
+export function policyFromFlags(opts: Pick<ShareCommandOptions, 'expire' | 'maxDownloads' | 'stopWhenDone'>): PolicyChoice | string {
+  let expireMs: number | null = null;
+  if (opts.expire !== undefined) {
+    expireMs = parseDuration(opts.expire);
+    if (expireMs === null) return tt('cli.share.badExpire', { value: opts.expire });
+  }
+  let maxDownloads: number | null = null;
+  if (opts.maxDownloads !== undefined) {
+    const n = /^\d{1,7}$/.test(opts.maxDownloads.trim()) ? Number(opts.maxDownloads.trim()) : NaN;
+    if (!Number.isSafeInteger(n) || n < 1 || n > MAX_DOWNLOADS_LIMIT) return tt('cli.share.badMaxDownloads', { max: MAX_DOWNLOADS_LIMIT, value: opts.maxDownloads });
+    maxDownloads = n;
+  }
+  if (opts.stopWhenDone === true && maxDownloads === null) return tt('cli.share.stopWithoutMax');
+  return { expireMs, maxDownloads, stopWhenDone: opts.stopWhenDone === true };
 }
 
 /** Exit status when a given path cannot be shared. */
@@ -54,6 +81,9 @@ export function registerShareCommand(program: Command): Command {
     .argument('[files...]', tt('cli.share.files'))
     .option('--json', tt('cli.share.json'))
     .option('--no-open', tt('cli.share.noOpen'))
+    .option('--expire <duration>', tt('cli.share.expire'))
+    .option('--max-downloads <n>', tt('cli.share.maxDownloads'))
+    .option('--stop-when-done', tt('cli.share.stopWhenDone'))
     .option('--no-color', tt('cli.share.noColor'))
     .option('--resume', tt('cli.share.resume'))
     .option('--text <text>', tt('cli.share.text'))
@@ -191,6 +221,20 @@ export function statusLine(notification: string | null, s: ShareState, columns: 
   return _fit(parts.join(' · '), columns);
 }
 
+/** The policy as the share message states it; the end as a local time, so the block stays the same. */
+function _policyLine(s: ShareState): string {
+  const p = s.policy;
+  const parts: string[] = [];
+  if (p.endMs !== null) {
+    const d = new Date(p.endMs);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    parts.push(tt('policy.endsAt', { time: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}` }));
+  }
+  if (p.maxDownloads !== null) parts.push(tt('policy.perFile', { n: p.maxDownloads }));
+  if (p.stopWhenDone) parts.push(tt('policy.stopWhenDone'));
+  return tt('policy.line', { policy: parts.join(' · ') });
+}
+
 function _clock(seconds: number): string {
   const t = Math.ceil(seconds);
   const h = Math.floor(t / 3600);
@@ -237,6 +281,8 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    // endsAt in milliseconds since the epoch; nulls for no end and no limit.
+    policy: { endsAt: s.policy.endMs, maxDownloads: s.policy.maxDownloads, stopWhenDone: s.policy.stopWhenDone },
     publicProblem: s.publicProblem,
     // Files changed or deleted since they were shared, and whether a resumed share's LAN link moved.
     changed: s.changed,
@@ -248,6 +294,17 @@ export function stateJson(s: ShareState, controller: Pick<ShareController, 'port
 }
 
 export async function runShare(paths: readonly string[], opts: ShareCommandOptions): Promise<void> {
+  const choice = policyFromFlags(opts);
+  if (typeof choice === 'string') {
+    process.stderr.write(`ferrydock share: ${choice}\n`);
+    process.exitCode = EXIT_BAD_FLAG;
+    return;
+  }
+  if (opts.resume && (opts.expire !== undefined || opts.maxDownloads !== undefined || opts.stopWhenDone === true)) {
+    process.stderr.write(`ferrydock share: ${tt('cli.share.resumeWithPolicy')}\n`);
+    process.exitCode = EXIT_BAD_FLAG;
+    return;
+  }
   let record: ShareRecord | null = null;
   if (opts.resume) {
     try {
@@ -345,7 +402,13 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
   });
   if (keys.on && opts.json) process.stderr.write(`${KEY_HINT}\n`);
   else if (keys.on) (view as HumanView).keyHint = KEY_HINT;
-  const unsubscribe = controller.subscribe((s) => view.show(s));
+  let wasActive = false;
+  const unsubscribe = controller.subscribe((s) => {
+    view.show(s);
+    // The share ended by itself (its end came, or every file was used up): so does the command.
+    if (wasActive && !s.active) queueMicrotask(() => shutdown(0));
+    wasActive = s.active;
+  });
 
   let stopping = false;
   // Ctrl-C is the user ending the share; a TERM is the system ending the process (a shutdown,
@@ -371,7 +434,7 @@ export async function runShare(paths: readonly string[], opts: ShareCommandOptio
 
   try {
     if (record !== null) await controller.resume(record);
-    else await controller.start(selected.state, { emptyDirs: walk.emptyDirs });
+    else await controller.start(selected.state, { emptyDirs: walk.emptyDirs, policy: choice });
   } catch (err) {
     process.stderr.write(`ferrydock share: ${tt('cli.share.cannotStart', { why: (err as Error).message })}\n`);
     shutdown(1);
@@ -496,6 +559,7 @@ class HumanView implements View {
     let block: string;
     if (link !== null) {
       block = shareMessage(s, link) + (note !== null ? `\n${note}` : '');
+      if (s.policy.endMs !== null || s.policy.maxDownloads !== null) block += `\n${_policyLine(s)}`;
       const zip = link === s.shareUrl ? s.zipPublicUrl : s.zipUrl;
       if (zip !== null) block += `\n${tt('sharing.note.zip', { url: zip })}`;
     } else {

@@ -7,8 +7,8 @@
 // objects are made only for the files a caller asks about.
 import type { WireFile } from './protocol.ts';
 
-/** What a file costs here besides its name, tag and folder: its numbers, offsets, flags and id order. */
-export const FILE_COST = 48;
+/** What a file costs here besides its name, tag and folder: its numbers, offsets, flags, earlier downloads and id order. */
+export const FILE_COST = 52;
 
 const HAS_MTIME = 1;
 const HAS_TZ = 2;
@@ -38,6 +38,8 @@ export class FileList implements Iterable<WireFile> {
     private readonly _tz: Int16Array,
     private readonly _crcs: Uint32Array,
     private readonly _flags: Uint8Array,
+    /** Complete downloads of each file before this tunnel (the hello's `used`), 0 where none. */
+    private readonly _used: Uint32Array,
     /** Positions sorted by id, for lookups; null when every file's id is its position (the library's way). */
     private readonly _byId: Uint32Array | null,
     /** The share's folders with nothing in them, joined by NUL (which no folder name holds); "" for none. */
@@ -127,6 +129,11 @@ export class FileList implements Iterable<WireFile> {
     return (this._flags[i] & IS_TEXT) !== 0;
   }
 
+  /** Complete downloads of file i counted before this tunnel's hello. */
+  used(i: number): number {
+    return this._used[i];
+  }
+
   private _check(i: number): void {
     // An offset past the end would read to the buffer's end instead of failing.
     if (!(Number.isInteger(i) && i >= 0 && i < this.length)) throw new RangeError(`no file at ${i} of ${this.length}`);
@@ -165,6 +172,7 @@ export class FileList implements Iterable<WireFile> {
     if (crc !== undefined) w.crc = crc;
     if (sha256 !== undefined) w.sha256 = sha256;
     if (this._flags[i] & IS_TEXT) w.kind = 'text';
+    if (this._used[i] > 0) w.used = this._used[i];
     return w;
   }
 
@@ -210,6 +218,7 @@ export class FileListBuilder {
   private readonly _tz: Int16Array;
   private readonly _crcs: Uint32Array;
   private readonly _flags: Uint8Array;
+  private readonly _used: Uint32Array;
 
   constructor(readonly capacity: number, textBytes: number) {
     this._text = Buffer.allocUnsafeSlow(textBytes);
@@ -222,6 +231,7 @@ export class FileListBuilder {
     this._tz = new Int16Array(capacity);
     this._crcs = new Uint32Array(capacity);
     this._flags = new Uint8Array(capacity);
+    this._used = new Uint32Array(capacity);
   }
 
   get count(): number {
@@ -255,8 +265,12 @@ export class FileListBuilder {
   }
 
   /** Ends the next file, its name given last; `etag`, then `dir`, are appended after the name. */
-  add(id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string, text = false): void {
+  add(
+    id: number, size: number, mtime: number | undefined, tz: number | undefined, etag: string | undefined, crc: number | undefined, dir?: string, text = false,
+    used = 0,
+  ): void {
     const i = this._n++;
+    this._used[i] = used;
     this._nameEnd[i] = this._textAt;
     if (etag !== undefined) this._textAt += this._text.write(etag, this._textAt, 'latin1');
     this._tagEnd[i] = this._textAt;
@@ -322,7 +336,7 @@ export class FileListBuilder {
     }
     return new FileList(
       n, text, this._nameEnd.slice(0, n), this._tagEnd.slice(0, n), this._dirEnd.slice(0, n), ids, this._sizes.slice(0, n), this._mtimes.slice(0, n),
-      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), byId, this.emptyDirs.join('\u0000'),
+      this._tz.slice(0, n), this._crcs.slice(0, n), this._flags.slice(0, n), this._used.slice(0, n), byId, this.emptyDirs.join('\u0000'),
       // Room for every file's sum when the library offers them, which the later ones fill in.
       this.sha256Offered ? (this._shas?.slice(0, n * SHA_BYTES) ?? new Uint8Array(n * SHA_BYTES)) : null, this.sha256Offered,
     );

@@ -7,6 +7,7 @@
 // members of no meaning here are skipped, however deeply nested.
 import { isUtf8 } from 'node:buffer';
 import { FileListBuilder } from './file_list.ts';
+import { MAX_DOWNLOADS_LIMIT as MAX_DOWNLOADS } from '../common/share_policy.ts';
 import { isRelDir } from '../common/rel_path.ts';
 import {
   FrameError, MAX_CODE_CHARS, MAX_DEVICE_CHARS, MAX_DIR_CHARS, MAX_ETAG_CHARS, MAX_FILES, MAX_LAN_CHARS, MAX_NAME_CHARS, MAX_PIN_CHARS, MAX_RECLAIM_CHARS,
@@ -249,7 +250,7 @@ type _Val = number | string | null | false | typeof LONG_STRING;
 /** The hello's members of meaning besides `files` and `want`, with the longest string each may be (0: no string is meant). */
 const TOP_LIMITS = new Map<string, number>([
   ['t', 64], ['v', 0], ['code', MAX_CODE_CHARS], ['device', MAX_DEVICE_CHARS], ['lan', MAX_LAN_CHARS], ['pin', MAX_PIN_CHARS],
-  ['secret', MAX_SECRET_CHARS], ['reclaim', MAX_RECLAIM_CHARS],
+  ['secret', MAX_SECRET_CHARS], ['reclaim', MAX_RECLAIM_CHARS], ['end', 0], ['max', 0],
 ]);
 
 /**
@@ -318,11 +319,17 @@ export function readHello(body: Buffer): CheckedHello | RefuseReason | null {
     (builder as FileListBuilder).emptyDirs = dirs;
     (builder as FileListBuilder).sha256Offered = sha256;
   }
+  // The share's policy: both optional, null or absent for none; anything else breaks the rules.
+  const end = top.get('end') ?? null;
+  const max = top.get('max') ?? null;
+  if (!(end === null || isNat(end))) return 'bad-hello';
+  if (!(max === null || (isNat(max) && max >= 1 && max <= MAX_DOWNLOADS))) return 'bad-hello';
   const list = filesOK && builder !== null ? (builder as FileListBuilder).finish() : null;
   if (list === null) return 'bad-hello';
   return {
     t: 'hello', v: PROTOCOL_VERSION, code, device, lan, pin, secret, files: list,
     want: typeof want === 'string' ? want : null, reclaim: typeof reclaim === 'string' ? reclaim : null,
+    end, max,
     ...(receive ? { receive: true } : {}),
   };
 }
@@ -405,6 +412,7 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   let etag: _Val | undefined;
   let dir: _Val | undefined;
   let sha: _Val | undefined;
+  let used: _Val | undefined;
   let kind: _Val | undefined;
   let name: boolean | undefined;
   builder.restartFile();
@@ -434,6 +442,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
       case 'sha256':
         sha = _value(s, 64);
         break;
+      case 'used':
+        used = _value(s, 0);
+        break;
       case 'kind':
         kind = _value(s, 16);
         break;
@@ -453,8 +464,9 @@ function _file(s: _Scanner, builder: FileListBuilder): boolean {
   if (sha !== undefined && sha !== null && !isSha256(sha)) return false;
   // A kind this relay does not know could be served as the wrong thing: the hello is refused.
   if (kind !== undefined && kind !== 'file' && kind !== 'text') return false;
+  if (used !== undefined && !(isNat(used) && used <= MAX_DOWNLOADS)) return false;
   if (typeof sha === 'string') builder.sha256(sha);
-  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, kind === 'text');
+  builder.add(id, size, mtime, tz, etag as string | undefined, crc, dir, kind === 'text', used);
   return true;
 }
 

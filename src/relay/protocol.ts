@@ -86,6 +86,8 @@ export interface WireFile {
   crc?: number;
   /** Its SHA-256 (hex) when the library knew it at the hello; else a `sha256` message brings it. */
   sha256?: string;
+  /** Complete downloads of it so far, on the LAN and through earlier tunnels (a download limit counts them). */
+  used?: number;
   /** "text" for a text item, whose bytes the library sends from memory; absent for a file. */
   kind?: 'text';
 }
@@ -107,6 +109,10 @@ export interface HelloMsg {
   want: string | null;
   /** The token the relay issued with `want` in its latest welcome; null when none. */
   reclaim: string | null;
+  /** When the share ends (ms since the epoch); absent or null for no end. */
+  end?: number | null;
+  /** Complete downloads each file allows; absent or null for no limit. */
+  max?: number | null;
   /** A receive: the other person sends files to the device; its link serves the upload page. */
   receive?: boolean;
 }

@@ -1,7 +1,7 @@
 // The receivers' side of the relay: `/g/{code}/…` and `/d/{code}/…` decided by share_web exactly
 // as on the LAN (routing, pages, signed links, file heads), and carried out here with the tunnel
-// as the file source. Only what a receiver asked for crosses the tunnel, and nothing about the
-// sender (address, device) reaches a receiver.
+// as the file source. Only what a receiver asked for crosses the tunnel, and of the sender only
+// its device name reaches a receiver (on the pages and as the archive's name), never its address.
 // Wrong public codes and extraction codes are limited per client (IPv4 address or IPv6 /64) and
 // wrong extraction codes per share too, by the same guard as on the LAN.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -254,6 +254,9 @@ export class ReceiverSide {
         // The device name that names the archive is the one thing about the sender a receiver
         // sees; the date is the sender's, from the offset its files came with.
         archiveName: (nowMs) => archiveName(tunnel.device, nowMs, tunnel.files.tz(0) ?? 0),
+        device: tunnel.device,
+        policy: tunnel.policy,
+        used: (i) => tunnel.used(i),
       };
       this._sites.set(tunnel, site);
     }

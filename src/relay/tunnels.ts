@@ -12,6 +12,7 @@ import { MAX_PIN_CHARS } from './protocol.ts';
 
 /** Replaced extraction codes a tunnel keeps for the links signed with them. */
 const MAX_FORMER_PINS = 8;
+import { NO_POLICY, type SharePolicy } from '../common/share_policy.ts';
 
 /**
  * Control frames the library has not taken yet, beyond what the kernel holds. The relay answers
@@ -44,6 +45,8 @@ interface _Stream {
   resolve: ((r: StreamResult) => void) | null;
   timer: NodeJS.Timeout | null;
   socket: Socket | null;
+  /** Position of the file in the list, when this stream carries its last byte as a download (not a piece of the archive). */
+  lastOf: number;
 }
 
 /** Random bytes drawn at once for stream tokens; one draw per stream cost more than a small stream's whole bookkeeping. */
@@ -71,7 +74,7 @@ export class StreamTable {
   constructor(readonly recycle: (socket: Socket, tunnel: Tunnel) => void) {}
 
   allocate(tunnel: Tunnel, resolve: (r: StreamResult) => void): _Stream {
-    const s: _Stream = { sid: this._nextSid++, token: streamToken(), tunnel, resolve, timer: null, socket: null };
+    const s: _Stream = { sid: this._nextSid++, token: streamToken(), tunnel, resolve, timer: null, socket: null, lastOf: -1 };
     this._streams.set(s.sid, s);
     return s;
   }
@@ -118,6 +121,10 @@ export class Tunnel implements RegisteredTunnel {
   readonly files: FileList;
   /** The files' CRC-32s for the archive, as the library reports them. */
   readonly sums: TunnelSums;
+  /** When the share ends and how often each file may be downloaded, as the hello says. */
+  readonly policy: SharePolicy;
+  /** Complete downloads through this tunnel, by position in `files`. */
+  private readonly _downloads: Uint32Array;
   private readonly _streams = new Map<number, _Stream>();
   private readonly _pooled = new Set<Socket>();
   private _lastRecv = Date.now();
@@ -146,6 +153,10 @@ export class Tunnel implements RegisteredTunnel {
     this.lan = hello.lan;
     this.files = hello.files;
     this.sums = new TunnelSums(hello.files);
+    this._downloads = new Uint32Array(hello.files.length);
+    const end = hello.end ?? null;
+    const max = hello.max ?? null;
+    this.policy = end === null && max === null ? NO_POLICY : Object.freeze({ endMs: end, maxDownloads: max, stopWhenDone: false });
     _socket.on('data', (chunk: Buffer) => this._onData(chunk));
     _socket.on('close', () => this._shutdown(false));
     _socket.on('error', () => this._shutdown(false));
@@ -153,6 +164,11 @@ export class Tunnel implements RegisteredTunnel {
     const tick = Math.max(10, Math.floor(Math.min(_timings.pingMs, _timings.idleMs) / 4));
     this._ticker = setInterval(() => this._heartbeat(), tick);
     this._ticker.unref();
+  }
+
+  /** Complete downloads of file i: those the hello brought and those through this tunnel. */
+  used(i: number): number {
+    return this.files.used(i) + this._downloads[i];
   }
 
   get closed(): boolean {
@@ -188,6 +204,8 @@ export class Tunnel implements RegisteredTunnel {
     if (this._streams.size >= this._maxStreams) return Promise.resolve({ kind: 'busy' });
     return new Promise((resolve) => {
       const s = this._table.allocate(this, resolve);
+      const at = zip ? -1 : this.files.indexOf(id);
+      if (at >= 0 && end === this.files.size(at) - 1) s.lastOf = at;
       this._streams.set(s.sid, s);
       s.timer = setTimeout(() => this.settle(s, { kind: 'timeout', sid: s.sid }), this._timings.openMs);
       s.timer.unref();
@@ -222,6 +240,8 @@ export class Tunnel implements RegisteredTunnel {
   finish(sid: number, ok: boolean): void {
     const s = this._streams.get(sid);
     if (!s) return;
+    // Counted by the library's rule: the stream carrying the file's last byte, delivered as a GET.
+    if (ok && s.lastOf >= 0) this._downloads[s.lastOf]++;
     this._streams.delete(sid);
     this._table.remove(sid);
     this.send({ t: 'done', sid, ok });
@@ -325,6 +345,10 @@ export class Tunnel implements RegisteredTunnel {
 
   /** A complete archive download: one download for each of these files, told to the library. */
   count(ids: readonly number[]): void {
+    for (const id of new Set(ids)) {
+      const i = this.files.indexOf(id);
+      if (i >= 0) this._downloads[i]++;
+    }
     for (let at = 0; at < ids.length; at += MAX_COUNT_IDS) this.send({ t: 'count', ids: ids.slice(at, at + MAX_COUNT_IDS) });
   }
 

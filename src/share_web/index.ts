@@ -13,5 +13,7 @@ export * from './validators.ts';
 export * from './refusals.ts';
 export * from './page_cache.ts';
 export * from './receiver_server.ts';
+export * from './policy.ts';
+export * from './preview.ts';
 export * from './selection.ts';
 export * from './sums_list.ts';

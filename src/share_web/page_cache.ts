@@ -7,11 +7,11 @@
 // carry the same links (see pageExpiry), so nothing is lost by answering them with one build.
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_LANG, type Lang } from '../common/i18n.ts';
-import { buildDownloadPage, pagePolicy, type PageFile } from './pages.ts';
+import { buildDownloadPage, pagePolicy, type PageExtras, type PageFile } from './pages.ts';
 import { HTML, type BytesAnswer } from './answer.ts';
 
 /** What a page depends on; the same object from one request to the next is what makes it reusable. */
-export interface PageSource {
+export interface PageSource extends Pick<PageExtras, 'device' | 'policy' | 'used'> {
   readonly files: readonly PageFile[];
   readonly pin: string;
   readonly secret: string;
@@ -41,6 +41,16 @@ interface Built extends PageBytes {
   readonly minute: number;
   readonly archive: string | undefined;
   readonly states: readonly number[] | undefined;
+  readonly facts: string;
+}
+
+/** What of the share's facts a page shows, as one text: a page is built anew when it changes. */
+function _factsKey(site: PageSource): string {
+  const p = site.policy;
+  let key = `${site.device ?? ''}|${p?.endMs ?? ''}|${p?.maxDownloads ?? ''}`;
+  // Counts matter only with a limit; a page shows them, so any new download makes a new page.
+  if (p?.maxDownloads != null && site.used) for (let i = 0; i < site.files.length; i++) key += ',' + site.used(i);
+  return key;
 }
 
 // Per share, one build per language: receivers of one share may read different languages.
@@ -50,20 +60,26 @@ const _built = new WeakMap<PageSource, Partial<Record<Lang, Built>>>();
 export function downloadPageBytes(site: PageSource, nowMs: number = Date.now(), lang: Lang = DEFAULT_LANG): PageBytes {
   const minute = Math.ceil(nowMs / 60_000);
   const archive = site.archive != null && site.archiveName ? site.archiveName(nowMs) : undefined;
+  const facts = _factsKey(site);
   let byLang = _built.get(site);
   if (byLang === undefined) {
     byLang = {};
     _built.set(site, byLang);
   }
   const known = byLang[lang];
-  if (known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret && known.archive === archive && known.states === site.states) return known;
-  const extras = { archive, emptyDirs: site.emptyDirs, sums: site.hashes != null };
+  if (
+    known && known.minute === minute && known.files === site.files && known.pin === site.pin && known.secret === site.secret &&
+    known.archive === archive && known.states === site.states && known.facts === facts
+  ) return known;
+  const extras: PageExtras = {
+    archive, emptyDirs: site.emptyDirs, sums: site.hashes != null, device: site.device, policy: site.policy, used: site.used?.bind(site),
+  };
   const plain = Buffer.from(buildDownloadPage(site.files, site.pin, site.secret, nowMs, extras, lang, site.states, _namesByFile(site)), 'utf8');
   // Level 6 takes a few milliseconds once a minute and shrinks a long list about tenfold.
   const gzip = gzipSync(plain, { level: 6 });
   const policy = pagePolicy('download');
   const built: Built = {
-    files: site.files, pin: site.pin, secret: site.secret, minute, archive, states: site.states, plain, gzip,
+    files: site.files, pin: site.pin, secret: site.secret, minute, archive, states: site.states, facts, plain, gzip,
     plainAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(plain.length), 'Vary', 'Accept-Encoding, Accept-Language', ...policy]), body: plain }),
     gzipAnswer: Object.freeze({ kind: 'page', status: 200, headers: Object.freeze(['Content-Type', HTML, 'Content-Length', String(gzip.length), 'Vary', 'Accept-Encoding, Accept-Language', 'Content-Encoding', 'gzip', ...policy]), body: gzip }),
   };

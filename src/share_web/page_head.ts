@@ -53,9 +53,10 @@ export function inlineScript(js: string): string {
 
 /**
  * Everything from the doctype to the opening body tag in `lang`; `texts` become the table T of the
- * page's scripts, and `extra` goes into the head as it is.
+ * page's scripts, `extra` goes into the head as it is, right after the charset, and `tail` at its
+ * end (tags only link previews read).
  */
-export function pageHead(css: string, texts: PageTexts | null, extra = '', lang: Lang = DEFAULT_LANG): string {
+export function pageHead(css: string, texts: PageTexts | null, extra = '', lang: Lang = DEFAULT_LANG, tail = ''): string {
   return (
     `<!DOCTYPE html><html lang="${langTag(lang)}"><head>` +
     '<meta charset="utf-8">' +
@@ -65,6 +66,7 @@ export function pageHead(css: string, texts: PageTexts | null, extra = '', lang:
     '<title>Ferrydock</title>' +
     `<style>${css}</style>` +
     (texts === null ? '' : messageData(texts) + inlineScript(MESSAGE_JS)) +
+    tail +
     '</head><body>'
   );
 }

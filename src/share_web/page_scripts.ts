@@ -121,6 +121,8 @@ function _tick(tr) {
   if (_isDir(tr)) {
     for (var i = tr._i + 1; i < tr._end; i++) {
       var ck = _rows[i].querySelector('.ck');
+      // A file with no downloads left cannot be ticked, not even through its folder.
+      if (ck.disabled) continue;
       ck.checked = on;
       ck.indeterminate = false;
     }
@@ -130,7 +132,7 @@ function _tick(tr) {
     if (!d) continue;
     var all = true, some = false;
     for (var k = d._i + 1; k < d._end; k++) {
-      if (_isDir(_rows[k])) continue;
+      if (_isDir(_rows[k]) || _rows[k].querySelector('.ck').disabled) continue;
       if (_rows[k].querySelector('.ck').checked) some = true;
       else all = false;
     }
@@ -412,3 +414,11 @@ document.getElementById('k').addEventListener('keydown', function (event) {
   if (event.key === 'Enter') go();
 });
 `;
+
+/**
+ * The preview page a prefetch got loads itself again once a person sees it: a prerendered page
+ * on its activation, a prefetched one at once (the browser shows it on the click that follows,
+ * and that click's own request carries no prefetch mark).
+ */
+export const PREVIEW_AGAIN_JS =
+  "(function(){function again(){location.reload()}if(document.prerendering){document.addEventListener('prerenderingchange',again,{once:true})}else{again()}})()";

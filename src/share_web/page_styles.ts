@@ -49,6 +49,8 @@ export const DOWNLOAD_CSS =
   'box-shadow:0 1px 2px var(--shadow-near),0 8px 28px var(--shadow);padding:28px 28px 18px}' +
   'h1{margin:0;font-size:24px;font-weight:700;letter-spacing:.2px;color:var(--head)}' +
   '.cnt{margin:4px 0 18px;font-size:14px;color:var(--muted)}' +
+  '.pol{margin:-10px 0 14px;padding:0 4px;font-size:13px;color:var(--muted)}.left{margin:2px 0 0 30px;font-size:12px;color:var(--muted)}' +
+  '.usedup{font-size:13px;color:var(--muted)}tr.used .nm{color:var(--muted)}' +
   // A fixed layout keeps long names from widening the table; a long name wraps, anywhere if it
   // must, so it is always there in full.
   'table{width:100%;table-layout:fixed;border-collapse:collapse;font-size:14px}' +

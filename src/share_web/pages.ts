@@ -6,9 +6,10 @@ import { humanSize } from '../common/size_text.ts';
 import type { SharedFile } from '../common/shared_file.ts';
 import { isTextItem } from '../common/text_item.ts';
 import { LINK_LIFETIME_S, signArchive, signFile, signSums } from './share_sign.ts';
+import { downloadsLeft, linkExpiry, NO_POLICY, spanText, type SharePolicy } from './policy.ts';
 import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
 import { pageSecurityHeaders } from './page_policy.ts';
-import { DOWNLOAD_JS, PROMPT_JS } from './page_scripts.ts';
+import { DOWNLOAD_JS, PREVIEW_AGAIN_JS, PROMPT_JS } from './page_scripts.ts';
 import { DOWNLOAD_CSS, ERROR_CSS, PROMPT_CSS } from './page_styles.ts';
 import { WAIT_CSS, WAIT_JS } from './wait_page.ts';
 import { pageTree, treeRows } from './page_tree.ts';
@@ -29,6 +30,11 @@ export interface PageExtras {
   emptyDirs?: readonly string[];
   /** Whether the share offers its files' SHA-256s as SHA256SUMS. */
   sums?: boolean;
+  /** The sender's device name; empty for none. */
+  readonly device?: string;
+  readonly policy?: SharePolicy;
+  /** Complete downloads of file `i` of the list so far (only read when downloads are limited). */
+  used?(i: number): number;
 }
 
 // The green Android robot: head with antennae and white eyes, body, arms and legs.
@@ -62,8 +68,20 @@ export function _iconFor(name: string): string {
  * minute. Every page built within one minute carries the same links, so a page can be built once
  * a minute and served as it is, and no link dies sooner than 12 hours after its page was built.
  */
-export function pageExpiry(nowMs: number = Date.now()): number {
-  return Math.ceil(nowMs / 60_000) * 60 + LINK_LIFETIME_S;
+export function pageExpiry(nowMs: number = Date.now(), policy?: SharePolicy): number {
+  return linkExpiry(policy, nowMs, Math.ceil(nowMs / 60_000) * 60 + LINK_LIFETIME_S);
+}
+
+/** The line under the title: who shares, how long the links work and how often a file may be downloaded. */
+function _policyLine(facts: PageExtras, nowMs: number, lang: Lang): string {
+  const policy = facts.policy ?? NO_POLICY;
+  const parts: string[] = [];
+  const device = (facts.device ?? '').trim();
+  if (device !== '') parts.push(htmlEscape(msg(lang, 'page.from', { device })));
+  if (policy.endMs !== null && policy.endMs - nowMs < LINK_LIFETIME_S * 1000) parts.push(msg(lang, 'page.shareEnds', { span: spanText(policy.endMs - nowMs, lang) }));
+  else parts.push(msg(lang, 'page.linksValid'));
+  if (policy.maxDownloads !== null) parts.push(msg(lang, 'page.perFile', { n: policy.maxDownloads }));
+  return `<div class="pol">${parts.join(' · ')}</div>`;
 }
 
 /**
@@ -83,9 +101,12 @@ export function buildDownloadPage(
   states?: readonly number[],
   inArchive?: readonly string[],
 ): string {
-  const { archive, emptyDirs, sums } = typeof extras === 'string' ? { archive: extras, emptyDirs: undefined, sums: false } : extras;
+  const facts: PageExtras = typeof extras === 'string' ? { archive: extras } : extras;
+  const { archive, emptyDirs, sums } = facts;
   const signed = pin !== '' || secret !== '';
-  const e = pageExpiry(nowMs);
+  const policy = facts.policy ?? NO_POLICY;
+  const e = pageExpiry(nowMs, policy);
+  let anyUsedUp = false;
   // The same parameters in the same order as signedQuery's links: "k", "e", then each row's "s".
   const common = signed ? htmlEscape(pin === '' ? `e=${e}` : `${new URLSearchParams({ k: pin })}&e=${e}`) : '';
   // The same for every row: made once per page.
@@ -93,14 +114,28 @@ export function buildDownloadPage(
   const preview = `<button class="pv">${msg(lang, 'page.preview')}</button>`;
   let total = 0;
   let fileCount = 0;
+  let live = 0;
   for (const f of files) {
     if (isTextItem(f)) continue;
     total += f.size;
     fileCount++;
   }
+  const usedUp = msg(lang, 'page.usedUp');
   const row = (i: number, attrs: string): string => {
     const f = files[i];
     const name = htmlEscape(f.name);
+    const left = policy.maxDownloads === null ? null : downloadsLeft(policy, facts.used?.(i) ?? 0);
+    const leftLine = left === null || left === 0 ? '' : `<div class="left">${msg(lang, 'page.left', { n: left })}</div>`;
+    if (left === 0) {
+      // A file with no downloads left offers no link (it would only answer 410) and cannot be ticked.
+      anyUsedUp = true;
+      return (
+        `<tr data-id="${f.id}" class="used"${attrs}>` +
+        `<td><label class="fc"><input type="checkbox" class="ck" disabled><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span></label></td>` +
+        `<td class="sz">${shareHumanSize(f.size)}</td><td><div class="ops"><span class="usedup">${usedUp}</span></div></td></tr>`
+      );
+    }
+    live++;
     const sig = signed ? ` data-s="${signFile(secret, f.id, e)}"` : '';
     const zipped = archive === undefined ? undefined : inArchive?.[i];
     // A path that differs only in its composition looks the same: nothing to point out.
@@ -108,7 +143,7 @@ export function buildDownloadPage(
     // The label names the check box after the file for screen readers, and a tap on the name ticks it.
     return (
       `<tr data-id="${f.id}"${sig}${attrs}>` +
-      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label>${other}</td>` +
+      `<td><label class="fc"><input type="checkbox" class="ck"><span class="fi">${_iconFor(f.name)}</span><span class="nm" title="${name}">${name}</span>${_stateMark(states?.[i], lang)}</label>${other}${leftLine}</td>` +
       `<td class="sz">${shareHumanSize(f.size)}</td>` +
       `<td><div class="ops">${buttons}` +
       (previewable(f.name) ? preview : '') +
@@ -130,21 +165,23 @@ export function buildDownloadPage(
   }
   const texts = files.some(isTextItem) ? _textCards(files, common, secret, e, lang) : '';
   let zip = '';
-  if (archive !== undefined) {
-    zip = _archiveLink(archive, pin, secret, e, lang, states === undefined ? 0 : states.filter((st) => st !== 200).length);
+  // The whole archive holds every file: once one is used up it is refused (see router.ts), so it is
+  // not offered; the ticked rows that have downloads left still go as one archive.
+  if (archive !== undefined && !anyUsedUp) zip = _archiveLink(archive, pin, secret, e, lang, states === undefined ? 0 : states.filter((st) => st !== 200).length);
+  if (archive !== undefined && live > 0) {
     // The ticked rows go as one archive too: the server signs that part's link.
     zip += `<button class="selzip" disabled>${msg(lang, 'page.zipChosen')}</button>`;
     // The sums a receiver checks a download with: `sha256sum -c` in the folder it was saved to.
     if (sums) zip += `<a class="sums" href="${htmlEscape(sumsPath(pin, secret, e))}" download="SHA256SUMS">${msg(lang, 'page.sums')}</a>`;
   }
   const copyAllText = msg(lang, 'page.copyAll');
-  const copyAll = fileCount > 0 ? `<button class="actall">${copyAllText}</button>${zip}` : '';
+  const copyAll = live > 0 ? `<button class="actall">${copyAllText}</button>${zip}` : '';
   const long = fileCount > LONG_LIST;
   // A share of a text alone has no list to show under it.
   const list = fileCount > 0 || texts === '';
   return (
     pageHead(DOWNLOAD_CSS, {
-      copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: fileCount }), copyAll: copyAllText, ..._failTexts(lang),
+      copied: msg(lang, 'page.copied'), copiedN: msg(lang, 'page.copiedN', { n: live }), copyAll: copyAllText, ..._failTexts(lang),
       // The folder lines' button says what it does next; only a page with folders has them.
       ...(tree !== null ? { fold: msg(lang, 'page.fold'), unfold: msg(lang, 'page.unfold') } : {}),
       ...(texts !== '' ? { textFailed: msg(lang, 'page.textFailed') } : {}),
@@ -153,6 +190,7 @@ export function buildDownloadPage(
     '<h1>Ferrydock</h1>' +
     texts +
     (list ? `<div class="cnt">${msg(lang, 'page.fileCount', { n: fileCount })}${fileCount > 0 ? ` · ${shareHumanSize(total)}` : ''}</div>` : '') +
+    _policyLine(facts, nowMs, lang) +
     (long ? _topBar(copyAll, lang) : '') +
     (list
       ? `<table><thead><tr><th>${msg(lang, 'page.colName')}</th><th>${msg(lang, 'page.colSize')}</th><th>${msg(lang, 'page.colActions')}</th></tr></thead>` +
@@ -254,10 +292,48 @@ function _archiveLink(name: string, pin: string, secret: string, expiry: number,
   return `<a class="zipall" href="${htmlEscape(archivePath(name, pin, secret, expiry, layout))}" download="${htmlEscape(name)}">${msg(lang, 'page.zipAll')}</a>`;
 }
 
-/** The extraction-code prompt; `wrong` adds the line that says the last code was not right. */
-export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG): string {
+/**
+ * Open Graph tags for a link preview: the device name and whether a code is needed, nothing of
+ * the files (names and sizes would show in every chat the link is pasted into).
+ */
+export function openGraphTags(device: string, needsCode: boolean, lang: Lang = DEFAULT_LANG): string {
+  const name = device.trim();
+  const who = name === '' ? msg(lang, 'preview.titlePlain') : msg(lang, 'preview.title', { device: name });
   return (
-    pageHead(PROMPT_CSS, { promptVerifying: msg(lang, 'prompt.verifying') }, '', lang) +
+    `<meta property="og:title" content="${htmlEscape(who)}">` +
+    `<meta property="og:description" content="${htmlEscape(_previewText(needsCode, lang))}">` +
+    '<meta property="og:type" content="website">' +
+    '<meta property="og:site_name" content="Ferrydock">' +
+    '<meta name="twitter:card" content="summary">' +
+    '<meta name="robots" content="noindex, nofollow">'
+  );
+}
+
+function _previewText(needsCode: boolean, lang: Lang): string {
+  return msg(lang, needsCode ? 'preview.needsCode' : 'preview.open');
+}
+
+/**
+ * The small page a link-preview fetcher or a prefetch gets in place of a share's page or file.
+ * With `askAgain` (a prefetch) the page asks for itself again once a person sees it: a browser may
+ * show a prefetched or prerendered answer on the click that follows, and that click is the real
+ * request, which no longer carries the prefetch mark.
+ */
+export function buildPreviewPage(device: string, needsCode: boolean, askAgain = false, lang: Lang = DEFAULT_LANG): string {
+  return (
+    pageHead(ERROR_CSS, null, '', lang, openGraphTags(device, needsCode, lang) + (askAgain ? inlineScript(PREVIEW_AGAIN_JS) : '')) +
+    `<div class="box"><div class="ic">🔗</div><h1>Ferrydock</h1><p>${htmlEscape(_previewText(needsCode, lang))}</p></div>` +
+    PAGE_END
+  );
+}
+
+/**
+ * The extraction-code prompt; `wrong` adds the line that says the last code was not right. The
+ * preview tags name `device` and say a code is needed, and nothing more.
+ */
+export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG, device = ''): string {
+  return (
+    pageHead(PROMPT_CSS, { promptVerifying: msg(lang, 'prompt.verifying') }, '', lang, openGraphTags(device, true, lang)) +
     '<div class="box">' +
     '<div class="lock">🔒</div>' +
     `<h1>${msg(lang, 'prompt.title')}</h1>` +
@@ -275,14 +351,14 @@ export function buildPromptPage(wrong: boolean, lang: Lang = DEFAULT_LANG): stri
 }
 
 /** The pages by the style and scripts they hold. */
-export type PageKind = 'download' | 'prompt' | 'wait' | 'error';
+export type PageKind = 'download' | 'prompt' | 'wait' | 'error' | 'preview';
 
 const _policies = new Map<PageKind, readonly string[]>();
 
 /**
  * The security headers of a page of this kind: its policy names the one style sheet and the
  * scripts its builder puts in it, by hash, so nothing else could run in it. The error and offline
- * pages hold no script; the 429 page (wait_page.ts) its countdown. The texts each page reads come
+ * pages hold no script; the 429 page (wait_page.ts) its countdown, a prefetch's preview page its reload. The texts each page reads come
  * from its JSON data block, which the browser never runs, so no policy depends on the language.
  */
 export function pagePolicy(kind: PageKind): readonly string[] {
@@ -291,6 +367,8 @@ export function pagePolicy(kind: PageKind): readonly string[] {
     if (kind === 'download') h = pageSecurityHeaders(DOWNLOAD_CSS, [MESSAGE_JS, DOWNLOAD_JS]);
     else if (kind === 'prompt') h = pageSecurityHeaders(PROMPT_CSS, [MESSAGE_JS, PROMPT_JS]);
     else if (kind === 'wait') h = pageSecurityHeaders(WAIT_CSS, [MESSAGE_JS, WAIT_JS]);
+    // A prefetched preview page asks for itself again once it is shown (buildPreviewPage).
+    else if (kind === 'preview') h = pageSecurityHeaders(ERROR_CSS, [PREVIEW_AGAIN_JS]);
     else h = pageSecurityHeaders(ERROR_CSS, []);
     _policies.set(kind, h);
   }

@@ -5,7 +5,7 @@
 // that it never saves a page in place of the file.
 import type { IncomingMessage } from 'node:http';
 import { DEFAULT_LANG, type Lang, type MessageId, msg, negotiateLanguage } from '../common/i18n.ts';
-import { buildErrorPage, buildOfflinePage, buildPromptPage, pagePolicy, type PageLink } from './pages.ts';
+import { buildErrorPage, buildOfflinePage, buildPreviewPage, buildPromptPage, pagePolicy, type PageLink } from './pages.ts';
 import { NO_BODY, emptyAnswer, emptyRefusal, pageAnswer, type BytesAnswer } from './answer.ts';
 import { buildWaitPage } from './wait_page.ts';
 
@@ -18,6 +18,7 @@ const LINK_EXPIRED: _TextIds = ['refusal.linkExpired.title', 'refusal.linkExpire
 const FILE_GONE: _TextIds = ['refusal.fileGone.title', 'refusal.fileGone.text'];
 const CHANGED: _TextIds = ['refusal.changed.title', 'refusal.changed.text'];
 const SENDER_GONE: _TextIds = ['refusal.senderGone.title', 'refusal.senderGone.text'];
+const USED_UP: _TextIds = ['refusal.usedUp.title', 'refusal.usedUp.text'];
 /** The not-found page's title and text in Chinese, for what serves one page to everyone (the nginx front). */
 export const SHARE_GONE: [string, string] = [msg(DEFAULT_LANG, SHARE_GONE_IDS[0]), msg(DEFAULT_LANG, SHARE_GONE_IDS[1])];
 export { TOO_MANY } from './wait_page.ts';
@@ -45,6 +46,7 @@ const _fixed = {
   offlineEmpty: () => emptyAnswer(503, ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   senderGone: (l: Lang) => _page(503, _error(l, SENDER_GONE), ['Retry-After', String(OFFLINE_RETRY_S), 'Cache-Control', 'no-store']),
   busy: () => emptyAnswer(503, ['Retry-After', '2']),
+  usedUp: (l: Lang) => _page(410, _error(l, USED_UP)),
 };
 type _Fixed = keyof typeof _fixed;
 const _made: Record<Lang, Map<_Fixed, BytesAnswer>> = { zh: new Map(), en: new Map() };
@@ -78,6 +80,40 @@ export function changedAnswer(html: boolean, head: boolean, lang: Lang = DEFAULT
 /** The 404 or 410 of a file that cannot be served as it was shared. */
 export function refusedAnswer(status: RefusedStatus, html: boolean, head: boolean, lang: Lang = DEFAULT_LANG): BytesAnswer {
   return status === 404 ? goneAnswer(html, lang) : changedAnswer(html, head, lang);
+}
+
+/** The 410 of a file with no downloads left: the page for a browser, no body for anyone else. */
+export function usedUpAnswer(html: boolean, head: boolean, lang: Lang = DEFAULT_LANG): BytesAnswer {
+  return html && !head ? fixedAnswer('usedUp', lang) : emptyRefusal(410);
+}
+
+// The prompt and preview pages by language and device name (and kind): few per server, bounded anyway.
+const _byDevice = new Map<string, BytesAnswer>();
+const BY_DEVICE_KEPT = 256;
+
+function _deviceAnswer(key: string, make: () => BytesAnswer): BytesAnswer {
+  let a = _byDevice.get(key);
+  if (a === undefined) {
+    a = make();
+    if (_byDevice.size >= BY_DEVICE_KEPT) _byDevice.clear();
+    _byDevice.set(key, a);
+  }
+  return a;
+}
+
+/** The extraction-code prompt with the share's preview tags; `wrong` says the last code was not right. */
+export function promptAnswer(wrong: boolean, device: string, lang: Lang = DEFAULT_LANG): BytesAnswer {
+  if (device === '') return fixedAnswer(wrong ? 'retry' : 'prompt', lang);
+  return _deviceAnswer(`${lang}${wrong ? 'r' : 'p'}:${device}`, () => _page(200, buildPromptPage(wrong, lang, device), [], 'page', pagePolicy('prompt')));
+}
+
+/**
+ * What a preview fetcher or a prefetch gets for a share's page or any of its links: a small page
+ * with the preview tags, never a file byte, and nothing a cache should keep.
+ */
+export function previewAnswer(device: string, needsCode: boolean, askAgain = false, lang: Lang = DEFAULT_LANG): BytesAnswer {
+  return _deviceAnswer(`${lang}v${needsCode ? 1 : 0}${askAgain ? 1 : 0}:${device}`, () =>
+    _page(200, buildPreviewPage(device, needsCode, askAgain, lang), ['Cache-Control', 'no-store', 'X-Robots-Tag', 'noindex'], 'page', pagePolicy('preview')));
 }
 
 /**

@@ -16,6 +16,11 @@
 //   With `ctx.guard`, a client over its guessing limit gets 429 with a page and Retry-After for
 //   anything that would judge a code, and no extraction code is judged while the share's own
 //   budget is spent; a valid signed link is always served, since it proves the codes already.
+//   A share past its policy's end answers every request as an ended share does. A file with no
+//   downloads left answers 410 (a page for a browser), and so does the archive once any of its
+//   files has none. A link-preview fetcher or a prefetch (preview.ts) gets a small page with
+//   preview tags for the share page and for every link, never a file byte, and no code of its is
+//   judged. The prompt page carries the same tags: the device name and that a code is needed.
 //   The method is not looked at and the body is never read. A path whose percent-encoding is
 //   broken answers 400 without a body: it names nothing, and saying so beats guessing a 404.
 // - `ctx.now` is the millisecond clock handed to signing, verifying and If-Range (tests move it).
@@ -24,7 +29,7 @@
 import type { IncomingMessage } from 'node:http';
 import { SharedFile } from '../common/shared_file.ts';
 import { isTextItem } from '../common/text_item.ts';
-import { LINK_LIFETIME_S, archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection, sumsOK } from './share_sign.ts';
+import { archiveOK, fileOK, pinOK, safeEqual, selectionOK, signSelection, sumsOK } from './share_sign.ts';
 import { sumsAnswer, type ShareHashes } from './sums_list.ts';
 import { parseSelection, partArchive, partName } from './selection.ts';
 import { archivePath } from './pages.ts';
@@ -33,7 +38,11 @@ import type { GuessGuard } from './guess_limits.ts';
 import { emptyRefusal, type Answer } from './answer.ts';
 import type { ShareArchive } from './archive.ts';
 import { decideArchive, decideFile, parseQuery } from './file_head.ts';
-import { fixedAnswer, goneAnswer, linkExpiredAnswer, pageLang, redirectAnswer, seeOtherAnswer, tooManyAnswer, wantsHtml } from './refusals.ts';
+import {
+  fixedAnswer, goneAnswer, linkExpiredAnswer, pageLang, previewAnswer, promptAnswer, redirectAnswer, seeOtherAnswer, tooManyAnswer, usedUpAnswer, wantsHtml,
+} from './refusals.ts';
+import { ended, linkExpiry, type SharePolicy } from './policy.ts';
+import { previewKind } from './preview.ts';
 import type { Validators } from './validators.ts';
 import type { Lang } from '../common/i18n.ts';
 
@@ -64,6 +73,12 @@ export interface ShareSite {
   readonly archive: ShareArchive | null;
   /** The archive's file name as of `nowMs`. */
   archiveName(nowMs: number): string;
+  /** The sender's device name, shown to receivers; empty or absent for none. */
+  readonly device?: string;
+  /** When the share ends and how often each file may be downloaded; none when absent. */
+  readonly policy?: SharePolicy;
+  /** Complete downloads of file `i` of `files` so far; read only when downloads are limited. */
+  used?(i: number): number;
 }
 
 /** What stays the same for every request a server routes. */
@@ -99,8 +114,15 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     if (segs.length > 0 && segs[0].length === site.code.length) guard?.wrong(client);
     return fixedAnswer('shareGone', lang);
   }
+  const policy = site.policy;
+  // Past its end a share is over, whether or not its server has been stopped yet.
+  if (policy !== undefined && ended(policy, nowMs)) return fixedAnswer('shareGone', lang);
   const mount = ctx.mount ?? '';
   if (segs.length === 1) return redirectAnswer(`${mount}/${encodeURIComponent(site.code)}/`);
+  // A preview must never take a file nor use up a download, and never sees the file list: it
+  // would show names in every chat the link is pasted into.
+  const preview = previewKind(req.headers);
+  if (preview !== null) return previewAnswer(site.device ?? '', site.pin !== '', preview === 'prefetch', lang);
   const sharePage = `${mount}/${encodeURIComponent(site.code)}/`;
   if (segs.length === 2 && (segs[1] === '' || (segs[1] === 'sel' && site.archive !== null))) {
     const typed = (query.get('k') ?? '') !== '';
@@ -109,13 +131,13 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
       if (wait > 0) return tooManyAnswer(wait, promptCode(segs, query), lang);
     }
     if (pinOK(site.pin, query)) {
-      if (segs[1] === 'sel') return _selectionLink(site, query.get('p') ?? '', sharePage, nowMs, lang);
+      if (segs[1] === 'sel') return _selectionLink(site, query.get('p') ?? '', sharePage, nowMs, lang, wantsHtml(req));
       return downloadPageAnswer(site, nowMs, acceptsGzip(req.headers['accept-encoding']), lang);
     }
     if (typed) guard?.wrongPin(site.code, client);
     // A choice asked for without the code goes to the share's page, which asks for it.
     if (segs[1] === 'sel' && !typed) return redirectAnswer(sharePage);
-    return fixedAnswer(typed ? 'retry' : 'prompt', lang);
+    return promptAnswer(typed, site.device ?? '', lang);
   }
   if (segs.length >= 3 && segs[1] === 'f') {
     // Segments after the id carry the file name for people and download tools; routing ignores them.
@@ -124,6 +146,7 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
     if (index < 0) return goneAnswer(wantsHtml(req), lang);
     const file = site.files[index];
     if (!_signedOK(site, (pin) => fileOK(pin, site.secret, file.id, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    if (usedUp(site, index)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD', lang);
     const sha = site.hashes?.sha256(index);
     return decideFile(req, target, file, index, site.validators[index], nowMs, typeof sha === 'string' ? sha : null);
   }
@@ -136,9 +159,17 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
       if (!_signedOK(site, (pin) => selectionOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
       const chosen = parseSelection(p, _choices(site));
       if (chosen === null) return emptyRefusal(400);
+      // A part is refused as the whole archive is once a file of it has no downloads left.
+      if (chosen.some((i) => i < site.files.length && usedUp(site, i))) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD', lang);
       return decideArchive(req, partArchive(site.archive, site.files.length, p, chosen), partName(site.archiveName(nowMs), lang), nowMs, archiveLayoutOf(query));
     }
     if (!_signedOK(site, (pin) => archiveOK(pin, site.secret, query, nowMs))) return linkExpiredAnswer(wantsHtml(req), sharePage, lang);
+    // The archive is refused rather than made without the used-up files: which files are used up
+    // is a matter of two servers' counts (the LAN's and the relay's), which agree only from one
+    // hello to the next, so the two could lay out different archives under one link, and a
+    // receiver resuming it or fetching it in segments would join them. The page offers the files
+    // that are left as a part ("下载所选 (ZIP)").
+    if (anyUsedUp(site)) return usedUpAnswer(wantsHtml(req), req.method === 'HEAD', lang);
     return decideArchive(req, site.archive, site.archiveName(nowMs), nowMs, archiveLayoutOf(query));
   }
   if (segs.length >= 3 && segs[1] === 'h' && site.archive && site.hashes) {
@@ -152,6 +183,21 @@ export function decideShare(site: ShareSite, req: IncomingMessage, target: strin
 export function archiveLayoutOf(query: URLSearchParams): number {
   const v = query.get('v');
   return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : v === null ? 0 : -1;
+}
+
+/**
+ * Whether file `i` of the share has no downloads left. A text item has no limit: it is read on
+ * the page, which loads it from its link each time, so a limit would count page views.
+ */
+function usedUp(site: ShareSite, i: number): boolean {
+  const max = site.policy?.maxDownloads ?? null;
+  return max !== null && site.used !== undefined && !isTextItem(site.files[i]) && site.used(i) >= max;
+}
+
+function anyUsedUp(site: ShareSite): boolean {
+  if ((site.policy?.maxDownloads ?? null) === null) return false;
+  for (let i = 0; i < site.files.length; i++) if (usedUp(site, i)) return true;
+  return false;
 }
 
 /** Whether the request is a file link of this share with a valid signature. */
@@ -171,11 +217,13 @@ function signedFileOK(site: ShareSite, segs: string[], query: URLSearchParams, n
  * The answer to "download these" from the page: a 303 to the signed link of that part of the
  * archive, good for 12 hours; a selection of everything is the whole archive and goes to its link.
  */
-function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: number, lang: Lang): Answer {
+function _selectionLink(site: ShareSite, p: string, sharePage: string, nowMs: number, lang: Lang, html: boolean): Answer {
   const archive = site.archive!;
   const chosen = parseSelection(p, _choices(site));
   if (chosen === null) return emptyRefusal(400);
-  const expiry = Math.floor(nowMs / 1000) + LINK_LIFETIME_S;
+  if (chosen.some((i) => i < site.files.length && usedUp(site, i))) return usedUpAnswer(html, false, lang);
+  // No signed link outlives the share.
+  const expiry = linkExpiry(site.policy, nowMs);
   const name = site.archiveName(nowMs);
   // Text items are on the page, not in the archive: everything else chosen is all of it.
   if (chosen.length === _choices(site) - site.files.filter(isTextItem).length) return seeOtherAnswer(sharePage + archivePath(name, site.pin, site.secret, expiry, archive.dropped));

@@ -5,10 +5,11 @@
 // path, size and modification time, so the same file finds its part again.
 // Its words are in the receiver's language; the script takes its own from the page's data block.
 import { DEFAULT_LANG, type Lang, type MessageId, msg } from '../common/i18n.ts';
-import { PAGE_END, htmlEscape, pageHead } from './page_head.ts';
+import { MESSAGE_JS, PAGE_END, htmlEscape, inlineScript, pageHead } from './page_head.ts';
+import { pageSecurityHeaders } from './page_policy.ts';
 import { DOWNLOAD_CSS } from './page_styles.ts';
 
-const UPLOAD_CSS =
+export const UPLOAD_CSS =
   DOWNLOAD_CSS +
   '.drop{border:2px dashed var(--line);border-radius:12px;padding:28px 16px;text-align:center;color:var(--muted);margin:16px 0}' +
   '.drop.over{border-color:var(--blue);background:var(--hover)}' +
@@ -27,7 +28,8 @@ const UPLOAD_CSS =
   '.bar{height:6px;background:var(--line);border-radius:3px;overflow:hidden;margin-top:6px}' +
   '.bar i{display:block;height:100%;width:0;background:var(--blue)}';
 
-const UPLOAD_SCRIPT = `<script>
+/** The page's script: the text between its tags, which its security policy names by hash. */
+export const UPLOAD_JS = `
 (function () {
   var k = new URLSearchParams(location.search).get('k') || '';
   var base = location.pathname.replace(/[^/]*$/, '');
@@ -164,7 +166,7 @@ const UPLOAD_SCRIPT = `<script>
     next();
   };
 })();
-</script>`;
+`;
 
 // What the script shows, "{why}" and "{status}" left in for it to fill.
 const _scriptTexts = (lang: Lang) => ({
@@ -195,7 +197,12 @@ export function buildUploadPage(lang: Lang = DEFAULT_LANG): string {
     '<ul class="up" id="up"></ul>' +
     `<button class="send" id="send" disabled>${t('upload.send')}</button>` +
     '</div>' +
-    UPLOAD_SCRIPT +
+    inlineScript(UPLOAD_JS) +
     PAGE_END
   );
+}
+
+/** The upload page's security headers: like every page of a share, only its own script and style run. */
+export function uploadPagePolicy(): readonly string[] {
+  return pageSecurityHeaders(UPLOAD_CSS, [MESSAGE_JS, UPLOAD_JS]);
 }

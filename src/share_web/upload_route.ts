@@ -20,7 +20,7 @@ import { parseQuery } from './file_head.ts';
 import { safeEqual } from './share_sign.ts';
 import { splitPath } from './router.ts';
 import { cleanUploadPath } from './upload_names.ts';
-import { buildUploadPage } from './upload_page.ts';
+import { buildUploadPage, uploadPagePolicy } from './upload_page.ts';
 
 /** A running receive share as the router sees it. */
 export interface ReceiveSite {
@@ -150,7 +150,7 @@ const _pages: Partial<Record<Lang, BytesAnswer>> = {};
  * its words follow the request's Accept-Language, which caches in between are told by Vary.
  */
 export function uploadPageAnswer(lang: Lang = DEFAULT_LANG): BytesAnswer {
-  return (_pages[lang] ??= pageAnswer(200, Buffer.from(buildUploadPage(lang), 'utf8'), ['Cache-Control', 'no-store', 'Vary', 'Accept-Language'], 'page'));
+  return (_pages[lang] ??= pageAnswer(200, Buffer.from(buildUploadPage(lang), 'utf8'), ['Cache-Control', 'no-store', 'Vary', 'Accept-Language', ...uploadPagePolicy()], 'page'));
 }
 
 /**

@@ -83,7 +83,15 @@ test('the page sends three files and a folder, and resumes a cut upload to the e
   const browser = await launchBrowser();
   t.after(() => browser.close());
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${proxy.port}/${r.code}/?k=${r.pin}`);
+  // Only the page's own script and style may run (its policy names them by hash): a policy that
+  // missed the script would leave a page that uploads nothing.
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
+  const answer = await page.goto(`http://127.0.0.1:${proxy.port}/${r.code}/?k=${r.pin}`);
+  assert.match(answer?.headers()['content-security-policy'] ?? '', /default-src 'none'; script-src 'sha256-/);
+  assert.equal(answer?.headers()['referrer-policy'], 'no-referrer');
   await page.setInputFiles('#files', files.map(([name]) => path.join(src, name)));
   await page.setInputFiles('#folder', folder);
   await page.waitForFunction(() => document.querySelectorAll('#up li').length === 5);
@@ -98,7 +106,7 @@ test('the page sends three files and a folder, and resumes a cut upload to the e
   assert.deepEqual(seen, [...seen].sort((x, y) => x - y), `never started over: ${seen.join(',')}`);
   assert.deepEqual(listTree(dir), ['album/', 'album/a.jpg', 'album/inner/', 'album/inner/b.jpg', 'big.bin', 'small.txt', '空.txt']);
   for (const [name] of files) assert.equal(sha256File(path.join(dir, name)), sha256File(path.join(src, name)), name);
-  for (const rel of ['album/a.jpg', 'album/inner/b.jpg']) assert.equal(sha256File(path.join(dir, rel)), sha256File(path.join(src, rel)), rel);
+  for (const rel of ['album/a.jpg', 'album/inner/b.jpg']) assert.equal(sha256File(path.join(dir, rel)), sha256File(path.join(src, rel)), rel);  assert.deepEqual(blocked, [], 'the page policy blocked nothing');
 });
 
 test('after a reload the same file picked again goes on from what arrived', async (t) => {

@@ -45,6 +45,11 @@ test('each screen passes the accessibility check, light and dark', { timeout: 24
   await page.getByText('✓ 已下载 2 次').waitFor();
   await noFindings(page, 'share detail');
   assert.equal(await page.getByRole('button', { name: '返回', exact: true }).count(), 1);
+  await page.getByTestId('share-policy-row').click();
+  await page.getByTestId('link-settings').waitFor();
+  await noFindings(page, 'link settings sheet');
+  await page.getByTestId('ls-cancel').click();
+  await page.getByTestId('link-settings').waitFor({ state: 'hidden' });
 
   await page.goBack();
   await page.getByTestId('home-banner').waitFor();

@@ -90,3 +90,24 @@ test('after a file leaves the archive, no row names another file as its name in 
   const page = downloadPageBytes({ files, pin: '', secret: '', archive, archiveName: () => 'x.zip' }).plain.toString('utf8');
   assert.ok(!page.includes('class="an"'), 'each file has its own name in the archive');
 });
+
+test('a download limit leaves a text item alone: the page loads it at every view, so a limit would count views', async () => {
+  const limited = await startShare([textItem(0, TEXT, 'zh'), offer(tempDir(), 1, 'c.bin', Buffer.alloc(5, 3))], PIN, SECRET, {
+    policy: { endMs: null, maxDownloads: 1, stopWhenDone: false },
+  });
+  try {
+    const at = (id: number, name: string) => `/${limited.code}/f/${id}/${encodeURIComponent(name)}?${signedQuery(PIN, SECRET, id, Date.now())}`;
+    for (let view = 0; view < 3; view++) {
+      assert.equal((await request(limited.port, at(0, '文字.txt'))).status, 200, `view ${view}`);
+      await eventually(() => limited.transfers.completions.get(0) ?? 0, (n) => n === view + 1);
+    }
+    const page = (await request(limited.port, `/${limited.code}/?k=${PIN}`)).body.toString('utf8');
+    assert.match(page, /class="zipall"/, 'the archive, of the file alone, is still offered');
+    assert.match(page, /<tr data-id="1" data-s="[0-9a-f]+"[^>]*>.*?剩余 1 次/);
+    assert.equal((await request(limited.port, at(1, 'c.bin'))).status, 200);
+    await eventually(() => limited.transfers.completions.get(1) ?? 0, (n) => n === 1);
+    assert.equal((await request(limited.port, at(1, 'c.bin'), { method: 'HEAD' })).status, 410, 'the file has its limit');
+  } finally {
+    await limited.stop();
+  }
+});

@@ -786,6 +786,75 @@ test('credentials: 6-digit code, 4-digit pin, 32 hex digits, over many draws', (
   assert.ok(codes.size > 2900, 'codes are spread over the range');
 });
 
+test('a share with an end: its links end with it, and at its end the share stops itself', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  const start = r.time.now();
+  await r.c.start(FILES.slice(0, 1), { policy: { expireMs: 3_600_000 } });
+  const s = r.c.state;
+  assert.equal(s.policy.endMs, start + 3_600_000);
+  assert.ok(Number(new URL(s.zipUrl!).searchParams.get('e')) <= Math.floor(s.policy.endMs! / 1000), 'the archive link ends with the share');
+  const port = r.c.port;
+  await r.time.advance(3_600_000 - 2000);
+  assert.equal(r.c.state.active, true, 'not before its end');
+  await r.time.advance(4000);
+  assert.equal(r.c.state.active, false);
+  assert.equal(await portClosed(port), true);
+});
+
+test('a download limit with "下载完后停止": counts reach the server, and the last file used up stops the share', async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES.slice(0, 2), { policy: { maxDownloads: 1, stopWhenDone: true } });
+  assert.deepEqual([r.c.state.policy.maxDownloads, r.c.state.policy.stopWhenDone], [1, true]);
+  const base = `http://127.0.0.1:${r.c.port}/${r.c.code}/`;
+  const links = [...(await (await fetch(`${base}?k=${r.c.state.pin}`)).text()).matchAll(/<tr data-id="(\d)" data-s="([0-9a-f]+)">/g)];
+  const q = /<tbody data-q="([^"]*)">/.exec(await (await fetch(`${base}?k=${r.c.state.pin}`)).text())![1].replaceAll('&amp;', '&');
+  const url = (m: RegExpMatchArray): string => `${base}f/${m[1]}/x?${q}&s=${m[2]}`;
+  assert.equal(await get(url(links[0])), 200);
+  for (let i = 0; i < 200 && r.c.state.completions.get(0) !== 1; i++) await r.time.advance(250);
+  assert.equal(r.c.state.completions.get(0), 1, 'the first count');
+  assert.equal(await get(url(links[0])), 410, 'used up');
+  assert.equal(r.c.state.zipUrl, null, 'the archive, refused now, is no longer offered');
+  assert.equal(r.c.state.active, true, 'one file left');
+  // A count the relay reports counts against the limit on the LAN too.
+  r.relay.progressText = '[{"id":1,"completions":1}]';
+  await r.time.advance(1500);
+  await settle();
+  assert.equal(r.c.state.active, false, 'every file used up: the share stopped itself');
+  const last = r.records.filter((x) => x.active).at(-1)!.completions;
+  assert.deepEqual([last.get(0), last.get(1)], [1, 1], 'the last record of the share holds both counts');
+});
+
+test("setPolicy changes the running share and is the next share's policy", async () => {
+  const r = rig();
+  r.relay.startResult = -1;
+  await r.c.start(FILES.slice(0, 1));
+  assert.equal(r.c.state.policy.endMs, null);
+  await r.time.advance(10_000);
+  r.c.setPolicy({ expireMs: 7_200_000, maxDownloads: 3, stopWhenDone: false });
+  assert.equal(r.c.state.policy.endMs, r.time.now() + 7_200_000, 'counted from the change');
+  assert.equal(r.c.state.policy.maxDownloads, 3);
+  // The server keeps the wall clock here (the controller's is fake): a limit alone shows on its page.
+  r.c.setPolicy({ expireMs: null, maxDownloads: 3, stopWhenDone: false });
+  const page = await (await fetch(`http://127.0.0.1:${r.c.port}/${r.c.code}/?k=${r.c.state.pin}`)).text();
+  assert.match(page, /剩余 3 次/);
+  await r.c.start(FILES.slice(0, 1));
+  assert.equal(r.c.state.policy.maxDownloads, 3, 'the next share starts with the choice');
+});
+
+test('a policy changed while the relay share runs reaches the relay: its share is begun anew with it', async () => {
+  const r = rig();
+  r.relay.code = 'k7m2xq9dfa';
+  await r.c.start(FILES.slice(0, 1));
+  await waitFor(() => r.c.state.shareUrl !== null, 'the public link');
+  assert.doesNotMatch(r.relay.startArgs[0][6], /"max"/, 'no policy, the plain list');
+  r.c.setPolicy({ expireMs: null, maxDownloads: 3, stopWhenDone: false });
+  await waitFor(() => r.relay.count('start') === 2, 'the relay share begun anew');
+  const files = JSON.parse(r.relay.startArgs[1][6]) as { max: number; end: number | null; files: unknown[] };
+  assert.deepEqual([files.max, files.end, files.files.length], [3, null, 1]);
+});
+
 test('the relay library gets every file\'s SHA-256 once: with its file list when known, through updateSums after', async () => {
   const r = rig();
   const took: Array<{ id: number; sha256?: string; status?: number }> = [];

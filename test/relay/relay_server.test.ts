@@ -42,7 +42,7 @@ test('a hello gets a 10-character public code from the agreed alphabet', async (
   assert.match(c.publicCode, new RegExp(`^[${PUBLIC_CODE_ALPHABET}]{10}$`));
 });
 
-test('pages: redirect, prompt, wrong code, download page, and no trace of the sender', async () => {
+test('pages: redirect, prompt, wrong code, download page, and no trace of the sender but its device name', async () => {
   const c = await share();
   const g = `${base}/g/${c.publicCode}`;
   const redirect = await httpGet(`${g}?k=1234`);
@@ -61,9 +61,13 @@ test('pages: redirect, prompt, wrong code, download page, and no trace of the se
   assert.match(page.text, /共 3 个文件/);
   // This peer sends no file facts, so its share has no archive, whose name would carry the device.
   assert.doesNotMatch(page.text, /class="zipall"/);
+  // The sender's address never reaches a receiver; its device name does, by design: the page says
+  // who shares, and the prompt's preview tags name the device.
   for (const a of [prompt, page]) {
-    assert.doesNotMatch(a.text + JSON.stringify(a.headers), /192\.168\.9\.9|4321|测试机/);
+    assert.doesNotMatch(a.text + JSON.stringify(a.headers), /192\.168\.9\.9|4321/);
   }
+  assert.match(page.text, /来自 测试机/);
+  assert.match(prompt.text, /og:title" content="测试机 的 Ferrydock 分享"/);
   const headPage = await httpGet(`${g}/`, { method: 'HEAD' });
   assert.equal(headPage.status, 200);
   assert.equal(headPage.headers['content-type'], 'text/html; charset=utf-8');

@@ -13,6 +13,7 @@ import { RelayServer, type RelayOptions } from '../../src/relay/server.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { until } from '../relay/tunnel_client.ts';
 import { CODE, PIN, SECRET, request, tempDir, type Reply } from '../host/http_share_fixture.ts';
+import type { SharePolicy } from '../../src/common/share_policy.ts';
 
 export { CODE, PIN, SECRET, type Reply };
 
@@ -49,7 +50,8 @@ export const HOUR_AGO_S = Math.floor(Date.now() / 1000) - 3600;
  * apart.
  */
 export async function startSides(
-  contents: Array<[string, Buffer] | [string, Buffer, string]>, opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string } = {},
+  contents: Array<[string, Buffer] | [string, Buffer, string]>,
+  opts: { lan?: HttpShareOptions; relay?: RelayOptions; pin?: string; secret?: string; policy?: SharePolicy } = {},
 ): Promise<Sides> {
   const dir = tempDir();
   const files = contents.map(([name, bytes, relPath], id) => {
@@ -62,7 +64,7 @@ export async function startSides(
   });
   const pin = opts.pin ?? PIN;
   const secret = opts.secret ?? SECRET;
-  const lan = new HttpShare(files, CODE, pin, secret, { device: DEVICE, ...opts.lan });
+  const lan = new HttpShare(files, CODE, pin, secret, { device: DEVICE, ...opts.lan, ...(opts.policy ? { policy: opts.policy } : {}) });
   await lan.start();
   const sides: Side[] = [{ name: 'LAN', host: '127.0.0.1', port: lan.port, mount: '', code: CODE, base: `/${CODE}`, skip: false }];
   let relay: RelayServer | null = null;
@@ -83,7 +85,7 @@ export async function startSides(
       const h = lan.hashes.sha256(i);
       return typeof h === 'string' ? h : null;
     };
-    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs, sha));
+    const rc = TessroNative.start(`${host}:${relay.tunnelAddress.port}`, CODE, DEVICE, lanLink, pin, secret, fileListJson(files, lan.facts, opts.lan?.emptyDirs, sha, opts.policy));
     if (rc !== 0) throw new Error(`TessroStart returned ${rc}`);
     tessro = TessroNative;
     let code = '';

@@ -9,7 +9,8 @@ const LAN = 'http://192.168.1.9:40000/123456/';
 const PUB = 'https://relay.example/g/abc';
 const state = (over: Partial<ShareStateWire>): ShareStateWire => ({
   active: true, ready: true, files: [file(0), file(1)], emptyDirs: [], shareUrl: null, lanUrl: LAN, downloadBase: null,
-  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], zipUrl: null, zipPublicUrl: null, linkChanged: false, publicProblem: null, changed: [], lanChanged: null, ...over,
+  pin: '4821', publicTried: false, completions: [], pinLockUntil: 0, relayStatus: 'pending', transfers: [], zipUrl: null, zipPublicUrl: null, linkChanged: false, publicProblem: null, changed: [], lanChanged: null,
+  policy: { endMs: null, maxDownloads: null, stopWhenDone: false }, ...over,
 });
 
 test('the archive link follows the first row', () => {

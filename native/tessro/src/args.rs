@@ -3,7 +3,7 @@
 //! once with the entry point's error result instead of after the caller's wait.
 
 use crate::json::{self, Value};
-use crate::model::{digest_ok, FileEntry};
+use crate::model::{digest_ok, FileEntry, Policy};
 use crate::protocol::{self, MAX_SAFE_INTEGER};
 use std::collections::HashSet;
 use std::net::Ipv6Addr;
@@ -80,6 +80,16 @@ pub fn parse_tunnel(text: &str) -> Result<TunnelAddr, StartError> {
     Ok(TunnelAddr { host: host.to_string(), port, tls })
 }
 
+/// What the app's file list holds.
+pub struct Listed {
+    pub files: Vec<FileEntry>,
+    /// The share's empty folders.
+    pub dirs: Vec<String>,
+    /// Whether the list has any `sha256` member, which promises every file's sum to the relay.
+    pub sha256: bool,
+    pub policy: Policy,
+}
+
 /// Folder names joined by "/": none empty, "." or "..", no NUL.
 fn dir_ok(d: &str) -> bool {
     !d.is_empty() && d.split('/').all(|seg| !seg.is_empty() && seg != "." && seg != ".." && !seg.contains('\0'))
@@ -102,9 +112,24 @@ fn dir_of<'a>(rel: &'a str, name: &str) -> Option<&'a str> {
 /// A file's `sha256` is its SHA-256 (64 lower-case hex digits), or null for one that
 /// TessroUpdateSums brings later; the third result says whether the list has any such member,
 /// which promises every file's sum to the relay.
-pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>, bool), StartError> {
+///
+/// The list may also come as an object `{"files": [...], "end": ms, "max": n}` carrying the
+/// share's policy (`end` and `max` optional); a file may carry `used`, its complete downloads so far.
+pub fn parse_list(text: &str) -> Result<Listed, StartError> {
     let v = json::parse(text).map_err(|_| StartError::BadFiles)?;
-    let items = v.as_array().ok_or(StartError::BadFiles)?;
+    let (items, policy) = match &v {
+        Value::Obj(_) => {
+            let num = |k: &str| -> Result<Option<u64>, StartError> {
+                match v.get(k) {
+                    None | Some(Value::Null) => Ok(None),
+                    Some(n) => n.as_u64().filter(|&n| n <= MAX_SAFE_INTEGER).map(Some).ok_or(StartError::BadFiles),
+                }
+            };
+            let policy = Policy { end: num("end")?, max: num("max")?.filter(|&n| n > 0) };
+            (v.get("files").and_then(Value::as_array).ok_or(StartError::BadFiles)?, policy)
+        }
+        _ => (v.as_array().ok_or(StartError::BadFiles)?, Policy::default()),
+    };
     if items.len() > protocol::MAX_FILES {
         return Err(StartError::ListTooLarge);
     }
@@ -166,6 +191,7 @@ pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>, bool), Sta
         let etag = item.get("etag").and_then(Value::as_str).filter(|t| etag_ok(t));
         // The library looks at every file itself: streams and sums are checked against what it
         // saw, whatever rule made the app's tag.
+        let used = item.get("used").and_then(Value::as_u64).filter(|&n| n <= MAX_SAFE_INTEGER).unwrap_or(0);
         let sha256 = match item.get("sha256") {
             None => None,
             Some(Value::Null) => {
@@ -181,10 +207,10 @@ pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>, bool), Sta
             // Nothing on the device can change a text: its tag is the app's, or made from its sum.
             let etag = etag.map_or_else(|| format!("\"t{:x}-{:016x}\"", t.len(), fnv1a(t.as_bytes())), str::to_string);
             let entry = FileEntry::text(id, name.to_string(), t.as_bytes().to_vec(), mtime.unwrap_or(0), tz, etag);
-            out.push(FileEntry { dir: dir.to_string(), sha256, ..entry });
+            out.push(FileEntry { dir: dir.to_string(), sha256, used, ..entry });
             continue;
         }
-        let own = FileEntry { dir: dir.to_string(), sha256, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
+        let own = FileEntry { dir: dir.to_string(), sha256, used, ..FileEntry::stat(id, name.to_string(), size, PathBuf::from(path)) };
         out.push(match (mtime, etag) {
             (Some(mtime), Some(etag)) => {
                 // What the relay is told is what the app's LAN server tells; a file that changed
@@ -195,7 +221,7 @@ pub fn parse_list(text: &str) -> Result<(Vec<FileEntry>, Vec<String>, bool), Sta
             _ => FileEntry { tz, ..own },
         });
     }
-    Ok((out, dirs, promised))
+    Ok(Listed { files: out, dirs, sha256: promised, policy })
 }
 
 /// The 64-bit FNV-1a hash: a text item's own tag when the app gave none.
@@ -237,6 +263,7 @@ pub struct Config {
     pub pin: String,
     pub secret: String,
     pub files: Vec<FileEntry>,
+    pub policy: Policy,
     /// Folders of the share with nothing in them, which its archive keeps.
     pub dirs: Vec<String>,
     /// The app hands over every file's SHA-256 (in the list or later), so the relay may offer them.
@@ -271,7 +298,8 @@ pub fn parse_receive(text: &str) -> Result<Option<ReceiveTo>, StartError> {
 pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
     let tunnel = parse_tunnel(a.tunnel)?;
     let receive = parse_receive(a.files_json)?;
-    let (files, dirs, sha256) = if receive.is_some() { (Vec::new(), Vec::new(), false) } else { parse_list(a.files_json)? };
+    let Listed { files, dirs, sha256, policy } =
+        if receive.is_some() { Listed { files: Vec::new(), dirs: Vec::new(), sha256: false, policy: Policy::default() } } else { parse_list(a.files_json)? };
     let too_long = |s: &str, max| protocol::utf16_len(s) > max;
     // The relay would refuse these for good; saying so now spares the caller its wait.
     if a.code.is_empty()
@@ -303,6 +331,7 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         receive: receive.is_some(),
         want: Some(&"0".repeat(protocol::MAX_PUBLIC_CODE)),
         reclaim: Some(&"0".repeat(protocol::MAX_RECLAIM)),
+        policy,
     };
     // Sized with the longest LAN text, extraction code, public code and token a later hello may carry.
     if protocol::encode(&protocol::hello(&probe)).len() - 4 > protocol::MAX_HELLO_FRAME {
@@ -316,6 +345,7 @@ pub fn check(a: &ShareArgs) -> Result<Config, StartError> {
         pin: a.pin.to_string(),
         secret: a.secret.to_string(),
         files,
+        policy,
         dirs,
         sha256,
         receive,
@@ -327,29 +357,29 @@ mod tests {
     use super::*;
 
     fn parse_files(text: &str) -> Result<Vec<FileEntry>, StartError> {
-        parse_list(text).map(|(files, _, _)| files)
+        parse_list(text).map(|l| l.files)
     }
 
     #[test]
     fn sums_the_app_hands_over() {
         let sha = "0123456789abcdef".repeat(4);
         let list = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","sha256":"{sha}"}},{{"id":1,"name":"b","size":1,"path":"/b","sha256":null}}]"#);
-        let (files, _, promised) = parse_list(&list).unwrap();
+        let Listed { files, sha256: promised, .. } = parse_list(&list).unwrap();
         assert_eq!((files[0].sha256.as_deref(), files[1].sha256.as_deref(), promised), (Some(sha.as_str()), None, true));
-        assert!(!parse_list(r#"[{"id":0,"name":"a","size":1,"path":"/a"}]"#).unwrap().2, "no member, no promise");
+        assert!(!parse_list(r#"[{"id":0,"name":"a","size":1,"path":"/a"}]"#).unwrap().sha256, "no member, no promise");
         for bad in ["\"ABC\"", "\"0123\"", "7", &format!("\"{}\"", sha.to_uppercase())] {
             let text = format!(r#"[{{"id":0,"name":"a","size":1,"path":"/a","sha256":{bad}}}]"#);
             assert_eq!(parse_list(&text).err(), Some(StartError::BadFiles), "{bad}");
         }
         let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile { sha256: f.sha256.as_deref(), ..protocol::WireFile::of(f, None) }).collect();
-        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, receive: false, want: None, reclaim: None };
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: true, receive: false, want: None, reclaim: None, policy: Policy::default() };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(&format!(r#""sha256":"{sha}""#)) && text.contains(r#""sha256":true"#), "{text}");
     }
 
     #[test]
     fn text_items_carry_their_bytes_and_no_path() {
-        let (files, _, _) = parse_list(concat!(
+        let Listed { files, .. } = parse_list(concat!(
             r#"[{"id":0,"name":"文字.txt","size":9,"path":"","kind":"text","text":"hi 你好","mtime":5,"tz":60,"etag":"\"t8-1\""},"#,
             r#"{"id":1,"name":"b","size":1,"path":"/b","kind":"file","text":null}]"#
         ))
@@ -358,7 +388,7 @@ mod tests {
         assert_eq!((files[0].size, files[0].mtime, files[0].tz, files[0].etag.as_str()), (9, 5, 60, "\"t8-1\""));
         assert!(files[1].text.is_none());
         let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
-        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: false, receive: false, want: None, reclaim: None };
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &[], sha256: false, receive: false, want: None, reclaim: None, policy: Policy::default() };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(r#""etag":"\"t8-1\"","kind":"text"}"#) && !text.contains("你好") && text.matches("kind").count() == 1, "{text}");
         let big = "a".repeat(protocol::MAX_TEXT_BYTES + 1);
@@ -375,7 +405,7 @@ mod tests {
 
     #[test]
     fn files_of_folders_and_empty_folders() {
-        let (files, dirs, _) = parse_list(concat!(
+        let Listed { files, dirs, .. } = parse_list(concat!(
             r#"[{"id":0,"name":"a.jpg","size":1,"path":"/p/a.jpg","relPath":"照片/2026/a.jpg"},"#,
             r#"{"id":1,"name":"b","size":1,"path":"/b","relPath":"b"},{"id":2,"name":"c","size":1,"path":"/c"},"#,
             r#"{"kind":"folder","relPath":"照片/空"}]"#
@@ -399,7 +429,7 @@ mod tests {
         assert_eq!(parse_list(&long).err(), Some(StartError::ListTooLarge));
         // The hello says each file's folders, and the empty folders, only where there are any.
         let wire: Vec<protocol::WireFile> = files.iter().map(|f| protocol::WireFile::of(f, None)).collect();
-        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, sha256: false, receive: false, want: None, reclaim: None };
+        let h = protocol::Hello { code: "1", device: "d", lan: "", pin: "", secret: "", files: wire, dirs: &dirs, sha256: false, receive: false, want: None, reclaim: None, policy: Policy::default() };
         let text = protocol::hello(&h).to_json();
         assert!(text.contains(r#""name":"a.jpg","size":1,"dir":"照片/2026","mtime""#), "{text}");
         assert!(text.contains(r#""name":"b","size":1,"mtime""#), "{text}");
@@ -445,6 +475,27 @@ mod tests {
         ] {
             assert!(parse_files(bad).is_err(), "{bad}");
         }
+    }
+
+    #[test]
+    fn file_lists_with_a_policy() {
+        let files = r#"[{"id":0,"name":"a","size":1,"path":"/a","used":2}]"#;
+        let Listed { files: list, policy, .. } = parse_list(files).unwrap();
+        assert_eq!((list[0].used, policy), (2, Policy::default()));
+        let text = format!(r#"{{"files":{files},"end":1800000000000,"max":3}}"#);
+        let Listed { files: list, policy, .. } = parse_list(&text).unwrap();
+        assert_eq!((list.len(), policy), (1, Policy { end: Some(1_800_000_000_000), max: Some(3) }));
+        assert_eq!(parse_list(r#"{"files":[],"end":null}"#).unwrap().policy, Policy::default());
+        for bad in [r#"{"files":[],"end":-1}"#, r#"{"files":[],"max":"3"}"#, r#"{"end":5}"#] {
+            assert!(parse_list(bad).is_err(), "{bad}");
+        }
+        let config = check(&ShareArgs { tunnel: "127.0.0.1:7000", code: "123456", device: "d", lan: "", pin: "1234", secret: "s", files_json: &text }).ok().unwrap();
+        let hello = protocol::hello(&protocol::Hello {
+            code: "1", device: "d", lan: "", pin: "", secret: "", dirs: &[], sha256: false, receive: false, want: None, reclaim: None, policy: config.policy,
+            files: config.files.iter().map(|f| protocol::WireFile::of(f, None)).collect(),
+        })
+        .to_json();
+        assert!(hello.contains(r#""end":1800000000000"#) && hello.contains(r#""max":3"#) && hello.contains(r#""used":2"#), "{hello}");
     }
 
     #[test]

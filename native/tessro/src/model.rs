@@ -99,6 +99,17 @@ pub struct FileEntry {
     pub shared: Option<Identity>,
     /// A text item's UTF-8 bytes: served from here, never from a path, and never changed.
     pub text: Option<Vec<u8>>,
+    /// Complete downloads before this share reached the library (on the LAN, or an earlier run):
+    /// a download limit on the relay counts them.
+    pub used: u64,
+}
+
+/// The share's policy as the app gives it: when it ends (ms since the epoch) and how often each
+/// file may be downloaded in full. The relay enforces both; the app stops the share at its end.
+#[derive(Debug, Clone, Copy, Default, PartialEq)]
+pub struct Policy {
+    pub end: Option<u64>,
+    pub max: Option<u64>,
 }
 
 impl FileEntry {
@@ -106,12 +117,12 @@ impl FileEntry {
     pub fn stat(id: u64, name: String, size: u64, path: PathBuf) -> FileEntry {
         let shared = std::fs::metadata(&path).ok().filter(|m| m.is_file()).map(|m| Identity::of(&m));
         let (mtime, etag) = shared.map_or((0, String::new()), |i| (i.mtime_ms(), etag_of(&i)));
-        FileEntry { id, name, size, path, dir: String::new(), sha256: None, mtime, tz: 0, etag, shared, text: None }
+        FileEntry { id, name, size, path, dir: String::new(), sha256: None, mtime, tz: 0, etag, shared, text: None, used: 0 }
     }
 
     /// A text item: its bytes are its content, which nothing on the device can change.
     pub fn text(id: u64, name: String, bytes: Vec<u8>, mtime: u64, tz: i64, etag: String) -> FileEntry {
-        FileEntry { id, name, size: bytes.len() as u64, path: PathBuf::new(), dir: String::new(), sha256: None, mtime, tz, etag, shared: None, text: Some(bytes) }
+        FileEntry { id, name, size: bytes.len() as u64, path: PathBuf::new(), dir: String::new(), sha256: None, mtime, tz, etag, shared: None, text: Some(bytes), used: 0 }
     }
 
     /// Whether `m` still shows the file as it was shared: the same identity, of the size offered.

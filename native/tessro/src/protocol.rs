@@ -2,7 +2,7 @@
 //! length-prefixed JSON framing and the messages, so the tunnel client holds no wire details.
 
 use crate::json::{self, Value};
-use crate::model::{Digest, FileEntry, Sum};
+use crate::model::{Digest, FileEntry, Policy, Sum};
 use std::io::{self, Read, Write};
 use std::time::Duration;
 
@@ -136,13 +136,15 @@ pub struct WireFile<'a> {
     pub tz: i64,
     pub etag: &'a str,
     pub crc: Option<u32>,
+    /// Complete downloads so far, wherever they were made: the relay's download limit counts them.
+    pub used: u64,
     /// A text item (`"kind":"text"`): the relay shows it on the page and leaves it out of the archive.
     pub text: bool,
 }
 
 impl<'a> WireFile<'a> {
     pub fn of(f: &'a FileEntry, crc: Option<u32>) -> WireFile<'a> {
-        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, text: f.text.is_some() }
+        WireFile { id: f.id, name: &f.name, size: f.size, dir: &f.dir, sha256: None, mtime: f.mtime, tz: f.tz, etag: &f.etag, crc, text: f.text.is_some(), used: f.used }
     }
 }
 
@@ -162,6 +164,7 @@ pub struct Hello<'a> {
     pub want: Option<&'a str>,
     /// The token the relay issued with `want`; sent only with it.
     pub reclaim: Option<&'a str>,
+    pub policy: Policy,
 }
 
 pub fn hello(h: &Hello) -> Value {
@@ -186,6 +189,9 @@ pub fn hello(h: &Hello) -> Value {
             }
             if f.text {
                 m.push(("kind", Value::str("text")));
+            }
+            if f.used > 0 {
+                m.push(("used", Value::num(f.used)));
             }
             Value::obj(m)
         })
@@ -214,6 +220,12 @@ pub fn hello(h: &Hello) -> Value {
     }
     members.push(("want", h.want.map_or(Value::Null, Value::str)));
     members.push(("reclaim", h.want.and(h.reclaim).map_or(Value::Null, Value::str)));
+    if let Some(end) = h.policy.end {
+        members.push(("end", Value::num(end)));
+    }
+    if let Some(max) = h.policy.max {
+        members.push(("max", Value::num(max)));
+    }
     Value::obj(members)
 }
 

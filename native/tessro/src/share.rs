@@ -188,6 +188,11 @@ impl Share {
         self.counts[index].fetch_add(1, Ordering::SeqCst);
     }
 
+    /// Complete downloads of file `index` through this run so far.
+    pub fn downloads(&self, index: usize) -> u64 {
+        self.counts[index].load(Ordering::SeqCst)
+    }
+
     /// A file's sum became known (or failed).
     pub fn publish_sum(&self, index: usize, sum: Sum) {
         lock(&self.sums)[index] = sum;

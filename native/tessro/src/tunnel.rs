@@ -181,15 +181,24 @@ fn converse(
         lan: &lan,
         pin: &pin,
         secret: &config.secret,
-        files: config.files.iter().zip(&hello_sums).zip(&digests).map(|((f, c), d)| {
-            let sha256 = if let Digest::Known(h) = d { Some(h.as_str()) } else { None };
-            protocol::WireFile { sha256, ..protocol::WireFile::of(f, *c) }
-        }).collect(),
+        // What this run counted joins what came before it, so a new tunnel's limit starts where the last left off.
+        files: config
+            .files
+            .iter()
+            .zip(&hello_sums)
+            .zip(&digests)
+            .enumerate()
+            .map(|(i, ((f, c), d))| {
+                let sha256 = if let Digest::Known(h) = d { Some(h.as_str()) } else { None };
+                protocol::WireFile { sha256, used: f.used + share.downloads(i), ..protocol::WireFile::of(f, *c) }
+            })
+            .collect(),
         dirs: &config.dirs,
         sha256: config.sha256,
         receive: config.receive.is_some(),
         want: if want.is_empty() { None } else { Some(&want) },
         reclaim: if reclaim.is_empty() { None } else { Some(&reclaim) },
+        policy: config.policy,
     };
     if send(writer, &protocol::hello(&hello)).is_err() {
         return Ended::Retry;

@@ -39,6 +39,7 @@ import type { Validators } from '../../share_web/validators.ts';
 import { ConnectionClosedError } from '../../share_web/errors.ts';
 import type { ShareHashes } from '../../share_web/sums_list.ts';
 import { HostError, SendError } from '../errors.ts';
+import { NO_POLICY, type SharePolicy } from '../../share_web/policy.ts';
 import { CrcPass } from './crc_pass.ts';
 import { snapshotFiles, stateNow, unchanged, type FileFacts, type FileState } from './file_facts.ts';
 import type { FormerPin } from '../share_record.ts';
@@ -57,6 +58,8 @@ export interface HttpShareOptions {
   zeroCopy?: boolean;
   /** Connection caps and time-outs of the listener; `defaultReceiverLimits()` otherwise. */
   limits?: Partial<ReceiverLimits>;
+  /** When the share ends and how often each file may be downloaded; none by default. */
+  policy?: SharePolicy;
   /** The port to listen on when it is free (a resumed share's old port); else one the system picks. */
   port?: number;
   /**
@@ -134,6 +137,13 @@ export class HttpShare implements ShareSite {
   private readonly _route: RouteContext;
   /** Names the archive; the controller sets it once the settings are read. */
   deviceName: string;
+  /** When the share ends and how often each file may be downloaded; the controller may change it. */
+  policy: SharePolicy;
+  /**
+   * Downloads of each file by id made elsewhere (through the relay), which a download limit
+   * counts as well; the controller keeps it current.
+   */
+  otherCounts: ReadonlyMap<number, number> = new Map();
   private readonly _zeroCopy: boolean;
   private readonly _givenFacts: readonly FileFacts[] | null;
   private readonly _port: number;
@@ -152,6 +162,7 @@ export class HttpShare implements ShareSite {
     this._limits = opts.limits;
     this._guard = new GuessGuard(opts.guessLimits, opts.now);
     this.deviceName = opts.device ?? '';
+    this.policy = opts.policy ?? NO_POLICY;
     this._zeroCopy = opts.zeroCopy ?? zeroCopyWanted();
     this._route = { mount: '', now: opts.now, guard: this._guard };
   }
@@ -294,6 +305,17 @@ export class HttpShare implements ShareSite {
   /** Entry i's CRC-32 once the background pass has it. */
   fileCrc(i: number): Promise<number> {
     return this._crcs?.crc(i) ?? Promise.reject(new FileStateError(404));
+  }
+
+  /** The device name receivers see on the pages. */
+  get device(): string {
+    return this.deviceName;
+  }
+
+  /** Complete downloads of file `i` of the list, here and elsewhere. */
+  used(i: number): number {
+    const id = this.files[i].id;
+    return (this.transfers.completions.get(id) ?? 0) + (this.otherCounts.get(id) ?? 0);
   }
 
   archiveName(nowMs: number): string {

@@ -14,17 +14,21 @@ export class ProgressReportError extends HostError {
  * The file list for TessroStart: a compact JSON array of the six-member map of each file, in
  * the share's order, with `relPath` for a file of a picked folder, then an element of kind
  * "folder" for each empty folder; with `sha256`, each file's SHA-256 or null (to follow). The object is rebuilt member by member so the order cannot drift;
- * JSON.stringify leaves non-ASCII characters as they are.
+ * JSON.stringify leaves non-ASCII characters as they are. A share with a policy gets the object
+ * form `{"files": [...], "end": ms, "max": n}`; a file downloaded already carries `used`.
  */
 export function fileListJson(
   files: readonly { toMap(): SharedFileMap; readonly relPath?: string }[], facts?: readonly (FileFactsText | undefined)[], emptyDirs: readonly string[] = [],
   sha256?: (i: number) => string | null,
+  policy?: { readonly endMs: number | null; readonly maxDownloads: number | null },
+  used?: ReadonlyMap<number, number>,
 ): string {
   // The share's empty folders follow its files, one element each, for the relay's archive.
   const folders = emptyDirs.map((d) => ({ kind: 'folder', relPath: d }));
-  return JSON.stringify([...files.map((f, i) => {
+  const list = [...files.map((f, i) => {
     const m = f.toMap();
-    const six = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null };
+    const n = used?.get(m.id) ?? 0;
+    const six = { id: m.id, name: m.name, size: m.size, path: m.path, kind: m.kind, text: m.text ?? null, ...(n > 0 ? { used: n } : {}) };
     // A file from a picked folder says where it stands in the share; one picked alone stands at the top.
     const base = f.relPath !== undefined && f.relPath !== m.name ? { ...six, relPath: f.relPath } : six;
     const known = facts?.[i];
@@ -36,7 +40,10 @@ export function fileListJson(
     if (!known?.etag) return hashed;
     const described = { ...hashed, mtime: known.mtimeMs, tz: known.tzMin, etag: known.etag };
     return known.ctimeMs === undefined ? described : { ...described, ctime: known.ctimeMs };
-  }), ...folders]);
+  }), ...folders];
+  // The object form only for a share with a policy: a library of before reads the plain list.
+  if (policy === undefined || (policy.endMs === null && policy.maxDownloads === null)) return JSON.stringify(list);
+  return JSON.stringify({ files: list, end: policy.endMs, max: policy.maxDownloads });
 }
 
 /** Where the library's control connection stands; null when the report does not say. */

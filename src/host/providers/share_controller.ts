@@ -37,7 +37,8 @@ import { fileListJson, readReport, type ProgressReport, type RelayStream } from 
 import type { SharedFile } from '../protocol.ts';
 import { sameTransfers, TransferMeter, type TransferReading } from './transfer_meter.ts';
 import { archivePath } from '../../share_web/pages.ts';
-import { LINK_LIFETIME_S } from '../../share_web/share_sign.ts';
+import { linkExpiry } from '../../share_web/policy.ts';
+import { NO_POLICY, type SharePolicy } from '../../common/share_policy.ts';
 
 export { ShareState } from '../../common/share_state.ts';
 export type { RelayStatus, Transfer } from '../../common/share_state.ts';
@@ -113,6 +114,16 @@ export interface StopOptions {
   keepRecord?: boolean;
 }
 
+/** The policy a share is started or changed with; the end is counted from that moment. */
+export interface PolicyChoice {
+  /** Milliseconds until the share stops by itself; null or absent for no end. */
+  expireMs?: number | null;
+  /** Complete downloads each file allows; null or absent for no limit. */
+  maxDownloads?: number | null;
+  /** Stop once every file has used up its downloads (only with a limit). */
+  stopWhenDone?: boolean;
+}
+
 export const LAN_PERIOD_MS = 4000;
 export const PROGRESS_PERIOD_MS = 1500;
 export const CODE_WAIT_MS = 15_000;
@@ -177,8 +188,6 @@ export class ShareController extends StateHolder<ShareState> {
   /** The counts the record holds now, and when it was written. */
   private _recordedCounts: Completions = new Map();
   private _recordedAt = 0;
-  /** The link policy, kept in the record unread. */
-  private _policy: Readonly<Record<string, unknown>> = {};
   /** Entry points the relay library turned out to lack. */
   private readonly _lacking = new Set<string>();
   /**
@@ -193,6 +202,10 @@ export class ShareController extends StateHolder<ShareState> {
    */
   private _keepAliveQueue: Promise<void> = Promise.resolve();
   private readonly _closing = new Set<Promise<void>>();
+  /** Stops the share at its end; the progress tick also looks, for a clock moved by a test. */
+  private _endTimer: NodeJS.Timeout | null = null;
+  /** The policy the next share starts with when none is given: the one last chosen. */
+  private _choice: PolicyChoice = {};
 
   private readonly _relay: RelayBridge;
   private readonly _config: RelaySettings;
@@ -233,10 +246,15 @@ export class ShareController extends StateHolder<ShareState> {
     return this.state.active ? this._code : null;
   }
 
-  /** `emptyDirs`: folders of the picked items with nothing to offer beneath, which the archive keeps. */
-  async start(files: readonly SharedFile[], opts: { emptyDirs?: readonly string[] } = {}): Promise<void> {
+  /**
+   * `emptyDirs`: folders of the picked items with nothing to offer beneath, which the archive keeps;
+   * `policy`: when the share ends and how often each file may be downloaded (the last choice when absent).
+   */
+  async start(files: readonly SharedFile[], opts: { emptyDirs?: readonly string[]; policy?: PolicyChoice } = {}): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
-    await this._begin(files, makeCredentials(), null, opts.emptyDirs ?? []);
+    const choice = opts.policy ?? this._choice;
+    this._choice = { ...choice };
+    await this._begin(files, makeCredentials(), null, opts.emptyDirs ?? [], this._policyOf(choice));
   }
 
   /**
@@ -246,7 +264,7 @@ export class ShareController extends StateHolder<ShareState> {
    */
   async resume(record: ShareRecord): Promise<void> {
     if (this._disposed) throw new Error('ShareController is disposed');
-    await this._begin(record.files, record, record, record.emptyDirs);
+    await this._begin(record.files, record, record, record.emptyDirs, _recordedPolicy(record.policy));
   }
 
   /** The recorded share, if the store holds one that can be read. */
@@ -275,6 +293,7 @@ export class ShareController extends StateHolder<ShareState> {
 
   private async _begin(
     files: readonly SharedFile[], creds: { code: string; pin: string; secret: string }, record: ShareRecord | null, emptyDirs: readonly string[],
+    policy: SharePolicy,
   ): Promise<void> {
     const { code, pin, secret } = creds;
     const gen = ++this._generation;
@@ -286,13 +305,14 @@ export class ShareController extends StateHolder<ShareState> {
     if (previous !== '' && previous !== id) void this._records?.remove(previous);
     this._shareId = id;
     this._code = code;
-    this._policy = record?.policy ?? {};
     this._claim = record?.relay ?? null;
     if (record !== null) this._relayBase = new Map(record.completions);
-    this.state = new ShareState({ active: true, files: [...files], emptyDirs: [...emptyDirs] });
+    this.state = new ShareState({ active: true, files: [...files], emptyDirs: [...emptyDirs], policy });
 
     const resumed = record === null ? {} : { facts: record.facts, port: record.port, formerPins: record.formerPins };
-    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed, emptyDirs: this.state.emptyDirs });
+    const server = new HttpShare(this.state.files, code, pin, secret, { ...this._serverOptions, ...resumed, emptyDirs: this.state.emptyDirs, policy });
+    // A resumed share's downloads so far count against its limit from the first request on.
+    server.otherCounts = this._relayBase;
     // The device name names the archive; read beside the start, and a settings file that cannot
     // be read only costs the name.
     const device = this._config.getDeviceName().catch(() => '');
@@ -345,6 +365,84 @@ export class ShareController extends StateHolder<ShareState> {
     // A resumed share's downloads so far are no news for the notification.
     this._lastTotal = _total(this.state.completions);
     this._progressTimer = this._setInterval(() => this._refreshProgress(), PROGRESS_PERIOD_MS);
+    this._armEnd(gen);
+  }
+
+  /**
+   * Chooses the policy of the next share and changes the running one's; the end is counted from
+   * now. The LAN side follows at once; the relay share is begun anew with it (same public code,
+   * relay downloads under way are cut and resume).
+   */
+  setPolicy(choice: PolicyChoice): void {
+    this._choice = { ...choice };
+    const server = this._server;
+    if (!this.state.active || server === null) return;
+    const policy = this._policyOf(choice);
+    server.policy = policy;
+    this.state = this.state.copyWith({ policy });
+    // The archive links end with the share, and a limit raised past the counts offers the archive again.
+    const zipUrl = this._zipLink(this.state.lanUrl);
+    const zipPublicUrl = this.state.downloadBase === null ? null : this._zipLink(`${this.state.downloadBase}/`);
+    this.state = this.state.cleared([...(zipUrl === null ? ['zipUrl' as const] : []), ...(zipPublicUrl === null ? ['zipPublicUrl' as const] : [])], { zipUrl, zipPublicUrl });
+    this._armEnd(this._generation);
+    // The relay holds the policy its hello brought: the relay share is begun anew (its public code
+    // asked back), so the relay enforces the new one at once.
+    if (this._linkBase !== null) this._restartRelay();
+    this._checkDone();
+  }
+
+  private _policyOf(choice: PolicyChoice): SharePolicy {
+    const expire = choice.expireMs ?? null;
+    const max = choice.maxDownloads ?? null;
+    if (expire === null && max === null) return NO_POLICY;
+    return Object.freeze({ endMs: expire === null ? null : this._now() + expire, expireMs: expire, maxDownloads: max, stopWhenDone: max !== null && choice.stopWhenDone === true });
+  }
+
+  /** Sets the timer that stops the share at its policy's end. */
+  private _armEnd(gen: number): void {
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    const end = this.state.policy.endMs;
+    if (end === null) return;
+    // Timers hold at most about 24.8 days; a later end is looked at again when this one fires.
+    const wait = Math.min(Math.max(0, end - this._now()), 0x7fffffff);
+    this._endTimer = setTimeout(() => {
+      this._endTimer = null;
+      if (!this._isCurrent(gen)) return;
+      if (this._pastEnd()) this.stop();
+      else this._armEnd(gen);
+    }, wait);
+    this._endTimer.unref?.();
+  }
+
+  private _pastEnd(): boolean {
+    const end = this.state.policy.endMs;
+    return this.state.active && end !== null && this._now() >= end;
+  }
+
+  /** Stops the share once every file has used up its downloads, when the policy says so. */
+  /** Whether a file of the share has used up its downloads. */
+  private _anyUsedUp(): boolean {
+    const s = this.state;
+    const max = s.policy.maxDownloads;
+    // A text item has no limit (see usedUp in share_web/router.ts).
+    return max !== null && s.files.some((f) => !isTextItem(f) && (s.completions.get(f.id) ?? 0) >= max);
+  }
+
+  /** After counts changed: the archive links go once a file is used up, and the share may be done. */
+  private _checkDone(): void {
+    if (this._anyUsedUp() && (this.state.zipUrl !== null || this.state.zipPublicUrl !== null)) this.state = this.state.cleared(['zipUrl', 'zipPublicUrl']);
+    const s = this.state;
+    const max = s.policy.maxDownloads;
+    const limited = s.files.filter((f) => !isTextItem(f));
+    if (!s.active || max === null || !s.policy.stopWhenDone || limited.length === 0) return;
+    if (limited.every((f) => (s.completions.get(f.id) ?? 0) >= max)) {
+      // After the record with the last count is out, so every reader sees that count first.
+      const gen = this._generation;
+      queueMicrotask(() => {
+        if (this._isCurrent(gen) && this.state.active) this.stop();
+      });
+    }
   }
 
   /**
@@ -394,7 +492,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: true, ready: true, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl, downloadBase: null, pin: creds.pin, secret: creds.secret,
       publicTried: false, completions: s.completions, pinLockUntil: 0, relayStatus: 'pending', transfers: s.transfers,
-      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, gone: s.gone, lanChanged: null,
+      zipUrl: this._zipLink(lanUrl), zipPublicUrl: null, linkChanged: false, changed: s.changed, gone: s.gone, lanChanged: null, policy: s.policy,
     });
     this._saveRecord();
     this._connectPublic(this._generation, null).catch(drop);
@@ -472,6 +570,8 @@ export class ShareController extends StateHolder<ShareState> {
 
   /** Ends whatever runs, without a single wait, so nothing else can run in between. */
   private _teardown(): void {
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
     if (this._lanTimer !== null) this._clearInterval(this._lanTimer);
     this._lanTimer = null;
     if (this._progressTimer !== null) this._clearInterval(this._progressTimer);
@@ -582,7 +682,7 @@ export class ShareController extends StateHolder<ShareState> {
           sent.add(i);
           return h;
         };
-        const files = fileListJson(this.state.files, server.facts, this.state.emptyDirs, sums ? shaOf : undefined);
+        const files = fileListJson(this.state.files, server.facts, this.state.emptyDirs, sums ? shaOf : undefined, this.state.policy, this.state.completions);
         this._shaSent = sums ? sent : null;
         const args = [hosts.tunnel, server.code, device, this._lanHost, server.pin, server.secret, files] as const;
         const wanted = claim !== null && claim.host === hosts.host && claim.publicCode !== '' ? claim : null;
@@ -670,7 +770,7 @@ export class ShareController extends StateHolder<ShareState> {
     this._recordedAt = this._now();
     void this._records.save({
       id: this._shareId, files: s.files, emptyDirs: s.emptyDirs, facts: server.facts, code: server.code, pin: server.pin, secret: server.secret,
-      formerPins: server.formerPinTimes, policy: this._policy, lan: this._shownLan, port: server.port, relay: this._claim, completions: s.completions,
+      formerPins: server.formerPinTimes, policy: { ...this.state.policy }, lan: this._shownLan, port: server.port, relay: this._claim, completions: s.completions,
     });
   }
 
@@ -760,6 +860,7 @@ export class ShareController extends StateHolder<ShareState> {
       zipUrl: this._zipLink(ip !== null ? `http://${ip}:${port}/${this._code}/` : null),
       zipPublicUrl: s.zipPublicUrl,
       linkChanged: s.linkChanged,
+      policy: s.policy,
       publicProblem: s.publicProblem,
       changed: s.changed, gone: s.gone,
       lanChanged: s.lanChanged,
@@ -775,8 +876,10 @@ export class ShareController extends StateHolder<ShareState> {
     const server = this._server;
     // A share of a text alone has no archive to offer: its text is on the page.
     if (page === null || server === null || !server.files.some((f) => !isTextItem(f))) return null;
+    // The archive is refused once a file of it is used up: no link to offer then.
+    if (this._anyUsedUp()) return null;
     const now = this._now();
-    this._zipExpiry = Math.floor(now / 1000) + LINK_LIFETIME_S;
+    this._zipExpiry = linkExpiry(this.state.policy, now);
     return page + archivePath(server.archiveName(now), server.pin, server.secret, this._zipExpiry, server.archive?.dropped ?? 0);
   }
 
@@ -819,6 +922,7 @@ export class ShareController extends StateHolder<ShareState> {
   }
 
   private _refreshProgress(): void {
+    if (this._pastEnd()) return this.stop();
     this._refreshPinLock();
     this._refreshZipLinks();
     const s = this.state;
@@ -850,7 +954,10 @@ export class ShareController extends StateHolder<ShareState> {
       }
     }
     const counts = this._counts();
-    if (!this._mapEq(this.state.completions, counts)) this.state = this.state.copyWith({ completions: counts });
+    if (!this._mapEq(this.state.completions, counts)) {
+      this.state = this.state.copyWith({ completions: counts });
+      this._checkDone();
+    }
     if (this._relayStreams.length > 0) this._armTransfers();
     if (this._relayUsed) this._trackClaim();
     // Counts alone rewrite the record at most every RECORD_COUNTS_MS: a busy share with a long
@@ -907,7 +1014,7 @@ export class ShareController extends StateHolder<ShareState> {
     this.state = new ShareState({
       active: s.active, ready: s.ready, files: s.files, emptyDirs: s.emptyDirs, shareUrl: null, lanUrl: s.lanUrl, downloadBase: null,
       pin: s.pin, secret: s.secret, publicTried: true, completions: s.completions, relayStatus: 'off', transfers: s.transfers,
-      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, gone: s.gone, lanChanged: s.lanChanged,
+      pinLockUntil: s.pinLockUntil, zipUrl: s.zipUrl, linkChanged: s.linkChanged, changed: s.changed, gone: s.gone, lanChanged: s.lanChanged, policy: s.policy,
     });
     this._saveRecord();
   }
@@ -918,7 +1025,9 @@ export class ShareController extends StateHolder<ShareState> {
    */
   private _counts(): Map<number, number> {
     const s = this.state;
-    const counts = _sum(_sum(this._relayBase, this._relayCounts), this._server?.transfers.completions ?? new Map());
+    const relay = _sum(this._relayBase, this._relayCounts);
+    if (this._server !== null) this._server.otherCounts = relay;
+    const counts = _sum(relay, this._server?.transfers.completions ?? new Map());
     let total = 0;
     for (const n of counts.values()) total += n;
     if (total > this._lastTotal) {
@@ -961,6 +1070,7 @@ export class ShareController extends StateHolder<ShareState> {
     if (!countsSame || !sameTransfers(s.transfers, transfers)) {
       this.state = s.copyWith({ transfers, ...(countsSame ? {} : { completions: counts }) });
     }
+    if (!countsSame) this._checkDone();
     if (readings.length === 0 && this._transferTimer !== null) {
       this._clearInterval(this._transferTimer);
       this._transferTimer = null;
@@ -1042,4 +1152,16 @@ export function _randHex(): string {
   let out = '';
   for (let i = 0; i < 16; i++) out += randomInt(0, 256).toString(16).padStart(2, '0');
   return out;
+}
+
+/**
+ * The policy a share record holds, as the controller wrote it; anything it cannot read is no
+ * policy (a record of before holds none), never a guess.
+ */
+export function _recordedPolicy(raw: Readonly<Record<string, unknown>>): SharePolicy {
+  const num = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
+  const endMs = num(raw.endMs);
+  const maxDownloads = num(raw.maxDownloads);
+  if (endMs === null && maxDownloads === null) return NO_POLICY;
+  return Object.freeze({ endMs, expireMs: num(raw.expireMs), maxDownloads, stopWhenDone: maxDownloads !== null && raw.stopWhenDone === true });
 }

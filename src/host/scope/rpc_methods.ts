@@ -10,6 +10,7 @@ import { MAX_WALK_FILES, WalkError, walkPicked } from '../folder_walk.ts';
 import { isRelDir, isRelPath } from '../../common/rel_path.ts';
 import type { ScopeServices } from './scope_services.ts';
 import { HostError } from '../errors.ts';
+import { MAX_DOWNLOADS_LIMIT, MAX_EXPIRE_MS } from '../../common/share_policy.ts';
 import { tt } from '../cli_lang.ts';
 import { isTextItem, textProblem, utf8Length } from '../../common/text_item.ts';
 import { humanSize } from '../../common/size_text.ts';
@@ -115,6 +116,18 @@ const handlers: { [M in MethodName]: Handler<M> } = {
     // One share or one receive at a time: the UI asked the replace question before this call.
     await s.receive?.stop();
     await s.controller.start(files, { emptyDirs: dirs });
+    return null;
+  },
+  'share.setPolicy': (s, a) => {
+    arity(a, 1, 'share.setPolicy');
+    const c = a[0];
+    if (!isRecord(c)) throw new RpcArgumentError('share.setPolicy: choice must be an object');
+    const expireMs = c.expireMs === null ? null : count(c.expireMs, 'share.setPolicy: expireMs');
+    const maxDownloads = c.maxDownloads === null ? null : count(c.maxDownloads, 'share.setPolicy: maxDownloads');
+    if (expireMs !== null && (expireMs < 1000 || expireMs > MAX_EXPIRE_MS)) throw new RpcArgumentError('share.setPolicy: expireMs out of range');
+    if (maxDownloads !== null && (maxDownloads < 1 || maxDownloads > MAX_DOWNLOADS_LIMIT)) throw new RpcArgumentError('share.setPolicy: maxDownloads out of range');
+    if (typeof c.stopWhenDone !== 'boolean') throw new RpcArgumentError('share.setPolicy: stopWhenDone must be true or false');
+    s.controller.setPolicy({ expireMs, maxDownloads, stopWhenDone: c.stopWhenDone });
     return null;
   },
   'share.stop': (s, a) => {

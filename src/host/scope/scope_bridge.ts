@@ -32,6 +32,7 @@ export function shareStateWire(s: ShareState, withoutFiles = false): ShareStateW
     zipUrl: s.zipUrl,
     zipPublicUrl: s.zipPublicUrl,
     linkChanged: s.linkChanged,
+    policy: s.policy,
     publicProblem: s.publicProblem,
     changed: [...s.changed],
     gone: [...s.gone],

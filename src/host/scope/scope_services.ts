@@ -14,6 +14,7 @@ export interface ScopeShareController {
   subscribe(listener: (value: ShareState) => void): () => void;
   start(files: readonly SharedFile[], opts?: { emptyDirs?: readonly string[] }): Promise<void>;
   stop(): void;
+  setPolicy(choice: { expireMs: number | null; maxDownloads: number | null; stopWhenDone: boolean }): void;
   /** Lets a running share follow the relay host just saved. */
   followRelayHost(): Promise<RelayFollow>;
   resumable(): Promise<ResumeOffer | null>;

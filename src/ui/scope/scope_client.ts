@@ -50,6 +50,7 @@ export const IDLE_SHARE: ShareStateWire = Object.freeze({
   zipUrl: null,
   zipPublicUrl: null,
   linkChanged: false,
+  policy: Object.freeze({ endMs: null, maxDownloads: null, stopWhenDone: false }),
   publicProblem: null,
   changed: [],
   gone: [],

@@ -14,7 +14,10 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import TuneIcon from '@mui/icons-material/TuneOutlined';
+import { policyText } from '../../common/share_policy.ts';
+import { LinkSettingsSheet, choiceOf, type PolicyChoiceWire } from './link_settings_sheet.tsx';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import { useIsTopPage, useRouter } from '../routing/router_context.tsx';
 import { useHolder, useScope } from '../scope/scope_context.tsx';
@@ -72,12 +75,31 @@ export function ShareDetailScreen() {
     router.go('/');
   };
 
+  // The sheet edits the running share's policy, or the next share's when none runs.
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const _applyPolicy = async (choice: PolicyChoiceWire) => {
+    setSheetOpen(false);
+    _nextChoice = choice;
+    await scope.call('share.setPolicy', choice);
+    snack(t(state.active ? 'app.linkSettings.updated' : 'app.linkSettings.nextShare'));
+  };
+  const sheet = sheetOpen ? (
+    <LinkSettingsSheet
+      open
+      initial={state.active ? choiceOf(state.policy) : _nextChoice}
+      running={state.active}
+      onClose={() => setSheetOpen(false)}
+      onApply={(c) => void _applyPolicy(c)}
+    />
+  ) : null;
+
   return (
     <>
       {changeLinkDialog}
       <TopBar title={t('app.share.title')} centerTitle={false} actions={state.active ? <_statusBadge status={badgeOf(state)} /> : null} />
+      {sheet}
       {!state.active ? (
-        <_noShare onHome={() => router.go('/')} />
+        <_noShare onHome={() => router.go('/')} onSettings={() => setSheetOpen(true)} />
       ) : !state.ready ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="share-busy" aria-label={t('app.loading')} />
@@ -90,6 +112,7 @@ export function ShareDetailScreen() {
               onCopy={(link) => void _copy(link)}
               onCopyZip={(url) => void copyText(url).then(() => snack(t('app.share.zipCopied')))}
               onSettings={() => router.push('/settings')}
+              onLinkSettings={() => setSheetOpen(true)}
               onChangePin={() => void _changePin()}
               onChangeLink={() => void _changeLink()}
             />
@@ -109,7 +132,7 @@ const BADGES = {
 } as const;
 
 /** What the screen says when there is no share (opened directly, or come back to after a stop). */
-function _noShare({ onHome }: { onHome(): void }) {
+function _noShare({ onHome, onSettings }: { onHome(): void; onSettings(): void }) {
   const t = useT();
   return (
     <Box data-testid="share-none" component="main" sx={{ flex: 1, p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
@@ -119,7 +142,40 @@ function _noShare({ onHome }: { onHome(): void }) {
       <Button variant="contained" data-testid="share-none-home" onClick={onHome} sx={{ minWidth: 160 }}>
         {t('app.backHome')}
       </Button>
+      <Button variant="text" data-testid="share-none-link-settings" startIcon={<TuneIcon />} onClick={onSettings} sx={{ minHeight: 44 }}>
+        {t('app.linkSettings.title')}
+      </Button>
     </Box>
+  );
+}
+
+/** The choice the next share starts with, as this tab last set it (the host holds the real one). */
+let _nextChoice: PolicyChoiceWire = { expireMs: null, maxDownloads: null, stopWhenDone: false };
+
+/** Renders again every `ms`, so texts read off the clock ("12 小时后结束") move with it. */
+function useTicker(ms: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), ms);
+    return () => clearInterval(t);
+  }, [ms]);
+}
+
+/** The share's policy in a line, and the button that opens the "链接设置" sheet. */
+function _policyRow({ state, onOpen }: { state: ShareStateWire; onOpen(): void }) {
+  useTicker(30_000);
+  const { lang, t } = useLang();
+  const text = policyText(state.policy, Date.now(), lang) ?? t('policy.none');
+  return (
+    <ButtonBase data-testid="share-policy-row" onClick={onOpen} sx={{ ...rowBox, mt: '8px', minHeight: 44, gap: '8px', justifyContent: 'flex-start' }}>
+      <TuneIcon sx={{ fontSize: 16, color: AppColors.textSecondary, flexShrink: 0 }} />
+      <Typography data-testid="share-policy" variant="labelMedium" sx={{ flex: 1, textAlign: 'left', color: AppColors.iconDark }}>
+        {text}
+      </Typography>
+      <Typography variant="labelMedium" sx={{ color: AppColors.accent, flexShrink: 0 }}>
+        {t('app.linkSettings.title')}
+      </Typography>
+    </ButtonBase>
   );
 }
 
@@ -147,9 +203,10 @@ interface ShareCardProps {
   onSettings(): void;
   onChangePin(): void;
   onChangeLink(): void;
+  onLinkSettings(): void;
 }
 
-function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChangeLink }: ShareCardProps) {
+function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChangeLink, onLinkSettings }: ShareCardProps) {
   const t = useT();
   const zip = zipLink(state);
   const area = linkArea(state);
@@ -171,6 +228,7 @@ function _shareCard({ state, onCopy, onCopyZip, onSettings, onChangePin, onChang
         </Typography>
       )}
       {zip !== null && <_zipRow onCopy={() => onCopyZip(zip)} />}
+      <_policyRow state={state} onOpen={onLinkSettings} />
       {area.lanRow !== null && (
         <Box sx={{ mt: '8px' }}>
           <_lanRow url={area.lanRow} onCopy={() => onCopy(area.lanRow!)} />
