@@ -13,10 +13,12 @@
 // its time to the first byte (the first load, which builds it, and the next), and the size of the
 // hello the relay library sends for it. Never part of the tests:
 //
-//   npm run bench:lan [-- --rounds 3 --warm-up 1 --cpu-prof DIR] [--smoke] [--only folder]
+//   npm run bench:lan [-- --rounds 3 --warm-up 1 --cpu-prof DIR] [--smoke] [--only folder|small]
 //
 // `--cpu-prof DIR` writes a V8 profile of the share server there; `--warm-up 0` leaves out the
-// untimed pass; `--only folder` runs the folder case alone (it needs neither nginx nor wrk).
+// untimed pass; `--only folder` runs the folder case alone (it needs neither nginx nor wrk);
+// `--only small` runs the 4 KiB request rate alone, the share server, nginx and the bare Node
+// server in turn each round, with the CPU time each server spends on one request.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -32,7 +34,7 @@ const { num: { rounds: ROUNDS, 'warm-up': WARM_UP }, text: { 'cpu-prof': PROF_DI
   { rounds: 3, 'warm-up': 1 },
   { texts: ['cpu-prof', 'child', 'only'] },
 );
-if (ONLY !== null && ONLY !== 'folder') throw new Error(`--only takes "folder", not "${ONLY}"`);
+if (ONLY !== null && ONLY !== 'folder' && ONLY !== 'small') throw new Error(`--only takes "folder" or "small", not "${ONLY}"`);
 const GiB = 1 << 30;
 const MiB = 1 << 20;
 const CONC = 64;
@@ -86,6 +88,7 @@ interface StartSample {
 const profDir = PROF_DIR === null ? null : path.resolve(PROF_DIR);
 if (CHILD_DIR !== null) await runChild(CHILD_DIR);
 else if (ONLY === 'folder') await folderCase(ROUNDS);
+else if (ONLY === 'small') await smallCase(ROUNDS);
 else await main(ROUNDS);
 
 // ---- child: one HttpShare with signed links, as the app would run it ----
@@ -179,6 +182,62 @@ async function main(rounds: number): Promise<void> {
   // Uploads beside nginx's own PUT, by their own script as well.
   const upload = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/upload_throughput.ts'), '--rounds', String(rounds), ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
   if (upload.status !== 0) process.exitCode = 1;
+}
+
+// ---- 4 KiB requests alone: the share server, nginx and a bare Node server, in turn each round ----
+async function smallCase(rounds: number): Promise<void> {
+  for (const tool of ['nginx', 'wrk']) {
+    if (spawnSync('which', [tool]).status !== 0) throw new Error(`${tool} is not installed`);
+  }
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('npm run build failed');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-'));
+  fs.chmodSync(dir, 0o755);
+  try {
+    const hot = makeFiles(dir, [['big.bin', 4096], ['mid.bin', 4096], ['small.bin', 4096]]);
+    fs.mkdirSync(path.join(dir, 'many'));
+    const share = await startShare(dir);
+    const nginx = await startNginx(dir);
+    const plain = await startPlain();
+    const targets = [
+      { name: 'share', pid: share.pid, url: share.urls.small },
+      { name: 'nginx', pid: nginx.pid, url: nginx.urls.small },
+      { name: 'node', pid: plain.pid, url: plain.url },
+    ];
+    const rates: Record<string, number[]> = { share: [], nginx: [], node: [] };
+    const cpu: Record<string, number[]> = { share: [], nginx: [], node: [] };
+    try {
+      warm(hot);
+      // A small file is kept only once it has been still for a while (small_files.ts); the pass
+      // also lets the JIT compile the serving path, as on a share that has run for a while.
+      for (const t of targets) await wrkRun(t.url, WARM_UP ? 3 : 1, CONC);
+      for (let r = 0; r < rounds; r++) {
+        const order = r % 3 === 0 ? targets : r % 3 === 1 ? [targets[1]!, targets[2]!, targets[0]!] : [targets[2]!, targets[0]!, targets[1]!];
+        const line: string[] = [];
+        for (const t of order) {
+          const cpu0 = cpuSeconds(t.pid);
+          const run = await wrkRun(t.url, WRK_SECONDS, CONC);
+          rates[t.name]!.push(run.rate);
+          cpu[t.name]!.push(((cpuSeconds(t.pid) - cpu0) * 1e6) / run.requests);
+          line.push(`${t.name} ${fmt(run.rate)} req/s ${cpu[t.name]!.at(-1)!.toFixed(1)} us cpu`);
+        }
+        console.log(`round ${r + 1}  ${line.join('   ')}`);
+      }
+    } finally {
+      await share.stop();
+      await nginx.stop();
+      await plain.stop();
+    }
+    const m = (name: string): number => median(rates[name]!);
+    console.log(`\n4 KiB requests/s over ${rounds} rounds (wrk -t4 -c${CONC} -d${WRK_SECONDS}s), medians (min-max):`);
+    for (const t of targets) console.log(`  ${t.name.padEnd(6)} ${spread(rates[t.name]!).padEnd(24)} CPU us per request ${spread(cpu[t.name]!, 1)}`);
+    console.log(`  share / bare Node ${(m('share') / m('node')).toFixed(3)}  target >= 0.8  ${m('share') / m('node') >= 0.8 ? 'ok' : 'MISSED'}`);
+    console.log(`  share / nginx ${(m('share') / m('nginx')).toFixed(3)}   bare Node / nginx ${(m('node') / m('nginx')).toFixed(3)}`);
+    const perRound = rates.share!.map((x, i) => x / rates.node![i]!);
+    console.log(`  share / bare Node per round ${spread(perRound, 3)}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function startShare(dir: string): Promise<Target> {
@@ -468,7 +527,7 @@ async function starts(dir: string): Promise<Record<string, StartSample[]>> {
 }
 
 /** A bare Node http server with the share server's head, answering 4 KiB from memory. */
-async function startPlain(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startPlain(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const code =
     `const body = Buffer.alloc(4096, 7); require('http').createServer((q, s) => { s.writeHead(200, ['Accept-Ranges', 'bytes', 'Content-Length', '4096', ` +
@@ -476,7 +535,7 @@ async function startPlain(): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(async () => (await fetch(url)).ok || null, 10_000, 'bare Node server');
-  return { url, stop: () => endChild(child, () => child.kill('SIGTERM'), 10_000) };
+  return { url, pid: child.pid!, stop: () => endChild(child, () => child.kill('SIGTERM'), 10_000) };
 }
 
 /** The floor for any Node server here: a bare `http` server answering one byte, no modules of ours. */

@@ -26,9 +26,10 @@ export function decideFile(req: IncomingMessage, target: string, file: SharedFil
   const headMethod = req.method === 'HEAD';
   const h = _head(req, file.size, v, nowMs);
   const inline = _wantsInline(target) && previewable(file.name);
+  const plainOnly = _plainNameOnly(req, file.name);
   return {
     kind: 'file', file, index, status: h.status, first: h.first, last: h.last,
-    headers: _headers(h, file.size, file.name, inline, v, sha256, _plainNameOnly(req, file.name), isTextItem(file) ? TEXT_TYPE : undefined),
+    headers: h.status === 200 ? _wholeHeaders(h, file, inline, v, sha256, plainOnly) : _headers(h, file.size, file.name, inline, v, sha256, plainOnly, _typeOf(file)),
     body: !headMethod && (h.status === 200 || h.status === 206),
     gone: goneAnswer(html, lang), changed: changedAnswer(html, headMethod, lang),
   };
@@ -111,6 +112,38 @@ function _headers(h: _Head, length: number, name: string, inline: boolean, v: Va
   // the file once it is whole, with the page's SHA256SUMS).
   if (sha256 !== null && h.status === 200) out.push('Repr-Digest', reprDigest(sha256));
   return out;
+}
+
+interface _Whole {
+  readonly inline: boolean;
+  readonly etag: string | null;
+  readonly lastModifiedMs: number | null;
+  readonly sha256: string | null;
+  readonly plainOnly: boolean;
+  readonly headers: readonly string[];
+}
+
+// The head of a whole file is the same for every request of it, so it is made once per file and
+// handed out as the same list (which the LAN server's built answers are matched against).
+const _whole = new WeakMap<SharedFile, _Whole>();
+
+/** `_headers` of a 200 for `file`, the same frozen list while nothing it is made of changes. */
+function _wholeHeaders(h: _Head, file: SharedFile, inline: boolean, v: Validators, sha256: string | null, plainOnly: boolean): readonly string[] {
+  const known = _whole.get(file);
+  if (
+    known !== undefined && known.inline === inline && known.plainOnly === plainOnly && known.sha256 === sha256 && known.etag === v.etag &&
+    known.lastModifiedMs === v.lastModifiedMs
+  ) {
+    return known.headers;
+  }
+  const headers = Object.freeze(_headers(h, file.size, file.name, inline, v, sha256, plainOnly, _typeOf(file)));
+  _whole.set(file, { inline, etag: v.etag, lastModifiedMs: v.lastModifiedMs, sha256, plainOnly, headers });
+  return headers;
+}
+
+/** A text item is sent as UTF-8 text whatever its name; a file's type comes from its name. */
+function _typeOf(file: SharedFile): string {
+  return isTextItem(file) ? TEXT_TYPE : contentTypeFor(file.name);
 }
 
 function _wantsInline(target: string): boolean {

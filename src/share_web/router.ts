@@ -263,9 +263,11 @@ export function promptCode(segs: readonly string[], query: URLSearchParams): str
  * an empty last segment, "+" stays "+". Null when a segment's percent-encoding is broken.
  */
 export function splitPath(target: string): string[] | null {
-  let path = target;
-  const cut = path.search(/[?#]/);
-  if (cut >= 0) path = path.slice(0, cut);
+  // Two scans for the end of the path cost less than a regular expression, on every request.
+  const q = target.indexOf('?');
+  const h = target.indexOf('#');
+  const cut = q < 0 ? h : h < 0 ? q : Math.min(q, h);
+  let path = cut >= 0 ? target.slice(0, cut) : target;
   if (!path.startsWith('/')) {
     // The absolute form ("GET http://host/x"), which proxies send; "*" and the like name no path.
     try {
@@ -276,6 +278,7 @@ export function splitPath(target: string): string[] | null {
   }
   path = path.slice(1);
   if (path === '') return [];
+  if (!path.includes('%')) return path.split('/');
   const out: string[] = [];
   for (const raw of path.split('/')) {
     // Without a "%" there is nothing to decode, and decoding could not fail.

@@ -24,6 +24,12 @@ const MAC_ENTRIES = 1024;
 const MAC_SECRETS = 64;
 const _macs = new Map<string, Map<string, string>>();
 
+// The bytes of what requests are compared with (share codes, extraction codes, MACs): few values,
+// each compared on every request, so each is encoded once. Emptied with any forgotten secret and
+// when full, as the MACs are.
+const WANTS = 64;
+const _wants = new Map<string, Buffer>();
+
 /**
  * A request's decoded query parameters: a plain record (only its own keys are read), a map, or
  * `URLSearchParams`. A missing parameter is absent; a value that is not a string (a repeated
@@ -49,6 +55,7 @@ export function signedQuery(pin: string, secret: string, id: number, nowMs: numb
 /** Drops the MACs remembered for a secret, so an ended share's key does not outlive it here. */
 export function forgetSecret(secret: string): void {
   _macs.delete(secret);
+  _wants.clear();
 }
 
 /** Whether MACs of this secret are remembered; for tests. */
@@ -189,11 +196,21 @@ function _decimal(n: number): string {
 // Constant-time in the content. On a length mismatch the answer is false; comparing a buffer with
 // itself keeps that path doing the same kind of work without touching the other text's bytes.
 export function safeEqual(want: string, got: string): boolean {
-  const a = Buffer.from(want, 'utf8');
+  const a = _wantBytes(want);
   const b = Buffer.from(got, 'utf8');
   if (a.length !== b.length) {
     timingSafeEqual(a, a);
     return false;
   }
   return timingSafeEqual(a, b);
+}
+
+function _wantBytes(want: string): Buffer {
+  let b = _wants.get(want);
+  if (b === undefined) {
+    if (_wants.size >= WANTS) _wants.clear();
+    b = Buffer.from(want, 'utf8');
+    _wants.set(want, b);
+  }
+  return b;
 }

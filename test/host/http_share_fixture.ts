@@ -38,17 +38,18 @@ export interface Reply {
 }
 
 /**
- * One request to 127.0.0.1:port (or `host`:port) with a fresh connection, from `localAddress`
- * when given; rejects if the connection breaks. `label` names the server in a time-out.
+ * One request to 127.0.0.1:port (or `host`:port) with a fresh connection (or one of `agent`'s),
+ * from `localAddress` when given; rejects if the connection breaks. `label` names the server in
+ * a time-out.
  */
 export function request(
   port: number,
   target: string,
-  opts: { method?: string; headers?: http.OutgoingHttpHeaders; host?: string; localAddress?: string; label?: string } = {},
+  opts: { method?: string; headers?: http.OutgoingHttpHeaders; host?: string; localAddress?: string; label?: string; agent?: http.Agent } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const where = { host: opts.host ?? '127.0.0.1', port, ...(opts.localAddress ? { localAddress: opts.localAddress } : {}) };
-    const req = http.request({ ...where, path: target, method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+    const req = http.request({ ...where, path: target, method: opts.method ?? 'GET', headers: opts.headers, agent: opts.agent ?? false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);

@@ -5,10 +5,14 @@
 // and a resume afterwards gets a refusal, never the new version's bytes behind the old ones.
 // A column is a server and a link: the LAN server (with sendfile and copying) and the relay with
 // the real library as its sender, each for one file and for the "download all" archive.
+// The same changes to a small file that has been downloaded whole already, which the LAN server
+// then answers from memory with an answer built once: the download after the change is refused,
+// and only the ones before it count.
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { HttpShare } from '../../src/host/http_share/index.ts';
 import { SharedFile } from '../../src/host/protocol.ts';
@@ -18,6 +22,7 @@ import { needTools } from '../helpers/tools.ts';
 import { toolEnv } from '../helpers/archive_checks.ts';
 import { CODE, PIN, SECRET, eventually, randomBytes, tempDir } from '../host/http_share_fixture.ts';
 import { HOUR_AGO_S, startSides } from './sides.ts';
+import { CHECK_MS } from '../../src/host/http_share/small_files.ts';
 import { buildTessro } from '../native/native_build.ts';
 import { readProgress } from '../../src/host/native/tessro_texts.ts';
 
@@ -39,35 +44,39 @@ const CONTENTS: [string, Buffer][] = [['big.bin', original], ['small.txt', Buffe
 const dir = tempDir();
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** `dd conv=notrunc` over a stretch the receiver has not got yet: same inode, same size. */
-function overwrite(p: string): void {
+/** `dd conv=notrunc` of `other` over the stretch from three quarters on: same inode, same size. */
+function overwrite(p: string, other: Buffer): void {
   const fd = fs.openSync(p, 'r+');
   try {
-    fs.writeSync(fd, other, SIZE * 0.75, 8 * MiB, SIZE * 0.75);
+    fs.writeSync(fd, other, other.length * 0.75, other.length / 8, other.length * 0.75);
   } finally {
     fs.closeSync(fd);
   }
 }
 
 type Change = ((p: string) => void) | null;
-const CHANGES: [string, Change][] = [
-  // The control row: the same download, untouched, arrives whole and counts.
-  ['unchanged', null],
-  ['truncated', (p) => fs.truncateSync(p, SIZE / 2)],
-  ['overwritten in place', overwrite],
-  // rsync --inplace -t, cp -p, a backup tool: only the status-change time tells.
-  ['overwritten in place, its time set back', (p) => {
-    overwrite(p);
-    fs.utimesSync(p, TIME, TIME);
-  }],
-  ['grown', (p) => fs.appendFileSync(p, other.subarray(0, MiB))],
-  ['replaced by rename', (p) => {
-    fs.writeFileSync(`${p}.new`, other);
-    fs.utimesSync(`${p}.new`, TIME, TIME);
-    fs.renameSync(`${p}.new`, p);
-  }],
-  ['deleted', (p) => fs.unlinkSync(p)],
-];
+/** The changes to a file of `other.length` bytes, `other` being what it is changed to. */
+function changesTo(other: Buffer): [string, Change][] {
+  return [
+    // The control row: the same download, untouched, arrives whole and counts.
+    ['unchanged', null],
+    ['truncated', (p) => fs.truncateSync(p, other.length / 2)],
+    ['overwritten in place', (p) => overwrite(p, other)],
+    // rsync --inplace -t, cp -p, a backup tool: only the status-change time tells.
+    ['overwritten in place, its time set back', (p) => {
+      overwrite(p, other);
+      fs.utimesSync(p, TIME, TIME);
+    }],
+    ['grown', (p) => fs.appendFileSync(p, other.subarray(0, other.length / 64))],
+    ['replaced by rename', (p) => {
+      fs.writeFileSync(`${p}.new`, other);
+      fs.utimesSync(`${p}.new`, TIME, TIME);
+      fs.renameSync(`${p}.new`, p);
+    }],
+    ['deleted', (p) => fs.unlinkSync(p)],
+  ];
+}
+const CHANGES = changesTo(other);
 
 /** One running share of CONTENTS, as a column reaches it. */
 interface Target {
@@ -222,6 +231,137 @@ for (const column of COLUMNS) {
         } finally {
           await t.stop();
           fs.rmSync(at, { recursive: true, force: true });
+        }
+      });
+    }
+  });
+}
+
+// ---- a small file downloaded whole before it changes ----
+
+const SMALL_SIZE = 8 * 1024;
+const smallOriginal = randomBytes(SMALL_SIZE);
+const SMALL_CHANGES = changesTo(Buffer.from(smallOriginal.map((b) => b ^ 0xff)));
+/** Whole downloads before the change. */
+const BEFORE = 3;
+
+/** One running share of the small file, as a column reaches it. */
+interface SmallTarget {
+  readonly path: string;
+  /** The link's host, port and path. */
+  readonly host: string;
+  readonly port: number;
+  readonly target: string;
+  /** Whether the server answers the file from an answer it built (checked once the downloads are done). */
+  built(): boolean;
+  /** Makes the server look at its kept files again, as it does a second after the last look. */
+  due(): void;
+  counts(): Map<number, number>;
+  stop(): Promise<void>;
+}
+
+interface SmallColumn {
+  readonly name: string;
+  readonly skip: string | false;
+  open(row: number): Promise<SmallTarget>;
+}
+
+// The LAN rows' files are made up front: the server keeps a file only once it has been still for
+// two seconds, and they age together.
+const lanSmall = fs.mkdtempSync(path.join(dir, 'lan-small-'));
+const lanSmallFiles = SMALL_CHANGES.map((_, row) => {
+  const p = path.join(lanSmall, `small-${row}.bin`);
+  fs.writeFileSync(p, smallOriginal);
+  fs.utimesSync(p, TIME, TIME);
+  return new SharedFile({ id: 0, name: 'small.bin', size: SMALL_SIZE, path: p });
+});
+const aged = new Promise((r) => setTimeout(r, 2_100));
+
+const SMALL_COLUMNS: SmallColumn[] = [
+  {
+    name: 'LAN small file, its answer built',
+    skip: false,
+    async open(row) {
+      await aged;
+      let clock = Date.now();
+      const share = new HttpShare([lanSmallFiles[row]!], CODE, PIN, SECRET, { now: () => clock });
+      await share.start();
+      const built = HttpShare._builtAnswers;
+      return {
+        path: lanSmallFiles[row]!.path,
+        host: '127.0.0.1',
+        port: share.port,
+        target: `/${CODE}/f/0/small.bin?${signedQuery(PIN, SECRET, 0)}`,
+        built: () => HttpShare._builtAnswers === built + 1,
+        due: () => (clock += CHECK_MS),
+        counts: () => new Map(share.transfers.completions),
+        stop: () => share.stop(),
+      };
+    },
+  },
+  {
+    name: 'relay small file',
+    skip: relaySkip,
+    async open() {
+      const sides = await startSides([['small.bin', smallOriginal]]);
+      const relay = sides.sides[1];
+      const { TessroNative } = await import('../../src/host/native/tessro_native.ts');
+      return {
+        path: sides.files[0].path,
+        host: relay.host,
+        port: relay.port,
+        target: `${relay.base}/f/0/small.bin?${signedQuery(PIN, SECRET, 0)}`,
+        built: () => true,
+        due: () => {},
+        counts: () => new Map([...readProgress(TessroNative.progress())].filter(([, n]) => n > 0)),
+        stop: () => sides.stop(),
+      };
+    },
+  },
+];
+
+/** A GET over `agent`'s kept-alive connection: status and body. */
+function fetchSmall(t: SmallTarget, agent: http.Agent, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: t.host, port: t.port, path: t.target, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error(`timed out: ${t.target}`)));
+    req.on('error', reject);
+  });
+}
+
+// One library per process: every small row takes its turn, after the big table's.
+for (const column of SMALL_COLUMNS) {
+  describe(column.name, { skip: column.skip, concurrency: false }, () => {
+    for (const [row, [note, change]] of SMALL_CHANGES.entries()) {
+      test(note, async () => {
+        const t = await column.open(row);
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        try {
+          for (let i = 0; i < BEFORE; i++) assert.deepEqual(await fetchSmall(t, agent), { status: 200, body: smallOriginal }, `download ${i + 1}`);
+          assert.ok(t.built(), 'answered from a built answer before the change');
+          assert.equal(await eventually(() => t.counts().get(0), (n) => n === BEFORE), BEFORE, 'counted');
+          change?.(t.path);
+          t.due();
+          const got = await fetchSmall(t, agent);
+          if (change === null) {
+            assert.deepEqual(got, { status: 200, body: smallOriginal });
+            assert.equal(await eventually(() => t.counts().get(0), (n) => n === BEFORE + 1), BEFORE + 1, 'counted');
+            return;
+          }
+          assert.ok(got.status === 410 || got.status === 404, `after the change: ${got.status}`);
+          assert.equal(got.body.length, 0, 'a refusal without a body');
+          // Nor does a resume get bytes of the new version.
+          const resumed = await fetchSmall(t, agent, { range: `bytes=${SMALL_SIZE / 2}-` });
+          assert.ok(resumed.status === 410 || resumed.status === 404, `a resume after the change: ${resumed.status}`);
+          assert.deepEqual([...t.counts()], [[0, BEFORE]], 'only the downloads before the change count');
+        } finally {
+          agent.destroy();
+          await t.stop();
         }
       });
     }

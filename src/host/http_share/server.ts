@@ -5,8 +5,9 @@
 // receiver server, with the relay's caps and time-outs. Files go to the socket with sendfile
 // where the system has it (see zero_copy.ts), otherwise from disk in reused pool buffers with
 // the socket's back-pressure pacing the reads; a small file is answered with one read, and later
-// from memory while one stat says it is unchanged (see small_files.ts). Nothing big is ever read
-// whole, and a failure in one request ends that request's connection only.
+// from memory while it is seen unchanged (see small_files.ts), its whole answer built once and
+// sent in one write (built_answer.ts) after the request was decided as any other. Nothing big is
+// ever read whole, and a failure in one request ends that request's connection only.
 //
 // A file is served only as it was when the share began (file_facts.ts): it is checked with one
 // fstat when opened, before every piece it is sent in, and once more before its last bytes, both
@@ -16,6 +17,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { SharedFile } from '../protocol.ts';
@@ -27,7 +29,8 @@ import { decideShare, type RouteContext, type ShareSite } from '../../share_web/
 import { sendZeroCopy } from './zero_copy.ts';
 import { createReceiverServer, type ReceiverLimits, type ReceiverServer } from '../../share_web/receiver_server.ts';
 import { zeroCopyWanted } from '../../share_web/zero_copy.ts';
-import { GONE, SmallFileCache } from './small_files.ts';
+import { GONE, SmallFileCache, type KeptFile } from './small_files.ts';
+import { BuiltAnswer } from './built_answer.ts';
 import { noteSent, TransferBook, type LanTransfer } from './transfers.ts';
 import { forgetSecret } from '../../share_web/share_sign.ts';
 import { GuessGuard, clientKey, type GuessLimits } from '../../share_web/guess_limits.ts';
@@ -237,6 +240,11 @@ export class HttpShare implements ShareSite {
   /** Small files whose content is kept right now (for tests and diagnostics). */
   static get _keptSmallFiles(): number {
     return smallFiles.size;
+  }
+
+  /** Kept small files whose whole answer is built (for tests and diagnostics). */
+  static get _builtAnswers(): number {
+    return smallFiles.built;
   }
 
   /** Pooled download buffers lent out right now, small ones included (for tests and diagnostics). */
@@ -468,9 +476,10 @@ export class HttpShare implements ShareSite {
     req.on('error', _ignore);
     res.on('error', _ignore);
     try {
-      const a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
-      if (a.kind === 'file') this._sendFile(res, a).catch(() => res.destroy());
-      else if (a.kind === 'archive') void this._sendArchive(req, res, a).catch(() => res.destroy());
+      const a = decideShare(this, req, req.url ?? '/', _clientOf(req.socket), this._route);
+      if (a.kind === 'file') {
+        if (!this._sendBuilt(res, a)) this._sendFile(res, a).catch(() => res.destroy());
+      } else if (a.kind === 'archive') void this._sendArchive(req, res, a).catch(() => res.destroy());
       else writeBytes(res, a);
     } catch {
       res.destroy();
@@ -485,11 +494,46 @@ export class HttpShare implements ShareSite {
   private async _sendArchive(req: IncomingMessage, res: ServerResponse, first: ArchiveAnswer): Promise<void> {
     let a: Answer = first;
     if (a.status === 200 || a.status === 206) {
-      if (await this.recheck()) a = decideShare(this, req, req.url ?? '/', clientKey(req.socket.remoteAddress), this._route);
+      if (await this.recheck()) a = decideShare(this, req, req.url ?? '/', _clientOf(req.socket), this._route);
     }
     if (a.kind !== 'archive') return writeBytes(res, a as BytesAnswer);
     const ids = a.archive.fileIds((i) => this.files[i].id);
     await carryArchive(res, a, this._archiveSource, () => this.transfers.countAll(ids));
+  }
+
+  /**
+   * Carries out a whole-file answer of a kept small file from its built answer, in one write, when
+   * there is one for this answer's headers and this response; false when the answer must go the
+   * ordinary way (which builds it for the next time). Counted as any other: once the response
+   * that carries the last byte was handed to the system in full.
+   */
+  private _sendBuilt(res: ServerResponse, a: FileAnswer): boolean {
+    if (a.status !== 200 || !a.body || a.file.size > SMALL || this._texts[a.index]) return false;
+    const facts = this._facts[a.index];
+    if (facts.state !== 200) return false;
+    const kept = smallFiles.lookup(a.file.path, facts, this._now?.() ?? Date.now());
+    if (kept === null || kept === GONE || kept.built === null || !kept.built.fits(res, a.headers)) return false;
+    this.transfers.carry(res, a.file.id, a.file.size, true);
+    kept.built.send(res);
+    return true;
+  }
+
+  /** The ordinary way from memory: Node writes the head, and a whole answer's head is kept for the next time. */
+  private async _sendKept(res: ServerResponse, a: FileAnswer, path: string, kept: KeptFile): Promise<void> {
+    const bytes = kept.bytes;
+    res.writeHead(a.status, a.headers as string[]);
+    if (!a.body) return void res.end();
+    if (a.status === 200) {
+      const built = BuiltAnswer.learn(res, a.headers, bytes);
+      if (built !== null) smallFiles.build(path, kept, built);
+    }
+    const t = this.transfers.begin(res, a.file.id, a.last - a.first + 1);
+    try {
+      res.end(a.first === 0 && a.last === bytes.length - 1 ? bytes : bytes.subarray(a.first, a.last + 1));
+      return await responseDone(res);
+    } finally {
+      this.transfers.end(res, t, a.last === bytes.length - 1);
+    }
   }
 
   /**
@@ -502,23 +546,13 @@ export class HttpShare implements ShareSite {
     const text = this._texts[a.index];
     if (text) return this._sendText(res, a, text);
     if (file.size <= SMALL) {
-      const kept = facts.state === 200 ? smallFiles.lookup(file.path, facts) : null;
+      const kept = facts.state === 200 ? smallFiles.lookup(file.path, facts, this._now?.() ?? Date.now()) : null;
       if (kept === GONE) {
         this.noteState(a.index, 404);
         return writeBytes(res, a.gone);
       }
-      // A kept content is the file as it is on disk now, and the version this share offers.
-      if (kept !== null) {
-        res.writeHead(a.status, a.headers as string[]);
-        if (!a.body) return void res.end();
-        const t = this.transfers.begin(res, file.id, a.last - a.first + 1);
-        try {
-          res.end(a.first === 0 && a.last === kept.length - 1 ? kept : kept.subarray(a.first, a.last + 1));
-          return await responseDone(res);
-        } finally {
-          this.transfers.end(res, t, a.last === kept.length - 1);
-        }
-      }
+      // A kept content is the file as it was last seen on disk, and the version this share offers.
+      if (kept !== null) return this._sendKept(res, a, file.path, kept);
     }
     // Opened through the thread pool: walking a path or reading a file not in the page cache may
     // wait on storage, and the event loop must not. Small files pay this only until they are kept.
@@ -613,6 +647,17 @@ export class HttpShare implements ShareSite {
 }
 
 function _ignore(): void {}
+
+/** The key a connection's client is limited under, worked out once per connection. */
+const kClient = Symbol('client');
+function _clientOf(socket: Socket & { [kClient]?: string }): string {
+  let key = socket[kClient];
+  if (key === undefined) {
+    key = clientKey(socket.remoteAddress);
+    socket[kClient] = key;
+  }
+  return key;
+}
 
 /**
  * Whether the file open on `fd` still is the one `facts` describe: one fstat, done in place (the

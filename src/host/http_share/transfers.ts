@@ -63,6 +63,18 @@ export class TransferBook {
     this.onChange?.();
   }
 
+  /**
+   * `begin` for a response about to be written in one go, and `end` once it is complete or its
+   * connection gone, without the caller waiting for either.
+   */
+  carry(res: ServerResponse, id: number, size: number, last: boolean): void {
+    const t = this.begin(res, id, size);
+    // Whichever comes first ends it; the other finds it ended already.
+    const done = (): void => this.end(res, t, last);
+    res.on('finish', done);
+    res.on('close', done);
+  }
+
   /** A complete "download all" archive: one download for each of these files. */
   countAll(ids: readonly number[]): void {
     for (const id of new Set(ids)) this._completions.set(id, (this._completions.get(id) ?? 0) + 1);
