@@ -158,16 +158,9 @@ http {
 
 const mbs = (x: number): string => (x / 1e6).toFixed(0);
 
-/** The same receive by the LAN and through the relay, in the same run, rounds alternating. */
-async function mainRelay(): Promise<void> {
-  if (spawnSync('sh', ['-c', 'command -v curl']).status !== 0) {
-    console.log('upload throughput through the relay: curl is missing, skipped');
-    return;
-  }
-  const [big, each] = makeFiles(path.join(dir, 'src'), [['big.bin', BIG], ['each.bin', EACH]]);
-  await startRelayServer();
-  const targets = await startReceive(path.join(dir, 'to-receive'), true);
-  const rates: Record<string, { one: number[]; many: number[] }> = { receive: { one: [], many: [] }, relay: { one: [], many: [] } };
+/** Rounds of one big upload and then several at once to each target, the order alternating; MB/s by target. */
+async function measure(targets: Target[], big: string, each: string): Promise<Record<string, { one: number[]; many: number[] }>> {
+  const rates: Record<string, { one: number[]; many: number[] }> = Object.fromEntries(targets.map((t) => [t.name, { one: [], many: [] }]));
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? targets : [...targets].reverse();
     for (const t of order) {
@@ -179,6 +172,19 @@ async function mainRelay(): Promise<void> {
       t.clear();
     }
   }
+  return rates;
+}
+
+/** The same receive by the LAN and through the relay, in the same run, rounds alternating. */
+async function mainRelay(): Promise<void> {
+  if (spawnSync('sh', ['-c', 'command -v curl']).status !== 0) {
+    console.log('upload throughput through the relay: curl is missing, skipped');
+    return;
+  }
+  const [big, each] = makeFiles(path.join(dir, 'src'), [['big.bin', BIG], ['each.bin', EACH]]);
+  await startRelayServer();
+  const targets = await startReceive(path.join(dir, 'to-receive'), true);
+  const rates = await measure(targets, big, each);
   console.log(`\nupload through the relay (curl -T, MB/s, median and min-max of ${ROUNDS} rounds; goal: at least 0.8 of the LAN figure)`);
   for (const kind of ['one', 'many'] as const) {
     const label = kind === 'one' ? `one ${BIG / MiB} MiB file` : `${PARALLEL} x ${EACH / MiB} MiB at once`;
@@ -199,18 +205,7 @@ async function main(): Promise<void> {
   const [big, each] = makeFiles(path.join(dir, 'src'), [['big.bin', BIG], ['each.bin', EACH]]);
   fs.mkdirSync(path.join(dir, 'to-nginx'));
   const targets = [...(await startReceive(path.join(dir, 'to-receive'))), await startNginx(path.join(dir, 'to-nginx'))];
-  const rates: Record<string, { one: number[]; many: number[] }> = { receive: { one: [], many: [] }, nginx: { one: [], many: [] } };
-  for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 === 0 ? targets : [...targets].reverse();
-    for (const t of order) {
-      warm([big, each]);
-      rates[t.name].one.push(BIG / (await putAll(big, [t.url(`big-${r}.bin`)])));
-      t.clear();
-      const urls = Array.from({ length: PARALLEL }, (_, i) => t.url(`each-${r}-${i}.bin`));
-      rates[t.name].many.push((PARALLEL * EACH) / (await putAll(each, urls)));
-      t.clear();
-    }
-  }
+  const rates = await measure(targets, big, each);
   console.log(`\nupload (curl -T, MB/s, median and min-max of ${ROUNDS} rounds)`);
   for (const kind of ['one', 'many'] as const) {
     const label = kind === 'one' ? `one ${BIG / MiB} MiB file` : `${PARALLEL} x ${EACH / MiB} MiB at once`;

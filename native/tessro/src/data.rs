@@ -368,23 +368,7 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
             }
         },
     };
-    let mut c = match kept {
-        Some(c) if usable(&c, s.session) => c,
-        other => {
-            if let Some(c) = other {
-                close(share, c);
-            }
-            match dial(share, &s.tunnel, &s.addr, s.session) {
-                Some(c) => c,
-                None => {
-                    if !share.is_stopped() {
-                        send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
-                    }
-                    return None;
-                }
-            }
-        }
-    };
+    let mut c = connection(share, &s, kept)?;
     let head = protocol::encode(&protocol::data(s.sid, &s.token));
     let (len, sent) = match &range {
         Source::File(r) => (r.len, None),
@@ -402,6 +386,24 @@ fn serve(share: &Share, s: Stream, kept: Option<Kept>) -> Option<Kept> {
         return None;
     }
     Some(c)
+}
+
+/// The data connection for stream `s`: the kept one while it is good for this session, else a new
+/// one; None, with `fail` told to the relay unless the share is stopping, when none can be had.
+fn connection(share: &Share, s: &Stream, kept: Option<Kept>) -> Option<Kept> {
+    match kept {
+        Some(c) if usable(&c, s.session) => Some(c),
+        other => {
+            if let Some(c) = other {
+                close(share, c);
+            }
+            let c = dial(share, &s.tunnel, &s.addr, s.session);
+            if c.is_none() && !share.is_stopped() {
+                send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
+            }
+            c
+        }
+    }
 }
 
 /// What a stream sends: a range of a file on the device, or of a text item's bytes.
@@ -424,23 +426,7 @@ fn serve_upload(share: &Share, s: &Stream, kept: Option<Kept>) {
             return send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
         }
     };
-    let mut c = match kept {
-        Some(c) if usable(&c, s.session) => c,
-        other => {
-            if let Some(c) = other {
-                close(share, c);
-            }
-            match dial(share, &s.tunnel, &s.addr, s.session) {
-                Some(c) => c,
-                None => {
-                    if !share.is_stopped() {
-                        send(&s.control, &protocol::fail(s.sid, STATUS_READ_ERROR));
-                    }
-                    return;
-                }
-            }
-        }
-    };
+    let Some(mut c) = connection(share, s, kept) else { return };
     let head = protocol::encode(&protocol::data(s.sid, &s.token));
     let _ = upload::forward(&mut c.sock, &head, local, &to.key, &|| share.is_stopped());
     close(share, c);

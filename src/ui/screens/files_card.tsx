@@ -7,7 +7,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import NotesIcon from '@mui/icons-material/Notes';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ShareStateWire } from '../../common/scope_protocol.ts';
 import type { SharedFileWire } from '../../common/shared_file.ts';
 import { pickedItems } from '../../common/picked_items.ts';
@@ -114,28 +114,32 @@ function _folderRow({ name, count, size, downloaded, changed, gone }: { name: st
             {count === 0 ? t('app.files.emptyFolder') : t('app.files.summary', { n: count, size: _human(size) })}
           </Typography>
           {changed > 0 && (
-            <>
-              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
-                {'  ·  '}
-              </Typography>
-              <Typography variant="labelSmall" component="span" data-testid="folder-changed" sx={{ color: AppColors.warning }}>
-                {t('app.files.marked', { changed: changed - gone, gone, both: changed > gone && gone > 0 ? 'yes' : 'no' })}
-              </Typography>
-            </>
+            <_Fact testId="folder-changed" color={AppColors.warning}>
+              {t('app.files.marked', { changed: changed - gone, gone, both: changed > gone && gone > 0 ? 'yes' : 'no' })}
+            </_Fact>
           )}
           {downloaded > 0 && (
-            <>
-              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
-                {'  ·  '}
-              </Typography>
-              <Typography variant="labelSmall" component="span" data-testid="folder-downloads" sx={{ color: AppColors.successText }}>
-                {t('app.files.folderDownloads', { n: downloaded })}
-              </Typography>
-            </>
+            <_Fact testId="folder-downloads" color={AppColors.successText}>
+              {t('app.files.folderDownloads', { n: downloaded })}
+            </_Fact>
           )}
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** One more fact after a row's size: a dot, then the fact in its own colour. */
+function _Fact({ testId, color, children }: { testId: string; color: string; children: ReactNode }) {
+  return (
+    <>
+      <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
+        {'  ·  '}
+      </Typography>
+      <Typography variant="labelSmall" component="span" data-testid={testId} sx={{ color }}>
+        {children}
+      </Typography>
+    </>
   );
 }
 
@@ -155,26 +159,16 @@ function _fileRow({ file, count, progress, mark }: { file: SharedFileWire; count
           <Typography variant="bodySmall" component="span">
             {_human(file.size)}
           </Typography>
+          {/* Changed or deleted since it was shared: receivers are told so, and the archive leaves it out. */}
           {mark !== null && (
-            <>
-              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
-                {'  ·  '}
-              </Typography>
-              {/* Changed or deleted since it was shared: receivers are told so, and the archive leaves it out. */}
-              <Typography variant="labelSmall" component="span" data-testid="file-changed" sx={{ color: AppColors.warning }}>
-                {mark}
-              </Typography>
-            </>
+            <_Fact testId="file-changed" color={AppColors.warning}>
+              {mark}
+            </_Fact>
           )}
           {count > 0 && (
-            <>
-              <Typography variant="bodySmall" component="span" sx={{ color: AppColors.hint }}>
-                {'  ·  '}
-              </Typography>
-              <Typography variant="labelSmall" component="span" data-testid="file-downloads" sx={{ color: AppColors.successText }}>
-                {t('app.files.downloads', { n: count })}
-              </Typography>
-            </>
+            <_Fact testId="file-downloads" color={AppColors.successText}>
+              {t('app.files.downloads', { n: count })}
+            </_Fact>
           )}
         </Box>
         {progress !== null && (
