@@ -130,7 +130,7 @@ export class ScopeServer {
   async close(): Promise<void> {
     this._bridge.close();
     // A tab that does not answer the close handshake must not hold the process open.
-    const wss = await this._wss;
+    const wss = await this._wss?.catch(() => null);
     if (wss) {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
