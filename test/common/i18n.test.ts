@@ -1,7 +1,9 @@
 // Which language a request, a browser or a terminal gets, and the catalogues' plurals and numbers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Lang, langFromEnv, msg, negotiateLanguage, pickLanguage } from '../../src/common/i18n.ts';
+import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { IntlMessageFormat } from 'intl-messageformat';
+import { LANGS, type Lang, type MessageId, catalogue, langFromEnv, msg, negotiateLanguage, pickLanguage } from '../../src/common/i18n.ts';
 
 test('Accept-Language picks by weight, closeness and order; nothing of ours gives Chinese', () => {
   const cases: Array<[string | undefined, Lang, string?]> = [
@@ -68,4 +70,31 @@ test('plurals and numbers go through the catalogue', () => {
     ['en', 1200, '1,200 files'],
   ];
   for (const [lang, n, want] of cases) assert.equal(msg(lang, 'page.fileCount', { n }), want);
+});
+
+test('every message of both catalogues reads as the ICU formatter reads it, with every value given', () => {
+  // Plain messages are put together without the formatter (it would load locale data at
+  // start-up): whatever they hold (quotes, braces escaped, '#' outside a plural), the text must
+  // be the formatter's, and a missing value must still be refused.
+  for (const lang of LANGS) {
+    for (const [id, source] of Object.entries(catalogue(lang))) {
+      const values: Record<string, string | number> = {};
+      const visit = (els: MessageFormatElement[]): void => {
+        for (const el of els) {
+          if (el.type === TYPE.argument) values[el.value] ??= `<${el.value}>`;
+          else if (el.type === TYPE.number || el.type === TYPE.plural) values[el.value] = 3;
+          else if (el.type === TYPE.select) values[el.value] = Object.keys(el.options).find((k) => k !== 'other') ?? 'other';
+          if (el.type === TYPE.plural || el.type === TYPE.select) for (const o of Object.values(el.options)) visit(o.value);
+        }
+      };
+      visit(parse(source, { ignoreTag: true }));
+      const want = String(new IntlMessageFormat(source, lang, undefined, { ignoreTag: true }).format(values));
+      assert.equal(msg(lang, id as MessageId, values), want, `${lang} ${id}`);
+      const [first] = Object.keys(values);
+      if (first !== undefined) {
+        const { [first]: _, ...fewer } = values;
+        assert.throws(() => msg(lang, id as MessageId, fewer), Error, `${lang} ${id} without ${first}`);
+      }
+    }
+  }
 });
