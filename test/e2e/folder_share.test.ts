@@ -5,7 +5,6 @@
 // with sha256sum -c); in Chromium the ticked rows' "下载所选 (ZIP)" and the "校验值" link too.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +14,11 @@ import { makeFolderTree } from '../helpers/folder_tree.ts';
 import { checkFolderShare } from '../helpers/folder_checks.ts';
 import { checkTreeWithTools, treeWanted } from '../helpers/archive_checks.ts';
 import { until } from '../relay/tunnel_client.ts';
+import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
 import { launchBrowser, openApp, phoneContext, startHost } from './host_process.ts';
 import { HolderWatch } from './ui_steps.ts';
 
 const skip = buildTessro();
-const root = path.resolve(import.meta.dirname, '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-folder-e2e-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -45,20 +44,13 @@ test('ferrydock share DIR: the tree on the LAN link and through the relay', { sk
   const HOST = '127.0.0.67';
   await relayAt(HOST);
   const tree = makeFolderTree(fs.mkdtempSync(path.join(work, 'cli-')));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, FERRYDOCK_CONFIG_DIR: fs.mkdtempSync(path.join(work, 'cfg-')), FERRYDOCK_NATIVE_DIR: releaseDir, FERRYDOCK_RELAY_HOST: `${HOST}:8080`,
-  };
-  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'TERMUX_VERSION']) delete env[k];
-  const child = spawn(process.execPath, [path.join(root, 'bin/ferrydock.mjs'), 'share', '--no-open', '--json', tree.root], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  after(() => child.kill('SIGKILL'));
-  let out = '';
+  const child = ferrydockProcesses({ configDir: fs.mkdtempSync(path.join(work, 'cfg-')), nativeDir: releaseDir }).spawn(['share', '--no-open', '--json', tree.root], {
+    env: { FERRYDOCK_RELAY_HOST: `${HOST}:8080` },
+  });
+  const records = jsonRecords<Record_>(child);
   let err = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const last = (): Record_ | null => {
-    const lines = out.trim().split('\n').filter(Boolean);
-    return lines.length ? (JSON.parse(lines.at(-1)!) as Record_) : null;
-  };
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const last = (): Record_ | null => records.at(-1) ?? null;
   await until(() => last()?.shareUrl != null || child.exitCode !== null, 60_000, 'the public link').catch(() => {});
   const s = last();
   assert.ok(s?.shareUrl, `a public link; stderr: ${err}`);

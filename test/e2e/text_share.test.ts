@@ -5,7 +5,7 @@
 // resumable; the archive holds the file only; each page that loaded the text counts once.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import type { BrowserContext } from 'playwright-core';
 import { RelayServer } from '../../src/relay/server.ts';
 import { buildTessro, releaseDir } from '../native/native_build.ts';
 import { until } from '../relay/tunnel_client.ts';
+import { ferrydockProcesses, jsonRecords } from '../helpers/ferrydock_processes.ts';
 import { launchBrowser, openApp, phoneContext, startHost } from './host_process.ts';
 import { HolderWatch } from './ui_steps.ts';
 
@@ -82,21 +83,13 @@ test('ferrydock share --text - FILE: the text and the file on the LAN link and t
   const text = `会议纪要 📝\n详见 ${url}。\n第三行 <b>不是标记</b>\n`;
   const file = path.join(work, 'report.pdf');
   fs.writeFileSync(file, Buffer.alloc(3000, 7));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, FERRYDOCK_CONFIG_DIR: fs.mkdtempSync(path.join(work, 'cfg-')), FERRYDOCK_NATIVE_DIR: releaseDir, FERRYDOCK_RELAY_HOST: `${HOST}:8080`,
-  };
-  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'TERMUX_VERSION']) delete env[k];
-  const child = spawn(process.execPath, [path.join(root, 'bin/ferrydock.mjs'), 'share', '--no-open', '--json', '--text', '-', file], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  after(() => child.kill('SIGKILL'));
-  child.stdin.end(text);
-  let out = '';
+  const child = ferrydockProcesses({ configDir: fs.mkdtempSync(path.join(work, 'cfg-')), nativeDir: releaseDir }).spawn(['share', '--no-open', '--json', '--text', '-', file], {
+    env: { FERRYDOCK_RELAY_HOST: `${HOST}:8080` }, input: text,
+  });
+  const records = jsonRecords<Record_>(child);
   let err = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const last = (): Record_ | null => {
-    const lines = out.trim().split('\n').filter(Boolean);
-    return lines.length ? (JSON.parse(lines.at(-1)!) as Record_) : null;
-  };
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const last = (): Record_ | null => records.at(-1) ?? null;
   await until(() => last()?.shareUrl != null || child.exitCode !== null, 60_000, 'the public link').catch(() => {});
   const s = last();
   assert.ok(s?.shareUrl, `a public link; stderr: ${err}`);

@@ -11,9 +11,10 @@ const bin = fileURLToPath(new URL('../../bin/ferrydock.mjs', import.meta.url));
 export interface FerrydockProcesses {
   /**
    * Starts `ferrydock ...args` with its stdout and stderr piped; `wrap` turns the command line into
-   * another that runs it (inside a network namespace, say), `env` adds to the environment.
+   * another that runs it (inside a network namespace, say), `env` adds to the environment, `input`
+   * is its whole standard input (none otherwise).
    */
-  spawn(args: string[], opts?: { wrap?: (cmd: string, args: string[]) => [string, string[]]; env?: Record<string, string> }): ChildProcess;
+  spawn(args: string[], opts?: { wrap?: (cmd: string, args: string[]) => [string, string[]]; env?: Record<string, string>; input?: string }): ChildProcess;
   /** The processes still running. */
   readonly running: ReadonlySet<ChildProcess>;
   killAll(): void;
@@ -32,9 +33,13 @@ export function ferrydockProcesses(env: { configDir: string; nativeDir: string }
       const [cmd, argv] = opts.wrap ? opts.wrap(process.execPath, [bin, ...args]) : [process.execPath, [bin, ...args]];
       const child = spawn(cmd, argv, {
         cwd: root,
-        env: { ...process.env, FERRYDOCK_CONFIG_DIR: env.configDir, FERRYDOCK_NATIVE_DIR: env.nativeDir, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...opts.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env, FERRYDOCK_CONFIG_DIR: env.configDir, FERRYDOCK_NATIVE_DIR: env.nativeDir,
+          DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', TERMUX_VERSION: '', ...opts.env,
+        },
+        stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
+      if (opts.input !== undefined) child.stdin!.end(opts.input);
       running.add(child);
       child.on('exit', () => running.delete(child));
       return child;
