@@ -119,8 +119,9 @@ async function runChild(dir: string): Promise<void> {
 }
 
 // ---- parent ----
-async function main(rounds: number): Promise<void> {
-  for (const tool of ['nginx', 'curl', 'wrk']) {
+/** Checks the tools, builds the JavaScript and makes the folder the servers serve from. */
+function prepare(tools: readonly string[]): string {
+  for (const tool of tools) {
     if (spawnSync('which', [tool]).status !== 0) throw new Error(`${tool} is not installed`);
   }
   // What runs is the compiled JavaScript; a build older than the sources would measure old code.
@@ -129,6 +130,11 @@ async function main(rounds: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-'));
   // nginx started as root serves through an unprivileged worker, which must be able to read these.
   fs.chmodSync(dir, 0o755);
+  return dir;
+}
+
+async function main(rounds: number): Promise<void> {
+  const dir = prepare(['nginx', 'curl', 'wrk']);
   try {
     const hot = makeFiles(dir, [['big.bin', BIG], ['mid.bin', MID], ['small.bin', 4096], ['cold.bin', COLD]]).slice(0, 3);
     // A phone's camera folder: names of the usual length, sizes from a byte to 4 KiB.
@@ -186,13 +192,7 @@ async function main(rounds: number): Promise<void> {
 
 // ---- 4 KiB requests alone: the share server, nginx and a bare Node server, in turn each round ----
 async function smallCase(rounds: number): Promise<void> {
-  for (const tool of ['nginx', 'wrk']) {
-    if (spawnSync('which', [tool]).status !== 0) throw new Error(`${tool} is not installed`);
-  }
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('npm run build failed');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrydock-bench-'));
-  fs.chmodSync(dir, 0o755);
+  const dir = prepare(['nginx', 'wrk']);
   try {
     const hot = makeFiles(dir, [['big.bin', 4096], ['mid.bin', 4096], ['small.bin', 4096]]);
     fs.mkdirSync(path.join(dir, 'many'));
